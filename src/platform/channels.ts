@@ -1,0 +1,97 @@
+import type { Unsubscribe } from '../utils/emitter';
+
+export type ChannelArgs = Record<string, unknown>;
+
+/**
+ * A named channel to the app's own native Android code ("torvi/notifications",
+ * "torvi/app_updates", ...): methods the app calls, and callbacks the native side raises.
+ */
+export interface NativeChannel {
+  readonly name: string;
+  invoke<T = unknown>(method: string, args?: ChannelArgs): Promise<T>;
+  on(callback: string, handler: (args: ChannelArgs) => void): Unsubscribe;
+}
+
+export interface NativeChannels {
+  get(name: string): NativeChannel;
+}
+
+export class ChannelError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+type Answer = (args: ChannelArgs) => unknown;
+
+/**
+ * The channel as seen from the web build and the tests: every call is recorded, and
+ * methods answer what a test (or the sandbox) scripted; unscripted methods answer nothing.
+ */
+export class InProcessChannel implements NativeChannel {
+  readonly calls: Array<{ method: string; args: ChannelArgs }> = [];
+  private readonly _answers = new Map<string, Answer>();
+  private readonly _handlers = new Map<string, Set<(args: ChannelArgs) => void>>();
+
+  constructor(readonly name: string) {}
+
+  /** Scripts a method; the function may return a value, a promise, or throw. */
+  answer(method: string, answer: Answer | unknown): this {
+    this._answers.set(method, typeof answer === 'function' ? (answer as Answer) : () => answer);
+    return this;
+  }
+
+  async invoke<T = unknown>(method: string, args: ChannelArgs = {}): Promise<T> {
+    this.calls.push({ method, args });
+    const answer = this._answers.get(method);
+    if (!answer) return undefined as T;
+    try {
+      return (await answer(args)) as T;
+    } catch (e) {
+      if (e instanceof ChannelError) throw e;
+      throw new ChannelError(this.name, method, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  on(callback: string, handler: (args: ChannelArgs) => void): Unsubscribe {
+    let set = this._handlers.get(callback);
+    if (!set) this._handlers.set(callback, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** Raises a callback as the native side would. */
+  emit(callback: string, args: ChannelArgs = {}): void {
+    for (const h of [...(this._handlers.get(callback) ?? [])]) h(args);
+  }
+
+  callsOf(method: string): ChannelArgs[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+}
+
+export class InProcessChannels implements NativeChannels {
+  private readonly _channels = new Map<string, InProcessChannel>();
+
+  get(name: string): InProcessChannel {
+    let ch = this._channels.get(name);
+    if (!ch) this._channels.set(name, (ch = new InProcessChannel(name)));
+    return ch;
+  }
+}
+
+/** Capacitor plugin name under which the Android side registers a channel: "torvi/app_updates" → "TorviAppUpdatesChannel". */
+export function channelPluginName(name: string): string {
+  return (
+    name
+      .split(/[^A-Za-z0-9]+/)
+      .filter(Boolean)
+      .map((w) => w[0]!.toUpperCase() + w.slice(1))
+      .join('') + 'Channel'
+  );
+}

@@ -1,0 +1,67 @@
+/** Opaque handle of a pending timer. */
+export type TimerHandle = { readonly __timerHandle: true } | number | ReturnType<typeof setTimeout>;
+
+/**
+ * Time and timers, injected everywhere so that time-outs, presence and back-off rules can
+ * be driven exactly in tests (see the manual clock of the test support code).
+ */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Microseconds since the epoch; strictly increasing between calls, since ids are built from it. */
+  nowMicros(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+/** Strictly increasing microseconds from a millisecond reading with sub-millisecond detail. */
+export class MicrosCounter {
+  private _last = 0;
+
+  next(reading: number): number {
+    const value = Math.max(Math.floor(reading), this._last + 1);
+    this._last = value;
+    return value;
+  }
+}
+
+export class SystemClock implements Clock {
+  private readonly _micros = new MicrosCounter();
+
+  now(): number {
+    return Date.now();
+  }
+
+  nowMicros(): number {
+    const precise =
+      typeof performance !== 'undefined' && typeof performance.timeOrigin === 'number'
+        ? (performance.timeOrigin + performance.now()) * 1000
+        : Date.now() * 1000;
+    return this._micros.next(precise);
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return globalThis.setTimeout(callback, Math.max(0, ms));
+  }
+
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle != null) globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return globalThis.setInterval(callback, Math.max(1, ms));
+  }
+
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    if (handle != null) globalThis.clearInterval(handle as ReturnType<typeof setInterval>);
+  }
+}
+
+/** Waits on the given clock; the promise settles when the clock's timer fires. */
+export function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
+}

@@ -1,0 +1,48 @@
+import type { Unsubscribe } from '../utils/emitter';
+
+/** What the app sets on a broker client (MQTT 3.1.1, clean start, QoS 0 only). */
+export interface MqttClientOptions {
+  host: string;
+  port: number;
+  tls: boolean;
+  clientId: string;
+  keepAliveSeconds: number;
+  connectTimeoutMs: number;
+}
+
+export interface MqttMessage {
+  topic: string;
+  payload: Uint8Array;
+  retain: boolean;
+}
+
+export class MqttNotConnectedError extends Error {
+  constructor(what: string) {
+    super(`${what}: client not connected`);
+    this.name = 'MqttNotConnectedError';
+  }
+}
+
+/**
+ * One broker link. Automatic reconnect is always off and nothing is queued while the link
+ * is down: publishing or subscribing then raises the connection error.
+ */
+export interface MqttClient {
+  readonly clientId: string;
+  readonly connected: boolean;
+  /** Connects once; rejects when the broker refuses or does not answer within the time-out. */
+  connect(username: string, password: string): Promise<void>;
+  /** Called whenever an established link ends, also when the app disconnects it. */
+  onDisconnected(listener: () => void): Unsubscribe;
+  /** Received messages, delivered in batches. */
+  onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe;
+  subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  /** QoS 0, not retained. */
+  publish(topic: string, payload: Uint8Array | string): Promise<void>;
+  disconnect(): Promise<void>;
+}
+
+export interface MqttClientFactory {
+  create(options: MqttClientOptions): MqttClient;
+}

@@ -1,0 +1,170 @@
+import mqtt, { type IClientOptions, type MqttClient as JsClient } from 'mqtt';
+import { Emitter, type Unsubscribe } from '../utils/emitter';
+import {
+  MqttNotConnectedError,
+  type MqttClient,
+  type MqttClientFactory,
+  type MqttClientOptions,
+  type MqttMessage,
+} from './mqtt';
+
+/**
+ * How the logical broker address (host, port, TLS) is reached. A web view cannot open raw
+ * TCP, so there the broker is reached through its WebSocket address, a setting of the build.
+ */
+export type MqttTransport =
+  | { kind: 'tcp'; ca?: string | Uint8Array; servername?: string; useTls?: boolean }
+  | { kind: 'websocket'; url: string };
+
+class MqttJsClient implements MqttClient {
+  private _client: JsClient | null = null;
+  private _connected = false;
+  private readonly _lost = new Emitter<void>();
+  private readonly _messages = new Emitter<MqttMessage[]>();
+  private _batch: MqttMessage[] | null = null;
+
+  constructor(
+    private readonly options: MqttClientOptions,
+    private readonly transport: MqttTransport,
+  ) {}
+
+  get clientId(): string {
+    return this.options.clientId;
+  }
+
+  get connected(): boolean {
+    return this._connected && !!this._client?.connected;
+  }
+
+  connect(username: string, password: string): Promise<void> {
+    if (this._client) return Promise.reject(new Error('connect called twice'));
+    const o = this.options;
+    const base: IClientOptions = {
+      clientId: o.clientId,
+      username,
+      password,
+      protocolVersion: 4,
+      clean: true,
+      keepalive: o.keepAliveSeconds,
+      connectTimeout: o.connectTimeoutMs,
+      reconnectPeriod: 0,
+      queueQoSZero: false,
+      resubscribe: false,
+    };
+    let client: JsClient;
+    if (this.transport.kind === 'websocket') {
+      client = mqtt.connect(this.transport.url, base);
+    } else {
+      const tls = this.transport.useTls ?? o.tls;
+      client = mqtt.connect({
+        ...base,
+        host: o.host,
+        port: o.port,
+        protocol: tls ? 'mqtts' : 'mqtt',
+        ...(tls
+          ? {
+              rejectUnauthorized: true,
+              servername: this.transport.servername ?? o.host,
+              ...(this.transport.ca ? { ca: Buffer.from(this.transport.ca) } : {}),
+            }
+          : {}),
+      });
+    }
+    this._client = client;
+    client.on('message', (topic, payload, packet) => {
+      const msg: MqttMessage = { topic, payload: new Uint8Array(payload), retain: !!packet.retain };
+      if (this._batch) {
+        this._batch.push(msg);
+        return;
+      }
+      this._batch = [msg];
+      queueMicrotask(() => {
+        const batch = this._batch ?? [];
+        this._batch = null;
+        if (batch.length) this._messages.emit(batch);
+      });
+    });
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const fail = (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        client.end(true);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      };
+      client.once('connect', () => {
+        if (settled) return;
+        settled = true;
+        this._connected = true;
+        client.on('close', () => this._markLost());
+        resolve();
+      });
+      client.on('error', (e) => fail(e));
+      client.once('close', () => fail(new Error('connection closed')));
+    });
+  }
+
+  private _markLost(): void {
+    if (!this._connected) return;
+    this._connected = false;
+    this._lost.emit();
+  }
+
+  onDisconnected(listener: () => void): Unsubscribe {
+    return this._lost.subscribe(listener);
+  }
+
+  onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe {
+    return this._messages.subscribe(listener);
+  }
+
+  private _live(what: string): JsClient {
+    const c = this._client;
+    if (!c || !this.connected) throw new MqttNotConnectedError(what);
+    return c;
+  }
+
+  subscribe(topic: string): Promise<void> {
+    const c = this._live('subscribe');
+    return new Promise((resolve, reject) => {
+      c.subscribe(topic, { qos: 0 }, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  unsubscribe(topic: string): Promise<void> {
+    const c = this._live('unsubscribe');
+    return new Promise((resolve, reject) => {
+      c.unsubscribe(topic, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  publish(topic: string, payload: Uint8Array | string): Promise<void> {
+    const c = this._live('publish');
+    const body =
+      typeof payload === 'string' || typeof Buffer === 'undefined'
+        ? (payload as string)
+        : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    return new Promise((resolve, reject) => {
+      c.publish(topic, body, { qos: 0, retain: false }, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  disconnect(): Promise<void> {
+    const c = this._client;
+    if (!c) return Promise.resolve();
+    return new Promise((resolve) => {
+      c.end(false, {}, () => {
+        this._markLost();
+        resolve();
+      });
+    });
+  }
+}
+
+export class MqttJsClientFactory implements MqttClientFactory {
+  constructor(private readonly transport: MqttTransport) {}
+
+  create(options: MqttClientOptions): MqttClient {
+    return new MqttJsClient(options, this.transport);
+  }
+}

@@ -1,0 +1,29 @@
+import type { AppConfig } from '../config';
+import type { NativeChannels } from './channels';
+import type { Clock } from './clock';
+import type { CryptoProvider } from './crypto';
+import type { DebugLog } from './debug';
+import type { HttpClient } from './http';
+import type { AppLifecycle, PackageInfo } from './lifecycle';
+import type { LicenseRegistry } from './licenses';
+import type { MqttClientFactory } from './mqtt';
+import type { KeyValueStore } from './preferences';
+
+/**
+ * Every facility of the phone that the app uses, as interfaces. The web view build and the
+ * Node tests each assemble one; models, services and state receive what they need from it.
+ */
+export interface Platform {
+  config: AppConfig;
+  http: HttpClient;
+  mqtt: MqttClientFactory;
+  /** Preferences; secrets are routed to the secure store under the same key names. */
+  prefs: KeyValueStore;
+  clock: Clock;
+  crypto: CryptoProvider;
+  debug: DebugLog;
+  lifecycle: AppLifecycle;
+  packageInfo: PackageInfo;
+  channels: NativeChannels;
+  licenses: LicenseRegistry;
+}

@@ -1,0 +1,139 @@
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import type { AppConfig } from '../config';
+import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { CapacitorHttpClient } from './capacitor_http';
+import { CapacitorPreferenceStore, CapacitorSecureStore } from './capacitor_stores';
+import { ChannelError, InProcessChannels, channelPluginName, type ChannelArgs, type NativeChannel, type NativeChannels } from './channels';
+import { SystemClock } from './clock';
+import { WebCryptoProvider } from './crypto';
+import { ConsoleDebugLog } from './debug';
+import { FetchHttpClient } from './http';
+import type { AppLifecycle, AppState, PackageDetails, PackageInfo } from './lifecycle';
+import { LicenseRegistry } from './licenses';
+import { MqttJsClientFactory } from './mqtt_js';
+import type { Platform } from './platform';
+import { RoutedPreferenceStore } from './preferences';
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;
+
+/** Foreground state from the page's visibility and, on the phone, the App plugin. */
+class WebLifecycle implements AppLifecycle {
+  private _state: AppState = typeof document !== 'undefined' && document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+  private readonly _changes = new Emitter<AppState>();
+  private readonly _back = new Emitter<void>();
+
+  constructor(native: boolean) {
+    document.addEventListener('visibilitychange', () => this._set(document.visibilityState === 'hidden' ? 'paused' : 'resumed'));
+    if (native) {
+      void App.addListener('appStateChange', (s) => this._set(s.isActive ? 'resumed' : 'paused'));
+      void App.addListener('backButton', () => this._back.emit());
+    } else {
+      // In a browser the history's back action stands in for the phone's back button.
+      window.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape' && !e.defaultPrevented) this._back.emit();
+      });
+    }
+  }
+
+  private _set(s: AppState): void {
+    if (s === this._state) return;
+    this._state = s;
+    this._changes.emit(s);
+  }
+
+  get state(): AppState {
+    return this._state;
+  }
+
+  subscribe(listener: (state: AppState) => void): Unsubscribe {
+    return this._changes.subscribe(listener);
+  }
+
+  onBackButton(listener: () => void): Unsubscribe {
+    return this._back.subscribe(listener);
+  }
+
+  exitApp(): void {
+    if (Capacitor.isNativePlatform()) void App.exitApp();
+  }
+}
+
+class WebPackageInfo implements PackageInfo {
+  constructor(private readonly native: boolean) {}
+
+  async read(): Promise<PackageDetails> {
+    if (this.native) {
+      const info = await App.getInfo();
+      return { appName: info.name, packageName: info.id, version: info.version, build: info.build };
+    }
+    return {
+      appName: 'Torvi Speaker',
+      packageName: 'vn.torvi.speaker',
+      version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '',
+      build: typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '',
+    };
+  }
+}
+
+type ChannelPlugin = Record<string, ((args: ChannelArgs) => Promise<unknown>) | undefined> & {
+  addListener(event: string, fn: (args: ChannelArgs) => void): Promise<PluginListenerHandle>;
+};
+
+/** A channel served by the app's Android code, registered as a Capacitor plugin. */
+class CapacitorChannel implements NativeChannel {
+  private readonly _plugin: ChannelPlugin;
+
+  constructor(readonly name: string) {
+    this._plugin = registerPlugin<ChannelPlugin>(channelPluginName(name));
+  }
+
+  async invoke<T = unknown>(method: string, args: ChannelArgs = {}): Promise<T> {
+    const fn = this._plugin[method];
+    if (typeof fn !== 'function') throw new ChannelError(this.name, method, 'not implemented');
+    try {
+      return (await fn.call(this._plugin, args)) as T;
+    } catch (e) {
+      throw new ChannelError(this.name, method, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  on(callback: string, handler: (args: ChannelArgs) => void): Unsubscribe {
+    const pending = this._plugin.addListener(callback, handler);
+    return () => {
+      void pending.then((h) => h.remove());
+    };
+  }
+}
+
+class CapacitorChannels implements NativeChannels {
+  private readonly _channels = new Map<string, NativeChannel>();
+
+  get(name: string): NativeChannel {
+    let ch = this._channels.get(name);
+    if (!ch) this._channels.set(name, (ch = new CapacitorChannel(name)));
+    return ch;
+  }
+}
+
+/** The platform of the app in its web view (the phone) or in a browser (the sandbox). */
+export function createWebPlatform(config: AppConfig): Platform {
+  const native = Capacitor.isNativePlatform();
+  const clock = new SystemClock();
+  const crypto = new WebCryptoProvider();
+  const boundary = () => `torvi${crypto.randomHex(12)}`;
+  return {
+    config,
+    clock,
+    crypto,
+    http: native ? new CapacitorHttpClient(clock, boundary) : new FetchHttpClient(clock, boundary),
+    mqtt: new MqttJsClientFactory({ kind: 'websocket', url: config.brokerWsUrl }),
+    prefs: new RoutedPreferenceStore(new CapacitorPreferenceStore(), new CapacitorSecureStore()),
+    debug: new ConsoleDebugLog(),
+    lifecycle: new WebLifecycle(native),
+    packageInfo: new WebPackageInfo(native),
+    channels: native ? new CapacitorChannels() : new InProcessChannels(),
+    licenses: new LicenseRegistry(),
+  };
+}

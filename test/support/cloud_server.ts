@@ -1,0 +1,178 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface LoggedRequest {
+  method: string;
+  /** Path without the query, exactly as sent (percent-encoding kept). */
+  path: string;
+  /** Raw query text without "?", or "". */
+  query: string;
+  headers: Record<string, string>;
+  /** The body parsed as JSON when it is JSON, else its text; undefined when empty. */
+  body: unknown;
+  rawBody: Buffer;
+}
+
+export interface CloudReply {
+  status?: number;
+  /** An object or list is sent as JSON; a string as is; a Buffer as bytes. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Waits this long (real milliseconds) before replying; 'never' keeps the request open. */
+  delayMs?: number | 'never';
+}
+
+export type CloudHandler = (req: LoggedRequest, params: Record<string, string>) => CloudReply | Promise<CloudReply>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  keys: string[];
+  handler: CloudHandler;
+}
+
+/** Turns "/api/kestrin/vans/:id/share" into a matcher with named segments. */
+function compile(path: string): { pattern: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  const source = path
+    .split('/')
+    .map((seg) => {
+      if (seg.startsWith(':')) {
+        keys.push(seg.slice(1));
+        return '([^/]+)';
+      }
+      if (seg === '*') {
+        keys.push('rest');
+        return '(.*)';
+      }
+      return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { pattern: new RegExp(`^${source}$`), keys };
+}
+
+/**
+ * The Torvi cloud on loopback: main API, feature API, call service and release files are
+ * all paths of one server. Tests set handlers per route; every request is logged.
+ */
+export class CloudServer {
+  readonly requests: LoggedRequest[] = [];
+  private readonly _routes: Route[] = [];
+  private readonly _open = new Set<ServerResponse>();
+  private _server: Server | null = null;
+  private _port = 0;
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** "http://127.0.0.1:<port>" */
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  async start(port = 0): Promise<this> {
+    const server = createServer((req, res) => void this._handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    this._server = server;
+    this._port = (server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this._open) res.destroy();
+    this._open.clear();
+    const server = this._server;
+    this._server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** Sets (or replaces) the handler of a route; later routes win over earlier ones. */
+  on(method: string, path: string, handler: CloudHandler | CloudReply): this {
+    const { pattern, keys } = compile(path);
+    const h: CloudHandler = typeof handler === 'function' ? handler : () => handler;
+    const existing = this._routes.findIndex((r) => r.method === method && r.pattern.source === pattern.source);
+    if (existing >= 0) this._routes.splice(existing, 1);
+    this._routes.unshift({ method: method.toUpperCase(), pattern, keys, handler: h });
+    return this;
+  }
+
+  off(method: string, path: string): this {
+    const { pattern } = compile(path);
+    const i = this._routes.findIndex((r) => r.method === method && r.pattern.source === pattern.source);
+    if (i >= 0) this._routes.splice(i, 1);
+    return this;
+  }
+
+  /** Requests whose path matches (exactly, or by the given expression). */
+  requestsTo(path: string | RegExp, method?: string): LoggedRequest[] {
+    return this.requests.filter(
+      (r) => (typeof path === 'string' ? r.path === path : path.test(r.path)) && (!method || r.method === method),
+    );
+  }
+
+  clearLog(): void {
+    this.requests.length = 0;
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this._open.add(res);
+    res.on('close', () => this._open.delete(res));
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const rawBody = Buffer.concat(chunks);
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q >= 0 ? url.slice(0, q) : url;
+    const query = q >= 0 ? url.slice(q + 1) : '';
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    let body: unknown = undefined;
+    if (rawBody.length) {
+      const text = rawBody.toString('utf8');
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    const logged: LoggedRequest = { method: req.method ?? 'GET', path, query, headers, body, rawBody };
+    this.requests.push(logged);
+    const route = this._routes.find((r) => r.method === logged.method && r.pattern.test(path));
+    let reply: CloudReply;
+    if (!route) {
+      reply = { status: 404, body: { detail: 'Not Found' } };
+    } else {
+      const m = route.pattern.exec(path)!;
+      const params: Record<string, string> = {};
+      route.keys.forEach((k, i) => {
+        params[k] = decodeURIComponent(m[i + 1] ?? '');
+      });
+      try {
+        reply = await route.handler(logged, params);
+      } catch (e) {
+        reply = { status: 500, body: { detail: String(e) } };
+      }
+    }
+    if (reply.delayMs === 'never') return;
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs as number));
+    if (res.destroyed) return;
+    const status = reply.status ?? 200;
+    const extra = reply.headers ?? {};
+    if (reply.body === undefined) {
+      res.writeHead(status, extra).end();
+    } else if (Buffer.isBuffer(reply.body) || reply.body instanceof Uint8Array) {
+      res.writeHead(status, { 'Content-Type': 'application/octet-stream', ...extra }).end(reply.body);
+    } else if (typeof reply.body === 'string') {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra }).end(reply.body);
+    } else {
+      res.writeHead(status, { 'Content-Type': 'application/json', ...extra }).end(JSON.stringify(reply.body));
+    }
+  }
+}

@@ -1,0 +1,256 @@
+import { randomBytes } from 'node:crypto';
+import type { TestBroker } from './broker';
+import type { CloudServer, LoggedRequest } from './cloud_server';
+import { SimulatedSpeaker } from './simulated_speaker';
+
+export interface DemoUser {
+  id: number;
+  username: string;
+  password: string;
+  full_name: string;
+  email: string;
+  phone: string;
+  is_admin: boolean;
+}
+
+export interface DemoDevice {
+  id: number;
+  code: string;
+  mqtt_prefix: string;
+  model: string | null;
+  name: string | null;
+  owner_id: number;
+  shares: Array<{ user_id: number; can_control: boolean; can_configure: boolean }>;
+}
+
+export const API = '/api/kestrin';
+
+/**
+ * An account service with state: users, sessions, the speaker registry with sharing, and
+ * the broker grant. Tests and the sandbox start from the same seed and change what they need
+ * with `CloudServer.on`.
+ */
+export class DemoCloud {
+  readonly users: DemoUser[] = [];
+  readonly devices: DemoDevice[] = [];
+  readonly sessions = new Map<string, number>();
+  /** Seconds of life given to broker grants. */
+  grantLifetime = 3600;
+  private _nextDevice = 1;
+
+  constructor(
+    readonly cloud: CloudServer,
+    readonly broker: TestBroker,
+  ) {}
+
+  addUser(user: Partial<DemoUser> & { username: string; password: string }): DemoUser {
+    const u: DemoUser = {
+      id: this.users.length + 1,
+      full_name: user.username,
+      email: `${user.username}@example.com`,
+      phone: '0900000000',
+      is_admin: false,
+      ...user,
+    };
+    this.users.push(u);
+    return u;
+  }
+
+  addDevice(d: Partial<DemoDevice> & { code: string; owner_id: number }): DemoDevice {
+    const device: DemoDevice = {
+      id: this._nextDevice++,
+      mqtt_prefix: `Torvipro/${d.code}`,
+      model: 'kestrin-c3',
+      name: null,
+      shares: [],
+      ...d,
+    };
+    this.devices.push(device);
+    return device;
+  }
+
+  /** Issues a session token for a user, as a successful sign-in would. */
+  sessionFor(user: DemoUser): string {
+    const token = `tok_${randomBytes(16).toString('hex')}`;
+    this.sessions.set(token, user.id);
+    return token;
+  }
+
+  userOf(req: LoggedRequest): DemoUser | null {
+    const auth = req.headers.authorization ?? '';
+    const m = /^Bearer (.+)$/.exec(auth);
+    const id = m ? this.sessions.get(m[1]!) : undefined;
+    return id === undefined ? null : (this.users.find((u) => u.id === id) ?? null);
+  }
+
+  visibleDevices(user: DemoUser): Array<Record<string, unknown>> {
+    return this.devices
+      .filter((d) => d.owner_id === user.id || d.shares.some((s) => s.user_id === user.id))
+      .map((d) => this.deviceJson(d, user));
+  }
+
+  deviceJson(d: DemoDevice, user: DemoUser): Record<string, unknown> {
+    const owner = d.owner_id === user.id;
+    const share = d.shares.find((s) => s.user_id === user.id);
+    return {
+      id: d.id,
+      code: d.code,
+      mqtt_prefix: d.mqtt_prefix,
+      model: d.model,
+      name: d.name,
+      is_owner: owner,
+      owner_username: this.users.find((u) => u.id === d.owner_id)?.username ?? null,
+      can_control: owner || !!share?.can_control,
+      can_configure: owner || !!share?.can_configure,
+    };
+  }
+
+  /** A simulated speaker for a listed device, with broker credentials of its own. */
+  async startSpeaker(device: DemoDevice, state?: Record<string, unknown>): Promise<SimulatedSpeaker> {
+    const username = `dev_${device.code}`;
+    const password = randomBytes(12).toString('hex');
+    this.broker.addUser(username, { password });
+    return new SimulatedSpeaker({ brokerPort: this.broker.port, base: device.mqtt_prefix, username, password, state }).start();
+  }
+
+  profile(u: DemoUser): Record<string, unknown> {
+    return { id: u.id, username: u.username, full_name: u.full_name, email: u.email, phone: u.phone, is_admin: u.is_admin };
+  }
+
+  /** Installs the routes of the account service. */
+  install(): this {
+    const c = this.cloud;
+    const unauthorized = { status: 401, body: { detail: 'Phiên đăng nhập đã hết hạn' } };
+    const authed =
+      (fn: (user: DemoUser, req: LoggedRequest, params: Record<string, string>) => { status?: number; body?: unknown }) =>
+      (req: LoggedRequest, params: Record<string, string>) => {
+        const user = this.userOf(req);
+        return user ? fn(user, req, params) : unauthorized;
+      };
+    c.on('POST', `${API}/auth/login`, (req) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      const user = this.users.find((u) => (u.username === b.username || u.phone === b.username) && u.password === b.password);
+      if (!user) return { status: 401, body: { detail: 'Sai tên đăng nhập hoặc mật khẩu' } };
+      return { body: { access_token: this.sessionFor(user), user: this.profile(user) } };
+    });
+    c.on('GET', `${API}/auth/me`, authed((u) => ({ body: this.profile(u) })));
+    c.on('POST', `${API}/auth/logout`, (req) => {
+      const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+      if (m) this.sessions.delete(m[1]!);
+      return { body: { ok: true } };
+    });
+    c.on('GET', `${API}/vans`, authed((u) => ({ body: this.visibleDevices(u) })));
+    c.on(
+      'POST',
+      `${API}/vans`,
+      authed((u, req) => {
+        const b = (req.body ?? {}) as Record<string, unknown>;
+        const code = String(b.code ?? '');
+        if (this.devices.some((d) => d.code === code)) return { status: 409, body: { detail: 'Thiết bị đã được đăng ký' } };
+        const d = this.addDevice({
+          code,
+          owner_id: u.id,
+          mqtt_prefix: String(b.mqtt_prefix ?? `Torvipro/${code}`),
+          model: typeof b.model === 'string' ? b.model : null,
+          name: typeof b.name === 'string' ? b.name : null,
+        });
+        return { status: 201, body: this.deviceJson(d, u) };
+      }),
+    );
+    const owned = (u: DemoUser, id: string) => this.devices.find((d) => String(d.id) === id && d.owner_id === u.id);
+    c.on(
+      'PATCH',
+      `${API}/vans/:id`,
+      authed((u, req, p) => {
+        const d = owned(u, p.id!);
+        if (!d) return { status: 404, body: { detail: 'Không tìm thấy thiết bị' } };
+        const b = (req.body ?? {}) as Record<string, unknown>;
+        if (typeof b.name === 'string') d.name = b.name;
+        return { body: this.deviceJson(d, u) };
+      }),
+    );
+    c.on(
+      'DELETE',
+      `${API}/vans/:id`,
+      authed((u, _req, p) => {
+        const d = owned(u, p.id!);
+        if (!d) return { status: 404, body: { detail: 'Không tìm thấy thiết bị' } };
+        this.devices.splice(this.devices.indexOf(d), 1);
+        return { body: { ok: true } };
+      }),
+    );
+    c.on(
+      'GET',
+      `${API}/vans/:id/shares`,
+      authed((u, _req, p) => {
+        const d = owned(u, p.id!);
+        if (!d) return { status: 404, body: { detail: 'Không tìm thấy thiết bị' } };
+        return {
+          body: d.shares.map((s) => {
+            const who = this.users.find((x) => x.id === s.user_id);
+            return { user_id: s.user_id, username: who?.username, full_name: who?.full_name, phone: who?.phone, can_control: s.can_control, can_configure: s.can_configure };
+          }),
+        };
+      }),
+    );
+    c.on(
+      'POST',
+      `${API}/vans/:id/share`,
+      authed((u, req, p) => {
+        const d = owned(u, p.id!);
+        if (!d) return { status: 404, body: { detail: 'Không tìm thấy thiết bị' } };
+        const b = (req.body ?? {}) as Record<string, unknown>;
+        const who = this.users.find((x) => x.username === b.username_or_phone || x.phone === b.username_or_phone);
+        if (!who) return { status: 404, body: { detail: 'Không tìm thấy người dùng' } };
+        d.shares = d.shares.filter((s) => s.user_id !== who.id);
+        d.shares.push({ user_id: who.id, can_control: b.can_control === true, can_configure: b.can_configure === true });
+        return { body: { ok: true } };
+      }),
+    );
+    c.on(
+      'DELETE',
+      `${API}/vans/:id/share/:uid`,
+      authed((u, _req, p) => {
+        const d = this.devices.find((x) => String(x.id) === p.id);
+        if (!d) return { status: 404, body: { detail: 'Không tìm thấy thiết bị' } };
+        // The owner revokes anyone; a user may remove their own share (leave).
+        if (d.owner_id !== u.id && String(u.id) !== p.uid) return { status: 403, body: { detail: 'Không có quyền' } };
+        d.shares = d.shares.filter((s) => String(s.user_id) !== p.uid);
+        return { body: { ok: true } };
+      }),
+    );
+    c.on(
+      'POST',
+      `${API}/mqtt/token`,
+      authed((u) => {
+        const username = `app_${u.id}_${randomBytes(4).toString('hex')}`;
+        const password = randomBytes(24).toString('base64url');
+        const topics = this.devices
+          .filter((d) => d.owner_id === u.id || d.shares.some((s) => s.user_id === u.id))
+          .map((d) => d.mqtt_prefix);
+        this.broker.addUser(username, { password, topics });
+        return {
+          body: {
+            host: '127.0.0.1',
+            port: this.broker.port,
+            tls: true,
+            username,
+            password,
+            expires_in: this.grantLifetime,
+            topics,
+          },
+        };
+      }),
+    );
+    return this;
+  }
+}
+
+/** The seeded demo account of the sandbox: one owner with an ESP32 speaker and a Phicomm R1. */
+export function seedDemo(demo: DemoCloud): { user: DemoUser; esp32: DemoDevice; r1: DemoDevice } {
+  const user = demo.addUser({ username: 'demo', password: 'torvi-demo', full_name: 'Người dùng thử', email: 'demo@torvi.local', phone: '0912345678' });
+  demo.addUser({ username: 'an', password: 'an-demo', full_name: 'Nguyễn An', phone: '0987654321' });
+  const esp32 = demo.addDevice({ code: 'AABBCCDDEEFF', owner_id: user.id, model: 'kestrin-c3', name: 'Loa phòng khách' });
+  const r1 = demo.addDevice({ code: '48F6EE31E974', owner_id: user.id, model: 'phicomm-r1', name: 'Torvi Phicom phòng ngủ' });
+  return { user, esp32, r1 };
+}

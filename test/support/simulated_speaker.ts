@@ -1,0 +1,149 @@
+import mqtt, { type MqttClient } from 'mqtt';
+
+export type SpeakerCommand = Record<string, unknown> & { cmd: string; id?: unknown };
+
+/** A reply object (its "id" is added), or null to stay silent for this command. */
+export type SpeakerReply = Record<string, unknown> | null;
+
+export type CommandScript = (command: SpeakerCommand, speaker: SimulatedSpeaker) => SpeakerReply | Promise<SpeakerReply>;
+
+export interface SimulatedSpeakerOptions {
+  brokerPort: number;
+  /** Topic base, e.g. "Torvipro/AABBCCDDEEFF". */
+  base: string;
+  username: string;
+  password: string;
+  /** Initial state answered to "status" and merged by "volume.set". */
+  state?: Record<string, unknown>;
+}
+
+/**
+ * A speaker on the broker: takes commands on "<base>/MONITOR", answers each on
+ * "<base>/REMOTE" with the command's "id", raises events, and keeps "<base>/STATUS" (retained,
+ * with an offline will). Commands can be scripted one by one; the speaker can go silent.
+ */
+export class SimulatedSpeaker {
+  readonly base: string;
+  readonly commands: SpeakerCommand[] = [];
+  state: Record<string, unknown>;
+  /** While true, commands are logged but never answered. */
+  silent = false;
+  private readonly _scripts = new Map<string, CommandScript>();
+  private _client: MqttClient | null = null;
+  private readonly _waiters: Array<{ cmd: string; resolve: (c: SpeakerCommand) => void }> = [];
+
+  constructor(private readonly options: SimulatedSpeakerOptions) {
+    this.base = options.base;
+    this.state = { ok: true, deviceState: 'idle', volume: 50, fw: '1.0.0', ...(options.state ?? {}) };
+  }
+
+  get connected(): boolean {
+    return !!this._client?.connected;
+  }
+
+  async start(): Promise<this> {
+    const client = mqtt.connect({
+      host: '127.0.0.1',
+      port: this.options.brokerPort,
+      protocol: 'mqtt',
+      clientId: `speaker_${this.base.replace(/\W/g, '_')}_${Math.random().toString(16).slice(2, 8)}`,
+      username: this.options.username,
+      password: this.options.password,
+      reconnectPeriod: 0,
+      will: { topic: `${this.base}/STATUS`, payload: Buffer.from(JSON.stringify({ online: false })), qos: 0, retain: true },
+    });
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.once('error', reject);
+    });
+    this._client = client;
+    client.on('message', (topic, payload) => void this._onMessage(topic, payload));
+    await client.subscribeAsync(`${this.base}/MONITOR`, { qos: 0 });
+    await this.publishStatus({ online: true }, true);
+    return this;
+  }
+
+  /** Scripts the answer to one command name (replacing the default). */
+  on(cmd: string, script: CommandScript | SpeakerReply): this {
+    this._scripts.set(cmd, typeof script === 'function' ? script : () => script);
+    return this;
+  }
+
+  /** Resolves with the next command of that name (or one already received and not yet awaited). */
+  nextCommand(cmd: string): Promise<SpeakerCommand> {
+    return new Promise((resolve) => this._waiters.push({ cmd, resolve }));
+  }
+
+  commandsNamed(cmd: string): SpeakerCommand[] {
+    return this.commands.filter((c) => c.cmd === cmd);
+  }
+
+  /** Publishes an event (or any object) on "<base>/REMOTE". */
+  async emit(message: Record<string, unknown>, options: { retain?: boolean } = {}): Promise<void> {
+    await this._publish(`${this.base}/REMOTE`, JSON.stringify(message), options.retain ?? false);
+  }
+
+  /** Publishes raw text on "<base>/REMOTE" (for malformed-input tests). */
+  async emitRaw(text: string): Promise<void> {
+    await this._publish(`${this.base}/REMOTE`, text, false);
+  }
+
+  async publishStatus(status: Record<string, unknown>, retain = true): Promise<void> {
+    await this._publish(`${this.base}/STATUS`, JSON.stringify(status), retain);
+  }
+
+  /** Disappears without saying goodbye: the broker then publishes the offline will. */
+  async crash(): Promise<void> {
+    const c = this._client;
+    this._client = null;
+    if (c) {
+      c.stream.destroy();
+      c.end(true);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const c = this._client;
+    this._client = null;
+    if (c) await c.endAsync();
+  }
+
+  private async _publish(topic: string, payload: string, retain: boolean): Promise<void> {
+    if (!this._client) throw new Error('speaker not connected');
+    await this._client.publishAsync(topic, payload, { qos: 0, retain });
+  }
+
+  private async _onMessage(topic: string, payload: Buffer): Promise<void> {
+    if (topic !== `${this.base}/MONITOR`) return;
+    let command: SpeakerCommand;
+    try {
+      const parsed: unknown = JSON.parse(payload.toString('utf8'));
+      if (!parsed || typeof parsed !== 'object' || typeof (parsed as { cmd?: unknown }).cmd !== 'string') return;
+      command = parsed as SpeakerCommand;
+    } catch {
+      return;
+    }
+    this.commands.push(command);
+    const w = this._waiters.findIndex((x) => x.cmd === command.cmd);
+    if (w >= 0) this._waiters.splice(w, 1)[0]!.resolve(command);
+    if (this.silent) return;
+    const script = this._scripts.get(command.cmd);
+    const reply = script ? await script(command, this) : this._default(command);
+    if (reply == null || !this._client) return;
+    await this._publish(`${this.base}/REMOTE`, JSON.stringify({ ...reply, id: command.id }), false).catch(() => {});
+  }
+
+  private _default(command: SpeakerCommand): SpeakerReply {
+    switch (command.cmd) {
+      case 'status':
+        return { ...this.state, ok: true };
+      case 'volume.set': {
+        const v = Number(command.value);
+        if (Number.isFinite(v)) this.state.volume = v;
+        return { ok: true, volume: this.state.volume };
+      }
+      default:
+        return { ok: true };
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { loadConfig, productionConfig, type AppConfig } from '../../src/config';
+import { InProcessChannels } from '../../src/platform/channels';
+import { WebCryptoProvider } from '../../src/platform/crypto';
+import { RecordingDebugLog } from '../../src/platform/debug';
+import { FetchHttpClient } from '../../src/platform/http';
+import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
+import { LicenseRegistry } from '../../src/platform/licenses';
+import { MqttJsClientFactory } from '../../src/platform/mqtt_js';
+import type { Platform } from '../../src/platform/platform';
+import { MemoryStore, RoutedPreferenceStore } from '../../src/platform/preferences';
+import { ManualClock } from './manual_clock';
+
+export interface TestPlatform extends Platform {
+  clock: ManualClock;
+  debug: RecordingDebugLog;
+  lifecycle: ScriptedLifecycle;
+  channels: InProcessChannels;
+  prefs: RoutedPreferenceStore;
+  /** The two halves of `prefs`, for checking where a key went. */
+  plainStore: MemoryStore;
+  secureStore: MemoryStore;
+}
+
+export interface TestPlatformOptions {
+  /** Origin of the loopback cloud ("http://127.0.0.1:<port>"). */
+  cloudOrigin?: string;
+  /** Broker TCP port on 127.0.0.1 (plain MQTT, as the loopback broker speaks it). */
+  brokerPort?: number;
+  brokerWsUrl?: string;
+  config?: Partial<AppConfig>;
+  clock?: ManualClock;
+  build?: string | null;
+  prefs?: Record<string, string>;
+  secrets?: Record<string, string>;
+}
+
+/** A platform for Node tests: real HTTP and MQTT on loopback, a manual clock, memory stores. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const clock = options.clock ?? new ManualClock();
+  const crypto = new WebCryptoProvider();
+  const config: AppConfig = {
+    ...loadConfig({}, productionConfig),
+    ...(options.cloudOrigin ? { serviceOrigin: options.cloudOrigin } : {}),
+    ...(options.brokerPort ? { brokerHost: '127.0.0.1', brokerPort: options.brokerPort } : {}),
+    ...(options.brokerWsUrl ? { brokerWsUrl: options.brokerWsUrl } : {}),
+    ...options.config,
+  };
+  const plainStore = new MemoryStore(options.prefs);
+  const secureStore = new MemoryStore(options.secrets);
+  const build = options.build === undefined ? '120' : options.build;
+  return {
+    config,
+    clock,
+    crypto,
+    http: new FetchHttpClient(clock, () => `torvi${crypto.randomHex(12)}`),
+    mqtt: new MqttJsClientFactory({ kind: 'tcp', useTls: false }),
+    prefs: new RoutedPreferenceStore(plainStore, secureStore),
+    plainStore,
+    secureStore,
+    debug: new RecordingDebugLog(),
+    lifecycle: new ScriptedLifecycle(),
+    packageInfo: new FixedPackageInfo(
+      build === null ? null : { appName: 'Torvi Speaker', packageName: 'vn.torvi.speaker', version: '1.0.0', build },
+    ),
+    channels: new InProcessChannels(),
+    licenses: new LicenseRegistry(),
+  };
+}
