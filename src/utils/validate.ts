@@ -1,0 +1,74 @@
+/**
+ * Readers for values that come from outside the app (the cloud, a speaker). Each answers
+ * the sound value or null, so a record reader can fall back to its default instead of
+ * carrying a stray type, an unbounded text or a non-finite number into the views.
+ */
+
+/** Length limit of a name or label shown to the user. */
+export const TEXT_LIMIT = 120;
+
+// Cc: C0 controls, DEL and C1 controls. Line breaks and tabs go too: every text read here
+// is shown on one line or used as a key.
+const CONTROL_CHARS = /\p{Cc}/gu;
+
+/** The text without control characters, cut to at most `maxLength` code points. */
+export function cleanText(value: string, maxLength: number = TEXT_LIMIT): string {
+  const stripped = value.replace(CONTROL_CHARS, '');
+  if (stripped.length <= maxLength) return stripped;
+  // Count code points, so a cut never splits a surrogate pair.
+  return Array.from(stripped).slice(0, maxLength).join('');
+}
+
+/** A string, cleaned; anything else is null. */
+export function textOrNull(value: unknown, maxLength: number = TEXT_LIMIT): string | null {
+  return typeof value === 'string' ? cleanText(value, maxLength) : null;
+}
+
+/**
+ * The text form of a scalar (a string, a finite number or a boolean), cleaned. Null,
+ * absent values, objects and lists have no text form.
+ */
+export function textForm(value: unknown, maxLength: number = TEXT_LIMIT): string | null {
+  if (typeof value === 'string') return cleanText(value, maxLength);
+  if (typeof value === 'number') return Number.isFinite(value) ? cleanText(String(value), maxLength) : null;
+  if (typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** A finite number within [min, max], or null. */
+export function boundedNumber(value: unknown, min: number, max: number): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return value >= min && value <= max ? value : null;
+}
+
+/** A finite number cut to its integer part (toward zero), then within [min, max], or null. */
+export function boundedInt(value: unknown, min: number, max: number): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const n = Math.trunc(value);
+  // Math.trunc(-0.5) is -0; keep ids and counts free of negative zero.
+  return n >= min && n <= max ? n + 0 : null;
+}
+
+/** A JSON object (not null, not a list), or null. */
+export function jsonObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+export interface NormaliseMacOptions {
+  /**
+   * Accept the six pairs written with ":" or "-" between them (default true). Speaker ids
+   * in cloud paths are the bare twelve digits and pass false.
+   */
+  separators?: boolean;
+}
+
+const BARE_MAC = /^[0-9A-Fa-f]{12}$/;
+const SEPARATED_MAC = /^[0-9A-Fa-f]{2}([:-])[0-9A-Fa-f]{2}(?:\1[0-9A-Fa-f]{2}){4}$/;
+
+/** A MAC as 12 upper-case hex digits without separators, or null when it is not one. */
+export function normaliseMac(value: unknown, { separators = true }: NormaliseMacOptions = {}): string | null {
+  if (typeof value !== 'string') return null;
+  if (BARE_MAC.test(value)) return value.toUpperCase();
+  if (separators && SEPARATED_MAC.test(value)) return value.replace(/[:-]/g, '').toUpperCase();
+  return null;
+}
