@@ -3,6 +3,7 @@ import type { NativeChannels } from './channels';
 import type { Clock } from './clock';
 import type { CryptoProvider } from './crypto';
 import type { DebugLog } from './debug';
+import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
@@ -26,4 +27,5 @@ export interface Platform {
   packageInfo: PackageInfo;
   channels: NativeChannels;
   licenses: LicenseRegistry;
+  google: GoogleSignIn;
 }

@@ -8,6 +8,8 @@ import { ChannelError, InProcessChannels, channelPluginName, type ChannelArgs, t
 import { SystemClock } from './clock';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
+import { CapacitorGoogleSignIn } from './capacitor_google_sign_in';
+import { ScriptedGoogleSignIn } from './google_sign_in';
 import { FetchHttpClient } from './http';
 import type { AppLifecycle, AppState, PackageDetails, PackageInfo } from './lifecycle';
 import { LicenseRegistry } from './licenses';
@@ -135,5 +137,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     packageInfo: new WebPackageInfo(native),
     channels: native ? new CapacitorChannels() : new InProcessChannels(),
     licenses: new LicenseRegistry(),
+    // The sandbox has no Google account chooser; its sign-in is cancelled unless scripted.
+    google: native ? new CapacitorGoogleSignIn() : new ScriptedGoogleSignIn(),
   };
 }

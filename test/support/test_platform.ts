@@ -2,6 +2,7 @@ import { loadConfig, productionConfig, type AppConfig } from '../../src/config';
 import { InProcessChannels } from '../../src/platform/channels';
 import { WebCryptoProvider } from '../../src/platform/crypto';
 import { RecordingDebugLog } from '../../src/platform/debug';
+import { ScriptedGoogleSignIn } from '../../src/platform/google_sign_in';
 import { FetchHttpClient } from '../../src/platform/http';
 import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
 import { LicenseRegistry } from '../../src/platform/licenses';
@@ -19,6 +20,7 @@ export interface TestPlatform extends Platform {
   /** The two halves of `prefs`, for checking where a key went. */
   plainStore: MemoryStore;
   secureStore: MemoryStore;
+  google: ScriptedGoogleSignIn;
 }
 
 export interface TestPlatformOptions {
@@ -64,5 +66,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     ),
     channels: new InProcessChannels(),
     licenses: new LicenseRegistry(),
+    google: new ScriptedGoogleSignIn(),
   };
 }
