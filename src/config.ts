@@ -60,7 +60,9 @@ function int(env: Env, name: string): number | undefined {
 /** The production settings with any TORVI_* overrides of the given environment applied. */
 export function loadConfig(env: Env = {}, base: AppConfig = productionConfig): AppConfig {
   return {
-    serviceOrigin: env.TORVI_SERVICE_ORIGIN === '' ? '' : (text(env, 'TORVI_SERVICE_ORIGIN') ?? base.serviceOrigin),
+    // "same-origin": the page's own origin, where the sandbox's dev server proxies the cloud.
+    serviceOrigin:
+      text(env, 'TORVI_SERVICE_ORIGIN') === 'same-origin' ? '' : (text(env, 'TORVI_SERVICE_ORIGIN') ?? base.serviceOrigin),
     apiPrefix: base.apiPrefix,
     fleetPrefix: base.fleetPrefix,
     callServicePath: base.callServicePath,

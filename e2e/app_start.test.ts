@@ -1,0 +1,39 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../test/support/browser';
+import { startSandbox, type Sandbox } from '../test/support/sandbox';
+
+describe('the app in Chromium on the sandbox', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ port: 0 });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.stop();
+  });
+
+  it('starts with its title, in Vietnamese on an English browser, and applies the stored theme mode', async () => {
+    const context = await browser.newContext({ locale: 'en-US', colorScheme: 'light' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The stored mode is read from the preference store, which the web build keeps in local storage.
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.theme_mode', 'dark');
+    });
+    await page.goto(sandbox.url);
+    await expect.poll(() => page.title()).toBe('Torvi Speaker');
+    await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('vi');
+    await expect.poll(() => page.locator('[data-theme-mode]').getAttribute('data-theme-mode')).toBe('dark');
+    // The switch animates for 200 ms; the page settles on the dark surface colour.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(9, 23, 37)');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

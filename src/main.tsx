@@ -1,0 +1,21 @@
+import { createRoot } from 'react-dom/client';
+import { loadConfig } from './config';
+import { createWebPlatform } from './platform/web_platform';
+import { TorviNotifications } from './services/torvi_notifications';
+import './theme_fonts';
+import { TorviApp } from './torvi_app';
+
+/** Entry point: platform, font licence, push service, then the root view. */
+async function main(): Promise<void> {
+  const platform = createWebPlatform(loadConfig(import.meta.env));
+  platform.licenses.add(['Be Vietnam Pro'], async () => {
+    const res = await fetch('/assets/fonts/OFL.txt');
+    return res.text();
+  });
+  await TorviNotifications.instance.initialize();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<TorviApp platform={platform} />);
+}
+
+void main();

@@ -1,0 +1,66 @@
+import { createServer, type ViteDevServer } from 'vite';
+import { TestBroker } from './broker';
+import { CloudServer } from './cloud_server';
+import { DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_cloud';
+import type { SimulatedSpeaker } from './simulated_speaker';
+
+export interface Sandbox {
+  /** Address of the app in a browser. */
+  url: string;
+  cloud: CloudServer;
+  broker: TestBroker;
+  demo: DemoCloud;
+  user: DemoUser;
+  devices: { esp32: DemoDevice; r1: DemoDevice };
+  speakers: { esp32: SimulatedSpeaker; r1: SimulatedSpeaker };
+  vite: ViteDevServer;
+  stop(): Promise<void>;
+}
+
+/**
+ * The local peers with the seeded demo account and two live speakers, and the dev server
+ * with the app's settings pointed at them. `npm start` and the browser tests both use it.
+ */
+export async function startSandbox(options: { port?: number; root?: string } = {}): Promise<Sandbox> {
+  const cloud = await new CloudServer().start();
+  const broker = await new TestBroker().start();
+  const demo = new DemoCloud(cloud, broker).install();
+  const { user, esp32, r1 } = seedDemo(demo);
+  const speakers = {
+    esp32: await demo.startSpeaker(esp32, { board: 'kestrin-c3', fw: '2.4.1', volume: 45 }),
+    r1: await demo.startSpeaker(r1, { board: 'phicomm-r1', fw: 'r1-1.8.0', volume: 60 }),
+  };
+  Object.assign(process.env, {
+    TORVI_CLOUD_PROXY: cloud.origin,
+    TORVI_SERVICE_ORIGIN: 'same-origin',
+    TORVI_BROKER_HOST: '127.0.0.1',
+    TORVI_BROKER_PORT: String(broker.port),
+    TORVI_BROKER_WS_URL: broker.wsUrl,
+  });
+  const vite = await createServer({
+    root: options.root ?? process.cwd(),
+    configFile: `${options.root ?? process.cwd()}/vite.config.ts`,
+    server: { port: options.port ?? 5173, strictPort: false, host: '127.0.0.1' },
+    logLevel: 'warn',
+    clearScreen: false,
+  });
+  await vite.listen();
+  const url = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}/`;
+  return {
+    url,
+    cloud,
+    broker,
+    demo,
+    user,
+    devices: { esp32, r1 },
+    speakers,
+    vite,
+    async stop() {
+      await vite.close();
+      await speakers.esp32.stop().catch(() => {});
+      await speakers.r1.stop().catch(() => {});
+      await broker.stop();
+      await cloud.stop();
+    },
+  };
+}
