@@ -1,0 +1,85 @@
+import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography, type SxProps, type Theme } from '@mui/material';
+import { useEffect, useReducer, type ReactNode } from 'react';
+import { BrandIcon } from './brand_widgets';
+import { useContentWidth, useTextScale } from './layout_metrics';
+import type { ViewContext } from './navigator';
+import { usePlatform } from './platform_context';
+
+/** A 3 s message bar on the current page, queued behind any bar already shown. */
+export function showSnack(ctx: ViewContext, text: string, isError = false): void {
+  ctx.snacks.enqueue(text, isError);
+}
+
+/** Asks for confirmation; true only when "Đồng ý" is pressed (dismissing counts as no). */
+export function confirmDialog(ctx: ViewContext, title: string, message: string): Promise<boolean> {
+  return ctx.dialogs.open<boolean>(
+    (close) => (
+      <Dialog open onClose={() => close(false)} aria-labelledby="confirm-dialog-title">
+        <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Huỷ</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Đồng ý
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    false,
+  );
+}
+
+/** Narrower content than this, or large text, leaves no room for a trailing control beside the title. */
+const trailingInlineMinWidth = 300;
+
+export interface SectionCardProps {
+  title: string;
+  icon: ReactNode;
+  trailing?: ReactNode;
+  children?: ReactNode;
+  /** Fixed content width, for tests; otherwise measured. */
+  width?: number;
+  /** Fixed text scale, for tests; otherwise from the root font size. */
+  textScale?: number;
+  sx?: SxProps<Theme>;
+}
+
+/** A card with an icon-and-title header and its content below. */
+export function SectionCard({ title, icon, trailing, children, width, textScale, sx }: SectionCardProps) {
+  const scale = useTextScale(textScale);
+  const [measureRef, contentWidth] = useContentWidth<HTMLDivElement>(width);
+  const trailingOnOwnLine = trailing != null && ((contentWidth != null && contentWidth < trailingInlineMinWidth) || scale > 1.5);
+
+  return (
+    <Card sx={sx}>
+      <Box ref={measureRef} sx={{ m: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <BrandIcon icon={icon} size={36} />
+          <Typography variant="titleMedium" sx={{ flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+          {trailing != null && !trailingOnOwnLine && <Box sx={{ flexShrink: 0 }}>{trailing}</Box>}
+        </Box>
+        {trailingOnOwnLine && (
+          <Box data-testid="section-card-trailing-line" sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end' }}>
+            {trailing}
+          </Box>
+        )}
+        {children != null && <Box sx={{ mt: '14px', textAlign: 'start' }}>{children}</Box>}
+      </Box>
+    </Card>
+  );
+}
+
+/** Redraws its content every interval on the app's clock, so counters move by themselves. */
+export function Ticking({ builder, interval = 500 }: { builder: () => ReactNode; interval?: number }) {
+  const { clock } = usePlatform();
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const handle = clock.setInterval(tick, interval);
+    return () => clock.clearInterval(handle);
+  }, [clock, interval]);
+  return <>{builder()}</>;
+}

@@ -1,0 +1,53 @@
+import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { AppTheme } from '../../src/theme';
+import { PageNavigator, useViewContext, type ViewContext } from '../../src/widgets/navigator';
+import { PlatformContext } from '../../src/widgets/platform_context';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
+
+export interface RenderAppOptions extends TestPlatformOptions {
+  platform?: TestPlatform;
+  theme?: Theme;
+}
+
+export interface RenderedApp extends RenderResult {
+  platform: TestPlatform;
+  /** The view context of the first page, for calling showSnack, confirmDialog and the like. */
+  ctx: () => ViewContext;
+}
+
+/**
+ * Renders a view as the first page of the app: the test platform (manual clock, memory
+ * stores), the light theme and the page stack with its message bars and dialogs.
+ */
+export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): RenderedApp {
+  const platform = options.platform ?? createTestPlatform(options);
+  let captured: ViewContext | null = null;
+  const Capture = () => {
+    captured = useViewContext();
+    return null;
+  };
+  const result = render(
+    <PlatformContext.Provider value={platform}>
+      <MuiThemeProvider theme={options.theme ?? AppTheme.light()}>
+        <PageNavigator
+          root={
+            <>
+              <Capture />
+              {ui}
+            </>
+          }
+        />
+      </MuiThemeProvider>
+    </PlatformContext.Provider>,
+  );
+  return {
+    ...result,
+    platform,
+    ctx: () => {
+      if (!captured) throw new Error('the first page has not rendered');
+      return captured;
+    },
+  };
+}
