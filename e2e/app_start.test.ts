@@ -28,7 +28,7 @@ describe('the app in Chromium on the sandbox', () => {
     });
     await page.goto(sandbox.url);
     await expect.poll(() => page.title()).toBe('Torvi Speaker');
-    await page.getByRole('heading', { name: 'Đăng nhập' }).waitFor();
+    await page.getByRole('heading', { name: 'Torvi Speaker' }).waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('vi');
     await expect.poll(() => page.locator('[data-theme-mode]').getAttribute('data-theme-mode')).toBe('dark');
     // The switch animates for 200 ms; the page settles on the dark surface colour.

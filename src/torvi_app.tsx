@@ -6,6 +6,7 @@ import { MainShell } from './screens/main_shell';
 import { ApiService } from './services/api_service';
 import { PrefsService } from './services/prefs_service';
 import { setSharedApi } from './services/shared_api';
+import { TorviGoogleLogin } from './services/torvi_google_login';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { DeviceListProvider } from './state/device_list_provider';
 import { ThemeProvider } from './state/theme_provider';
@@ -21,8 +22,9 @@ export const appTitle = 'Torvi Speaker';
 const themeAnimationMs = 200;
 
 function createModels(platform: Platform): AppModels {
-  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo });
+  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
   setSharedApi(api);
+  TorviGoogleLogin.configure(platform.google, platform.config.googleServerClientId);
   const prefs = new PrefsService(platform.prefs);
   const auth = new AuthProvider(api, prefs);
   const deviceList = new DeviceListProvider(api);
@@ -52,7 +54,8 @@ export function TorviApp({ platform }: { platform: Platform }) {
   );
 }
 
-function _AppView() {
+// Named function expressions: the hook rules know a component by its function's name.
+const _AppView = function AppView() {
   const theme = useObservable(useAppModels().theme);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = theme.mode === 'dark' || (theme.mode === 'system' && prefersDark);
@@ -77,10 +80,10 @@ function _AppView() {
       </Box>
     </MuiThemeProvider>
   );
-}
+};
 
 /** Chooses what the user sees first from the session state. */
-function _StartupGate() {
+const _StartupGate = function StartupGate() {
   const auth = useObservable(useAppModels().auth);
 
   useEffect(() => {
@@ -111,4 +114,4 @@ function _StartupGate() {
     child = <LegalGate key={id} userId={id} child={<MainShell key={id} />} onLogout={() => auth.logout()} />;
   }
   return <PhoneUpdateGate>{child}</PhoneUpdateGate>;
-}
+};

@@ -9,6 +9,8 @@ import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from 
 export interface RenderAppOptions extends TestPlatformOptions {
   platform?: TestPlatform;
   theme?: Theme;
+  /** Wraps the page stack, for context that pushed pages need too (the app models). */
+  around?: (pageStack: ReactNode) => ReactNode;
 }
 
 export interface RenderedApp extends RenderResult {
@@ -31,14 +33,16 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
   const result = render(
     <PlatformContext.Provider value={platform}>
       <MuiThemeProvider theme={options.theme ?? AppTheme.light()}>
-        <PageNavigator
-          root={
-            <>
-              <Capture />
-              {ui}
-            </>
-          }
-        />
+        {(options.around ?? ((stack: ReactNode) => stack))(
+          <PageNavigator
+            root={
+              <>
+                <Capture />
+                {ui}
+              </>
+            }
+          />,
+        )}
       </MuiThemeProvider>
     </PlatformContext.Provider>,
   );

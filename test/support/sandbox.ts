@@ -1,6 +1,7 @@
 import { createServer, type ViteDevServer } from 'vite';
 import { TestBroker } from './broker';
 import { CloudServer } from './cloud_server';
+import { DemoAccountFlows } from './demo_account_flows';
 import { DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_cloud';
 import type { SimulatedSpeaker } from './simulated_speaker';
 
@@ -10,6 +11,8 @@ export interface Sandbox {
   cloud: CloudServer;
   broker: TestBroker;
   demo: DemoCloud;
+  /** Registration, e-mail codes (in its outbox), password reset and change, Google linking. */
+  flows: DemoAccountFlows;
   user: DemoUser;
   devices: { esp32: DemoDevice; r1: DemoDevice };
   speakers: { esp32: SimulatedSpeaker; r1: SimulatedSpeaker };
@@ -25,6 +28,7 @@ export async function startSandbox(options: { port?: number; root?: string } = {
   const cloud = await new CloudServer().start();
   const broker = await new TestBroker().start();
   const demo = new DemoCloud(cloud, broker).install();
+  const flows = new DemoAccountFlows(demo).install();
   const { user, esp32, r1 } = seedDemo(demo);
   const speakers = {
     esp32: await demo.startSpeaker(esp32, { board: 'kestrin-c3', fw: '2.4.1', volume: 45 }),
@@ -51,6 +55,7 @@ export async function startSandbox(options: { port?: number; root?: string } = {
     cloud,
     broker,
     demo,
+    flows,
     user,
     devices: { esp32, r1 },
     speakers,

@@ -1,0 +1,384 @@
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import {
+  Alert,
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+  type TextFieldProps,
+} from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { useAuth } from '../widgets/app_models';
+import { brandMarkAsset } from '../widgets/brand_widgets';
+import { showSnack } from '../widgets/common';
+import { useMounted, useViewContext } from '../widgets/navigator';
+import { useObservable } from '../widgets/observable_hook';
+import { AccountEmailVerificationScreen, EMAIL_PATTERN } from './account_email_verification_screen';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { LegalScreen } from './legal_screen';
+import { RegistrationVerificationScreen } from './registration_verification_screen';
+
+type Mode = 'login' | 'register';
+
+const CONSENT_FIRST = 'Vui lòng đọc và xác nhận riêng điều khoản và xử lý dữ liệu trước.';
+const USERNAME = /^[a-zA-Z0-9_.-]+$/;
+const PHONE = /^(\+84|0)\d{9,10}$/;
+
+export interface RegistrationEntries {
+  username: string;
+  fullName: string;
+  phone: string;
+  email: string;
+  password: string;
+  repetition: string;
+}
+
+/** The first rule that the registration entries (already trimmed) break, or null. */
+export function registrationError(r: RegistrationEntries): string | null {
+  if (r.username.length < 3) return 'Tên đăng nhập phải từ 3 ký tự trở lên.';
+  if (!USERNAME.test(r.username)) return 'Tên đăng nhập chỉ gồm chữ không dấu, số và . _ -';
+  if (r.fullName.length < 2) return 'Vui lòng nhập họ và tên.';
+  if (!PHONE.test(r.phone)) return 'Số điện thoại không hợp lệ (vd: 0912345678).';
+  if (!EMAIL_PATTERN.test(r.email)) return 'Vui lòng nhập email hợp lệ để xác thực đăng ký.';
+  if (r.password.length < 8) return 'Mật khẩu phải từ 8 ký tự trở lên.';
+  if (r.repetition !== r.password) return 'Mật khẩu nhập lại không khớp.';
+  return null;
+}
+
+function GoogleLinkDialog({ close }: { close: (password: string | null) => void }) {
+  const [password, setPassword] = useState('');
+  return (
+    <Dialog open onClose={() => close(null)} aria-labelledby="google-link-title">
+      <DialogTitle id="google-link-title">Liên kết tài khoản Torvi</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>
+          Email này đã có tài khoản Torvi. Nhập mật khẩu Torvi một lần để các loa đã có trong tài khoản đó vẫn ở lại với bạn.
+        </DialogContentText>
+        <TextField
+          label="Mật khẩu Torvi"
+          type="password"
+          fullWidth
+          autoFocus
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Hủy</Button>
+        <Button variant="contained" disabled={password === ''} onClick={() => close(password)}>
+          Liên kết
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Password sign-in, registration and Google sign-in, gated by the two consent boxes. */
+export function LoginScreen() {
+  const auth = useObservable(useAuth());
+  const ctx = useViewContext();
+  const mounted = useMounted();
+  const busy = auth.busy;
+
+  const [mode, setMode] = useState<Mode>('login');
+  const [termsConsent, setTermsConsent] = useState(false);
+  const [dataConsent, setDataConsent] = useState(false);
+  const [showPasswords, setShowPasswords] = useState(false);
+  const [identifier, setIdentifier] = useState('');
+  const [loginPassword, setLoginPassword] = useState('');
+  const [regUsername, setRegUsername] = useState('');
+  const [regFullName, setRegFullName] = useState('');
+  const [regPhone, setRegPhone] = useState('');
+  const [regEmail, setRegEmail] = useState('');
+  const [regPassword, setRegPassword] = useState('');
+  const [regRepetition, setRegRepetition] = useState('');
+
+  const fail = (text: string) => showSnack(ctx, text, true);
+
+  const checkConsent = (): boolean => {
+    if (termsConsent && dataConsent) return true;
+    fail(CONSENT_FIRST);
+    return false;
+  };
+
+  const doLogin = async () => {
+    const id = identifier.trim();
+    const password = loginPassword;
+    if (id === '' || password === '') {
+      fail('Vui lòng nhập tên đăng nhập/SĐT và mật khẩu.');
+      return;
+    }
+    if (auth.busy) return;
+    if (!checkConsent()) return;
+    let ok: boolean;
+    try {
+      ok = await auth.login(id, password);
+    } catch {
+      if (mounted()) fail('Đăng nhập thất bại.');
+      return;
+    }
+    if (ok || !mounted()) return;
+    if (auth.errorCode === 'email_verification_required') {
+      const verified = await ctx.pages.push<boolean>(
+        <AccountEmailVerificationScreen api={auth.api} identifier={id} password={password} />,
+      );
+      if (verified === true && mounted()) {
+        setLoginPassword('');
+        showSnack(ctx, 'Đã xác thực email. Hãy đăng nhập lại.');
+      }
+      return;
+    }
+    fail(auth.error || 'Đăng nhập thất bại.');
+  };
+
+  const doRegister = async () => {
+    const entries: RegistrationEntries = {
+      username: regUsername.trim(),
+      fullName: regFullName.trim(),
+      phone: regPhone.trim(),
+      email: regEmail.trim(),
+      password: regPassword,
+      repetition: regRepetition,
+    };
+    const broken = registrationError(entries);
+    if (broken) {
+      fail(broken);
+      return;
+    }
+    if (!checkConsent()) return;
+    const { username, password, fullName, phone, email } = entries;
+    let challenge: string | null;
+    try {
+      challenge = await auth.requestRegistration(username, password, fullName, phone, email);
+    } catch {
+      challenge = null;
+    }
+    if (!mounted()) return;
+    if (challenge == null) {
+      fail(auth.error || 'Không gửi được mã xác thực.');
+      return;
+    }
+    const api = auth.api;
+    const created = await ctx.pages.push<boolean>(
+      <RegistrationVerificationScreen
+        api={api}
+        accountMode={false}
+        challenge={challenge}
+        email={email}
+        resend={() => api.requestRegistration(username, password, fullName, phone, email)}
+      />,
+    );
+    if (created === true && mounted()) {
+      setMode('login');
+      setIdentifier(username);
+      setLoginPassword('');
+      setRegPassword('');
+      setRegRepetition('');
+      showSnack(ctx, 'Đã xác thực email và tạo tài khoản. Hãy đăng nhập.');
+    }
+  };
+
+  const google = async () => {
+    if (!checkConsent()) return;
+    const askPassword = async () => {
+      if (!mounted()) return null;
+      return ctx.dialogs.open<string | null>((close) => <GoogleLinkDialog close={close} />, null);
+    };
+    let ok: boolean;
+    try {
+      ok = await auth.loginGoogle(askPassword);
+    } catch {
+      ok = false;
+    }
+    if (!ok && mounted()) fail(auth.error || 'Chưa đăng nhập được Google.');
+  };
+
+  const forgot = async () => {
+    const done = await ctx.pages.push<boolean>(<ForgotPasswordScreen api={auth.api} proposedEmail={identifier.trim()} />);
+    if (done === true && mounted()) {
+      setLoginPassword('');
+      showSnack(ctx, 'Đã đặt lại mật khẩu. Hãy đăng nhập bằng mật khẩu mới.');
+    }
+  };
+
+  const icon = (node: ReactNode) => <InputAdornment position="start">{node}</InputAdornment>;
+  const passwordField = (label: string, value: string, set: (v: string) => void, onSubmit: () => void): ReactNode => {
+    const props: TextFieldProps = {
+      label,
+      value,
+      fullWidth: true,
+      type: showPasswords ? 'text' : 'password',
+      onChange: (e) => set(e.target.value),
+      onKeyDown: (e) => {
+        if (e.key === 'Enter') onSubmit();
+      },
+      slotProps: {
+        input: {
+          startAdornment: icon(<LockOutlinedIcon />),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={showPasswords ? 'Ẩn mật khẩu' : 'Hiện mật khẩu'}
+                onClick={() => setShowPasswords((s) => !s)}
+              >
+                {showPasswords ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      },
+    };
+    return <TextField {...props} />;
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center', px: 3, py: 4 }}>
+      <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Box component="img" src={brandMarkAsset} alt="Logo Torvi" sx={{ width: 96, height: 96, borderRadius: '24px', objectFit: 'cover' }} />
+        </Box>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography variant="headlineMedium" component="h1">
+            Torvi Speaker
+          </Typography>
+          <Typography variant="bodyMedium" color="text.secondary">
+            Loa trợ lý giọng nói thông minh
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button variant="text" onClick={() => void ctx.pages.push(<LegalScreen />)}>
+            Điều khoản &amp; dữ liệu
+          </Button>
+        </Box>
+        {auth.errorCode === 'email_verification_required' && (
+          <Alert severity="info">Tài khoản chưa xác thực email. Hãy đăng nhập để nhận mã xác thực.</Alert>
+        )}
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={mode}
+          disabled={busy}
+          onChange={(_e, value: Mode | null) => {
+            if (value) setMode(value);
+          }}
+        >
+          <ToggleButton value="login">Đăng Nhập</ToggleButton>
+          <ToggleButton value="register">Tạo Tài Khoản</ToggleButton>
+        </ToggleButtonGroup>
+        {mode === 'login' ? (
+          <>
+            <TextField
+              label="Tên đăng nhập hoặc SĐT"
+              value={identifier}
+              onChange={(e) => setIdentifier(e.target.value)}
+              slotProps={{ input: { startAdornment: icon(<PersonOutlineIcon />) }, htmlInput: { autoComplete: 'username' } }}
+            />
+            {passwordField('Mật khẩu', loginPassword, setLoginPassword, () => void doLogin())}
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+              <Button variant="text" disabled={busy} onClick={() => void forgot()}>
+                Quên mật khẩu?
+              </Button>
+            </Box>
+          </>
+        ) : (
+          <>
+            <TextField
+              label="Tên đăng nhập (≥3 ký tự)"
+              value={regUsername}
+              onChange={(e) => setRegUsername(e.target.value)}
+              slotProps={{ input: { startAdornment: icon(<PersonOutlineIcon />) }, htmlInput: { autoCapitalize: 'none' } }}
+            />
+            <TextField
+              label="Họ và tên"
+              value={regFullName}
+              onChange={(e) => setRegFullName(e.target.value)}
+              slotProps={{ input: { startAdornment: icon(<BadgeOutlinedIcon />) }, htmlInput: { autoCapitalize: 'words' } }}
+            />
+            <TextField
+              label="Số điện thoại"
+              type="tel"
+              value={regPhone}
+              onChange={(e) => setRegPhone(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'tel' } }}
+            />
+            <TextField
+              label="Email (bắt buộc xác thực)"
+              type="email"
+              value={regEmail}
+              onChange={(e) => setRegEmail(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+            />
+            {passwordField('Mật khẩu (≥8 ký tự)', regPassword, setRegPassword, () => {})}
+            {passwordField('Nhập lại mật khẩu', regRepetition, setRegRepetition, () => void doRegister())}
+          </>
+        )}
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={termsConsent}
+              disabled={busy}
+              onChange={(e) => setTermsConsent(e.target.checked)}
+              slotProps={{ input: { 'data-testid': 'account-terms-consent' } as object }}
+            />
+          }
+          label="Tôi đã đọc và đồng ý Điều khoản sử dụng Torvi."
+        />
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={dataConsent}
+              disabled={busy}
+              onChange={(e) => setDataConsent(e.target.checked)}
+              slotProps={{ input: { 'data-testid': 'account-data-consent' } as object }}
+            />
+          }
+          label="Tôi đồng ý xử lý dữ liệu để đăng nhập, vận hành và hỗ trợ như thông báo. Chưa đồng ý gửi hội thoại cho AI."
+        />
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          onClick={() => void (mode === 'login' ? doLogin() : doRegister())}
+          sx={{ height: 50 }}
+        >
+          {busy ? <CircularProgress size={22} aria-label="Đang xử lý" /> : mode === 'login' ? 'Đăng Nhập' : 'Gửi mã xác thực email'}
+        </Button>
+        <Divider>hoặc</Divider>
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={busy}
+          onClick={() => void google()}
+          startIcon={
+            <Typography component="span" aria-hidden sx={{ fontWeight: 800, fontSize: 18, lineHeight: 1 }}>
+              G
+            </Typography>
+          }
+        >
+          Tiếp tục với Google
+        </Button>
+        <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>
+          Dùng Google để đăng nhập hoặc tạo tài khoản Torvi.
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,162 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { consentKey, consentVersion, LegalConsent, legalDocuments } from '../../src/services/legal_consent';
+import { TorviApp } from '../../src/torvi_app';
+import { startAccountPeers, type AccountPeers } from '../support/account_peers';
+import { API } from '../support/demo_cloud';
+import { closedPort } from '../support/net';
+import { createTestPlatform, type TestPlatform } from '../support/test_platform';
+
+let peers: AccountPeers | null = null;
+
+afterEach(async () => {
+  await peers?.stop();
+  peers = null;
+});
+
+function start(platform: TestPlatform) {
+  render(<TorviApp platform={platform} />);
+  return userEvent.setup();
+}
+
+function platformWithToken(origin: string, token: string): TestPlatform {
+  return createTestPlatform({ cloudOrigin: origin, secrets: { auth_token: token }, prefs: { auth_user: '{"id":1}' } });
+}
+
+async function acceptTermsAtGate(user: ReturnType<typeof userEvent.setup>) {
+  await screen.findByRole('heading', { name: 'Trước khi sử dụng Torvi' });
+  await user.click(screen.getByRole('button', { name: 'Đọc và xác nhận' }));
+  await screen.findByRole('heading', { name: 'Điều khoản & dữ liệu' });
+  await user.click(screen.getByTestId('legal-terms'));
+  await user.click(screen.getByTestId('legal-data'));
+  await user.click(screen.getByTestId('legal-continue'));
+}
+
+describe('the start-up gate', () => {
+  it('offers to reconnect while the cloud is unreachable, then reaches the terms gate and the shell', async () => {
+    const port = await closedPort();
+    const platform = platformWithToken(`http://127.0.0.1:${port}`, 'tok_pending');
+    const user = start(platform);
+    const reconnect = await screen.findByRole('button', { name: 'Kết nối lại để xác nhận tài khoản' });
+    expect(platform.secureStore.values.get('auth_token')).toBe('tok_pending');
+
+    peers = await startAccountPeers({ port });
+    peers.demo.sessions.set('tok_pending', peers.user.id);
+    await user.click(reconnect);
+    await acceptTermsAtGate(user);
+    await screen.findByRole('heading', { name: 'Loa' });
+    const record = JSON.parse(platform.plainStore.values.get(consentKey(String(peers.user.id), 'service'))!);
+    expect(record).toMatchObject({ version: consentVersion, digest: LegalConsent.digest(), accepted: true });
+  });
+
+  it('shows the login screen and forgets the session when the token is refused', async () => {
+    peers = await startAccountPeers();
+    const platform = platformWithToken(peers.cloud.origin, 'tok_expired');
+    start(platform);
+    await screen.findByRole('button', { name: 'Tiếp tục với Google' });
+    expect(platform.secureStore.values.has('auth_token')).toBe(false);
+    expect(platform.plainStore.values.has('auth_user')).toBe(false);
+  });
+
+  it('keeps the session through a server failure', async () => {
+    peers = await startAccountPeers();
+    peers.cloud.on('GET', `${API}/auth/me`, { status: 503 });
+    const platform = platformWithToken(peers.cloud.origin, 'tok_saved');
+    start(platform);
+    await screen.findByRole('button', { name: 'Kết nối lại để xác nhận tài khoản' });
+    expect(platform.secureStore.values.get('auth_token')).toBe('tok_saved');
+    expect(platform.plainStore.values.has('auth_user')).toBe(true);
+  });
+
+  it('goes straight to the shell with a stored consent, and asks again once a word of the texts changed', async () => {
+    peers = await startAccountPeers();
+    const id = String(peers.user.id);
+    const first = platformWithToken(peers.cloud.origin, peers.demo.sessionFor(peers.user));
+    await LegalConsent.accept(first.prefs, id, 'service');
+    const view = render(<TorviApp platform={first} />);
+    await screen.findByRole('heading', { name: 'Loa' });
+    view.unmount();
+
+    // A record made for the texts before one word changed.
+    const before = legalDocuments.map((d, i) =>
+      i === 0 ? { ...d, sections: d.sections.map((s, j) => (j === 0 ? { ...s, body: s.body.replace('loa', 'thiết bị') } : s)) } : d,
+    );
+    const stored = { version: consentVersion, digest: LegalConsent.digest(before), purpose: 'service', at: '2026-01-01T00:00:00.000Z', accepted: true };
+    const second = platformWithToken(peers.cloud.origin, peers.demo.sessionFor(peers.user));
+    second.plainStore.values.set(consentKey(id, 'service'), JSON.stringify(stored));
+    start(second);
+    await screen.findByRole('heading', { name: 'Trước khi sử dụng Torvi' });
+    expect(screen.queryByRole('heading', { name: 'Loa' })).toBeNull();
+  });
+
+  it('signs out from the terms gate without asking', async () => {
+    peers = await startAccountPeers();
+    const token = peers.demo.sessionFor(peers.user);
+    const platform = platformWithToken(peers.cloud.origin, token);
+    const user = start(platform);
+    await user.click(await screen.findByRole('button', { name: 'Đăng xuất' }));
+    await screen.findByRole('button', { name: 'Tiếp tục với Google' });
+    expect(peers.cloud.requestsTo(`${API}/auth/logout`)[0]?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(platform.secureStore.values.has('auth_token')).toBe(false);
+  });
+});
+
+describe('the legal screen', () => {
+  async function atLegalScreen(configure?: (p: TestPlatform) => void) {
+    peers = await startAccountPeers();
+    const platform = platformWithToken(peers.cloud.origin, peers.demo.sessionFor(peers.user));
+    configure?.(platform);
+    const user = start(platform);
+    await user.click(await screen.findByRole('button', { name: 'Đọc và xác nhận' }));
+    await screen.findByRole('heading', { name: 'Điều khoản & dữ liệu' });
+    return { platform, user };
+  }
+
+  it('continues only with both boxes ticked; "Để sau" leaves the gate asking', async () => {
+    const { user, platform } = await atLegalScreen();
+    expect(screen.getByText('Phiên bản 2026-11-04.2')).toBeTruthy();
+    const cont = screen.getByTestId('legal-continue');
+    await user.click(screen.getByTestId('legal-terms'));
+    expect((cont as HTMLButtonElement).disabled).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Để sau' }));
+    await screen.findByRole('heading', { name: 'Trước khi sử dụng Torvi' });
+    expect([...platform.plainStore.values.keys()].some((k) => k.startsWith('torvi_consent_v1_'))).toBe(false);
+  });
+
+  it('shows the storing failure under the boxes and stays open for another try', async () => {
+    const { user, platform } = await atLegalScreen((p) => {
+      p.plainStore.failWrites = (key) => key.startsWith('torvi_consent_v1_');
+    });
+    await user.click(screen.getByTestId('legal-terms'));
+    await user.click(screen.getByTestId('legal-data'));
+    await user.click(screen.getByTestId('legal-continue'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Không lưu được xác nhận. Hãy thử lại.');
+    platform.plainStore.failWrites = null;
+    await user.click(screen.getByTestId('legal-continue'));
+    await screen.findByRole('heading', { name: 'Loa' });
+  });
+
+  it('opened for reading has no boxes, and lists the component licences under the app name', async () => {
+    const platform = createTestPlatform({ cloudOrigin: `http://127.0.0.1:${await closedPort()}` });
+    let reads = 0;
+    platform.licenses.add(['Be Vietnam Pro'], async () => {
+      reads++;
+      return 'SIL OPEN FONT LICENSE Version 1.1';
+    });
+    const user = start(platform);
+    await user.click(await screen.findByRole('button', { name: 'Điều khoản & dữ liệu' }));
+    const page = (await screen.findByRole('heading', { name: 'Điều khoản & dữ liệu' })).closest('div[aria-hidden="false"]') as HTMLElement;
+    expect(within(page).queryByRole('checkbox')).toBeNull();
+    expect(within(page).queryByRole('button', { name: 'Để sau' })).toBeNull();
+    expect(within(page).getByRole('heading', { name: 'Điều khoản sử dụng' })).toBeTruthy();
+    expect(within(page).getByRole('heading', { name: 'Thông báo xử lý dữ liệu' })).toBeTruthy();
+    expect(reads).toBe(0);
+    await user.click(within(page).getByRole('button', { name: 'Giấy phép phần mềm' }));
+    await screen.findByRole('heading', { name: 'Torvi Speaker' });
+    await user.click(screen.getByText('Be Vietnam Pro'));
+    await screen.findByText('SIL OPEN FONT LICENSE Version 1.1');
+    expect(reads).toBe(1);
+    await act(async () => {});
+  });
+});
