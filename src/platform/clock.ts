@@ -10,6 +10,11 @@ export interface Clock {
   now(): number;
   /** Microseconds since the epoch; strictly increasing between calls, since ids are built from it. */
   nowMicros(): number;
+  /**
+   * Milliseconds from a counter that changes of the wall clock do not move, for measuring
+   * ages; clocks without one are measured with `now`.
+   */
+  monotonicMs?(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | null | undefined): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
@@ -40,6 +45,10 @@ export class SystemClock implements Clock {
         ? (performance.timeOrigin + performance.now()) * 1000
         : Date.now() * 1000;
     return this._micros.next(precise);
+  }
+
+  monotonicMs(): number {
+    return typeof performance !== 'undefined' ? performance.now() : Date.now();
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

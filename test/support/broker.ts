@@ -33,6 +33,8 @@ export class TestBroker {
   readonly users = new Map<string, BrokerUser>();
   readonly published: PublishedMessage[] = [];
   readonly connectedClients = new Set<string>();
+  /** Subscriptions the broker granted, in the order they were made. */
+  readonly subscriptions: Array<{ clientId: string; topic: string }> = [];
   private _aedes: Aedes | null = null;
   private _tcp: TcpServer | null = null;
   private _http: HttpServer | null = null;
@@ -41,6 +43,20 @@ export class TestBroker {
   private _tcpPort = 0;
   private _wsPort = 0;
   refusals = 0;
+  /** While true, connection attempts get no answer until `releaseConnections`. */
+  holdConnections = false;
+  private readonly _heldConnections: Array<() => void> = [];
+
+  /** Connection attempts waiting for their answer. */
+  get heldConnections(): number {
+    return this._heldConnections.length;
+  }
+
+  /** Stops holding and answers every waiting connection attempt. */
+  releaseConnections(): void {
+    this.holdConnections = false;
+    for (const decide of this._heldConnections.splice(0)) decide();
+  }
 
   get port(): number {
     return this._tcpPort;
@@ -66,16 +82,20 @@ export class TestBroker {
   async start(options: { port?: number; wsPort?: number } = {}): Promise<this> {
     const aedes = await Aedes.createBroker({
       authenticate: (client, username, password, done) => {
-        const user = username ? this.users.get(username) : undefined;
-        const ok = !!user && password !== undefined && Buffer.from(password).toString('utf8') === user.password;
-        if (!ok) {
-          this.refusals++;
-          const err = Object.assign(new Error('Bad username or password'), { returnCode: 4 });
-          done(err as Parameters<typeof done>[0], false);
-          return;
-        }
-        (client as Client & { torviUser?: string }).torviUser = username;
-        done(null, true);
+        const decide = () => {
+          const user = username ? this.users.get(username) : undefined;
+          const ok = !!user && password !== undefined && Buffer.from(password).toString('utf8') === user.password;
+          if (!ok) {
+            this.refusals++;
+            const err = Object.assign(new Error('Bad username or password'), { returnCode: 4 });
+            done(err as Parameters<typeof done>[0], false);
+            return;
+          }
+          (client as Client & { torviUser?: string }).torviUser = username;
+          done(null, true);
+        };
+        if (this.holdConnections) this._heldConnections.push(decide);
+        else decide();
       },
       authorizePublish: (client, packet, cb) => {
         const name = (client as (Client & { torviUser?: string }) | null)?.torviUser;
@@ -88,6 +108,9 @@ export class TestBroker {
     });
     aedes.on('client', (c) => this.connectedClients.add(c.id));
     aedes.on('clientDisconnect', (c) => this.connectedClients.delete(c.id));
+    aedes.on('subscribe', (subs, c) => {
+      for (const sub of subs) this.subscriptions.push({ clientId: c.id, topic: sub.topic });
+    });
     aedes.on('publish', (packet, client) => {
       if (packet.topic.startsWith('$SYS')) return;
       this.published.push({
@@ -131,6 +154,18 @@ export class TestBroker {
   dropAll(): void {
     for (const s of this._sockets) s.destroy();
     for (const ws of this._wss?.clients ?? []) ws.terminate();
+  }
+
+  /** Drops one client's connection, as a network cut of that phone alone would. */
+  dropClient(clientId: string): void {
+    const clients = (this._aedes as unknown as { clients?: Record<string, Client> } | null)?.clients;
+    const client = clients?.[clientId];
+    client?.conn.destroy();
+  }
+
+  /** Topics one client subscribed, in order. */
+  subscriptionsOf(clientId: string): string[] {
+    return this.subscriptions.filter((s) => s.clientId === clientId).map((s) => s.topic);
   }
 
   /** Messages published on a topic, decoded as JSON where possible. */

@@ -1,0 +1,390 @@
+import type { TimerHandle } from '../platform/clock';
+import type { CryptoProvider } from '../platform/crypto';
+import type { MqttClient, MqttMessage } from '../platform/mqtt';
+import { Emitter, type Listener, type Unsubscribe } from '../utils/emitter';
+import { jsonObject } from '../utils/validate';
+import type { ApiService } from './api_service';
+import { brokerEnvironment, type BrokerEnvironment } from './broker_environment';
+import { DevicePresence } from './device_presence';
+import { MqttConnection } from './mqtt_connection';
+
+export type JsonMap = Record<string, unknown>;
+
+/** A speaker's answer, or a local one of the same shape ("ok", "error"). */
+export type ReplyMap = JsonMap;
+
+/** The read side of a broadcast stream. */
+export interface Stream<T> {
+  subscribe(listener: Listener<T>): Unsubscribe;
+}
+
+/**
+ * Asked for an administrator's media ticket with the action ("play" or "download") and the
+ * playback session; answers the ticket, or null for none.
+ */
+export type MediaTicketSource = (action: string, session: string) => Promise<string | null | undefined>;
+
+export const COMMAND_TIMEOUT_MS = 15_000;
+export const LIVE_TIMEOUT_MS = 10_000;
+export const MEDIA_TICKET_FAILED = 'Không xác thực được quyền media admin';
+
+const MAX_REQUEST_ID = 2_147_483_647;
+const MAX_FIRST_REQUEST_ID = 1_073_741_823;
+const SPEAKER_BASE = /^Torvipro\/[0-9A-F]{12}$/;
+const PROOF_EVENTS = new Set(['state', 'multiroom_state', 'tv_state']);
+
+const closedReply = (): ReplyMap => ({ ok: false, error: 'closed' });
+const timeoutReply = (): ReplyMap => ({ ok: false, error: 'timeout' });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const decoder = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+
+function decodeObject(text: string): JsonMap | null {
+  try {
+    return jsonObject(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Speaker request ids: one sequence for the whole process, so replies on a topic that
+ * several channels (or phones) share are never taken for each other's.
+ */
+export class RequestIdCounter {
+  private _next: number | null = null;
+
+  /** `draw` gives the first value, on first use. */
+  constructor(private readonly _draw: () => number) {}
+
+  next(): number {
+    const id = this._next ?? this._draw();
+    this._next = id >= MAX_REQUEST_ID ? 1 : id + 1;
+    return id;
+  }
+}
+
+interface Waiting {
+  resolve: (reply: ReplyMap) => void;
+  timer: TimerHandle;
+}
+
+/**
+ * The command channel to one speaker: JSON commands matched to replies by id, the speaker's
+ * events, its presence, its microphone packets, and the requests of its LIVE service and of
+ * the LIVE manager. Owns one broker connection.
+ */
+export class ControlService {
+  private static _requestIds: RequestIdCounter | null = null;
+
+  /** True when a message can only come from a live speaker (proof of presence). */
+  static isDeviceReply(message: unknown): boolean {
+    const obj = jsonObject(message);
+    if (!obj) return false;
+    return (
+      obj.ok === true ||
+      typeof obj.deviceState === 'string' ||
+      jsonObject(obj.music) !== null ||
+      (typeof obj.event === 'string' && PROOF_EVENTS.has(obj.event))
+    );
+  }
+
+  /** The next speaker request id of the process; the sequence starts at a secure random value. */
+  static allocateRequestId(crypto: CryptoProvider = brokerEnvironment().crypto): number {
+    ControlService._requestIds ??= new RequestIdCounter(() => crypto.randomInt(1, MAX_FIRST_REQUEST_ID));
+    return ControlService._requestIds.next();
+  }
+
+  readonly topicBase: string;
+  readonly api: ApiService | null;
+  /** The administrator's media-ticket source; set by the owner. */
+  mediaTicketSource: MediaTicketSource | null = null;
+
+  private readonly _env: BrokerEnvironment;
+  private readonly _root: string;
+  private readonly _speakerBase: boolean;
+  private _connection: MqttConnection | null = null;
+  private _client: MqttClient | null = null;
+  private _closed = false;
+  private readonly _pending = new Map<number, Waiting>();
+  private readonly _pendingLive = new Map<string, Waiting>();
+  private _liveCounter = 0;
+  private _managerWanted = false;
+  private _micWanted = false;
+  private _lastOnline: boolean | null = null;
+  private _presence: DevicePresence | null = null;
+  private readonly _events = new Emitter<JsonMap>();
+  private readonly _brokerConnected = new Emitter<boolean>();
+  private readonly _deviceOnline = new Emitter<boolean>();
+  private readonly _micPackets = new Emitter<Uint8Array>();
+
+  /** Nothing is sent until `connect`; without `api` the channel never connects. */
+  constructor(topicBase: string, api: ApiService | null, env?: BrokerEnvironment) {
+    this.topicBase = topicBase;
+    this.api = api;
+    this._env = env ?? brokerEnvironment();
+    const slash = topicBase.indexOf('/');
+    this._root = slash >= 0 ? topicBase.slice(0, slash) : topicBase;
+    this._speakerBase = SPEAKER_BASE.test(topicBase);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Event objects from "/REMOTE". */
+  get events(): Stream<JsonMap> {
+    return this._events;
+  }
+
+  /** True each time a link comes up, false each time one is lost. */
+  get brokerConnected(): Stream<boolean> {
+    return this._brokerConnected;
+  }
+
+  /** The speaker's online state, on change only. */
+  get deviceOnline(): Stream<boolean> {
+    return this._deviceOnline;
+  }
+
+  /** The payload of each "/MIC" message. */
+  get micPackets(): Stream<Uint8Array> {
+    return this._micPackets;
+  }
+
+  connect(): Promise<boolean> {
+    if (this._closed || !this.api) return Promise.resolve(false);
+    this._connection ??= new MqttConnection(
+      this.api,
+      'APP',
+      (client) => this._linkUp(client),
+      (batch) => this._receive(batch),
+      () => this._linkLost(),
+      this._env,
+    );
+    return this._connection.connect();
+  }
+
+  /** Never fails: a time-out, a closed channel or a refused publish answer a local reply. */
+  cmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    if (this._closed) return Promise.resolve(closedReply());
+    const id = ControlService.allocateRequestId(this._env.crypto);
+    const reply = this._wait(this._pending, id, COMMAND_TIMEOUT_MS);
+    this._sendCommand(id, name, args).catch((e: unknown) => {
+      this._complete(this._pending, id, { ok: false, error: errorText(e) });
+    });
+    return reply;
+  }
+
+  /** A request to the speaker's LIVE service. */
+  liveCmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    return this._serviceRequest(`${this.topicBase}/LIVE/CONTROL`, name, args, false);
+  }
+
+  /** A request to the LIVE manager. */
+  manageCmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    return this._serviceRequest(`${this._root}/LIVE/MANAGE/CONTROL`, name, args, true);
+  }
+
+  /** Wants, or stops wanting, the "/MIC" stream; a refusal of the client reaches the caller. */
+  async micSubscribe(on: boolean): Promise<void> {
+    this._micWanted = on;
+    const client = this._client;
+    if (!client || this._closed) return;
+    const topic = `${this.topicBase}/MIC`;
+    if (on) await client.subscribe(topic);
+    else await client.unsubscribe(topic);
+  }
+
+  handleMessage(topic: string, text: string, retained: boolean): void {
+    if (this._closed) return;
+    const base = this.topicBase;
+    const remote = topic === `${base}/REMOTE`;
+    const status = topic === `${base}/STATUS`;
+    const live = topic === `${base}/LIVE/STATUS` || topic === `${this._root}/LIVE/MANAGE/STATUS`;
+    if (!remote && !status && !live) return;
+    if (remote && retained) return;
+    const obj = decodeObject(text);
+    if (!obj) return;
+    if (live) {
+      if (typeof obj.id === 'string') this._complete(this._pendingLive, obj.id, obj);
+      return;
+    }
+    if (status) {
+      if (typeof obj.online === 'boolean' && this._speakerBase) {
+        this._presenceTracker().receiveStatus(obj.online, obj.restarting === true, retained);
+      }
+      return;
+    }
+    if (this._speakerBase && ControlService.isDeviceReply(obj)) this._presenceTracker().confirm();
+    if (Number.isInteger(obj.id)) {
+      this._complete(this._pending, obj.id as number, obj);
+    } else if ('event' in obj && obj.event !== null && obj.event !== undefined) {
+      this._events.emit(obj);
+    }
+  }
+
+  dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._presence?.dispose();
+    this._connection?.dispose();
+    this._client = null;
+    for (const table of [this._pending, this._pendingLive] as Array<Map<number | string, Waiting>>) {
+      const waiting = [...table.keys()];
+      for (const key of waiting) this._complete(table, key, closedReply());
+    }
+  }
+
+  private _wait<K>(table: Map<K, Waiting>, key: K, timeoutMs: number): Promise<ReplyMap> {
+    return new Promise<ReplyMap>((resolve) => {
+      const timer = this._env.clock.setTimeout(() => this._complete(table, key, timeoutReply()), timeoutMs);
+      table.set(key, { resolve, timer });
+    });
+  }
+
+  /** Ends a waiting request once; later answers for the same key find nothing. */
+  private _complete<K>(table: Map<K, Waiting>, key: K, reply: ReplyMap): void {
+    const entry = table.get(key);
+    if (!entry) return;
+    table.delete(key);
+    this._env.clock.clearTimeout(entry.timer);
+    entry.resolve(reply);
+  }
+
+  private async _sendCommand(id: number, name: string, args: JsonMap): Promise<void> {
+    const envelope: JsonMap = { ...args };
+    delete envelope.cmd;
+    delete envelope.id;
+    const url = envelope.url;
+    if ((name === 'music.play' || name === 'sd.download') && typeof url === 'string') {
+      const rewritten = await this._streamUrl(id, name, url);
+      if (rewritten === null) return;
+      envelope.url = rewritten;
+    }
+    envelope.cmd = name;
+    envelope.id = id;
+    const payload = encoder.encode(JSON.stringify(envelope));
+    const client = this._client;
+    // Without a link nothing is published; the request waits for its time-out.
+    if (!client || this._closed || !this._pending.has(id)) return;
+    await client.publish(`${this.topicBase}/MONITOR`, payload);
+  }
+
+  /**
+   * The stream URL with the speaker's playback parameters, the URL unchanged when it is no
+   * stream URL, or null when the request has already been answered.
+   */
+  private async _streamUrl(id: number, name: string, url: string): Promise<string | null> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return url;
+    }
+    if (!parsed.pathname.endsWith('/stream')) return url;
+    const action = name === 'sd.download' ? 'download' : 'play';
+    const session = `app-${this._env.clock.nowMicros()}-${id}`;
+    let ticket: string | null | undefined = null;
+    const source = this.mediaTicketSource;
+    if (source) {
+      try {
+        ticket = await source(action, session);
+      } catch {
+        this._complete(this._pending, id, { ok: false, error: MEDIA_TICKET_FAILED });
+        return null;
+      }
+      if (!this._pending.has(id)) return null;
+    }
+    const query = parsed.searchParams;
+    query.set('device', this.topicBase.slice(this.topicBase.lastIndexOf('/') + 1));
+    query.set('action', action);
+    query.set('session', session);
+    if (typeof ticket === 'string' && ticket !== '') query.set('admin_ticket', ticket);
+    return parsed.toString();
+  }
+
+  private _serviceRequest(topic: string, name: string, args: JsonMap, manager: boolean): Promise<ReplyMap> {
+    if (this._closed) return Promise.resolve(closedReply());
+    const firstManager = manager && !this._managerWanted;
+    if (manager) this._managerWanted = true;
+    // The random part keeps two channels or phones that share the manager's status topic
+    // from taking each other's replies.
+    const id = `app-${this._env.clock.now()}-${this._liveCounter++}-${this._env.crypto.randomHex(6)}`;
+    const reply = this._wait(this._pendingLive, id, LIVE_TIMEOUT_MS);
+    const send = async (): Promise<void> => {
+      const client = this._client;
+      if (!client) return;
+      if (firstManager) await client.subscribe(`${this._root}/LIVE/MANAGE/STATUS`);
+      const envelope: JsonMap = { ...args };
+      delete envelope.cmd;
+      delete envelope.id;
+      envelope.cmd = name;
+      envelope.id = id;
+      if (this._closed || !this._pendingLive.has(id)) return;
+      await client.publish(topic, encoder.encode(JSON.stringify(envelope)));
+    };
+    send().catch((e: unknown) => this._complete(this._pendingLive, id, { ok: false, error: errorText(e) }));
+    return reply;
+  }
+
+  private async _linkUp(client: MqttClient): Promise<void> {
+    if (this._closed) return;
+    this._client = client;
+    const base = this.topicBase;
+    const topics = [
+      ...(this._micWanted ? [`${base}/MIC`] : []),
+      `${base}/REMOTE`,
+      `${base}/STATUS`,
+      `${base}/LIVE/STATUS`,
+      ...(this._managerWanted ? [`${this._root}/LIVE/MANAGE/STATUS`] : []),
+    ];
+    // Sent one after the other in this order; the link counts as up once all are granted.
+    const acks: Array<Promise<void>> = [];
+    for (const topic of topics) acks.push(client.subscribe(topic));
+    await Promise.all(acks);
+    if (this._closed || this._client !== client) return;
+    this._brokerConnected.emit(true);
+    if (this._speakerBase) this._presenceTracker().start();
+  }
+
+  private _linkLost(): void {
+    this._client = null;
+    this._presence?.stop();
+    if (!this._closed) this._brokerConnected.emit(false);
+  }
+
+  private _receive(batch: MqttMessage[]): void {
+    const mic = `${this.topicBase}/MIC`;
+    for (const message of batch) {
+      if (this._closed) return;
+      if (message.topic === mic) {
+        this._micPackets.emit(message.payload.slice());
+        continue;
+      }
+      this.handleMessage(message.topic, decoder.decode(message.payload), message.retain);
+    }
+  }
+
+  private _presenceTracker(): DevicePresence {
+    this._presence ??= new DevicePresence(
+      () => {
+        // The reply itself proves presence on its way in; its content does not matter here.
+        this.cmd('status').catch(() => {});
+      },
+      () => this._applyOnline(this._presence?.online === true),
+      this._env.clock,
+    );
+    return this._presence;
+  }
+
+  private _applyOnline(value: boolean): void {
+    if (this._closed || value === this._lastOnline) return;
+    this._lastOnline = value;
+    this._deviceOnline.emit(value);
+  }
+}

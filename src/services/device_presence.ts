@@ -1,0 +1,120 @@
+import type { Clock, TimerHandle } from '../platform/clock';
+import { brokerEnvironment } from './broker_environment';
+
+const PERIOD_MS = 15_000;
+const ANSWER_MS = 10_000;
+const UNKNOWN_AFTER_MS = 30_000;
+const FORCED_SKIP_MS = 3_000;
+
+/**
+ * Whether one speaker is online. A status the broker kept and delivers again proves
+ * nothing; only the speaker answering does. The owner does the networking: it gives a probe
+ * action and feeds in status messages and proofs.
+ */
+export class DevicePresence {
+  private _online: boolean | null = null;
+  private _restarting = false;
+  private _lastConfirmed: number | null = null;
+  private _period: TimerHandle | null = null;
+  private _answer: TimerHandle | null = null;
+  private _disposed = false;
+  private readonly _clock: Clock;
+
+  constructor(
+    private readonly _probe: () => void,
+    private readonly _onChange: () => void,
+    clock?: Clock,
+  ) {
+    this._clock = clock ?? brokerEnvironment().clock;
+  }
+
+  /** True, false, or null while unknown. */
+  get online(): boolean | null {
+    return this._online;
+  }
+
+  get restarting(): boolean {
+    return this._restarting;
+  }
+
+  // A change of the wall clock must not make a proof look older or newer than it is.
+  private _now(): number {
+    return this._clock.monotonicMs ? this._clock.monotonicMs() : this._clock.now();
+  }
+
+  start(): void {
+    if (this._disposed) return;
+    this._clock.clearInterval(this._period);
+    this._period = this._clock.setInterval(() => this.check(), PERIOD_MS);
+    this.check(true);
+  }
+
+  check(force = false): void {
+    if (this._disposed) return;
+    if (this._answer !== null) {
+      if (force) this._probe();
+      return;
+    }
+    const age = this._lastConfirmed === null ? null : this._now() - this._lastConfirmed;
+    if (age !== null && age < (force ? FORCED_SKIP_MS : PERIOD_MS)) return;
+    if (age !== null && age >= UNKNOWN_AFTER_MS) {
+      this._online = null;
+      this._restarting = false;
+      this._onChange();
+    }
+    this._answer = this._clock.setTimeout(() => {
+      this._answer = null;
+      this._online = false;
+      this._restarting = false;
+      this._onChange();
+    }, ANSWER_MS);
+    this._probe();
+  }
+
+  confirm(): void {
+    if (this._disposed) return;
+    this._cancelAnswer();
+    this._lastConfirmed = this._now();
+    this._online = true;
+    this._restarting = false;
+    this._onChange();
+  }
+
+  receiveStatus(online: boolean, restarting: boolean, retained: boolean): void {
+    if (this._disposed) return;
+    if (online && retained) {
+      this.check();
+      return;
+    }
+    if (!online) {
+      this._cancelAnswer();
+      this._lastConfirmed = null;
+      this._online = false;
+      this._restarting = restarting;
+      this._onChange();
+      return;
+    }
+    this.confirm();
+  }
+
+  stop(): void {
+    this._clock.clearInterval(this._period);
+    this._period = null;
+    this._cancelAnswer();
+    this._lastConfirmed = null;
+    this._online = null;
+    this._restarting = false;
+    if (!this._disposed) this._onChange();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.stop();
+  }
+
+  private _cancelAnswer(): void {
+    this._clock.clearTimeout(this._answer);
+    this._answer = null;
+  }
+}
