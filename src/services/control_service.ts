@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
-import type { MqttClient, MqttMessage } from '../platform/mqtt';
+import { MqttNotConnectedError, type MqttClient, type MqttMessage } from '../platform/mqtt';
 import { Emitter, type Listener, type Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
 import type { ApiService } from './api_service';
@@ -343,10 +343,16 @@ export class ControlService {
       `${base}/LIVE/STATUS`,
       ...(this._managerWanted ? [`${this._root}/LIVE/MANAGE/STATUS`] : []),
     ];
-    // Sent one after the other in this order; the link counts as up once all are granted.
-    const acks: Array<Promise<void>> = [];
-    for (const topic of topics) acks.push(client.subscribe(topic));
-    await Promise.all(acks);
+    // Sent in this order; the link counts as up once the broker answered them all, so a
+    // reply to the first command cannot pass before its subscription. A client whose link
+    // has just dropped refuses, which fails the open; a topic the broker itself refuses
+    // only goes without messages.
+    const answers = topics.map((topic) =>
+      client.subscribe(topic).catch((e: unknown) => {
+        if (e instanceof MqttNotConnectedError) throw e;
+      }),
+    );
+    await Promise.all(answers);
     if (this._closed || this._client !== client) return;
     this._brokerConnected.emit(true);
     if (this._speakerBase) this._presenceTracker().start();

@@ -166,6 +166,15 @@ describe('link', () => {
     expect(published('Torvipro/LIVE/MANAGE/CONTROL')).toEqual([]);
   });
 
+  it('a topic the broker refuses does not fail the link', async () => {
+    // The demo grant covers the account's own speakers only.
+    const w = channel('Torvipro/112233445566');
+    expect(await w.channel.connect()).toBe(true);
+    expect(w.connected).toEqual([true]);
+    expect(factory.last.connected).toBe(true);
+    expect(peers.tokenRequests()).toBe(1);
+  });
+
   it('a lost link reports false, keeps waiting requests, and the renewed link still completes them', async () => {
     speaker.on('music.next', null);
     const w = await linked();
