@@ -20,6 +20,8 @@ export interface AppConfig {
   cameraRelayOrigin: string;
   musicServerOrigin: string;
   googleServerClientId: string;
+  /** Scheme and host of the outside assistant console; its API lives under "/api". */
+  kestrinConsoleOrigin: string;
   /** Main API limits (ms): authenticated and unauthenticated calls. */
   apiTimeoutMs: number;
   apiUnauthenticatedTimeoutMs: number;
@@ -38,6 +40,7 @@ export const productionConfig: AppConfig = {
   cameraRelayOrigin: 'https://cam.torvi.vn',
   musicServerOrigin: 'https://music.torvi.vn',
   googleServerClientId: '',
+  kestrinConsoleOrigin: 'https://kestrin.ai',
   apiTimeoutMs: 15_000,
   apiUnauthenticatedTimeoutMs: 30_000,
   fleetTimeoutMs: 20_000,
@@ -73,6 +76,7 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig): A
     cameraRelayOrigin: text(env, 'TORVI_CAMERA_RELAY_ORIGIN') ?? base.cameraRelayOrigin,
     musicServerOrigin: text(env, 'TORVI_MUSIC_ORIGIN') ?? base.musicServerOrigin,
     googleServerClientId: text(env, 'TORVI_GOOGLE_SERVER_CLIENT_ID') ?? base.googleServerClientId,
+    kestrinConsoleOrigin: text(env, 'TORVI_KESTRIN_CONSOLE_ORIGIN') ?? base.kestrinConsoleOrigin,
     apiTimeoutMs: int(env, 'TORVI_API_TIMEOUT_MS') ?? base.apiTimeoutMs,
     apiUnauthenticatedTimeoutMs: int(env, 'TORVI_API_UNAUTH_TIMEOUT_MS') ?? base.apiUnauthenticatedTimeoutMs,
     fleetTimeoutMs: int(env, 'TORVI_FLEET_TIMEOUT_MS') ?? base.fleetTimeoutMs,

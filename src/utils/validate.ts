@@ -72,3 +72,15 @@ export function normaliseMac(value: unknown, { separators = true }: NormaliseMac
   if (separators && SEPARATED_MAC.test(value)) return value.replace(/[:-]/g, '').toUpperCase();
   return null;
 }
+
+/**
+ * Whether the text holds a C0 control character or DEL, for records whose rule is to
+ * refuse such a text whole rather than clean it.
+ */
+export function hasAsciiControl(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c <= 0x1f || c === 0x7f) return true;
+  }
+  return false;
+}

@@ -1,0 +1,118 @@
+import { productionConfig } from '../config';
+import { SystemClock, type Clock } from '../platform/clock';
+import { FetchHttpClient, type HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/preferences';
+import { ApiException, type ApiService } from './api_service';
+import { FleetService } from './fleet_service';
+import { cleanMac, KestrinConsoleService } from './kestrin_console_service';
+import { LegalConsent } from './legal_consent';
+import { sharedApi } from './shared_api';
+import { sharedPrefs } from './shared_prefs';
+
+const SIGN_IN_FIRST = 'Hãy đăng nhập Torvi và xác thực tài khoản Kestrin trong Thiết lập → Trợ lý.';
+const NEEDS_REAL_MAC = 'Cần cập nhật firmware và liên kết Kestrin bằng MAC thật của loa.';
+const CONSOLE_LOGIN_FIRST = 'Hãy đăng ký / đăng nhập tại Kestrin trước.';
+const CONSENT_FIRST = 'Hãy đọc thông báo dữ liệu và xác thực Kestrin trong Thiết lập → Trợ lý.';
+const PASS_LIFETIME_MS = 60_000;
+
+interface ConsolePass {
+  sessionToken: string;
+  consoleToken: string;
+  assistantMac: string;
+  userId: string;
+  until: number;
+}
+
+export interface AiAccountAccessOptions {
+  /** Preference store of the console session and the consent records; the process-wide one when absent. */
+  store?: KeyValueStore;
+  /** HTTP client of the console; the cloud client's when absent. */
+  http?: HttpClient;
+  /** The cloud client's clock when absent. */
+  clock?: Clock;
+  /** The cloud client's `kestrinConsoleOrigin` when absent. */
+  consoleOrigin?: string;
+}
+
+/** The profile "id" as text, or null when the profile has none. */
+function profileId(profile: Record<string, unknown>): string | null {
+  const id = profile.id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id !== '') return id;
+  return null;
+}
+
+/**
+ * Whether the signed-in user may talk to a speaker's assistant: either the speaker is on
+ * the user's own AI key, or a character of the user's console account holds the speaker's
+ * physical MAC and the user consented to the assistant data notice. The console check is
+ * remembered for 60 s; the own-key check and the consent are read on every call.
+ */
+export class AiAccountAccess {
+  private readonly _api: ApiService | null;
+  private readonly _console: KestrinConsoleService;
+  private readonly _storeOption: KeyValueStore | null;
+  private readonly _clock: Clock;
+  private _pass: ConsolePass | null = null;
+
+  constructor(api?: ApiService | null, options: AiAccountAccessOptions = {}) {
+    this._api = api ?? null;
+    const cloud = this._api ?? sharedApi();
+    this._clock = options.clock ?? cloud?.clock ?? new SystemClock();
+    this._storeOption = options.store ?? null;
+    this._console = new KestrinConsoleService({
+      http: options.http ?? cloud?.http ?? new FetchHttpClient(this._clock),
+      store: options.store,
+      clock: this._clock,
+      origin: options.consoleOrigin ?? cloud?.config.kestrinConsoleOrigin ?? productionConfig.kestrinConsoleOrigin,
+    });
+  }
+
+  /**
+   * Completes when the user may use the assistant of the speaker `deviceMac` (its code),
+   * whose assistant is registered under `assistantMac` (null when the speaker reported
+   * none). Refusals are `ApiException`s with the text to show; request failures pass on.
+   */
+  async require(deviceMac: string, assistantMac: string | null | undefined): Promise<void> {
+    const api = this._api ?? sharedApi();
+    const sessionToken = api?.token;
+    if (!api || !sessionToken) throw new ApiException(SIGN_IN_FIRST);
+
+    const device = cleanMac(deviceMac);
+    const ownKey = await new FleetService(api).myGemini();
+    const devices = Array.isArray(ownKey.devices) ? ownKey.devices : [];
+    if (devices.some((d) => (typeof d === 'string' || typeof d === 'number') && cleanMac(String(d)) === device)) return;
+
+    if (!assistantMac || cleanMac(assistantMac) !== device) throw new ApiException(NEEDS_REAL_MAC);
+
+    const consoleToken = await this._console.token();
+    if (consoleToken === null) throw new ApiException(CONSOLE_LOGIN_FIRST);
+
+    const store = this._storeOption ?? sharedPrefs();
+    const pass = this._pass;
+    if (
+      pass &&
+      pass.sessionToken === api.token &&
+      pass.consoleToken === consoleToken &&
+      pass.assistantMac === assistantMac &&
+      pass.until > this._clock.now() &&
+      (await LegalConsent.accepted(store, pass.userId, 'kestrin'))
+    ) {
+      return;
+    }
+
+    const userId = profileId(await api.me());
+    if (userId === null || !(await LegalConsent.accepted(store, userId, 'kestrin'))) {
+      throw new ApiException(CONSENT_FIRST);
+    }
+    await this._console.requireOwnedAssistant(assistantMac);
+    // Bound to the session the check began under: a pass never carries over to another account.
+    this._pass = {
+      sessionToken,
+      consoleToken,
+      assistantMac,
+      userId,
+      until: this._clock.now() + PASS_LIFETIME_MS,
+    };
+  }
+}
