@@ -4,6 +4,7 @@ import type { Platform } from './platform/platform';
 import { LoginScreen } from './screens/login_screen';
 import { MainShell } from './screens/main_shell';
 import { ApiService } from './services/api_service';
+import { setBrokerEnvironment } from './services/broker_environment';
 import { PrefsService } from './services/prefs_service';
 import { setSharedApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
@@ -24,6 +25,8 @@ const themeAnimationMs = 200;
 function createModels(platform: Platform): AppModels {
   const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
   setSharedApi(api);
+  // Channels and the credential cache are also made outside any view; they read the platform here.
+  setBrokerEnvironment(platform);
   TorviGoogleLogin.configure(platform.google, platform.config.googleServerClientId);
   const prefs = new PrefsService(platform.prefs);
   const auth = new AuthProvider(api, prefs);
