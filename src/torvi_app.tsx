@@ -7,6 +7,7 @@ import { ApiService } from './services/api_service';
 import { setBrokerEnvironment } from './services/broker_environment';
 import { PrefsService } from './services/prefs_service';
 import { setSharedApi } from './services/shared_api';
+import { setSharedPrefs } from './services/shared_prefs';
 import { TorviGoogleLogin } from './services/torvi_google_login';
 import { AuthProvider, AuthStatus } from './state/auth_provider';
 import { DeviceListProvider } from './state/device_list_provider';
@@ -27,6 +28,7 @@ function createModels(platform: Platform): AppModels {
   setSharedApi(api);
   // Channels and the credential cache are also made outside any view; they read the platform here.
   setBrokerEnvironment(platform);
+  setSharedPrefs(platform.prefs);
   TorviGoogleLogin.configure(platform.google, platform.config.googleServerClientId);
   const prefs = new PrefsService(platform.prefs);
   const auth = new AuthProvider(api, prefs);
