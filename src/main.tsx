@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     const res = await fetch('/assets/fonts/OFL.txt');
     return res.text();
   });
+  TorviNotifications.instance.configure(platform);
   await TorviNotifications.instance.initialize();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

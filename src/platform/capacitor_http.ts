@@ -2,6 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { base64Decode, base64Encode } from './base64';
 import type { Clock } from './clock';
 import {
+  HttpAbortedError,
   HttpTimeoutError,
   HttpTransportError,
   encodeBody,
@@ -26,9 +27,16 @@ export class CapacitorHttpClient implements HttpClient {
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
     if (contentType) headers['Content-Type'] = contentType;
     let timer: ReturnType<Clock['setTimeout']> | undefined;
+    let removeAbort: (() => void) | undefined;
     const deadline = new Promise<never>((_, reject) => {
-      timer = this.clock.setTimeout(() => reject(new HttpTimeoutError(request.url)), request.timeoutMs);
+      if (Number.isFinite(request.timeoutMs)) {
+        timer = this.clock.setTimeout(() => reject(new HttpTimeoutError(request.url)), request.timeoutMs);
+      }
+      removeAbort = request.abort?.onAbort(() => reject(new HttpAbortedError(request.url)));
     });
+    // The native stack applies the step limits itself: connecting, then each read.
+    const connectTimeout = request.headTimeoutMs ?? (Number.isFinite(request.timeoutMs) ? request.timeoutMs : undefined);
+    const readTimeout = request.idleTimeoutMs ?? (Number.isFinite(request.timeoutMs) ? request.timeoutMs : undefined);
     try {
       const reply = await Promise.race([
         CapacitorHttp.request({
@@ -38,8 +46,8 @@ export class CapacitorHttpClient implements HttpClient {
           data: bytes ? base64Encode(bytes) : undefined,
           dataType: bytes ? 'file' : undefined,
           responseType: 'arraybuffer',
-          connectTimeout: request.timeoutMs,
-          readTimeout: request.timeoutMs,
+          connectTimeout,
+          readTimeout,
           disableRedirects: request.followRedirects === false,
         }),
         deadline,
@@ -55,16 +63,22 @@ export class CapacitorHttpClient implements HttpClient {
             : new TextEncoder().encode(JSON.stringify(data));
       return { status: reply.status, headers: out, body };
     } catch (e) {
-      if (e instanceof HttpTimeoutError) throw e;
+      if (e instanceof HttpTimeoutError || e instanceof HttpAbortedError) throw e;
       throw new HttpTransportError(e instanceof Error ? e.message : String(e), e);
     } finally {
       this.clock.clearTimeout(timer);
+      removeAbort?.();
     }
   }
 
-  async download(request: HttpRequest, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<HttpHead> {
+  async download(
+    request: HttpRequest,
+    onChunk: (chunk: Uint8Array) => void | Promise<void>,
+    onHead?: (head: HttpHead) => void | Promise<void>,
+  ): Promise<HttpHead> {
     // The native bridge hands the body over in one piece; it is fed as one chunk.
     const reply = await this.send(request);
+    await onHead?.({ status: reply.status, headers: reply.headers });
     if (reply.body.byteLength > 0) await onChunk(reply.body);
     return { status: reply.status, headers: reply.headers };
   }

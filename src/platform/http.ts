@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock, TimerHandle } from './clock';
 
 export interface MultipartField {
   name: string;
@@ -23,8 +23,17 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Text is sent as UTF-8. A multipart body sets its own Content-Type with the boundary. */
   body?: string | Uint8Array | MultipartBody;
-  /** One limit for the whole exchange, from sending to the last byte of the reply. */
+  /**
+   * One limit for the whole exchange, from sending to the last byte of the reply. Infinity
+   * sets none, for long transfers bounded by the two step limits below instead.
+   */
   timeoutMs: number;
+  /** The status and headers must arrive within this many ms of sending. */
+  headTimeoutMs?: number;
+  /** No pause between two body chunks (or between the head and the first) may be longer. */
+  idleTimeoutMs?: number;
+  /** Aborts the exchange in flight; it then fails with `HttpAbortedError`. */
+  abort?: HttpAbort;
   /** Redirects are followed unless this is false. */
   followRedirects?: boolean;
 }
@@ -57,13 +66,55 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** The caller aborted the exchange. */
+export class HttpAbortedError extends Error {
+  constructor(url: string) {
+    super(`request to ${url} was aborted`);
+    this.name = 'HttpAbortedError';
+  }
+}
+
+/** A switch that aborts the exchanges given it, now or while they run. */
+export class HttpAbort {
+  private _aborted = false;
+  private readonly _listeners = new Set<() => void>();
+
+  get aborted(): boolean {
+    return this._aborted;
+  }
+
+  abort(): void {
+    if (this._aborted) return;
+    this._aborted = true;
+    for (const l of [...this._listeners]) l();
+    this._listeners.clear();
+  }
+
+  /** Calls `listener` once on abort; returns the function that removes it. */
+  onAbort(listener: () => void): () => void {
+    if (this._aborted) {
+      listener();
+      return () => {};
+    }
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams the reply body to `onChunk` as it arrives; a rejection of `onChunk` aborts the
-   * transfer and is passed on unchanged. The deadline covers the whole transfer.
+   * transfer and is passed on unchanged. The deadline covers the whole transfer. `onHead`,
+   * when given, sees the status and headers before the first chunk and may reject likewise.
    */
-  download(request: HttpRequest, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<HttpHead>;
+  download(
+    request: HttpRequest,
+    onChunk: (chunk: Uint8Array) => void | Promise<void>,
+    onHead?: (head: HttpHead) => void | Promise<void>,
+  ): Promise<HttpHead>;
 }
 
 const encoder = new TextEncoder();
@@ -138,28 +189,44 @@ export class FetchHttpClient implements HttpClient {
     return { ...head, body };
   }
 
-  async download(request: HttpRequest, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<HttpHead> {
+  async download(
+    request: HttpRequest,
+    onChunk: (chunk: Uint8Array) => void | Promise<void>,
+    onHead?: (head: HttpHead) => void | Promise<void>,
+  ): Promise<HttpHead> {
     const controller = new AbortController();
-    let timedOut = false;
-    let rejectDeadline: (e: Error) => void = () => {};
-    const deadline = new Promise<never>((_, reject) => {
-      rejectDeadline = reject;
+    // The first of the limits or the caller's abort that stops the exchange; it is what fails.
+    let stopped: Error | null = null;
+    let rejectStop: (e: Error) => void = () => {};
+    const stop = new Promise<never>((_, reject) => {
+      rejectStop = reject;
     });
-    deadline.catch(() => {});
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
+    stop.catch(() => {});
+    const halt = (e: Error) => {
+      if (stopped) return;
+      stopped = e;
       controller.abort();
-      rejectDeadline(new HttpTimeoutError(request.url));
-    }, request.timeoutMs);
+      rejectStop(e);
+    };
+    const timedOut = () => halt(new HttpTimeoutError(request.url));
+    const whole = Number.isFinite(request.timeoutMs) ? this.clock.setTimeout(timedOut, request.timeoutMs) : null;
+    let stepTimer: TimerHandle | null = null;
+    const armStep = (ms: number | undefined) => {
+      this.clock.clearTimeout(stepTimer);
+      stepTimer = ms === undefined ? null : this.clock.setTimeout(timedOut, ms);
+    };
+    const removeAbort = request.abort?.onAbort(() => halt(new HttpAbortedError(request.url)));
     const fail = (e: unknown): never => {
-      if (timedOut) throw new HttpTimeoutError(request.url);
-      if (e instanceof HttpTimeoutError || e instanceof HttpTransportError) throw e;
+      if (stopped) throw stopped;
+      if (e instanceof HttpTimeoutError || e instanceof HttpTransportError || e instanceof HttpAbortedError) throw e;
       throw new HttpTransportError(e instanceof Error ? e.message : String(e), e);
     };
     try {
+      if (stopped) throw stopped;
       const { bytes, contentType } = encodeBody(request.body, this.randomBoundary);
       const headers: Record<string, string> = { ...(request.headers ?? {}) };
       if (contentType) headers['Content-Type'] = contentType;
+      armStep(request.headTimeoutMs);
       let response: Response;
       try {
         response = await Promise.race([
@@ -170,22 +237,34 @@ export class FetchHttpClient implements HttpClient {
             signal: controller.signal,
             redirect: request.followRedirects === false ? 'manual' : 'follow',
           }),
-          deadline,
+          stop,
         ]);
       } catch (e) {
         return fail(e);
       }
+      armStep(undefined);
       const head: HttpHead = { status: response.status, headers: lowerHeaders(response.headers) };
+      if (onHead) {
+        try {
+          await onHead(head);
+        } catch (e) {
+          controller.abort();
+          throw e;
+        }
+        if (stopped) throw stopped;
+      }
       if (response.body) {
         const reader = response.body.getReader();
         try {
           for (;;) {
+            armStep(request.idleTimeoutMs);
             let step: ReadableStreamReadResult<Uint8Array>;
             try {
-              step = await Promise.race([reader.read(), deadline]);
+              step = await Promise.race([reader.read(), stop]);
             } catch (e) {
               return fail(e);
             }
+            armStep(undefined);
             if (step.done) break;
             try {
               await onChunk(step.value);
@@ -195,14 +274,16 @@ export class FetchHttpClient implements HttpClient {
             }
           }
         } finally {
-          if (timedOut) controller.abort();
+          if (stopped) controller.abort();
           reader.releaseLock();
         }
       }
-      if (timedOut) throw new HttpTimeoutError(request.url);
+      if (stopped) throw stopped;
       return head;
     } finally {
-      this.clock.clearTimeout(timer);
+      this.clock.clearTimeout(whole);
+      this.clock.clearTimeout(stepTimer);
+      removeAbort?.();
     }
   }
 }

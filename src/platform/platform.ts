@@ -3,12 +3,15 @@ import type { NativeChannels } from './channels';
 import type { Clock } from './clock';
 import type { CryptoProvider } from './crypto';
 import type { DebugLog } from './debug';
+import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
 import type { MqttClientFactory } from './mqtt';
 import type { KeyValueStore } from './preferences';
+import type { PushMessaging } from './push_messaging';
+import type { UrlLauncher } from './url_launcher';
 
 /**
  * Every facility of the phone that the app uses, as interfaces. The web view build and the
@@ -28,4 +31,8 @@ export interface Platform {
   channels: NativeChannels;
   licenses: LicenseRegistry;
   google: GoogleSignIn;
+  /** Push messaging (Firebase Cloud Messaging). */
+  push: PushMessaging;
+  files: FileSystem;
+  urls: UrlLauncher;
 }

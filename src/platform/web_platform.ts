@@ -8,6 +8,11 @@ import { ChannelError, InProcessChannels, channelPluginName, type ChannelArgs, t
 import { SystemClock } from './clock';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
+import { CapacitorFileSystem } from './capacitor_file_system';
+import { CapacitorPushMessaging } from './capacitor_push_messaging';
+import { MemoryFileSystem } from './file_system';
+import { ScriptedPushMessaging } from './push_messaging';
+import { WindowUrlLauncher } from './url_launcher';
 import { CapacitorGoogleSignIn } from './capacitor_google_sign_in';
 import { ScriptedGoogleSignIn } from './google_sign_in';
 import { FetchHttpClient } from './http';
@@ -119,6 +124,12 @@ class CapacitorChannels implements NativeChannels {
   }
 }
 
+function sandboxPush(): ScriptedPushMessaging {
+  const push = new ScriptedPushMessaging();
+  push.initializeError = new Error('no push project in the sandbox');
+  return push;
+}
+
 /** The platform of the app in its web view (the phone) or in a browser (the sandbox). */
 export function createWebPlatform(config: AppConfig): Platform {
   const native = Capacitor.isNativePlatform();
@@ -139,5 +150,9 @@ export function createWebPlatform(config: AppConfig): Platform {
     licenses: new LicenseRegistry(),
     // The sandbox has no Google account chooser; its sign-in is cancelled unless scripted.
     google: native ? new CapacitorGoogleSignIn() : new ScriptedGoogleSignIn(),
+    // The sandbox has no push project: messaging fails to start, as in a build without one.
+    push: native ? new CapacitorPushMessaging() : sandboxPush(),
+    files: native ? new CapacitorFileSystem() : new MemoryFileSystem(),
+    urls: new WindowUrlLauncher(native),
   };
 }

@@ -1,17 +1,585 @@
+import { callServiceBase, type AppConfig } from '../config';
+import type { NativeChannels } from '../platform/channels';
+import type { Clock } from '../platform/clock';
+import type { CryptoProvider } from '../platform/crypto';
+import type { HttpClient } from '../platform/http';
+import type { PackageInfo } from '../platform/lifecycle';
+import type { KeyValueStore } from '../platform/preferences';
+import type { PushMessage, PushMessaging, PushProjectOptions } from '../platform/push_messaging';
+import { Observable } from '../state/observable';
+import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { IncomingCalls } from './incoming_call_service';
+
+/** An opened notification, an inbox entry or an answered call, as the router takes it. */
+export type OpenEvent = Record<string, unknown>;
+export type InboxEntry = Record<string, unknown>;
+
+/** The platform pieces the push service uses; a `Platform` satisfies it as it is. */
+export interface NotificationsEnvironment {
+  config: AppConfig;
+  http: HttpClient;
+  prefs: KeyValueStore;
+  clock: Clock;
+  crypto: CryptoProvider;
+  channels: NativeChannels;
+  push: PushMessaging;
+  packageInfo: PackageInfo;
+}
+
+export const openEventKinds: ReadonlySet<string> = new Set(['incoming_call', 'app_update', 'test', 'promotion', 'announcement']);
+
+export const notificationsChannel = 'torvi/notifications';
+export const installationKey = 'notify_installation';
+export const enabledKey = 'notify_enabled';
+export const callsKey = 'notify_calls';
+export const updatesKey = 'notify_updates';
+export const permissionAskedKey = 'notify_permission_asked';
+
+export const installationPattern = /^[0-9a-f]{32}$/;
+
+const headLimitMs = 10_000;
+// The notify replies are small; this only stops a reply whose body never ends.
+const bodyLimitMs = 30_000;
+
+const text = {
+  notConfigured: 'Chưa cấu hình thông báo đẩy',
+  checking: 'Đang kiểm tra thông báo',
+  off: 'Chưa bật thông báo',
+  startFailed: 'Cấu hình thông báo chưa sẵn sàng',
+  noPushToken: 'Chưa lấy được mã nhận thông báo',
+  registered: 'Đã đăng ký nhận thông báo',
+  registeredWaiting: 'Đã đăng ký thiết bị · máy chủ đang chờ khóa Firebase',
+  registerFailed: 'Chưa đăng ký được. Kiểm tra mạng rồi thử lại.',
+  noFirebase: 'Bản thử chưa có cấu hình Firebase. Hộp thư vẫn dùng được.',
+  denied: 'Chưa được cấp quyền. Mở Cài đặt điện thoại để cho phép thông báo.',
+  testNeedsRegistration: 'Bật thông báo trước khi gửi thử',
+  testSent: 'Sẽ gửi sau 8 giây. Bấm Home hoặc khóa màn hình để xem thông báo.',
+  testNoKey: 'Máy chủ chưa có khóa gửi thông báo',
+  testFailed: 'Chưa gửi thử được; mỗi phút chỉ gửi một lần.',
+  signInNeeded: 'Cần đăng nhập',
+  serviceDown: 'Dịch vụ thông báo chưa sẵn sàng',
+};
+
+/**
+ * The push project of the app. The Android build carries the project's keys in its own
+ * Firebase configuration file, from which the native side starts messaging; only the
+ * project is named here.
+ */
+export function torviFirebaseOptions(): PushProjectOptions {
+  return { apiKey: '', appId: '', messagingSenderId: '', projectId: 'torvi-speaker' };
+}
+
+/** The notify API: the call service base with its trailing "/calls" replaced by "/notify". */
+export function notifyBase(config: AppConfig): string {
+  return callServiceBase(config).replace(/\/calls$/, '/notify');
+}
+
+function readFlag(value: string | null, fallback: boolean): boolean {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return fallback;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function nonEmpty(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The permission offer made once per installation. The caller supplies the four steps, so
+ * the guard itself holds nothing but its busy flag.
+ */
+export class NotificationPermissionPrompt {
+  busy = false;
+
+  async askOnce({
+    canAsk,
+    wasAsked,
+    markAsked,
+    request,
+  }: {
+    canAsk: () => boolean;
+    wasAsked: () => Promise<boolean>;
+    markAsked: () => Promise<void>;
+    request: () => Promise<void>;
+  }): Promise<void> {
+    if (this.busy || !canAsk()) return;
+    this.busy = true;
+    try {
+      if (await wasAsked()) return;
+      await markAsked();
+      if (canAsk()) await request();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+let backgroundEnv: NotificationsEnvironment | null = null;
+
+/**
+ * The handler of pushes that arrive while no view runs. It shares nothing with the app but
+ * the preference store, so it starts the messaging service itself when it has to.
+ */
+export async function torviPushBackground(message: PushMessage): Promise<void> {
+  const env = backgroundEnv;
+  if (!env) return;
+  if (!env.push.started) await env.push.initialize(torviFirebaseOptions());
+  const data = message.data;
+  if (data.native_call !== '1') return;
+  if (data.kind === 'incoming_call') await IncomingCalls.show({ ...data });
+  else if (data.kind === 'call_end') await IncomingCalls.end(String(data.sid ?? ''));
+}
+
 /**
  * The push and inbox service, one per process. Its initialisation runs before the first
- * view is shown and never fails towards the caller: problems become its status text.
+ * view is shown and never fails towards the caller: problems become its status text, which
+ * the inbox screen shows.
  */
-export class TorviNotifications {
+export class TorviNotifications extends Observable {
   static readonly instance = new TorviNotifications();
 
-  private _initialized: Promise<void> | null = null;
+  private _env: NotificationsEnvironment | null = null;
+  // Bumped whenever the environment changes, so that work begun for the old one is dropped.
+  private _epoch = 0;
+  private _openEvents = new Emitter<OpenEvent>();
+  private _subscriptions: Unsubscribe[] = [];
+  private _initialized = false;
+  private _bound: string | null = null;
+  private _registered: string | null = null;
+  private _pending: OpenEvent | null = null;
+  private _installation = '';
+  private _status = text.notConfigured;
+  private _available = false;
+  private _enabled = false;
+  private _registering = false;
+  private _receiveCalls = true;
+  private _receiveUpdates = true;
+  private _inbox: readonly InboxEntry[] = [];
+  private _prompt = new NotificationPermissionPrompt();
 
-  initialize(): Promise<void> {
-    this._initialized ??= Promise.resolve();
+  /**
+   * Binds the platform. A different environment starts the service over (uninitialised and
+   * unbound); the incoming-call service shares the same store and channels.
+   */
+  configure(env: NotificationsEnvironment | null): void {
+    if (env === this._env) return;
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+    this._epoch++;
+    this._env = env;
+    this._openEvents = new Emitter<OpenEvent>();
+    this._initialized = false;
+    this._bound = null;
+    this._registered = null;
+    this._pending = null;
+    this._installation = '';
+    this._status = text.notConfigured;
+    this._available = false;
+    this._enabled = false;
+    this._registering = false;
+    this._receiveCalls = true;
+    this._receiveUpdates = true;
+    this._inbox = [];
+    this._prompt = new NotificationPermissionPrompt();
+    backgroundEnv = env;
+    IncomingCalls.configure(env);
+    this.notify();
+  }
+
+  get statusText(): string {
+    return this._status;
+  }
+
+  get available(): boolean {
+    return this._available;
+  }
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  get registering(): boolean {
+    return this._registering;
+  }
+
+  get receiveCalls(): boolean {
+    return this._receiveCalls;
+  }
+
+  get receiveUpdates(): boolean {
+    return this._receiveUpdates;
+  }
+
+  get initialized(): boolean {
     return this._initialized;
   }
 
+  get inbox(): readonly InboxEntry[] {
+    return this._inbox;
+  }
+
+  /** 32 lower-case hex digits once initialised, else empty. */
+  get installationId(): string {
+    return this._installation;
+  }
+
+  get boundToken(): string | null {
+    return this._bound;
+  }
+
+  get permissionPrompt(): NotificationPermissionPrompt {
+    return this._prompt;
+  }
+
+  /** The installation id, only while the bound account's registration was accepted. */
+  get callInstallation(): string | null {
+    return this._bound !== null && this._registered === this._bound ? this._installation : null;
+  }
+
+  /** The last open event, until the main shell takes it. */
+  get pendingOpenEvent(): OpenEvent | null {
+    return this._pending;
+  }
+
+  clearPendingOpenEvent(): void {
+    this._pending = null;
+  }
+
+  /** Every open event, as it happens. */
+  subscribeOpenEvents(listener: (event: OpenEvent) => void): Unsubscribe {
+    return this._openEvents.subscribe(listener);
+  }
+
+  private _current(epoch: number): boolean {
+    return epoch === this._epoch && !this.disposed;
+  }
+
+  /** One-time start; a second call, even one made while the first runs, returns at once. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    const env = this._env;
+    const epoch = this._epoch;
+    if (!env) {
+      this._status = text.startFailed;
+      this.notify();
+      return;
+    }
+    await this._loadChoices(env);
+    if (!this._current(epoch)) return;
+    const channel = env.channels.get(notificationsChannel);
+    const keep = (unsubscribe: Unsubscribe) => {
+      if (this._current(epoch)) this._subscriptions.push(unsubscribe);
+      else unsubscribe();
+    };
+    try {
+      await env.push.initialize(torviFirebaseOptions());
+      if (!this._current(epoch)) return;
+      this._available = true;
+      await IncomingCalls.initialize((data) => this._openData(data, epoch));
+      keep(channel.on('opened', () => void this._takeNativeOpen(env, epoch).catch(() => {})));
+      keep(channel.on('callAccepted', () => void this.resumeIncoming()));
+      await channel.invoke('channels');
+      if (!this._current(epoch)) return;
+      await this._takeNativeOpen(env, epoch);
+      env.push.setBackgroundHandler(torviPushBackground);
+      keep(env.push.onMessageOpened((m) => this._openData(m.data, epoch)));
+      keep(env.push.onMessage((m) => this._foreground(env, m, epoch)));
+      await env.push.setForegroundPresentation({ alert: true, badge: true, sound: true });
+      const initial = await env.push.getInitialMessage();
+      if (!this._current(epoch)) return;
+      if (initial) this._openData(initial.data, epoch);
+      keep(
+        env.push.onTokenRefresh(() => {
+          if (this._enabled) void this.register();
+        }),
+      );
+      this._status = this._enabled ? text.checking : text.off;
+    } catch {
+      if (!this._current(epoch)) return;
+      this._status = text.startFailed;
+    }
+    this.notify();
+  }
+
+  private async _loadChoices(env: NotificationsEnvironment): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await env.prefs.get(installationKey);
+    } catch {
+      // An unreadable store gets a new id below, as a missing one does.
+    }
+    if (stored !== null && installationPattern.test(stored)) {
+      this._installation = stored;
+    } else {
+      this._installation = env.crypto.randomHex(16);
+      try {
+        await env.prefs.set(installationKey, this._installation);
+      } catch {
+        // The id still serves this run; the next start makes another.
+      }
+    }
+    try {
+      this._receiveCalls = readFlag(await env.prefs.get(callsKey), true);
+      this._receiveUpdates = readFlag(await env.prefs.get(updatesKey), true);
+      this._enabled = readFlag(await env.prefs.get(enabledKey), false);
+    } catch {
+      // The defaults stand.
+    }
+  }
+
+  private async _takeNativeOpen(env: NotificationsEnvironment, epoch: number): Promise<void> {
+    const data = await env.channels.get(notificationsChannel).invoke<unknown>('takeOpen');
+    if (isMap(data)) this._openData(data, epoch);
+  }
+
+  /** Accepts a map from any source as an open event when its kind is one of the five. */
+  private _openData(data: Record<string, unknown>, epoch: number): void {
+    if (!this._current(epoch)) return;
+    const kind = data.kind;
+    if (typeof kind !== 'string' || !openEventKinds.has(kind)) return;
+    this._pending = { ...data };
+    this._openEvents.emit({ ...data });
+  }
+
+  private _foreground(env: NotificationsEnvironment, message: PushMessage, epoch: number): void {
+    if (!this._current(epoch)) return;
+    void this.refresh();
+    const data = message.data;
+    if (data.native_call === '1') {
+      if (data.kind === 'incoming_call') void IncomingCalls.show({ ...data }).catch(() => {});
+      else if (data.kind === 'call_end') void IncomingCalls.end(String(data.sid ?? '')).catch(() => {});
+      return;
+    }
+    const kind = data.kind;
+    if (kind === undefined || !openEventKinds.has(kind)) return;
+    const args = {
+      event: nonEmpty(data.event_id) ?? nonEmpty(message.messageId) ?? '',
+      kind,
+      title: nonEmpty(message.notification?.title) ?? 'Torvi',
+      body: nonEmpty(message.notification?.body) ?? 'Bạn có thông báo mới',
+    };
+    void env.channels
+      .get(notificationsChannel)
+      .invoke('show', args)
+      .catch(() => {});
+  }
+
+  /** Switches the account the service works for; no token unbinds it. */
+  async bind(token: string | null): Promise<void> {
+    if (token === this._bound) return;
+    this._bound = token;
+    this._registered = null;
+    if (token === null) {
+      this._inbox = [];
+      this._pending = null;
+      this.notify();
+      return;
+    }
+    const epoch = this._epoch;
+    await this.initialize();
+    await this.resumeIncoming();
+    if (!this._current(epoch) || this._bound !== token) return;
+    if (this._enabled) void this.register();
+    void this.refresh();
+  }
+
+  /** Registers the phone for the bound account; does nothing unless it can. Never fails. */
+  async register(): Promise<void> {
+    const env = this._env;
+    if (!env || !this._available || !this._enabled || this._bound === null || this._registering) return;
+    const epoch = this._epoch;
+    this._registering = true;
+    this.notify();
+    let sentFor: string | null = null;
+    try {
+      const pushToken = await env.push.getToken();
+      if (!this._current(epoch)) return;
+      if (!pushToken) {
+        this._status = text.noPushToken;
+        return;
+      }
+      sentFor = this._bound;
+      const build = await this._build(env);
+      const reply = await this.request('PUT', '/devices', {
+        installation: this._installation,
+        platform: 'android',
+        token: pushToken,
+        name: 'Torvi trên Android',
+        build,
+        calls: this._receiveCalls,
+        updates: this._receiveUpdates,
+      });
+      if (!this._current(epoch) || this._bound !== sentFor) return;
+      this._registered = sentFor;
+      this._status = isMap(reply) && reply.push_configured === true ? text.registered : text.registeredWaiting;
+    } catch {
+      // A reply for an account that is no longer bound says nothing about the current one.
+      if (!this._current(epoch) || (sentFor !== null && this._bound !== sentFor)) return;
+      this._status = text.registerFailed;
+    } finally {
+      if (this._current(epoch)) {
+        this._registering = false;
+        this.notify();
+      }
+    }
+  }
+
+  private async _build(env: NotificationsEnvironment): Promise<number> {
+    try {
+      const build = (await env.packageInfo.read()).build.trim();
+      if (!/^\d+$/.test(build)) return 1;
+      const n = Number.parseInt(build, 10);
+      return Number.isSafeInteger(n) ? n : 1;
+    } catch {
+      return 1;
+    }
+  }
+
+  /** Reloads the inbox of the bound account; failures keep the list as it was. */
+  async refresh(): Promise<void> {
+    const token = this._bound;
+    if (token === null) return;
+    const epoch = this._epoch;
+    try {
+      const reply = await this.request('GET', '/inbox');
+      if (!this._current(epoch) || this._bound !== token) return;
+      const items = isMap(reply) ? reply.items : undefined;
+      if (Array.isArray(items) && items.every(isMap)) this._inbox = items.map((e) => ({ ...e }));
+    } catch {
+      // The inbox stays as it was.
+    }
+    if (this._current(epoch)) this.notify();
+  }
+
+  /** Emits the call answered on the system call screen while the app was closed, if any. */
+  async resumeIncoming(): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      const answered = await IncomingCalls.pendingAnswer();
+      if (answered) this._openData(answered, epoch);
+    } catch {
+      // Nothing to resume.
+    }
+  }
+
+  /** Asks the system for the notification permission and turns notifications on when given. */
+  async enable(): Promise<void> {
+    await this.initialize();
+    const env = this._env;
+    const epoch = this._epoch;
+    if (!env || !this._current(epoch)) return;
+    if (!this._available) {
+      this._status = text.noFirebase;
+      this.notify();
+      return;
+    }
+    await env.prefs.set(permissionAskedKey, 'true');
+    const permission = await env.push.requestPermission();
+    if (!this._current(epoch)) return;
+    this._enabled = permission === 'granted' || permission === 'provisional';
+    await env.prefs.set(enabledKey, String(this._enabled));
+    if (!this._current(epoch)) return;
+    if (this._enabled) await this.register();
+    else this._status = text.denied;
+    this.notify();
+  }
+
+  /** Stores the user's choices (an omitted one stays) and registers again. */
+  async preferences({ receiveCalls, receiveUpdates }: { receiveCalls?: boolean; receiveUpdates?: boolean }): Promise<void> {
+    const env = this._env;
+    if (!env) return;
+    const epoch = this._epoch;
+    if (receiveCalls !== undefined) this._receiveCalls = receiveCalls;
+    if (receiveUpdates !== undefined) this._receiveUpdates = receiveUpdates;
+    this.notify();
+    await env.prefs.set(callsKey, String(this._receiveCalls));
+    await env.prefs.set(updatesKey, String(this._receiveUpdates));
+    if (!this._current(epoch)) return;
+    await this.register();
+    this.notify();
+  }
+
+  /** Asks the server for a test push to this phone. */
+  async sendTest(): Promise<void> {
+    const token = this._bound;
+    const epoch = this._epoch;
+    if (token === null || this._registered !== token) {
+      this._status = text.testNeedsRegistration;
+      this.notify();
+      return;
+    }
+    try {
+      const reply = await this.request('POST', '/test', { installation: this._installation });
+      if (!this._current(epoch) || this._bound !== token) return;
+      this._status = isMap(reply) && reply.push_configured === true ? text.testSent : text.testNoKey;
+      await this.refresh();
+    } catch {
+      if (!this._current(epoch) || this._bound !== token) return;
+      this._status = text.testFailed;
+    }
+    this.notify();
+  }
+
+  /** The one-time offer of the notification permission. */
+  async offerPermission(): Promise<void> {
+    const env = this._env;
+    if (!env || !this._available || this._bound === null) return;
+    await this._prompt.askOnce({
+      canAsk: () => this._available && this._bound !== null && !this._enabled,
+      wasAsked: async () => readFlag(await env.prefs.get(permissionAskedKey), false),
+      markAsked: () => env.prefs.set(permissionAskedKey, 'true'),
+      request: () => this.enable(),
+    });
+  }
+
   /** Unregisters the phone for the signed-out account and unbinds the service. */
-  async beforeLogout(): Promise<void> {}
+  async beforeLogout(): Promise<void> {
+    const env = this._env;
+    if (this._bound !== null) {
+      try {
+        await this.request('DELETE', `/devices/${this._installation}`);
+      } catch {
+        // Sign-out goes on; the server drops stale registrations itself.
+      }
+    }
+    if (env && this._available) {
+      try {
+        await env.push.deleteToken();
+      } catch {
+        // As above.
+      }
+    }
+    await this.bind(null);
+  }
+
+  /** One notify API request for the bound account; answers the decoded JSON reply. */
+  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    const token = this._bound;
+    const env = this._env;
+    if (token === null) throw new Error(text.signInNeeded);
+    if (!env) throw new Error(text.serviceDown);
+    const response = await env.http.send({
+      method,
+      url: notifyBase(env.config) + path,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      headTimeoutMs: headLimitMs,
+      timeoutMs: headLimitMs + bodyLimitMs,
+    });
+    if (response.status >= 400) throw new Error(text.serviceDown);
+    // Empty or malformed bodies fail here, as the callers expect.
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body)) as unknown;
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+    this._openEvents.clear();
+    super.dispose();
+  }
 }

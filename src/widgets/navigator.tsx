@@ -13,6 +13,7 @@ export interface SnackMessage {
   id: number;
   text: string;
   isError: boolean;
+  durationMs: number;
 }
 
 /**
@@ -37,9 +38,10 @@ export class SnackHost extends Observable {
     return this._queue;
   }
 
-  enqueue(text: string, isError = false): void {
+  /** Queues a bar; a few messages stay longer than the usual 3 s. */
+  enqueue(text: string, isError = false, durationMs = snackDurationMs): void {
     if (this.disposed) return;
-    this._queue.push({ id: this._nextId++, text, isError });
+    this._queue.push({ id: this._nextId++, text, isError, durationMs });
     if (!this._current) this._showNext();
   }
 
@@ -47,7 +49,7 @@ export class SnackHost extends Observable {
     this._current = this._queue.shift() ?? null;
     this._timer = null;
     if (this._current) {
-      this._timer = this.clock.setTimeout(() => this._showNext(), snackDurationMs);
+      this._timer = this.clock.setTimeout(() => this._showNext(), this._current.durationMs);
     }
     this.notify();
   }

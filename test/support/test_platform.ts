@@ -9,7 +9,10 @@ import { LicenseRegistry } from '../../src/platform/licenses';
 import { MqttJsClientFactory } from '../../src/platform/mqtt_js';
 import type { Platform } from '../../src/platform/platform';
 import { MemoryStore, RoutedPreferenceStore } from '../../src/platform/preferences';
+import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
+import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ManualClock } from './manual_clock';
+import { NodeFileSystem } from './node_file_system';
 
 export interface TestPlatform extends Platform {
   clock: ManualClock;
@@ -21,6 +24,10 @@ export interface TestPlatform extends Platform {
   plainStore: MemoryStore;
   secureStore: MemoryStore;
   google: ScriptedGoogleSignIn;
+  push: ScriptedPushMessaging;
+  /** Real files in a temporary folder of this platform's own. */
+  files: NodeFileSystem;
+  urls: RecordingUrlLauncher;
 }
 
 export interface TestPlatformOptions {
@@ -32,6 +39,11 @@ export interface TestPlatformOptions {
   config?: Partial<AppConfig>;
   clock?: ManualClock;
   build?: string | null;
+  /**
+   * Package name; by default a ".test" one, with which the app checks for no update of its
+   * own, so that only the tests of the updater see its requests.
+   */
+  packageName?: string;
   prefs?: Record<string, string>;
   secrets?: Record<string, string>;
 }
@@ -62,10 +74,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     debug: new RecordingDebugLog(),
     lifecycle: new ScriptedLifecycle(),
     packageInfo: new FixedPackageInfo(
-      build === null ? null : { appName: 'Torvi Speaker', packageName: 'vn.torvi.speaker', version: '1.0.0', build },
+      build === null ? null : { appName: 'Torvi Speaker', packageName: options.packageName ?? 'vn.torvi.speaker.test', version: '1.0.0', build },
     ),
     channels: new InProcessChannels(),
     licenses: new LicenseRegistry(),
     google: new ScriptedGoogleSignIn(),
+    push: new ScriptedPushMessaging(),
+    files: new NodeFileSystem(),
+    urls: new RecordingUrlLauncher(),
   };
 }

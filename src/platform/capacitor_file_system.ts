@@ -1,0 +1,113 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64Decode, base64Encode } from './base64';
+import { FileSystemError, type FileEntry, type FileStat, type FileSystem, type FileWriter } from './file_system';
+
+/** Filesystem paths are given whole; the plugin takes a path without a directory as absolute. */
+function plain(uri: string): string {
+  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+}
+
+const readChunk = 256 * 1024;
+
+/**
+ * The phone's files through the Capacitor Filesystem plugin. Data crosses the bridge in
+ * base64, so writes are gathered in memory until the next flush and sent as one append.
+ */
+export class CapacitorFileSystem implements FileSystem {
+  async temporaryDirectory(): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    return plain(uri).replace(/\/+$/, '');
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if ((await this.stat(path))?.kind === 'directory') return;
+    await Filesystem.mkdir({ path, recursive: true });
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await Filesystem.stat({ path });
+      return { kind: s.type === 'directory' ? 'directory' : s.type === 'file' ? 'file' : 'other', size: s.size };
+    } catch {
+      return null;
+    }
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    await Filesystem.writeFile({ path, data: '' });
+    let pending: Uint8Array[] = [];
+    let closed = false;
+    const flush = async () => {
+      if (pending.length === 0) return;
+      const total = pending.reduce((n, c) => n + c.byteLength, 0);
+      const data = new Uint8Array(total);
+      let off = 0;
+      for (const c of pending) {
+        data.set(c, off);
+        off += c.byteLength;
+      }
+      pending = [];
+      await Filesystem.appendFile({ path, data: base64Encode(data) });
+    };
+    return {
+      write: async (chunk) => {
+        if (closed) throw new FileSystemError(`${path} is closed`);
+        pending.push(chunk.slice());
+      },
+      flush,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await flush();
+      },
+    };
+  }
+
+  read(path: string, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      // The plugin calls back once per chunk and with null at the end; chunks are handed on in order.
+      let chain = Promise.resolve();
+      let failed = false;
+      Filesystem.readFileInChunks({ path, chunkSize: readChunk }, (result, err) => {
+        if (failed) return;
+        if (err) {
+          failed = true;
+          reject(new FileSystemError(String(err)));
+          return;
+        }
+        if (!result) {
+          chain.then(resolve, reject);
+          return;
+        }
+        const data = result.data;
+        const bytes = typeof data === 'string' ? base64Decode(data) : new Uint8Array();
+        chain = chain.then(() => onChunk(bytes));
+        chain.catch((e: unknown) => {
+          failed = true;
+          reject(e);
+        });
+      }).catch((e: unknown) => {
+        failed = true;
+        reject(e);
+      });
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await Filesystem.rename({ from, to });
+  }
+
+  async remove(path: string): Promise<void> {
+    if ((await this.stat(path)) === null) return;
+    await Filesystem.deleteFile({ path });
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const { files } = await Filesystem.readdir({ path });
+    return files.map((f) => ({
+      name: f.name,
+      path: `${path.replace(/\/+$/, '')}/${f.name}`,
+      kind: f.type === 'directory' ? 'directory' : f.type === 'file' ? 'file' : 'other',
+    }));
+  }
+}

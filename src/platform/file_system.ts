@@ -1,0 +1,162 @@
+/** What a path names, without following links. */
+export type FileKind = 'file' | 'directory' | 'other';
+
+export interface FileStat {
+  kind: FileKind;
+  /** Length in bytes (0 for directories). */
+  size: number;
+}
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  kind: FileKind;
+}
+
+/** A file opened for writing from its start. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes everything written so far durable. */
+  flush(): Promise<void>;
+  /** Flushes and closes; a closed writer accepts nothing more. Closing twice does nothing. */
+  close(): Promise<void>;
+}
+
+/** The phone's files, as used: the temporary directory and streamed reads and writes. */
+export interface FileSystem {
+  /** Absolute path of the app's temporary (cache) directory. */
+  temporaryDirectory(): Promise<string>;
+  /** Creates the directory and its missing parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** What the path names, or null when nothing is there. Links are not followed. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Opens a file for writing, replacing any file of that name. */
+  openWrite(path: string): Promise<FileWriter>;
+  /** Streams a file's content to `onChunk` without reading it whole. */
+  read(path: string, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void>;
+  /** Renames a file, replacing a file at the new path. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; nothing there is not an error. */
+  remove(path: string): Promise<void>;
+  /** The entries of a directory, links not followed. */
+  list(path: string): Promise<FileEntry[]>;
+}
+
+/** Joins a directory path and a name with one "/". */
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+export class FileSystemError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+const readChunk = 64 * 1024;
+
+/**
+ * Files kept in memory, for the browser sandbox, which has no file system of its own.
+ * `failWrites` makes writes of matching paths fail, as a full disk would.
+ */
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>();
+  failWrites: ((path: string) => boolean) | null = null;
+
+  constructor(private readonly tempDir = '/tmp') {
+    this.directories.add(tempDir);
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.tempDir;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const parts = path.split('/').filter(Boolean);
+    let cur = '';
+    for (const p of parts) {
+      cur += `/${p}`;
+      if (this.files.has(cur)) throw new FileSystemError(`${cur} is a file`);
+      this.directories.add(cur);
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const f = this.files.get(path);
+    if (f) return { kind: 'file', size: f.byteLength };
+    if (this.directories.has(path)) return { kind: 'directory', size: 0 };
+    return null;
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    if (!this.directories.has(parentOf(path))) throw new FileSystemError(`no directory for ${path}`);
+    if (this.failWrites?.(path)) throw new FileSystemError(`cannot write ${path}`);
+    const chunks: Uint8Array[] = [];
+    let closed = false;
+    this.files.set(path, new Uint8Array());
+    const commit = () => {
+      if (this.files.has(path)) this.files.set(path, concat(chunks));
+    };
+    return {
+      write: async (chunk) => {
+        if (closed) throw new FileSystemError(`${path} is closed`);
+        if (this.failWrites?.(path)) throw new FileSystemError(`cannot write ${path}`);
+        chunks.push(chunk.slice());
+      },
+      flush: async () => {
+        if (!closed) commit();
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        commit();
+      },
+    };
+  }
+
+  async read(path: string, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
+    const f = this.files.get(path);
+    if (!f) throw new FileSystemError(`${path} not found`);
+    for (let off = 0; off < f.byteLength; off += readChunk) await onChunk(f.subarray(off, off + readChunk));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const f = this.files.get(from);
+    if (!f) throw new FileSystemError(`${from} not found`);
+    this.files.delete(from);
+    this.files.set(to, f);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    if (!this.directories.has(path)) throw new FileSystemError(`${path} not found`);
+    const out: FileEntry[] = [];
+    for (const f of this.files.keys()) if (parentOf(f) === path) out.push({ name: baseName(f), path: f, kind: 'file' });
+    for (const d of this.directories) if (d !== path && parentOf(d) === path) out.push({ name: baseName(d), path: d, kind: 'directory' });
+    return out;
+  }
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let off = 0;
+  for (const c of chunks) {
+    out.set(c, off);
+    off += c.byteLength;
+  }
+  return out;
+}

@@ -1,0 +1,301 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import MilitaryTechIcon from '@mui/icons-material/MilitaryTech';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
+import SendIcon from '@mui/icons-material/Send';
+import SettingsIcon from '@mui/icons-material/Settings';
+import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  FormControlLabel,
+  IconButton,
+  Stack,
+  Switch,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { callServiceBase, type AppConfig } from '../config';
+import { IncomingCalls } from '../services/incoming_call_service';
+import {
+  installationPattern,
+  notificationsChannel,
+  TorviNotifications,
+  type InboxEntry,
+  type OpenEvent,
+} from '../services/torvi_notifications';
+import { SectionCard } from '../widgets/common';
+import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
+import { useObservable } from '../widgets/observable_hook';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { CallScreen } from './device/call_screen';
+
+const sidPattern = /^[0-9a-f]{32}$/;
+const callCheckMs = 8000;
+const failureBarMs = 4000;
+const failureText = 'Cuộc gọi đã kết thúc hoặc chưa thể mở. Thử lại từ hộp thư.';
+const testFlightHost = 'testflight.apple.com';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The host of the Torvi service; the sandbox serves it from the page's own origin. */
+function serviceHost(config: AppConfig): string {
+  if (config.serviceOrigin) return new URL(config.serviceOrigin).hostname;
+  return typeof window !== 'undefined' ? window.location.hostname : '';
+}
+
+/** Only an https page of the Torvi service or of TestFlight is offered as an update page. */
+function updatePage(url: string, config: AppConfig): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'https:' && (parsed.hostname === serviceHost(config) || parsed.hostname === testFlightHost);
+}
+
+export interface OpenEventOptions {
+  /** Whether the view that routes the event is still shown; checked after every wait. */
+  shown?: () => boolean;
+}
+
+async function openCallScreen(ctx: ViewContext, token: string, installation: string, answer: boolean, sid: string): Promise<void> {
+  await ctx.pages.push(<CallScreen token={token} mac="" installation={installation} answer={answer} sid={sid} />);
+}
+
+/** Fails unless the call of an inbox entry still rings for this phone. */
+async function checkCallRings(ctx: ViewContext, token: string, entry: InboxEntry): Promise<string> {
+  const data = entry.data;
+  if (!isMap(data)) throw new Error('call entry without data');
+  const sid = textOf(data.sid);
+  const installation = TorviNotifications.instance.installationId;
+  if (!sidPattern.test(sid) || !installationPattern.test(installation)) throw new Error('malformed call entry');
+  const res = await ctx.platform.http.send({
+    method: 'GET',
+    url: `${callServiceBase(ctx.platform.config)}/incoming/${sid}`,
+    headers: { Authorization: `Bearer ${token}`, 'X-Torvi-Installation': installation },
+    timeoutMs: callCheckMs,
+  });
+  if (res.status !== 200) throw new Error('call ended');
+  const body: unknown = JSON.parse(new TextDecoder().decode(res.body));
+  if (!isMap(body) || body.active !== true) throw new Error('call ended');
+  return sid;
+}
+
+function announcementDialog(ctx: ViewContext, entry: InboxEntry): Promise<void> {
+  const title = entry.title === undefined || entry.title === null ? 'Thông báo Torvi' : String(entry.title);
+  return ctx.dialogs.open<void>(
+    (close) => (
+      <Dialog open onClose={() => close()} scroll="paper" aria-labelledby="announcement-title">
+        <DialogTitle id="announcement-title">{title}</DialogTitle>
+        <DialogContent dividers>
+          <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{textOf(entry.body)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Đóng</Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    undefined,
+  );
+}
+
+async function updateOffer(ctx: ViewContext, entry: InboxEntry, shown: () => boolean): Promise<void> {
+  const data = entry.data;
+  if (!isMap(data)) throw new Error('update entry without data');
+  const url = textOf(data.url);
+  if (!updatePage(url, ctx.platform.config)) return;
+  const open = await ctx.dialogs.open<boolean>(
+    (close) => (
+      <Dialog open onClose={() => close(false)} aria-labelledby="update-offer-title">
+        <DialogTitle id="update-offer-title">{`Torvi ${textOf(data.version)}`}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{textOf(entry.body)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Để sau</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Mở trang cập nhật
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    false,
+  );
+  if (open && shown()) await ctx.platform.urls.open(url);
+}
+
+/**
+ * Routes one opened notification or inbox entry: calls go to the call screen, announcements
+ * and update offers to their dialogs. Completes when what it opened has closed.
+ */
+async function openEvent(ctx: ViewContext, token: string, event: OpenEvent, { shown = () => true }: OpenEventOptions = {}): Promise<void> {
+  const service = TorviNotifications.instance;
+  const id = event.id !== undefined && event.id !== null ? event.id : event.event_id;
+  const hasId = id !== undefined && id !== null;
+
+  if (event.kind === 'incoming_call') {
+    const data = isMap(event.data) ? event.data : null;
+    const sid = textOf(event.sid ?? data?.sid);
+    const installation = service.installationId;
+    if (!sidPattern.test(sid) || !installationPattern.test(installation) || !shown()) return;
+    if (hasId) void service.request('POST', `/inbox/${encodeURIComponent(String(id))}/read`).catch(() => {});
+    const answer = event.answer === true;
+    if (!CallScreen.focusIncoming(ctx, token, sid, answer)) await openCallScreen(ctx, token, installation, answer, sid);
+    return;
+  }
+
+  await service.refresh();
+  if (!hasId) return;
+  const entry = service.inbox.find((e) => e.id === id);
+  if (!entry || !shown()) return;
+  try {
+    // Encoded like the call's read mark: the id comes from the server and must stay one segment.
+    await service.request('POST', `/inbox/${encodeURIComponent(String(id))}/read`);
+    if (!shown()) return;
+    switch (entry.kind) {
+      case 'incoming_call': {
+        const sid = await checkCallRings(ctx, token, entry);
+        if (shown()) await openCallScreen(ctx, token, service.installationId, event.answer === true, sid);
+        break;
+      }
+      case 'promotion':
+      case 'announcement':
+        await announcementDialog(ctx, entry);
+        break;
+      case 'app_update':
+        await updateOffer(ctx, entry, shown);
+        break;
+      default:
+        break;
+    }
+  } catch {
+    if (shown()) ctx.snacks.enqueue(failureText, false, failureBarMs);
+  }
+}
+
+function KindIcon({ kind }: { kind: unknown }) {
+  if (kind === 'incoming_call') return <PhoneInTalkIcon color="primary" />;
+  if (kind === 'promotion') return <MilitaryTechIcon color="primary" />;
+  return <NotificationsIcon color="primary" />;
+}
+
+function _InboxCard({ entry, onOpen }: { entry: InboxEntry; onOpen: () => void }) {
+  return (
+    <Card>
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}>
+        <KindIcon kind={entry.kind} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleSmall" component="p">
+            {typeof entry.title === 'string' ? entry.title : 'Thông báo Torvi'}
+          </Typography>
+          {typeof entry.body === 'string' && entry.body !== '' && (
+            <Typography variant="bodyMedium" color="text.secondary">
+              {entry.body}
+            </Typography>
+          )}
+        </Box>
+        <ChevronRightIcon color="action" />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The account's notification inbox with the push switches; opened from the bell. */
+export function NotificationScreen({ token }: { token: string }) {
+  const [service] = useState(() => TorviNotifications.instance);
+  useObservable(service);
+  const ctx = useViewContext();
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void service.refresh();
+  }, [service]);
+
+  const run = (action: () => Promise<void>) => {
+    void action().catch(() => {});
+  };
+  const inbox = service.inbox;
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" noWrap>
+            Thông báo
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={() => service.refresh()}>
+        <Stack spacing={1.5} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
+          <SectionCard title="Không bỏ lỡ cuộc gọi" icon={<NotificationsActiveIcon />}>
+            <Typography variant="bodyMedium" data-testid="notify-status">
+              {service.statusText}
+            </Typography>
+            <Stack spacing={0.5} sx={{ mt: 1.5, alignItems: 'flex-start' }}>
+              <Button variant="contained" startIcon={<NotificationsIcon />} disabled={service.registering} onClick={() => run(() => service.enable())}>
+                Bật / kiểm tra thông báo
+              </Button>
+              <Button
+                startIcon={<SettingsIcon />}
+                onClick={() => run(() => ctx.platform.channels.get(notificationsChannel).invoke('settings').then(() => {}))}
+              >
+                Mở cài đặt thông báo Android
+              </Button>
+              <Button startIcon={<SendIcon />} disabled={!service.enabled} onClick={() => run(() => service.sendTest())}>
+                Gửi thông báo thử tới điện thoại này
+              </Button>
+              <Button startIcon={<PhoneLockedIcon />} onClick={() => run(() => IncomingCalls.requestFullScreen())}>
+                Cho phép màn hình cuộc gọi trên màn khóa
+              </Button>
+              <FormControlLabel
+                control={<Switch checked={service.receiveCalls} onChange={(_, v) => run(() => service.preferences({ receiveCalls: v }))} />}
+                label="Cuộc gọi đến"
+              />
+              <FormControlLabel
+                control={<Switch checked={service.receiveUpdates} onChange={(_, v) => run(() => service.preferences({ receiveUpdates: v }))} />}
+                label="Cập nhật app & ưu đãi dịch vụ"
+              />
+            </Stack>
+          </SectionCard>
+          {inbox.length === 0 ? (
+            <Typography variant="bodyMedium" color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
+              Chưa có thông báo. Kéo xuống để làm mới.
+            </Typography>
+          ) : (
+            inbox.map((entry, i) => (
+              <_InboxCard
+                key={`${textOf(entry.id)}-${i}`}
+                entry={entry}
+                onOpen={() => void openEvent(ctx, token, entry, { shown: mounted }).catch(() => {})}
+              />
+            ))
+          )}
+        </Stack>
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+NotificationScreen.openEvent = openEvent;
