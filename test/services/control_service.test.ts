@@ -595,7 +595,8 @@ describe('received messages', () => {
       await tool.publishAsync(`${BASE}/LIVE/STATUS`, JSON.stringify({ id }));
       await tool.publishAsync(`${BASE}/OTHER`, JSON.stringify({ id, ok: true }));
       w.channel.handleMessage(`Torvipro/112233445566/REMOTE`, JSON.stringify({ id, ok: true }), false);
-      await speaker.emit({ event: 'marker' });
+      // Markers come over the same connection as the junk, so the broker keeps them in order.
+      await tool.publishAsync(remote, JSON.stringify({ event: 'marker' }));
       await waitUntil(() => w.events.length === 1);
       expect(w.events).toEqual([{ event: 'marker' }]);
       expect(reply.settled).toBe(false);
@@ -603,7 +604,7 @@ describe('received messages', () => {
 
       await tool.publishAsync(remote, JSON.stringify({ id, ok: true, n: 1 }));
       await tool.publishAsync(remote, JSON.stringify({ id, ok: false, n: 2 }));
-      await speaker.emit({ event: 'marker2' });
+      await tool.publishAsync(remote, JSON.stringify({ event: 'marker2' }));
       await waitUntil(() => w.events.length === 2);
       expect(reply.value).toEqual({ id, ok: true, n: 1 });
       expect(w.events).toHaveLength(2);
