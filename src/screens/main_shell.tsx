@@ -178,6 +178,7 @@ export function MainShell() {
               key={t.label}
               role="tabpanel"
               aria-label={t.label}
+              data-testid={`main-shell-tab-${i}`}
               hidden={i !== index}
               sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === index ? 'block' : 'none' }}
             >

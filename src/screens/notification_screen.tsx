@@ -253,7 +253,7 @@ export function NotificationScreen({ token }: { token: string }) {
             <Typography variant="bodyMedium" data-testid="notify-status">
               {service.statusText}
             </Typography>
-            <Stack spacing={0.5} sx={{ mt: 1.5, alignItems: 'flex-start' }}>
+            <Stack spacing={0.5} sx={{ mt: 1.5, alignItems: 'flex-start', '& .MuiButton-text': { textAlign: 'left' } }}>
               <Button variant="contained" startIcon={<NotificationsIcon />} disabled={service.registering} onClick={() => run(() => service.enable())}>
                 Bật / kiểm tra thông báo
               </Button>

@@ -20,6 +20,8 @@ export interface CloudReply {
   headers?: Record<string, string>;
   /** Waits this long (real milliseconds) before replying; 'never' keeps the request open. */
   delayMs?: number | 'never';
+  /** Writes the reply itself (head, then the body in pieces), in place of `body`. */
+  stream?: (res: ServerResponse) => void | Promise<void>;
 }
 
 export type CloudHandler = (req: LoggedRequest, params: Record<string, string>) => CloudReply | Promise<CloudReply>;
@@ -163,6 +165,10 @@ export class CloudServer {
     if (reply.delayMs === 'never') return;
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs as number));
     if (res.destroyed) return;
+    if (reply.stream) {
+      await reply.stream(res);
+      return;
+    }
     const status = reply.status ?? 200;
     const extra = reply.headers ?? {};
     if (reply.body === undefined) {

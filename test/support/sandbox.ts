@@ -3,6 +3,8 @@ import { TestBroker } from './broker';
 import { CloudServer } from './cloud_server';
 import { DemoAccountFlows } from './demo_account_flows';
 import { DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_cloud';
+import { DemoNotify } from './demo_notify';
+import { DemoReleases } from './demo_releases';
 import type { SimulatedSpeaker } from './simulated_speaker';
 
 export interface Sandbox {
@@ -29,6 +31,8 @@ export async function startSandbox(options: { port?: number; root?: string } = {
   const broker = await new TestBroker().start();
   const demo = new DemoCloud(cloud, broker).install();
   const flows = new DemoAccountFlows(demo).install();
+  new DemoNotify(demo).install();
+  new DemoReleases(cloud).install();
   const { user, esp32, r1 } = seedDemo(demo);
   const speakers = {
     esp32: await demo.startSpeaker(esp32, { board: 'kestrin-c3', fw: '2.4.1', volume: 45 }),

@@ -1,0 +1,125 @@
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { render, type RenderResult } from '@testing-library/react';
+import type { Device } from '../../src/models/device';
+import { LoginScreen } from '../../src/screens/login_screen';
+import { MainShell } from '../../src/screens/main_shell';
+import { ApiService } from '../../src/services/api_service';
+import { PrefsService } from '../../src/services/prefs_service';
+import { TorviGoogleLogin } from '../../src/services/torvi_google_login';
+import { TorviNotifications } from '../../src/services/torvi_notifications';
+import { AuthProvider, AuthStatus } from '../../src/state/auth_provider';
+import type { DeviceListProvider } from '../../src/state/device_list_provider';
+import { Observable } from '../../src/state/observable';
+import { ThemeProvider } from '../../src/state/theme_provider';
+import { AppTheme } from '../../src/theme';
+import { AppModelsContext, useAppModels, type AppModels } from '../../src/widgets/app_models';
+import { PageNavigator, useViewContext, type ViewContext } from '../../src/widgets/navigator';
+import { useObservable } from '../../src/widgets/observable_hook';
+import { PlatformContext } from '../../src/widgets/platform_context';
+import type { TestPlatform } from './test_platform';
+
+/**
+ * The speaker list's members that the shell and the account tab use, over the cloud
+ * registry, counting the calls; it stands in for the list provider, whose broker side these
+ * views do not need.
+ */
+export class SpeakerListStandIn extends Observable {
+  devices: readonly Device[] = [];
+  loads = 0;
+  liveRefreshes = 0;
+  /** What happened, in order ("load", "clear", "refreshLive"). */
+  readonly log: string[] = [];
+
+  /** The last load, for waiting until the list is in. */
+  lastLoad: Promise<void> = Promise.resolve();
+
+  load(): Promise<void> {
+    this.loads++;
+    this.log.push('load');
+    this.lastLoad = this.api.listDevices().then((list) => {
+      this.devices = list;
+      this.notify();
+    });
+    return this.lastLoad;
+  }
+
+  clear(): void {
+    this.log.push('clear');
+    this.devices = [];
+    this.notify();
+  }
+
+  constructor(readonly api: ApiService) {
+    super();
+  }
+
+  refreshLive(): void {
+    this.liveRefreshes++;
+    this.log.push('refreshLive');
+  }
+
+  /** As the app models hold it. */
+  asProvider(): DeviceListProvider {
+    return this as unknown as DeviceListProvider;
+  }
+}
+
+export interface RenderedShell extends RenderResult {
+  models: Omit<AppModels, 'deviceList'> & { deviceList: SpeakerListStandIn };
+  /** The view context of the first page. */
+  ctx: () => ViewContext;
+}
+
+const _Gate = function Gate() {
+  const auth = useObservable(useAppModels().auth);
+  if (auth.status === AuthStatus.loggedIn && auth.userId !== null) return <MainShell key={auth.userId} />;
+  return <LoginScreen />;
+};
+
+/**
+ * The signed-in app without the start-up and terms gates: the session is restored from the
+ * platform's stored token, the push service is configured and started as the entry point
+ * does, and the shell (or the login screen once signed out) is the first page.
+ */
+export async function renderShell(platform: TestPlatform): Promise<RenderedShell> {
+  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+  const prefs = new PrefsService(platform.prefs);
+  const auth = new AuthProvider(api, prefs);
+  const deviceList = new SpeakerListStandIn(api);
+  const theme = new ThemeProvider(prefs);
+  TorviGoogleLogin.configure(platform.google, platform.config.googleServerClientId);
+  TorviNotifications.instance.configure(platform);
+  await TorviNotifications.instance.initialize();
+  await auth.tryRestoreSession();
+  const models = { api, prefs, auth, deviceList, theme };
+  const provided: AppModels = { ...models, deviceList: deviceList.asProvider() };
+  let captured: ViewContext | null = null;
+  const Capture = () => {
+    captured = useViewContext();
+    return null;
+  };
+  const result = render(
+    <PlatformContext.Provider value={platform}>
+      <MuiThemeProvider theme={AppTheme.light()}>
+        <AppModelsContext.Provider value={provided}>
+          <PageNavigator
+            root={
+              <>
+                <Capture />
+                <_Gate />
+              </>
+            }
+          />
+        </AppModelsContext.Provider>
+      </MuiThemeProvider>
+    </PlatformContext.Provider>,
+  );
+  return {
+    ...result,
+    models,
+    ctx: () => {
+      if (!captured) throw new Error('the first page has not rendered');
+      return captured;
+    },
+  };
+}
