@@ -65,7 +65,8 @@ export class CapacitorFileSystem implements FileSystem {
 
   read(path: string, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      // The plugin calls back once per chunk and with null at the end; chunks are handed on in order.
+      // The plugin calls back once per chunk and then once with empty data (or none) at the
+      // end; chunks are handed on in order.
       let chain = Promise.resolve();
       let failed = false;
       Filesystem.readFileInChunks({ path, chunkSize: readChunk }, (result, err) => {
@@ -75,12 +76,12 @@ export class CapacitorFileSystem implements FileSystem {
           reject(new FileSystemError(String(err)));
           return;
         }
-        if (!result) {
+        const data = result?.data;
+        if (typeof data !== 'string' || data === '') {
           chain.then(resolve, reject);
           return;
         }
-        const data = result.data;
-        const bytes = typeof data === 'string' ? base64Decode(data) : new Uint8Array();
+        const bytes = base64Decode(data);
         chain = chain.then(() => onChunk(bytes));
         chain.catch((e: unknown) => {
           failed = true;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFileSystem } from '../../src/platform/file_system';
 import { HttpTimeoutError } from '../../src/platform/http';
 import {
   PhoneRelease,
@@ -278,6 +279,23 @@ describe('the package download', () => {
     await platform.clock.advance(1);
     await result.done;
     expect(result.error).toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe('in the browser sandbox', () => {
+  it('downloads into memory files the same way, keeping only the verified package', async () => {
+    platform = createTestPlatform({ cloudOrigin: cloud.origin, packageName: 'vn.torvi.speaker' });
+    const files = new MemoryFileSystem();
+    const s = new PhoneUpdateService({ ...platform, files });
+    const { bytes } = releases.publish({ bytes: packageBytes(700_000) });
+    const release = (await s.check())!;
+    releases.corrupt = true;
+    await expect(s.download(release, new PhoneUpdateJob(), () => {})).rejects.toThrow('APK integrity check failed');
+    expect([...files.files.keys()]).toEqual([]);
+    releases.corrupt = false;
+    const path = await s.download(release, new PhoneUpdateJob(), () => {});
+    expect([...files.files.keys()]).toEqual(['/tmp/torvi-updates/Torvi-Update-121.apk']);
+    expect(sha(Buffer.from(files.files.get(path)!))).toBe(sha(bytes));
   });
 });
 
