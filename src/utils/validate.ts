@@ -7,6 +7,16 @@
 /** Length limit of a name or label shown to the user. */
 export const TEXT_LIMIT = 120;
 
+/** Length limit of a message line (an error or a state text shown to the user). */
+export const MESSAGE_LIMIT = 200;
+
+/** Length limit of an address; a longer one is refused, since a cut address is a wrong one. */
+export const URL_LIMIT = 2048;
+
+/** Bounds of a whole number that has no bounds of its own: what a 32-bit firmware can count. */
+export const INT32_MIN = -2_147_483_648;
+export const INT32_MAX = 2_147_483_647;
+
 // Cc: C0 controls, DEL and C1 controls. Line breaks and tabs go too: every text read here
 // is shown on one line or used as a key.
 const CONTROL_CHARS = /\p{Cc}/gu;
@@ -83,4 +93,19 @@ export function hasAsciiControl(value: string): boolean {
     if (c <= 0x1f || c === 0x7f) return true;
   }
   return false;
+}
+
+/**
+ * An absolute http or https address, unchanged; null for any other scheme, a text that does
+ * not parse, one longer than `maxLength` or one holding control characters.
+ */
+export function httpUrlOrNull(value: unknown, maxLength: number = URL_LIMIT): string | null {
+  if (typeof value !== 'string' || value.length > maxLength || /\p{Cc}/u.test(value)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? value : null;
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { boundedInt, boundedNumber, cleanText, jsonObject, normaliseMac, textForm, textOrNull } from '../../src/utils/validate';
+import {
+  boundedInt,
+  boundedNumber,
+  cleanText,
+  httpUrlOrNull,
+  jsonObject,
+  normaliseMac,
+  textForm,
+  textOrNull,
+} from '../../src/utils/validate';
 
 describe('texts from outside', () => {
   it.each([
@@ -68,5 +77,23 @@ describe('normaliseMac', () => {
   ])('%j is %j, and %j without separators', (value, lenient, strict) => {
     expect(normaliseMac(value)).toBe(lenient);
     expect(normaliseMac(value, { separators: false })).toBe(strict);
+  });
+});
+
+describe('httpUrlOrNull', () => {
+  it.each([
+    ['http://192.168.1.5:81/stream', 'http://192.168.1.5:81/stream'],
+    ['https://cam.local/a?b=1', 'https://cam.local/a?b=1'],
+    ['HTTP://cam.local/', 'HTTP://cam.local/'],
+    ['ftp://cam.local/', null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['/stream', null],
+    ['http://cam.local/\nx', null],
+    [`http://cam.local/${'a'.repeat(2100)}`, null],
+    [42, null],
+    [null, null],
+  ])('%j gives %j', (value, expected) => {
+    expect(httpUrlOrNull(value)).toBe(expected);
   });
 });

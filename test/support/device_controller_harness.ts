@@ -1,0 +1,81 @@
+import { Device } from '../../src/models/device';
+import type { ApiService } from '../../src/services/api_service';
+import { setBrokerEnvironment } from '../../src/services/broker_environment';
+import type { ControlService } from '../../src/services/control_service';
+import { setSharedApi } from '../../src/services/shared_api';
+import { DeviceController, type DeviceControllerEnvironment } from '../../src/state/device_controller';
+import { BrokerLinkPeers } from './broker_link';
+import { waitUntil } from './held_replies';
+import type { SimulatedSpeaker } from './simulated_speaker';
+import type { TestPlatform } from './test_platform';
+
+export const SPEAKER_BASE = 'Torvipro/AABBCCDDEEFF';
+export const GEMINI_PATH = '/fleet/api/my/gemini';
+
+/**
+ * One signed-in phone, the demo account's assistant speaker on the loopback broker, and the
+ * speaker controllers a test opens (all disposed by `tearDown`).
+ */
+export class DeviceControllerHarness {
+  readonly peers = new BrokerLinkPeers();
+  platform!: TestPlatform;
+  api!: ApiService;
+  speaker!: SimulatedSpeaker;
+  device!: Device;
+  readonly controllers: DeviceController[] = [];
+  private _syncs = 0;
+
+  async start(): Promise<void> {
+    await this.peers.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.peers.stop();
+  }
+
+  async setUp(state?: Record<string, unknown>): Promise<void> {
+    this.peers.reset();
+    ({ platform: this.platform, api: this.api } = this.peers.signedIn());
+    // The speaker is on nobody's own AI key unless a test says so.
+    this.peers.cloud.on('GET', GEMINI_PATH, { body: { devices: [] } });
+    this.speaker = await this.peers.demo.startSpeaker(this.peers.esp32, state);
+    this.device = Device.fromJson(this.peers.demo.deviceJson(this.peers.esp32, this.peers.user));
+  }
+
+  async tearDown(): Promise<void> {
+    for (const c of this.controllers.splice(0)) c.dispose();
+    await this.speaker.stop();
+    setSharedApi(null);
+    setBrokerEnvironment(null);
+  }
+
+  open(options: { control?: ControlService; env?: DeviceControllerEnvironment; api?: ApiService | null } = {}): DeviceController {
+    const c = new DeviceController(this.device, { api: this.api, env: this.platform, ...options });
+    this.controllers.push(c);
+    return c;
+  }
+
+  /** A controller whose speaker has been found online and whose first refresh is done. */
+  async openLive(): Promise<DeviceController> {
+    const c = this.open();
+    await waitUntil(() => c.online === true && c.volumeKnown);
+    // Shares the refresh that the online report started (the clock has not moved since).
+    await c.refresh();
+    return c;
+  }
+
+  /**
+   * Waits until the controller has handled everything the speaker published before: events
+   * travel in order on one link, so a marker event seen means all earlier ones were seen.
+   */
+  async sync(c: DeviceController): Promise<void> {
+    const marker = `sync-${++this._syncs}`;
+    await this.speaker.emit({ event: 'emotion', emotion: marker });
+    await waitUntil(() => c.emotion === marker);
+  }
+
+  /** Commands of one name the speaker received so far. */
+  sent(cmd: string): number {
+    return this.speaker.commandsNamed(cmd).length;
+  }
+}
