@@ -23,7 +23,7 @@ import { PlatformContext } from './widgets/platform_context';
 export const appTitle = 'Torvi Speaker';
 const themeAnimationMs = 200;
 
-function createModels(platform: Platform): AppModels {
+export function createModels(platform: Platform): AppModels {
   const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
   setSharedApi(api);
   // Channels and the credential cache are also made outside any view; they read the platform here.

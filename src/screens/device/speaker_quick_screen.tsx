@@ -1,0 +1,240 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import MicIcon from '@mui/icons-material/Mic';
+import SpeakerRoundedIcon from '@mui/icons-material/SpeakerRounded';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  IconButton,
+  LinearProgress,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Slider,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useRef, useState, type ReactNode } from 'react';
+import type { JsonMap } from '../../services/api_service';
+import { MusicState } from '../../state/device_controller_records';
+import type { DeviceController } from '../../state/device_controller';
+import { BrandIcon } from '../../widgets/brand_widgets';
+import { showSnack } from '../../widgets/common';
+import { pushDevicePage } from '../../widgets/device_scope';
+import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
+import { useObservable } from '../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { R1DashboardScreen } from './r1_dashboard_screen';
+import { R1UpdateCard } from './r1_update_card';
+
+/** A Phicomm R1 by its record, or one that reported the R1 platform. */
+export function isPhicomSpeaker(controller: DeviceController): boolean {
+  return controller.device.isPhicomm || controller.platform === 'android_r1';
+}
+
+function isLive(controller: DeviceController): boolean {
+  return controller.connected && controller.online === true;
+}
+
+const _SpeakerIcon = function SpeakerIcon({ controller, size }: { controller: DeviceController; size: number }) {
+  const live = isLive(controller);
+  return isPhicomSpeaker(controller) ? (
+    <PhicommR1Icon size={size} active={live} />
+  ) : (
+    <BrandIcon icon={<SpeakerRoundedIcon />} size={size} brand={live} />
+  );
+};
+
+/** The speaker itself, at the top of its home tab; opens the quick page. */
+export function SpeakerHomeCard({ controller }: { controller: DeviceController }) {
+  useObservable(controller);
+  const ctx = useViewContext();
+  const live = isLive(controller);
+  const playing = controller.music.state === MusicState.playing;
+  return (
+    <Card data-testid="speaker-home-card">
+      <CardActionArea
+        onClick={() => void SpeakerQuickScreen.open(ctx, controller).catch(() => {})}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, p: 2 }}
+      >
+        <_SpeakerIcon controller={controller} size={48} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" noWrap>
+            {controller.device.displayName}
+          </Typography>
+          <Typography variant="bodyMedium" noWrap>
+            {`${live ? 'Trực tuyến' : 'Ngoại tuyến'} · ${playing ? 'Đang phát nhạc' : 'Loa trong nhà'}`}
+          </Typography>
+          <Typography variant="bodySmall" noWrap component="div">
+            Thông tin & điều khiển nhanh
+          </Typography>
+        </Box>
+        <ChevronRightIcon color="action" />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+const _InfoRow = function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, py: 0.5 }}>
+      <Typography variant="bodyMedium" color="text.secondary" sx={{ width: 94, flexShrink: 0 }}>
+        {label}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+};
+
+function present(value: string | null | undefined): string | null {
+  return value != null && value.trim() !== '' ? value : null;
+}
+
+function modelText(controller: DeviceController): string {
+  if (isPhicomSpeaker(controller)) return 'Torv-Phicom-R1';
+  return present(controller.device.model) ?? present(controller.platform) ?? 'Chưa có thông tin';
+}
+
+const notReported = 'Chưa nhận trạng thái';
+
+/** One speaker's connection facts and its everyday controls. */
+export function SpeakerQuickScreen({ controller }: { controller: DeviceController }) {
+  useObservable(controller);
+  const ctx = useViewContext();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [dragged, setDragged] = useState<number | null>(null);
+  // The flag as of now, not of the last drawing: a second tap may come before the redraw.
+  const running = useRef(false);
+
+  const device = controller.device;
+  const live = isLive(controller);
+  const canAct = live && device.canControl && !busy;
+  const playing = controller.music.state === MusicState.playing;
+  const shownVolume = Math.min(100, Math.max(0, dragged ?? controller.volume));
+
+  const run = async (command: string, args?: JsonMap): Promise<void> => {
+    if (running.current) return;
+    if (!isLive(controller) || !controller.device.canControl) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const reply = await controller.send(command, args);
+      if (mounted() && reply.ok !== true) showSnack(ctx, 'Loa chưa áp dụng lệnh. Thử làm mới trạng thái.', true);
+    } catch {
+      if (mounted()) showSnack(ctx, 'Loa chưa phản hồi', true);
+    } finally {
+      running.current = false;
+      if (mounted()) {
+        setBusy(false);
+        setDragged(null);
+      }
+    }
+  };
+  const tap = (command: string, args?: JsonMap) => () => void run(command, args);
+
+  const buttons: Array<{ label: string; command: string; icon?: ReactNode; tonal?: boolean }> = [
+    { label: 'Gọi AI', command: 'chat.wake', icon: <MicIcon />, tonal: true },
+    { label: 'Ngắt trả lời', command: 'chat.abort' },
+    playing ? { label: 'Tạm dừng nhạc', command: 'music.pause' } : { label: 'Tiếp tục nhạc', command: 'music.resume' },
+    { label: 'Dừng nhạc', command: 'music.stop' },
+  ];
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" noWrap>
+            Loa · thông tin & điều khiển
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={() => controller.refresh()}>
+        <Stack spacing={1.5} sx={{ p: 2 }}>
+          <Card sx={{ p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
+              <_SpeakerIcon controller={controller} size={52} />
+              <Typography variant="titleLarge" component="h2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                {device.displayName}
+              </Typography>
+            </Box>
+            <_InfoRow label="Kết nối" value={live ? 'Trực tuyến' : 'Ngoại tuyến'} />
+            <_InfoRow label="Model" value={modelText(controller)} />
+            <_InfoRow label="MAC" value={device.macText} />
+            <_InfoRow label="Phiên bản" value={present(controller.firmware) ?? notReported} />
+            <_InfoRow label="Wi-Fi" value={present(controller.ssid) ?? notReported} />
+            <_InfoRow label="IP" value={present(controller.ip) ?? notReported} />
+            {!device.canControl && (
+              <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 1 }}>
+                Tài khoản này chỉ có quyền xem.
+              </Typography>
+            )}
+          </Card>
+          <Card sx={{ p: 2 }}>
+            <Typography variant="titleMedium" component="h2">
+              Điều khiển nhanh
+            </Typography>
+            <Typography variant="bodyMedium" sx={{ mt: 1 }} data-testid="quick-volume">
+              {controller.volumeKnown ? `Âm lượng ${Math.round(dragged ?? controller.volume)}%` : 'Chưa nhận âm lượng từ loa'}
+            </Typography>
+            <Slider
+              aria-label="Âm lượng"
+              min={0}
+              max={100}
+              step={5}
+              value={shownVolume}
+              disabled={!canAct || !controller.volumeKnown}
+              onChange={(_, v) => setDragged(v)}
+              onChangeCommitted={(_, v) => void run('volume.set', { value: Math.round(v) })}
+            />
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {buttons.map((b) => (
+                <Button
+                  key={b.command}
+                  variant={b.tonal ? 'contained' : 'outlined'}
+                  color={b.tonal ? 'secondary' : 'primary'}
+                  startIcon={b.icon}
+                  disabled={!canAct}
+                  onClick={tap(b.command)}
+                >
+                  {b.label}
+                </Button>
+              ))}
+            </Box>
+            {busy && <LinearProgress sx={{ mt: 1.5, height: 2 }} />}
+          </Card>
+          {isPhicomSpeaker(controller) && (
+            <>
+              <Card>
+                <ListItemButton onClick={() => void R1DashboardScreen.open(ctx, controller).catch(() => {})}>
+                  <ListItemIcon>
+                    <DashboardIcon />
+                  </ListItemIcon>
+                  <ListItemText primary="CPU, RAM, micro & đèn" secondary="Mở bảng điều khiển Phicom đầy đủ" />
+                  <ChevronRightIcon color="action" />
+                </ListItemButton>
+              </Card>
+              <R1UpdateCard controller={controller} />
+            </>
+          )}
+        </Stack>
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+/** Pushes the quick page for `controller`; completes when it is closed. */
+SpeakerQuickScreen.open = async (ctx: ViewContext, controller: DeviceController): Promise<void> => {
+  await pushDevicePage(ctx, controller, <SpeakerQuickScreen controller={controller} />);
+};
