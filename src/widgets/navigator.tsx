@@ -226,6 +226,18 @@ export function useViewContext(): ViewContext {
   );
 }
 
+/**
+ * Whether the calling view's page is the one on top of the stack (the first page while
+ * nothing is pushed over it); redraws the caller when that changes.
+ */
+export function useIsTopPage(): boolean {
+  const frame = useContext(FrameContext);
+  const page = useContext(PageContext);
+  const pages = useObservable(frame?.pages);
+  if (!pages || !page) throw new Error('useIsTopPage outside the page stack');
+  return (pages.pages.at(-1)?.key ?? null) === page.key;
+}
+
 /** A function that tells whether the calling view is still shown; checked after every await. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);

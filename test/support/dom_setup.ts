@@ -27,3 +27,16 @@ if (!('ResizeObserver' in window)) {
     disconnect() {}
   };
 }
+
+// mqtt.js decides once, when it is first loaded, whether it runs in a browser, and in a
+// browser it only speaks WebSocket. The view tests talk to the loopback broker over TCP as
+// the Node tests do, so it is loaded here with the DOM's window out of sight.
+{
+  const windowProperty = Object.getOwnPropertyDescriptor(globalThis, 'window');
+  delete (globalThis as { window?: unknown }).window;
+  try {
+    await import('mqtt');
+  } finally {
+    if (windowProperty) Object.defineProperty(globalThis, 'window', windowProperty);
+  }
+}

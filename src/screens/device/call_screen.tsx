@@ -1,3 +1,6 @@
+import type { ApiService } from '../../services/api_service';
+import type { DeviceController } from '../../state/device_controller';
+import { pushDevicePage } from '../../widgets/device_scope';
 import type { ViewContext } from '../../widgets/navigator';
 import { AccountPage } from '../account_page';
 
@@ -23,3 +26,13 @@ export function CallScreen(_props: CallScreenProps) {
  * none is shown, so that the caller opens one. No call screen tracks its calls yet.
  */
 CallScreen.focusIncoming = (_ctx: ViewContext, _token: string, _sid: string, _answer: boolean): boolean => false;
+
+/**
+ * Opens the call screen for the speaker of `controller` with the signed-in session; does
+ * nothing without a session token. Returns at once.
+ */
+CallScreen.open = (ctx: ViewContext, controller: DeviceController, api: ApiService): void => {
+  const token = api.token;
+  if (!token) return;
+  void pushDevicePage(ctx, controller, <CallScreen token={token} mac={controller.device.code} installation={null} answer={false} sid={null} />);
+};

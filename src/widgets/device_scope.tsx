@@ -1,0 +1,64 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Device } from '../models/device';
+import { DeviceController } from '../state/device_controller';
+import { useAppModels } from './app_models';
+import type { ViewContext } from './navigator';
+import { useObservable } from './observable_hook';
+
+/** The controller of the speaker whose screen the calling view belongs to. */
+export const DeviceControllerContext = createContext<DeviceController | null>(null);
+
+/**
+ * Provides one speaker's controller to every view below it. The owner of the controller
+ * (the device screen, or a page that made its own) wraps its content in this; feature pages
+ * pushed from there are wrapped again with the same controller, since a pushed page does not
+ * sit below the view that pushed it.
+ */
+export function DeviceScope({ controller, children }: { controller: DeviceController; children?: ReactNode }) {
+  return <DeviceControllerContext.Provider value={controller}>{children}</DeviceControllerContext.Provider>;
+}
+
+/** The speaker's controller above the calling view; throws outside a speaker's pages. */
+export function useDeviceController(): DeviceController {
+  const c = useContext(DeviceControllerContext);
+  if (!c) throw new Error('useDeviceController outside a speaker scope');
+  return c;
+}
+
+/** The speaker's controller, redrawing the calling view whenever it notifies. */
+export function useWatchedDeviceController(): DeviceController {
+  return useObservable(useDeviceController());
+}
+
+/**
+ * Pushes a page of one speaker with that speaker's controller provided to it; resolves with
+ * the page's result when it closes.
+ */
+export function pushDevicePage<T = unknown>(ctx: ViewContext, controller: DeviceController, page: ReactNode): Promise<T | undefined> {
+  return ctx.pages.push<T>(<DeviceScope controller={controller}>{page}</DeviceScope>);
+}
+
+/**
+ * A controller of the calling view's own for a speaker, made with the signed-in session so
+ * that its command channel connects at once, and disposed when the view goes away. Null
+ * until the view has been shown. `setup` runs right after the controller is made and may
+ * return a step that runs just before it is disposed.
+ */
+export function useOwnedDeviceController(device: Device, setup?: (controller: DeviceController) => (() => void) | void): DeviceController | null {
+  const { auth } = useAppModels();
+  const [controller, setController] = useState<DeviceController | null>(null);
+  const setupRef = useRef(setup);
+  setupRef.current = setup;
+
+  useEffect(() => {
+    const c = new DeviceController(device, { api: auth.api });
+    const teardown = setupRef.current?.(c);
+    setController(c);
+    return () => {
+      teardown?.();
+      c.dispose();
+    };
+  }, [device, auth]);
+
+  return controller && controller.device === device && !controller.disposed ? controller : null;
+}
