@@ -34,7 +34,7 @@ describe('signing in on the sandbox in Chromium', () => {
     await page.getByTestId('account-terms-consent').check();
     await page.getByTestId('account-data-consent').check();
     await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
-    await page.getByRole('heading', { name: 'Loa' }).waitFor();
+    await page.getByRole('tabpanel', { name: 'Loa' }).waitFor();
 
     // The consent of the sign-in is stored; without it the next start asks at the terms gate.
     const consentKey = `CapacitorStorage.torvi_consent_v1_${sandbox.user.id}_service`;
@@ -48,11 +48,11 @@ describe('signing in on the sandbox in Chromium', () => {
     await page.getByTestId('legal-terms').check();
     await page.getByTestId('legal-data').check();
     await page.getByTestId('legal-continue').click();
-    await page.getByRole('heading', { name: 'Loa' }).waitFor();
+    await page.getByRole('tabpanel', { name: 'Loa' }).waitFor();
 
     sandbox.cloud.clearLog();
     await page.reload();
-    await page.getByRole('heading', { name: 'Loa' }).waitFor();
+    await page.getByRole('tabpanel', { name: 'Loa' }).waitFor();
     expect(sandbox.cloud.requestsTo('/api/kestrin/auth/me')).toHaveLength(1);
     expect(sandbox.cloud.requestsTo('/api/kestrin/auth/login')).toHaveLength(0);
     expect(await page.getByRole('button', { name: 'Tiếp tục với Google' }).count()).toBe(0);

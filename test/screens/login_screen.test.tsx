@@ -42,7 +42,7 @@ describe('sign-in', () => {
     await h.fillSignIn('  demo ', ' torvi-demo ');
     await h.tickConsents();
     await h.user.type(field('Mật khẩu'), '{Enter}');
-    await screen.findByRole('heading', { name: 'Loa' });
+    await screen.findByRole('tabpanel', { name: 'Loa' });
     expect(h.peers.cloud.requestsTo(`${API}/auth/login`)[0]?.body).toEqual({ username: 'demo', password: ' torvi-demo ' });
     const record = JSON.parse(h.platform.plainStore.values.get(consentKey(String(h.peers.user.id), 'service'))!);
     expect(record).toMatchObject({ version: consentVersion, digest: LegalConsent.digest() });
@@ -90,7 +90,7 @@ describe('sign-in', () => {
     expect(screen.getByText('Tài khoản chưa xác thực email. Hãy đăng nhập để nhận mã xác thực.')).toBeTruthy();
     expect(field('Mật khẩu').value).toBe('');
     await h.user.type(field('Mật khẩu'), 'torvi-demo{Enter}');
-    await screen.findByRole('heading', { name: 'Loa' });
+    await screen.findByRole('tabpanel', { name: 'Loa' });
   });
 });
 
@@ -110,7 +110,7 @@ describe('Google', () => {
     expect(document.activeElement).toBe(field('Mật khẩu Torvi'));
     await h.user.keyboard('torvi-demo');
     await h.user.click(button('Liên kết'));
-    await screen.findByRole('heading', { name: 'Loa' });
+    await screen.findByRole('tabpanel', { name: 'Loa' });
     const posts = h.peers.cloud.requestsTo(`${API}/auth/google`);
     expect(posts.map((r) => r.body)).toEqual([{ id_token: 'gid-demo' }, { id_token: 'gid-demo', password: 'torvi-demo' }]);
   });

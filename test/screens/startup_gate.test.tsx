@@ -45,7 +45,7 @@ describe('the start-up gate', () => {
     peers.demo.sessions.set('tok_pending', peers.user.id);
     await user.click(reconnect);
     await acceptTermsAtGate(user);
-    await screen.findByRole('heading', { name: 'Loa' });
+    await screen.findByRole('tabpanel', { name: 'Loa' });
     const record = JSON.parse(platform.plainStore.values.get(consentKey(String(peers.user.id), 'service'))!);
     expect(record).toMatchObject({ version: consentVersion, digest: LegalConsent.digest(), accepted: true });
   });
@@ -75,7 +75,7 @@ describe('the start-up gate', () => {
     const first = platformWithToken(peers.cloud.origin, peers.demo.sessionFor(peers.user));
     await LegalConsent.accept(first.prefs, id, 'service');
     const view = render(<TorviApp platform={first} />);
-    await screen.findByRole('heading', { name: 'Loa' });
+    await screen.findByRole('tabpanel', { name: 'Loa' });
     view.unmount();
 
     // A record made for the texts before one word changed.
@@ -87,7 +87,7 @@ describe('the start-up gate', () => {
     second.plainStore.values.set(consentKey(id, 'service'), JSON.stringify(stored));
     start(second);
     await screen.findByRole('heading', { name: 'Trước khi sử dụng Torvi' });
-    expect(screen.queryByRole('heading', { name: 'Loa' })).toBeNull();
+    expect(screen.queryByRole('tabpanel', { name: 'Loa' })).toBeNull();
   });
 
   it('signs out from the terms gate without asking', async () => {
@@ -134,7 +134,7 @@ describe('the legal screen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Không lưu được xác nhận. Hãy thử lại.');
     platform.plainStore.failWrites = null;
     await user.click(screen.getByTestId('legal-continue'));
-    await screen.findByRole('heading', { name: 'Loa' });
+    await screen.findByRole('tabpanel', { name: 'Loa' });
   });
 
   it('opened for reading has no boxes, and lists the component licences under the app name', async () => {

@@ -58,6 +58,20 @@ export class SpeakerListStandIn extends Observable {
     this.log.push('refreshLive');
   }
 
+  // What the speaker list tab reads besides the list: no live state and no offers here.
+  readonly loading = false;
+  readonly error: string | null = null;
+  readonly statusError: string | null = null;
+  readonly online: ReadonlyMap<string, boolean> = new Map();
+  readonly restarting: ReadonlySet<string> = new Set();
+  readonly nowPlaying: ReadonlyMap<string, { state: string; title: string }> = new Map();
+  readonly noStatus: ReadonlySet<string> = new Set();
+  readonly r1Reported: ReadonlySet<string> = new Set();
+
+  firmwareUpdateFor(_device: Device): null {
+    return null;
+  }
+
   /** As the app models hold it. */
   asProvider(): DeviceListProvider {
     return this as unknown as DeviceListProvider;
