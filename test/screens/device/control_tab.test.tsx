@@ -2,10 +2,11 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlTab } from '../../../src/screens/device/control_tab';
-import type { DeviceController } from '../../../src/state/device_controller';
+import { DeviceController } from '../../../src/state/device_controller';
 import type { DemoUser } from '../../support/demo_cloud';
 import { waitUntil } from '../../support/held_replies';
 import type { SimulatedSpeaker } from '../../support/simulated_speaker';
+import { DeviceScope } from '../../../src/widgets/device_scope';
 import { withSpeakerApp } from '../../support/speaker_app';
 import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
 
@@ -225,5 +226,88 @@ describe('voice processing', () => {
     const card = within(screen.getByTestId('denoise-card'));
     expect(card.getByText('Firmware module micro chưa có khử ồn NN.')).toBeVisible();
     for (const b of card.getAllByRole('button')) expect(b).toBeDisabled();
+  });
+});
+
+// The volume, microphone and noise-suppression operations join the controller with their own
+// feature family; these run once it has them.
+const has = (member: string) => typeof (DeviceController.prototype as unknown as Record<string, unknown>)[member] === 'function';
+
+describe.skipIf(!has('setVolume'))('the volume card', () => {
+  it('mutes to 0 and unmutes to the volume set before', async () => {
+    const { speaker, user } = await openTab({ state: { volume: 40 } });
+    const mute = speaker.nextCommand('volume.set');
+    await user.click(screen.getByRole('button', { name: 'Tắt tiếng' }));
+    expect((await mute).value).toBe(0);
+    const unmute = speaker.nextCommand('volume.set');
+    await user.click(await screen.findByRole('button', { name: 'Bật tiếng' }));
+    expect((await unmute).value).toBe(40);
+  });
+
+  it('unmutes a speaker that reported 0 by itself to 50', async () => {
+    const { speaker, user } = await openTab({ state: { volume: 0 } });
+    const unmute = speaker.nextCommand('volume.set');
+    await user.click(screen.getByRole('button', { name: 'Bật tiếng' }));
+    expect((await unmute).value).toBe(50);
+  });
+});
+
+describe.skipIf(!has('setMic'))('the microphone sensitivity', () => {
+  it('keeps the second of two quick changes shown until that one completes, even when the first completes later', async () => {
+    const held: Array<() => void> = [];
+    const { speaker, user } = await openTab({ state: { mic: 30 } });
+    speaker.on('mic.set', (c, s) => {
+      s.state.mic = c.value;
+      return new Promise((resolve) => held.push(() => resolve({ ok: true })));
+    });
+    const shown = () => within(screen.getByText('Độ nhạy micro').closest('.MuiCard-root') as HTMLElement).getByTestId('level-value').textContent;
+    await user.click(screen.getByRole('button', { name: 'Tăng Độ nhạy micro' }));
+    await user.click(screen.getByRole('button', { name: 'Tăng Độ nhạy micro' }));
+    await waitUntil(() => held.length === 2);
+    expect(shown()).toBe('40');
+    act(() => held[0]!());
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(shown()).toBe('40');
+    act(() => held[1]!());
+    await act(() => app.platform.clock.advance(350));
+    await waitUntil(() => controller?.micSensitivity === 40);
+    expect(shown()).toBe('40');
+  });
+});
+
+describe.skipIf(!has('setDenoise'))('changing the voice processing', () => {
+  it('sends only the chosen level and tells of the restart of the microphone module', async () => {
+    const { speaker, user } = await openTab({ state: { denoise: { beta: 87, supported: true } } });
+    speaker.on('denoise.set', { ok: true, restarting: true });
+    await user.click(screen.getByRole('button', { name: /Xử lý giọng nói/ }));
+    const sent = speaker.nextCommand('denoise.set');
+    await user.click(within(screen.getByTestId('denoise-card')).getByRole('button', { name: 'Mạnh' }));
+    const command = await sent;
+    expect(Object.keys(command).sort()).toEqual(['beta', 'cmd', 'id']);
+    expect(command.beta).toBe(95);
+    await screen.findByText('Module micro khởi động lại để áp dụng (~3 giây)');
+  });
+
+  it('shows a refused switch as "Lỗi: " with the speaker\'s error', async () => {
+    const { speaker, user } = await openTab({ state: { denoise: { beta: 90, agc: true } } });
+    speaker.on('denoise.set', { ok: false, error: 'Module bận' });
+    await user.click(screen.getByRole('button', { name: /Xử lý giọng nói/ }));
+    const sent = speaker.nextCommand('denoise.set');
+    await user.click(screen.getByRole('switch', { name: 'Tự động tăng âm giọng nói' }));
+    expect(await sent).toMatchObject({ agc: false });
+    await screen.findByText('Lỗi: Module bận');
+  });
+
+  it('reads the level after its first frame when shown for a live speaker that reported none', async () => {
+    await app.signIn();
+    const speaker = await app.speaker(app.esp32);
+    controller = new DeviceController(deviceFor(app, app.esp32), { api: app.models.api });
+    await untilLive(controller);
+    app.render(
+      <DeviceScope controller={controller}>
+        <ControlTab />
+      </DeviceScope>,
+    );
+    await waitUntil(() => speaker.commandsNamed('denoise.get').length === 1);
   });
 });
