@@ -152,8 +152,11 @@ class MqttJsClient implements MqttClient {
   disconnect(): Promise<void> {
     const c = this._client;
     if (!c) return Promise.resolve();
+    // Before the broker has accepted the link a polite end only queues a DISCONNECT behind
+    // the CONNECT, and the broker keeps the session open; drop the socket instead.
+    const force = !this._connected;
     return new Promise((resolve) => {
-      c.end(false, {}, () => {
+      c.end(force, {}, () => {
         this._markLost();
         resolve();
       });

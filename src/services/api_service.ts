@@ -282,7 +282,7 @@ export class ApiService {
     return devices;
   }
 
-  async addDevice(code: string, name: string): Promise<Device> {
+  async addDevice(code: string, name: string | null): Promise<Device> {
     const base = deviceTopicBase(code);
     let reply: unknown;
     try {

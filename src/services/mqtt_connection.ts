@@ -79,15 +79,18 @@ export class MqttAuth {
     MqttAuth._inFlight = null;
   }
 
-  /** A client for the Torvi broker (TLS) with the given id; the caller connects it. */
+  /**
+   * A client for the Torvi broker (TLS) with the given id; the caller connects it. Made from
+   * `env` when given, else from the process-wide environment.
+   */
   static newClient(
     clientId: string,
     {
       keepAliveSeconds = KEEP_ALIVE_SECONDS,
       connectTimeoutMs = CONNECT_TIMEOUT_MS,
-    }: { keepAliveSeconds?: number; connectTimeoutMs?: number } = {},
+      env = brokerEnvironment(),
+    }: { keepAliveSeconds?: number; connectTimeoutMs?: number; env?: BrokerEnvironment } = {},
   ): MqttClient {
-    const env = brokerEnvironment();
     return env.mqtt.create({
       host: env.config.brokerHost,
       port: env.config.brokerPort,
@@ -238,14 +241,7 @@ export class MqttConnection {
       if (this._stale(generation, token)) return false;
 
       const clientId = `KS_${this.label}_${this._env.clock.nowMicros()}_${this._env.crypto.randomInt(0, 65_535)}`;
-      const client = this._env.mqtt.create({
-        host: this._env.config.brokerHost,
-        port: this._env.config.brokerPort,
-        tls: true,
-        clientId,
-        keepAliveSeconds: KEEP_ALIVE_SECONDS,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      });
+      const client = MqttAuth.newClient(clientId, { env: this._env });
       this._offDisconnected = client.onDisconnected(() => this._lost(generation));
       this._client = client;
       await client.connect(grant.username, grant.password);

@@ -78,8 +78,12 @@ export class TestBroker {
     this.users.set(username, user);
   }
 
-  /** Starts (or restarts on the same ports, when given). */
-  async start(options: { port?: number; wsPort?: number } = {}): Promise<this> {
+  /**
+   * Starts (or restarts on the same ports, when given). `noDelay` turns off Nagle's algorithm
+   * on the broker's sockets: without it a reply forwarded to several subscribers in a row can
+   * wait out a delayed acknowledgement (about 40 ms), which timing measurements must not see.
+   */
+  async start(options: { port?: number; wsPort?: number; noDelay?: boolean } = {}): Promise<this> {
     const aedes = await Aedes.createBroker({
       authenticate: (client, username, password, done) => {
         const decide = () => {
@@ -122,6 +126,7 @@ export class TestBroker {
       });
     });
     const tcp = createTcpServer((socket) => {
+      if (options.noDelay) socket.setNoDelay(true);
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
       aedes.handle(socket);
