@@ -94,10 +94,8 @@ beforeEach(async () => {
   await speakerFor(r1);
 });
 
-afterEach(async (ctx) => {
+afterEach(async () => {
   list.dispose();
-  await new Promise((r) => setTimeout(r, 50));
-  console.log('LEAK', ctx.task.name, connectedListClients(), listClients().map((c) => [c.clientId, c.connected]));
   for (const s of speakers) await s.stop();
   peers.demo.devices.splice(0, peers.demo.devices.length, ...seeded);
   if (!peers.broker.running) await peers.broker.start({ port: peers.broker.port, wsPort: peers.broker.wsPort });
