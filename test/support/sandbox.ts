@@ -33,6 +33,19 @@ export async function startSandbox(options: { port?: number; root?: string } = {
   const flows = new DemoAccountFlows(demo).install();
   new DemoNotify(demo).install();
   new DemoReleases(cloud).install();
+  // The feature API's view of the account's assistant boards, and the current R1 app release.
+  cloud.on('GET', '/fleet/api/my/devices', (req) => {
+    const me = demo.userOf(req);
+    if (!me) return { status: 401, body: { detail: 'Phiên đăng nhập đã hết hạn' } };
+    return {
+      body: demo.devices
+        .filter((d) => d.owner_id === me.id && d.model === 'kestrin-c3')
+        .map((d) => ({ mac: d.code, known: true, can_update: false, fw: '2.4.1', board: 'kestrin-c3' })),
+    };
+  });
+  cloud.on('GET', '/firmwares/r1/latest.json', {
+    body: { release_id: 'r1-18-0a1b2c3d4e5f', version_code: 18, version_name: '1.8.0' },
+  });
   const { user, esp32, r1 } = seedDemo(demo);
   const speakers = {
     esp32: await demo.startSpeaker(esp32, { board: 'kestrin-c3', fw: '2.4.1', volume: 45 }),
