@@ -25,7 +25,6 @@ import { FleetAdminScreen } from './fleet_admin_screen';
 import { LegalScreen } from './legal_screen';
 import { LiveManageScreen } from './live_manage_screen';
 import { PasswordChangeScreen } from './password_change_screen';
-import { speakerList } from './speaker_list_bridge';
 
 const themeModes: readonly ThemeMode[] = ['light', 'dark', 'system'];
 const themeSegments = [
@@ -93,7 +92,7 @@ export function AccountTab() {
   const initial = displayName === '' ? '?' : (Array.from(displayName)[0] ?? '?').toUpperCase();
   const admin = profile?.is_admin === true || profile?.is_admin === 1;
 
-  const devices = speakerList(deviceList).devices();
+  const devices = deviceList.devices;
   const owned = devices.filter((d) => d.isOwner).length;
   const deviceCounts = `${owned} sở hữu, ${devices.length - owned} được chia sẻ`;
 
@@ -105,7 +104,7 @@ export function AccountTab() {
     const ok = await confirmDialog(ctx, 'Đăng xuất?', 'Bạn sẽ cần đăng nhập lại để tiếp tục.');
     if (!ok || !mounted()) return;
     try {
-      speakerList(deviceList).clear();
+      deviceList.clear();
     } catch {
       // Signing out must not stop at the list; the next sign-in reloads it.
     }

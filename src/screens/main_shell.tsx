@@ -20,7 +20,6 @@ import { CallScreen } from './device/call_screen';
 import { DeviceListTab } from './device_list_tab';
 import { NotificationScreen } from './notification_screen';
 import { PlaybackHub, PlaybackHubSection } from './playback_hub';
-import { speakerList } from './speaker_list_bridge';
 
 interface _Tab {
   label: string;
@@ -85,7 +84,7 @@ export function MainShell() {
 
   useEffect(() => {
     const notifications = TorviNotifications.instance;
-    const list = speakerList(deviceList);
+    const list = deviceList;
 
     const onLifecycle = (state: AppState) => {
       const resumed = state === 'resumed';
