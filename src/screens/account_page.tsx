@@ -1,9 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { TimerHandle } from '../platform/clock';
-import { useViewContext } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
+import { BackTitleBar } from '../widgets/page_bar';
 
 /** Hides the on-screen keyboard before a request, as the phone does when a form is sent. */
 export function hideKeyboard(): void {
@@ -16,19 +15,9 @@ export function hideKeyboard(): void {
  * a result (as the system back action does), over one scrolling column at most 420 wide.
  */
 export function AccountPage({ title, children, centered = false }: { title: string; children: ReactNode; centered?: boolean }) {
-  const ctx = useViewContext();
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={title} position="sticky" />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 3, display: 'flex', justifyContent: 'center', alignItems: centered ? 'center' : 'flex-start' }}>
         <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
           {children}

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MilitaryTechIcon from '@mui/icons-material/MilitaryTech';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -8,7 +7,6 @@ import SendIcon from '@mui/icons-material/Send';
 import SettingsIcon from '@mui/icons-material/Settings';
 import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -19,10 +17,8 @@ import {
   DialogContentText,
   DialogTitle,
   FormControlLabel,
-  IconButton,
   Stack,
   Switch,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
@@ -40,6 +36,7 @@ import { useMounted, useViewContext, type ViewContext } from '../widgets/navigat
 import { useObservable } from '../widgets/observable_hook';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { CallScreen } from './device/call_screen';
+import { BackTitleBar } from '../widgets/page_bar';
 
 const sidPattern = /^[0-9a-f]{32}$/;
 const callCheckMs = 8000;
@@ -237,16 +234,7 @@ export function NotificationScreen({ token }: { token: string }) {
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" noWrap>
-            Thông báo
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Thông báo" />
       <PullToRefresh onRefresh={() => service.refresh()}>
         <Stack spacing={1.5} sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
           <SectionCard title="Không bỏ lỡ cuộc gọi" icon={<NotificationsActiveIcon />}>

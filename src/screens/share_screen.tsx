@@ -1,9 +1,7 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
@@ -21,7 +19,6 @@ import {
   Stack,
   Switch,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -31,6 +28,7 @@ import { useDeviceList } from '../widgets/app_models';
 import { confirmDialog, showSnack } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { BackTitleBar } from '../widgets/page_bar';
 
 /** A right counts only as the boolean true or the number 1. */
 function granted(value: unknown): boolean {
@@ -220,16 +218,7 @@ export function ShareScreen({ device }: { device: Device }) {
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" noWrap>
-            {`Chia sẻ • ${device.displayName}`}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={`Chia sẻ • ${device.displayName}`} />
       <PullToRefresh onRefresh={load}>
         {loading && shares.length === 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

@@ -183,7 +183,8 @@ describe('the inbox screen', () => {
     expect(screen.getByRole('button', { name: 'Gửi thông báo thử tới điện thoại này' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Bật / kiểm tra thông báo' }));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Gửi thông báo thử tới điện thoại này' })).toBeEnabled());
-    expect(screen.getByTestId('notify-status')).toHaveTextContent('Đã đăng ký nhận thông báo');
+    // The switch turns on before the registration's reply comes back from the cloud.
+    await waitFor(() => expect(screen.getByTestId('notify-status')).toHaveTextContent('Đã đăng ký nhận thông báo'));
     await user.click(screen.getByRole('button', { name: 'Cho phép màn hình cuộc gọi trên màn khóa' }));
     await user.click(screen.getByRole('button', { name: 'Mở cài đặt thông báo Android' }));
     const channel = platform.channels.get('torvi/notifications');

@@ -1,22 +1,18 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import MicIcon from '@mui/icons-material/Mic';
 import SpeakerRoundedIcon from '@mui/icons-material/SpeakerRounded';
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardActionArea,
-  IconButton,
   LinearProgress,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   Slider,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
@@ -32,6 +28,7 @@ import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { R1DashboardScreen } from './r1_dashboard_screen';
 import { R1UpdateCard } from './r1_update_card';
+import { BackTitleBar } from '../../widgets/page_bar';
 
 /** A Phicomm R1 by its record, or one that reported the R1 platform. */
 export function isPhicomSpeaker(controller: DeviceController): boolean {
@@ -150,16 +147,7 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" noWrap>
-            Loa · thông tin & điều khiển
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Loa · thông tin & điều khiển" />
       <PullToRefresh onRefresh={() => controller.refresh()}>
         <Stack spacing={1.5} sx={{ p: 2 }}>
           <Card sx={{ p: 2 }}>
