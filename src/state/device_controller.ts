@@ -21,6 +21,17 @@ import {
   textForm,
   textOrNull,
 } from '../utils/validate';
+import { errorOf, noop, TARGET_CLOSED, tryRead } from './device_controller_common';
+import {
+  FeatureCommands,
+  type CameraChange,
+  type DenoiseChange,
+  type EqualizerPreview,
+  type R1MicSettingsChange,
+  type RobotTrim,
+} from './device_controller_features';
+import { LiveMode } from './device_controller_live';
+import { MusicPlayback } from './device_controller_music';
 import {
   AcState,
   ActivityEntry,
@@ -36,7 +47,7 @@ import { RfRemoteController } from './rf_remote_controller';
 import { TuyaLanController } from './tuya_lan_controller';
 import { TvCastController } from './tv_cast_controller';
 
-export const TARGET_CLOSED = 'Đích phát đã đóng.';
+export { TARGET_CLOSED };
 export const ASSISTANT_CHANGED = 'Nhân vật đã thay đổi. Hãy thử lại.';
 export const AI_CHECK_FAILED = 'Chưa xác thực được dịch vụ AI. Hãy kiểm tra mạng và thử lại.';
 
@@ -68,8 +79,6 @@ const UINT32_MAX = 4_294_967_295;
 const RSSI_MIN = -128;
 const RSSI_MAX = 127;
 
-const noop = (): void => {};
-
 function hasKey(map: JsonMap, key: string): boolean {
   return Object.hasOwn(map, key);
 }
@@ -77,25 +86,6 @@ function hasKey(map: JsonMap, key: string): boolean {
 function copyOf(value: unknown): JsonMap | null {
   const obj = jsonObject(value);
   return obj ? { ...obj } : null;
-}
-
-/** The reply's error as a message line, or `fallback` when it has none. */
-function errorOf(reply: ReplyMap, fallback: string): string {
-  const text = textForm(reply.error, MESSAGE_LIMIT);
-  return text ? text : fallback;
-}
-
-/**
- * Runs one reader of a value that comes from the speaker and is handed to code of another
- * feature (a record reader, a sub-controller). Whatever that code cannot take counts as an
- * absent value, so one bad key never stops the rest of a status from being applied.
- */
-function tryRead<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch {
-    return null;
-  }
 }
 
 /** One line of the assistant conversation as this phone shows it. */
@@ -186,6 +176,9 @@ function irLearnWaiter(): IrLearnWaiter {
  * its bounds or a text that is no text counts as absent; texts are cleaned and capped. Maps
  * that the controller only passes on (status sections, "rf", "video", "hud", ...) are kept as
  * copies and read field by field by the screens of their features.
+ *
+ * The music, feature-command and LIVE families keep their bookkeeping in helper objects of
+ * their own modules; their fields and operations are members of this class.
  */
 export class DeviceController extends Observable {
   // ── Links and lifecycle ──
@@ -323,27 +316,17 @@ export class DeviceController extends Observable {
   playError: string | null = null;
   radio: string | null = null;
   radioName: string | null = null;
-  private _requestedUrl: string | null = null;
-  private _autoNextFired = false;
-  private _queueGeneration = 0;
-  private _upNextSynced: string | null = null;
-  private _upNextSyncing: string | null = null;
-  private _playWatchdog: TimerHandle | null = null;
-  private _playWatchdogRounds = 0;
+  private readonly _music: MusicPlayback;
 
   // ── Feature commands ──
 
   eqLoading = false;
   eqSaving = false;
-  private _eqPreviewPending = false;
-  private _eqFlushing = false;
-  private _eqPreviewPreset: string | null = null;
-  private _eqPreviewGains: readonly number[] | null = null;
   otaUrl: string | null = null;
   otaDefaultUrl: string | null = null;
   otaCustom = false;
   wifi: ReplyMap | null = null;
-  private _micSerial = 0;
+  private readonly _features: FeatureCommands;
 
   // ── Home devices, air conditioner and infrared ──
 
@@ -382,6 +365,7 @@ export class DeviceController extends Observable {
   liveModeSetAt = 0;
   liveEnabled: boolean | null = null;
   liveRegistered = true;
+  private readonly _liveMode: LiveMode;
 
   constructor(device: Device, { api = null, control = null, env }: DeviceControllerOptions = {}) {
     super();
@@ -390,12 +374,36 @@ export class DeviceController extends Observable {
     this.control = control ?? new ControlService(device.mqttPrefix, api, this._env);
     const guard = new AiAccountAccess(api, { store: this._env.prefs, clock: this._env.clock });
     this._requireAiAccess = (deviceMac, assistantMac) => guard.require(deviceMac, assistantMac);
+    const clock = this._env.clock;
+    const apply = (status: JsonMap): void => this._apply(status);
+    const live = (): boolean => this._live;
+    this._music = new MusicPlayback(this, {
+      apply,
+      activity: (kind, text) => this._activity(kind, text),
+      live,
+      clock,
+    });
+    this._features = new FeatureCommands(this, {
+      apply,
+      applyRobot: (robot) => this._applyRobot(robot),
+      applyTrim: (trim) => this._applyTrim(trim),
+      applyDenoise: (denoise) => this._applyDenoise(denoise),
+      applyCamera: (camera) => this._applyCamera(camera),
+      live,
+      clock,
+    });
+    this._liveMode = new LiveMode(this, clock);
 
     // Views take these as callbacks.
     this.refresh = this.refresh.bind(this);
     this.wake = this.wake.bind(this);
     this.endChat = this.endChat.bind(this);
     this.abortSpeaking = this.abortSpeaking.bind(this);
+    this.next = this.next.bind(this);
+    this.previous = this.previous.bind(this);
+    this.togglePlay = this.togglePlay.bind(this);
+    this.stop = this.stop.bind(this);
+    this.btRefresh = this.btRefresh.bind(this);
 
     this._subscriptions = [
       this.control.brokerConnected.subscribe((value) => {
@@ -571,9 +579,10 @@ export class DeviceController extends Observable {
     this.notifyListeners();
   }
 
-  /** Tells the listeners; nothing once disposed. */
+  /** Tells the listeners, after the play watchdog has looked at the state; nothing once disposed. */
   notifyListeners(): void {
     if (this.disposed) return;
+    this._music.runWatchdog();
     this.notify();
   }
 
@@ -1096,7 +1105,281 @@ export class DeviceController extends Observable {
 
   /** The "music" object of a status (null: nothing plays). */
   private _applyMusic(music: unknown, now: number): void {
-    this.music = tryRead(() => NowPlaying.fromJson(music, now)) ?? this.music;
+    this._music.applyMusic(music, now);
+  }
+
+  get musicBusy(): boolean {
+    return this._music.musicBusy;
+  }
+
+  get hasNext(): boolean {
+    return this._music.hasNext;
+  }
+
+  get hasPrevious(): boolean {
+    return this._music.hasPrevious;
+  }
+
+  /** The cover to show: the speaker's, else that of the queue's current song while music plays. */
+  get cover(): string | null {
+    return this._music.cover;
+  }
+
+  /** Makes the songs the play queue and starts the one at `index`. */
+  playFrom(songs: readonly Song[], index: number): Promise<ReplyMap> {
+    return this._music.playFrom(songs, index);
+  }
+
+  next(): Promise<void> {
+    return this._music.next();
+  }
+
+  /** Back one song, or from the start of this one when more than 5 s have played. */
+  previous(): Promise<void> {
+    return this._music.previous();
+  }
+
+  togglePlay(): Promise<void> {
+    return this._music.togglePlay();
+  }
+
+  /** Stops the music; its end does not start the next song. */
+  stop(): Promise<ReplyMap> {
+    return this._music.stop();
+  }
+
+  /** Stops, and forgets the radio station. */
+  stopMusic(): Promise<void> {
+    return this._music.stopMusic();
+  }
+
+  seek(positionMs: number): Promise<ReplyMap> {
+    return this._music.seek(positionMs);
+  }
+
+  /** Shows the volume at once; a refusal puts back the value before and reads the speaker's. */
+  setVolume(value: number): Promise<ReplyMap> {
+    return this._music.setVolume(value);
+  }
+
+  /** The group's volume when this speaker plays in a ready multiroom group, else its own. */
+  setPlaybackVolume(value: number): Promise<ReplyMap> {
+    return this._music.setPlaybackVolume(value);
+  }
+
+  setAutoplay(on: boolean): Promise<ReplyMap> {
+    return this._music.setAutoplay(on);
+  }
+
+  /** The songs that should follow the current one. */
+  setUpNext(songs: readonly Song[]): void {
+    this._music.setUpNext(songs);
+  }
+
+  playRadio(url: string, name: string): Promise<ReplyMap> {
+    return this._music.playRadio(url, name);
+  }
+
+  // ── Feature commands ──
+  // Bluetooth commands read the status back after the answer.
+
+  btScan(): Promise<ReplyMap> {
+    return this._features.bluetooth('btspk.scan');
+  }
+
+  /** Connects a found Bluetooth speaker by its name. */
+  btConnect(name: string): Promise<ReplyMap> {
+    return this._features.bluetooth('btspk.connect', { name });
+  }
+
+  btDisconnect({ forget = false }: { forget?: boolean } = {}): Promise<ReplyMap> {
+    return this._features.bluetooth('btspk.disconnect', { forget });
+  }
+
+  /** Plays through a Bluetooth speaker, or not. */
+  btSetOutput(on: boolean): Promise<ReplyMap> {
+    return this._features.bluetooth('btspk.enable', { on });
+  }
+
+  /** The speaker as a Bluetooth receiver for a phone, or not. */
+  btSetReceiving(on: boolean): Promise<ReplyMap> {
+    return this._features.bluetooth('bluetooth.set', { on });
+  }
+
+  btRefresh(): Promise<void> {
+    return this.refresh();
+  }
+
+  /** Wheel speeds, obstacle avoidance and duration in ms. */
+  robotMove(left: number, right: number, avoid: boolean, ms: number): Promise<ReplyMap> {
+    return this.control.cmd('robot.move', { left, right, ms, avoid });
+  }
+
+  robotStop(): Promise<ReplyMap> {
+    return this.control.cmd('robot.stop', { brake: true });
+  }
+
+  robotDance(): Promise<ReplyMap> {
+    return this.control.cmd('robot.dance');
+  }
+
+  /** Measures the distance ahead into `robotDistanceCm`. */
+  robotMeasure(): Promise<ReplyMap> {
+    return this._features.robotMeasure();
+  }
+
+  robotSetGestures(enabled: boolean): Promise<ReplyMap> {
+    return this._features.robotSetGestures(enabled);
+  }
+
+  robotSetAuto(auto: boolean, speed: number): Promise<ReplyMap> {
+    return this._features.robotSetAuto(auto, speed);
+  }
+
+  /** Sends only the given trims. */
+  robotTrim(trim: RobotTrim): Promise<ReplyMap> {
+    return this._features.robotTrim(trim);
+  }
+
+  videoList(): Promise<ReplyMap> {
+    return this.send('video.list');
+  }
+
+  videoPlayLocal(vid: string): Promise<ReplyMap> {
+    return this.send('video.play', { vid });
+  }
+
+  videoPause(paused: boolean): Promise<ReplyMap> {
+    return this.send('video.pause', { paused });
+  }
+
+  videoStop(): Promise<ReplyMap> {
+    return this.send('video.stop');
+  }
+
+  videoDelete(vid: string): Promise<ReplyMap> {
+    return this.send('video.delete', { vid });
+  }
+
+  /** Reads the network in use and the saved ones into `wifi`. */
+  wifiGet(): Promise<ReplyMap> {
+    return this._features.wifiGet();
+  }
+
+  /** Saves a network and switches to it. */
+  wifiAdd(ssid: string, password: string): Promise<ReplyMap> {
+    return this.control.cmd('wifi.add', { ssid, password, use: true });
+  }
+
+  wifiRemove(ssid: string): Promise<ReplyMap> {
+    return this._features.wifiRemove(ssid);
+  }
+
+  wifiUse(ssid: string): Promise<ReplyMap> {
+    return this.control.cmd('wifi.use', { ssid });
+  }
+
+  wifiScan(): Promise<ReplyMap> {
+    return this.control.cmd('wifi.scan');
+  }
+
+  refreshEqualizer(): Promise<void> {
+    return this._features.refreshEqualizer();
+  }
+
+  /** True when the speaker took it; exactly one of gains and preset is given. */
+  saveEqualizer(gains: readonly number[] | null, preset: string | null = null): Promise<boolean> {
+    return this._features.saveEqualizer(gains, preset);
+  }
+
+  /** Band moves and preset choices as they happen; bursts become one write at a time. */
+  previewEqualizer(preview: EqualizerPreview): void {
+    this._features.previewEqualizer(preview);
+  }
+
+  /** The microphone level (0–100), read back from the speaker's status. */
+  setMic(level: number): Promise<ReplyMap> {
+    return this._features.setMic(level);
+  }
+
+  loadR1MicSettings(): Promise<ReplyMap> {
+    return this._features.r1Mic('mic.get');
+  }
+
+  saveR1MicSettings(settings: R1MicSettingsChange): Promise<ReplyMap> {
+    return this._features.r1Mic('mic.set', { ...settings });
+  }
+
+  resetR1MicSettings(): Promise<ReplyMap> {
+    return this._features.r1Mic('mic.reset');
+  }
+
+  loadDenoise(): Promise<ReplyMap> {
+    return this._features.loadDenoise();
+  }
+
+  /** Sends only the given noise settings. */
+  setDenoise(change: DenoiseChange): Promise<ReplyMap> {
+    return this._features.setDenoise(change);
+  }
+
+  loadOta(): Promise<ReplyMap> {
+    return this._features.loadOta();
+  }
+
+  /** An empty address returns to the firmware's default. */
+  setOta(url: string): Promise<ReplyMap> {
+    return this._features.setOta(url);
+  }
+
+  hudGet(): Promise<ReplyMap> {
+    return this.send('hud.get');
+  }
+
+  hudSet(enabled: boolean): Promise<ReplyMap> {
+    return this.send('hud.set', { enabled });
+  }
+
+  /** Sends only the given camera settings. */
+  cameraSet(change: CameraChange): Promise<ReplyMap> {
+    return this._features.cameraSet(change);
+  }
+
+  /** Null when cleared, else the error text. */
+  clearWallpaper(): Promise<string | null> {
+    return this._features.clearWallpaper();
+  }
+
+  /** Sends a finished image file; null when stored, else the error text. */
+  uploadWallpaper(bytes: Uint8Array, onProgress?: (fraction: number) => void): Promise<string | null> {
+    return this._features.uploadWallpaper(bytes, onProgress);
+  }
+
+  // ── LIVE mode ──
+
+  /** Reads the speaker's LIVE state. */
+  liveStatus(): Promise<void> {
+    return this._liveMode.liveStatus();
+  }
+
+  /** Sets the TikTok user name; null when set, else the error text. */
+  liveConfig(username: string): Promise<string | null> {
+    return this._liveMode.liveConfig(username);
+  }
+
+  /** Sets the speaker's mode, shown at once; null when set, else the error text. */
+  liveSetMode(mode: string): Promise<string | null> {
+    return this._liveMode.liveSetMode(mode);
+  }
+
+  /** Reads the speaker's entry in the LIVE manager. */
+  liveLoadRegistry(): Promise<void> {
+    return this._liveMode.liveLoadRegistry();
+  }
+
+  /** Enables or disables the speaker in the LIVE manager; null when done, else the error text. */
+  liveSetEnabled(enabled: boolean): Promise<string | null> {
+    return this._liveMode.liveSetEnabled(enabled);
   }
 
   // ── Home devices, air conditioner and infrared ──
@@ -1363,8 +1646,8 @@ export class DeviceController extends Observable {
     const clock = this._env.clock;
     clock.clearInterval(this._monitorTimer);
     this._monitorTimer = null;
-    clock.clearTimeout(this._playWatchdog);
-    this._playWatchdog = null;
+    this._music.dispose();
+    this._features.dispose();
     if (this._chatSaveTimer !== null) {
       clock.clearTimeout(this._chatSaveTimer);
       this._chatSaveTimer = null;
