@@ -64,7 +64,7 @@ import { CallScreen } from './call_screen';
 import { ChatDisplayScreen } from './chat_display_screen';
 import { CiWordsScreen } from './ci_words_screen';
 import { ClockWeatherCard } from './clock_weather_card';
-import { controllerFeatures, type DenoiseChange } from './controller_features';
+import type { DenoiseChange } from '../../state/device_controller_features';
 import { DeviceSettingsScreen } from './device_settings_screen';
 import { FirmwareScreen } from './firmware_screen';
 import { GeminiBrainScreen } from './gemini_brain_screen';
@@ -324,7 +324,7 @@ const _AudioSection = function AudioSection({ controller, ctx, shown }: _Section
 
   const commitVolume = (v: number) => {
     setDragVolume(v);
-    controllerFeatures(controller)
+    controller
       .setVolume(Math.round(v))
       .catch(() => null)
       .then(() => {
@@ -334,10 +334,10 @@ const _AudioSection = function AudioSection({ controller, ctx, shown }: _Section
 
   const toggleMute = () => {
     if (muted) {
-      controllerFeatures(controller).setVolume(beforeMute.current ?? 50).catch(() => {});
+      controller.setVolume(beforeMute.current ?? 50).catch(() => {});
     } else {
       beforeMute.current = controller.volume;
-      controllerFeatures(controller).setVolume(0).catch(() => {});
+      controller.setVolume(0).catch(() => {});
     }
   };
 
@@ -346,7 +346,7 @@ const _AudioSection = function AudioSection({ controller, ctx, shown }: _Section
     const serial = ++micSerial.current;
     setDragMic(v);
     try {
-      const reply = await controllerFeatures(controller).setMic(Math.round(v));
+      const reply = await controller.setMic(Math.round(v));
       if (shown() && !replyOk(reply)) showSnack(ctx, replyError(reply, micFallbackText), true);
     } catch (e) {
       // Only the app's own texts reach the user, never a runtime's wording.
@@ -837,7 +837,7 @@ const _DenoiseCard = function DenoiseCard({ controller }: { controller: DeviceCo
   const supported = controller.denoiseSupported;
 
   useEffect(() => {
-    if (_live(controller) && controller.denoiseBeta == null) controllerFeatures(controller).loadDenoise().catch(() => {});
+    if (_live(controller) && controller.denoiseBeta == null) controller.loadDenoise().catch(() => {});
     // After the first frame only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -845,7 +845,7 @@ const _DenoiseCard = function DenoiseCard({ controller }: { controller: DeviceCo
   const change = async (fields: DenoiseChange) => {
     let reply: ReplyMap;
     try {
-      reply = await controllerFeatures(controller).setDenoise(fields);
+      reply = await controller.setDenoise(fields);
     } catch {
       reply = {};
     }

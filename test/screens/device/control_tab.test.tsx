@@ -231,9 +231,8 @@ describe('voice processing', () => {
 
 // The volume, microphone and noise-suppression operations join the controller with their own
 // feature family; these run once it has them.
-const has = (member: string) => typeof (DeviceController.prototype as unknown as Record<string, unknown>)[member] === 'function';
 
-describe.skipIf(!has('setVolume'))('the volume card', () => {
+describe('the volume card', () => {
   it('mutes to 0 and unmutes to the volume set before', async () => {
     const { speaker, user } = await openTab({ state: { volume: 40 } });
     const mute = speaker.nextCommand('volume.set');
@@ -252,7 +251,7 @@ describe.skipIf(!has('setVolume'))('the volume card', () => {
   });
 });
 
-describe.skipIf(!has('setMic'))('the microphone sensitivity', () => {
+describe('the microphone sensitivity', () => {
   it('keeps the second of two quick changes shown until that one completes, even when the first completes later', async () => {
     const held: Array<() => void> = [];
     const { speaker, user } = await openTab({ state: { mic: 30 } });
@@ -275,7 +274,7 @@ describe.skipIf(!has('setMic'))('the microphone sensitivity', () => {
   });
 });
 
-describe.skipIf(!has('setDenoise'))('changing the voice processing', () => {
+describe('changing the voice processing', () => {
   it('sends only the chosen level and tells of the restart of the microphone module', async () => {
     const { speaker, user } = await openTab({ state: { denoise: { beta: 87, supported: true } } });
     speaker.on('denoise.set', { ok: true, restarting: true });
