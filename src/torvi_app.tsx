@@ -22,6 +22,7 @@ import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
 const themeAnimationMs = 200;
+const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
 export function createModels(platform: Platform): AppModels {
   const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
@@ -76,11 +77,12 @@ const _AppView = function AppView() {
       <CssBaseline />
       <GlobalStyles
         styles={{
-          body: { transition: `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease` },
+          body: { transition: themeTransition },
           '#root': { minHeight: '100vh' },
         }}
       />
-      <Box data-theme-mode={dark ? 'dark' : 'light'} sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      {/* The page background is painted here, over the body's, so the change of theme fades here too. */}
+      <Box data-theme-mode={dark ? 'dark' : 'light'} sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}>
         <PageNavigator root={<_StartupGate />} />
       </Box>
     </MuiThemeProvider>
