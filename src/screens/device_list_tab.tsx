@@ -146,6 +146,8 @@ export function showAddDeviceSheet(context: SpeakerActionContext): void {
       null,
     )
     .then(async (choice) => {
+      // The sheet lives above every page and may outlast the tab (a sign-out meanwhile).
+      if (!context.shown()) return;
       if (choice === 'pair') await context.pages.push(<PairScreen />);
       else if (choice === 'mac') await _addByMac(context);
       else if (choice === 'r1') await context.pages.push(<R1InstallScreen />);

@@ -1,4 +1,5 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../src/models/device';
@@ -220,6 +221,28 @@ describe('adding by MAC', () => {
     await openList();
     await addByMac('48F6EE31E974');
     await screen.findByText('Thiết bị đã được đăng ký');
+  });
+
+  it.each([
+    ['pairing', 'Ghép nối loa mới', 'Ghép nối loa mới'],
+    ['adding by MAC', 'Nhập mã thiết bị', 'Thêm loa bằng MAC'],
+    ['installing on an R1', 'Phicomm R1 · Cài Torvi chuẩn', 'Cài Torvi cho Phicomm R1'],
+  ])('opens nothing for %s once the tab is gone', async (_name, entry, opened) => {
+    await app.signIn();
+    let hide = () => {};
+    function Hideable() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <DeviceListTab /> : null;
+    }
+    app.render(<Hideable />);
+    await user().click(screen.getByRole('button', { name: 'Thêm thiết bị' }));
+    const sheetEntry = await screen.findByText(entry);
+    act(() => hide());
+    await user().click(sheetEntry);
+    await waitFor(() => expect(screen.queryByText(entry)).toBeNull());
+    expect(screen.queryByRole('heading', { name: opened })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: opened })).toBeNull();
   });
 
   it('closes the sheet before pairing or installing', async () => {
