@@ -346,7 +346,8 @@ export class FleetService {
   }
 
   private _list(reply: unknown): JsonMap[] {
-    return reply === undefined ? [] : readObjectList(reply);
+    // A JSON null is no payload as well: servers write an empty list that way.
+    return reply == null ? [] : readObjectList(reply);
   }
 
   private async _send(method: string, path: string, body?: unknown): Promise<unknown> {

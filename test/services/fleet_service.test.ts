@@ -194,6 +194,7 @@ describe('replies', () => {
     ['raw 204', (f) => f.myUpgrade('AABBCCDDEEFF', 1), 'POST', '/my/upgrade', undefined, undefined],
     ['raw list', (f) => f.registerDevice('m', 'n', 'b'), 'POST', '/devices', [1], [1]],
     ['list 204', (f) => f.myDevices(), 'GET', '/my/devices', undefined, []],
+    ['list null', (f) => f.releases(), 'GET', '/releases', null, []],
     ['list', (f) => f.campaigns(), 'GET', '/campaigns', [{ id: 1 }], [{ id: 1 }]],
     ['campaign id number', (f) => f.createCampaign('r', [], 1), 'POST', '/campaigns', { id: 42 }, '42'],
     ['campaign id text', (f) => f.createCampaign('r', [], 1), 'POST', '/campaigns', { id: 'c-9' }, 'c-9'],
