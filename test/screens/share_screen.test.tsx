@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../src/models/device';
@@ -33,6 +33,23 @@ describe('the share list', () => {
     app.cloud.on('GET', `${API}/vans/7/shares`, { status: 500, body: { detail: 'Máy chủ lỗi' } });
     await openShares();
     await screen.findByText('Máy chủ lỗi');
+    expect(screen.queryByText('Chưa chia sẻ cho ai.')).toBeNull();
+  });
+
+  it('loads again when pulled while a load runs, and lists the reply that comes last', async () => {
+    const held: Array<(body: unknown) => void> = [];
+    app.cloud.on('GET', `${API}/vans/7/shares`, () => new Promise((resolve) => held.push((body) => resolve({ body }))));
+    await openShares();
+    await screen.findByRole('progressbar', { name: 'Đang tải' });
+    const list = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(list);
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1]!([]);
+    await screen.findByText('Chưa chia sẻ cho ai.');
+    held[0]!([{ user_id: 2, username: 'an', full_name: 'Nguyễn An', can_control: true, can_configure: true }]);
+    await screen.findByText('@an • điều khiển • cài đặt');
     expect(screen.queryByText('Chưa chia sẻ cho ai.')).toBeNull();
   });
 

@@ -151,6 +151,20 @@ describe('the home card', () => {
     within(card).getByText('Ngoại tuyến · Loa trong nhà');
   });
 
+  it('reads offline while the broker link is down, though the speaker was last seen online', async () => {
+    await app.speaker(app.esp32);
+    const c = await controllerFor(app.esp32);
+    app.render(<SpeakerHomeCard controller={c} />);
+    const card = screen.getByTestId('speaker-home-card');
+    await within(card).findByText('Trực tuyến · Loa trong nhà');
+    act(() => {
+      c.connected = false;
+      c.notifyListeners();
+    });
+    expect(c.online).toBe(true);
+    within(card).getByText('Ngoại tuyến · Loa trong nhà');
+  });
+
   it('tells that music plays on a live speaker and opens the quick page', async () => {
     await app.speaker(app.esp32, { music: { state: 'playing', title: 'Bài hát' } });
     const c = await controllerFor(app.esp32);
