@@ -145,6 +145,22 @@ describe('the chat display screen', () => {
     expect(card('cho').getByRole('button', { name: /Cài đặt/ })).toBeDisabled();
   });
 
+  it('closed while a package is being prepared, it sends nothing to the speaker and asks for no more packages', async () => {
+    const held = new HeldReplies();
+    const { speaker, user, closed } = await openScreen();
+    app.cloud.on('POST', `${PACKAGES}/cho/prepare`, held.handler);
+    await screen.findByText('Cún');
+    await user.click(card('cho').getByRole('button', { name: /Cài đặt/ }));
+    await waitUntil(() => held.count === 1);
+    await user.click(screen.getByRole('button', { name: 'Quay lại' }));
+    await closed;
+    held.release({ body: { board: 'kestrin-c3', pack: 'cho', url: 'https://cdn.example/cho.bin', sha256: 'ab12', size: 900, kind: 'emoji', emoji: 'faces' } });
+    await act(() => app.platform.clock.advance(15_000));
+    expect(speaker.commandsNamed('assets.install')).toHaveLength(0);
+    expect(app.cloud.requestsTo(PACKAGES, 'GET')).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('closed during a load, it asks for no more packages', async () => {
     const held = new HeldReplies();
     const { user, closed } = await openScreen({ list: held });

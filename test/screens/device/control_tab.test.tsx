@@ -193,6 +193,41 @@ describe('sections that follow the speaker', () => {
   });
 
   it.each([
+    { reported: 'an idle-screen state', state: { idleScreen: { mode: 'clock' } }, cards: ['Đồng hồ & thời tiết'] },
+    { reported: 'a wallpaper state', state: { wallpaper: { set: false } }, cards: ['Hình nền'] },
+    { reported: 'both', state: { idleScreen: { mode: 'clock' }, wallpaper: { set: true } }, cards: ['Đồng hồ & thời tiết', 'Hình nền'] },
+  ])('with $reported "Màn hình" holds "Màn hình chờ" with $cards and no chat display entry', async ({ state, cards }) => {
+    const { user } = await openTab({ state });
+    expect(segments()).toEqual(['Âm thanh', 'Trợ lý', 'Màn hình', 'Thiết bị']);
+    await user.click(screen.getByRole('button', { name: 'Màn hình' }));
+    const display = within(section('display'));
+    expect(display.getByText('Màn hình chờ')).toBeVisible();
+    expect(display.queryByText('Khi trò chuyện')).toBeNull();
+    for (const title of ['Đồng hồ & thời tiết', 'Hình nền']) expect(display.queryByText(title) !== null).toBe(cards.includes(title));
+  });
+
+  it.each([
+    { mode: 'an ESP32 speaker', state: {}, message: 'Loa sẽ khởi động lại và phát Bluetooth để cài Wi-Fi mới. Dùng "Thêm thiết bị → Ghép nối loa mới" để cài.' },
+    {
+      mode: 'R1 mode',
+      state: { platform: 'android_r1', capabilities: { mic: true } },
+      message: 'R1 mở Bluetooth trong 5 phút và giữ kết nối Wi-Fi hiện tại. Dùng Thêm thiết bị để cài mạng mới.',
+    },
+  ])('in $mode asks "Vào chế độ ghép nối?" and sends a bare "wifi.pair" without a done message', async ({ state, message }) => {
+    const { speaker, user } = await openTab({ state });
+    await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
+    await user.click(tile('Cài Wi-Fi qua Bluetooth'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Vào chế độ ghép nối?')).toBeVisible();
+    expect(within(dialog).getByText(message)).toBeVisible();
+    const sent = speaker.nextCommand('wifi.pair');
+    await user.click(within(dialog).getByRole('button', { name: 'Đồng ý' }));
+    expect(Object.keys(await sent).sort()).toEqual(['cmd', 'id']);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
     { reported: 'the Wi-Fi in use', state: { ssid: 'NhaMinh' }, title: 'Wi-Fi của loa', text: 'Đang dùng: NhaMinh' },
     { reported: 'no Wi-Fi', state: {}, title: 'Wi-Fi của loa', text: 'Xem, đổi và quản lý mạng đã lưu' },
     { reported: 'the firmware', state: { fw: '1.2.3' }, title: 'Firmware', text: 'Phiên bản 1.2.3 • kiểm tra bản mới' },
