@@ -6,10 +6,11 @@ import { TorviGoogleLogin } from '../services/torvi_google_login';
 import { TorviNotifications } from '../services/torvi_notifications';
 import { Observable } from './observable';
 
+// The values read as the statuses are written in logs and traces ("AuthStatus.loggedIn").
 export enum AuthStatus {
-  unknown = 'unknown',
-  loggedOut = 'loggedOut',
-  loggedIn = 'loggedIn',
+  unknown = 'AuthStatus.unknown',
+  loggedOut = 'AuthStatus.loggedOut',
+  loggedIn = 'AuthStatus.loggedIn',
 }
 
 export type UserProfile = Record<string, unknown>;

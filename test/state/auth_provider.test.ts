@@ -68,6 +68,17 @@ class Queue {
   }
 }
 
+describe('session status', () => {
+  it('starts unknown and reads as the type name and the status in text', () => {
+    expect(session().auth.status).toBe(AuthStatus.unknown);
+    expect([AuthStatus.unknown, AuthStatus.loggedOut, AuthStatus.loggedIn].map(String)).toEqual([
+      'AuthStatus.unknown',
+      'AuthStatus.loggedOut',
+      'AuthStatus.loggedIn',
+    ]);
+  });
+});
+
 describe('restoring the saved session', () => {
   it('without a saved token is signed out and asks nothing', async () => {
     const { auth } = session();
