@@ -12,7 +12,6 @@ import { sharedPrefs } from '../services/shared_prefs';
 import type { Unsubscribe } from '../utils/emitter';
 import {
   boundedInt,
-  cleanText,
   httpUrlOrNull,
   INT32_MAX,
   INT32_MIN,
@@ -65,6 +64,10 @@ const CHAT_LIMIT = 150;
 const CHAT_SAVE_DELAY_MS = 2_000;
 const CHAT_ECHO_WAIT_MS = 10_000;
 const CHAT_ECHO_WINDOW = 5;
+/** An assistant answer runs to a few paragraphs; this keeps a runaway report out of the store. */
+const CHAT_TEXT_LIMIT = 4_000;
+// Control characters go, except the line breaks and tabs that a chat bubble shows.
+const CHAT_CONTROL_CHARS = /(?![\n\t])\p{Cc}/gu;
 const MONITOR_PERIOD_MS = 10_000;
 const REFRESH_SPACING_MS = 1_500;
 const AC_GUARD_MS = 1_500;
@@ -86,6 +89,19 @@ function hasKey(map: JsonMap, key: string): boolean {
 function copyOf(value: unknown): JsonMap | null {
   const obj = jsonObject(value);
   return obj ? { ...obj } : null;
+}
+
+/**
+ * The text form of a chat line from the speaker: whole, with its line breaks, unlike the
+ * one-line labels that other speaker texts are.
+ */
+function chatText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'boolean') return String(value);
+  if (typeof value !== 'string') return null;
+  const stripped = value.replace(CHAT_CONTROL_CHARS, '');
+  if (stripped.length <= CHAT_TEXT_LIMIT) return stripped;
+  return Array.from(stripped).slice(0, CHAT_TEXT_LIMIT).join('');
 }
 
 /** One line of the assistant conversation as this phone shows it. */
@@ -918,7 +934,7 @@ export class DeviceController extends Observable {
   private _onEvent(event: JsonMap): void {
     switch (textForm(event.event)) {
       case 'chat':
-        this._addChat(textForm(event.role) ?? 'assistant', textForm(event.text, MESSAGE_LIMIT) ?? '');
+        this._addChat(textForm(event.role) ?? 'assistant', chatText(event.text) ?? '');
         return;
       case 'emotion':
         this.emotion = textForm(event.emotion);
@@ -1036,9 +1052,9 @@ export class DeviceController extends Observable {
     if (trimmed === '') return;
     if (role === 'user') {
       const recent = this.chat.slice(-CHAT_ECHO_WINDOW).reverse();
-      // The echo went through the same cleaning as every speaker text.
+      // The echo went through the same cleaning as every chat line from the speaker.
       const typed = recent.find(
-        (m) => m.role === 'user' && m.pending && cleanText(m.text, MESSAGE_LIMIT).trim() === trimmed,
+        (m) => m.role === 'user' && m.pending && (chatText(m.text) ?? '').trim() === trimmed,
       );
       if (typed) {
         this._replaceChat(typed, typed.confirmed());

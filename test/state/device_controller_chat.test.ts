@@ -137,6 +137,23 @@ describe('lines from the speaker', () => {
     ]);
   });
 
+  it('a long answer with line breaks is kept whole, and a long typed line of two lines is confirmed by its echo', async () => {
+    ownKey();
+    const c = await h.openLive();
+    const answer = `${'Một câu trả lời dài. '.repeat(30)}\n\nĐoạn hai.\tHết.`;
+    await h.speaker.emit({ event: 'chat', text: answer });
+    await waitUntil(() => c.chat.length === 1);
+    expect(c.chat[0]?.text).toBe(answer);
+    const typed = `${'hỏi '.repeat(60)}\ndòng hai`;
+    await c.sendText(typed);
+    await h.speaker.emit({ event: 'chat', role: 'user', text: typed });
+    await waitUntil(() => c.chat[1]?.pending === false);
+    expect(lines(c)).toEqual([
+      ['assistant', answer, false],
+      ['user', typed.trim(), false],
+    ]);
+  });
+
   it('the history is written 2 s after the last line, under "chat_" and the topic base', async () => {
     const c = await h.openLive();
     await h.speaker.emit({ event: 'chat', text: 'một' });
