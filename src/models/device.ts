@@ -31,16 +31,17 @@ export class Device {
     readonly canConfigure: boolean,
   ) {}
 
-  /** Reads one registry record; throws `DeviceRecordError` when it has no numeric id. */
+  /** Reads one registry record; throws `DeviceRecordError` when it has no numeric id or no code. */
   static fromJson(record: unknown): Device {
     const obj = jsonObject(record);
     if (!obj) throw new DeviceRecordError('device record is not an object');
     const id = boundedInt(obj.id, 0, Number.MAX_SAFE_INTEGER);
     if (id === null) throw new DeviceRecordError('device record without a numeric "id"');
+    const code = textForm(obj.code, CODE_LIMIT);
+    if (!code) throw new DeviceRecordError(`device record ${id} without a "code"`);
     return new Device(
       id,
-      // A record without a code stays listed, so that its owner can still see and remove it.
-      textForm(obj.code, CODE_LIMIT) ?? 'null',
+      code,
       // An absent base reads as "null", which no broker grant names, so the list drops it.
       textForm(obj.mqtt_prefix) ?? 'null',
       textOrNull(obj.model),

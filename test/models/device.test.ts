@@ -46,6 +46,9 @@ describe('Device.fromJson', () => {
     ['a text id', { id: '5' }],
     ['a negative id', { id: -1 }],
     ['an id beyond safe integers', { id: 1e300 }],
+    ['no code', { code: undefined }],
+    ['an empty code', { code: '' }],
+    ['a code that is an object', { code: { mac: 'x' } }],
   ])('cannot read a record with %s', (_label, extra) => {
     const record = { ...base, ...extra };
     expect(() => Device.fromJson(record)).toThrow(DeviceRecordError);
@@ -59,16 +62,6 @@ describe('Device.fromJson', () => {
   it('cuts a fractional id and takes the text form of a numeric code', () => {
     expect(read({ id: 12.9 }).id).toBe(12);
     expect(read({ code: 1234 }).code).toBe('1234');
-  });
-
-  it.each([
-    ['no code', undefined, 'null', 'Loa null'],
-    ['a null code', null, 'null', 'Loa null'],
-    ['a code that is an object', { mac: 'x' }, 'null', 'Loa null'],
-    ['an empty code', '', '', 'Loa '],
-  ])('reads a record with %s', (_label, code, expected, displayName) => {
-    const d = Device.fromJson({ id: 4, code, mqtt_prefix: 'Torvipro/' });
-    expect([d.code, d.displayName, d.isKestrin]).toEqual([expected, displayName, true]);
   });
 
   it('reads texts of the wrong type as absent, and an absent topic base as "null"', () => {

@@ -367,7 +367,7 @@ describe('speaker registry', () => {
     api.setToken(demo.sessionFor(owner));
   });
 
-  it('keeps only Torvi speakers, also one without a code, and skips records it cannot read', async () => {
+  it('keeps only Torvi speakers and skips records it cannot read', async () => {
     cloud.on('GET', `${API}/vans`, {
       body: [
         { id: 1, code: 'AABBCCDDEEFF', mqtt_prefix: 'Torvipro/AABBCCDDEEFF', name: 'Phòng khách' },
@@ -379,10 +379,7 @@ describe('speaker registry', () => {
       ],
     });
     const devices = await api.listDevices();
-    expect(devices.map((d) => [d.id, d.mqttPrefix, d.displayName])).toEqual([
-      [1, 'Torvipro/AABBCCDDEEFF', 'Phòng khách'],
-      [4, 'Torvipro/', 'Loa null'],
-    ]);
+    expect(devices.map((d) => [d.id, d.mqttPrefix, d.displayName])).toEqual([[1, 'Torvipro/AABBCCDDEEFF', 'Phòng khách']]);
   });
 
   it('registers a speaker and reads the reply', async () => {
