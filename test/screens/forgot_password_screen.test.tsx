@@ -66,4 +66,35 @@ describe('forgot password', () => {
     await screen.findByText('Email nhận mã: an@example.com');
     expect(h.peers.cloud.requestsTo(`${API}/auth/forgot-password`)[1]?.body).toEqual({ email: 'an@example.com' });
   });
+
+  it('resends without checking the code step, emptying the code and starting a new cool-down', async () => {
+    await h.open();
+    await h.user.type(field('Tên đăng nhập hoặc SĐT'), 'demo@torvi.local');
+    await h.user.click(button('Quên mật khẩu?'));
+    await h.user.click(await screen.findByRole('button', { name: 'Gửi mã OTP' }));
+    await screen.findByRole('button', { name: 'Gửi lại mã (60s)' });
+    const first = h.peers.flows.lastCode('demo@torvi.local')!;
+    await h.user.type(input('reset-code'), '123');
+    await h.user.type(input('reset-password'), 'ngan');
+    await act(() => h.platform.clock.advance(60_000));
+    await h.user.click(button('Gửi lại mã'));
+    await screen.findByRole('button', { name: 'Gửi lại mã (60s)' });
+    expect(screen.queryByText('Nhập đủ 6 số OTP.')).toBeNull();
+    expect(screen.queryByText('Mật khẩu mới phải từ 8 ký tự.')).toBeNull();
+    expect(input('reset-code').value).toBe('');
+    expect(h.peers.cloud.requestsTo(`${API}/auth/forgot-password`)).toHaveLength(2);
+    const second = h.peers.flows.lastCode('demo@torvi.local')!;
+    expect(second.challenge).not.toBe(first.challenge);
+
+    await h.user.type(input('reset-code'), second.code);
+    await h.user.clear(input('reset-password'));
+    await h.user.type(input('reset-password'), 'mat-khau-moi');
+    await h.user.type(input('reset-confirmation'), 'mat-khau-moi{Enter}');
+    await screen.findByText('Đã đặt lại mật khẩu. Vui lòng đăng nhập bằng mật khẩu mới.');
+    expect(h.peers.cloud.requestsTo(`${API}/auth/reset-password`)[0]?.body).toMatchObject({ challenge: second.challenge });
+    // Leaving the done step by the back arrow is no result: the login screen says nothing.
+    await h.user.click(button('Quay lại'));
+    await screen.findByRole('button', { name: 'Tiếp tục với Google' });
+    expect(screen.queryByText('Đã đặt lại mật khẩu. Hãy đăng nhập bằng mật khẩu mới.')).toBeNull();
+  });
 });
