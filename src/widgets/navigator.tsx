@@ -17,8 +17,8 @@ export interface SnackMessage {
 }
 
 /**
- * The message-bar host of one page: one bar at a time, each shown for 3 s; a bar asked for
- * while another is visible waits behind it.
+ * The app's message-bar host, over whichever page is on top: one bar at a time, each shown
+ * for 3 s; a bar asked for while another is visible waits behind it.
  */
 export class SnackHost extends Observable {
   private readonly _queue: SnackMessage[] = [];
@@ -115,7 +115,6 @@ export class DialogHost extends Observable {
 interface PageEntry {
   key: number;
   element: ReactNode;
-  snacks: SnackHost;
   resolve: (value: unknown) => void;
 }
 
@@ -123,11 +122,11 @@ interface PageEntry {
 export class PageStack extends Observable {
   private _pages: PageEntry[] = [];
   private _nextKey = 1;
-  readonly rootSnacks: SnackHost;
+  readonly snacks: SnackHost;
 
   constructor(private readonly clock: Clock) {
     super();
-    this.rootSnacks = new SnackHost(clock);
+    this.snacks = new SnackHost(clock);
   }
 
   get pages(): readonly PageEntry[] {
@@ -144,7 +143,6 @@ export class PageStack extends Observable {
       const entry: PageEntry = {
         key: this._nextKey++,
         element,
-        snacks: new SnackHost(this.clock),
         resolve: resolve as (v: unknown) => void,
       };
       this._pages = [...this._pages, entry];
@@ -176,14 +174,13 @@ export class PageStack extends Observable {
 
   private _remove(entry: PageEntry, result: unknown): void {
     this._pages = this._pages.filter((p) => p !== entry);
-    entry.snacks.dispose();
     this.notify();
     entry.resolve(result);
   }
 
   override dispose(): void {
     this.popToRoot();
-    this.rootSnacks.dispose();
+    this.snacks.dispose();
     super.dispose();
   }
 }
@@ -204,7 +201,7 @@ interface FrameValue {
 }
 
 const FrameContext = createContext<FrameValue | null>(null);
-const PageContext = createContext<{ key: number | null; snacks: SnackHost } | null>(null);
+const PageContext = createContext<{ key: number | null } | null>(null);
 
 export function useViewContext(): ViewContext {
   const platform = usePlatform();
@@ -216,7 +213,7 @@ export function useViewContext(): ViewContext {
       platform,
       pages: frame.pages,
       dialogs: frame.dialogs,
-      snacks: page.snacks,
+      snacks: frame.pages.snacks,
       popPage: (result?: unknown) => {
         if (page.key == null) frame.pages.pop(result);
         else frame.pages.popPage(page.key, result);
@@ -305,7 +302,7 @@ export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?
 
   useEffect(() => () => frame.pages.dispose(), [frame]);
 
-  const rootPage = useMemo(() => ({ key: null, snacks: frame.pages.rootSnacks }), [frame]);
+  const rootPage = useMemo(() => ({ key: null }), []);
   const top = pages.pages.at(-1)?.key ?? null;
 
   return (
@@ -313,24 +310,24 @@ export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?
       <Box sx={{ display: top === null ? 'contents' : 'none' }} aria-hidden={top !== null}>
         <PageContext.Provider value={rootPage}>
           {root}
-          {top === null && <SnackView host={frame.pages.rootSnacks} />}
         </PageContext.Provider>
       </Box>
       {pages.pages.map((p) => (
         <PageScope key={p.key} entry={p} visible={p.key === top} />
       ))}
+      {/* One host for the whole app, as a bar shown just before a page closes must stay up over the page below. */}
+      <SnackView host={frame.pages.snacks} />
       <DialogLayer host={frame.dialogs} />
     </FrameContext.Provider>
   );
 }
 
 function PageScope({ entry, visible }: { entry: PageEntry; visible: boolean }) {
-  const value = useMemo(() => ({ key: entry.key, snacks: entry.snacks }), [entry]);
+  const value = useMemo(() => ({ key: entry.key }), [entry]);
   return (
     <Box sx={{ display: visible ? 'contents' : 'none' }} aria-hidden={!visible}>
       <PageContext.Provider value={value}>
         {entry.element}
-        {visible && <SnackView host={entry.snacks} />}
       </PageContext.Provider>
     </Box>
   );

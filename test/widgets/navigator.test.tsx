@@ -65,16 +65,24 @@ describe('page stack', () => {
     expect(app.platform.lifecycle.exits).toBe(1);
   });
 
-  it('gives each page its own message bars, dropped when the page closes', async () => {
+  it('keeps a message bar asked for by a page that then closes, over the page below, for its 3 s', async () => {
     const app = renderApp(<Page label="Gốc" />);
+    let ctx2: ReturnType<typeof useViewContext> | null = null;
+    function Saving() {
+      ctx2 = useViewContext();
+      return <Page label="Trang 2" />;
+    }
     act(() => {
-      void app.ctx().pages.push(<Page label="Trang 2" />);
+      void app.ctx().pages.push(<Saving />);
     });
-    const second = app.ctx().pages.pages[0]!;
-    act(() => second.snacks.enqueue('Đã lưu'));
-    expect(await screen.findByText('Đã lưu')).toBeInTheDocument();
-    await act(async () => screen.getByRole('button', { name: 'Đóng Trang 2' }).click());
-    expect(second.snacks.current).toBeNull();
+    act(() => {
+      ctx2!.snacks.enqueue('Đã lưu');
+      ctx2!.popPage();
+    });
+    expect(screen.getByRole('heading', { name: 'Gốc' })).toBeVisible();
+    expect(await screen.findByText('Đã lưu')).toBeVisible();
+    await act(async () => app.platform.clock.advance(3000));
+    expect(app.ctx().snacks.current).toBeNull();
     expect(app.platform.clock.pendingTimers).toBe(0);
   });
 });
