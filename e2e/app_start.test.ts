@@ -1,24 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test/support/browser';
-import { startSandbox, type Sandbox } from '../test/support/sandbox';
+import { describe, expect, it } from 'vitest';
+import { useSandboxBrowser } from '../test/support/browser_app';
 
 describe('the app in Chromium on the sandbox', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0 });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.stop();
-  });
+  const peers = useSandboxBrowser();
 
   it('starts with its title, in Vietnamese on an English browser, and applies the stored theme mode', async () => {
-    const context = await browser.newContext({ locale: 'en-US', colorScheme: 'light' });
+    const context = await peers.browser().newContext({ locale: 'en-US', colorScheme: 'light' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -26,6 +13,7 @@ describe('the app in Chromium on the sandbox', () => {
     await context.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.theme_mode', 'dark');
     });
+    const sandbox = peers.sandbox();
     await page.goto(sandbox.url);
     await expect.poll(() => page.title()).toBe('Torvi Speaker');
     await page.getByRole('heading', { name: 'Torvi Speaker' }).waitFor();

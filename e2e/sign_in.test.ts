@@ -1,27 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test/support/browser';
-import { startSandbox, type Sandbox } from '../test/support/sandbox';
+import { describe, expect, it } from 'vitest';
+import { useSandboxBrowser } from '../test/support/browser_app';
 
 describe('signing in on the sandbox in Chromium', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0 });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.stop();
-  });
+  const peers = useSandboxBrowser();
 
   it('signs in with the demo account, passes the terms and restores the session after a reload', async () => {
-    const context = await browser.newContext({ locale: 'en-US' });
+    const context = await peers.browser().newContext({ locale: 'en-US' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const sandbox = peers.sandbox();
     await page.goto(sandbox.url);
 
     await page.getByLabel('Tên đăng nhập hoặc SĐT').fill('demo');

@@ -1,38 +1,25 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../test/support/browser';
-import { startSandbox, type Sandbox } from '../test/support/sandbox';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 
 const artefacts = 'test-results/whole-road';
 
 describe('a new user on the sandbox in Chromium', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
+  const peers = useSandboxBrowser();
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    sandbox = await startSandbox({ port: 0 });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.stop();
   });
 
   it('signs in, sees the live speakers, reboots one with confirmation and signs out', async () => {
-    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const sandbox = peers.sandbox();
     await page.goto(sandbox.url);
 
-    await page.getByLabel('Tên đăng nhập hoặc SĐT').fill('demo');
-    await page.getByLabel('Mật khẩu', { exact: true }).fill('torvi-demo');
-    await page.getByTestId('account-terms-consent').check();
-    await page.getByTestId('account-data-consent').check();
-    await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
+    await signInAsDemo(page, sandbox);
 
     // Both speakers answer the list's probes, so both show as online.
     const esp32 = sandbox.devices.esp32.name!;

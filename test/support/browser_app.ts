@@ -1,0 +1,31 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from './browser';
+import { startSandbox, type Sandbox } from './sandbox';
+
+/** Starts the sandbox and Chromium for the file's tests and stops both after them. */
+export function useSandboxBrowser(): { sandbox: () => Sandbox; browser: () => Browser } {
+  let sandbox: Sandbox | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    sandbox = await startSandbox({ port: 0 });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.stop();
+  });
+  return {
+    sandbox: () => sandbox!,
+    browser: () => browser!,
+  };
+}
+
+/** Fills the login form with the demo account, ticks both consents and signs in. */
+export async function signInAsDemo(page: Page, sandbox: Sandbox): Promise<void> {
+  await page.getByLabel('Tên đăng nhập hoặc SĐT').fill(sandbox.user.username);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(sandbox.user.password);
+  await page.getByTestId('account-terms-consent').check();
+  await page.getByTestId('account-data-consent').check();
+  await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
+}
