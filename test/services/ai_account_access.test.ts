@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AiAccountAccess } from '../../src/services/ai_account_access';
-import { ApiException, ApiService } from '../../src/services/api_service';
+import { ApiService } from '../../src/services/api_service';
 import { kestrinTokenKey } from '../../src/services/kestrin_console_service';
 import { LegalConsent } from '../../src/services/legal_consent';
 import { setSharedApi } from '../../src/services/shared_api';
@@ -8,6 +8,7 @@ import { setSharedPrefs } from '../../src/services/shared_prefs';
 import { CloudServer } from '../support/cloud_server';
 import { consoleToken, KestrinConsoleFake } from '../support/kestrin_console';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
+import { apiFailure } from '../support/api_failure';
 
 const CODE = 'AABBCCDDEEFF';
 const ASSISTANT = 'aa:bb:cc:dd:ee:ff';
@@ -28,14 +29,7 @@ let guard: AiAccountAccess;
 let token: string;
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => {
-      throw new Error('expected a refusal');
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return (error as ApiException).message;
+  return (await apiFailure(promise)).message;
 }
 
 /** Profile reads of the main cloud and ownership checks of the console so far. */

@@ -6,6 +6,7 @@ import { API, DemoCloud, type DemoUser } from '../support/demo_cloud';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { closedPort } from '../support/net';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
+import { apiFailure } from '../support/api_failure';
 
 const cloud = new CloudServer();
 const broker = new TestBroker();
@@ -18,16 +19,7 @@ function makeApi(options: Parameters<typeof createTestPlatform>[0] = {}): { plat
   return { platform: p, api: new ApiService({ http: p.http, config: p.config, packageInfo: p.packageInfo, clock: p.clock }) };
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
+const failure = apiFailure;
 
 beforeAll(async () => {
   await cloud.start();

@@ -8,6 +8,7 @@ import { CloudServer } from '../support/cloud_server';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { closedPort } from '../support/net';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
+import { apiFailure } from '../support/api_failure';
 
 const FLEET = '/fleet/api';
 const cloud = new CloudServer();
@@ -24,16 +25,7 @@ function makeFleet(origin = cloud.origin, options: FleetServiceOptions = {}): Fl
   return new FleetService(api, options);
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
+const failure = apiFailure;
 
 beforeAll(async () => {
   await cloud.start();

@@ -11,6 +11,7 @@ import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { consoleToken, KestrinConsoleFake } from '../support/kestrin_console';
 import { closedPort } from '../support/net';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
+import { apiFailure } from '../support/api_failure';
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
 const fake = new KestrinConsoleFake();
@@ -22,16 +23,7 @@ function service(origin = fake.origin): KestrinConsoleService {
   return new KestrinConsoleService({ http: platform.http, store: platform.prefs, clock: platform.clock, origin });
 }
 
-async function refusal(promise: Promise<unknown>): Promise<ApiException> {
-  const error = await promise.then(
-    () => {
-      throw new Error('expected a refusal');
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiException);
-  return error as ApiException;
-}
+const refusal = apiFailure;
 
 beforeAll(async () => {
   await fake.start();
