@@ -48,7 +48,12 @@ export class LoopbackPeers {
     const api = new ApiService({
       http: new FetchHttpClient(this.clock),
       config: this.config,
-      packageInfo: new FixedPackageInfo({ appName: 'Torvi Speaker', packageName: 'vn.torvi.speaker.bench', version: '1.0.0', build: '1' }),
+      packageInfo: new FixedPackageInfo({
+        appName: 'Torvi Speaker',
+        packageName: 'vn.torvi.speaker.bench',
+        version: '1.0.0',
+        build: '1',
+      }),
       clock: this.clock,
     });
     api.setToken(this.demo.sessionFor(user));

@@ -1,4 +1,12 @@
-import { Box, CircularProgress, CssBaseline, GlobalStyles, Button, ThemeProvider as MuiThemeProvider, useMediaQuery } from '@mui/material';
+import {
+  Box,
+  CircularProgress,
+  CssBaseline,
+  GlobalStyles,
+  Button,
+  ThemeProvider as MuiThemeProvider,
+  useMediaQuery,
+} from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import type { Platform } from './platform/platform';
 import { LoginScreen } from './screens/login_screen';
@@ -25,7 +33,12 @@ const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
 export function createModels(platform: Platform): AppModels {
-  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+  const api = new ApiService({
+    http: platform.http,
+    config: platform.config,
+    packageInfo: platform.packageInfo,
+    clock: platform.clock,
+  });
   setSharedApi(api);
   // Channels and the credential cache are also made outside any view; they read the platform here.
   setBrokerEnvironment(platform);
@@ -82,7 +95,10 @@ const _AppView = function AppView() {
         }}
       />
       {/* The page background is painted here, over the body's, so the change of theme fades here too. */}
-      <Box data-theme-mode={dark ? 'dark' : 'light'} sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}>
+      <Box
+        data-theme-mode={dark ? 'dark' : 'light'}
+        sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}
+      >
         <PageNavigator root={<_StartupGate />} />
       </Box>
     </MuiThemeProvider>

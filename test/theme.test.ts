@@ -39,7 +39,11 @@ describe('AppTheme', () => {
     expect(t.typography.fontFamily?.split(',')[0]).toBe('"BeVietnamPro"');
     expect(t.typography.titleLarge).toMatchObject({ fontSize: `${21 / 16}rem`, fontWeight: 700 });
     expect(t.typography.headlineSmall).toMatchObject({ fontSize: '1.5rem', fontWeight: 700 });
-    expect(t.typography.bodySmall).toMatchObject({ fontSize: `${12.5 / 16}rem`, lineHeight: 1.45, color: t.torvi.onSurfaceVariant });
+    expect(t.typography.bodySmall).toMatchObject({
+      fontSize: `${12.5 / 16}rem`,
+      lineHeight: 1.45,
+      color: t.torvi.onSurfaceVariant,
+    });
     expect(t.typography.labelSmall).toMatchObject({ fontSize: `${11.5 / 16}rem`, fontWeight: 600 });
     expect(t.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe('Số hàng mỗi trang:');
     expect(t.mixins.toolbar.minHeight).toBe(64);

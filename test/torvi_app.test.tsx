@@ -10,7 +10,10 @@ function phoneIsDark(dark: boolean) {
   const real = window.matchMedia;
   vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => {
     const list = real(query);
-    return Object.assign(Object.create(list) as MediaQueryList, { matches: query.includes('dark') ? dark : list.matches, media: query });
+    return Object.assign(Object.create(list) as MediaQueryList, {
+      matches: query.includes('dark') ? dark : list.matches,
+      media: query,
+    });
   });
 }
 

@@ -137,7 +137,8 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.directories.has(path)) throw new FileSystemError(`${path} not found`);
     const out: FileEntry[] = [];
     for (const f of this.files.keys()) if (parentOf(f) === path) out.push({ name: baseName(f), path: f, kind: 'file' });
-    for (const d of this.directories) if (d !== path && parentOf(d) === path) out.push({ name: baseName(d), path: d, kind: 'directory' });
+    for (const d of this.directories)
+      if (d !== path && parentOf(d) === path) out.push({ name: baseName(d), path: d, kind: 'directory' });
     return out;
   }
 }

@@ -60,7 +60,10 @@ export class HttpTimeoutError extends Error {
 
 /** The request could not be sent or the reply not received. */
 export class HttpTransportError extends Error {
-  constructor(message: string, override readonly cause?: unknown) {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
     super(message);
     this.name = 'HttpTransportError';
   }

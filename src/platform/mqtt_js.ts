@@ -1,20 +1,13 @@
 import mqtt, { type IClientOptions, type MqttClient as JsClient } from 'mqtt';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
-import {
-  MqttNotConnectedError,
-  type MqttClient,
-  type MqttClientFactory,
-  type MqttClientOptions,
-  type MqttMessage,
-} from './mqtt';
+import { MqttNotConnectedError, type MqttClient, type MqttClientFactory, type MqttClientOptions, type MqttMessage } from './mqtt';
 
 /**
  * How the logical broker address (host, port, TLS) is reached. A web view cannot open raw
  * TCP, so there the broker is reached through its WebSocket address, a setting of the build.
  */
 export type MqttTransport =
-  | { kind: 'tcp'; ca?: string | Uint8Array; servername?: string; useTls?: boolean }
-  | { kind: 'websocket'; url: string };
+  { kind: 'tcp'; ca?: string | Uint8Array; servername?: string; useTls?: boolean } | { kind: 'websocket'; url: string };
 
 class MqttJsClient implements MqttClient {
   private _client: JsClient | null = null;

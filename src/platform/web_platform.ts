@@ -4,7 +4,14 @@ import type { AppConfig } from '../config';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { CapacitorHttpClient } from './capacitor_http';
 import { CapacitorPreferenceStore, CapacitorSecureStore } from './capacitor_stores';
-import { ChannelError, InProcessChannels, channelPluginName, type ChannelArgs, type NativeChannel, type NativeChannels } from './channels';
+import {
+  ChannelError,
+  InProcessChannels,
+  channelPluginName,
+  type ChannelArgs,
+  type NativeChannel,
+  type NativeChannels,
+} from './channels';
 import { SystemClock } from './clock';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';

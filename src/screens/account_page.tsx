@@ -18,7 +18,17 @@ export function AccountPage({ title, children, centered = false }: { title: stri
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackTitleBar title={title} position="sticky" />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, py: 3, display: 'flex', justifyContent: 'center', alignItems: centered ? 'center' : 'flex-start' }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 3,
+          py: 3,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: centered ? 'center' : 'flex-start',
+        }}
+      >
         <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
           {children}
         </Box>
@@ -62,10 +72,13 @@ export function useResendTimer(startNow: boolean): ResendTimer {
   const after = useRef(resendAfter);
   after.current = resendAfter;
 
-  const secondsLeft = useCallback((until: number | null) => {
-    if (until == null) return 0;
-    return Math.min(60, Math.max(0, Math.ceil((until - clock.now()) / 1000)));
-  }, [clock]);
+  const secondsLeft = useCallback(
+    (until: number | null) => {
+      if (until == null) return 0;
+      return Math.min(60, Math.max(0, Math.ceil((until - clock.now()) / 1000)));
+    },
+    [clock],
+  );
 
   const stop = useCallback(() => {
     clock.clearInterval(timer.current);

@@ -139,7 +139,12 @@ export function AccountTab() {
 
       <Card>
         <Box sx={{ p: 1 }}>
-          <_Entry icon={<LockResetIcon />} title="Đổi mật khẩu" subtitle="Xác thực bằng mã OTP qua email" onOpen={() => open(<PasswordChangeScreen />)} />
+          <_Entry
+            icon={<LockResetIcon />}
+            title="Đổi mật khẩu"
+            subtitle="Xác thực bằng mã OTP qua email"
+            onOpen={() => open(<PasswordChangeScreen />)}
+          />
           <_Entry
             icon={<GavelIcon />}
             title="Điều khoản & dữ liệu"

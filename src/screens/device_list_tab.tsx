@@ -102,7 +102,17 @@ export function speakerPill(
   return { text, color };
 }
 
-const _SheetEntry = function SheetEntry({ icon, title, subtitle, onTap }: { icon: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+const _SheetEntry = function SheetEntry({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   return (
     <ListItemButton onClick={onTap} sx={{ borderRadius: 2 }}>
       <ListItemIcon sx={{ minWidth: 56 }}>{icon}</ListItemIcon>
@@ -117,7 +127,12 @@ export function showAddDeviceSheet(context: SpeakerActionContext): void {
   void context.dialogs
     .open<Choice>(
       (close) => (
-        <Drawer anchor="bottom" open onClose={() => close(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}>
+        <Drawer
+          anchor="bottom"
+          open
+          onClose={() => close(null)}
+          slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}
+        >
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 1 }}>
             <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
           </Box>
@@ -230,7 +245,10 @@ const _RenameDialog = function RenameDialog({ initial, close }: { initial: strin
 
 /** Renames a speaker in the cloud registry; the same name is sent again when unchanged. */
 export async function renameDevice(context: SpeakerActionContext, device: Device): Promise<void> {
-  const name = await context.dialogs.open<string | null>((close) => <_RenameDialog initial={device.displayName} close={close} />, null);
+  const name = await context.dialogs.open<string | null>(
+    (close) => <_RenameDialog initial={device.displayName} close={close} />,
+    null,
+  );
   if (name == null || name === '' || !context.shown()) return;
   const error = await context.deviceList.rename(device, name);
   if (!context.shown()) return;
@@ -296,7 +314,10 @@ export async function openDeviceWifi(context: SpeakerActionContext, device: Devi
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3, color: 'text.secondary' }}>
           <WifiOffIcon fontSize="large" />
         </Box>
-        <DialogTitle id="wifi-offline-title" sx={{ textAlign: 'center' }}>{`"${device.displayName}" đang ngoại tuyến`}</DialogTitle>
+        <DialogTitle
+          id="wifi-offline-title"
+          sx={{ textAlign: 'center' }}
+        >{`"${device.displayName}" đang ngoại tuyến`}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{offlineWifiText}</DialogContentText>
         </DialogContent>
@@ -313,7 +334,15 @@ export async function openDeviceWifi(context: SpeakerActionContext, device: Devi
   if (go && context.shown()) await context.pages.push(<PairScreen />);
 }
 
-const _DeviceMenu = function DeviceMenu({ context, device, online }: { context: SpeakerActionContext; device: Device; online: boolean }) {
+const _DeviceMenu = function DeviceMenu({
+  context,
+  device,
+  online,
+}: {
+  context: SpeakerActionContext;
+  device: Device;
+  online: boolean;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const errorColor = useTheme().torvi.error;
   const choose = (value: 'wifi' | 'rename' | 'share' | 'delete') => {
@@ -511,7 +540,12 @@ export function DeviceListTab() {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
-      <Fab variant="extended" color="primary" onClick={() => showAddDeviceSheet(context)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => showAddDeviceSheet(context)}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
         <AddIcon sx={{ mr: 1 }} />
         Thêm thiết bị
       </Fab>

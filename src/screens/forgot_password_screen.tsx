@@ -202,7 +202,8 @@ export function ForgotPasswordScreen({ api, proposedEmail }: ForgotPasswordScree
       ) : (
         <>
           <Typography variant="bodyLarge">
-            Nếu email thuộc tài khoản Torvi, mã OTP sẽ được gửi đến địa chỉ này. Mã có hiệu lực 10 phút. Hãy dùng mã trong email mới nhất; mã cũ mất hiệu lực khi gửi lại.
+            Nếu email thuộc tài khoản Torvi, mã OTP sẽ được gửi đến địa chỉ này. Mã có hiệu lực 10 phút. Hãy dùng mã trong email
+            mới nhất; mã cũ mất hiệu lực khi gửi lại.
           </Typography>
           <Typography variant="bodySmall">{`Email nhận mã: ${email.trim()}`}</Typography>
           <TextField

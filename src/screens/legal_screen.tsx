@@ -85,11 +85,29 @@ export function LegalScreen({ userId, purpose }: LegalScreenProps) {
       {purpose && (
         <>
           <FormControlLabel
-            control={<Checkbox checked={terms} disabled={saving} onChange={(e) => setTerms(e.target.checked)} slotProps={{ input: { 'data-testid': 'legal-terms' } as object }} />}
-            label={kestrin ? 'Tôi đã đọc các điều khoản và sẽ sử dụng tài khoản Kestrin của chính mình.' : 'Tôi đã đọc và đồng ý Điều khoản sử dụng Torvi.'}
+            control={
+              <Checkbox
+                checked={terms}
+                disabled={saving}
+                onChange={(e) => setTerms(e.target.checked)}
+                slotProps={{ input: { 'data-testid': 'legal-terms' } as object }}
+              />
+            }
+            label={
+              kestrin
+                ? 'Tôi đã đọc các điều khoản và sẽ sử dụng tài khoản Kestrin của chính mình.'
+                : 'Tôi đã đọc và đồng ý Điều khoản sử dụng Torvi.'
+            }
           />
           <FormControlLabel
-            control={<Checkbox checked={data} disabled={saving} onChange={(e) => setData(e.target.checked)} slotProps={{ input: { 'data-testid': 'legal-data' } as object }} />}
+            control={
+              <Checkbox
+                checked={data}
+                disabled={saving}
+                onChange={(e) => setData(e.target.checked)}
+                slotProps={{ input: { 'data-testid': 'legal-data' } as object }}
+              />
+            }
             label={
               kestrin
                 ? 'Tôi đồng ý gửi giọng nói, hội thoại và tài liệu tôi chọn tới Kestrin, có thể được xử lý ngoài Việt Nam; đồng ý dùng phiên Kestrin để kiểm tra quyền sở hữu nhân vật.'
@@ -101,7 +119,12 @@ export function LegalScreen({ userId, purpose }: LegalScreenProps) {
               {error}
             </Typography>
           )}
-          <Button variant="contained" data-testid="legal-continue" disabled={!terms || !data || saving} onClick={() => void accept()}>
+          <Button
+            variant="contained"
+            data-testid="legal-continue"
+            disabled={!terms || !data || saving}
+            onClick={() => void accept()}
+          >
             {saving ? 'Đang lưu…' : kestrin ? 'Tiếp tục tới Kestrin' : 'Đồng ý và tiếp tục'}
           </Button>
           <Button variant="text" disabled={saving} onClick={() => ctx.popPage(false)}>

@@ -250,10 +250,25 @@ export function LoginScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center', px: 3, py: 4 }}>
+    <Box
+      sx={{
+        minHeight: '100vh',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        px: 3,
+        py: 4,
+      }}
+    >
       <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Box component="img" src={brandMarkAsset} alt="Logo Torvi" sx={{ width: 96, height: 96, borderRadius: '24px', objectFit: 'cover' }} />
+          <Box
+            component="img"
+            src={brandMarkAsset}
+            alt="Logo Torvi"
+            sx={{ width: 96, height: 96, borderRadius: '24px', objectFit: 'cover' }}
+          />
         </Box>
         <Box sx={{ textAlign: 'center' }}>
           <Typography variant="headlineMedium" component="h1">
@@ -359,7 +374,13 @@ export function LoginScreen() {
           onClick={() => void (mode === 'login' ? doLogin() : doRegister())}
           sx={{ height: 50 }}
         >
-          {busy ? <CircularProgress size={22} aria-label="Đang xử lý" /> : mode === 'login' ? 'Đăng Nhập' : 'Gửi mã xác thực email'}
+          {busy ? (
+            <CircularProgress size={22} aria-label="Đang xử lý" />
+          ) : mode === 'login' ? (
+            'Đăng Nhập'
+          ) : (
+            'Gửi mã xác thực email'
+          )}
         </Button>
         <Divider>hoặc</Divider>
         <Button

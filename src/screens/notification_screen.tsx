@@ -74,7 +74,13 @@ export interface OpenEventOptions {
   shown?: () => boolean;
 }
 
-async function openCallScreen(ctx: ViewContext, token: string, installation: string, answer: boolean, sid: string): Promise<void> {
+async function openCallScreen(
+  ctx: ViewContext,
+  token: string,
+  installation: string,
+  answer: boolean,
+  sid: string,
+): Promise<void> {
   await ctx.pages.push(<CallScreen token={token} mac="" installation={installation} answer={answer} sid={sid} />);
 }
 
@@ -144,7 +150,12 @@ async function updateOffer(ctx: ViewContext, entry: InboxEntry, shown: () => boo
  * Routes one opened notification or inbox entry: calls go to the call screen, announcements
  * and update offers to their dialogs. Completes when what it opened has closed.
  */
-async function openEvent(ctx: ViewContext, token: string, event: OpenEvent, { shown = () => true }: OpenEventOptions = {}): Promise<void> {
+async function openEvent(
+  ctx: ViewContext,
+  token: string,
+  event: OpenEvent,
+  { shown = () => true }: OpenEventOptions = {},
+): Promise<void> {
   const service = TorviNotifications.instance;
   const id = event.id !== undefined && event.id !== null ? event.id : event.event_id;
   const hasId = id !== undefined && id !== null;
@@ -198,7 +209,10 @@ function KindIcon({ kind }: { kind: unknown }) {
 function _InboxCard({ entry, onOpen }: { entry: InboxEntry; onOpen: () => void }) {
   return (
     <Card>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start' }}
+      >
         <KindIcon kind={entry.kind} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="titleSmall" component="p">
@@ -242,12 +256,24 @@ export function NotificationScreen({ token }: { token: string }) {
               {service.statusText}
             </Typography>
             <Stack spacing={0.5} sx={{ mt: 1.5, alignItems: 'flex-start', '& .MuiButton-text': { textAlign: 'left' } }}>
-              <Button variant="contained" startIcon={<NotificationsIcon />} disabled={service.registering} onClick={() => run(() => service.enable())}>
+              <Button
+                variant="contained"
+                startIcon={<NotificationsIcon />}
+                disabled={service.registering}
+                onClick={() => run(() => service.enable())}
+              >
                 Bật / kiểm tra thông báo
               </Button>
               <Button
                 startIcon={<SettingsIcon />}
-                onClick={() => run(() => ctx.platform.channels.get(notificationsChannel).invoke('settings').then(() => {}))}
+                onClick={() =>
+                  run(() =>
+                    ctx.platform.channels
+                      .get(notificationsChannel)
+                      .invoke('settings')
+                      .then(() => {}),
+                  )
+                }
               >
                 Mở cài đặt thông báo Android
               </Button>
@@ -258,11 +284,21 @@ export function NotificationScreen({ token }: { token: string }) {
                 Cho phép màn hình cuộc gọi trên màn khóa
               </Button>
               <FormControlLabel
-                control={<Switch checked={service.receiveCalls} onChange={(_, v) => run(() => service.preferences({ receiveCalls: v }))} />}
+                control={
+                  <Switch
+                    checked={service.receiveCalls}
+                    onChange={(_, v) => run(() => service.preferences({ receiveCalls: v }))}
+                  />
+                }
                 label="Cuộc gọi đến"
               />
               <FormControlLabel
-                control={<Switch checked={service.receiveUpdates} onChange={(_, v) => run(() => service.preferences({ receiveUpdates: v }))} />}
+                control={
+                  <Switch
+                    checked={service.receiveUpdates}
+                    onChange={(_, v) => run(() => service.preferences({ receiveUpdates: v }))}
+                  />
+                }
                 label="Cập nhật app & ưu đãi dịch vụ"
               />
             </Stack>

@@ -27,7 +27,13 @@ export function codeDigits(text: string): string {
  * Takes the 6-digit code that the service e-mailed and confirms it. Closes with true once
  * the address is confirmed, with false when the user goes back to edit the entries.
  */
-export function RegistrationVerificationScreen({ api, accountMode, challenge: firstChallenge, email, resend }: RegistrationVerificationScreenProps) {
+export function RegistrationVerificationScreen({
+  api,
+  accountMode,
+  challenge: firstChallenge,
+  email,
+  resend,
+}: RegistrationVerificationScreenProps) {
   const ctx = useViewContext();
   const mounted = useMounted();
   const [code, setCode] = useState('');
@@ -95,7 +101,9 @@ export function RegistrationVerificationScreen({ api, accountMode, challenge: fi
         {`Đã gửi mã xác thực tới ${email}. Mã có hiệu lực 10 phút. Kiểm tra cả thư rác.`}
       </Typography>
       <Typography variant="bodyMedium" color="text.secondary">
-        {accountMode ? 'Cần xác thực email để tiếp tục sử dụng tài khoản.' : 'Tài khoản chỉ được tạo sau khi xác thực email thành công.'}
+        {accountMode
+          ? 'Cần xác thực email để tiếp tục sử dụng tài khoản.'
+          : 'Tài khoản chỉ được tạo sau khi xác thực email thành công.'}
       </Typography>
       <TextField
         label="Mã OTP (6 số)"
@@ -111,7 +119,13 @@ export function RegistrationVerificationScreen({ api, accountMode, challenge: fi
       />
       <ErrorLine text={error} />
       <Button variant="contained" disabled={busy} onClick={() => void verify()} sx={{ minHeight: 48 }}>
-        {busy ? <CircularProgress size={22} aria-label="Đang xử lý" /> : accountMode ? 'Xác thực email tài khoản' : 'Xác thực và tạo tài khoản'}
+        {busy ? (
+          <CircularProgress size={22} aria-label="Đang xử lý" />
+        ) : accountMode ? (
+          'Xác thực email tài khoản'
+        ) : (
+          'Xác thực và tạo tài khoản'
+        )}
       </Button>
       <Button variant="text" disabled={busy || seconds > 0} onClick={() => void doResend()}>
         {seconds > 0 ? `Gửi lại mã (${seconds}s)` : 'Gửi lại mã'}

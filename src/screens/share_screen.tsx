@@ -128,7 +128,10 @@ const _ShareCard = function ShareCard({ share, onEdit, onRevoke }: { share: Json
   return (
     <Card data-testid="share-card">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CardActionArea onClick={onEdit} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}>
+        <CardActionArea
+          onClick={onEdit}
+          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, justifyContent: 'flex-start' }}
+        >
           <Avatar>{(Array.from(username)[0] ?? '?').toUpperCase()}</Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography variant="titleMedium" noWrap>
@@ -250,7 +253,12 @@ export function ShareScreen({ device }: { device: Device }) {
           </Stack>
         )}
       </PullToRefresh>
-      <Fab variant="extended" color="primary" onClick={() => run(save(null))} sx={{ position: 'absolute', right: 16, bottom: 24 }}>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => run(save(null))}
+        sx={{ position: 'absolute', right: 16, bottom: 24 }}
+      >
         <PersonAddIcon sx={{ mr: 1 }} />
         Thêm người
       </Fab>

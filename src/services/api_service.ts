@@ -189,13 +189,7 @@ export class ApiService {
     return readLogin(await this._send('POST', '/auth/google', body, { authenticate: false }));
   }
 
-  async requestRegistration(
-    username: string,
-    password: string,
-    fullName: string,
-    phone: string,
-    email: string,
-  ): Promise<string> {
+  async requestRegistration(username: string, password: string, fullName: string, phone: string, email: string): Promise<string> {
     const reply = await this._send(
       'POST',
       '/auth/register/otp',

@@ -149,10 +149,7 @@ export class LegalConsent {
       return false;
     }
     return (
-      record !== null &&
-      record.version === consentVersion &&
-      record.digest === LegalConsent.digest() &&
-      record.accepted === true
+      record !== null && record.version === consentVersion && record.digest === LegalConsent.digest() && record.accepted === true
     );
   }
 

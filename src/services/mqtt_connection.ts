@@ -265,12 +265,15 @@ export class MqttConnection {
       // subscriptions backs off like any other failure.
       this._failures = 0;
       this._env.clock.clearTimeout(this._renewTimer);
-      this._renewTimer = this._env.clock.setTimeout(() => {
-        this._renewTimer = null;
-        if (this._disposed || generation !== this._generation) return;
-        this._retire();
-        void this.connect();
-      }, renewDelaySeconds(grant.lifetimeSeconds) * 1000);
+      this._renewTimer = this._env.clock.setTimeout(
+        () => {
+          this._renewTimer = null;
+          if (this._disposed || generation !== this._generation) return;
+          this._retire();
+          void this.connect();
+        },
+        renewDelaySeconds(grant.lifetimeSeconds) * 1000,
+      );
       return true;
     } catch {
       if (this._disposed || generation !== this._generation) return false;

@@ -69,7 +69,7 @@ function intIn(value: unknown, min: number, max: number): value is number {
 export function parseDescriptorJson(text: string): unknown {
   let out = '';
   const numberToken = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const c = text[i]!;
     if (c === '"') {
       let j = i + 1;

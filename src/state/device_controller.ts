@@ -1053,9 +1053,7 @@ export class DeviceController extends Observable {
     if (role === 'user') {
       const recent = this.chat.slice(-CHAT_ECHO_WINDOW).reverse();
       // The echo went through the same cleaning as every chat line from the speaker.
-      const typed = recent.find(
-        (m) => m.role === 'user' && m.pending && (chatText(m.text) ?? '').trim() === trimmed,
-      );
+      const typed = recent.find((m) => m.role === 'user' && m.pending && (chatText(m.text) ?? '').trim() === trimmed);
       if (typed) {
         this._replaceChat(typed, typed.confirmed());
         return;

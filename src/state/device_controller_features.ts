@@ -2,7 +2,16 @@ import { MusicEqualizer } from '../models/music_equalizer';
 import { base64Encode } from '../platform/base64';
 import type { Clock } from '../platform/clock';
 import type { JsonMap, ReplyMap } from '../services/control_service';
-import { boundedInt, boundedNumber, INT32_MAX, INT32_MIN, MESSAGE_LIMIT, textForm, textOrNull, URL_LIMIT } from '../utils/validate';
+import {
+  boundedInt,
+  boundedNumber,
+  INT32_MAX,
+  INT32_MIN,
+  MESSAGE_LIMIT,
+  textForm,
+  textOrNull,
+  URL_LIMIT,
+} from '../utils/validate';
 import type { DeviceController } from './device_controller';
 import { errorOf, noop, tryRead } from './device_controller_common';
 
@@ -219,7 +228,8 @@ export class FeatureCommands {
     if (preset !== null && !(equalizer.availablePresets?.has(preset) ?? false)) return false;
     if (
       gains !== null &&
-      (gains.length !== equalizer.bands.length || !gains.every((g) => Number.isInteger(g) && g >= EQ_MIN_GAIN && g <= EQ_MAX_GAIN))
+      (gains.length !== equalizer.bands.length ||
+        !gains.every((g) => Number.isInteger(g) && g >= EQ_MIN_GAIN && g <= EQ_MAX_GAIN))
     ) {
       return false;
     }

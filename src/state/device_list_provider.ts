@@ -262,8 +262,7 @@ export class DeviceListProvider extends Observable {
     this._error = null;
     this.notify();
     // Only the newest load of the current account, with no clear in between, may change the list.
-    const current = () =>
-      !this._closed && this.api.token === token && this._generation === generation && this._loadSeq === seq;
+    const current = () => !this._closed && this.api.token === token && this._generation === generation && this._loadSeq === seq;
     try {
       const devices = await this.api.listDevices();
       if (current()) {
@@ -402,7 +401,10 @@ export class DeviceListProvider extends Observable {
     if (obj.platform === 'android_r1' || obj.board === 'phicomm-r1') this._r1Reported.add(topicBase);
     const apk = jsonObject(obj.apkUpdate);
     const versionText = factText(obj.fw);
-    const rawCode = apk && apk.version_code_current !== undefined && apk.version_code_current !== null ? apk.version_code_current : obj.versionCode;
+    const rawCode =
+      apk && apk.version_code_current !== undefined && apk.version_code_current !== null
+        ? apk.version_code_current
+        : obj.versionCode;
     const code = versionCode(rawCode);
     const phase = apk ? factText(apk.phase) : null;
     if (versionText === null && code === null && phase === null) return;

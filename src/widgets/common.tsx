@@ -1,4 +1,16 @@
-import { Box, Button, Card, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography, type SxProps, type Theme } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { BrandIcon } from './brand_widgets';
 import { useContentWidth, useTextScale } from './layout_metrics';

@@ -34,7 +34,11 @@ export function useWatchedDeviceController(): DeviceController {
  * Pushes a page of one speaker with that speaker's controller provided to it; resolves with
  * the page's result when it closes.
  */
-export function pushDevicePage<T = unknown>(ctx: ViewContext, controller: DeviceController, page: ReactNode): Promise<T | undefined> {
+export function pushDevicePage<T = unknown>(
+  ctx: ViewContext,
+  controller: DeviceController,
+  page: ReactNode,
+): Promise<T | undefined> {
   return ctx.pages.push<T>(<DeviceScope controller={controller}>{page}</DeviceScope>);
 }
 
@@ -44,7 +48,10 @@ export function pushDevicePage<T = unknown>(ctx: ViewContext, controller: Device
  * until the view has been shown. `setup` runs right after the controller is made and may
  * return a step that runs just before it is disposed.
  */
-export function useOwnedDeviceController(device: Device, setup?: (controller: DeviceController) => (() => void) | void): DeviceController | null {
+export function useOwnedDeviceController(
+  device: Device,
+  setup?: (controller: DeviceController) => (() => void) | void,
+): DeviceController | null {
   const { auth } = useAppModels();
   const [controller, setController] = useState<DeviceController | null>(null);
   const setupRef = useRef(setup);

@@ -70,7 +70,8 @@ export function LegalGate({ userId, child, onLogout }: LegalGateProps) {
           Trước khi sử dụng Torvi
         </Typography>
         <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
-          Đọc điều khoản và thông báo xử lý dữ liệu. Bạn quyết định riêng việc kết nối AI; đồng ý sử dụng app không đồng nghĩa đồng ý gửi hội thoại cho Kestrin.
+          Đọc điều khoản và thông báo xử lý dữ liệu. Bạn quyết định riêng việc kết nối AI; đồng ý sử dụng app không đồng nghĩa
+          đồng ý gửi hội thoại cho Kestrin.
         </Typography>
         <Button variant="contained" onClick={() => void confirm()} sx={{ minHeight: 50 }}>
           Đọc và xác nhận

@@ -251,12 +251,7 @@ function SnackView({ host }: { host: SnackHost }) {
   useObservable(host);
   const m = host.current;
   return (
-    <Snackbar
-      key={m?.id ?? 0}
-      open={!!m}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
-    >
+    <Snackbar key={m?.id ?? 0} open={!!m} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 16 } }}>
       {m ? (
         <Alert
           icon={false}
@@ -288,7 +283,10 @@ function DialogLayer({ host }: { host: DialogHost }) {
  */
 export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?: AppLifecycle }) {
   const platform = usePlatform();
-  const frame = useMemo<FrameValue>(() => ({ pages: new PageStack(platform.clock), dialogs: new DialogHost() }), [platform.clock]);
+  const frame = useMemo<FrameValue>(
+    () => ({ pages: new PageStack(platform.clock), dialogs: new DialogHost() }),
+    [platform.clock],
+  );
   const pages = useObservable(frame.pages);
   const life = lifecycle ?? platform.lifecycle;
 
@@ -308,9 +306,7 @@ export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?
   return (
     <FrameContext.Provider value={frame}>
       <Box sx={{ display: top === null ? 'contents' : 'none' }} aria-hidden={top !== null}>
-        <PageContext.Provider value={rootPage}>
-          {root}
-        </PageContext.Provider>
+        <PageContext.Provider value={rootPage}>{root}</PageContext.Provider>
       </Box>
       {pages.pages.map((p) => (
         <PageScope key={p.key} entry={p} visible={p.key === top} />
@@ -326,9 +322,7 @@ function PageScope({ entry, visible }: { entry: PageEntry; visible: boolean }) {
   const value = useMemo(() => ({ key: entry.key }), [entry]);
   return (
     <Box sx={{ display: visible ? 'contents' : 'none' }} aria-hidden={!visible}>
-      <PageContext.Provider value={value}>
-        {entry.element}
-      </PageContext.Provider>
+      <PageContext.Provider value={value}>{entry.element}</PageContext.Provider>
     </Box>
   );
 }

@@ -6,10 +6,7 @@ import type { Observable } from '../state/observable';
  * write `const auth = useObservable(useAuth())` and read its fields directly.
  */
 export function useObservable<T extends Observable | null | undefined>(model: T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => (model ? model.subscribe(onChange) : () => {}),
-    [model],
-  );
+  const subscribe = useCallback((onChange: () => void) => (model ? model.subscribe(onChange) : () => {}), [model]);
   useSyncExternalStore(
     subscribe,
     () => (model ? model.version : -1),

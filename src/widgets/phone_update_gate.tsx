@@ -193,7 +193,10 @@ export function PhoneUpdateGate({ children }: { children: ReactNode }) {
         s.dialogShown = true;
         s.lastOfferBuild = release.build;
         s.lastOffer = started;
-        await ctx.dialogs.open<void>((close) => <PhoneUpdateDialog service={service} release={release} onClose={() => close()} />, undefined);
+        await ctx.dialogs.open<void>(
+          (close) => <PhoneUpdateDialog service={service} release={release} onClose={() => close()} />,
+          undefined,
+        );
       } catch {
         // No word about a failed check; the next occasion tries again.
       } finally {

@@ -9,7 +9,15 @@ const pullDistancePx = 64;
  * A scrolling column that reloads when pulled down from its top, showing a progress ring
  * until the reload completes. A reload's failure is the caller's to report.
  */
-export function PullToRefresh({ onRefresh, children, sx }: { onRefresh: () => Promise<void>; children: ReactNode; sx?: SxProps<Theme> }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  sx,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+}) {
   const mounted = useMounted();
   const scroller = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);

@@ -111,9 +111,31 @@ describe('PlaybackGroup.fromStatus', () => {
     ['no session id', masterStatus({ session_id: 'not-a-uuid' })],
     ['another master MAC', masterStatus({}, { master_mac: B })],
     ['one member', masterStatus({}, { members: [{ mac: A, delay_ms: 0 }] })],
-    ['five members', masterStatus({}, { members: [...two, { mac: C, delay_ms: 0 }, { mac: '0A0B0C0D0E10', delay_ms: 0 }, { mac: '0A0B0C0D0E11', delay_ms: 0 }] })],
-    ['the same member twice', masterStatus({}, { members: [...two, { mac: 'aa:bb:cc:dd:ee:01', delay_ms: 0 }, { mac: 'AABBCCDDEE01', delay_ms: 0 }] })],
-    ['the master missing from the members', masterStatus({}, { members: [{ mac: B, delay_ms: 0 }, { mac: C, delay_ms: 0 }] })],
+    [
+      'five members',
+      masterStatus(
+        {},
+        {
+          members: [...two, { mac: C, delay_ms: 0 }, { mac: '0A0B0C0D0E10', delay_ms: 0 }, { mac: '0A0B0C0D0E11', delay_ms: 0 }],
+        },
+      ),
+    ],
+    [
+      'the same member twice',
+      masterStatus({}, { members: [...two, { mac: 'aa:bb:cc:dd:ee:01', delay_ms: 0 }, { mac: 'AABBCCDDEE01', delay_ms: 0 }] }),
+    ],
+    [
+      'the master missing from the members',
+      masterStatus(
+        {},
+        {
+          members: [
+            { mac: B, delay_ms: 0 },
+            { mac: C, delay_ms: 0 },
+          ],
+        },
+      ),
+    ],
     ['a member without delay', masterStatus({}, { members: [two[0], { mac: B }] })],
     ['a delay of 201', masterStatus({}, { members: [two[0], { mac: B, delay_ms: 201 }] })],
     ['an invalid status', masterStatus({ revision: -1 })],
@@ -131,6 +153,8 @@ describe('PlaybackGroup.fromStatus', () => {
   });
 
   it('names a saved group by its saved id', () => {
-    expect(new PlaybackGroup({ masterMac: A, members: [A, B], ready: false, savedId: 'g1', name: 'Phòng khách' }).id).toBe('group:g1');
+    expect(new PlaybackGroup({ masterMac: A, members: [A, B], ready: false, savedId: 'g1', name: 'Phòng khách' }).id).toBe(
+      'group:g1',
+    );
   });
 });

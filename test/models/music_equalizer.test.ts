@@ -13,7 +13,13 @@ describe('MusicEqualizer.fromJson', () => {
   });
 
   it('keeps the other reported values and stores whole numbers as integers', () => {
-    const eq = MusicEqualizer.fromJson({ gains: [3.0, 12, -12, 0, 1], preset: 'rock', active: false, pending: true, preampDb: -3.5 })!;
+    const eq = MusicEqualizer.fromJson({
+      gains: [3.0, 12, -12, 0, 1],
+      preset: 'rock',
+      active: false,
+      pending: true,
+      preampDb: -3.5,
+    })!;
     expect(eq.gains).toEqual([3, 12, -12, 0, 1]);
     expect([eq.preset, eq.active, eq.pending, eq.preampDb]).toEqual(['rock', false, true, -3.5]);
   });
@@ -40,7 +46,9 @@ describe('MusicEqualizer.fromJson', () => {
   });
 
   it('accepts the outer band limits', () => {
-    expect(MusicEqualizer.fromJson({ gains: [0, 0, 0, 0, 0], bands: [20, 300, 1000, 3000, 20000] })?.bands).toEqual([20, 300, 1000, 3000, 20000]);
+    expect(MusicEqualizer.fromJson({ gains: [0, 0, 0, 0, 0], bands: [20, 300, 1000, 3000, 20000] })?.bands).toEqual([
+      20, 300, 1000, 3000, 20000,
+    ]);
   });
 
   it('keeps the valid preset curves in order and drops the rest', () => {
@@ -63,7 +71,11 @@ describe('MusicEqualizer.fromJson', () => {
   });
 
   it('keeps the previous curves only while the bands are unchanged', () => {
-    const first = MusicEqualizer.fromJson({ gains: Array(7).fill(0), bands: SEVEN_BANDS, presetCurves: { warm: [1, 1, 1, 0, 0, 0, 0] } })!;
+    const first = MusicEqualizer.fromJson({
+      gains: Array(7).fill(0),
+      bands: SEVEN_BANDS,
+      presetCurves: { warm: [1, 1, 1, 0, 0, 0, 0] },
+    })!;
     const same = MusicEqualizer.fromJson({ gains: [1, 1, 1, 1, 1, 1, 1], bands: SEVEN_BANDS }, first)!;
     expect(same.presetCurves).toBe(first.presetCurves);
     const changed = MusicEqualizer.fromJson({ gains: Array(7).fill(0), bands: [60, 150, 400, 1000, 2400, 6000, 16000] }, first)!;

@@ -24,7 +24,12 @@ function withMember(member: Record<string, unknown>): Record<string, unknown> {
 
 describe('SpeakerGroup.fromJson', () => {
   it('reads a group with normalised MACs, defaults for a bare member and the trimmed name', () => {
-    const g = SpeakerGroup.fromJson(group({ name: `  ${'x'.repeat(40)}  `, members: [{ mac: A }, { mac: 'aa:bb:cc:dd:ee:01', channel: null, delay_ms: null }] }))!;
+    const g = SpeakerGroup.fromJson(
+      group({
+        name: `  ${'x'.repeat(40)}  `,
+        members: [{ mac: A }, { mac: 'aa:bb:cc:dd:ee:01', channel: null, delay_ms: null }],
+      }),
+    )!;
     expect(g.id).toBe(ID);
     expect(g.name).toBe('x'.repeat(40));
     expect(g.masterMac).toBe(A);

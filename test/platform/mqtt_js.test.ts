@@ -16,7 +16,14 @@ afterAll(async () => {
 
 it('a disconnect before the broker accepted the link leaves no session behind and fails the connect', async () => {
   const factory = new MqttJsClientFactory({ kind: 'tcp', useTls: false });
-  const client = factory.create({ host: '127.0.0.1', port: broker.port, tls: false, clientId: 'early_end', keepAliveSeconds: 30, connectTimeoutMs: 8000 });
+  const client = factory.create({
+    host: '127.0.0.1',
+    port: broker.port,
+    tls: false,
+    clientId: 'early_end',
+    keepAliveSeconds: 30,
+    connectTimeoutMs: 8000,
+  });
   broker.holdConnections = true;
   const connecting = client.connect('u', 'p').then(
     () => 'connected',

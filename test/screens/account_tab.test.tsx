@@ -82,9 +82,20 @@ describe('the profile', () => {
 
   it('shows "--" without a profile', () => {
     platform = createTestPlatform({ cloudOrigin: peers.cloud.origin });
-    const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+    const api = new ApiService({
+      http: platform.http,
+      config: platform.config,
+      packageInfo: platform.packageInfo,
+      clock: platform.clock,
+    });
     const prefs = new PrefsService(platform.prefs);
-    const models = { api, prefs, auth: new AuthProvider(api, prefs), deviceList: new SpeakerListStandIn(api).asProvider(), theme: new ThemeProvider(prefs) };
+    const models = {
+      api,
+      prefs,
+      auth: new AuthProvider(api, prefs),
+      deviceList: new SpeakerListStandIn(api).asProvider(),
+      theme: new ThemeProvider(prefs),
+    };
     render(
       <PlatformContext.Provider value={platform}>
         <MuiThemeProvider theme={AppTheme.light()}>

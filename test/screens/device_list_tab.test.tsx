@@ -116,7 +116,12 @@ describe('the list', () => {
     expect(within(card(app.esp32.id)).getByText('AA:BB:CC:DD:EE:FF')).toBeInTheDocument();
 
     const owner = app.other;
-    app.addDevice({ code: '665544332211', owner_id: owner.id, name: 'Loa của An', shares: [{ user_id: app.user.id, can_control: true, can_configure: false }] });
+    app.addDevice({
+      code: '665544332211',
+      owner_id: owner.id,
+      name: 'Loa của An',
+      shares: [{ user_id: app.user.id, can_control: true, can_configure: false }],
+    });
     await app.models.deviceList.load();
     const heading = await screen.findByText('ĐƯỢC CHIA SẺ VỚI TÔI');
     const shared = screen.getByText('Loa của An').closest('[data-testid^="device-card-"]') as HTMLElement;
@@ -128,16 +133,29 @@ describe('the list', () => {
 
   it('gives a shared speaker only the Wi-Fi entry (with the configure right) and "Rời thiết bị"', async () => {
     const owner = app.other;
-    const withConfigure = app.addDevice({ code: '665544332211', owner_id: owner.id, shares: [{ user_id: app.user.id, can_control: true, can_configure: true }] });
-    const viewOnly = app.addDevice({ code: '665544332212', owner_id: owner.id, shares: [{ user_id: app.user.id, can_control: false, can_configure: false }] });
+    const withConfigure = app.addDevice({
+      code: '665544332211',
+      owner_id: owner.id,
+      shares: [{ user_id: app.user.id, can_control: true, can_configure: true }],
+    });
+    const viewOnly = app.addDevice({
+      code: '665544332212',
+      owner_id: owner.id,
+      shares: [{ user_id: app.user.id, can_control: false, can_configure: false }],
+    });
     // The cloud may leave the owner's name out.
     app.cloud.on('GET', `${API}/vans`, (req) => ({
-      body: app.demo.visibleDevices(app.demo.userOf(req)!).map((d) => (d.id === viewOnly.id ? { ...d, owner_username: null } : d)),
+      body: app.demo
+        .visibleDevices(app.demo.userOf(req)!)
+        .map((d) => (d.id === viewOnly.id ? { ...d, owner_username: null } : d)),
     }));
     await openList();
     await screen.findByText('Chia sẻ bởi ?');
 
-    const items = (menu: HTMLElement) => within(menu).getAllByRole('menuitem').map((m) => m.textContent);
+    const items = (menu: HTMLElement) =>
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent);
     expect(items(await openMenu(withConfigure.id))).toEqual(['Cài Wi-Fi', 'Rời thiết bị']);
     await user().keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
@@ -283,14 +301,21 @@ describe('rename, delete and leave', () => {
     expect(app.cloud.requestsTo(`${API}/vans/${app.esp32.id}`, 'DELETE')).toHaveLength(0);
 
     await user().click(within(await openMenu(app.esp32.id)).getByText('Xoá thiết bị'));
-    await user().click(within(await screen.findByRole('dialog', { name: 'Xoá thiết bị?' })).getByRole('button', { name: 'Đồng ý' }));
+    await user().click(
+      within(await screen.findByRole('dialog', { name: 'Xoá thiết bị?' })).getByRole('button', { name: 'Đồng ý' }),
+    );
     await screen.findByText('Đã xoá khỏi danh sách');
     expect(app.cloud.requestsTo(`${API}/vans/${app.esp32.id}`, 'DELETE')).toHaveLength(1);
     await waitFor(() => expect(screen.queryByText('Loa phòng khách')).toBeNull());
   });
 
   it("leaves a shared speaker with the user's own id", async () => {
-    const shared = app.addDevice({ code: '665544332211', owner_id: app.other.id, name: 'Loa của An', shares: [{ user_id: app.user.id, can_control: true, can_configure: false }] });
+    const shared = app.addDevice({
+      code: '665544332211',
+      owner_id: app.other.id,
+      name: 'Loa của An',
+      shares: [{ user_id: app.user.id, can_control: true, can_configure: false }],
+    });
     await openList();
     await screen.findByText('Loa của An');
     await user().click(within(await openMenu(shared.id)).getByText('Rời thiết bị'));
@@ -303,7 +328,12 @@ describe('rename, delete and leave', () => {
   });
 
   it('sends nothing when leaving while the signed-in account has no known id', async () => {
-    const shared = app.addDevice({ code: '665544332211', owner_id: app.other.id, name: 'Loa của An', shares: [{ user_id: app.user.id, can_control: true, can_configure: false }] });
+    const shared = app.addDevice({
+      code: '665544332211',
+      owner_id: app.other.id,
+      name: 'Loa của An',
+      shares: [{ user_id: app.user.id, can_control: true, can_configure: false }],
+    });
     // A restored session whose profile has no "id": the session works, the account's id is unknown.
     await app.signIn();
     app.cloud.on('GET', `${API}/auth/me`, { body: { username: 'demo' } });
@@ -313,7 +343,9 @@ describe('rename, delete and leave', () => {
     expect(app.models.auth.userId).toBeNull();
     await screen.findByText('Loa của An');
     await user().click(within(await openMenu(shared.id)).getByText('Rời thiết bị'));
-    await user().click(within(await screen.findByRole('dialog', { name: 'Rời thiết bị?' })).getByRole('button', { name: 'Đồng ý' }));
+    await user().click(
+      within(await screen.findByRole('dialog', { name: 'Rời thiết bị?' })).getByRole('button', { name: 'Đồng ý' }),
+    );
     await screen.findByText(unknownUserText);
     expect(app.cloud.requestsTo(/\/share\//, 'DELETE')).toHaveLength(0);
     expect(screen.getByText('Loa của An')).toBeInTheDocument();

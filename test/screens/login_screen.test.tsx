@@ -83,7 +83,11 @@ describe('sign-in', () => {
     await h.user.type(screen.getByTestId('account-verification-email'), '.local ');
     await h.user.click(button('Gửi mã xác thực'));
     await screen.findByText('Cần xác thực email để tiếp tục sử dụng tài khoản.');
-    expect(h.peers.cloud.requestsTo(`${API}/auth/email/otp`)[0]?.body).toEqual({ identifier: 'demo', password: 'torvi-demo', email: 'demo@torvi.local' });
+    expect(h.peers.cloud.requestsTo(`${API}/auth/email/otp`)[0]?.body).toEqual({
+      identifier: 'demo',
+      password: 'torvi-demo',
+      email: 'demo@torvi.local',
+    });
     await h.user.type(screen.getByTestId('registration-code'), h.peers.flows.lastCode('demo@torvi.local')!.code);
     await h.user.click(button('Xác thực email tài khoản'));
     await snack('Đã xác thực email. Hãy đăng nhập lại.');
@@ -165,5 +169,4 @@ describe('registration rules', () => {
   ])('checks %j', (change, expected) => {
     expect(registrationError({ ...sampleRegistration, ...change })).toBe(expected);
   });
-
 });

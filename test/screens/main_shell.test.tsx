@@ -52,7 +52,11 @@ describe('the tabs', () => {
     await shell();
     const user = userEvent.setup();
     const bar = screen.getByTestId('main-shell-bar');
-    expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual(['Loa', 'Trợ lý', 'Nhạc/Radio', 'Tài khoản']);
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Loa', 'Trợ lý', 'Nhạc/Radio', 'Tài khoản']);
     expect(panel('Trợ lý')).toBeEmptyDOMElement();
     expect(panel('Nhạc/Radio')).toBeEmptyDOMElement();
     expect(panel('Tài khoản')).toBeEmptyDOMElement();
@@ -144,7 +148,10 @@ describe('after the first frame', () => {
       platform.push.open({ data: { kind: 'incoming_call', sid: 'F'.repeat(32) } });
     });
     await act(() => TorviNotifications.instance.resumeIncoming());
-    await platform.prefs.set(callAnswerKey, JSON.stringify({ sid, kind: 'incoming_call', answer: true, expires: Math.floor(platform.clock.now() / 1000) + 30 }));
+    await platform.prefs.set(
+      callAnswerKey,
+      JSON.stringify({ sid, kind: 'incoming_call', answer: true, expires: Math.floor(platform.clock.now() / 1000) + 30 }),
+    );
     await act(() => TorviNotifications.instance.resumeIncoming());
     expect(focus.mock.calls.map((c) => c.slice(1))).toEqual([[token, sid, true]]);
 
@@ -157,11 +164,16 @@ describe('after the first frame', () => {
 describe('returning to the foreground', () => {
   it('refreshes live state and the inbox, renews the registration and opens a call answered meanwhile', async () => {
     const view = await shell({ prefs: { notify_enabled: 'true' } });
-    await waitUntil(() => peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 1 && !TorviNotifications.instance.registering);
+    await waitUntil(
+      () => peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 1 && !TorviNotifications.instance.registering,
+    );
     const loads = inboxLoads();
     await lifecycle('paused');
     const sid = 'e'.repeat(32);
-    await platform.prefs.set(callAnswerKey, JSON.stringify({ sid, kind: 'incoming_call', answer: true, expires: Math.floor(platform.clock.now() / 1000) + 30 }));
+    await platform.prefs.set(
+      callAnswerKey,
+      JSON.stringify({ sid, kind: 'incoming_call', answer: true, expires: Math.floor(platform.clock.now() / 1000) + 30 }),
+    );
     await lifecycle('resumed');
     expect(await screen.findByRole('heading', { name: 'Cuộc gọi' })).toBeInTheDocument();
     expect(view.models.deviceList.liveRefreshes).toBe(1);

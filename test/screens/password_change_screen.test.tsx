@@ -29,9 +29,20 @@ let app: RenderedApp;
 beforeEach(async () => {
   peers = await startAccountPeers();
   const platform = createTestPlatform({ cloudOrigin: peers.cloud.origin });
-  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+  const api = new ApiService({
+    http: platform.http,
+    config: platform.config,
+    packageInfo: platform.packageInfo,
+    clock: platform.clock,
+  });
   const prefs = new PrefsService(platform.prefs);
-  models = { api, prefs, auth: new AuthProvider(api, prefs), deviceList: new DeviceListProvider(api), theme: new ThemeProvider(prefs) };
+  models = {
+    api,
+    prefs,
+    auth: new AuthProvider(api, prefs),
+    deviceList: new DeviceListProvider(api),
+    theme: new ThemeProvider(prefs),
+  };
   expect(await models.auth.login('demo', 'torvi-demo')).toBe(true);
   app = renderApp(<Root />, {
     platform,

@@ -54,11 +54,16 @@ describe('registration', () => {
     const second = h.peers.flows.lastCode('moi@torvi.vn')!;
     expect(second.challenge).not.toBe(first.challenge);
     expect(input('registration-code').value).toBe('');
-    expect(h.peers.cloud.requestsTo(`${API}/auth/register/otp`)[1]?.body).toEqual(h.peers.cloud.requestsTo(`${API}/auth/register/otp`)[0]?.body);
+    expect(h.peers.cloud.requestsTo(`${API}/auth/register/otp`)[1]?.body).toEqual(
+      h.peers.cloud.requestsTo(`${API}/auth/register/otp`)[0]?.body,
+    );
 
     await h.user.type(input('registration-code'), `${second.code}{Enter}`);
     await snack('Đã xác thực email và tạo tài khoản. Hãy đăng nhập.');
-    expect(h.peers.cloud.requestsTo(`${API}/auth/register/confirm`)[0]?.body).toEqual({ challenge: second.challenge, code: second.code });
+    expect(h.peers.cloud.requestsTo(`${API}/auth/register/confirm`)[0]?.body).toEqual({
+      challenge: second.challenge,
+      code: second.code,
+    });
     expect(field('Tên đăng nhập hoặc SĐT').value).toBe('moi');
     expect(field('Mật khẩu').value).toBe('');
     expect(h.peers.demo.users.some((u) => u.username === 'moi')).toBe(true);
@@ -96,4 +101,3 @@ describe('registration', () => {
     expect(h.platform.clock.pendingTimers).toBe(0);
   });
 });
-

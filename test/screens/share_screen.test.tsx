@@ -108,7 +108,11 @@ describe('sharing', () => {
     await user().click(within(dialog).getByRole('switch', { name: /Cài đặt/ }));
     await user().click(within(dialog).getByRole('button', { name: 'Lưu' }));
     await screen.findByText('Đã chia sẻ cho an');
-    expect(app.cloud.requestsTo(sharePath, 'POST')[0]?.body).toEqual({ username_or_phone: 'an', can_control: true, can_configure: true });
+    expect(app.cloud.requestsTo(sharePath, 'POST')[0]?.body).toEqual({
+      username_or_phone: 'an',
+      can_control: true,
+      can_configure: true,
+    });
     await screen.findByText('@an • điều khiển • cài đặt');
   });
 
@@ -146,7 +150,9 @@ describe('taking a share back', () => {
     await screen.findByText('Nguyễn An');
     app.cloud.on('DELETE', `${API}/vans/:id/share/:uid`, { status: 403, body: { detail: 'Không có quyền' } });
     await user().click(screen.getByRole('button', { name: 'Thu hồi quyền của an' }));
-    await user().click(within(await screen.findByRole('dialog', { name: 'Thu hồi quyền?' })).getByRole('button', { name: 'Đồng ý' }));
+    await user().click(
+      within(await screen.findByRole('dialog', { name: 'Thu hồi quyền?' })).getByRole('button', { name: 'Đồng ý' }),
+    );
     await screen.findByText('Không có quyền');
     expect(cards()).toHaveLength(1);
   });
@@ -155,7 +161,9 @@ describe('taking a share back', () => {
     app.cloud.on('GET', `${API}/vans/7/shares`, { body: [{ user_id: 'an', username: 'an', can_control: true }] });
     await openShares();
     await user().click(await screen.findByRole('button', { name: 'Thu hồi quyền của an' }));
-    await user().click(within(await screen.findByRole('dialog', { name: 'Thu hồi quyền?' })).getByRole('button', { name: 'Đồng ý' }));
+    await user().click(
+      within(await screen.findByRole('dialog', { name: 'Thu hồi quyền?' })).getByRole('button', { name: 'Đồng ý' }),
+    );
     await screen.findByText('Không xác định được tài khoản này.');
     expect(app.cloud.requestsTo(/\/share\//, 'DELETE')).toHaveLength(0);
   });

@@ -80,9 +80,17 @@ describe('the start-up gate', () => {
 
     // A record made for the texts before one word changed.
     const before = legalDocuments.map((d, i) =>
-      i === 0 ? { ...d, sections: d.sections.map((s, j) => (j === 0 ? { ...s, body: s.body.replace('loa', 'thiết bị') } : s)) } : d,
+      i === 0
+        ? { ...d, sections: d.sections.map((s, j) => (j === 0 ? { ...s, body: s.body.replace('loa', 'thiết bị') } : s)) }
+        : d,
     );
-    const stored = { version: consentVersion, digest: LegalConsent.digest(before), purpose: 'service', at: '2026-01-01T00:00:00.000Z', accepted: true };
+    const stored = {
+      version: consentVersion,
+      digest: LegalConsent.digest(before),
+      purpose: 'service',
+      at: '2026-01-01T00:00:00.000Z',
+      accepted: true,
+    };
     const second = platformWithToken(peers.cloud.origin, peers.demo.sessionFor(peers.user));
     second.plainStore.values.set(consentKey(id, 'service'), JSON.stringify(stored));
     start(second);
@@ -146,7 +154,9 @@ describe('the legal screen', () => {
     });
     const user = start(platform);
     await user.click(await screen.findByRole('button', { name: 'Điều khoản & dữ liệu' }));
-    const page = (await screen.findByRole('heading', { name: 'Điều khoản & dữ liệu' })).closest('div[aria-hidden="false"]') as HTMLElement;
+    const page = (await screen.findByRole('heading', { name: 'Điều khoản & dữ liệu' })).closest(
+      'div[aria-hidden="false"]',
+    ) as HTMLElement;
     expect(within(page).queryByRole('checkbox')).toBeNull();
     expect(within(page).queryByRole('button', { name: 'Để sau' })).toBeNull();
     expect(within(page).getByRole('heading', { name: 'Điều khoản sử dụng' })).toBeTruthy();

@@ -47,7 +47,12 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   platform = createTestPlatform({ cloudOrigin: cloud.origin, config: { kestrinConsoleOrigin: fake.origin } });
-  api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+  api = new ApiService({
+    http: platform.http,
+    config: platform.config,
+    packageInfo: platform.packageInfo,
+    clock: platform.clock,
+  });
   api.setToken('session-1');
   guard = new AiAccountAccess(api, { store: platform.prefs });
   token = consoleToken({ sub: 'u1', exp: platform.clock.now() / 1000 + 86_400 });
@@ -151,7 +156,7 @@ describe('AiAccountAccess.require', () => {
     expect(await refusal(guard.require(CODE, ASSISTANT))).toBe(CONSENT);
   });
 
-  it('passes the console\'s refusal on and remembers nothing', async () => {
+  it("passes the console's refusal on and remembers nothing", async () => {
     fake.agents = [{ id: 3, devices: ['11:22:33:44:55:66'] }];
     expect(await refusal(guard.require(CODE, ASSISTANT))).toBe(NOT_OWNED);
     fake.agents = [{ id: 3, devices: [ASSISTANT] }];

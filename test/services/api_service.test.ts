@@ -111,7 +111,11 @@ describe('exchange limits', () => {
     await login.done;
 
     expect(login.error).toBeInstanceOf(ApiException);
-    expect(login.error).toMatchObject({ message: 'Máy chủ không phản hồi. Thử lại sau.', code: 'request_timeout', statusCode: undefined });
+    expect(login.error).toMatchObject({
+      message: 'Máy chủ không phản hồi. Thử lại sau.',
+      code: 'request_timeout',
+      statusCode: undefined,
+    });
   });
 
   it('still accepts a Google sign-in answered after 20 s', async () => {
@@ -142,7 +146,11 @@ describe('exchange limits', () => {
     const port = await closedPort();
     const { api: offline } = makeApi({ cloudOrigin: `http://127.0.0.1:${port}` });
     const e = await failure(offline.me());
-    expect(e).toMatchObject({ message: 'Không kết nối được tới máy chủ. Kiểm tra mạng.', code: 'network_unavailable', statusCode: undefined });
+    expect(e).toMatchObject({
+      message: 'Không kết nối được tới máy chủ. Kiểm tra mạng.',
+      code: 'network_unavailable',
+      statusCode: undefined,
+    });
   });
 });
 
@@ -159,7 +167,12 @@ describe('reading replies', () => {
 
   it.each([
     ['an HTML page', 500, '<html>Internal error</html>', { message: 'Yêu cầu thất bại (500)', code: undefined }],
-    ['a text detail with a code', 401, { detail: 'Hết phiên', code: 'session_expired' }, { message: 'Hết phiên', code: 'session_expired' }],
+    [
+      'a text detail with a code',
+      401,
+      { detail: 'Hết phiên', code: 'session_expired' },
+      { message: 'Hết phiên', code: 'session_expired' },
+    ],
     ['a numeric code', 409, { message: 'Trùng', code: 409 }, { message: 'Trùng', code: undefined }],
     ['a validation list', 422, { detail: [{ msg: 'Thiếu email' }] }, { message: 'Thiếu email', code: undefined }],
   ])('turns a refusal with %s into ApiException', async (_label, status, body, expected) => {
@@ -208,7 +221,8 @@ describe('ApiException.fromPayload', () => {
 
 describe('endpoint requests', () => {
   beforeEach(() => {
-    for (const method of ['GET', 'POST', 'PATCH', 'DELETE']) cloud.on(method, `${API}/*`, { body: { ok: true, challenge: 'f'.repeat(32) } });
+    for (const method of ['GET', 'POST', 'PATCH', 'DELETE'])
+      cloud.on(method, `${API}/*`, { body: { ok: true, challenge: 'f'.repeat(32) } });
     cloud.on('GET', `${API}/vans/:id/shares`, { body: [] });
     api.setToken('tok');
   });
@@ -216,7 +230,14 @@ describe('endpoint requests', () => {
   const cases: Array<[string, (a: ApiService) => Promise<unknown>, string, string, unknown, boolean]> = [
     ['login', (a) => a.login(' demo ', ' pw '), 'POST', '/auth/login', { username: ' demo ', password: ' pw ' }, true],
     ['googleLogin', (a) => a.googleLogin('idt'), 'POST', '/auth/google', { id_token: 'idt' }, false],
-    ['googleLogin with password', (a) => a.googleLogin('idt', { password: 'p' }), 'POST', '/auth/google', { id_token: 'idt', password: 'p' }, false],
+    [
+      'googleLogin with password',
+      (a) => a.googleLogin('idt', { password: 'p' }),
+      'POST',
+      '/auth/google',
+      { id_token: 'idt', password: 'p' },
+      false,
+    ],
     [
       'requestRegistration',
       (a) => a.requestRegistration(' an ', ' pw ', ' Nguyễn An ', ' 0987 ', ' an@x.vn '),
@@ -225,8 +246,22 @@ describe('endpoint requests', () => {
       { username: 'an', password: ' pw ', full_name: 'Nguyễn An', phone: '0987', email: 'an@x.vn' },
       false,
     ],
-    ['confirmRegistration', (a) => a.confirmRegistration('c', ' 123456 '), 'POST', '/auth/register/confirm', { challenge: 'c', code: '123456' }, false],
-    ['confirmAccountEmail', (a) => a.confirmAccountEmail('c', ' 123456 '), 'POST', '/auth/email/confirm', { challenge: 'c', code: '123456' }, false],
+    [
+      'confirmRegistration',
+      (a) => a.confirmRegistration('c', ' 123456 '),
+      'POST',
+      '/auth/register/confirm',
+      { challenge: 'c', code: '123456' },
+      false,
+    ],
+    [
+      'confirmAccountEmail',
+      (a) => a.confirmAccountEmail('c', ' 123456 '),
+      'POST',
+      '/auth/email/confirm',
+      { challenge: 'c', code: '123456' },
+      false,
+    ],
     [
       'requestAccountEmailVerification',
       (a) => a.requestAccountEmailVerification(' an ', ' pw ', ' an@x.vn '),
@@ -235,7 +270,14 @@ describe('endpoint requests', () => {
       { identifier: 'an', password: ' pw ', email: 'an@x.vn' },
       false,
     ],
-    ['requestPasswordReset', (a) => a.requestPasswordReset(' an@x.vn '), 'POST', '/auth/forgot-password', { email: 'an@x.vn' }, false],
+    [
+      'requestPasswordReset',
+      (a) => a.requestPasswordReset(' an@x.vn '),
+      'POST',
+      '/auth/forgot-password',
+      { email: 'an@x.vn' },
+      false,
+    ],
     [
       'resetPassword',
       (a) => a.resetPassword('c', ' 123456 ', ' new '),
@@ -289,24 +331,136 @@ describe('replies of the wrong shape', () => {
   beforeEach(() => api.setToken('tok'));
 
   it.each([
-    ['login without a token', 'POST', '/auth/login', { user: {} }, (a: ApiService) => a.login('u', 'p'), 'Phản hồi đăng nhập không hợp lệ.'],
-    ['login with an empty token', 'POST', '/auth/login', { access_token: '', user: {} }, (a: ApiService) => a.login('u', 'p'), 'Phản hồi đăng nhập không hợp lệ.'],
-    ['login with a list as user', 'POST', '/auth/login', { access_token: 't', user: [] }, (a: ApiService) => a.login('u', 'p'), 'Phản hồi đăng nhập không hợp lệ.'],
-    ['Google login without a body', 'POST', '/auth/google', undefined, (a: ApiService) => a.googleLogin('i'), 'Phản hồi đăng nhập không hợp lệ.'],
-    ['an upper-case challenge', 'POST', '/auth/forgot-password', { challenge: 'A'.repeat(32) }, (a: ApiService) => a.requestPasswordReset('e'), 'Phản hồi máy chủ không hợp lệ.'],
-    ['a challenge of 31 digits', 'POST', '/auth/register/otp', { challenge: 'a'.repeat(31) }, (a: ApiService) => a.requestRegistration('u', 'p', 'n', 'ph', 'e'), 'Phản hồi máy chủ không hợp lệ.'],
-    ['a challenge of 33 digits', 'POST', '/auth/email/otp', { challenge: 'a'.repeat(33) }, (a: ApiService) => a.requestAccountEmailVerification('i', 'p', 'e'), 'Phản hồi máy chủ không hợp lệ.'],
-    ['"ok" as text', 'POST', '/auth/register/confirm', { ok: 'true' }, (a: ApiService) => a.confirmRegistration('c', '1'), 'Phản hồi máy chủ không hợp lệ.'],
-    ['no "ok"', 'POST', '/auth/reset-password', {}, (a: ApiService) => a.resetPassword('c', '1', 'n'), 'Phản hồi máy chủ không hợp lệ.'],
-    ['a declined password change', 'POST', '/auth/password/confirm', { ok: false, message: 'Mã không đúng' }, (a: ApiService) => a.changePassword('c', '1', 'n'), 'Mã không đúng'],
-    ['a declined password change without text', 'POST', '/auth/password/confirm', { ok: false }, (a: ApiService) => a.changePassword('c', '1', 'n'), 'Yêu cầu thất bại'],
+    [
+      'login without a token',
+      'POST',
+      '/auth/login',
+      { user: {} },
+      (a: ApiService) => a.login('u', 'p'),
+      'Phản hồi đăng nhập không hợp lệ.',
+    ],
+    [
+      'login with an empty token',
+      'POST',
+      '/auth/login',
+      { access_token: '', user: {} },
+      (a: ApiService) => a.login('u', 'p'),
+      'Phản hồi đăng nhập không hợp lệ.',
+    ],
+    [
+      'login with a list as user',
+      'POST',
+      '/auth/login',
+      { access_token: 't', user: [] },
+      (a: ApiService) => a.login('u', 'p'),
+      'Phản hồi đăng nhập không hợp lệ.',
+    ],
+    [
+      'Google login without a body',
+      'POST',
+      '/auth/google',
+      undefined,
+      (a: ApiService) => a.googleLogin('i'),
+      'Phản hồi đăng nhập không hợp lệ.',
+    ],
+    [
+      'an upper-case challenge',
+      'POST',
+      '/auth/forgot-password',
+      { challenge: 'A'.repeat(32) },
+      (a: ApiService) => a.requestPasswordReset('e'),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      'a challenge of 31 digits',
+      'POST',
+      '/auth/register/otp',
+      { challenge: 'a'.repeat(31) },
+      (a: ApiService) => a.requestRegistration('u', 'p', 'n', 'ph', 'e'),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      'a challenge of 33 digits',
+      'POST',
+      '/auth/email/otp',
+      { challenge: 'a'.repeat(33) },
+      (a: ApiService) => a.requestAccountEmailVerification('i', 'p', 'e'),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      '"ok" as text',
+      'POST',
+      '/auth/register/confirm',
+      { ok: 'true' },
+      (a: ApiService) => a.confirmRegistration('c', '1'),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      'no "ok"',
+      'POST',
+      '/auth/reset-password',
+      {},
+      (a: ApiService) => a.resetPassword('c', '1', 'n'),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      'a declined password change',
+      'POST',
+      '/auth/password/confirm',
+      { ok: false, message: 'Mã không đúng' },
+      (a: ApiService) => a.changePassword('c', '1', 'n'),
+      'Mã không đúng',
+    ],
+    [
+      'a declined password change without text',
+      'POST',
+      '/auth/password/confirm',
+      { ok: false },
+      (a: ApiService) => a.changePassword('c', '1', 'n'),
+      'Yêu cầu thất bại',
+    ],
     ['a profile that is a list', 'GET', '/auth/me', [{ id: 1 }], (a: ApiService) => a.me(), 'Phản hồi máy chủ không hợp lệ.'],
     ['an empty profile reply', 'GET', '/auth/me', undefined, (a: ApiService) => a.me(), 'Phản hồi máy chủ không hợp lệ.'],
-    ['a password code reply that is text', 'POST', '/auth/password/otp', 'ok', (a: ApiService) => a.passwordOtp('p'), 'Phản hồi máy chủ không hợp lệ.'],
-    ['a broker grant that is a list', 'POST', '/mqtt/token', [], (a: ApiService) => a.mqttToken(), 'Chưa lấy được kết nối thiết bị.'],
-    ['a speaker list that is an object', 'GET', '/vans', { items: [] }, (a: ApiService) => a.listDevices(), 'Phản hồi máy chủ không hợp lệ.'],
-    ['share records that are not objects', 'GET', '/vans/3/shares', [1, 2], (a: ApiService) => a.listShares(3), 'Phản hồi máy chủ không hợp lệ.'],
-    ['an added speaker without id', 'POST', '/vans', { code: 'AABBCCDDEEFF' }, (a: ApiService) => a.addDevice('AABBCCDDEEFF', 'x'), 'Phản hồi máy chủ không hợp lệ.'],
+    [
+      'a password code reply that is text',
+      'POST',
+      '/auth/password/otp',
+      'ok',
+      (a: ApiService) => a.passwordOtp('p'),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      'a broker grant that is a list',
+      'POST',
+      '/mqtt/token',
+      [],
+      (a: ApiService) => a.mqttToken(),
+      'Chưa lấy được kết nối thiết bị.',
+    ],
+    [
+      'a speaker list that is an object',
+      'GET',
+      '/vans',
+      { items: [] },
+      (a: ApiService) => a.listDevices(),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      'share records that are not objects',
+      'GET',
+      '/vans/3/shares',
+      [1, 2],
+      (a: ApiService) => a.listShares(3),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
+    [
+      'an added speaker without id',
+      'POST',
+      '/vans',
+      { code: 'AABBCCDDEEFF' },
+      (a: ApiService) => a.addDevice('AABBCCDDEEFF', 'x'),
+      'Phản hồi máy chủ không hợp lệ.',
+    ],
   ])('%s fails with ApiException', async (_label, method, path, body, call, message) => {
     cloud.on(method, API + path, { body });
     const e = await failure(call(api));

@@ -1,11 +1,6 @@
 import mqtt, { type MqttClient as JsClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  MqttNotConnectedError,
-  type MqttClient,
-  type MqttClientFactory,
-  type MqttClientOptions,
-} from '../../src/platform/mqtt';
+import { MqttNotConnectedError, type MqttClient, type MqttClientFactory, type MqttClientOptions } from '../../src/platform/mqtt';
 import type { ApiService } from '../../src/services/api_service';
 import type { BrokerEnvironment } from '../../src/services/broker_environment';
 import {
@@ -307,7 +302,7 @@ describe('commands', () => {
     expect([counter.next(), counter.next(), counter.next(), counter.next()]).toEqual([2_147_483_646, 2_147_483_647, 1, 2]);
   });
 
-  it('a publish the client refuses ends that request with the client\'s error at once', async () => {
+  it("a publish the client refuses ends that request with the client's error at once", async () => {
     speaker.silent = true;
     const w = await linked();
     factory.refuse = 'publish';
@@ -456,7 +451,7 @@ describe('LIVE requests', () => {
     }
   });
 
-  it('manageCmd subscribes the manager once, and two channels sharing its status never take each other\'s replies', async () => {
+  it("manageCmd subscribes the manager once, and two channels sharing its status never take each other's replies", async () => {
     const a = await linked();
     const b = await linked();
     const tool = await outsider();
@@ -529,7 +524,7 @@ describe('received messages', () => {
     await tool.endAsync();
   });
 
-  it('presence: the probe\'s answer proves the speaker online; silence makes it offline; STATUS false is offline at once', async () => {
+  it("presence: the probe's answer proves the speaker online; silence makes it offline; STATUS false is offline at once", async () => {
     // Only the first probe is answered, whichever of the link-up probes that is.
     let answers = 1;
     speaker.on('status', () => (answers-- > 0 ? { ok: true, deviceState: 'idle' } : null));

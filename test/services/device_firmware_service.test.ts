@@ -122,7 +122,9 @@ describe('R1FirmwareRelease.fromJson', () => {
   });
 
   it('accepts the largest version code and a 120-character name', () => {
-    expect(R1FirmwareRelease.fromJson({ ...manifest, version_code: 2_147_483_647, version_name: 'x'.repeat(120) })).not.toBeNull();
+    expect(
+      R1FirmwareRelease.fromJson({ ...manifest, version_code: 2_147_483_647, version_name: 'x'.repeat(120) }),
+    ).not.toBeNull();
   });
 });
 
@@ -141,7 +143,12 @@ describe('against the service host', () => {
   });
   beforeEach(() => {
     platform = createTestPlatform({ cloudOrigin: cloud.origin });
-    api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+    api = new ApiService({
+      http: platform.http,
+      config: platform.config,
+      packageInfo: platform.packageInfo,
+      clock: platform.clock,
+    });
     api.setToken('tok');
     cloud.clearLog();
   });
@@ -156,7 +163,7 @@ describe('against the service host', () => {
     );
   }
 
-  it('fetches the manifest without the app\'s headers', async () => {
+  it("fetches the manifest without the app's headers", async () => {
     cloud.on('GET', MANIFEST, { body: manifest });
     const release = await R1FirmwareRelease.fetchLatest(api);
     expect(release.releaseId).toBe('r1-42-0123456789ab');
@@ -207,19 +214,27 @@ describe('against the service host', () => {
     await expect(R1FirmwareRelease.fetchLatest(unreachable)).rejects.toBeInstanceOf(HttpTransportError);
   });
 
-  it('lists the feature API\'s devices', async () => {
+  it("lists the feature API's devices", async () => {
     cloud.on('GET', '/fleet/api/my/devices', { body: [record()] });
     const devices = await new DeviceFirmwareService(api).esp32Devices();
     expect(devices.map((d) => d.mac)).toEqual(['A1B2C3D4E5F6']);
     expect(cloud.requestsTo('/fleet/api/my/devices')[0]!.headers.authorization).toBe('Bearer tok');
   });
 
-  it('passes the feature client\'s refusal on and gives up after 20 s', async () => {
+  it("passes the feature client's refusal on and gives up after 20 s", async () => {
     cloud.on('GET', '/fleet/api/my/devices', { status: 403, body: { detail: 'Không có quyền' } });
-    await expect(new DeviceFirmwareService(api).esp32Devices()).rejects.toMatchObject({ message: 'Không có quyền', statusCode: 403 });
+    await expect(new DeviceFirmwareService(api).esp32Devices()).rejects.toMatchObject({
+      message: 'Không có quyền',
+      statusCode: 403,
+    });
 
     // A slower feature client must not stretch the list's own limit.
-    const patient = new ApiService({ http: platform.http, config: { ...platform.config, fleetTimeoutMs: 60_000 }, packageInfo: platform.packageInfo, clock: platform.clock });
+    const patient = new ApiService({
+      http: platform.http,
+      config: { ...platform.config, fleetTimeoutMs: 60_000 },
+      packageInfo: platform.packageInfo,
+      clock: platform.clock,
+    });
     patient.setToken('tok');
     cloud.on('GET', '/fleet/api/my/devices', held.handler);
     const call = track(new DeviceFirmwareService(patient).esp32Devices());

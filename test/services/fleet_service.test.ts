@@ -20,7 +20,12 @@ let dir: string;
 
 function makeFleet(origin = cloud.origin, options: FleetServiceOptions = {}): FleetService {
   platform = createTestPlatform({ cloudOrigin: origin });
-  api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+  api = new ApiService({
+    http: platform.http,
+    config: platform.config,
+    packageInfo: platform.packageInfo,
+    clock: platform.clock,
+  });
   api.setToken('tok');
   return new FleetService(api, options);
 }
@@ -56,7 +61,11 @@ describe('transport', () => {
     await platform.clock.advance(2_000);
     await call.done;
     expect(call.error).toBeInstanceOf(ApiException);
-    expect(call.error).toMatchObject({ message: 'Máy chủ OTA không phản hồi. Thử lại sau.', code: undefined, statusCode: undefined });
+    expect(call.error).toMatchObject({
+      message: 'Máy chủ OTA không phản hồi. Thử lại sau.',
+      code: undefined,
+      statusCode: undefined,
+    });
   });
 
   it('reports a refused connection without code', async () => {
@@ -86,7 +95,10 @@ describe('transport', () => {
   });
 
   it('passes the server refusal text and code on', async () => {
-    cloud.on('POST', `${FLEET}/my/r1/:mac/bootstrap`, { status: 403, body: { error: { message: 'Không có quyền', code: 'forbidden' } } });
+    cloud.on('POST', `${FLEET}/my/r1/:mac/bootstrap`, {
+      status: 403,
+      body: { error: { message: 'Không có quyền', code: 'forbidden' } },
+    });
     const e = await failure(fleet.r1Bootstrap('AABBCCDDEEFF'));
     expect(e).toMatchObject({ message: 'Không có quyền', code: 'forbidden', statusCode: 403 });
   });
@@ -94,12 +106,30 @@ describe('transport', () => {
 
 describe('paths and queries', () => {
   it.each<[string, (f: FleetService) => Promise<unknown>, string, string, string]>([
-    ['tvChannels', (f) => f.tvChannels('aabbccddeeff', 'Phòng khách', 2), 'GET', '/my/tv/AABBCCDDEEFF', 'group=Ph%C3%B2ng+kh%C3%A1ch&page=2'],
-    ['tvChannels with "&" in the group', (f) => f.tvChannels('AABBCCDDEEFF', 'a&page=9', 1), 'GET', '/my/tv/AABBCCDDEEFF', 'group=a%26page%3D9&page=1'],
+    [
+      'tvChannels',
+      (f) => f.tvChannels('aabbccddeeff', 'Phòng khách', 2),
+      'GET',
+      '/my/tv/AABBCCDDEEFF',
+      'group=Ph%C3%B2ng+kh%C3%A1ch&page=2',
+    ],
+    [
+      'tvChannels with "&" in the group',
+      (f) => f.tvChannels('AABBCCDDEEFF', 'a&page=9', 1),
+      'GET',
+      '/my/tv/AABBCCDDEEFF',
+      'group=a%26page%3D9&page=1',
+    ],
     ['videoSearch', (f) => f.videoSearch('sơn tùng mtp', 10), 'GET', '/videos/search', 'q=s%C6%A1n+t%C3%B9ng+mtp&n=10'],
     ['voiceCloneDelete', (f) => f.voiceCloneDelete('a b'), 'DELETE', '/admin/voice-clone/a%20b', ''],
     ['voiceCloneRefresh', (f) => f.voiceCloneRefresh('a/b'), 'POST', '/admin/voice-clone/a%2Fb/refresh', ''],
-    ['prepareEmoji', (f) => f.prepareEmoji('AABBCCDDEEFF', '../../admin x'), 'POST', '/my/emoji/AABBCCDDEEFF/..%2F..%2Fadmin%20x/prepare', ''],
+    [
+      'prepareEmoji',
+      (f) => f.prepareEmoji('AABBCCDDEEFF', '../../admin x'),
+      'POST',
+      '/my/emoji/AABBCCDDEEFF/..%2F..%2Fadmin%20x/prepare',
+      '',
+    ],
     ['mediaTicket', (f) => f.mediaTicket('a?b#c', 'play', 's'), 'POST', '/admin/media-ticket/a%3Fb%23c', ''],
     ['publish', (f) => f.publish('r/1', true), 'POST', '/releases/r%2F1/publish', ''],
     ['campaignAction', (f) => f.campaignAction(12, 'pause/../x'), 'POST', '/campaigns/12/pause%2F..%2Fx', ''],
@@ -139,7 +169,10 @@ describe('bodies', () => {
     await fleet.saveGemini({ apiKey: 'k', model: 'm', provider: 'pr', speechApiKey: 's', voice: 'v', prompt: 'p' });
     await fleet.myHomeSave('AABBCCDDEEFF', { home: false, endpoint: '', haUrl: 'http://ha', haToken: '' });
     const [bare, full, home] = cloud.requests;
-    expect(Object.entries(bare!.body as object)).toEqual([['voice', 'v'], ['prompt', 'p']]);
+    expect(Object.entries(bare!.body as object)).toEqual([
+      ['voice', 'v'],
+      ['prompt', 'p'],
+    ]);
     expect(Object.keys(full!.body as object)).toEqual(['provider', 'speech_api_key', 'model', 'api_key', 'voice', 'prompt']);
     expect(home!.body).toEqual({ home: false, ha_url: 'http://ha' });
   });
@@ -190,7 +223,14 @@ describe('replies', () => {
     ['list', (f) => f.campaigns(), 'GET', '/campaigns', [{ id: 1 }], [{ id: 1 }]],
     ['campaign id number', (f) => f.createCampaign('r', [], 1), 'POST', '/campaigns', { id: 42 }, '42'],
     ['campaign id text', (f) => f.createCampaign('r', [], 1), 'POST', '/campaigns', { id: 'c-9' }, 'c-9'],
-    ['media ticket', (f) => f.mediaTicket('AABBCCDDEEFF', 'play', 's'), 'POST', '/admin/media-ticket/AABBCCDDEEFF', { ticket: 'tk' }, 'tk'],
+    [
+      'media ticket',
+      (f) => f.mediaTicket('AABBCCDDEEFF', 'play', 's'),
+      'POST',
+      '/admin/media-ticket/AABBCCDDEEFF',
+      { ticket: 'tk' },
+      'tk',
+    ],
     ['delete voice', (f) => f.voiceCloneDelete('v'), 'DELETE', '/admin/voice-clone/v', { ok: true }, undefined],
   ])('accepts %s', async (_label, call, method, path, body, result) => {
     cloud.on(method, FLEET + path, { status: body === undefined ? 204 : 200, body });
@@ -214,7 +254,12 @@ describe('replies', () => {
   });
 
   it('finds its own speaker by the upper-cased MAC only', async () => {
-    cloud.on('GET', `${FLEET}/my/devices`, { body: [{ mac: 'AA:BB:CC:DD:EE:FF', n: 1 }, { mac: 'AABBCCDDEEFF', n: 2 }] });
+    cloud.on('GET', `${FLEET}/my/devices`, {
+      body: [
+        { mac: 'AA:BB:CC:DD:EE:FF', n: 1 },
+        { mac: 'AABBCCDDEEFF', n: 2 },
+      ],
+    });
     await expect(fleet.myDevice('aabbccddeeff')).resolves.toEqual({ mac: 'AABBCCDDEEFF', n: 2 });
     await expect(fleet.myDevice('112233445566')).resolves.toBeNull();
   });
@@ -238,7 +283,10 @@ describe('voice-clone upload', () => {
 
   it('sends the fields in order and the sample as a file part', async () => {
     cloud.on('POST', `${FLEET}/admin/voice-clone`, { body: { id: 'v-1', status: 'ready' } });
-    await expect(fleet.voiceCloneCreate(sample, '  Giọng An  ', 'own-voice', true)).resolves.toEqual({ id: 'v-1', status: 'ready' });
+    await expect(fleet.voiceCloneCreate(sample, '  Giọng An  ', 'own-voice', true)).resolves.toEqual({
+      id: 'v-1',
+      status: 'ready',
+    });
     const r = cloud.requests[0]!;
     expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(r.headers.authorization).toBe('Bearer tok');
@@ -260,7 +308,9 @@ describe('voice-clone upload', () => {
   });
 
   it('fails with the file system error when the sample cannot be read, sending nothing', async () => {
-    await expect(fleet.voiceCloneCreate(join(dir, 'missing.wav'), 'x', 'authorized-voice', false)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fleet.voiceCloneCreate(join(dir, 'missing.wav'), 'x', 'authorized-voice', false)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     expect(cloud.requests).toHaveLength(0);
   });
 

@@ -143,14 +143,20 @@ describe('request frame', () => {
 
 describe('characters and speakers', () => {
   it('reads a device list from "list" when "devices" is null and refuses a "devices" map', async () => {
-    fake.server.on('GET', '/api/agents/:id/devices', { body: { success: true, data: { devices: null, list: [{ mac_address: 'aabbccddeeff' }] } } });
+    fake.server.on('GET', '/api/agents/:id/devices', {
+      body: { success: true, data: { devices: null, list: [{ mac_address: 'aabbccddeeff' }] } },
+    });
     expect(await service().deviceInAgent(3, MAC)).toBe(true);
     fake.server.on('GET', '/api/agents/:id/devices', { body: { success: true, data: { devices: {} } } });
     expect((await refusal(service().deviceInAgent(3, MAC))).message).toBe('Chưa đọc được danh sách thiết bị từ Kestrin.');
   });
 
   it('finds the first holder in list order, four at a time, and records it', async () => {
-    fake.agents = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, agent_name: `N${i + 1}`, devices: i === 5 || i === 6 ? [MAC] : [] }));
+    fake.agents = Array.from({ length: 9 }, (_, i) => ({
+      id: i + 1,
+      agent_name: `N${i + 1}`,
+      devices: i === 5 || i === 6 ? [MAC] : [],
+    }));
     const found = await service().linkedAgent('aabbccddeeff');
     expect(found).toMatchObject({ id: 6 });
     expect(fake.deviceChecks().sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
@@ -208,11 +214,16 @@ describe('requireOwnedAssistant', () => {
     expect((await refusal(service().requireOwnedAssistant(mac))).message).toBe(message);
   });
 
-  it('stops at an account that still needs the console\'s verification', async () => {
+  it("stops at an account that still needs the console's verification", async () => {
     fake.identity = { needsVerification: true, isVerified: false };
     const e = await refusal(service().requireOwnedAssistant(MAC));
-    expect([e.message, e.code]).toEqual(['Kestrin yêu cầu bạn hoàn tất xác thực trên trang chính thức trước.', 'kestrin_verification_required']);
+    expect([e.message, e.code]).toEqual([
+      'Kestrin yêu cầu bạn hoàn tất xác thực trên trang chính thức trước.',
+      'kestrin_verification_required',
+    ]);
     fake.identity = { needsVerification: 'no' };
-    expect((await refusal(service().requireOwnedAssistant(MAC))).message).toBe('Kestrin chưa xác nhận trạng thái xác thực tài khoản.');
+    expect((await refusal(service().requireOwnedAssistant(MAC))).message).toBe(
+      'Kestrin chưa xác nhận trạng thái xác thực tài khoản.',
+    );
   });
 });

@@ -4,7 +4,13 @@ import { MemoryStore } from '../../src/platform/preferences';
 import { consentKey, consentVersion, LegalConsent, legalDocuments, type LegalDocument } from '../../src/services/legal_consent';
 import { ManualClock } from '../support/manual_clock';
 
-const goodRecord = () => ({ version: consentVersion, digest: LegalConsent.digest(), purpose: 'service', at: 'x', accepted: true });
+const goodRecord = () => ({
+  version: consentVersion,
+  digest: LegalConsent.digest(),
+  purpose: 'service',
+  at: 'x',
+  accepted: true,
+});
 
 describe('consent records', () => {
   it('are written under the encoded user id and purpose with version, digest and time', async () => {
@@ -38,7 +44,9 @@ describe('consent records', () => {
   });
 
   it('ignore purpose and time when answering', async () => {
-    const store = new MemoryStore({ torvi_consent_v1_7_service: JSON.stringify({ ...goodRecord(), purpose: 'other', at: null }) });
+    const store = new MemoryStore({
+      torvi_consent_v1_7_service: JSON.stringify({ ...goodRecord(), purpose: 'other', at: null }),
+    });
     expect(await LegalConsent.accepted(store, '7', 'service')).toBe(true);
   });
 

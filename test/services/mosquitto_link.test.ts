@@ -70,7 +70,12 @@ describe.skipIf(!programs && !process.env.CI)('the broker link against mosquitto
     };
     platform = createTestPlatform({ cloudOrigin: cloud.origin, config: { brokerHost: '127.0.0.1', brokerPort: broker.port } });
     env = { ...platform, mqtt: new MqttJsClientFactory({ kind: 'tcp', ca: broker.ca, servername: 'localhost' }) };
-    api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+    api = new ApiService({
+      http: platform.http,
+      config: platform.config,
+      packageInfo: platform.packageInfo,
+      clock: platform.clock,
+    });
     api.setToken('session-token');
   });
 
@@ -101,7 +106,14 @@ describe.skipIf(!programs && !process.env.CI)('the broker link against mosquitto
   it('a wrong password is refused by the broker and the open goes into back-off', async () => {
     grant = { ...grant, password: 'wrong' };
     let lost = 0;
-    const c = new MqttConnection(api, 'APP', () => {}, () => {}, () => lost++, env);
+    const c = new MqttConnection(
+      api,
+      'APP',
+      () => {},
+      () => {},
+      () => lost++,
+      env,
+    );
     owned.push(c);
     expect(await c.connect()).toBe(false);
     expect(lost).toBe(1);
@@ -109,9 +121,16 @@ describe.skipIf(!programs && !process.env.CI)('the broker link against mosquitto
     await waitUntil(() => broker.log.includes('disconnected, not authorised'));
   });
 
-  it('a client that does not trust the broker\'s CA does not connect', async () => {
+  it("a client that does not trust the broker's CA does not connect", async () => {
     const untrusting = { ...env, mqtt: new MqttJsClientFactory({ kind: 'tcp', servername: 'localhost' }) };
-    const c = new MqttConnection(api, 'APP', () => {}, () => {}, () => {}, untrusting);
+    const c = new MqttConnection(
+      api,
+      'APP',
+      () => {},
+      () => {},
+      () => {},
+      untrusting,
+    );
     owned.push(c);
     expect(await c.connect()).toBe(false);
   });

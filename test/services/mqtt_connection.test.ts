@@ -428,7 +428,7 @@ describe('MqttConnection', () => {
     expect(platform.clock.pendingTimers).toBe(0);
   });
 
-  it('without a session the open fails with the cloud client\'s refusal and keeps retrying', async () => {
+  it("without a session the open fails with the cloud client's refusal and keeps retrying", async () => {
     api.setToken(null);
     const c = link();
     expect(await c.connect()).toBe(false);

@@ -46,7 +46,10 @@ describe('MusicSearchService recent songs', () => {
     for (let n = 1; n <= 21; n++) await music.addRecent(song(n));
     await music.addRecent(song(5, { title: 'Lại bài 5' }));
     const recent = await music.recent();
-    expect(recent.map((s) => s.title)).toEqual(['Lại bài 5', ...[21, 20, 19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 4, 3, 2].map((n) => `Bài ${n}`)]);
+    expect(recent.map((s) => s.title)).toEqual([
+      'Lại bài 5',
+      ...[21, 20, 19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 4, 3, 2].map((n) => `Bài ${n}`),
+    ]);
     expect(stored(store)[0]).toEqual({ t: 'Lại bài 5', a: 'https://music.example/stream?v=id5' });
   });
 

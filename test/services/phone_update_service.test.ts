@@ -59,7 +59,14 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 function descriptor(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const digest = 'ab12cd34ef56'.padEnd(64, '0');
-  return { version: '1.2.3', build: 121, file: `downloads/Torvi-Android-1.2.3-${digest.slice(0, 12)}.apk`, size: 1000, sha256: digest, ...overrides };
+  return {
+    version: '1.2.3',
+    build: 121,
+    file: `downloads/Torvi-Android-1.2.3-${digest.slice(0, 12)}.apk`,
+    size: 1000,
+    sha256: digest,
+    ...overrides,
+  };
 }
 
 describe('the release descriptor', () => {
@@ -76,7 +83,10 @@ describe('the release descriptor', () => {
 
   it('does not follow a redirect to another place', async () => {
     const s = service();
-    cloud.on('GET', `${FIRMWARES}/app-release.json`, { status: 302, headers: { Location: 'https://elsewhere.example/app-release.json' } });
+    cloud.on('GET', `${FIRMWARES}/app-release.json`, {
+      status: 302,
+      headers: { Location: 'https://elsewhere.example/app-release.json' },
+    });
     await expect(s.check()).rejects.toThrow('Update metadata unavailable');
   });
 
@@ -316,6 +326,8 @@ describe('the installer channel', () => {
     releases.publish();
     const release = (await s.check())!;
     await s.install('/tmp/x.apk', release);
-    expect(platform.channels.get('torvi/app_updates').callsOf('install')).toEqual([{ path: '/tmp/x.apk', sha256: release.sha256 }]);
+    expect(platform.channels.get('torvi/app_updates').callsOf('install')).toEqual([
+      { path: '/tmp/x.apk', sha256: release.sha256 },
+    ]);
   });
 });

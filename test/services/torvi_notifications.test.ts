@@ -182,7 +182,11 @@ describe('pushes in the foreground', () => {
   it('uses the push title, body and inbox id when given', async () => {
     const { service, platform, channel } = setup();
     await service.initialize();
-    platform.push.deliver({ messageId: 'm-2', data: { kind: 'announcement', event_id: '77' }, notification: { title: 'Bảo trì', body: 'Tối nay' } });
+    platform.push.deliver({
+      messageId: 'm-2',
+      data: { kind: 'announcement', event_id: '77' },
+      notification: { title: 'Bảo trì', body: 'Tối nay' },
+    });
     expect(channel.callsOf('show')).toEqual([{ event: '77', kind: 'announcement', title: 'Bảo trì', body: 'Tối nay' }]);
   });
 

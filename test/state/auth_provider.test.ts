@@ -338,7 +338,10 @@ describe('Google sign-in', () => {
   });
 
   it.each([
-    [new GoogleSignInError('configuration', '[28444] Developer console is not set up correctly.'), 'Cấu hình đăng nhập Google chưa khớp ứng dụng. Vui lòng cập nhật app.'],
+    [
+      new GoogleSignInError('configuration', '[28444] Developer console is not set up correctly.'),
+      'Cấu hình đăng nhập Google chưa khớp ứng dụng. Vui lòng cập nhật app.',
+    ],
     [new GoogleSignInError('failed', 'network'), 'Chưa đăng nhập được Google. Kiểm tra mạng rồi thử lại.'],
     [{ cancelled: false as const, idToken: '' }, 'Google chưa trả phiên đăng nhập. Hãy thử lại.'],
     [{ cancelled: false as const, idToken: null }, 'Google chưa trả phiên đăng nhập. Hãy thử lại.'],
@@ -380,7 +383,12 @@ describe('registration request', () => {
 });
 
 describe('sign-out', () => {
-  const consoleKeys = ['kestrin_console_token', 'kestrin_my_assistants', 'kestrin_console_owner_v2', 'torvi_character_catalog_v1'];
+  const consoleKeys = [
+    'kestrin_console_token',
+    'kestrin_my_assistants',
+    'kestrin_console_owner_v2',
+    'torvi_character_catalog_v1',
+  ];
 
   async function signedIn(): Promise<Session> {
     const s = session();

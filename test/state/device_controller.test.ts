@@ -97,7 +97,11 @@ describe('link, presence and refresh', () => {
   });
 
   it('reads the assistant profiles once the first refresh finds them missing', async () => {
-    h.speaker.on('assistant.get', { ok: true, profiles: [{ id: 3.7, name: 'Bé Na' }, { name: 'no id' }, 7, { id: 4 }], mac: 'AA:BB:CC:DD:EE:FF' });
+    h.speaker.on('assistant.get', {
+      ok: true,
+      profiles: [{ id: 3.7, name: 'Bé Na' }, { name: 'no id' }, 7, { id: 4 }],
+      mac: 'AA:BB:CC:DD:EE:FF',
+    });
     const c = await h.openLive();
     expect(c.assistants).toEqual([
       { id: 3, name: 'Bé Na' },
@@ -190,7 +194,12 @@ describe('status rules', () => {
     expect(c.cameraSizes).toEqual(CAMERA_SIZES);
     await pushState(c, { camera: { sizes: ['hd', 'x', 'vga', 'hd'], url: 'http://192.168.1.9:81/stream', quality: 12.6 } });
     expect(c.cameraSizes).toEqual(['hd', 'vga']);
-    expect([c.cameraSupported, c.cameraUrl, c.cameraQuality, c.hasCamera]).toEqual([true, 'http://192.168.1.9:81/stream', 12, true]);
+    expect([c.cameraSupported, c.cameraUrl, c.cameraQuality, c.hasCamera]).toEqual([
+      true,
+      'http://192.168.1.9:81/stream',
+      12,
+      true,
+    ]);
     await pushState(c, { camera: { sizes: ['8k', 3] } });
     expect(c.cameraSizes).toEqual(['hd', 'vga']);
     await pushState(c, { camera: { supported: false, url: 'http://192.168.1.9:81/other', size: 'hd' } });
@@ -212,7 +221,10 @@ describe('status rules', () => {
 
   it('robot, trim and denoise rules from a status and from events', async () => {
     const c = await h.openLive();
-    await pushState(c, { robot: { moving: true, cm: -4, left: 40.8, right: -40, reason: 'obstacle', trim_left: 3, invert_right: true }, denoise: { beta: -1, agc: false } });
+    await pushState(c, {
+      robot: { moving: true, cm: -4, left: 40.8, right: -40, reason: 'obstacle', trim_left: 3, invert_right: true },
+      denoise: { beta: -1, agc: false },
+    });
     expect([c.robotReported, c.robotMoving, c.robotDistanceCm, c.robotLeft, c.robotRight, c.robotStopReason]).toEqual([
       true,
       true,
@@ -256,7 +268,12 @@ describe('status rules', () => {
   });
 
   it.each<[string, JsonMap, (c: DeviceController) => unknown, unknown]>([
-    ['texts lose control characters', { fw: 'v2\u0000.1\n', ssid: 'Nhà\u0007 Lan' }, (c) => [c.firmware, c.ssid], ['v2.1', 'Nhà Lan']],
+    [
+      'texts lose control characters',
+      { fw: 'v2\u0000.1\n', ssid: 'Nhà\u0007 Lan' },
+      (c) => [c.firmware, c.ssid],
+      ['v2.1', 'Nhà Lan'],
+    ],
     ['names are capped at 120 characters', { board: 'b'.repeat(500), ip: 7 }, (c) => [c.board?.length, c.ip], [120, '7']],
     ['a message line is capped at 200', { idleScreen: { error: 'e'.repeat(300) } }, (c) => c.idleError.length, 200],
     ['non-scalars have no text form', { fw: { v: 1 }, ssid: ['x'] }, (c) => [c.firmware, c.ssid], ['1.0.0', null]],
@@ -266,7 +283,12 @@ describe('status rules', () => {
     ['ftp camera address is not taken', { camera: { url: 'ftp://10.0.0.2/cam' } }, (c) => c.cameraUrl, null],
     ['script camera address is not taken', { camera: { url: 'javascript:alert(1)' } }, (c) => c.cameraUrl, null],
     ['https camera address is taken', { camera: { url: 'https://cam.local/s' } }, (c) => c.cameraUrl, 'https://cam.local/s'],
-    ['an empty camera address says no local stream', { camera: { url: '' } }, (c) => [c.cameraUrl, c.cameraSupported], ['', true]],
+    [
+      'an empty camera address says no local stream',
+      { camera: { url: '' } },
+      (c) => [c.cameraUrl, c.cameraSupported],
+      ['', true],
+    ],
     ['a negative heap is ignored', { freeHeap: -5, minFreeHeap: 1024.5 }, (c) => [c.freeHeap, c.minFreeHeap], [null, 1024]],
     ['a version code must be a positive whole number', { versionCode: 1.5 }, (c) => c.statusSections.versionCode, undefined],
   ])('%s', async (_name, fields, read, expected) => {
@@ -351,7 +373,15 @@ describe('send', () => {
       }
     }
     const c = await h.openLive();
-    const group = new Group(() => true, () => true, (cmd, args) => c.control.cmd(cmd, args), () => [], async () => ({ ok: false }), () => true, 'AABBCCDDEEFF');
+    const group = new Group(
+      () => true,
+      () => true,
+      (cmd, args) => c.control.cmd(cmd, args),
+      () => [],
+      async () => ({ ok: false }),
+      () => true,
+      'AABBCCDDEEFF',
+    );
     c.multiroom = group;
     // Not an R1 yet: the group is not asked.
     await c.send('music.pause');
@@ -370,7 +400,15 @@ describe('send', () => {
   it('the group seam of an R1 takes no command yet: media commands reach the speaker', async () => {
     const c = await h.openLive();
     await pushState(c, { platform: 'android_r1' });
-    const group = new MultiroomController(() => true, () => true, (cmd, args) => c.control.cmd(cmd, args), () => [], async () => ({ ok: false }), () => true, 'aa:bb:cc:dd:ee:ff');
+    const group = new MultiroomController(
+      () => true,
+      () => true,
+      (cmd, args) => c.control.cmd(cmd, args),
+      () => [],
+      async () => ({ ok: false }),
+      () => true,
+      'aa:bb:cc:dd:ee:ff',
+    );
     expect(group.masterMac).toBe('AABBCCDDEEFF');
     c.multiroom = group;
     expect((await c.send('music.pause')).ok).toBe(true);
@@ -408,7 +446,13 @@ describe('sub-controllers', () => {
     const tuya = c.tuya;
     const rf = c.rfRemote;
     expect(c.tvCast).toBe(tv);
-    expect([tv.isMasterReachable(), tv.isAuthorized(), tuya.canRead(), tuya.canControl(), rf.enabled()]).toEqual([true, true, true, true, true]);
+    expect([tv.isMasterReachable(), tv.isAuthorized(), tuya.canRead(), tuya.canControl(), rf.enabled()]).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(tuya.prefsKey).toBe('tuya_home_v1_AABBCCDDEEFF');
     expect(rf.storageKey).toBe('rf_buttons_v1_AABBCCDDEEFF');
     await pushState(c, { tuya: false, rf: { supported: false } });
@@ -463,27 +507,110 @@ describe('fuzz: random and malformed input from the speaker', () => {
   }
 
   const KEYS = [
-    'capabilities', 'tv', 'presentation', 'system', 'ai', 'music', 'versionCode', 'rf', 'eq', 'minFreeHeap', 'assistantMac',
-    'ac', 'uptime', 'fw', 'board', 'hardware_config', 'display_rotation', 'sd', 'video', 'hud', 'rssi', 'ssid', 'ip',
-    'platform', 'mic', 'denoise', 'home', 'tuya', 'idleScreen', 'chat_ui', 'wakenet9', 'wallpaper', 'robot',
-    'remote_camera', 'camera', 'freeHeap', 'deviceState', 'btspk', 'bluetooth', 'devices', 'state', 'id', 'text', 'role',
-    'url', 'sizes', 'supported', 'found', 'temp', 'pos', 'dur', 'beta', 'cm', 'progress', 'phase', 'profiles', 'gains',
+    'capabilities',
+    'tv',
+    'presentation',
+    'system',
+    'ai',
+    'music',
+    'versionCode',
+    'rf',
+    'eq',
+    'minFreeHeap',
+    'assistantMac',
+    'ac',
+    'uptime',
+    'fw',
+    'board',
+    'hardware_config',
+    'display_rotation',
+    'sd',
+    'video',
+    'hud',
+    'rssi',
+    'ssid',
+    'ip',
+    'platform',
+    'mic',
+    'denoise',
+    'home',
+    'tuya',
+    'idleScreen',
+    'chat_ui',
+    'wakenet9',
+    'wallpaper',
+    'robot',
+    'remote_camera',
+    'camera',
+    'freeHeap',
+    'deviceState',
+    'btspk',
+    'bluetooth',
+    'devices',
+    'state',
+    'id',
+    'text',
+    'role',
+    'url',
+    'sizes',
+    'supported',
+    'found',
+    'temp',
+    'pos',
+    'dur',
+    'beta',
+    'cm',
+    'progress',
+    'phase',
+    'profiles',
+    'gains',
   ];
-  const EVENTS = ['chat', 'emotion', 'ac', 'video', 'video_download', 'ota', 'robot_trim', 'robot', 'denoise', 'home', 'ir_learn', 'ac_learn', 'state', 'tv_state', 'multiroom_state', 7, true, { x: 1 }, ['a'], ''];
+  const EVENTS = [
+    'chat',
+    'emotion',
+    'ac',
+    'video',
+    'video_download',
+    'ota',
+    'robot_trim',
+    'robot',
+    'denoise',
+    'home',
+    'ir_learn',
+    'ac_learn',
+    'state',
+    'tv_state',
+    'multiroom_state',
+    7,
+    true,
+    { x: 1 },
+    ['a'],
+    '',
+  ];
 
   function junk(r: () => number, depth = 0): unknown {
     const pick = Math.floor(r() * (depth > 2 ? 9 : 12));
     switch (pick) {
-      case 0: return null;
-      case 1: return r() < 0.5;
-      case 2: return Math.floor(r() * 400) - 100;
-      case 3: return r() * 1e6 - 5e5;
-      case 4: return r() < 0.5 ? Number.MAX_VALUE : -Number.MAX_VALUE;
-      case 5: return '';
-      case 6: return `t\u0000\n${'x'.repeat(Math.floor(r() * 300))}`;
-      case 7: return ['hd', 'vga', 'idle', 'playing', 'http://10.0.0.1/s', 'unknown cmd x'][Math.floor(r() * 6)]!;
-      case 8: return {};
-      case 9: return Array.from({ length: Math.floor(r() * 4) }, () => junk(r, depth + 1));
+      case 0:
+        return null;
+      case 1:
+        return r() < 0.5;
+      case 2:
+        return Math.floor(r() * 400) - 100;
+      case 3:
+        return r() * 1e6 - 5e5;
+      case 4:
+        return r() < 0.5 ? Number.MAX_VALUE : -Number.MAX_VALUE;
+      case 5:
+        return '';
+      case 6:
+        return `t\u0000\n${'x'.repeat(Math.floor(r() * 300))}`;
+      case 7:
+        return ['hd', 'vga', 'idle', 'playing', 'http://10.0.0.1/s', 'unknown cmd x'][Math.floor(r() * 6)]!;
+      case 8:
+        return {};
+      case 9:
+        return Array.from({ length: Math.floor(r() * 4) }, () => junk(r, depth + 1));
       default: {
         const obj: JsonMap = {};
         const n = Math.floor(r() * 5);

@@ -30,7 +30,9 @@ function stored(): Array<{ r: string; t: string; at: number }> | null {
 }
 
 function storedLines(n: number, from = 0): string {
-  return JSON.stringify(Array.from({ length: n }, (_, i) => ({ r: i % 2 ? 'user' : 'assistant', t: `câu ${from + i}`, at: 1000 + i })));
+  return JSON.stringify(
+    Array.from({ length: n }, (_, i) => ({ r: i % 2 ? 'user' : 'assistant', t: `câu ${from + i}`, at: 1000 + i })),
+  );
 }
 
 describe('typed lines', () => {
@@ -125,7 +127,7 @@ describe('the assistant guard', () => {
 });
 
 describe('lines from the speaker', () => {
-  it('a line without a role is the assistant\'s; blank lines are dropped; other roles are kept', async () => {
+  it("a line without a role is the assistant's; blank lines are dropped; other roles are kept", async () => {
     const c = await h.openLive();
     await h.speaker.emit({ event: 'chat', text: 'Xin chào' });
     await h.speaker.emit({ event: 'chat', role: 'user', text: '   ' });
@@ -189,7 +191,12 @@ describe('stored history', () => {
   it('one unreadable entry is dropped alone; the next save keeps the others', async () => {
     h.platform.plainStore.values.set(
       KEY,
-      JSON.stringify([{ r: 'user', t: 'a', at: 1 }, { r: 'user', t: 'b', at: 'yesterday' }, 'junk', { r: 'assistant', t: 'c', at: 3 }]),
+      JSON.stringify([
+        { r: 'user', t: 'a', at: 1 },
+        { r: 'user', t: 'b', at: 'yesterday' },
+        'junk',
+        { r: 'assistant', t: 'c', at: 3 },
+      ]),
     );
     const c = await h.openLive();
     await waitUntil(() => c.chat.length === 2);

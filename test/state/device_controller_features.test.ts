@@ -46,7 +46,12 @@ describe('simple commands', () => {
     ['btSetReceiving', (c) => c.btSetReceiving(true), 'bluetooth.set', { on: true }],
     ['videoPause', (c) => c.videoPause(true), 'video.pause', { paused: true }],
     ['hudSet', (c) => c.hudSet(false), 'hud.set', { enabled: false }],
-    ['cameraSet', (c) => c.cameraSet({ vflip: true, size: 'hd', quality: 12 }), 'camera.set', { size: 'hd', quality: 12, vflip: true }],
+    [
+      'cameraSet',
+      (c) => c.cameraSet({ vflip: true, size: 'hd', quality: 12 }),
+      'camera.set',
+      { size: 'hd', quality: 12, vflip: true },
+    ],
     [
       'setDenoise',
       (c) => c.setDenoise({ bargeIn: false, gate: true, agc: true, upload: false, beta: 3 }),
@@ -79,7 +84,13 @@ describe('simple commands', () => {
     await c.robotSetGestures(false);
     await c.robotSetAuto(true, 60);
     await c.robotTrim({ left: 4, invertLeft: true });
-    expect([c.robotDistanceCm, c.robotGestures, c.robotAuto, c.robotTrimLeft, c.robotInvertLeft]).toEqual([42, false, true, 4, true]);
+    expect([c.robotDistanceCm, c.robotGestures, c.robotAuto, c.robotTrimLeft, c.robotInvertLeft]).toEqual([
+      42,
+      false,
+      true,
+      4,
+      true,
+    ]);
     h.speaker.on('robot.gestures', { ok: false });
     await c.robotSetGestures(true);
     expect(c.robotGestures).toBe(false);
@@ -182,7 +193,7 @@ describe('wallpaper upload', () => {
     expect([h.sent('wallpaper.end'), c.wallpaperSet]).toEqual([0, false]);
   });
 
-  it('a file of exactly the speaker\'s limit is sent; one byte more is refused with its size in KB', async () => {
+  it("a file of exactly the speaker's limit is sent; one byte more is refused with its size in KB", async () => {
     const c = await h.openLive();
     await pushState(c, { wallpaper: { max: 9000 } });
     storingSpeaker((offset, length) => offset + length);
@@ -248,7 +259,12 @@ describe('equalizer', () => {
     ['neither', FIVE, null, null],
     ['a preset the speaker did not list', { ...FIVE, presetCurves: { rock: [4, 2, 0, 2, 4] } }, null, 'bass'],
     ['a built-in preset on a speaker that listed none (an empty list)', { ...FIVE, presetCurves: {} }, null, 'bass'],
-    ['a preset on seven bands without presets', { gains: [0, 0, 0, 0, 0, 0, 0], bands: [60, 150, 400, 1000, 2400, 6000, 15000] }, null, 'flat'],
+    [
+      'a preset on seven bands without presets',
+      { gains: [0, 0, 0, 0, 0, 0, 0], bands: [60, 150, 400, 1000, 2400, 6000, 15000] },
+      null,
+      'flat',
+    ],
   ])('saveEqualizer with %s answers false without sending', async (_name, eq, gains, preset) => {
     const c = await withEqualizer(eq);
     expect(await c.saveEqualizer(gains, preset)).toBe(false);
@@ -257,7 +273,7 @@ describe('equalizer', () => {
 
   it.each<[string, JsonMap, string]>([
     ['a built-in preset on five bands', FIVE, 'loudness'],
-    ['the speaker\'s own preset', { ...FIVE, presetCurves: { rock: [4, 2, 0, 2, 4] } }, 'rock'],
+    ["the speaker's own preset", { ...FIVE, presetCurves: { rock: [4, 2, 0, 2, 4] } }, 'rock'],
   ])('saveEqualizer with %s is sent and the answered equalizer kept', async (_name, eq, preset) => {
     const c = await withEqualizer(eq);
     expect(await c.saveEqualizer(null, preset)).toBe(true);
@@ -347,7 +363,7 @@ describe('microphone', () => {
     expect(set.value).toEqual({ ok: false, error: MIC_NOT_READ_BACK });
   });
 
-  it('the controller\'s end cuts the wait short and leaves no timer', async () => {
+  it("the controller's end cuts the wait short and leaves no timer", async () => {
     const c = await h.openLive();
     const set = track(c.setMic(50));
     await h.speaker.nextCommand('mic.set');

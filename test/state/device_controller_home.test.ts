@@ -223,7 +223,10 @@ describe('air conditioner', () => {
     h.speaker.on('ac.get', { ok: true, state: { temp: 20 } });
     await c.acLoad();
     expect([c.acStates.get('u9')?.temp, c.acStates.get('ac')?.temp, c.ac?.temp]).toEqual([19, 20, 20]);
-    expect(h.speaker.commandsNamed('ac.get').map((m) => Object.keys(m))).toEqual([['cmd', 'id'], ['cmd', 'id']]);
+    expect(h.speaker.commandsNamed('ac.get').map((m) => Object.keys(m))).toEqual([
+      ['cmd', 'id'],
+      ['cmd', 'id'],
+    ]);
   });
 
   it('two quick writes: only the second reply applies, and a pushed state 1 s later cannot undo it for the selected unit', async () => {

@@ -43,14 +43,20 @@ const STATE = {
 };
 
 describe('LIVE state', () => {
-  it('reads the speaker\'s LIVE service through its own topics and shows its state', async () => {
+  it("reads the speaker's LIVE service through its own topics and shows its state", async () => {
     live.on('status', STATE);
     const c = await h.openLive();
     await c.liveStatus();
     expect(live.named('status')).toHaveLength(1);
     expect(manager.requests).toHaveLength(0);
     expect([c.liveChecked, c.liveReachable, c.liveReported, c.liveLoading]).toEqual([true, true, true, false]);
-    expect([c.liveUsername, c.liveConnected, c.liveMode, c.liveDeviceMode, c.liveModeConfirmed]).toEqual(['kenh_a', true, 'chat', 'chat', true]);
+    expect([c.liveUsername, c.liveConnected, c.liveMode, c.liveDeviceMode, c.liveModeConfirmed]).toEqual([
+      'kenh_a',
+      true,
+      'chat',
+      'chat',
+      true,
+    ]);
     expect([c.liveQueued, c.liveError, c.liveDeviceOnline, c.liveDeviceState, c.liveUpdatedAt]).toEqual([
       4,
       'UserOfflineError',
@@ -108,7 +114,7 @@ describe('LIVE state', () => {
 });
 
 describe('LIVE settings', () => {
-  it('a manager silent for 10 s makes the mode go to the speaker\'s own LIVE service, whose answer is applied', async () => {
+  it("a manager silent for 10 s makes the mode go to the speaker's own LIVE service, whose answer is applied", async () => {
     manager.silent = true;
     live.on('mode', { ok: true, mode: 'live', mode_confirmed: true, username: 'kenh_b' });
     const c = await h.openLive();
@@ -187,7 +193,7 @@ describe('LIVE manager entry', () => {
     expect([c.liveRegistered, c.liveEnabled]).toEqual([false, null]);
   });
 
-  it('enabling asks the speaker\'s LIVE service for its state', async () => {
+  it("enabling asks the speaker's LIVE service for its state", async () => {
     live.on('status', STATE);
     const c = await h.openLive();
     await c.liveSetEnabled(false);

@@ -66,21 +66,26 @@ describe('starting songs', () => {
     [20, 17, 31, 3],
     [38, 25, 39, 13],
     [1, 0, 14, 1],
-  ])('on a speaker queue, 40 songs started at %i send songs %i to %i with index %i, and only those stay queued', async (index, first, last, at) => {
-    const c = await speakerQueueController();
-    const list = songs(40);
-    const reply = await c.playFrom(list, index);
-    expect(reply.ok).toBe(true);
-    const sent = queueSent(0);
-    expect(sent.queue.map((q) => q.url)).toEqual(urls(list.slice(first, last + 1)));
-    expect([sent.index, sent.play]).toEqual([at, true]);
-    expect(urls(c.queue)).toEqual(urls(list.slice(first, last + 1)));
-    expect(c.queueIndex).toBe(at);
-    expect(h.sent('music.play')).toBe(0);
-    // Queue items: "url", "title", then "cover" and "duration" only when the song has them.
-    expect(Object.keys(sent.queue[0]!)).toEqual(first % 2 === 1 ? ['url', 'title', 'cover', 'duration'] : ['url', 'title', 'duration']);
-    expect([c.music.state, c.music.title, c.music.durSeconds]).toEqual(['loading', `Bài ${index}`, 200 + index]);
-  });
+  ])(
+    'on a speaker queue, 40 songs started at %i send songs %i to %i with index %i, and only those stay queued',
+    async (index, first, last, at) => {
+      const c = await speakerQueueController();
+      const list = songs(40);
+      const reply = await c.playFrom(list, index);
+      expect(reply.ok).toBe(true);
+      const sent = queueSent(0);
+      expect(sent.queue.map((q) => q.url)).toEqual(urls(list.slice(first, last + 1)));
+      expect([sent.index, sent.play]).toEqual([at, true]);
+      expect(urls(c.queue)).toEqual(urls(list.slice(first, last + 1)));
+      expect(c.queueIndex).toBe(at);
+      expect(h.sent('music.play')).toBe(0);
+      // Queue items: "url", "title", then "cover" and "duration" only when the song has them.
+      expect(Object.keys(sent.queue[0]!)).toEqual(
+        first % 2 === 1 ? ['url', 'title', 'cover', 'duration'] : ['url', 'title', 'duration'],
+      );
+      expect([c.music.state, c.music.title, c.music.durSeconds]).toEqual(['loading', `Bài ${index}`, 200 + index]);
+    },
+  );
 
   it('in local-queue mode one song goes as "music.play"; an SD-card song shows as source "sd"', async () => {
     const c = await h.openLive();
@@ -157,7 +162,11 @@ describe('recent songs', () => {
   it('a started song goes first among the recent songs; an undecodable stored entry is skipped, the rest kept', async () => {
     const old = new Song({ title: 'Cũ', url: 'http://music.test/old.mp3' });
     const store = new MemoryStore({
-      [recentSongsKey]: JSON.stringify([JSON.stringify({ t: 'Hỏng', a: 'x', d: '12' }), '{not json', JSON.stringify(old.toJson())]),
+      [recentSongsKey]: JSON.stringify([
+        JSON.stringify({ t: 'Hỏng', a: 'x', d: '12' }),
+        '{not json',
+        JSON.stringify(old.toJson()),
+      ]),
     });
     setSharedPrefs(store);
     const c = await h.openLive();
@@ -199,7 +208,7 @@ describe('music status', () => {
     expect([c.music.title, c.queueIndex]).toEqual(['Bài khác', -1]);
   });
 
-  it('a song whose title the speaker\'s report shows cut and cleaned is still confirmed as the requested one', async () => {
+  it("a song whose title the speaker's report shows cut and cleaned is still confirmed as the requested one", async () => {
     const c = await h.openLive();
     const title = `Liên khúc\n${'nhạc xuân '.repeat(15)}`;
     await c.playFrom([new Song({ title, url: 'http://music.test/song/long.mp3' })], 0);
@@ -248,7 +257,10 @@ describe('music status', () => {
       null,
     ];
     for (const music of steps) await pushMusic(c, music);
-    const log = c.activity.filter((a) => a.kind === 'music').map((a) => a.text).reverse();
+    const log = c.activity
+      .filter((a) => a.kind === 'music')
+      .map((a) => a.text)
+      .reverse();
     expect(log).toEqual(['Phát: A', 'Tạm dừng nhạc', 'Phát tiếp', 'Phát: B', 'Phát tiếp', 'Hết bài', 'Dừng nhạc']);
   });
 
@@ -534,7 +546,7 @@ describe('volume and autoplay', () => {
     expect(h.speaker.commandsNamed('volume.set')[0]?.value).toBe(70);
   });
 
-  it('setPlaybackVolume lets a multiroom group answer, else sets the speaker\'s own volume', async () => {
+  it("setPlaybackVolume lets a multiroom group answer, else sets the speaker's own volume", async () => {
     class Group extends MultiroomController {
       answer: ReplyMap | null = null;
       override async setPlaybackVolume(): Promise<ReplyMap | null> {
@@ -542,7 +554,15 @@ describe('volume and autoplay', () => {
       }
     }
     const c = await h.openLive();
-    const group = new Group(() => true, () => true, (cmd, args) => c.control.cmd(cmd, args), () => [], async () => ({ ok: false }), () => true, 'AABBCCDDEEFF');
+    const group = new Group(
+      () => true,
+      () => true,
+      (cmd, args) => c.control.cmd(cmd, args),
+      () => [],
+      async () => ({ ok: false }),
+      () => true,
+      'AABBCCDDEEFF',
+    );
     c.multiroom = group;
     expect((await c.setPlaybackVolume(40)).ok).toBe(true);
     expect([h.sent('volume.set'), c.volume]).toEqual([1, 40]);

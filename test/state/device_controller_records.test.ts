@@ -28,12 +28,28 @@ describe('NowPlaying', () => {
 
   it('reads a held track with defaults for what is missing', () => {
     const m = NowPlaying.fromJson({ state: 'held_during_conversation', title: 'Nơi này có anh' }, T0);
-    expect(m).toMatchObject({ state: 'held', title: 'Nơi này có anh', cover: null, source: '', posMs: 0, durSeconds: 0, ended: false, receivedAt: T0 });
+    expect(m).toMatchObject({
+      state: 'held',
+      title: 'Nơi này có anh',
+      cover: null,
+      source: '',
+      posMs: 0,
+      durSeconds: 0,
+      ended: false,
+      receivedAt: T0,
+    });
   });
 
   it('gives the stopped record for no object', () => {
     expect(NowPlaying.fromJson(null, T0)).toBe(NowPlaying.stopped);
-    expect(NowPlaying.stopped).toMatchObject({ state: 'stopped', title: '', cover: null, posMs: 0, durSeconds: 0, receivedAt: null });
+    expect(NowPlaying.stopped).toMatchObject({
+      state: 'stopped',
+      title: '',
+      cover: null,
+      posMs: 0,
+      durSeconds: 0,
+      receivedAt: null,
+    });
   });
 
   it.each([
@@ -122,11 +138,24 @@ describe('AcState', () => {
   it('merges changes into a record that differs only there', () => {
     const merged = AcState.defaults.merge({ power: true });
     expect(merged.toJson()).toEqual({ ...AcState.defaults.toJson(), power: true });
-    expect(Object.keys(merged.toJson())).toEqual(['vendor', 'model', 'power', 'mode', 'temp', 'fan', 'swingv', 'econo', 'sleep', 'turbo']);
+    expect(Object.keys(merged.toJson())).toEqual([
+      'vendor',
+      'model',
+      'power',
+      'mode',
+      'temp',
+      'fan',
+      'swingv',
+      'econo',
+      'sleep',
+      'turbo',
+    ]);
   });
 
   it('reads the defaults for values of the wrong type', () => {
-    expect(AcState.fromJson({ vendor: null, model: 'x', power: 'on', mode: {}, fan: [], swingv: null }).toJson()).toEqual(AcState.defaults.toJson());
+    expect(AcState.fromJson({ vendor: null, model: 'x', power: 'on', mode: {}, fan: [], swingv: null }).toJson()).toEqual(
+      AcState.defaults.toJson(),
+    );
     expect(AcState.fromJson({ model: 3.7, vendor: 'DAIKIN' })).toMatchObject({ model: 3, vendor: 'DAIKIN' });
   });
 });

@@ -386,7 +386,13 @@ describe('saved and live groups', () => {
       session_id: '6ba7b810-9dad-41d1-80b4-00c04fd430c8',
       session_ready: true,
       state: 'playing',
-      group: { master_mac: '48F6EE31E974', members: [{ mac: '48F6EE31E974', delay_ms: 0 }, { mac: 'AABBCCDDEEFF', delay_ms: 20 }] },
+      group: {
+        master_mac: '48F6EE31E974',
+        members: [
+          { mac: '48F6EE31E974', delay_ms: 0 },
+          { mac: 'AABBCCDDEEFF', delay_ms: 20 },
+        ],
+      },
     };
     await speakers[1]!.emit({ event: 'multiroom_state', multiroom: status });
     await waitUntil(() => list.playbackGroups.has(R1));
@@ -397,13 +403,36 @@ describe('saved and live groups', () => {
 });
 
 describe('firmware', () => {
-  const release = { schema: 1, package: 'com.phicomm.r1.torvibox', platform: 'android_r1', release_id: 'r1-42-0123456789ab', version_code: 42, version_name: '4.2' };
+  const release = {
+    schema: 1,
+    package: 'com.phicomm.r1.torvibox',
+    platform: 'android_r1',
+    release_id: 'r1-42-0123456789ab',
+    version_code: 42,
+    version_name: '4.2',
+  };
 
   it.each([
-    ['apkUpdate without version_code_current falls back to versionCode', [{ apkUpdate: { phase: 'idle' }, versionCode: 40 }], { r1Code: 40, r1Phase: 'idle', version: null }],
-    ['a code of 0 keeps the previous code', [{ versionCode: 40 }, { apkUpdate: { version_code_current: 0 } }], { r1Code: 40, r1Phase: null, version: null }],
-    ['a blank fw keeps the previous facts', [{ fw: '1.2.3', versionCode: 7 }, { fw: '   ' }], { r1Code: 7, r1Phase: null, version: '1.2.3' }],
-    ['version_code_current wins over versionCode', [{ apkUpdate: { version_code_current: 41, phase: 'downloading' }, versionCode: 3 }], { r1Code: 41, r1Phase: 'downloading', version: null }],
+    [
+      'apkUpdate without version_code_current falls back to versionCode',
+      [{ apkUpdate: { phase: 'idle' }, versionCode: 40 }],
+      { r1Code: 40, r1Phase: 'idle', version: null },
+    ],
+    [
+      'a code of 0 keeps the previous code',
+      [{ versionCode: 40 }, { apkUpdate: { version_code_current: 0 } }],
+      { r1Code: 40, r1Phase: null, version: null },
+    ],
+    [
+      'a blank fw keeps the previous facts',
+      [{ fw: '1.2.3', versionCode: 7 }, { fw: '   ' }],
+      { r1Code: 7, r1Phase: null, version: '1.2.3' },
+    ],
+    [
+      'version_code_current wins over versionCode',
+      [{ apkUpdate: { version_code_current: 41, phase: 'downloading' }, versionCode: 3 }],
+      { r1Code: 41, r1Phase: 'downloading', version: null },
+    ],
   ])('%s', async (_label, reports, expected) => {
     await list.load();
     for (const r of reports) list.receiveFirmwareStatus(R1, r, api.token);

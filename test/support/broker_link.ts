@@ -67,7 +67,16 @@ export class BrokerLinkPeers {
     const username = `app_test_${randomBytes(4).toString('hex')}`;
     const password = randomBytes(12).toString('hex');
     if (register) this.broker.addUser(username, { password });
-    return { host: '127.0.0.1', port: this.broker.port, tls: true, username, password, expires_in: 3600, topics: [], ...overrides };
+    return {
+      host: '127.0.0.1',
+      port: this.broker.port,
+      tls: true,
+      username,
+      password,
+      expires_in: 3600,
+      topics: [],
+      ...overrides,
+    };
   }
 
   tokenRequests(): number {

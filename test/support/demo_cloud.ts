@@ -133,13 +133,21 @@ export class DemoCloud {
       if (!user) return { status: 401, body: { detail: 'Sai tên đăng nhập hoặc mật khẩu' } };
       return { body: { access_token: this.sessionFor(user), user: this.profile(user) } };
     });
-    c.on('GET', `${API}/auth/me`, authed((u) => ({ body: this.profile(u) })));
+    c.on(
+      'GET',
+      `${API}/auth/me`,
+      authed((u) => ({ body: this.profile(u) })),
+    );
     c.on('POST', `${API}/auth/logout`, (req) => {
       const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
       if (m) this.sessions.delete(m[1]!);
       return { body: { ok: true } };
     });
-    c.on('GET', `${API}/vans`, authed((u) => ({ body: this.visibleDevices(u) })));
+    c.on(
+      'GET',
+      `${API}/vans`,
+      authed((u) => ({ body: this.visibleDevices(u) })),
+    );
     c.on(
       'POST',
       `${API}/vans`,
@@ -188,7 +196,14 @@ export class DemoCloud {
         return {
           body: d.shares.map((s) => {
             const who = this.users.find((x) => x.id === s.user_id);
-            return { user_id: s.user_id, username: who?.username, full_name: who?.full_name, phone: who?.phone, can_control: s.can_control, can_configure: s.can_configure };
+            return {
+              user_id: s.user_id,
+              username: who?.username,
+              full_name: who?.full_name,
+              phone: who?.phone,
+              can_control: s.can_control,
+              can_configure: s.can_configure,
+            };
           }),
         };
       }),
@@ -248,7 +263,13 @@ export class DemoCloud {
 
 /** The seeded demo account of the sandbox: one owner with an ESP32 speaker and a Phicomm R1. */
 export function seedDemo(demo: DemoCloud): { user: DemoUser; esp32: DemoDevice; r1: DemoDevice } {
-  const user = demo.addUser({ username: 'demo', password: 'torvi-demo', full_name: 'Người dùng thử', email: 'demo@torvi.local', phone: '0912345678' });
+  const user = demo.addUser({
+    username: 'demo',
+    password: 'torvi-demo',
+    full_name: 'Người dùng thử',
+    email: 'demo@torvi.local',
+    phone: '0912345678',
+  });
   demo.addUser({ username: 'an', password: 'an-demo', full_name: 'Nguyễn An', phone: '0987654321' });
   const esp32 = demo.addDevice({ code: 'AABBCCDDEEFF', owner_id: user.id, model: 'kestrin-c3', name: 'Loa phòng khách' });
   const r1 = demo.addDevice({ code: '48F6EE31E974', owner_id: user.id, model: 'phicomm-r1', name: 'Torvi Phicom phòng ngủ' });

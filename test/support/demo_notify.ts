@@ -55,7 +55,8 @@ export class DemoNotify {
       authed((u, req) => {
         const body = (req.body ?? {}) as Record<string, unknown>;
         const installation = body.installation;
-        if (typeof installation !== 'string' || !/^[0-9a-f]{32}$/.test(installation)) return { status: 422, body: { detail: 'installation' } };
+        if (typeof installation !== 'string' || !/^[0-9a-f]{32}$/.test(installation))
+          return { status: 422, body: { detail: 'installation' } };
         this.registrations.set(installation, { userId: u.id, body });
         return { body: { ok: true, ...this._configured() } };
       }),
@@ -68,7 +69,11 @@ export class DemoNotify {
         return { body: { ok: true } };
       }),
     );
-    c.on('GET', `${NOTIFY}/inbox`, authed((u) => ({ body: { items: this.inboxOf(u) } })));
+    c.on(
+      'GET',
+      `${NOTIFY}/inbox`,
+      authed((u) => ({ body: { items: this.inboxOf(u) } })),
+    );
     c.on(
       'POST',
       `${NOTIFY}/inbox/:id/read`,
@@ -91,7 +96,8 @@ export class DemoNotify {
       authed((_u, req, p) => {
         const call = this.calls.get(p.sid!);
         if (!call) return { status: 404, body: { detail: 'no call' } };
-        if (call.installation && req.headers['x-torvi-installation'] !== call.installation) return { status: 403, body: { detail: 'other phone' } };
+        if (call.installation && req.headers['x-torvi-installation'] !== call.installation)
+          return { status: 403, body: { detail: 'other phone' } };
         return { body: { active: call.active } };
       }),
     );

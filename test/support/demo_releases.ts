@@ -37,7 +37,12 @@ export class DemoReleases {
 
   constructor(readonly cloud: CloudServer) {}
 
-  publish({ version = '1.2.3', build = 121, notes = [], bytes = packageBytes(200_000) }: { version?: string; build?: number; notes?: unknown[]; bytes?: Buffer } = {}): PublishedRelease {
+  publish({
+    version = '1.2.3',
+    build = 121,
+    notes = [],
+    bytes = packageBytes(200_000),
+  }: { version?: string; build?: number; notes?: unknown[]; bytes?: Buffer } = {}): PublishedRelease {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const file = `downloads/Torvi-Android-${version}-${sha256.slice(0, 12)}.apk`;
     const descriptor = { version, build, notes, file, size: bytes.length, sha256 };
@@ -63,7 +68,10 @@ export class DemoReleases {
 
   private async _send(res: ServerResponse, original: Buffer): Promise<void> {
     const bytes = this.corrupt ? Buffer.from(original.map((b) => b ^ 0xff)) : original;
-    res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(this.declaredLength ?? bytes.length) });
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(this.declaredLength ?? bytes.length),
+    });
     const limit = this.stallAfter ?? bytes.length;
     for (let off = 0; off < limit; off += this.chunkSize) {
       if (res.destroyed) return;

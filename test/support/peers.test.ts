@@ -39,7 +39,12 @@ describe('local peers', () => {
 
   it('hands out a grant the broker accepts, and the speaker answers a command by id', async () => {
     const g = await grant();
-    expect(g).toMatchObject({ host: '127.0.0.1', port: broker.port, tls: true, topics: ['Torvipro/AABBCCDDEEFF', 'Torvipro/48F6EE31E974'] });
+    expect(g).toMatchObject({
+      host: '127.0.0.1',
+      port: broker.port,
+      tls: true,
+      topics: ['Torvipro/AABBCCDDEEFF', 'Torvipro/48F6EE31E974'],
+    });
     const client = await mqtt.connectAsync({
       host: '127.0.0.1',
       port: broker.port,
@@ -70,7 +75,13 @@ describe('local peers', () => {
     const g = await grant();
     const before = broker.refusals;
     await expect(
-      mqtt.connectAsync({ host: '127.0.0.1', port: broker.port, username: String(g.username), password: 'wrong', reconnectPeriod: 0 }),
+      mqtt.connectAsync({
+        host: '127.0.0.1',
+        port: broker.port,
+        username: String(g.username),
+        password: 'wrong',
+        reconnectPeriod: 0,
+      }),
     ).rejects.toThrow(/Bad username or password|Not authorized|not authorized/i);
     expect(broker.refusals).toBe(before + 1);
   });

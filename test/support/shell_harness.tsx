@@ -96,7 +96,12 @@ const _Gate = function Gate() {
  * does, and the shell (or the login screen once signed out) is the first page.
  */
 export async function renderShell(platform: TestPlatform): Promise<RenderedShell> {
-  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+  const api = new ApiService({
+    http: platform.http,
+    config: platform.config,
+    packageInfo: platform.packageInfo,
+    clock: platform.clock,
+  });
   const prefs = new PrefsService(platform.prefs);
   const auth = new AuthProvider(api, prefs);
   const deviceList = new SpeakerListStandIn(api);

@@ -31,7 +31,10 @@ export class ControllerWatch {
   constructor() {
     const original = DeviceController.prototype.setMonitoring;
     const record = this.monitoring;
-    this._spy = vi.spyOn(DeviceController.prototype, 'setMonitoring').mockImplementation(function (this: DeviceController, on: boolean) {
+    this._spy = vi.spyOn(DeviceController.prototype, 'setMonitoring').mockImplementation(function (
+      this: DeviceController,
+      on: boolean,
+    ) {
       record.push({ controller: this, on });
       original.call(this, on);
     });

@@ -74,7 +74,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     debug: new RecordingDebugLog(),
     lifecycle: new ScriptedLifecycle(),
     packageInfo: new FixedPackageInfo(
-      build === null ? null : { appName: 'Torvi Speaker', packageName: options.packageName ?? 'vn.torvi.speaker.test', version: '1.0.0', build },
+      build === null
+        ? null
+        : { appName: 'Torvi Speaker', packageName: options.packageName ?? 'vn.torvi.speaker.test', version: '1.0.0', build },
     ),
     channels: new InProcessChannels(),
     licenses: new LicenseRegistry(),

@@ -51,13 +51,16 @@ describe('BrandNavigation', () => {
     [2, 10],
     [4, 20],
     [3, 20],
-  ])('at text scale 1.6 the bar is 380 wide and scrolls; destination %d is centred as far as the ends allow (%d)', async (selected, offset) => {
-    renderApp(<Shell initial={selected} width={360} textScale={1.6} />);
-    const { bar, scroll } = parts();
-    expect(getComputedStyle(bar).width).toBe('380px');
-    expect(getComputedStyle(scroll).overflowX).toBe('auto');
-    await waitFor(() => expect(scroll.scrollLeft).toBe(offset));
-  });
+  ])(
+    'at text scale 1.6 the bar is 380 wide and scrolls; destination %d is centred as far as the ends allow (%d)',
+    async (selected, offset) => {
+      renderApp(<Shell initial={selected} width={360} textScale={1.6} />);
+      const { bar, scroll } = parts();
+      expect(getComputedStyle(bar).width).toBe('380px');
+      expect(getComputedStyle(scroll).overflowX).toBe('auto');
+      await waitFor(() => expect(scroll.scrollLeft).toBe(offset));
+    },
+  );
 
   it('choosing another destination scrolls it into view', async () => {
     renderApp(<Shell initial={4} width={360} textScale={1.6} />);

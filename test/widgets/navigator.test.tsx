@@ -19,7 +19,10 @@ describe('page stack', () => {
     const app = renderApp(<Page label="Gốc" />);
     let result: unknown = 'pending';
     act(() => {
-      void app.ctx().pages.push<string>(<Page label="Trang 2" result="xong" />).then((r) => (result = r));
+      void app
+        .ctx()
+        .pages.push<string>(<Page label="Trang 2" result="xong" />)
+        .then((r) => (result = r));
     });
     expect(screen.getByRole('heading', { name: 'Trang 2' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Gốc' })).toBeNull();
@@ -45,7 +48,10 @@ describe('page stack', () => {
     let pageResult: unknown = 'pending';
     let confirmed: boolean | null = null;
     act(() => {
-      void app.ctx().pages.push(<Page label="Trang 2" />).then((r) => (pageResult = r));
+      void app
+        .ctx()
+        .pages.push(<Page label="Trang 2" />)
+        .then((r) => (pageResult = r));
     });
     act(() => {
       void confirmDialog(app.ctx(), 'Xoá?', 'Không thể hoàn tác').then((v) => (confirmed = v));

@@ -63,7 +63,9 @@ describe('the update dialog', () => {
     expect(screen.getByText('Trang đầu')).toBeInTheDocument();
     await screen.findByText(title);
     await screen.findByText('Đã mở trình cài đặt Android. Chọn Cài đặt để hoàn tất cập nhật.');
-    expect(installer().callsOf('install')).toEqual([{ path: expect.stringMatching(/\/torvi-updates\/Torvi-Update-121\.apk$/), sha256 }]);
+    expect(installer().callsOf('install')).toEqual([
+      { path: expect.stringMatching(/\/torvi-updates\/Torvi-Update-121\.apk$/), sha256 },
+    ]);
     expect(screen.getByText('• Bốn')).toBeInTheDocument();
     expect(screen.queryByText('• Năm')).toBeNull();
 

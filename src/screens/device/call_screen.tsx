@@ -34,5 +34,9 @@ CallScreen.focusIncoming = (_ctx: ViewContext, _token: string, _sid: string, _an
 CallScreen.open = (ctx: ViewContext, controller: DeviceController, api: ApiService): void => {
   const token = api.token;
   if (!token) return;
-  void pushDevicePage(ctx, controller, <CallScreen token={token} mac={controller.device.code} installation={null} answer={false} sid={null} />);
+  void pushDevicePage(
+    ctx,
+    controller,
+    <CallScreen token={token} mac={controller.device.code} installation={null} answer={false} sid={null} />,
+  );
 };

@@ -177,7 +177,9 @@ export function ChatDisplayScreen() {
           {error}
         </Typography>
       )}
-      {!loading && error == null && packages.length === 0 && <Typography variant="bodyMedium">Chưa có gói emoji phù hợp cho màn hình này.</Typography>}
+      {!loading && error == null && packages.length === 0 && (
+        <Typography variant="bodyMedium">Chưa có gói emoji phù hợp cho màn hình này.</Typography>
+      )}
       {packages.map((pkg, i) => {
         const id = textForm(pkg.id);
         const installed = id != null && id === installedPack;
@@ -195,7 +197,12 @@ export function ChatDisplayScreen() {
               {installed ? (
                 <CheckCircleIcon color="primary" aria-label="Đã cài" />
               ) : (
-                <Button variant="outlined" disabled={!canChange} onClick={() => void install(pkg).catch(() => {})} aria-label={`Cài đặt ${title}`}>
+                <Button
+                  variant="outlined"
+                  disabled={!canChange}
+                  onClick={() => void install(pkg).catch(() => {})}
+                  aria-label={`Cài đặt ${title}`}
+                >
                   Cài đặt
                 </Button>
               )}

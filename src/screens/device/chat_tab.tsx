@@ -148,7 +148,15 @@ const _pulse = keyframes`
   to { width: 64px; height: 64px; opacity: 0; }
 `;
 
-const _AssistantHeader = function AssistantHeader({ controller, state, ctx }: { controller: DeviceController; state: string; ctx: ViewContext }) {
+const _AssistantHeader = function AssistantHeader({
+  controller,
+  state,
+  ctx,
+}: {
+  controller: DeviceController;
+  state: string;
+  ctx: ViewContext;
+}) {
   const c = useTheme().torvi;
   const look = _headerLook(state, c.primary, c.outline);
   const active = _active(state);
@@ -160,7 +168,11 @@ const _AssistantHeader = function AssistantHeader({ controller, state, ctx }: { 
   };
 
   return (
-    <Box data-testid="assistant-header" data-state={state} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 4, bgcolor: c.surfaceContainerLow }}>
+    <Box
+      data-testid="assistant-header"
+      data-state={state}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 4, bgcolor: c.surfaceContainerLow }}
+    >
       <Box sx={{ width: 64, height: 64, position: 'relative', display: 'grid', placeItems: 'center', flexShrink: 0 }}>
         {active && (
           <Box
@@ -250,7 +262,10 @@ const _Bubble = function Bubble({ line, grouped }: { line: ChatMessage; grouped:
       {grouped ? (
         <Box aria-hidden sx={{ width: 28, flexShrink: 0 }} />
       ) : (
-        <Avatar data-testid="chat-avatar" sx={{ width: 28, height: 28, bgcolor: c.secondaryContainer, color: c.onSecondaryContainer }}>
+        <Avatar
+          data-testid="chat-avatar"
+          sx={{ width: 28, height: 28, bgcolor: c.secondaryContainer, color: c.onSecondaryContainer }}
+        >
           <SmartToyIcon sx={{ fontSize: 16 }} />
         </Avatar>
       )}
@@ -264,7 +279,19 @@ const _ChatList = function ChatList({ lines }: { lines: readonly ChatMessage[] }
   const { clock } = usePlatform();
   if (lines.length === 0) {
     return (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 3, gap: 1 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 3,
+          gap: 1,
+        }}
+      >
         <ForumIcon sx={{ fontSize: 64, color: c.outline }} />
         <Typography variant="titleMedium">Bắt đầu trò chuyện</Typography>
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
@@ -281,7 +308,12 @@ const _ChatList = function ChatList({ lines }: { lines: readonly ChatMessage[] }
     return (
       <Box key={`${line.at}-${i}`} sx={{ mt: i === 0 ? 0 : grouped ? '2px' : '8px' }}>
         {label && (
-          <Typography variant="labelSmall" component="div" data-testid="chat-time" sx={{ textAlign: 'center', color: c.outline, my: 1 }}>
+          <Typography
+            variant="labelSmall"
+            component="div"
+            data-testid="chat-time"
+            sx={{ textAlign: 'center', color: c.outline, my: 1 }}
+          >
             {_dayLabel(line.at, now)}
           </Typography>
         )}
@@ -291,24 +323,48 @@ const _ChatList = function ChatList({ lines }: { lines: readonly ChatMessage[] }
   });
   // Laid out from the bottom: the newest line sits at the foot and the list opens there.
   return (
-    <Box data-testid="chat-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', px: 1.5, py: 1 }}>
+    <Box
+      data-testid="chat-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', px: 1.5, py: 1 }}
+    >
       <Box>{rows}</Box>
     </Box>
   );
 };
 
-const _ActionBar = memo(function ActionBar({ controller, state, enabled, ctx, shown }: { controller: DeviceController; state: string | null; enabled: boolean; ctx: ViewContext; shown: () => boolean }) {
+const _ActionBar = memo(function ActionBar({
+  controller,
+  state,
+  enabled,
+  ctx,
+  shown,
+}: {
+  controller: DeviceController;
+  state: string | null;
+  enabled: boolean;
+  ctx: ViewContext;
+  shown: () => boolean;
+}) {
   const active = _active(state);
   const run = (action: () => Promise<ReplyMap>) => void _run(ctx, shown, action).catch(() => {});
   return (
-    <Box data-testid="chat-action-bar" sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, justifyContent: 'center', flexWrap: 'wrap' }}>
+    <Box
+      data-testid="chat-action-bar"
+      sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, justifyContent: 'center', flexWrap: 'wrap' }}
+    >
       {!active && (
         <Button variant="contained" startIcon={<MicIcon />} disabled={!enabled} onClick={() => run(controller.wake)}>
           Đánh thức
         </Button>
       )}
       {state === 'speaking' && (
-        <Button variant="contained" color="secondary" startIcon={<FrontHandIcon />} disabled={!enabled} onClick={() => run(controller.abortSpeaking)}>
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<FrontHandIcon />}
+          disabled={!enabled}
+          onClick={() => run(controller.abortSpeaking)}
+        >
           Ngắt lời
         </Button>
       )}
@@ -318,7 +374,13 @@ const _ActionBar = memo(function ActionBar({ controller, state, enabled, ctx, sh
         </Button>
       )}
       {active && (
-        <Button variant="outlined" color="error" startIcon={<CloseIcon />} disabled={!enabled} onClick={() => run(controller.endChat)}>
+        <Button
+          variant="outlined"
+          color="error"
+          startIcon={<CloseIcon />}
+          disabled={!enabled}
+          onClick={() => run(controller.endChat)}
+        >
           Thoát
         </Button>
       )}

@@ -96,7 +96,12 @@ export enum _SettingsSection {
   device = 'device',
 }
 
-const _sectionOrder: readonly _SettingsSection[] = [_SettingsSection.audio, _SettingsSection.assistant, _SettingsSection.display, _SettingsSection.device];
+const _sectionOrder: readonly _SettingsSection[] = [
+  _SettingsSection.audio,
+  _SettingsSection.assistant,
+  _SettingsSection.display,
+  _SettingsSection.device,
+];
 
 const _sectionLabels: Record<_SettingsSection, string> = {
   [_SettingsSection.audio]: 'Âm thanh',
@@ -150,7 +155,19 @@ const _SectionTitle = function SectionTitle({ text }: { text: string }) {
   );
 };
 
-const _ActionTile = function ActionTile({ icon, title, subtitle, enabled, onTap }: { icon: ReactNode; title: string; subtitle: string; enabled: boolean; onTap: () => void }) {
+const _ActionTile = function ActionTile({
+  icon,
+  title,
+  subtitle,
+  enabled,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  enabled: boolean;
+  onTap: () => void;
+}) {
   return (
     <ListItemButton disabled={!enabled} onClick={enabled ? onTap : undefined} sx={{ gap: 1.5, py: 1.25 }}>
       <BrandIcon icon={icon} size={36} />
@@ -175,7 +192,19 @@ const _TileCard = function TileCard({ children }: { children: ReactNode[] }) {
   );
 };
 
-const _SettingsDisclosure = function SettingsDisclosure({ title, subtitle, icon, keepAlive, children }: { title: string; subtitle: string; icon: ReactNode; keepAlive: boolean; children: ReactNode }) {
+const _SettingsDisclosure = function SettingsDisclosure({
+  title,
+  subtitle,
+  icon,
+  keepAlive,
+  children,
+}: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  keepAlive: boolean;
+  children: ReactNode;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <Accordion
@@ -233,7 +262,13 @@ const _OfflineBanner = function OfflineBanner() {
  * Sends one command without arguments; once it is answered and the tab still shown, a
  * refusal shows the speaker's error and a success the `done` text, when one is given.
  */
-async function _send(ctx: ViewContext, shown: () => boolean, controller: DeviceController, command: string, done?: string): Promise<void> {
+async function _send(
+  ctx: ViewContext,
+  shown: () => boolean,
+  controller: DeviceController,
+  command: string,
+  done?: string,
+): Promise<void> {
   const reply = await controller.send(command);
   if (!shown()) return;
   if (!replyOk(reply)) showSnack(ctx, `Lỗi: ${replyError(reply)}`, true);
@@ -275,7 +310,9 @@ export function ControlTab() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 2, pt: 2 }}>
         {!live && <_OfflineBanner />}
-        {!device.canControl && !device.canConfigure && <_InfoBanner icon={<VisibilityIcon />} text="Bạn chỉ có quyền xem thiết bị này." warning={false} />}
+        {!device.canControl && !device.canConfigure && (
+          <_InfoBanner icon={<VisibilityIcon />} text="Bạn chỉ có quyền xem thiết bị này." warning={false} />
+        )}
         <SectionTabs
           segments={present.map((s) => ({ value: _sectionOrder.indexOf(s), label: _sectionLabels[s] }))}
           selected={_sectionOrder.indexOf(current)}
@@ -359,7 +396,11 @@ const _AudioSection = function AudioSection({ controller, ctx, shown }: _Section
   const bt = controller.btSpeaker;
   const btLinked = bt != null && bt.enabled && bt.connected;
   const sourceSubtitle =
-    bt == null ? `Phát tiếp tự động: ${controller.autoplay ? 'bật' : 'tắt'}` : btLinked ? `Loa Bluetooth: ${bt.target}` : 'Loa của thiết bị • kết nối loa Bluetooth';
+    bt == null
+      ? `Phát tiếp tự động: ${controller.autoplay ? 'bật' : 'tắt'}`
+      : btLinked
+        ? `Loa Bluetooth: ${bt.target}`
+        : 'Loa của thiết bị • kết nối loa Bluetooth';
 
   return (
     <Box>
@@ -445,7 +486,12 @@ const _AudioSection = function AudioSection({ controller, ctx, shown }: _Section
                 </_TileCard>
               </Box>
               <Box sx={{ mt: 1.5 }}>
-                <_SettingsDisclosure title="Xử lý giọng nói" subtitle="Khử ồn, tăng âm tự động và nói chen lời" icon={<HearingIcon />} keepAlive>
+                <_SettingsDisclosure
+                  title="Xử lý giọng nói"
+                  subtitle="Khử ồn, tăng âm tự động và nói chen lời"
+                  icon={<HearingIcon />}
+                  keepAlive
+                >
                   <_DenoiseCard controller={controller} />
                 </_SettingsDisclosure>
               </Box>
@@ -487,7 +533,13 @@ const _VoiceCloneCard = function VoiceCloneCard({ controller, ctx }: _SectionPro
             title="Thư viện giọng nói"
             subtitle="Ghi âm hoặc tải mẫu, nghe thử và gán giọng cho loa"
             enabled
-            onTap={() => void pushDevicePage(ctx, controller, <VoiceCloneScreen fleet={new FleetService(auth.api)} mac={controller.device.macText} />)}
+            onTap={() =>
+              void pushDevicePage(
+                ctx,
+                controller,
+                <VoiceCloneScreen fleet={new FleetService(auth.api)} mac={controller.device.macText} />,
+              )
+            }
           />,
         ]}
       </_TileCard>
@@ -860,7 +912,9 @@ const _DenoiseCard = function DenoiseCard({ controller }: { controller: DeviceCo
   let explanation: string;
   if (!supported) explanation = 'Firmware module micro chưa có khử ồn NN.';
   else if (!known) explanation = live ? 'Đang đọc cấu hình…' : 'Loa ngoại tuyến';
-  else explanation = 'Mạnh: sạch tiếng quạt/ồn nhưng giọng có thể đục. Nhẹ: giọng tự nhiên, còn chút ồn. Đổi mức thì module micro khởi động lại vài giây.';
+  else
+    explanation =
+      'Mạnh: sạch tiếng quạt/ồn nhưng giọng có thể đục. Nhẹ: giọng tự nhiên, còn chút ồn. Đổi mức thì module micro khởi động lại vài giây.';
 
   const bargeSubtitle = !controller.bargeInSupported
     ? 'Module micro của loa chưa có khử tiếng vọng (AEC) -- không dùng được'
@@ -868,7 +922,13 @@ const _DenoiseCard = function DenoiseCard({ controller }: { controller: DeviceCo
       ? 'Nói to, rõ khi loa đang trả lời để ngắt và hỏi tiếp. Tắt nếu loa hay tự ngắt lời mình'
       : 'Tắt: loa nói hết câu rồi mới nghe (gọi tên trợ lý vẫn ngắt được)';
 
-  const switches: ReadonlyArray<{ title: string; subtitle: string; value: boolean; enabled: boolean; field: keyof DenoiseChange }> = [
+  const switches: ReadonlyArray<{
+    title: string;
+    subtitle: string;
+    value: boolean;
+    enabled: boolean;
+    field: keyof DenoiseChange;
+  }> = [
     {
       title: 'Gửi âm đã khử ồn cho AI',
       subtitle: 'Tắt: AI nhận âm gốc (tự nhiên hơn, có cả tiếng ồn)',
@@ -876,7 +936,13 @@ const _DenoiseCard = function DenoiseCard({ controller }: { controller: DeviceCo
       enabled: ready && (beta ?? 0) >= 1,
       field: 'upload',
     },
-    { title: 'Tự động tăng âm giọng nói', subtitle: 'Kéo giọng nhỏ lên mức chuẩn trước khi gửi AI', value: controller.agc, enabled: live, field: 'agc' },
+    {
+      title: 'Tự động tăng âm giọng nói',
+      subtitle: 'Kéo giọng nhỏ lên mức chuẩn trước khi gửi AI',
+      value: controller.agc,
+      enabled: live,
+      field: 'agc',
+    },
     {
       title: 'Chặn tiếng ồn khi không nói',
       subtitle: 'Bật nếu phòng rất ồn (AI hay "nghe nhầm" câu lạ). Tắt: mic nhạy nhất',
@@ -884,7 +950,13 @@ const _DenoiseCard = function DenoiseCard({ controller }: { controller: DeviceCo
       enabled: live,
       field: 'gate',
     },
-    { title: 'Cho phép nói chen lời trợ lý', subtitle: bargeSubtitle, value: controller.bargeIn, enabled: live && controller.bargeInSupported, field: 'bargeIn' },
+    {
+      title: 'Cho phép nói chen lời trợ lý',
+      subtitle: bargeSubtitle,
+      value: controller.bargeIn,
+      enabled: live && controller.bargeInSupported,
+      field: 'bargeIn',
+    },
   ];
 
   return (

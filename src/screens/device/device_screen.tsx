@@ -146,7 +146,15 @@ export function DeviceScreen({ device, section }: { device: Device; section?: st
   );
 }
 
-const _DeviceScreenBody = function DeviceScreenBody({ controller, initialSection, foreground }: { controller: DeviceController; initialSection: DeviceTab; foreground: boolean }) {
+const _DeviceScreenBody = function DeviceScreenBody({
+  controller,
+  initialSection,
+  foreground,
+}: {
+  controller: DeviceController;
+  initialSection: DeviceTab;
+  foreground: boolean;
+}) {
   useObservable(controller);
   const deviceList = useObservable(useAppModels().deviceList);
   const ctx = useViewContext();
@@ -185,7 +193,11 @@ const _DeviceScreenBody = function DeviceScreenBody({ controller, initialSection
             <Typography variant="titleLarge" component="h1" noWrap>
               {name}
             </Typography>
-            <Typography variant="labelSmall" data-testid="device-current-tab" sx={{ color: theme.torvi.primary, display: 'block' }}>
+            <Typography
+              variant="labelSmall"
+              data-testid="device-current-tab"
+              sx={{ color: theme.torvi.primary, display: 'block' }}
+            >
               {current}
             </Typography>
           </Box>

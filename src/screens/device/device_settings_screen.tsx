@@ -32,7 +32,17 @@ const _InfoRow = function InfoRow({ label, value }: { label: string; value: stri
   );
 };
 
-const _ActionRow = function ActionRow({ icon, title, danger = false, onTap }: { icon: ReactNode; title: string; danger?: boolean; onTap: () => void }) {
+const _ActionRow = function ActionRow({
+  icon,
+  title,
+  danger = false,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  danger?: boolean;
+  onTap: () => void;
+}) {
   return (
     <ListItemButton onClick={onTap} sx={{ borderRadius: 2, color: danger ? 'error.main' : undefined }}>
       <ListItemIcon sx={{ color: danger ? 'error.main' : undefined, minWidth: 40 }}>{icon}</ListItemIcon>
@@ -68,11 +78,27 @@ export function DeviceSettingsScreen() {
   const actions: ReactNode[] = [
     ...(owner
       ? [
-          <_ActionRow key="rename" icon={<EditIcon />} title="Đổi tên" onTap={() => void renameDevice(context, record).catch(() => {})} />,
-          <_ActionRow key="share" icon={<ShareIcon />} title="Chia sẻ với người khác" onTap={() => void context.pages.push(<ShareScreen device={record} />)} />,
+          <_ActionRow
+            key="rename"
+            icon={<EditIcon />}
+            title="Đổi tên"
+            onTap={() => void renameDevice(context, record).catch(() => {})}
+          />,
+          <_ActionRow
+            key="share"
+            icon={<ShareIcon />}
+            title="Chia sẻ với người khác"
+            onTap={() => void context.pages.push(<ShareScreen device={record} />)}
+          />,
         ]
       : []),
-    <_ActionRow key="remove" icon={<DeleteOutlineIcon />} title={owner ? 'Xoá khỏi tài khoản' : 'Rời thiết bị'} danger onTap={() => void remove().catch(() => {})} />,
+    <_ActionRow
+      key="remove"
+      icon={<DeleteOutlineIcon />}
+      title={owner ? 'Xoá khỏi tài khoản' : 'Rời thiết bị'}
+      danger
+      onTap={() => void remove().catch(() => {})}
+    />,
   ];
 
   return (

@@ -7,7 +7,15 @@ import { BackTitleBar } from '../../widgets/page_bar';
  * A pushed page of one speaker: a title bar whose back arrow closes it, over one scrolling
  * list that reloads when pulled down.
  */
-export function SpeakerPage({ title, onRefresh, children }: { title: string; onRefresh: () => Promise<void>; children: ReactNode }) {
+export function SpeakerPage({
+  title,
+  onRefresh,
+  children,
+}: {
+  title: string;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackTitleBar title={title} />

@@ -30,7 +30,11 @@ interface Opened {
   closed: Promise<void>;
 }
 
-async function openScreen({ state = { chat_ui: { style: 'emoji', pack: 'meo' } }, list = { body: { packages } }, live = true }: { state?: Record<string, unknown>; list?: CloudReply | HeldReplies; live?: boolean } = {}): Promise<Opened> {
+async function openScreen({
+  state = { chat_ui: { style: 'emoji', pack: 'meo' } },
+  list = { body: { packages } },
+  live = true,
+}: { state?: Record<string, unknown>; list?: CloudReply | HeldReplies; live?: boolean } = {}): Promise<Opened> {
   app.cloud.on('GET', PACKAGES, list instanceof HeldReplies ? list.handler : list);
   await app.signIn();
   const speaker = await app.speaker(app.esp32, state);
@@ -66,7 +70,11 @@ describe('the chat display screen', () => {
     { what: 'an empty list', list: { body: { packages: [] } }, shown: 'Chưa có gói emoji phù hợp cho màn hình này.' },
     { what: 'no list at all', list: { body: {} }, shown: 'Chưa có gói emoji phù hợp cho màn hình này.' },
     { what: 'a refused load', list: { status: 503, body: { detail: 'Bảo trì máy chủ' } }, shown: 'Bảo trì máy chủ' },
-    { what: 'a list with an entry that is no object', list: { body: { packages: [packages[0], 'meo'] } }, shown: 'Phản hồi máy chủ không hợp lệ.' },
+    {
+      what: 'a list with an entry that is no object',
+      list: { body: { packages: [packages[0], 'meo'] } },
+      shown: 'Phản hồi máy chủ không hợp lệ.',
+    },
   ])('with $what shows "$shown"', async ({ list, shown }) => {
     await openScreen({ list });
     await screen.findByText(shown);
@@ -105,7 +113,15 @@ describe('the chat display screen', () => {
   it('installs a package with the prepared fields in order, a missing one as null', async () => {
     const { speaker, user } = await openScreen();
     app.cloud.on('POST', `${PACKAGES}/cho/prepare`, {
-      body: { emoji: 'faces', board: 'kestrin-c3', pack: 'cho', url: 'https://cdn.example/cho.bin', sha256: 'ab12', size: 900, note: 'bỏ qua' },
+      body: {
+        emoji: 'faces',
+        board: 'kestrin-c3',
+        pack: 'cho',
+        url: 'https://cdn.example/cho.bin',
+        sha256: 'ab12',
+        size: 900,
+        note: 'bỏ qua',
+      },
     });
     speaker.on('assets.install', { ok: true, rebooting: true });
     const sent = speaker.nextCommand('assets.install');
@@ -113,7 +129,15 @@ describe('the chat display screen', () => {
     await user.click(card('cho').getByRole('button', { name: /Cài đặt/ }));
     const command = await sent;
     expect(Object.keys(command)).toEqual(['board', 'pack', 'url', 'sha256', 'size', 'kind', 'emoji', 'cmd', 'id']);
-    expect(command).toMatchObject({ board: 'kestrin-c3', pack: 'cho', url: 'https://cdn.example/cho.bin', sha256: 'ab12', size: 900, kind: null, emoji: 'faces' });
+    expect(command).toMatchObject({
+      board: 'kestrin-c3',
+      pack: 'cho',
+      url: 'https://cdn.example/cho.bin',
+      sha256: 'ab12',
+      size: 900,
+      kind: null,
+      emoji: 'faces',
+    });
     await screen.findByText('Loa đang khởi động lại để áp dụng thay đổi.');
   });
 
@@ -154,7 +178,17 @@ describe('the chat display screen', () => {
     await waitUntil(() => held.count === 1);
     await user.click(screen.getByRole('button', { name: 'Quay lại' }));
     await closed;
-    held.release({ body: { board: 'kestrin-c3', pack: 'cho', url: 'https://cdn.example/cho.bin', sha256: 'ab12', size: 900, kind: 'emoji', emoji: 'faces' } });
+    held.release({
+      body: {
+        board: 'kestrin-c3',
+        pack: 'cho',
+        url: 'https://cdn.example/cho.bin',
+        sha256: 'ab12',
+        size: 900,
+        kind: 'emoji',
+        emoji: 'faces',
+      },
+    });
     await act(() => app.platform.clock.advance(15_000));
     expect(speaker.commandsNamed('assets.install')).toHaveLength(0);
     expect(app.cloud.requestsTo(PACKAGES, 'GET')).toHaveLength(1);

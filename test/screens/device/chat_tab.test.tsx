@@ -28,7 +28,11 @@ interface OpenOptions {
   aiKey?: boolean;
 }
 
-async function openChat({ state, height = 700, textScale = 1, history, aiKey = true }: OpenOptions = {}): Promise<{ speaker: SimulatedSpeaker; controller: DeviceController; user: ReturnType<typeof userEvent.setup> }> {
+async function openChat({ state, height = 700, textScale = 1, history, aiKey = true }: OpenOptions = {}): Promise<{
+  speaker: SimulatedSpeaker;
+  controller: DeviceController;
+  user: ReturnType<typeof userEvent.setup>;
+}> {
   app.cloud.on('GET', GEMINI_PATH, { body: { devices: aiKey ? ['AA:BB:CC:DD:EE:FF'] : [] } });
   if (history) await app.platform.prefs.set(CHAT_KEY, JSON.stringify(history));
   await app.signIn();
@@ -77,9 +81,19 @@ describe('typing a line', () => {
   });
 
   it.each([
-    { refusal: 'the speaker refuses', aiKey: true, reply: { ok: false, error: 'Loa đang bận' }, shown: 'Không gửi được: Loa đang bận' },
+    {
+      refusal: 'the speaker refuses',
+      aiKey: true,
+      reply: { ok: false, error: 'Loa đang bận' },
+      shown: 'Không gửi được: Loa đang bận',
+    },
     { refusal: 'the speaker refuses without a text', aiKey: true, reply: { ok: false }, shown: 'Không gửi được: không rõ' },
-    { refusal: 'the assistant guard refuses', aiKey: false, reply: undefined, shown: 'Không gửi được: Cần cập nhật firmware và liên kết Kestrin bằng MAC thật của loa.' },
+    {
+      refusal: 'the assistant guard refuses',
+      aiKey: false,
+      reply: undefined,
+      shown: 'Không gửi được: Cần cập nhật firmware và liên kết Kestrin bằng MAC thật của loa.',
+    },
   ])('when $refusal the line disappears and "$shown" is shown', async ({ aiKey, reply, shown }) => {
     const { speaker, user } = await openChat({ aiKey });
     if (reply) speaker.on('chat.text', reply);
@@ -160,7 +174,12 @@ describe('the history', () => {
     ];
     await openChat({ history });
     await waitUntil(() => bubbles().length === 5);
-    expect(screen.getAllByTestId('chat-time').map((t) => t.textContent)).toEqual(['3/3 10:30', 'Hôm qua 20:00', 'Hôm nay 09:00', 'Hôm nay 09:15']);
+    expect(screen.getAllByTestId('chat-time').map((t) => t.textContent)).toEqual([
+      '3/3 10:30',
+      'Hôm qua 20:00',
+      'Hôm nay 09:00',
+      'Hôm nay 09:15',
+    ]);
     // "Hai" follows "Một" within 10 minutes: no label and no avatar of its own.
     expect(screen.getAllByTestId('chat-avatar')).toHaveLength(2);
   });

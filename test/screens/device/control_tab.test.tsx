@@ -25,7 +25,15 @@ interface Opened {
 }
 
 /** The control tab of the ESP32 speaker for `user` (the owner unless a share is given). */
-async function openTab({ state, as, share }: { state?: Record<string, unknown>; as?: DemoUser; share?: { can_control: boolean; can_configure: boolean } } = {}): Promise<Opened> {
+async function openTab({
+  state,
+  as,
+  share,
+}: {
+  state?: Record<string, unknown>;
+  as?: DemoUser;
+  share?: { can_control: boolean; can_configure: boolean };
+} = {}): Promise<Opened> {
   const who = as ?? app.user;
   if (share) app.esp32.shares.push({ user_id: who.id, ...share });
   await app.signIn(who);
@@ -36,14 +44,22 @@ async function openTab({ state, as, share }: { state?: Record<string, unknown>; 
   return { speaker, controller: opened.controller, user: userEvent.setup() };
 }
 
-const segments = () => within(screen.getByRole('group')).getAllByRole('button').map((b) => b.textContent);
-const tile = (title: string | RegExp) => screen.getByRole('button', { name: typeof title === 'string' ? new RegExp(`^${title}`) : title });
+const segments = () =>
+  within(screen.getByRole('group'))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+const tile = (title: string | RegExp) =>
+  screen.getByRole('button', { name: typeof title === 'string' ? new RegExp(`^${title}`) : title });
 const tileEnabled = (title: string | RegExp) => tile(title).getAttribute('aria-disabled') !== 'true';
 const section = (member: string) => screen.getByTestId(`settings-${member}`);
 
 describe('rights in the control tab', () => {
   it('gives a view-only user the banner, a disabled volume card and only the information link under "Thiết bị"', async () => {
-    const { user } = await openTab({ as: app.other, share: { can_control: false, can_configure: false }, state: { rf: { supported: true } } });
+    const { user } = await openTab({
+      as: app.other,
+      share: { can_control: false, can_configure: false },
+      state: { rf: { supported: true } },
+    });
     expect(screen.getByText('Bạn chỉ có quyền xem thiết bị này.')).toBeVisible();
     expect(segments()).toEqual(['Âm thanh', 'Thiết bị']);
     const audio = within(section('audio'));
@@ -56,22 +72,40 @@ describe('rights in the control tab', () => {
 
     await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
     const device = within(section('device'));
-    expect(device.getAllByRole('button').map((b) => b.querySelector('.MuiListItemText-primary')?.textContent)).toEqual(['Điều khiển RF', 'Thông tin thiết bị']);
+    expect(device.getAllByRole('button').map((b) => b.querySelector('.MuiListItemText-primary')?.textContent)).toEqual([
+      'Điều khiển RF',
+      'Thông tin thiết bị',
+    ]);
   });
 
   it.each([
-    { rights: 'control only', share: { can_control: true, can_configure: false }, assistant: false, smartHome: true, volume: true },
-    { rights: 'configure only', share: { can_control: false, can_configure: true }, assistant: true, smartHome: false, volume: false },
-  ])('with $rights: "Trợ lý" $assistant, smart home $smartHome, volume enabled $volume', async ({ share, assistant, smartHome, volume }) => {
-    const { user } = await openTab({ as: app.other, share });
-    expect(screen.queryByText('Bạn chỉ có quyền xem thiết bị này.')).toBeNull();
-    expect(segments()).toEqual(assistant ? ['Âm thanh', 'Trợ lý', 'Thiết bị'] : ['Âm thanh', 'Thiết bị']);
-    expect(screen.getByRole('slider', { name: 'Âm lượng' }).hasAttribute('disabled')).toBe(!volume);
-    await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
-    expect(screen.queryByText('Kết nối nhà thông minh') !== null).toBe(smartHome);
-    expect(screen.queryByText('Wi-Fi của loa') !== null).toBe(assistant);
-    expect(screen.queryByText('Khởi động lại loa') !== null).toBe(assistant);
-  });
+    {
+      rights: 'control only',
+      share: { can_control: true, can_configure: false },
+      assistant: false,
+      smartHome: true,
+      volume: true,
+    },
+    {
+      rights: 'configure only',
+      share: { can_control: false, can_configure: true },
+      assistant: true,
+      smartHome: false,
+      volume: false,
+    },
+  ])(
+    'with $rights: "Trợ lý" $assistant, smart home $smartHome, volume enabled $volume',
+    async ({ share, assistant, smartHome, volume }) => {
+      const { user } = await openTab({ as: app.other, share });
+      expect(screen.queryByText('Bạn chỉ có quyền xem thiết bị này.')).toBeNull();
+      expect(segments()).toEqual(assistant ? ['Âm thanh', 'Trợ lý', 'Thiết bị'] : ['Âm thanh', 'Thiết bị']);
+      expect(screen.getByRole('slider', { name: 'Âm lượng' }).hasAttribute('disabled')).toBe(!volume);
+      await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
+      expect(screen.queryByText('Kết nối nhà thông minh') !== null).toBe(smartHome);
+      expect(screen.queryByText('Wi-Fi của loa') !== null).toBe(assistant);
+      expect(screen.queryByText('Khởi động lại loa') !== null).toBe(assistant);
+    },
+  );
 });
 
 describe('the assistant section', () => {
@@ -89,13 +123,18 @@ describe('the assistant section', () => {
 
   it.each([
     { reported: 'WakeNet9 with native wake', state: { wakenet9: { native_wake: true } }, tiles: ['Từ đánh thức WakeNet9'] },
-    { reported: 'a noise-suppression level', state: { denoise: { beta: 90 } }, tiles: ['Từ khóa đánh thức', 'Từ đánh thức & ngôn ngữ'] },
+    {
+      reported: 'a noise-suppression level',
+      state: { denoise: { beta: 90 } },
+      tiles: ['Từ khóa đánh thức', 'Từ đánh thức & ngôn ngữ'],
+    },
     { reported: 'neither', state: {}, tiles: [] as string[] },
   ])('with $reported "Đánh thức" holds $tiles', async ({ state, tiles }) => {
     const { user } = await openTab({ state });
     await user.click(screen.getByRole('button', { name: 'Trợ lý' }));
     expect(screen.queryByText('Đánh thức') !== null).toBe(tiles.length > 0);
-    for (const t of ['Từ đánh thức WakeNet9', 'Từ khóa đánh thức', 'Từ đánh thức & ngôn ngữ']) expect(screen.queryByText(t) !== null).toBe(tiles.includes(t));
+    for (const t of ['Từ đánh thức WakeNet9', 'Từ khóa đánh thức', 'Từ đánh thức & ngôn ngữ'])
+      expect(screen.queryByText(t) !== null).toBe(tiles.includes(t));
   });
 });
 
@@ -175,7 +214,8 @@ describe('while the speaker is offline', () => {
     expect(tileEnabled('Nhắc việc')).toBe(false);
     await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
     for (const live of ['Wi-Fi của loa', 'Cài Wi-Fi qua Bluetooth', 'Khởi động lại loa']) expect(tileEnabled(live)).toBe(false);
-    for (const always of ['Smart Life', 'Kết nối Home Assistant', 'Máy tính', 'Thông tin thiết bị', 'Firmware']) expect(tileEnabled(always)).toBe(true);
+    for (const always of ['Smart Life', 'Kết nối Home Assistant', 'Máy tính', 'Thông tin thiết bị', 'Firmware'])
+      expect(tileEnabled(always)).toBe(true);
     await user.click(tile('Thông tin thiết bị'));
     await screen.findByRole('heading', { name: 'Thông tin thiết bị' });
   });
@@ -195,7 +235,11 @@ describe('sections that follow the speaker', () => {
   it.each([
     { reported: 'an idle-screen state', state: { idleScreen: { mode: 'clock' } }, cards: ['Đồng hồ & thời tiết'] },
     { reported: 'a wallpaper state', state: { wallpaper: { set: false } }, cards: ['Hình nền'] },
-    { reported: 'both', state: { idleScreen: { mode: 'clock' }, wallpaper: { set: true } }, cards: ['Đồng hồ & thời tiết', 'Hình nền'] },
+    {
+      reported: 'both',
+      state: { idleScreen: { mode: 'clock' }, wallpaper: { set: true } },
+      cards: ['Đồng hồ & thời tiết', 'Hình nền'],
+    },
   ])('with $reported "Màn hình" holds "Màn hình chờ" with $cards and no chat display entry', async ({ state, cards }) => {
     const { user } = await openTab({ state });
     expect(segments()).toEqual(['Âm thanh', 'Trợ lý', 'Màn hình', 'Thiết bị']);
@@ -203,11 +247,16 @@ describe('sections that follow the speaker', () => {
     const display = within(section('display'));
     expect(display.getByText('Màn hình chờ')).toBeVisible();
     expect(display.queryByText('Khi trò chuyện')).toBeNull();
-    for (const title of ['Đồng hồ & thời tiết', 'Hình nền']) expect(display.queryByText(title) !== null).toBe(cards.includes(title));
+    for (const title of ['Đồng hồ & thời tiết', 'Hình nền'])
+      expect(display.queryByText(title) !== null).toBe(cards.includes(title));
   });
 
   it.each([
-    { mode: 'an ESP32 speaker', state: {}, message: 'Loa sẽ khởi động lại và phát Bluetooth để cài Wi-Fi mới. Dùng "Thêm thiết bị → Ghép nối loa mới" để cài.' },
+    {
+      mode: 'an ESP32 speaker',
+      state: {},
+      message: 'Loa sẽ khởi động lại và phát Bluetooth để cài Wi-Fi mới. Dùng "Thêm thiết bị → Ghép nối loa mới" để cài.',
+    },
     {
       mode: 'R1 mode',
       state: { platform: 'android_r1', capabilities: { mic: true } },
@@ -231,7 +280,12 @@ describe('sections that follow the speaker', () => {
     { reported: 'the Wi-Fi in use', state: { ssid: 'NhaMinh' }, title: 'Wi-Fi của loa', text: 'Đang dùng: NhaMinh' },
     { reported: 'no Wi-Fi', state: {}, title: 'Wi-Fi của loa', text: 'Xem, đổi và quản lý mạng đã lưu' },
     { reported: 'the firmware', state: { fw: '1.2.3' }, title: 'Firmware', text: 'Phiên bản 1.2.3 • kiểm tra bản mới' },
-    { reported: 'a HUD link that is on', state: { hud: { enabled: true } }, title: 'Waze HUD Link · đang bật', text: 'Kết nối màn hình dẫn đường' },
+    {
+      reported: 'a HUD link that is on',
+      state: { hud: { enabled: true } },
+      title: 'Waze HUD Link · đang bật',
+      text: 'Kết nối màn hình dẫn đường',
+    },
   ])('with $reported "Thiết bị" reads "$text"', async ({ state, title, text }) => {
     const { user } = await openTab({ state });
     await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
@@ -294,7 +348,8 @@ describe('the microphone sensitivity', () => {
       s.state.mic = c.value;
       return new Promise((resolve) => held.push(() => resolve({ ok: true })));
     });
-    const shown = () => within(screen.getByText('Độ nhạy micro').closest('.MuiCard-root') as HTMLElement).getByTestId('level-value').textContent;
+    const shown = () =>
+      within(screen.getByText('Độ nhạy micro').closest('.MuiCard-root') as HTMLElement).getByTestId('level-value').textContent;
     await user.click(screen.getByRole('button', { name: 'Tăng Độ nhạy micro' }));
     await user.click(screen.getByRole('button', { name: 'Tăng Độ nhạy micro' }));
     await waitUntil(() => held.length === 2);

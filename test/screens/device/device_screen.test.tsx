@@ -15,7 +15,10 @@ beforeEach(() => {
 afterEach(() => watch.restore());
 
 const bar = () => screen.getByTestId('device-screen-bar');
-const barLabels = () => within(bar()).getAllByRole('button').map((b) => b.textContent);
+const barLabels = () =>
+  within(bar())
+    .getAllByRole('button')
+    .map((b) => b.textContent);
 const tab = (label: string) => within(bar()).getByRole('button', { name: label });
 
 /** Real I/O time for answers that must not come. */
@@ -38,7 +41,8 @@ describe('the device screen', () => {
     expect(barLabels()).toEqual(['Nhà', 'AI', 'Nhạc', 'Thiết lập']);
     expect(screen.getByTestId('device-current-tab')).toHaveTextContent('Nhà');
     expect(screen.getByTestId('device-section-Nhà')).not.toBeEmptyDOMElement();
-    for (const label of ['AI', 'Nhạc', 'Video', 'Thiết lập']) expect(screen.getByTestId(`device-section-${label}`)).toBeEmptyDOMElement();
+    for (const label of ['AI', 'Nhạc', 'Video', 'Thiết lập'])
+      expect(screen.getByTestId(`device-section-${label}`)).toBeEmptyDOMElement();
 
     await user.click(tab('Thiết lập'));
     // Some state of the control tab that must survive the change of the bar.

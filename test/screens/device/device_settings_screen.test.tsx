@@ -29,7 +29,17 @@ const actionTitles = () =>
     .getAllByRole('button')
     .map((b) => b.textContent);
 
-async function openSettings({ as, share, state, live = true }: { as?: DemoUser; share?: { can_control: boolean; can_configure: boolean }; state?: Record<string, unknown>; live?: boolean } = {}) {
+async function openSettings({
+  as,
+  share,
+  state,
+  live = true,
+}: {
+  as?: DemoUser;
+  share?: { can_control: boolean; can_configure: boolean };
+  state?: Record<string, unknown>;
+  live?: boolean;
+} = {}) {
   const who = as ?? app.user;
   if (share) app.esp32.shares.push({ user_id: who.id, ...share });
   await app.signIn(who);

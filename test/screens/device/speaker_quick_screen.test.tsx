@@ -27,7 +27,10 @@ async function controllerFor(registered: DemoDevice, { live = true }: { live?: b
   return c;
 }
 
-async function openQuick(registered: DemoDevice, state?: Record<string, unknown>): Promise<{ c: DeviceController; s: SimulatedSpeaker }> {
+async function openQuick(
+  registered: DemoDevice,
+  state?: Record<string, unknown>,
+): Promise<{ c: DeviceController; s: SimulatedSpeaker }> {
   const s = await app.speaker(registered, state);
   const c = await controllerFor(registered);
   app.render(<SpeakerQuickScreen controller={c} />);
@@ -37,7 +40,8 @@ async function openQuick(registered: DemoDevice, state?: Record<string, unknown>
 
 const value = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
 const volumeLine = () => screen.getByTestId('quick-volume').textContent;
-const commandButtons = () => ['Gọi AI', 'Ngắt trả lời', 'Tiếp tục nhạc', 'Dừng nhạc'].map((name) => screen.getByRole('button', { name }));
+const commandButtons = () =>
+  ['Gọi AI', 'Ngắt trả lời', 'Tiếp tục nhạc', 'Dừng nhạc'].map((name) => screen.getByRole('button', { name }));
 
 describe('the quick page', () => {
   it('is read-only for a shared speaker without the control right, even while online', async () => {
