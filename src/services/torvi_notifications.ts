@@ -6,7 +6,7 @@ import type { HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/lifecycle';
 import type { KeyValueStore } from '../platform/preferences';
 import type { PushMessage, PushMessaging, PushProjectOptions } from '../platform/push_messaging';
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { IncomingCalls } from './incoming_call_service';
 

@@ -4,7 +4,7 @@ import { LegalConsent } from '../services/legal_consent';
 import type { PrefsService } from '../services/prefs_service';
 import { TorviGoogleLogin } from '../services/torvi_google_login';
 import { TorviNotifications } from '../services/torvi_notifications';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 // The values read as the statuses are written in logs and traces ("AuthStatus.loggedIn").
 export enum AuthStatus {

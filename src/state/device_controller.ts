@@ -41,7 +41,7 @@ import {
   type ActivityKind,
 } from './device_controller_records';
 import type { MultiroomController } from './multiroom_controller';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 import { RfRemoteController } from './rf_remote_controller';
 import { TuyaLanController } from './tuya_lan_controller';
 import { TvCastController } from './tv_cast_controller';

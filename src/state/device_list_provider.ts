@@ -17,7 +17,7 @@ import { DevicePresence } from '../services/device_presence';
 import { MqttAuth } from '../services/mqtt_connection';
 import type { Unsubscribe } from '../utils/emitter';
 import { cleanText, hasAsciiControl, jsonObject } from '../utils/validate';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 export const LIST_STATUS_ERROR = 'Chưa kết nối được trạng thái loa. App sẽ tự thử lại; bạn vẫn có thể mở loa.';
 

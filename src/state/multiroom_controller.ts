@@ -2,7 +2,7 @@ import type { Device } from '../models/device';
 import { multiroomMac } from '../models/multiroom';
 import type { SpeakerGroup } from '../models/speaker_group';
 import type { JsonMap, ReplyMap } from '../services/control_service';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 /** One command over a speaker's channel, answered with the speaker's reply map. */
 export type MultiroomSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../utils/emitter';
 import type { AuthProvider } from './auth_provider';
 import type { DeviceListProvider } from './device_list_provider';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 /**
  * The app-wide choice of playback target. This is the shell's side of it — creation, the

@@ -1,6 +1,6 @@
 import type { ControlService, JsonMap } from '../services/control_service';
 import type { Unsubscribe } from '../utils/emitter';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 /**
  * A speaker's 433 MHz radio remote: learned buttons and radio home devices, learned and sent

@@ -1,5 +1,5 @@
 import type { PrefsService } from '../services/prefs_service';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

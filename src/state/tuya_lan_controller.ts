@@ -1,6 +1,6 @@
 import type { JsonMap, ReplyMap, Stream } from '../services/control_service';
 import type { Unsubscribe } from '../utils/emitter';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 /** One command to the speaker, answered with the speaker's reply map. */
 export type TuyaSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;

@@ -1,5 +1,5 @@
 import type { JsonMap, ReplyMap } from '../services/control_service';
-import { Observable } from './observable';
+import { Observable } from '../utils/observable';
 
 /** One TV command to the speaker, answered with the speaker's reply map. */
 export type TvSendToMaster = (command: string, args?: JsonMap) => Promise<ReplyMap>;

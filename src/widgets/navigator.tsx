@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, typ
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
-import { Observable } from '../state/observable';
+import { Observable } from '../utils/observable';
 import { useObservable } from './observable_hook';
 import { usePlatform } from './platform_context';
 

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Observable } from '../state/observable';
+import type { Observable } from '../utils/observable';
 
 /**
  * Redraws the calling view whenever the model notifies. Returns the model so a view can

@@ -9,7 +9,7 @@ import { TorviGoogleLogin } from '../../src/services/torvi_google_login';
 import { TorviNotifications } from '../../src/services/torvi_notifications';
 import { AuthProvider, AuthStatus } from '../../src/state/auth_provider';
 import type { DeviceListProvider } from '../../src/state/device_list_provider';
-import { Observable } from '../../src/state/observable';
+import { Observable } from '../../src/utils/observable';
 import { ThemeProvider } from '../../src/state/theme_provider';
 import { AppTheme } from '../../src/theme';
 import { AppModelsContext, useAppModels, type AppModels } from '../../src/widgets/app_models';

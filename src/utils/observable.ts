@@ -1,4 +1,4 @@
-import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { Emitter, type Unsubscribe } from './emitter';
 
 /**
  * Base of every Provider and Controller: listeners are told that something changed and
