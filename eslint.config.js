@@ -1,22 +1,62 @@
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Each layer imports only the layers below it: screens → widgets → state → services → models/platform → utils. */
+const layers = [
+  { dir: 'utils', below: [] },
+  { dir: 'platform', below: ['utils'] },
+  { dir: 'models', below: ['utils', 'platform'] },
+  { dir: 'services', below: ['utils', 'platform', 'models'] },
+  { dir: 'state', below: ['utils', 'platform', 'models', 'services'] },
+  { dir: 'widgets', below: ['utils', 'platform', 'models', 'services', 'state'] },
+  { dir: 'screens', below: ['utils', 'platform', 'models', 'services', 'state', 'widgets'] },
+];
+const allLayers = layers.map((l) => l.dir);
+const layerZones = layers.flatMap(({ dir, below }) =>
+  allLayers
+    .filter((other) => other !== dir && !below.includes(other))
+    .map((other) => ({
+      target: `./src/${dir}`,
+      from: `./src/${other}`,
+      message: `src/${dir} sits below src/${other} and must not import it.`,
+    })),
+);
+
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'node_modules', 'test-results'] },
+  { ignores: ['dist', 'android', 'node_modules', 'test-results', 'public'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      '@typescript-eslint/no-floating-promises': 'off',
+      // A promise nobody awaits loses its failure; `void` marks the few that are meant to run on their own.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {
