@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -13,6 +14,10 @@ const proxied = ['/api', '/fleet', '/call-test', '/firmwares', '/music'];
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // The messaging plugin's web side imports the Firebase SDK, which the app never uses.
+    alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/stand_ins/firebase_messaging.ts', import.meta.url)) },
+  },
   envPrefix: ['VITE_', 'TORVI_'],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

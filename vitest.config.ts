@@ -1,8 +1,13 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // The messaging plugin's web side imports the Firebase SDK, which the app never uses.
+    alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/stand_ins/firebase_messaging.ts', import.meta.url)) },
+  },
   define: {
     __APP_VERSION__: JSON.stringify('1.0.0'),
     __APP_BUILD__: JSON.stringify('67'),
