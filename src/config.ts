@@ -26,6 +26,9 @@ export interface AppConfig {
   apiTimeoutMs: number;
   apiUnauthenticatedTimeoutMs: number;
   fleetTimeoutMs: number;
+  /** YouTube's web domain and its short-link domain: the only hosts a YouTube link may name. */
+  youtubeDomain: string;
+  youtubeShortDomain: string;
 }
 
 export const productionConfig: AppConfig = {
@@ -44,6 +47,8 @@ export const productionConfig: AppConfig = {
   apiTimeoutMs: 15_000,
   apiUnauthenticatedTimeoutMs: 30_000,
   fleetTimeoutMs: 20_000,
+  youtubeDomain: 'youtube.com',
+  youtubeShortDomain: 'youtu.be',
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -80,6 +85,8 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig): A
     apiTimeoutMs: int(env, 'TORVI_API_TIMEOUT_MS') ?? base.apiTimeoutMs,
     apiUnauthenticatedTimeoutMs: int(env, 'TORVI_API_UNAUTH_TIMEOUT_MS') ?? base.apiUnauthenticatedTimeoutMs,
     fleetTimeoutMs: int(env, 'TORVI_FLEET_TIMEOUT_MS') ?? base.fleetTimeoutMs,
+    youtubeDomain: text(env, 'TORVI_YOUTUBE_DOMAIN') ?? base.youtubeDomain,
+    youtubeShortDomain: text(env, 'TORVI_YOUTUBE_SHORT_DOMAIN') ?? base.youtubeShortDomain,
   };
 }
 
