@@ -10,10 +10,10 @@ export interface KeyValueStore {
 }
 
 /**
- * Keys whose values are credentials. They are kept in the secure store (Android Keystore on
- * the phone) under the same names, never in the plain preference file.
+ * Keys whose values are credentials or personal data. They are kept in the secure store
+ * (Android Keystore on the phone) under the same names, never in the plain preference file.
  */
-const secretKeys = new Set<string>(['auth_token']);
+const secretKeys = new Set<string>(['auth_token', 'auth_user']);
 const secretPrefixes: string[] = [];
 
 export function registerSecretKey(key: string): void {
@@ -28,7 +28,11 @@ export function isSecretKey(key: string): boolean {
   return secretKeys.has(key) || secretPrefixes.some((p) => key.startsWith(p));
 }
 
-/** Routes secrets to the secure store and everything else to the plain store. */
+/**
+ * Routes secrets to the secure store and everything else to the plain store. A secret that
+ * an older version left in the plain store is moved over when it is read, and dropped there
+ * when it is written or removed, so no copy lingers in the plain file.
+ */
 export class RoutedPreferenceStore implements KeyValueStore {
   constructor(
     private readonly plain: KeyValueStore,
@@ -36,20 +40,35 @@ export class RoutedPreferenceStore implements KeyValueStore {
     private readonly isSecret: (key: string) => boolean = isSecretKey,
   ) {}
 
-  private _store(key: string): KeyValueStore {
-    return this.isSecret(key) ? this.secure : this.plain;
+  async get(key: string): Promise<string | null> {
+    if (!this.isSecret(key)) return this.plain.get(key);
+    const value = await this.secure.get(key);
+    if (value !== null) return value;
+    const left = await this.plain.get(key);
+    if (left === null) return null;
+    try {
+      await this.secure.set(key, left);
+      await this.plain.remove(key);
+    } catch {
+      // The value still serves; the next read tries the move again.
+    }
+    return left;
   }
 
-  get(key: string): Promise<string | null> {
-    return this._store(key).get(key);
+  async set(key: string, value: string): Promise<void> {
+    if (!this.isSecret(key)) return this.plain.set(key, value);
+    await this.secure.set(key, value);
+    await this._dropPlainCopy(key);
   }
 
-  set(key: string, value: string): Promise<void> {
-    return this._store(key).set(key, value);
+  async remove(key: string): Promise<void> {
+    if (!this.isSecret(key)) return this.plain.remove(key);
+    await this.secure.remove(key);
+    await this._dropPlainCopy(key);
   }
 
-  remove(key: string): Promise<void> {
-    return this._store(key).remove(key);
+  private async _dropPlainCopy(key: string): Promise<void> {
+    if ((await this.plain.get(key)) !== null) await this.plain.remove(key);
   }
 
   async keys(): Promise<string[]> {

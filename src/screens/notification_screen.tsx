@@ -22,7 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { callServiceBase, type AppConfig } from '../config';
+import type { AppConfig } from '../config';
 import { IncomingCalls } from '../services/incoming_call_service';
 import {
   installationPattern,
@@ -39,7 +39,6 @@ import { CallScreen } from './device/call_screen';
 import { BackTitleBar } from '../widgets/page_bar';
 
 const sidPattern = /^[0-9a-f]{32}$/;
-const callCheckMs = 8000;
 const failureBarMs = 4000;
 const failureText = 'Cuộc gọi đã kết thúc hoặc chưa thể mở. Thử lại từ hộp thư.';
 const testFlightHost = 'testflight.apple.com';
@@ -72,6 +71,11 @@ function updatePage(url: string, config: AppConfig): boolean {
 export interface OpenEventOptions {
   /** Whether the view that routes the event is still shown; checked after every wait. */
   shown?: () => boolean;
+  /**
+   * The event is an entry the user tapped in the inbox: an entry about a call opens the call
+   * only once the call service says it still rings, as an opened notification's entry does.
+   */
+  fromInbox?: boolean;
 }
 
 async function openCallScreen(
@@ -85,21 +89,12 @@ async function openCallScreen(
 }
 
 /** Fails unless the call of an inbox entry still rings for this phone. */
-async function checkCallRings(ctx: ViewContext, token: string, entry: InboxEntry): Promise<string> {
+async function checkCallRings(service: TorviNotifications, entry: InboxEntry): Promise<string> {
   const data = entry.data;
   if (!isMap(data)) throw new Error('call entry without data');
   const sid = textOf(data.sid);
-  const installation = TorviNotifications.instance.installationId;
-  if (!sidPattern.test(sid) || !installationPattern.test(installation)) throw new Error('malformed call entry');
-  const res = await ctx.platform.http.send({
-    method: 'GET',
-    url: `${callServiceBase(ctx.platform.config)}/incoming/${sid}`,
-    headers: { Authorization: `Bearer ${token}`, 'X-Torvi-Installation': installation },
-    timeoutMs: callCheckMs,
-  });
-  if (res.status !== 200) throw new Error('call ended');
-  const body: unknown = JSON.parse(new TextDecoder().decode(res.body));
-  if (!isMap(body) || body.active !== true) throw new Error('call ended');
+  // A malformed call id or installation id is refused there as well, without a request.
+  if (!(await service.callRings(sid))) throw new Error('call ended or unknown');
   return sid;
 }
 
@@ -154,18 +149,19 @@ async function openEvent(
   ctx: ViewContext,
   token: string,
   event: OpenEvent,
-  { shown = () => true }: OpenEventOptions = {},
+  { shown = () => true, fromInbox = false }: OpenEventOptions = {},
 ): Promise<void> {
   const service = TorviNotifications.instance;
   const id = event.id !== undefined && event.id !== null ? event.id : event.event_id;
   const hasId = id !== undefined && id !== null;
 
-  if (event.kind === 'incoming_call') {
+  if (event.kind === 'incoming_call' && !fromInbox) {
     const data = isMap(event.data) ? event.data : null;
     const sid = textOf(event.sid ?? data?.sid);
     const installation = service.installationId;
     if (!sidPattern.test(sid) || !installationPattern.test(installation) || !shown()) return;
-    if (hasId) void service.request('POST', `/inbox/${encodeURIComponent(String(id))}/read`).catch(() => {});
+    // Not waited for: the call screen opens at once and the read mark follows.
+    if (hasId) void service.markRead(id).catch(() => {});
     const answer = event.answer === true;
     if (!CallScreen.focusIncoming(ctx, token, sid, answer)) await openCallScreen(ctx, token, installation, answer, sid);
     return;
@@ -177,11 +173,11 @@ async function openEvent(
   if (!entry || !shown()) return;
   try {
     // Encoded like the call's read mark: the id comes from the server and must stay one segment.
-    await service.request('POST', `/inbox/${encodeURIComponent(String(id))}/read`);
+    await service.markRead(id);
     if (!shown()) return;
     switch (entry.kind) {
       case 'incoming_call': {
-        const sid = await checkCallRings(ctx, token, entry);
+        const sid = await checkCallRings(service, entry);
         if (shown()) await openCallScreen(ctx, token, service.installationId, event.answer === true, sid);
         break;
       }
@@ -312,7 +308,7 @@ export function NotificationScreen({ token }: { token: string }) {
               <_InboxCard
                 key={`${textOf(entry.id)}-${i}`}
                 entry={entry}
-                onOpen={() => void openEvent(ctx, token, entry, { shown: mounted }).catch(() => {})}
+                onOpen={() => void openEvent(ctx, token, entry, { shown: mounted, fromInbox: true }).catch(() => {})}
               />
             ))
           )}

@@ -2,88 +2,23 @@ import { apiBase, type AppConfig } from '../config';
 import { Device } from '../models/device';
 import { deviceTopicBase } from '../models/device_identity';
 import { SystemClock, type Clock } from '../platform/clock';
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/lifecycle';
-import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
+import { ApiException, CloudSession, INVALID_REPLY, replyPayload, type JsonMap, type TransportFailures } from './cloud_transport';
 
-export type JsonMap = Record<string, unknown>;
+export { ApiException, INVALID_REPLY, onSessionTokenChange, type ApiExceptionOptions, type JsonMap } from './cloud_transport';
 
-export const INVALID_REPLY = 'Phản hồi máy chủ không hợp lệ.';
 const INVALID_LOGIN_REPLY = 'Phản hồi đăng nhập không hợp lệ.';
 const NO_BROKER_GRANT = 'Chưa lấy được kết nối thiết bị.';
 const SIGN_IN_FOR_BROKER = 'Cần đăng nhập để kết nối thiết bị.';
-const TIMEOUT_TEXT = 'Máy chủ không phản hồi. Thử lại sau.';
-const NETWORK_TEXT = 'Không kết nối được tới máy chủ. Kiểm tra mạng.';
 const DEFAULT_BUILD = '67';
 const CHALLENGE = /^[a-f0-9]{32}$/;
 
-export interface ApiExceptionOptions {
-  code?: string | undefined;
-  statusCode?: number | undefined;
-}
-
-/** The one error of every cloud call; `message` is the text shown to the user. */
-export class ApiException extends Error {
-  readonly code: string | undefined;
-  /** The HTTP status, for errors made from a reply of status 400 or more. */
-  readonly statusCode: number | undefined;
-
-  constructor(message: string, { code, statusCode }: ApiExceptionOptions = {}) {
-    super(message);
-    this.name = 'ApiException';
-    this.code = code;
-    this.statusCode = statusCode;
-  }
-
-  /** The error of a refused reply, from whatever error payload the server sent. */
-  static fromPayload(
-    payload: unknown,
-    { fallback = 'Yêu cầu thất bại', statusCode }: { fallback?: string; statusCode?: number } = {},
-  ): ApiException {
-    const body = jsonObject(payload) ?? {};
-    const merged: JsonMap = { ...body };
-    const errorObj = jsonObject(body.error);
-    if (errorObj) Object.assign(merged, errorObj);
-    const detailObj = jsonObject(body.detail);
-    if (detailObj) Object.assign(merged, detailObj);
-
-    let message: string = fallback;
-    if (typeof body.detail === 'string') message = body.detail;
-    else if (typeof merged.message === 'string') message = merged.message;
-    else if (typeof merged.error === 'string') message = merged.error;
-    else if (Array.isArray(body.detail) && body.detail.length > 0) {
-      const first = jsonObject(body.detail[0]);
-      if (first && typeof first.msg === 'string') message = first.msg;
-    }
-    const code = typeof merged.code === 'string' ? merged.code : undefined;
-    return new ApiException(message, { code, statusCode });
-  }
-}
-
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** The JSON value of a reply body; an empty body, bad UTF-8 or bad JSON give undefined. */
-export function decodeJsonBody(body: Uint8Array): unknown {
-  if (body.byteLength === 0) return undefined;
-  try {
-    return JSON.parse(decoder.decode(body)) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-// Process-wide: the broker-credential cache lives outside any one client, and a session
-// change must empty it before the new token can be used.
-const sessionTokenChanges = new Emitter<void>();
-
-/**
- * Registers a listener called whenever `ApiService.setToken` changes the token, before the
- * new value is stored. Returns the function that removes it.
- */
-export function onSessionTokenChange(listener: () => void): Unsubscribe {
-  return sessionTokenChanges.subscribe(() => listener());
-}
+const FAILURES: TransportFailures = {
+  timeout: () => new ApiException('Máy chủ không phản hồi. Thử lại sau.', { code: 'request_timeout' }),
+  network: () => new ApiException('Không kết nối được tới máy chủ. Kiểm tra mạng.', { code: 'network_unavailable' }),
+};
 
 export interface ApiServiceOptions {
   http: HttpClient;
@@ -110,8 +45,9 @@ export class ApiService {
   readonly http: HttpClient;
   readonly config: AppConfig;
   readonly clock: Clock;
+  /** The session's transport: it holds the token, and the other cloud clients send through it. */
+  readonly session: CloudSession;
   private readonly _packageInfo: PackageInfo;
-  private _token: string | null = null;
   private _build: Promise<string> | null = null;
 
   constructor({ http, config, packageInfo, clock }: ApiServiceOptions) {
@@ -119,27 +55,29 @@ export class ApiService {
     this.config = config;
     this._packageInfo = packageInfo;
     this.clock = clock ?? new SystemClock();
+    this.session = new CloudSession(http);
   }
 
   get token(): string | null {
-    return this._token;
+    return this.session.token;
   }
 
   setToken(token: string | null): void {
-    if (token === this._token) return;
-    sessionTokenChanges.emit();
-    this._token = token;
+    this.session.setToken(token);
   }
 
   async requestHeaders({ authenticate = true }: { authenticate?: boolean } = {}): Promise<Record<string, string>> {
-    const headers: Record<string, string> = {
+    const headers = await this._appHeaders();
+    return authenticate ? { ...headers, ...(await this.session.authorization()) } : headers;
+  }
+
+  /** The headers of every request but the credential, which the transport adds. */
+  private async _appHeaders(): Promise<Record<string, string>> {
+    return {
       'Content-Type': 'application/json',
       'X-Torvi-App-Build': await this._appBuild(),
       'X-Torvi-App-Platform': 'android',
     };
-    const token = this._token;
-    if (authenticate && token) headers.Authorization = `Bearer ${token}`;
-    return headers;
   }
 
   private _appBuild(): Promise<string> {
@@ -156,27 +94,16 @@ export class ApiService {
     body?: unknown,
     { authenticate = true }: { authenticate?: boolean } = {},
   ): Promise<unknown> {
-    const url = apiBase(this.config) + path;
-    const headers = await this.requestHeaders({ authenticate });
-    let response: HttpResponse;
-    try {
-      response = await this.http.send({
-        method,
-        url,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        timeoutMs: authenticate ? this.config.apiTimeoutMs : this.config.apiUnauthenticatedTimeoutMs,
-      });
-    } catch (e) {
-      if (e instanceof HttpTimeoutError) throw new ApiException(TIMEOUT_TEXT, { code: 'request_timeout' });
-      throw new ApiException(NETWORK_TEXT, { code: 'network_unavailable' });
-    }
-    const payload = decodeJsonBody(response.body);
-    if (response.status < 400) return payload;
-    throw ApiException.fromPayload(payload, {
-      fallback: `Yêu cầu thất bại (${response.status})`,
-      statusCode: response.status,
+    const reply = await this.session.send({
+      method,
+      url: apiBase(this.config) + path,
+      headers: await this._appHeaders(),
+      json: body,
+      authenticate,
+      timeoutMs: authenticate ? this.config.apiTimeoutMs : this.config.apiUnauthenticatedTimeoutMs,
+      failures: FAILURES,
     });
+    return replyPayload(reply);
   }
 
   async login(username: string, password: string): Promise<LoginResult> {
@@ -239,8 +166,10 @@ export class ApiService {
 
   async changePassword(challenge: string, code: string, newPassword: string): Promise<void> {
     const reply = await this._send('POST', '/auth/password/confirm', { challenge, code, new_password: newPassword });
-    // A server that declines in a 200 reply must not pass for a changed password.
+    // A server that declines in a 200 reply must not pass for a changed password, and
+    // neither may a reply that does not say it was changed.
     if (jsonObject(reply)?.ok === false) throw ApiException.fromPayload(reply);
+    readOk(reply);
   }
 
   async me(): Promise<JsonMap> {
@@ -258,7 +187,7 @@ export class ApiService {
 
   /** The broker grant; sends nothing without a session. */
   async mqttToken(): Promise<JsonMap> {
-    if (!this._token) throw new ApiException(SIGN_IN_FOR_BROKER);
+    if (!this.token) throw new ApiException(SIGN_IN_FOR_BROKER);
     const grant = jsonObject(await this._send('POST', '/mqtt/token', {}));
     if (!grant) throw new ApiException(NO_BROKER_GRANT);
     return grant;
@@ -328,9 +257,14 @@ export class ApiService {
   }
 }
 
-/** One path segment; ids read from replies cannot add segments or a query. */
+/**
+ * One path segment; ids read from replies cannot add segments or a query, and "", "." and
+ * "..", which would name another path, are refused before anything is sent.
+ */
 export function pathSegment(value: string | number): string {
-  return encodeURIComponent(String(value));
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') throw new ApiException(INVALID_REPLY);
+  return encodeURIComponent(text);
 }
 
 export function readObject(reply: unknown): JsonMap {

@@ -1,9 +1,7 @@
 import { fleetBase } from '../config';
-import { HttpTimeoutError, type HttpResponse } from '../platform/http';
 import { jsonObject, normaliseMac } from '../utils/validate';
 import {
   ApiException,
-  decodeJsonBody,
   INVALID_REPLY,
   pathSegment,
   readObject,
@@ -11,12 +9,18 @@ import {
   type ApiService,
   type JsonMap,
 } from './api_service';
+import { replyPayload, type TransportFailures } from './cloud_transport';
 
-const OTA_TIMEOUT_TEXT = 'Máy chủ OTA không phản hồi. Thử lại sau.';
-const OTA_NETWORK_TEXT = 'Không kết nối được tới máy chủ OTA.';
+const FAILURES: TransportFailures = {
+  timeout: () => new ApiException('Máy chủ OTA không phản hồi. Thử lại sau.'),
+  network: () => new ApiException('Không kết nối được tới máy chủ OTA.'),
+};
 const INVALID_MAC = 'Mã MAC của loa không hợp lệ.';
 const VOICE_CONSENT_TEXT = 'Cần xác nhận quyền sử dụng giọng nói.';
-const VOICE_UPLOAD_TEXT = 'Không gửi được bản ghi lên máy chủ.';
+const VOICE_UPLOAD_FAILURES: TransportFailures = {
+  timeout: () => new ApiException('Không gửi được bản ghi lên máy chủ.'),
+  network: () => new ApiException('Không gửi được bản ghi lên máy chủ.'),
+};
 const VOICE_NO_ID_TEXT = 'Máy chủ chưa trả về thông tin giọng mới.';
 const VOICE_CONSENTS = new Set(['own-voice', 'authorized-voice']);
 /** An upload of a voice sample takes longer than any other feature call. */
@@ -223,42 +227,31 @@ export class FleetService {
     if (!VOICE_CONSENTS.has(consent)) throw new ApiException(VOICE_CONSENT_TEXT);
     // A sample that cannot be read fails here, with the file system's own error.
     const data = await this._readFile(filePath);
-    const headers = await this.api.requestHeaders({ authenticate: true });
+    const headers = await this.api.requestHeaders({ authenticate: false });
     // The multipart body brings its own content type with the boundary.
     delete headers['Content-Type'];
-    let response: HttpResponse;
-    try {
-      response = await this.api.http.send({
-        method: 'POST',
-        url: `${fleetBase(this.api.config)}/admin/voice-clone`,
-        headers,
-        body: {
-          kind: 'multipart',
-          parts: [
-            { name: 'name', value: name.trim() },
-            { name: 'consent', value: consent },
-            { name: 'remove_background_noise', value: removeBackgroundNoise ? 'true' : 'false' },
-            {
-              name: 'audio',
-              filename: filePath.split(/[\\/]/).pop() ?? filePath,
-              contentType: 'application/octet-stream',
-              data,
-            },
-          ],
-        },
-        timeoutMs: VOICE_CLONE_TIMEOUT_MS,
-      });
-    } catch {
-      throw new ApiException(VOICE_UPLOAD_TEXT);
-    }
-    const payload = decodeJsonBody(response.body);
-    if (response.status > 399) {
-      throw ApiException.fromPayload(payload, {
-        fallback: `Tạo giọng thất bại (${response.status})`,
-        statusCode: response.status,
-      });
-    }
-    const voice = jsonObject(payload);
+    const reply = await this.api.session.send({
+      method: 'POST',
+      url: `${fleetBase(this.api.config)}/admin/voice-clone`,
+      headers,
+      multipart: {
+        kind: 'multipart',
+        parts: [
+          { name: 'name', value: name.trim() },
+          { name: 'consent', value: consent },
+          { name: 'remove_background_noise', value: removeBackgroundNoise ? 'true' : 'false' },
+          {
+            name: 'audio',
+            filename: filePath.split(/[\\/]/).pop() ?? filePath,
+            contentType: 'application/octet-stream',
+            data,
+          },
+        ],
+      },
+      timeoutMs: VOICE_CLONE_TIMEOUT_MS,
+      failures: VOICE_UPLOAD_FAILURES,
+    });
+    const voice = jsonObject(replyPayload(reply, 'Tạo giọng thất bại'));
     if (!voice || typeof voice.id !== 'string') throw new ApiException(VOICE_NO_ID_TEXT);
     return voice;
   }
@@ -351,26 +344,15 @@ export class FleetService {
   }
 
   private async _send(method: string, path: string, body?: unknown): Promise<unknown> {
-    const headers = await this.api.requestHeaders({ authenticate: true });
-    let response: HttpResponse;
-    try {
-      response = await this.api.http.send({
-        method,
-        url: fleetBase(this.api.config) + path,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        timeoutMs: this.api.config.fleetTimeoutMs,
-      });
-    } catch (e) {
-      if (e instanceof HttpTimeoutError) throw new ApiException(OTA_TIMEOUT_TEXT);
-      throw new ApiException(OTA_NETWORK_TEXT);
-    }
-    const payload = decodeJsonBody(response.body);
-    if (response.status < 400) return payload;
-    throw ApiException.fromPayload(payload, {
-      fallback: `Yêu cầu thất bại (${response.status})`,
-      statusCode: response.status,
+    const reply = await this.api.session.send({
+      method,
+      url: fleetBase(this.api.config) + path,
+      headers: await this.api.requestHeaders({ authenticate: false }),
+      json: body,
+      timeoutMs: this.api.config.fleetTimeoutMs,
+      failures: FAILURES,
     });
+    return replyPayload(reply);
   }
 }
 

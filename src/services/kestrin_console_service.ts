@@ -1,10 +1,11 @@
 import { productionConfig } from '../config';
 import { base64Decode } from '../platform/base64';
 import { SystemClock, type Clock } from '../platform/clock';
-import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import { registerSecretKey, type KeyValueStore } from '../platform/preferences';
 import { jsonObject } from '../utils/validate';
-import { ApiException, decodeJsonBody, type JsonMap } from './api_service';
+import { ApiException, type JsonMap } from './api_service';
+import { CloudTransport, type CloudReply, type TransportFailures } from './cloud_transport';
 import { sharedPrefs } from './shared_prefs';
 
 export const kestrinTokenKey = 'kestrin_console_token';
@@ -21,10 +22,15 @@ const LINK_BATCH = 4;
 const CLEAN_MAC = /^[0-9A-F]{12}$/;
 
 const NOT_SIGNED_IN = 'Cần đăng nhập tài khoản Kestrin.';
-const TIMED_OUT = 'Kestrin không phản hồi. Thử lại sau.';
-const UNREACHABLE = 'Không kết nối được tới Kestrin.';
 const SESSION_EXPIRED = 'Phiên Kestrin đã hết hạn. Vui lòng đăng nhập lại.';
-const IDENTITY_UNREACHABLE = 'Chưa kiểm tra được yêu cầu xác thực của Kestrin.';
+const FAILURES: TransportFailures = {
+  timeout: () => new ApiException('Kestrin không phản hồi. Thử lại sau.'),
+  network: () => new ApiException('Không kết nối được tới Kestrin.'),
+};
+const IDENTITY_FAILURES: TransportFailures = {
+  timeout: () => new ApiException('Chưa kiểm tra được yêu cầu xác thực của Kestrin.'),
+  network: () => new ApiException('Chưa kiểm tra được yêu cầu xác thực của Kestrin.'),
+};
 const IDENTITY_UNREADABLE = 'Kestrin chưa xác nhận trạng thái xác thực tài khoản.';
 const IDENTITY_REQUIRED = 'Kestrin yêu cầu bạn hoàn tất xác thực trên trang chính thức trước.';
 const AGENTS_UNREADABLE = 'Kestrin chưa xác nhận được danh sách nhân vật.';
@@ -79,9 +85,12 @@ export class KestrinConsoleService {
   private readonly _storeOption: KeyValueStore | null;
   private readonly _clock: Clock;
   private readonly _apiBase: string;
+  // Its credential is the stored console session, not the Torvi one.
+  private readonly _cloud: CloudTransport;
 
   constructor({ http, store, clock, origin }: KestrinConsoleServiceOptions) {
     this.http = http;
+    this._cloud = new CloudTransport(http, () => this.token());
     this._storeOption = store ?? null;
     this._clock = clock ?? new SystemClock();
     this._apiBase = `${origin ?? productionConfig.kestrinConsoleOrigin}/api`;
@@ -137,30 +146,28 @@ export class KestrinConsoleService {
   // Request frame.
 
   private async _call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const token = await this.token();
+    const token = await this._cloud.credential();
     if (token === null) throw new ApiException(NOT_SIGNED_IN);
-    let response: HttpResponse;
-    try {
-      response = await this.http.send({
-        method,
-        url: this._apiBase + path,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        timeoutMs: REQUEST_TIMEOUT_MS,
-        followRedirects: false,
-      });
-    } catch (e) {
-      throw new ApiException(e instanceof HttpTimeoutError ? TIMED_OUT : UNREACHABLE);
-    }
-    return this._data(response);
+    const reply = await this._cloud.send({
+      method,
+      url: this._apiBase + path,
+      headers: { 'Content-Type': 'application/json' },
+      json: body,
+      bearer: token,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      followRedirects: false,
+      failures: FAILURES,
+    });
+    return this._data(reply);
   }
 
   /** The result of a reply ("data" of a successful one, null when absent) or the console's refusal. */
-  private async _data(response: HttpResponse): Promise<unknown> {
-    const body = decodeJsonBody(response.body);
-    const map = jsonObject(body);
-    const status = response.status;
-    if (status >= 200 && status <= 299 && map && map.success !== false) return map.data ?? null;
+  private async _data(reply: CloudReply): Promise<unknown> {
+    const status = reply.status;
+    const success = status >= 200 && status <= 299;
+    // A success whose body cannot be read fails as unreadable; a refusal keeps its own text.
+    const map = jsonObject(success ? reply.json() : reply.payload());
+    if (success && map && map.success !== false) return map.data ?? null;
     const statusCode = status >= 400 ? status : undefined;
     if (status === 401) {
       await this.signOut();
@@ -171,19 +178,15 @@ export class KestrinConsoleService {
   }
 
   private async _verifyProviderIdentity(token: string): Promise<void> {
-    let response: HttpResponse;
-    try {
-      response = await this.http.send({
-        method: 'GET',
-        url: `${this._apiBase}/user/identity-info`,
-        headers: { Authorization: `Bearer ${token}` },
-        timeoutMs: REQUEST_TIMEOUT_MS,
-        followRedirects: false,
-      });
-    } catch {
-      throw new ApiException(IDENTITY_UNREACHABLE);
-    }
-    const result = jsonObject(await this._data(response));
+    const reply = await this._cloud.send({
+      method: 'GET',
+      url: `${this._apiBase}/user/identity-info`,
+      bearer: token,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      followRedirects: false,
+      failures: IDENTITY_FAILURES,
+    });
+    const result = jsonObject(await this._data(reply));
     if (!result || typeof result.needsVerification !== 'boolean') throw new ApiException(IDENTITY_UNREADABLE);
     if (result.needsVerification && result.isVerified !== true) {
       throw new ApiException(IDENTITY_REQUIRED, { code: 'kestrin_verification_required' });

@@ -2,22 +2,25 @@ import { callServiceBase, type AppConfig } from '../config';
 import type { NativeChannels } from '../platform/channels';
 import type { Clock } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
-import type { HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/lifecycle';
 import type { KeyValueStore } from '../platform/preferences';
 import type { PushMessage, PushMessaging, PushProjectOptions } from '../platform/push_messaging';
 import { Observable } from '../utils/observable';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { pathSegment } from './api_service';
+import { ApiException, type CloudSession, type TransportFailures } from './cloud_transport';
 import { IncomingCalls } from './incoming_call_service';
 
 /** An opened notification, an inbox entry or an answered call, as the router takes it. */
 export type OpenEvent = Record<string, unknown>;
 export type InboxEntry = Record<string, unknown>;
 
-/** The platform pieces the push service uses; a `Platform` satisfies it as it is. */
+/**
+ * The platform pieces the push service uses; a `Platform` satisfies it as it is. Its
+ * requests go through the session's transport (`TorviNotifications.useSession`).
+ */
 export interface NotificationsEnvironment {
   config: AppConfig;
-  http: HttpClient;
   prefs: KeyValueStore;
   clock: Clock;
   crypto: CryptoProvider;
@@ -36,10 +39,12 @@ export const updatesKey = 'notify_updates';
 export const permissionAskedKey = 'notify_permission_asked';
 
 export const installationPattern = /^[0-9a-f]{32}$/;
+const sidPattern = /^[0-9a-f]{32}$/;
 
 const headLimitMs = 10_000;
 // The notify replies are small; this only stops a reply whose body never ends.
 const bodyLimitMs = 30_000;
+const callCheckMs = 8000;
 
 const text = {
   notConfigured: 'Chưa cấu hình thông báo đẩy',
@@ -58,6 +63,12 @@ const text = {
   testFailed: 'Chưa gửi thử được; mỗi phút chỉ gửi một lần.',
   signInNeeded: 'Cần đăng nhập',
   serviceDown: 'Dịch vụ thông báo chưa sẵn sàng',
+};
+
+// The callers catch every failure and show their own text, so one text serves them all.
+const failures: TransportFailures = {
+  timeout: () => new ApiException(text.serviceDown),
+  network: () => new ApiException(text.serviceDown),
 };
 
 /**
@@ -145,11 +156,14 @@ export class TorviNotifications extends Observable {
   private _env: NotificationsEnvironment | null = null;
   // Bumped whenever the environment changes, so that work begun for the old one is dropped.
   private _epoch = 0;
+  private _session: CloudSession | null = null;
   private _openEvents = new Emitter<OpenEvent>();
   private _subscriptions: Unsubscribe[] = [];
   private _initialized = false;
-  private _bound: string | null = null;
-  private _registered: string | null = null;
+  // The session generation the service is bound to, and the one whose registration was
+  // accepted; the token itself stays with the session.
+  private _bound: number | null = null;
+  private _registered: number | null = null;
   private _pending: OpenEvent | null = null;
   private _installation = '';
   private _status = text.notConfigured;
@@ -190,6 +204,26 @@ export class TorviNotifications extends Observable {
     this.notify();
   }
 
+  /**
+   * The session whose token the requests carry, given by the session model when a session
+   * begins. Another session is another account, so a binding to the old one ends.
+   */
+  useSession(session: CloudSession | null): void {
+    if (session === this._session) return;
+    this._session = session;
+    if (this._bound === null) return;
+    this._bound = null;
+    this._registered = null;
+    this._inbox = [];
+    this._pending = null;
+    this.notify();
+  }
+
+  /** Whether the service still works for the session generation it was bound to as `bound`. */
+  private _boundTo(bound: number | null): boolean {
+    return bound !== null && bound === this._bound && this._session?.generation === bound;
+  }
+
   get statusText(): string {
     return this._status;
   }
@@ -227,8 +261,9 @@ export class TorviNotifications extends Observable {
     return this._installation;
   }
 
+  /** The session token while the service is bound to it. */
   get boundToken(): string | null {
-    return this._bound;
+    return this._boundTo(this._bound) ? (this._session?.token ?? null) : null;
   }
 
   get permissionPrompt(): NotificationPermissionPrompt {
@@ -237,7 +272,7 @@ export class TorviNotifications extends Observable {
 
   /** The installation id, only while the bound account's registration was accepted. */
   get callInstallation(): string | null {
-    return this._bound !== null && this._registered === this._bound ? this._installation : null;
+    return this._boundTo(this._registered) ? this._installation : null;
   }
 
   /** The last open event, until the main shell takes it. */
@@ -369,12 +404,17 @@ export class TorviNotifications extends Observable {
       .catch(() => {});
   }
 
-  /** Switches the account the service works for; no token unbinds it. */
+  /**
+   * Switches the account the service works for: the session whose token is `token`. No
+   * token, or one that is no longer the session's, unbinds it.
+   */
   async bind(token: string | null): Promise<void> {
-    if (token === this._bound) return;
-    this._bound = token;
+    const session = this._session;
+    const bound = token !== null && session?.token === token ? session.generation : null;
+    if (bound === this._bound) return;
+    this._bound = bound;
     this._registered = null;
-    if (token === null) {
+    if (bound === null) {
       this._inbox = [];
       this._pending = null;
       this.notify();
@@ -383,7 +423,7 @@ export class TorviNotifications extends Observable {
     const epoch = this._epoch;
     await this.initialize();
     await this.resumeIncoming();
-    if (!this._current(epoch) || this._bound !== token) return;
+    if (!this._current(epoch) || !this._boundTo(bound)) return;
     if (this._enabled) void this.register();
     void this.refresh();
   }
@@ -391,11 +431,11 @@ export class TorviNotifications extends Observable {
   /** Registers the phone for the bound account; does nothing unless it can. Never fails. */
   async register(): Promise<void> {
     const env = this._env;
-    if (!env || !this._available || !this._enabled || this._bound === null || this._registering) return;
+    if (!env || !this._available || !this._enabled || !this._boundTo(this._bound) || this._registering) return;
     const epoch = this._epoch;
     this._registering = true;
     this.notify();
-    let sentFor: string | null = null;
+    let sentFor: number | null = null;
     try {
       const pushToken = await env.push.getToken();
       if (!this._current(epoch)) return;
@@ -414,12 +454,12 @@ export class TorviNotifications extends Observable {
         calls: this._receiveCalls,
         updates: this._receiveUpdates,
       });
-      if (!this._current(epoch) || this._bound !== sentFor) return;
+      if (!this._current(epoch) || !this._boundTo(sentFor)) return;
       this._registered = sentFor;
       this._status = isMap(reply) && reply.push_configured === true ? text.registered : text.registeredWaiting;
     } catch {
       // A reply for an account that is no longer bound says nothing about the current one.
-      if (!this._current(epoch) || (sentFor !== null && this._bound !== sentFor)) return;
+      if (!this._current(epoch) || (sentFor !== null && !this._boundTo(sentFor))) return;
       this._status = text.registerFailed;
     } finally {
       if (this._current(epoch)) {
@@ -442,12 +482,12 @@ export class TorviNotifications extends Observable {
 
   /** Reloads the inbox of the bound account; failures keep the list as it was. */
   async refresh(): Promise<void> {
-    const token = this._bound;
-    if (token === null) return;
+    const bound = this._bound;
+    if (!this._boundTo(bound)) return;
     const epoch = this._epoch;
     try {
       const reply = await this.request('GET', '/inbox');
-      if (!this._current(epoch) || this._bound !== token) return;
+      if (!this._current(epoch) || !this._boundTo(bound)) return;
       const items = isMap(reply) ? reply.items : undefined;
       if (Array.isArray(items) && items.every(isMap)) this._inbox = items.map((e) => ({ ...e }));
     } catch {
@@ -506,20 +546,20 @@ export class TorviNotifications extends Observable {
 
   /** Asks the server for a test push to this phone. */
   async sendTest(): Promise<void> {
-    const token = this._bound;
+    const bound = this._bound;
     const epoch = this._epoch;
-    if (token === null || this._registered !== token) {
+    if (!this._boundTo(bound) || this._registered !== bound) {
       this._status = text.testNeedsRegistration;
       this.notify();
       return;
     }
     try {
       const reply = await this.request('POST', '/test', { installation: this._installation });
-      if (!this._current(epoch) || this._bound !== token) return;
+      if (!this._current(epoch) || !this._boundTo(bound)) return;
       this._status = isMap(reply) && reply.push_configured === true ? text.testSent : text.testNoKey;
       await this.refresh();
     } catch {
-      if (!this._current(epoch) || this._bound !== token) return;
+      if (!this._current(epoch) || !this._boundTo(bound)) return;
       this._status = text.testFailed;
     }
     this.notify();
@@ -528,9 +568,9 @@ export class TorviNotifications extends Observable {
   /** The one-time offer of the notification permission. */
   async offerPermission(): Promise<void> {
     const env = this._env;
-    if (!env || !this._available || this._bound === null) return;
+    if (!env || !this._available || !this._boundTo(this._bound)) return;
     await this._prompt.askOnce({
-      canAsk: () => this._available && this._bound !== null && !this._enabled,
+      canAsk: () => this._available && this._boundTo(this._bound) && !this._enabled,
       wasAsked: async () => readFlag(await env.prefs.get(permissionAskedKey), false),
       markAsked: () => env.prefs.set(permissionAskedKey, 'true'),
       request: () => this.enable(),
@@ -540,7 +580,7 @@ export class TorviNotifications extends Observable {
   /** Unregisters the phone for the signed-out account and unbinds the service. */
   async beforeLogout(): Promise<void> {
     const env = this._env;
-    if (this._bound !== null) {
+    if (this._boundTo(this._bound)) {
       try {
         await this.request('DELETE', `/devices/${this._installation}`);
       } catch {
@@ -559,21 +599,55 @@ export class TorviNotifications extends Observable {
 
   /** One notify API request for the bound account; answers the decoded JSON reply. */
   async request(method: string, path: string, body?: unknown): Promise<unknown> {
-    const token = this._bound;
+    const session = this._session;
     const env = this._env;
-    if (token === null) throw new Error(text.signInNeeded);
-    if (!env) throw new Error(text.serviceDown);
-    const response = await env.http.send({
+    if (!session || !this._boundTo(this._bound)) throw new ApiException(text.signInNeeded);
+    if (!env) throw new ApiException(text.serviceDown);
+    const reply = await session.send({
       method,
       url: notifyBase(env.config) + path,
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json' },
+      json: body,
       headTimeoutMs: headLimitMs,
       timeoutMs: headLimitMs + bodyLimitMs,
+      failures,
     });
-    if (response.status >= 400) throw new Error(text.serviceDown);
-    // Empty or malformed bodies fail here, as the callers expect.
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body)) as unknown;
+    if (reply.status >= 400) throw new ApiException(text.serviceDown);
+    const payload = reply.json();
+    // The callers read a reply object; an empty body is a failed request as well.
+    if (payload === undefined) throw new ApiException(text.serviceDown);
+    return payload;
+  }
+
+  /** Tells the server that the inbox entry `id` was read. */
+  async markRead(id: unknown): Promise<void> {
+    await this.request('POST', `/inbox/${pathSegment(String(id))}/read`);
+  }
+
+  /**
+   * Whether the call `sid` still rings for this phone, as the call service says; false when
+   * it does not, and when it cannot be told (no binding, no installation, no answer).
+   */
+  async callRings(sid: string): Promise<boolean> {
+    const session = this._session;
+    const env = this._env;
+    const installation = this._installation;
+    if (!session || !env || !this._boundTo(this._bound)) return false;
+    if (!sidPattern.test(sid) || !installationPattern.test(installation)) return false;
+    try {
+      const reply = await session.send({
+        method: 'GET',
+        url: `${callServiceBase(env.config)}/incoming/${sid}`,
+        headers: { 'X-Torvi-Installation': installation },
+        timeoutMs: callCheckMs,
+        failures,
+      });
+      if (reply.status !== 200) return false;
+      const body = reply.json();
+      return isMap(body) && body.active === true;
+    } catch {
+      return false;
+    }
   }
 
   override dispose(): void {

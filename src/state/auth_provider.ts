@@ -1,7 +1,9 @@
 import { ApiException, type ApiService, type LoginResult } from '../services/api_service';
+import { UnreadableReply } from '../services/cloud_transport';
 import { KestrinConsoleService } from '../services/kestrin_console_service';
 import { LegalConsent } from '../services/legal_consent';
-import type { PrefsService } from '../services/prefs_service';
+import { recentSongsKey } from '../services/music_search_service';
+import { userKey, type PrefsService } from '../services/prefs_service';
 import { TorviGoogleLogin } from '../services/torvi_google_login';
 import { TorviNotifications } from '../services/torvi_notifications';
 import { Observable } from '../utils/observable';
@@ -21,6 +23,8 @@ export type AskPassword = () => Promise<string | null | undefined>;
 const NO_ACCOUNT_FOR_CONSENT = 'Chưa xác định được tài khoản để lưu xác nhận.';
 const CONSENT_NOT_STORED = 'Không lưu được xác nhận điều khoản. Hãy thử lại.';
 const TRANSPORT_CODES = new Set(['network_unavailable', 'request_timeout']);
+/** The speaker controller keeps each speaker's assistant chat under this prefix and its topic base. */
+const chatHistoryPrefix = 'chat_';
 
 /** The profile's numeric "id" as an integer (fraction cut off), or null. */
 export function profileUserId(profile: UserProfile | null | undefined): number | null {
@@ -30,11 +34,14 @@ export function profileUserId(profile: UserProfile | null | undefined): number |
 
 /**
  * Whether a failed profile fetch leaves the saved session standing: the service could not
- * be reached or failed itself, so the token may well still be good. Only a definite answer
- * about the token (a 4xx refusal, an unusable reply) drops it.
+ * be reached, failed itself or sent what cannot be read, so the token may well still be
+ * good. Only a definite answer about the token (a 4xx refusal, a readable reply that is no
+ * profile) drops it.
  */
 function keepsSession(e: unknown): boolean {
   if (!(e instanceof ApiException)) return true;
+  // A reply that could not be read says no more about the token than one that never came.
+  if (e instanceof UnreadableReply) return true;
   if (e.code !== undefined && TRANSPORT_CODES.has(e.code)) return true;
   return e.statusCode !== undefined && e.statusCode >= 500;
 }
@@ -71,6 +78,12 @@ export class AuthProvider extends Observable {
       // An unreadable store has no session to offer.
       token = null;
     }
+    try {
+      // Reading the stored profile moves a copy an older version left in the plain store.
+      await this.prefs.store.get(userKey);
+    } catch {
+      // It is tried again at the next start.
+    }
     if (this.disposed || epoch !== this._epoch) return;
     if (!token) {
       this.status = AuthStatus.loggedOut;
@@ -78,6 +91,7 @@ export class AuthProvider extends Observable {
       return;
     }
     this.api.setToken(token);
+    TorviNotifications.instance.useSession(this.api.session);
     const current = () => !this.disposed && epoch === this._epoch && this.api.token === token;
     try {
       const profile = await this.api.me();
@@ -179,6 +193,7 @@ export class AuthProvider extends Observable {
   private async _completeSignIn({ token, user }: LoginResult): Promise<void> {
     this._epoch++;
     this.api.setToken(token);
+    TorviNotifications.instance.useSession(this.api.session);
     try {
       await this.prefs.setToken(token);
       await this.prefs.setUser(user);
@@ -208,7 +223,8 @@ export class AuthProvider extends Observable {
   /**
    * Ends the session on the phone. Every step runs even when an earlier one fails, and the
    * session is always forgotten: a sign-out that stopped halfway would leave the user signed
-   * in with nothing on screen to retry it.
+   * in with nothing on screen to retry it. What the account left on the phone goes too, so
+   * the next account signed in here does not see it.
    */
   async logout(): Promise<void> {
     this._epoch++;
@@ -218,6 +234,7 @@ export class AuthProvider extends Observable {
       () => this.api.logout(),
       () => TorviGoogleLogin.signOut(),
       () => this.prefs.clearToken(),
+      () => this._forgetAccountData(),
     ];
     for (const step of steps) {
       try {
@@ -230,5 +247,23 @@ export class AuthProvider extends Observable {
     this.user = null;
     this.status = AuthStatus.loggedOut;
     this.notify();
+  }
+
+  /** Removes the assistant chat histories and the recent songs; every key is tried. */
+  private async _forgetAccountData(): Promise<void> {
+    const store = this.prefs.store;
+    let keys: string[] = [];
+    try {
+      keys = (await store.keys()).filter((k) => k.startsWith(chatHistoryPrefix));
+    } catch {
+      // The recent songs go all the same.
+    }
+    for (const key of [...keys, recentSongsKey]) {
+      try {
+        await store.remove(key);
+      } catch {
+        // As every sign-out step: the others still run.
+      }
+    }
   }
 }

@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationScreen } from '../../src/screens/notification_screen';
+import { ApiService } from '../../src/services/api_service';
 import { TorviNotifications, type OpenEvent } from '../../src/services/torvi_notifications';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
 import { CALLS, DemoNotify, NOTIFY } from '../support/demo_notify';
@@ -21,10 +22,14 @@ beforeEach(async () => {
   token = peers.demo.sessionFor(peers.user);
   platform = createTestPlatform({ cloudOrigin: peers.cloud.origin });
   service.configure(platform);
+  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo });
+  api.setToken(token);
+  service.useSession(api.session);
 });
 
 afterEach(async () => {
   service.configure(null);
+  service.useSession(null);
   await peers.stop();
 });
 
@@ -205,6 +210,26 @@ describe('the inbox screen', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Tối nay')).toBeInTheDocument();
     expect(notify.readMarks.map((m) => m.id)).toEqual(['31']);
+  });
+
+  it.each([
+    ['still rings', true],
+    ['no longer rings', false],
+  ])('opens a tapped call entry only after asking whether the call %s', async (_what, active) => {
+    entry({ id: 32, kind: 'incoming_call', title: 'Cuộc gọi từ Loa bếp', data: { sid } });
+    notify.calls.set(sid, { active });
+    await service.bind(token);
+    const user = userEvent.setup();
+    renderApp(<NotificationScreen token={token} />, { platform });
+    await user.click(await screen.findByText('Cuộc gọi từ Loa bếp'));
+    if (active) {
+      expect(await screen.findByRole('heading', { name: 'Cuộc gọi' })).toBeInTheDocument();
+    } else {
+      expect(await screen.findByText(failure)).toBeInTheDocument();
+      expect(screen.queryByRole('heading', { name: 'Cuộc gọi' })).toBeNull();
+    }
+    expect(notify.readMarks.map((m) => m.id)).toEqual(['32']);
+    expect(peers.cloud.requestsTo(`${CALLS}/incoming/${sid}`)).toHaveLength(1);
   });
 
   it('stores the switches and registers them', async () => {

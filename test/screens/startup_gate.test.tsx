@@ -66,7 +66,9 @@ describe('the start-up gate', () => {
     start(platform);
     await screen.findByRole('button', { name: 'Kết nối lại để xác nhận tài khoản' });
     expect(platform.secureStore.values.get('auth_token')).toBe('tok_saved');
-    expect(platform.plainStore.values.has('auth_user')).toBe(true);
+    // The profile an older version left in the plain store has moved to the secure one.
+    expect(platform.secureStore.values.has('auth_user')).toBe(true);
+    expect(platform.plainStore.values.has('auth_user')).toBe(false);
   });
 
   it('goes straight to the shell with a stored consent, and asks again once a word of the texts changed', async () => {

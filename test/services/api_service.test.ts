@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiService, onSessionTokenChange } from '../../src/services/api_service';
 import { TestBroker } from '../support/broker';
-import { CloudServer } from '../support/cloud_server';
+import { CloudServer, endlessReply, type CloudReply } from '../support/cloud_server';
 import { API, DemoCloud, type DemoUser } from '../support/demo_cloud';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { closedPort } from '../support/net';
@@ -160,9 +160,43 @@ describe('reading replies', () => {
     await expect(api.renameDevice(4, 'Bếp')).resolves.toBeUndefined();
   });
 
-  it('takes a body that is not UTF-8 JSON as no payload on success', async () => {
-    cloud.on('PATCH', `${API}/vans/:id`, { status: 200, body: Buffer.from([0xff, 0xfe, 0x7b]) });
-    await expect(api.renameDevice(4, 'Bếp')).resolves.toBeUndefined();
+  const unreadable: Array<[string, CloudReply]> = [
+    ['bytes that are not UTF-8', { status: 200, body: Buffer.from([0xff, 0xfe, 0x7b]) }],
+    ['an HTML page', { status: 200, body: '<html><body>Đăng nhập Wi-Fi</body></html>' }],
+    ['a cut-off document', { status: 200, body: '{"ok": tr' }],
+  ];
+  const writes: Array<[string, (a: ApiService) => Promise<unknown>, string, string]> = [
+    ['changePassword', (a) => a.changePassword('c', '1', 'n'), 'POST', '/auth/password/confirm'],
+    ['revokeShare', (a) => a.revokeShare(7, 9), 'DELETE', '/vans/7/share/9'],
+    ['renameDevice', (a) => a.renameDevice(4, 'Bếp'), 'PATCH', '/vans/4'],
+    ['me', (a) => a.me(), 'GET', '/auth/me'],
+  ];
+
+  it.each(unreadable)('refuses a success whose body is %s, for every operation', async (_what, reply) => {
+    api.setToken('tok');
+    for (const [name, call, method, path] of writes) {
+      cloud.on(method, API + path, reply);
+      const e = await failure(call(api));
+      expect([name, e.message, e.code, e.statusCode]).toEqual([name, 'Phản hồi máy chủ không hợp lệ.', undefined, undefined]);
+    }
+  });
+
+  it('stops reading a success of 64 MiB that gives no length, and fails it', async () => {
+    const endless = endlessReply(64 * 1024 * 1024);
+    cloud.on('GET', `${API}/vans/:id/shares`, endless.reply);
+    api.setToken('tok');
+    const e = await failure(api.listShares(3));
+    expect(e.message).toBe('Phản hồi máy chủ không hợp lệ.');
+    await endless.closed;
+    expect(endless.written()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('refuses a reply that announces more than 4 MiB before reading it, and reads one just below', async () => {
+    api.setToken('tok');
+    cloud.on('GET', `${API}/vans/:id/shares`, { body: [{ pad: 'x'.repeat(4 * 1024 * 1024) }] });
+    expect((await failure(api.listShares(3))).message).toBe('Phản hồi máy chủ không hợp lệ.');
+    cloud.on('GET', `${API}/vans/:id/shares`, { body: [{ pad: 'x'.repeat(4 * 1024 * 1024 - 64) }] });
+    expect(await api.listShares(3)).toHaveLength(1);
   });
 
   it.each([
@@ -325,6 +359,29 @@ describe('endpoint requests', () => {
     await api.revokeShare(7, '9/../../auth/me');
     expect(cloud.requests[0]!.path).toBe(`${API}/vans/7/share/9%2F..%2F..%2Fauth%2Fme`);
   });
+
+  const idCalls: Array<[string, (a: ApiService, id: string) => Promise<unknown>]> = [
+    ['renameDevice', (a, id) => a.renameDevice(id, 'Bếp')],
+    ['deleteDevice', (a, id) => a.deleteDevice(id)],
+    ['listShares', (a, id) => a.listShares(id)],
+    ['shareDevice', (a, id) => a.shareDevice(id, 'an', { canControl: true, canConfigure: true })],
+    ['revokeShare of the speaker', (a, id) => a.revokeShare(id, 9)],
+    ['revokeShare of the user', (a, id) => a.revokeShare(7, id)],
+  ];
+
+  it.each(idCalls)('%s refuses the ids ".", ".." and "" before sending', async (_name, call) => {
+    for (const id of ['.', '..', '']) {
+      const e = await failure(call(api, id));
+      expect([id, e.message, e.code]).toEqual([id, 'Phản hồi máy chủ không hợp lệ.', undefined]);
+    }
+    expect(cloud.requests).toHaveLength(0);
+  });
+
+  it('still sends ids that only contain dots', async () => {
+    await api.deleteDevice('...');
+    await api.deleteDevice('.a');
+    expect(cloud.requests.map((r) => r.path)).toEqual([`${API}/vans/...`, `${API}/vans/.a`]);
+  });
 });
 
 describe('replies of the wrong shape', () => {
@@ -469,11 +526,14 @@ describe('replies of the wrong shape', () => {
     expect(e.statusCode).toBeUndefined();
   });
 
-  it('accepts a password change whose reply says nothing or "ok" true', async () => {
-    cloud.on('POST', `${API}/auth/password/confirm`, { status: 204 });
-    await expect(api.changePassword('c', '1', 'n')).resolves.toBeUndefined();
+  it('accepts a password change only when its reply says "ok" true', async () => {
     cloud.on('POST', `${API}/auth/password/confirm`, { body: { ok: true } });
     await expect(api.changePassword('c', '1', 'n')).resolves.toBeUndefined();
+    for (const reply of [{ status: 204 }, { body: {} }, { body: { ok: 'true' } }, { body: [{ ok: true }] }]) {
+      cloud.on('POST', `${API}/auth/password/confirm`, reply);
+      const e = await failure(api.changePassword('c', '1', 'n'));
+      expect([reply, e.message]).toEqual([reply, 'Phản hồi máy chủ không hợp lệ.']);
+    }
   });
 
   it('returns a valid challenge', async () => {

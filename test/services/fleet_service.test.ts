@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiService } from '../../src/services/api_service';
 import { FleetService, formatBytes, otaStateText, type FleetServiceOptions } from '../../src/services/fleet_service';
-import { CloudServer } from '../support/cloud_server';
+import { CloudServer, endlessReply } from '../support/cloud_server';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { closedPort } from '../support/net';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
@@ -66,6 +66,27 @@ describe('transport', () => {
       code: undefined,
       statusCode: undefined,
     });
+  });
+
+  it.each<[string, (f: FleetService) => Promise<unknown>, string, string]>([
+    ['a list', (f) => f.myDevices(), 'GET', '/my/devices'],
+    ['a raw reply', (f) => f.myUpgrade('AABBCCDDEEFF', 1), 'POST', '/my/upgrade'],
+    ['an object', (f) => f.myHome('AABBCCDDEEFF'), 'GET', '/my/home/:mac'],
+    ['no result', (f) => f.voiceCloneDelete('v'), 'DELETE', '/admin/voice-clone/:id'],
+  ])('refuses a success that cannot be read, where %s is expected', async (_what, call, method, path) => {
+    for (const body of ['<html>Bad gateway</html>', '[{"mac": "AABB', Buffer.from([0x5b, 0xc3, 0x28, 0x5d])]) {
+      cloud.on(method, FLEET + path, { status: 200, body });
+      const e = await failure(call(fleet));
+      expect([String(body), e.message, e.code]).toEqual([String(body), 'Phản hồi máy chủ không hợp lệ.', undefined]);
+    }
+  });
+
+  it('stops reading a list of 64 MiB and fails it', async () => {
+    const endless = endlessReply(64 * 1024 * 1024);
+    cloud.on('GET', `${FLEET}/releases`, endless.reply);
+    expect((await failure(fleet.releases())).message).toBe('Phản hồi máy chủ không hợp lệ.');
+    await endless.closed;
+    expect(endless.written()).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('reports a refused connection without code', async () => {
@@ -153,6 +174,25 @@ describe('paths and queries', () => {
     ['r1Bootstrap', (f, m) => f.r1Bootstrap(m)],
     ['prepareEmoji', (f, m) => f.prepareEmoji(m, 'p')],
   ];
+
+  const idCalls: Array<[string, (f: FleetService, id: string) => Promise<unknown>]> = [
+    ['voiceCloneRefresh', (f, id) => f.voiceCloneRefresh(id)],
+    ['voiceCloneDelete', (f, id) => f.voiceCloneDelete(id)],
+    ['prepareEmoji', (f, id) => f.prepareEmoji('AABBCCDDEEFF', id)],
+    ['mediaTicket', (f, id) => f.mediaTicket(id, 'play', 's')],
+    ['publish', (f, id) => f.publish(id, true)],
+    ['campaignAction of the campaign', (f, id) => f.campaignAction(id, 'pause')],
+    ['campaignAction of the action', (f, id) => f.campaignAction(12, id)],
+    ['review', (f, id) => f.review(id)],
+  ];
+
+  it.each(idCalls)('%s refuses the ids ".", ".." and "" before sending', async (_name, call) => {
+    for (const id of ['.', '..', '']) {
+      const e = await failure(call(fleet, id));
+      expect([id, e.message, e.code]).toEqual([id, 'Phản hồi máy chủ không hợp lệ.', undefined]);
+    }
+    expect(cloud.requests).toHaveLength(0);
+  });
 
   it.each(macCalls)('%s refuses a speaker MAC that is not 12 hex digits before sending', async (_name, call) => {
     for (const mac of badMacs) {
@@ -319,6 +359,12 @@ describe('voice-clone upload', () => {
     ['an empty reply', 204, undefined, { message: 'Máy chủ chưa trả về thông tin giọng mới.', statusCode: undefined }],
     ['a refusal without text', 413, 'too big', { message: 'Tạo giọng thất bại (413)', statusCode: 413 }],
     ['a refusal with text', 400, { detail: 'Bản ghi quá ngắn' }, { message: 'Bản ghi quá ngắn', statusCode: 400 }],
+    [
+      'a success that cannot be read',
+      200,
+      '<html>ok</html>',
+      { message: 'Phản hồi máy chủ không hợp lệ.', statusCode: undefined },
+    ],
   ])('handles %s', async (_label, status, body, expected) => {
     cloud.on('POST', `${FLEET}/admin/voice-clone`, { status, body });
     const e = await failure(fleet.voiceCloneCreate(sample, 'x', 'own-voice', false));

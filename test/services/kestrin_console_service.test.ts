@@ -7,6 +7,7 @@ import {
   kestrinTokenKey,
   legacyCharacterCatalogKey,
 } from '../../src/services/kestrin_console_service';
+import { endlessReply } from '../support/cloud_server';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { consoleToken, KestrinConsoleFake } from '../support/kestrin_console';
 import { closedPort } from '../support/net';
@@ -107,6 +108,9 @@ describe('request frame', () => {
     ['404 with an empty body', { status: 404 }, 'Kestrin lỗi (404)'],
     ['500 with an empty message', { status: 500, body: { message: '' } }, 'Kestrin lỗi (500)'],
     ['200 without data', { body: { success: true } }, 'Kestrin chưa xác nhận được danh sách nhân vật.'],
+    ['200 with an HTML page', { body: '<html>Kestrin</html>' }, 'Phản hồi máy chủ không hợp lệ.'],
+    ['200 with a cut-off body', { body: '{"success": true, "data": {"li' }, 'Phản hồi máy chủ không hợp lệ.'],
+    ['502 with an HTML page', { status: 502, body: '<html>Bad gateway</html>' }, 'Kestrin lỗi (502)'],
   ])('refuses %s', async (_, reply, message) => {
     fake.server.on('GET', '/api/agents', reply);
     expect((await refusal(service().accountAgents())).message).toBe(message);
@@ -118,6 +122,20 @@ describe('request frame', () => {
     expect((await refusal(service().accountAgents())).message).toBe('Phiên Kestrin đã hết hạn. Vui lòng đăng nhập lại.');
     expect(await platform.prefs.get(kestrinTokenKey)).toBeNull();
     expect(await platform.prefs.get(kestrinAssistantsKey)).toBeNull();
+  });
+
+  it('signs out on 401 whatever its body', async () => {
+    fake.server.on('GET', '/api/agents', { status: 401, body: '<html>Unauthorized</html>' });
+    expect((await refusal(service().accountAgents())).message).toBe('Phiên Kestrin đã hết hạn. Vui lòng đăng nhập lại.');
+    expect(await platform.prefs.get(kestrinTokenKey)).toBeNull();
+  });
+
+  it('stops reading a reply of 64 MiB and fails it', async () => {
+    const endless = endlessReply(64 * 1024 * 1024);
+    fake.server.on('GET', '/api/agents', endless.reply);
+    expect((await refusal(service().accountAgents())).message).toBe('Phản hồi máy chủ không hợp lệ.');
+    await endless.closed;
+    expect(endless.written()).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('refuses without a session, before sending anything', async () => {

@@ -17,7 +17,9 @@ describe('PrefsService', () => {
     expect(await prefs.getToken()).toBe('tok-1');
     expect(secure.values.get('auth_token')).toBe('tok-1');
     expect(plain.values.has('auth_token')).toBe(false);
-    expect(JSON.parse(plain.values.get('auth_user') ?? 'null')).toEqual({ id: 7, email: 'a@b.vn', is_admin: 1 });
+    // The profile holds the e-mail and phone: it sits in the secure store beside the token.
+    expect(JSON.parse(secure.values.get('auth_user') ?? 'null')).toEqual({ id: 7, email: 'a@b.vn', is_admin: 1 });
+    expect(plain.values.has('auth_user')).toBe(false);
   });
 
   it('clearToken removes the profile together with the token', async () => {
@@ -35,11 +37,11 @@ describe('PrefsService', () => {
     const { plain, secure, prefs } = setup();
     await prefs.setToken('tok-1');
     await prefs.setUser({ id: 7 });
-    plain.failWrites = (key) => key === 'auth_user';
+    secure.failWrites = (key) => key === 'auth_user';
 
     await expect(prefs.clearToken()).rejects.toBeInstanceOf(StoreWriteError);
     expect(secure.values.has('auth_token')).toBe(false);
-    expect(plain.values.has('auth_user')).toBe(true);
+    expect(secure.values.has('auth_user')).toBe(true);
   });
 
   it('keeps one playback group per user; removing one leaves the others', async () => {

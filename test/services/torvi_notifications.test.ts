@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../src/services/api_service';
 import { IncomingCalls, callAnswerKey } from '../../src/services/incoming_call_service';
 import {
   NotificationPermissionPrompt,
@@ -8,7 +9,8 @@ import {
   type OpenEvent,
 } from '../../src/services/torvi_notifications';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
-import { DemoNotify, NOTIFY } from '../support/demo_notify';
+import { endlessReply } from '../support/cloud_server';
+import { CALLS, DemoNotify, NOTIFY } from '../support/demo_notify';
 import { HeldReplies, waitUntil } from '../support/held_replies';
 import { settle } from '../support/manual_clock';
 import { createTestPlatform, type TestPlatformOptions } from '../support/test_platform';
@@ -30,11 +32,15 @@ afterEach(async () => {
 
 function setup(options: TestPlatformOptions = {}) {
   const platform = createTestPlatform({ cloudOrigin: peers.cloud.origin, ...options });
+  // The session whose token the service's requests carry, as the session model hands it over.
+  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo });
+  api.setToken(token);
   const service = new TorviNotifications();
   service.configure(platform);
+  service.useSession(api.session);
   const events: OpenEvent[] = [];
   service.subscribeOpenEvents((e) => events.push(e));
-  return { platform, service, events, channel: platform.channels.get('torvi/notifications') };
+  return { platform, api, service, events, channel: platform.channels.get('torvi/notifications') };
 }
 
 const enabled = { prefs: { notify_enabled: 'true' } };
@@ -143,11 +149,12 @@ describe('the installation id', () => {
 
   it('keeps a valid id across sign-out and sign-in', async () => {
     const id = '0123456789abcdef0123456789abcdef';
-    const { service } = setup({ prefs: { ...enabled.prefs, [installationKey]: id } });
+    const { service, api } = setup({ prefs: { ...enabled.prefs, [installationKey]: id } });
     await service.bind(token);
     await registered(service);
     await service.beforeLogout();
-    await service.bind(peers.demo.sessionFor(peers.user));
+    api.setToken(peers.demo.sessionFor(peers.user));
+    await service.bind(api.token);
     await registered(service);
     expect(puts().map((r) => (r.body as { installation: string }).installation)).toEqual([id, id]);
   });
@@ -390,6 +397,99 @@ describe('the inbox', () => {
   it('refuses requests without a bound account', async () => {
     const { service } = setup();
     await expect(service.request('GET', '/inbox')).rejects.toThrow('Cần đăng nhập');
+  });
+
+  it('keeps the list when a reload answers more than 4 MiB, and stops reading it', async () => {
+    notify.addEntry(peers.user, { id: 1, kind: 'test', title: 'A', body: '', data: {} });
+    const { service } = setup();
+    await service.bind(token);
+    await waitUntil(() => service.inbox.length === 1);
+    const endless = endlessReply(64 * 1024 * 1024);
+    peers.cloud.on('GET', `${NOTIFY}/inbox`, endless.reply);
+    await service.refresh();
+    await endless.closed;
+    expect(endless.written()).toBeLessThan(16 * 1024 * 1024);
+    expect(service.inbox).toEqual([{ id: 1, kind: 'test', title: 'A', body: '', data: {} }]);
+  });
+
+  it('fails a read mark for the ids ".", ".." and "" without sending it', async () => {
+    const { service } = setup();
+    await service.bind(token);
+    await waitUntil(() => inboxLoads().length === 1);
+    for (const id of ['.', '..', '']) await expect(service.markRead(id)).rejects.toThrow('Phản hồi máy chủ không hợp lệ.');
+    expect(peers.cloud.requestsTo(/\/read$/)).toHaveLength(0);
+    await service.markRead('a/b');
+    expect(peers.cloud.requestsTo(`${NOTIFY}/inbox/a%2Fb/read`)).toHaveLength(1);
+  });
+});
+
+describe('the session token', () => {
+  it('is read from the session at each request, and a token change ends the binding until it is bound anew', async () => {
+    const { service, api } = setup();
+    await service.bind(token);
+    await waitUntil(() => inboxLoads().length === 1);
+    expect(inboxLoads()[0]?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(service.boundToken).toBe(token);
+
+    const next = peers.demo.sessionFor(peers.user);
+    api.setToken(next);
+    expect(service.boundToken).toBeNull();
+    await service.refresh();
+    await expect(service.request('GET', '/inbox')).rejects.toThrow('Cần đăng nhập');
+    expect(inboxLoads()).toHaveLength(1);
+
+    await service.bind(next);
+    await waitUntil(() => inboxLoads().length === 2);
+    expect(inboxLoads()[1]?.headers.authorization).toBe(`Bearer ${next}`);
+  });
+
+  it("binds nothing for a token that is not the session's", async () => {
+    const { service } = setup(enabled);
+    await service.bind('tok_someone_else');
+    await settle();
+    expect(service.boundToken).toBeNull();
+    expect(peers.cloud.requests.filter((r) => r.path.startsWith(NOTIFY))).toEqual([]);
+  });
+
+  it('drops the binding when another session is handed over', async () => {
+    notify.addEntry(peers.user, { id: 1, kind: 'test', title: 'A', body: '', data: {} });
+    const { service, platform } = setup(enabled);
+    await service.bind(token);
+    await waitUntil(() => service.inbox.length === 1 && service.callInstallation !== null);
+    const other = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo });
+    other.setToken(token);
+    service.useSession(other.session);
+    expect([service.boundToken, service.callInstallation, service.inbox]).toEqual([null, null, []]);
+  });
+});
+
+describe('the call check', () => {
+  const sid = '0123456789abcdef0123456789abcdef';
+
+  it.each<[string, (n: DemoNotify) => void, boolean]>([
+    ['a call that rings', (n) => n.calls.set(sid, { active: true }), true],
+    ['a call that ended', (n) => n.calls.set(sid, { active: false }), false],
+    ['an unknown call (404)', () => {}, false],
+    ['a call of another phone (403)', (n) => n.calls.set(sid, { active: true, installation: 'f'.repeat(32) }), false],
+    ['an HTML page', (n) => n.demo.cloud.on('GET', `${CALLS}/incoming/:sid`, { body: '<html>ok</html>' }), false],
+  ])('asks the call service with the session token and the installation: %s', async (_what, arrange, rings) => {
+    arrange(notify);
+    const { service } = setup();
+    await service.bind(token);
+    expect(await service.callRings(sid)).toBe(rings);
+    const [check] = peers.cloud.requestsTo(`${CALLS}/incoming/${sid}`);
+    expect(check?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(check?.headers['x-torvi-installation']).toBe(service.installationId);
+  });
+
+  it('answers false without asking for a malformed call id or without a binding', async () => {
+    notify.calls.set(sid, { active: true });
+    const { service } = setup();
+    await service.initialize();
+    expect(await service.callRings(sid)).toBe(false);
+    await service.bind(token);
+    expect(await service.callRings(sid.toUpperCase())).toBe(false);
+    expect(peers.cloud.requestsTo(/\/incoming\//)).toHaveLength(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleSignInError } from '../../src/platform/google_sign_in';
 import type { HttpClient } from '../../src/platform/http';
-import { ApiService } from '../../src/services/api_service';
+import { ApiService, type ApiServiceOptions, type JsonMap } from '../../src/services/api_service';
 import { consentVersion, LegalConsent } from '../../src/services/legal_consent';
 import { PrefsService } from '../../src/services/prefs_service';
 import { TorviGoogleLogin } from '../../src/services/torvi_google_login';
@@ -44,13 +44,22 @@ interface Session {
   auth: AuthProvider;
 }
 
-function session(options: { origin?: string; http?: (inner: HttpClient) => HttpClient; token?: string } = {}): Session {
+interface SessionOptions {
+  origin?: string;
+  http?: (inner: HttpClient) => HttpClient;
+  token?: string;
+  /** The client class, for a fixture whose calls fail in a way the real one does not. */
+  client?: new (options: ApiServiceOptions) => ApiService;
+}
+
+function session(options: SessionOptions = {}): Session {
   const platform = createTestPlatform({
     cloudOrigin: options.origin ?? cloud.origin,
     secrets: options.token ? { auth_token: options.token } : undefined,
   });
   const http = options.http ? options.http(platform.http) : platform.http;
-  const api = new ApiService({ http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
+  const Client = options.client ?? ApiService;
+  const api = new Client({ http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
   const prefs = new PrefsService(platform.prefs);
   const auth = new AuthProvider(api, prefs);
   TorviGoogleLogin.configure(platform.google, 'server-client-id.apps');
@@ -131,13 +140,45 @@ describe('restoring the saved session', () => {
   ])('keeps the session when the service fails with %i', async (status, detail, message) => {
     cloud.on('GET', `${API}/auth/me`, { status, body: detail ? { detail } : undefined });
     const s = session({ token: 'tok_saved' });
-    s.platform.plainStore.values.set('auth_user', '{"id":1}');
+    s.platform.secureStore.values.set('auth_user', '{"id":1}');
     await s.auth.tryRestoreSession();
     expect(s.auth.status).toBe(AuthStatus.loggedIn);
     expect(s.auth.userId).toBeNull();
     expect(s.auth.error).toBe(message);
     expect(s.platform.secureStore.values.get('auth_token')).toBe('tok_saved');
-    expect(s.platform.plainStore.values.has('auth_user')).toBe(true);
+    expect(s.platform.secureStore.values.has('auth_user')).toBe(true);
+  });
+
+  it.each<[string, CloudReply]>([
+    ['an HTML page', { body: '<html>Cổng đăng nhập Wi-Fi</html>' }],
+    ['a cut-off profile', { body: '{"id": 1, "username": "de' }],
+    ['bytes that are not UTF-8', { body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }],
+    ['a body over 4 MiB', { body: { id: 1, pad: 'x'.repeat(4 * 1024 * 1024) } }],
+  ])('keeps the session when the profile reply is %s', async (_what, reply) => {
+    cloud.on('GET', `${API}/auth/me`, reply);
+    const s = session({ token: 'tok_saved' });
+    await s.auth.tryRestoreSession();
+    expect(s.auth.status).toBe(AuthStatus.loggedIn);
+    expect(s.auth.userId).toBeNull();
+    expect(s.auth.error).toBe('Phản hồi máy chủ không hợp lệ.');
+    expect(s.platform.secureStore.values.get('auth_token')).toBe('tok_saved');
+    expect(s.api.token).toBe('tok_saved');
+  });
+
+  it('drops a token whose profile reply is readable JSON but no profile', async () => {
+    cloud.on('GET', `${API}/auth/me`, { body: [{ id: 1 }] });
+    const s = session({ token: 'tok_saved' });
+    await s.auth.tryRestoreSession();
+    expect(s.auth.status).toBe(AuthStatus.loggedOut);
+    expect(s.platform.secureStore.values.has('auth_token')).toBe(false);
+  });
+
+  it('moves a profile that an older version left in the plain store into the secure one', async () => {
+    const s = session({ token: demo.sessionFor(user) });
+    s.platform.plainStore.values.set('auth_user', '{"id":1,"email":"demo@torvi.local"}');
+    await s.auth.tryRestoreSession();
+    expect(s.platform.plainStore.values.has('auth_user')).toBe(false);
+    expect(s.platform.secureStore.values.get('auth_user')).toBe('{"id":1,"email":"demo@torvi.local"}');
   });
 
   it.each([
@@ -146,22 +187,24 @@ describe('restoring the saved session', () => {
   ])('drops a token that the service refuses with %i', async (status, detail) => {
     if (status !== 401) cloud.on('GET', `${API}/auth/me`, { status, body: { detail } });
     const s = session({ token: 'tok_refused' });
-    s.platform.plainStore.values.set('auth_user', '{"id":1}');
+    s.platform.secureStore.values.set('auth_user', '{"id":1}');
     await s.auth.tryRestoreSession();
     expect(s.auth.status).toBe(AuthStatus.loggedOut);
     expect(s.auth.error).toBe(detail);
     expect(s.platform.secureStore.values.has('auth_token')).toBe(false);
+    expect(s.platform.secureStore.values.has('auth_user')).toBe(false);
     expect(s.platform.plainStore.values.has('auth_user')).toBe(false);
     expect(s.api.token).toBeNull();
   });
 
   it('ends in the reconnect state, not the progress page, when the fetch fails with something else', async () => {
-    // A client whose reply carries no body makes the decoding throw a plain TypeError.
-    const broken = (inner: HttpClient): HttpClient => ({
-      send: async (req) => ({ ...(await inner.send(req)), body: undefined as unknown as Uint8Array }),
-      download: (req, onChunk) => inner.download(req, onChunk),
-    });
-    const s = session({ token: demo.sessionFor(user), http: broken });
+    // A profile fetch that fails with a plain TypeError, as a broken platform part would.
+    class BrokenProfile extends ApiService {
+      override me(): Promise<JsonMap> {
+        return Promise.reject(new TypeError("Cannot read properties of undefined (reading 'byteLength')"));
+      }
+    }
+    const s = session({ token: demo.sessionFor(user), client: BrokenProfile });
     await s.auth.tryRestoreSession();
     expect(s.auth.status).toBe(AuthStatus.loggedIn);
     expect(s.auth.userId).toBeNull();
@@ -224,7 +267,8 @@ describe('password sign-in', () => {
     expect(seen).toEqual([true, false]);
     const token = s.platform.secureStore.values.get('auth_token');
     expect(token).toBe(s.api.token);
-    expect(JSON.parse(s.platform.plainStore.values.get('auth_user')!)).toMatchObject({ id: user.id, username: 'demo' });
+    expect(JSON.parse(s.platform.secureStore.values.get('auth_user')!)).toMatchObject({ id: user.id, username: 'demo' });
+    expect(s.platform.plainStore.values.has('auth_user')).toBe(false);
     const record = JSON.parse(s.platform.plainStore.values.get(`torvi_consent_v1_${user.id}_service`)!);
     expect(record).toMatchObject({ version: consentVersion, digest: LegalConsent.digest(), purpose: 'service', accepted: true });
     expect(record.digest).toMatch(/^[0-9a-f]{64}$/);
@@ -275,6 +319,7 @@ describe('password sign-in', () => {
     expect(s.api.token).toBeNull();
     expect(s.platform.secureStore.values.has('auth_token')).toBe(false);
     expect(s.platform.plainStore.values.has('auth_user')).toBe(false);
+    expect(s.platform.secureStore.values.has('auth_user')).toBe(false);
     // The next start finds no session that the failed sign-in would have left behind.
     await s.auth.tryRestoreSession();
     expect(s.auth.status).toBe(AuthStatus.loggedOut);
@@ -410,6 +455,7 @@ describe('sign-out', () => {
     for (const key of consoleKeys) expect(await s.platform.prefs.get(key)).toBeNull();
     expect(s.platform.secureStore.values.has('auth_token')).toBe(false);
     expect(s.platform.plainStore.values.has('auth_user')).toBe(false);
+    expect(s.platform.secureStore.values.has('auth_user')).toBe(false);
     expect(await LegalConsent.accepted(s.platform.prefs, String(user.id), 'service')).toBe(true);
     expect(await LegalConsent.accepted(s.platform.prefs, String(user.id), 'kestrin')).toBe(true);
     // Google was never used in this process, so there is nothing to sign out of.
@@ -438,11 +484,33 @@ describe('sign-out', () => {
 
   it('runs every step and forgets the session even when the store fails on the way', async () => {
     const s = await signedIn();
-    s.platform.plainStore.failWrites = (key) => key.startsWith('kestrin_') || key === 'auth_user';
+    s.platform.plainStore.failWrites = (key) => key.startsWith('kestrin_');
+    s.platform.secureStore.failWrites = (key) => key === 'auth_user';
     await s.auth.logout();
     expect(cloud.requestsTo(`${API}/auth/logout`)).toHaveLength(1);
     expect(s.platform.secureStore.values.has('auth_token')).toBe(false);
     expect(s.api.token).toBeNull();
     expect(s.auth.status).toBe(AuthStatus.loggedOut);
+  });
+
+  it('leaves the next account no chat, no recent songs and no profile of the one before', async () => {
+    const s = await signedIn();
+    const prefs = s.platform.prefs;
+    await prefs.set('chat_Torvipro/AABBCCDDEEFF', '[{"role":"user","text":"Xin chào"}]');
+    await prefs.set('chat_Torvipro/112233445566', '[]');
+    await prefs.set('music.recent', '[{"title":"Bài cũ","url":"https://music.torvi.vn/s/1"}]');
+    await prefs.set('theme_mode', 'dark');
+    await s.auth.logout();
+
+    const other = demo.addUser({ username: 'binh', password: 'pw-binh' });
+    expect(await s.auth.login('binh', 'pw-binh')).toBe(true);
+    expect(s.auth.userId).toBe(other.id);
+    const keys = await prefs.keys();
+    expect(keys.filter((k) => k.startsWith('chat_'))).toEqual([]);
+    expect(await prefs.get('music.recent')).toBeNull();
+    expect(s.platform.plainStore.values.has('auth_user')).toBe(false);
+    expect(JSON.parse(s.platform.secureStore.values.get('auth_user')!)).toMatchObject({ id: other.id });
+    // Settings of the phone rather than of the account stay.
+    expect(await prefs.get('theme_mode')).toBe('dark');
   });
 });

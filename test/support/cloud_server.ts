@@ -182,3 +182,49 @@ export class CloudServer {
     }
   }
 }
+
+export interface EndlessReply {
+  reply: CloudReply;
+  /** Bytes handed to the socket so far. */
+  written: () => number;
+  /** Settles when the reply ended, or the client closed the connection. */
+  closed: Promise<void>;
+}
+
+/**
+ * A 200 reply of `total` bytes of well-formed JSON (a list padded with blanks), without a
+ * Content-Length, written as fast as the client takes it: a client that stops reading early
+ * shows as `written()` far below `total`.
+ */
+export function endlessReply(total: number): EndlessReply {
+  let sent = 0;
+  let close: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (close = resolve));
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  const reply: CloudReply = {
+    stream: async (res) => {
+      res.on('close', () => close());
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[');
+      sent = 1;
+      while (sent < total - 1 && !res.destroyed) {
+        const n = Math.min(piece.length, total - 1 - sent);
+        const more = res.write(n === piece.length ? piece : piece.subarray(0, n));
+        sent += n;
+        if (!more) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        }
+      }
+      if (!res.destroyed) res.end(']');
+    },
+  };
+  return { reply, written: () => sent, closed };
+}

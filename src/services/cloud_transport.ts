@@ -1,0 +1,265 @@
+import { HttpTimeoutError, type HttpClient, type HttpHead, type MultipartBody } from '../platform/http';
+import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { jsonObject } from '../utils/validate';
+
+export type JsonMap = Record<string, unknown>;
+
+export const INVALID_REPLY = 'Phản hồi máy chủ không hợp lệ.';
+
+/** Replies of the cloud are small JSON documents; anything larger is not read to the end. */
+export const REPLY_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export interface ApiExceptionOptions {
+  code?: string | undefined;
+  statusCode?: number | undefined;
+}
+
+/** The one error of every cloud call; `message` is the text shown to the user. */
+export class ApiException extends Error {
+  readonly code: string | undefined;
+  /** The HTTP status, for errors made from a reply of status 400 or more. */
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, { code, statusCode }: ApiExceptionOptions = {}) {
+    super(message);
+    this.name = 'ApiException';
+    this.code = code;
+    this.statusCode = statusCode;
+  }
+
+  /** The error of a refused reply, from whatever error payload the server sent. */
+  static fromPayload(
+    payload: unknown,
+    { fallback = 'Yêu cầu thất bại', statusCode }: { fallback?: string; statusCode?: number } = {},
+  ): ApiException {
+    const body = jsonObject(payload) ?? {};
+    const merged: JsonMap = { ...body };
+    const errorObj = jsonObject(body.error);
+    if (errorObj) Object.assign(merged, errorObj);
+    const detailObj = jsonObject(body.detail);
+    if (detailObj) Object.assign(merged, detailObj);
+
+    let message: string = fallback;
+    if (typeof body.detail === 'string') message = body.detail;
+    else if (typeof merged.message === 'string') message = merged.message;
+    else if (typeof merged.error === 'string') message = merged.error;
+    else if (Array.isArray(body.detail) && body.detail.length > 0) {
+      const first = jsonObject(body.detail[0]);
+      if (first && typeof first.msg === 'string') message = first.msg;
+    }
+    const code = typeof merged.code === 'string' ? merged.code : undefined;
+    return new ApiException(message, { code, statusCode });
+  }
+}
+
+/**
+ * A reply that could not be read at all (not UTF-8 JSON, or too large). Like a lost reply
+ * it says nothing about the request, unlike a readable reply of the wrong shape.
+ */
+export class UnreadableReply extends ApiException {
+  constructor() {
+    super(INVALID_REPLY);
+  }
+}
+
+function unreadableReply(): ApiException {
+  return new UnreadableReply();
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The JSON value of a reply body; an empty body, bad UTF-8 or bad JSON give undefined. */
+export function decodeJsonBody(body: Uint8Array): unknown {
+  if (body.byteLength === 0) return undefined;
+  try {
+    return JSON.parse(decoder.decode(body)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A reply as it came, read to its end within the size limit. */
+export class CloudReply {
+  constructor(
+    readonly status: number,
+    /** Header names in lower case. */
+    readonly headers: Record<string, string>,
+    readonly body: Uint8Array,
+  ) {}
+
+  /**
+   * The JSON value of the body; an empty body has none. Any other body that is not UTF-8
+   * JSON fails as an unreadable reply: a proxy's HTML page or a cut-off document must not
+   * pass for a success without payload.
+   */
+  json(): unknown {
+    if (this.body.byteLength === 0) return undefined;
+    const value = decodeJsonBody(this.body);
+    if (value === undefined) throw unreadableReply();
+    return value;
+  }
+
+  /** The JSON value of the body, or undefined when there is none or it cannot be read. */
+  payload(): unknown {
+    return decodeJsonBody(this.body);
+  }
+}
+
+/**
+ * The payload of a reply below 400 (`CloudReply.json`); a reply of 400 or more raises the
+ * error its payload names, with `fallback`, " (", the status and ")" when it names none.
+ */
+export function replyPayload(reply: CloudReply, fallback = 'Yêu cầu thất bại'): unknown {
+  if (reply.status < 400) return reply.json();
+  throw ApiException.fromPayload(reply.payload(), {
+    fallback: `${fallback} (${reply.status})`,
+    statusCode: reply.status,
+  });
+}
+
+/** How a client words the failures of the exchange itself. */
+export interface TransportFailures {
+  /** The limit passed before the reply was complete. */
+  timeout: () => ApiException;
+  /** Anything else that kept the request from being sent or the reply from being received. */
+  network: () => ApiException;
+}
+
+export interface CloudRequest {
+  method: string;
+  url: string;
+  /** Headers besides "Authorization", which the transport adds. */
+  headers?: Record<string, string>;
+  /** Sent as JSON text; nothing is sent when undefined. */
+  json?: unknown;
+  /** A multipart form, sent in place of `json`; it brings its own content type. */
+  multipart?: MultipartBody;
+  /** Whether the request carries the transport's credential; true when absent. */
+  authenticate?: boolean;
+  /** A credential for this request only, in place of the transport's (one not stored yet). */
+  bearer?: string;
+  /** The whole exchange, from sending to the last byte of the reply. */
+  timeoutMs: number;
+  /** The status and headers must arrive within this many ms. */
+  headTimeoutMs?: number;
+  followRedirects?: boolean;
+  failures: TransportFailures;
+}
+
+export type TokenSource = () => string | null | Promise<string | null>;
+
+class ReplyTooLarge extends Error {}
+
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.byteLength;
+  }
+  return out;
+}
+
+/**
+ * What every cloud client sends through: it adds the bearer credential, sends over the
+ * platform's HTTP client, reads the reply up to `REPLY_LIMIT_BYTES` and turns every failure
+ * of the exchange into the client's `ApiException`.
+ */
+export class CloudTransport {
+  constructor(
+    readonly http: HttpClient,
+    private readonly _source: TokenSource = () => null,
+  ) {}
+
+  /** The credential that requests carry, read anew for each request. */
+  async credential(): Promise<string | null> {
+    const token = await this._source();
+    return token === '' ? null : token;
+  }
+
+  /** The "Authorization" header of the credential, or no header without one. */
+  async authorization(bearer?: string): Promise<Record<string, string>> {
+    const token = bearer ?? (await this.credential());
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  async send(request: CloudRequest): Promise<CloudReply> {
+    const headers: Record<string, string> = {
+      ...(request.headers ?? {}),
+      ...(request.authenticate === false ? {} : await this.authorization(request.bearer)),
+    };
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    let head: HttpHead;
+    try {
+      head = await this.http.download(
+        {
+          method: request.method,
+          url: request.url,
+          headers,
+          body: request.multipart ?? (request.json === undefined ? undefined : JSON.stringify(request.json)),
+          timeoutMs: request.timeoutMs,
+          ...(request.headTimeoutMs === undefined ? {} : { headTimeoutMs: request.headTimeoutMs }),
+          ...(request.followRedirects === undefined ? {} : { followRedirects: request.followRedirects }),
+        },
+        (chunk) => {
+          size += chunk.byteLength;
+          if (size > REPLY_LIMIT_BYTES) throw new ReplyTooLarge();
+          chunks.push(chunk);
+        },
+        ({ headers: replyHeaders }) => {
+          // A reply that announces its size is refused before its body is read.
+          const declared = Number(replyHeaders['content-length']);
+          if (declared > REPLY_LIMIT_BYTES) throw new ReplyTooLarge();
+        },
+      );
+    } catch (e) {
+      if (e instanceof ReplyTooLarge) throw unreadableReply();
+      if (e instanceof HttpTimeoutError) throw request.failures.timeout();
+      throw request.failures.network();
+    }
+    return new CloudReply(head.status, head.headers, joined(chunks, size));
+  }
+}
+
+// Process-wide: the broker-credential cache lives outside any one client, and a session
+// change must empty it before the new token can be used.
+const sessionTokenChanges = new Emitter<void>();
+
+/**
+ * Registers a listener called whenever a session's token changes, before the new value is
+ * stored. Returns the function that removes it.
+ */
+export function onSessionTokenChange(listener: () => void): Unsubscribe {
+  return sessionTokenChanges.subscribe(() => listener());
+}
+
+/**
+ * The transport of the signed-in session: the one holder of the session token, read by
+ * every client that calls the cloud for the session.
+ */
+export class CloudSession extends CloudTransport {
+  private _token: string | null = null;
+  private _generation = 0;
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  /** Counts the token changes; work begun under one generation is stale in the next. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  setToken(token: string | null): void {
+    if (token === this._token) return;
+    sessionTokenChanges.emit();
+    this._token = token;
+    this._generation++;
+  }
+
+  override async credential(): Promise<string | null> {
+    return this._token === '' ? null : this._token;
+  }
+}
