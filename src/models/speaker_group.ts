@@ -1,8 +1,8 @@
+import type { CryptoProvider } from '../platform/crypto';
 import { hasAsciiControl, jsonObject } from '../utils/validate';
-import { multiroomMac } from './multiroom';
+import { multiroomChannels, multiroomMac } from './multiroom';
 
 const GROUP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const CHANNELS = new Set(['stereo', 'left', 'right']);
 const MAX_NAME = 40;
 const MAX_DELAY_MS = 200;
 
@@ -24,11 +24,30 @@ export class SpeakerGroupMember {
     const mac = multiroomMac(map.mac);
     if (mac === null) return null;
     const channel = map.channel ?? 'stereo';
-    if (typeof channel !== 'string' || !CHANNELS.has(channel)) return null;
+    if (typeof channel !== 'string' || !multiroomChannels.has(channel)) return null;
     const delay = map.delay_ms ?? 0;
     if (typeof delay !== 'number' || !Number.isInteger(delay) || Math.abs(delay) > MAX_DELAY_MS) return null;
     return new SpeakerGroupMember(mac, channel, delay + 0);
   }
+
+  /** The member map of the saved-group form, as "speaker_group.save" sends it. */
+  toJson(): SpeakerGroupMemberJson {
+    return { mac: this.mac, channel: this.channel, delay_ms: this.delayMs };
+  }
+}
+
+export interface SpeakerGroupMemberJson {
+  mac: string;
+  channel: string;
+  delay_ms: number;
+}
+
+/** The saved-group form, both the "group" argument of "speaker_group.save" and what speakers report. */
+export interface SpeakerGroupJson {
+  id: string;
+  name: string;
+  master_mac: string;
+  members: SpeakerGroupMemberJson[];
 }
 
 /**
@@ -74,6 +93,14 @@ export class SpeakerGroup {
     return new SpeakerGroup(id, trimmed, masterMac, members);
   }
 
+  /**
+   * A fresh group id: a version-4 UUID from the secure random source. A group keeps its id
+   * for life, so only a group that is new gets one.
+   */
+  static newId(crypto: CryptoProvider): string {
+    return crypto.uuidV4();
+  }
+
   /** The valid groups among the elements of a reported list; anything but a list gives none. */
   static listFrom(value: unknown): SpeakerGroup[] {
     if (!Array.isArray(value)) return [];
@@ -83,5 +110,41 @@ export class SpeakerGroup {
       if (group) groups.push(group);
     }
     return groups;
+  }
+
+  /** Keys in the order the speakers write them, members in member order. */
+  toJson(): SpeakerGroupJson {
+    return { id: this.id, name: this.name, master_mac: this.masterMac, members: this.members.map((m) => m.toJson()) };
+  }
+
+  /** Every member's MAC, the master included, in member order. */
+  get macs(): readonly string[] {
+    return Object.freeze(this.members.map((m) => m.mac));
+  }
+
+  /** The members other than the master, in member order. */
+  get slaves(): readonly string[] {
+    return Object.freeze(this.members.filter((m) => m.mac !== this.masterMac).map((m) => m.mac));
+  }
+
+  /** Member MAC → channel, in member order. */
+  get channels(): ReadonlyMap<string, string> {
+    return new Map(this.members.map((m) => [m.mac, m.channel]));
+  }
+
+  /** Member MAC → delay compensation in ms, in member order. */
+  get delays(): ReadonlyMap<string, number> {
+    return new Map(this.members.map((m) => [m.mac, m.delayMs]));
+  }
+
+  /**
+   * Whether a live group of master `masterMac` and members `macs` is this saved group: the same
+   * master and the same set of speakers, whatever their order. MACs are compared as given, so
+   * callers pass them normalised.
+   */
+  sameSpeakers(masterMac: string, macs: readonly string[]): boolean {
+    if (masterMac !== this.masterMac) return false;
+    const given = new Set(macs);
+    return given.size === this.members.length && this.members.every((m) => given.has(m.mac));
   }
 }

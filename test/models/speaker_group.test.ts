@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SpeakerGroup } from '../../src/models/speaker_group';
+import { SpeakerGroup, SpeakerGroupMember } from '../../src/models/speaker_group';
+import { WebCryptoProvider } from '../../src/platform/crypto';
 
 const ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const A = 'A1B2C3D4E5F6';
@@ -70,5 +71,107 @@ describe('SpeakerGroup.listFrom', () => {
 
   it.each([[group()], [null], [undefined], ['[]']])('answers an empty list for %j', (value) => {
     expect(SpeakerGroup.listFrom(value)).toEqual([]);
+  });
+});
+
+describe('SpeakerGroup.toJson', () => {
+  it('writes the keys in order, members in member order, and reads back as the same group', () => {
+    const g = SpeakerGroup.fromJson(group({ name: '  Phòng khách ' }))!;
+    const json = g.toJson();
+    expect(JSON.stringify(json)).toBe(
+      JSON.stringify({
+        id: ID,
+        name: 'Phòng khách',
+        master_mac: A,
+        members: [
+          { mac: A, channel: 'left', delay_ms: -200 },
+          { mac: B, channel: 'right', delay_ms: 200 },
+        ],
+      }),
+    );
+    expect(SpeakerGroup.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(g);
+  });
+
+  it('writes a member on its own in the same form', () => {
+    expect(Object.entries(new SpeakerGroupMember(B, 'stereo', 0).toJson())).toEqual([
+      ['mac', B],
+      ['channel', 'stereo'],
+      ['delay_ms', 0],
+    ]);
+  });
+});
+
+describe('SpeakerGroup member lists', () => {
+  const C = '0A0B0C0D0E0F';
+  const D = 'AABBCCDDEE01';
+  // The master is the second member, so every list has to keep member order around it.
+  const four = SpeakerGroup.fromJson(
+    group({
+      master_mac: B,
+      members: [
+        { mac: C, channel: 'left', delay_ms: 15 },
+        { mac: B },
+        { mac: A, channel: 'right', delay_ms: -40 },
+        { mac: D, delay_ms: 200 },
+      ],
+    }),
+  )!;
+
+  it('lists the MACs and the slaves in member order', () => {
+    expect(four.macs).toEqual([C, B, A, D]);
+    expect(four.slaves).toEqual([C, A, D]);
+  });
+
+  it('maps channels and delays by MAC in member order', () => {
+    expect([...four.channels]).toEqual([
+      [C, 'left'],
+      [B, 'stereo'],
+      [A, 'right'],
+      [D, 'stereo'],
+    ]);
+    expect([...four.delays]).toEqual([
+      [C, 15],
+      [B, 0],
+      [A, -40],
+      [D, 200],
+    ]);
+  });
+
+  it.each([
+    ['the members in another order', B, [D, A, B, C], true],
+    ['the master as given', C, [C, B, A, D], false],
+    ['a duplicate in place of a member', B, [C, B, A, A], false],
+    ['a MAC fewer', B, [C, B, A], false],
+    ['a MAC more', B, [C, B, A, D, '0A0B0C0D0E10'], false],
+    ['a member written with colons', B, [C, '11:22:33:44:55:66', A, D], false],
+  ])('sameSpeakers with %s is %j', (_, master, macs, expected) => {
+    expect(four.sameSpeakers(master, macs)).toBe(expected);
+  });
+});
+
+describe('SpeakerGroup.newId', () => {
+  class FixedBytes extends WebCryptoProvider {
+    constructor(private readonly byte: number) {
+      super();
+    }
+
+    override randomBytes(length: number): Uint8Array {
+      return new Uint8Array(length).fill(this.byte);
+    }
+  }
+
+  it('sets the version and variant bits whatever the random bytes are', () => {
+    expect(SpeakerGroup.newId(new FixedBytes(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(SpeakerGroup.newId(new FixedBytes(0x00))).toBe('00000000-0000-4000-8000-000000000000');
+  });
+
+  it('always draws an id that a speaker-reported group may carry', () => {
+    const crypto = new WebCryptoProvider();
+    const ids = Array.from({ length: 200 }, () => SpeakerGroup.newId(crypto));
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(SpeakerGroup.fromJson(group({ id }))?.id).toBe(id);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
