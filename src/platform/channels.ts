@@ -16,16 +16,57 @@ export interface NativeChannels {
   get(name: string): NativeChannel;
 }
 
+/** The code of a failure whose channel or method the native side does not implement. */
+export const notImplementedCode = 'UNIMPLEMENTED';
+
 export class ChannelError extends Error {
   constructor(
     readonly channel: string,
     readonly method: string,
     message: string,
+    /** The native side's error code ("permission_denied"), when it refused with one. */
+    readonly code: string | null = null,
   ) {
     super(message);
     this.name = 'ChannelError';
   }
+
+  /** Whether the native side lacks the method altogether (an older or a foreign build). */
+  get notImplemented(): boolean {
+    return this.code === notImplementedCode;
+  }
 }
+
+/**
+ * The phone assistant's channel to the phone itself: contacts, installed apps, the dialer and
+ * SIM calls, Zalo, maps, media searches, speech and the call settings. A build whose native
+ * side lacks a method answers it as not implemented.
+ */
+export const phoneMcpChannel = 'torvi/phone_mcp';
+
+export const phoneMcpMethods = [
+  'findContacts',
+  'apps',
+  'openApp',
+  'dial',
+  'call',
+  'openZaloContact',
+  'callZaloContact',
+  'cancelZaloAutoCall',
+  'searchMedia',
+  'navigate',
+  'directCallSettings',
+  'setDirectCallEnabled',
+  'getZaloAutoCallSettings',
+  'setZaloAutoCallEnabled',
+  'openZaloAccessibilitySettings',
+  'speak',
+  'stopSpeaking',
+  'isSpeaking',
+  'speechStatus',
+] as const;
+
+export type PhoneMcpMethod = (typeof phoneMcpMethods)[number];
 
 type Answer = (args: ChannelArgs) => unknown;
 
