@@ -1,36 +1,60 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { productionConfig } from '../config';
 import { base64Decode } from '../platform/base64';
-import { SystemClock, type Clock } from '../platform/clock';
+import { delay, SystemClock, type Clock } from '../platform/clock';
+import { toHex, utf8 } from '../platform/crypto';
 import type { HttpClient } from '../platform/http';
-import { registerSecretKey, type KeyValueStore } from '../platform/preferences';
+import type { KeyValueStore } from '../platform/preferences';
 import { jsonObject } from '../utils/validate';
 import { ApiException, type JsonMap } from './api_service';
 import { CloudTransport, type CloudReply, type TransportFailures } from './cloud_transport';
+import * as content from './kestrin_console_content';
+import {
+  checkTone,
+  ConsoleFormatError,
+  consoleId,
+  knowledgeConfigBody,
+  positiveInt,
+  voiceConfigBody,
+} from './kestrin_console_content';
 import { sharedPrefs } from './shared_prefs';
 
+export { ConsoleFormatError } from './kestrin_console_content';
+
+/** The console session; a credential, routed to the secure store by the preference store itself. */
 export const kestrinTokenKey = 'kestrin_console_token';
-// The console session is a credential: it goes to the secure store.
-registerSecretKey(kestrinTokenKey);
 export const kestrinAssistantsKey = 'kestrin_my_assistants';
 export const kestrinOwnerKey = 'kestrin_console_owner_v2';
 /** Never written any more; still removed so that an old install leaves nothing behind. */
 export const legacyCharacterCatalogKey = 'torvi_character_catalog_v1';
 
 const REQUEST_TIMEOUT_MS = 20_000;
+const UPLOAD_TIMEOUT_MS = 120_000;
 const AGENTS_PATH = '/agents?page=1&pageSize=100&summary=true';
+const LOGIN_PATH = '/console/login';
 const LINK_BATCH = 4;
+const BIND_CHECKS = 3;
+const BIND_CHECK_GAP_MS = 1_000;
 const CLEAN_MAC = /^[0-9A-F]{12}$/;
+const ACTIVATION_CODE = /^[0-9]{6}$/;
+export const TOKEN_LIMIT = 8192;
 
 const NOT_SIGNED_IN = 'Cần đăng nhập tài khoản Kestrin.';
 const SESSION_EXPIRED = 'Phiên Kestrin đã hết hạn. Vui lòng đăng nhập lại.';
-const FAILURES: TransportFailures = {
-  timeout: () => new ApiException('Kestrin không phản hồi. Thử lại sau.'),
-  network: () => new ApiException('Không kết nối được tới Kestrin.'),
-};
-const IDENTITY_FAILURES: TransportFailures = {
-  timeout: () => new ApiException('Chưa kiểm tra được yêu cầu xác thực của Kestrin.'),
-  network: () => new ApiException('Chưa kiểm tra được yêu cầu xác thực của Kestrin.'),
-};
+const TOKEN_INVALID = 'Phiên Kestrin không hợp lệ.';
+const TOKEN_INVALID_OR_EXPIRED = 'Phiên Kestrin không hợp lệ hoặc đã hết hạn.';
+const LOGIN_CANCELLED = 'Đã hủy đăng nhập Kestrin.';
+const failures = (timeout: string, network = timeout): TransportFailures => ({
+  timeout: () => new ApiException(timeout),
+  network: () => new ApiException(network),
+});
+const FAILURES = failures('Kestrin không phản hồi. Thử lại sau.', 'Không kết nối được tới Kestrin.');
+const PROBE_FAILURES = failures('Chưa xác thực được với Kestrin. Hãy thử lại.');
+const IDENTITY_FAILURES = failures('Chưa kiểm tra được yêu cầu xác thực của Kestrin.');
+const UPLOAD_FAILURES = failures(
+  'Tải tài liệu quá lâu. Hãy kiểm tra mạng rồi thử lại.',
+  'Tải tài liệu bị gián đoạn. Hãy thử lại.',
+);
 const IDENTITY_UNREADABLE = 'Kestrin chưa xác nhận trạng thái xác thực tài khoản.';
 const IDENTITY_REQUIRED = 'Kestrin yêu cầu bạn hoàn tất xác thực trên trang chính thức trước.';
 const AGENTS_UNREADABLE = 'Kestrin chưa xác nhận được danh sách nhân vật.';
@@ -38,15 +62,17 @@ const DEVICES_UNREADABLE = 'Chưa đọc được danh sách thiết bị từ K
 const BAD_PHYSICAL_MAC = 'MAC thật của loa không hợp lệ.';
 const ASSISTANT_MAC_NEEDED = 'Hãy xác thực Kestrin và chọn nhân vật riêng cho loa.';
 const NOT_OWNED = 'Loa chưa thuộc nhân vật nào trong tài khoản Kestrin đang đăng nhập.';
+const AGENT_NOT_OWNED = 'Nhân vật không thuộc tài khoản Kestrin đang đăng nhập.';
+const BAD_CODE = 'Nhập đúng 6 chữ số của mã kích hoạt loa.';
+const CODE_NOT_CONFIRMED =
+  'Đã gửi mã nhưng Kestrin chưa xác nhận MAC thật của loa. Bấm kiểm tra liên kết, không nhập mã của loa khác.';
+const DEVICE_NOT_CONFIRMED =
+  'Kestrin chưa xác nhận MAC thật của loa trong nhân vật này. Hãy nhập đúng mã 6 số của loa hoặc kiểm tra lại trên Kestrin.';
 const DEFAULT_AGENT_NAME = 'Nhân vật';
 
 /** Removes ":" and "-" and upper-cases: the form MACs are compared in. */
 export function cleanMac(mac: string): string {
   return mac.replace(/[:-]/g, '').toUpperCase();
-}
-
-function decimal(id: number): string {
-  return String(Math.trunc(id));
 }
 
 /** The middle part of a token as an object, or null. */
@@ -60,6 +86,23 @@ function tokenPayload(token: string): JsonMap | null {
   } catch {
     return null;
   }
+}
+
+/** The owner id of a token: "sub", else "userId", else "user_id", as text; else the token itself. */
+function ownerId(token: string): string {
+  const payload = tokenPayload(token) ?? {};
+  for (const key of ['sub', 'userId', 'user_id']) {
+    const value = payload[key];
+    if (value === undefined || value === null) continue;
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return token;
+}
+
+/** An agent list as the console sends it: a list, or an object whose "list" is one. */
+function agentList(result: unknown): unknown[] | null {
+  const list = Array.isArray(result) ? result : jsonObject(result)?.list;
+  return Array.isArray(list) ? list : null;
 }
 
 /** One entry of the owned-characters list, as stored. */
@@ -85,6 +128,8 @@ export class KestrinConsoleService {
   private readonly _storeOption: KeyValueStore | null;
   private readonly _clock: Clock;
   private readonly _apiBase: string;
+  // The request frame as the content operations take it.
+  private readonly _send: content.ConsoleCall = (method, path, body) => this._call(method, path, body);
   // Its credential is the stored console session, not the Torvi one.
   private readonly _cloud: CloudTransport;
 
@@ -121,6 +166,31 @@ export class KestrinConsoleService {
     return clean.match(/../g)!.join(':');
   }
 
+  /**
+   * Whether `url` is a page of the console other than its login page: the console's scheme,
+   * host and port (https on 443 unless a loopback stand-in is configured), no user information.
+   */
+  static isConsoleOrigin(url: string, origin: string = productionConfig.kestrinConsoleOrigin): boolean {
+    let page: URL;
+    let home: URL;
+    try {
+      page = new URL(url);
+      home = new URL(origin);
+    } catch {
+      return false;
+    }
+    // "https://@host" parses without a user name but still carries user information.
+    const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(url)?.[1];
+    if (authority === undefined || authority.includes('@')) return false;
+    return (
+      page.protocol === home.protocol &&
+      page.hostname === home.hostname &&
+      page.port === home.port &&
+      page.pathname.startsWith('/console/') &&
+      !page.pathname.startsWith(LOGIN_PATH)
+    );
+  }
+
   /** The stored session token; null when signed out, and an expired one signs out. */
   async token(): Promise<string | null> {
     const store = this._store;
@@ -135,6 +205,43 @@ export class KestrinConsoleService {
     return token;
   }
 
+  /** Stores a session token; one without a readable expiry is refused. */
+  async saveToken(token: string): Promise<void> {
+    if (token.length > TOKEN_LIMIT || KestrinConsoleService.tokenExpiry(token) === null) {
+      throw new ApiException(TOKEN_INVALID);
+    }
+    await this._store.set(kestrinTokenKey, token);
+  }
+
+  /**
+   * The only way a new token is accepted: it must list the account's characters, pass the
+   * identity check and still be wanted by the caller (`stillWanted`, asked last). The
+   * owned-characters list is kept only for the same console user. Nothing is stored when
+   * a step fails.
+   */
+  async verifyAndSaveToken(token: string, stillWanted: () => boolean | Promise<boolean>): Promise<void> {
+    const expiry = KestrinConsoleService.tokenExpiry(token);
+    if (token.length > TOKEN_LIMIT || expiry === null || expiry <= this._clock.now()) {
+      throw new ApiException(TOKEN_INVALID_OR_EXPIRED);
+    }
+    const probe = await this._cloud.send({
+      method: 'GET',
+      url: this._apiBase + AGENTS_PATH,
+      bearer: token,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      followRedirects: false,
+      failures: PROBE_FAILURES,
+    });
+    if (agentList(await this._data(probe)) === null) throw new ApiException(AGENTS_UNREADABLE);
+    await this._verifyProviderIdentity(token);
+    const owner = toHex(sha256(utf8(ownerId(token))));
+    if ((await stillWanted()) !== true) throw new ApiException(LOGIN_CANCELLED);
+    const store = this._store;
+    if ((await store.get(kestrinOwnerKey)) !== owner) await store.remove(kestrinAssistantsKey);
+    await store.set(kestrinOwnerKey, owner);
+    await this.saveToken(token);
+  }
+
   /** Forgets the console session and the owned-characters list; sends nothing to the console. */
   async signOut(): Promise<void> {
     const store = this._store;
@@ -145,7 +252,7 @@ export class KestrinConsoleService {
 
   // Request frame.
 
-  private async _call(method: string, path: string, body?: unknown): Promise<unknown> {
+  private async _call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
     const token = await this._cloud.credential();
     if (token === null) throw new ApiException(NOT_SIGNED_IN);
     const reply = await this._cloud.send({
@@ -220,6 +327,12 @@ export class KestrinConsoleService {
     await this._saveMine(list);
   }
 
+  /** Drops the character from the owned-characters list. */
+  async forget(agentId: number): Promise<void> {
+    const list = await this.mine();
+    await this._saveMine(list.filter((e) => e.agent_id !== agentId));
+  }
+
   /** Records that the speaker `mac` (colon form) belongs to the character; one MAC, one character. */
   private async _recordDevice(agentId: number, name: string, mac: string): Promise<void> {
     await this.rememberAgent(agentId, name);
@@ -243,9 +356,8 @@ export class KestrinConsoleService {
 
   /** The account's characters (first page), those with a positive numeric "id". */
   async accountAgents(): Promise<JsonMap[]> {
-    const result = await this._call('GET', AGENTS_PATH);
-    const list = Array.isArray(result) ? result : jsonObject(result)?.list;
-    if (!Array.isArray(list)) throw new ApiException(AGENTS_UNREADABLE);
+    const list = agentList(await this._call('GET', AGENTS_PATH));
+    if (list === null) throw new ApiException(AGENTS_UNREADABLE);
     return list.filter((a): a is JsonMap => {
       const id = jsonObject(a)?.id;
       return typeof id === 'number' && id > 0;
@@ -255,7 +367,7 @@ export class KestrinConsoleService {
   /** Whether the speaker is among the devices of the character. */
   async deviceInAgent(agentId: number, mac: string): Promise<boolean> {
     const digits = cleanMac(KestrinConsoleService.physicalMac(mac));
-    const result = await this._call('GET', `/agents/${decimal(agentId)}/devices`);
+    const result = await this._call('GET', `/agents/${consoleId(agentId)}/devices`);
     let list: unknown = result;
     if (!Array.isArray(result)) {
       const map = jsonObject(result);
@@ -312,5 +424,164 @@ export class KestrinConsoleService {
     if (entry && typeof entry.agent_id === 'number' && (await this.deviceInAgent(entry.agent_id, mac))) return;
     if ((await this.linkedAgent(mac)) !== null) return;
     throw new ApiException(NOT_OWNED);
+  }
+
+  /** The detail of a character (the "agent" object of the console's reply). */
+  async agent(agentId: number): Promise<JsonMap> {
+    const detail = jsonObject(jsonObject(await this._call('GET', `/agents/${consoleId(agentId)}`))?.agent);
+    if (!detail) throw new ConsoleFormatError('Kestrin trả về thông tin nhân vật không đúng định dạng.');
+    return detail;
+  }
+
+  /** Creates a character on the console and answers its id. */
+  async createAgent(name: string): Promise<number> {
+    const result = jsonObject(await this._call('POST', '/agents', { agent_name: name }));
+    const id = result && typeof result.id === 'number' ? positiveInt(result.id) : null;
+    if (id === null) throw new ConsoleFormatError('Kestrin trả về nhân vật mới không đúng định dạng.');
+    return id;
+  }
+
+  /**
+   * Creates and configures a character and lists it as the user's own. The tone is checked
+   * first: a refused tone must not leave a character behind on the console.
+   */
+  async createCharacter(
+    name: string,
+    language: string,
+    voice: string,
+    instructions: string,
+    asrSpeed: string,
+    speechSpeed: string,
+    pitch: number,
+  ): Promise<OwnedAgent> {
+    checkTone(asrSpeed, speechSpeed, pitch);
+    const id = await this.createAgent(name);
+    await this.configure(id, language, voice, instructions, asrSpeed, speechSpeed, pitch);
+    const entry: OwnedAgent = { agent_id: id, name, mac: '', macs: [] };
+    const list = await this.mine();
+    list.push(entry);
+    await this._saveMine(list);
+    return entry;
+  }
+
+  /** Writes the voice settings of a character; the rest of its configuration is kept. */
+  async configure(
+    agentId: number,
+    language: string,
+    voice: string,
+    instructions: string,
+    asrSpeed: string,
+    speechSpeed: string,
+    pitch: number,
+  ): Promise<void> {
+    checkTone(asrSpeed, speechSpeed, pitch);
+    const id = consoleId(agentId);
+    const detail = await this.agent(id);
+    const settings = { language, voice, instructions, asrSpeed, speechSpeed, pitch };
+    await this._call('POST', `/agents/${id}/config`, voiceConfigBody(detail, settings));
+  }
+
+  /** Sets the knowledge bases of a character; its voice settings and endpoints are kept. */
+  async setKnowledgeBases(agentId: number, knowledgeBaseIds: readonly number[]): Promise<void> {
+    const id = consoleId(agentId);
+    const ids = [...new Set(knowledgeBaseIds.map(consoleId))];
+    const detail = await this.agent(id);
+    await this._call('POST', `/agents/${id}/config`, knowledgeConfigBody(detail, ids));
+  }
+
+  /** Passes only when the character belongs to the signed-in console account. */
+  async requireOwnedAgent(agentId: number): Promise<void> {
+    const agents = await this.accountAgents();
+    if (!agents.some((a) => a.id === agentId)) throw new ApiException(AGENT_NOT_OWNED);
+  }
+
+  /**
+   * Attaches the speaker to the character with the code the speaker shows, then waits for
+   * the console to list the speaker's MAC under it (three checks, 1 s apart). A speaker
+   * that is attached already is not bound again.
+   */
+  async bindActivationCode(agentId: number, name: string, mac: string, code: string): Promise<void> {
+    const physical = KestrinConsoleService.physicalMac(mac);
+    if (!ACTIVATION_CODE.test(code)) throw new ApiException(BAD_CODE);
+    await this.requireOwnedAgent(agentId);
+    const id = consoleId(agentId);
+    if (!(await this.deviceInAgent(id, physical))) {
+      await this._call('POST', `/agents/${id}/devices`, { verificationCode: code });
+    }
+    for (let check = 1; check <= BIND_CHECKS; check++) {
+      if (await this.deviceInAgent(id, physical)) {
+        await this.confirmPhysicalDevice(id, name, physical);
+        return;
+      }
+      if (check < BIND_CHECKS) await delay(this._clock, BIND_CHECK_GAP_MS);
+    }
+    throw new ApiException(CODE_NOT_CONFIRMED);
+  }
+
+  /** Records the speaker under the character once the console lists it there. */
+  async confirmPhysicalDevice(agentId: number, name: string, mac: string): Promise<void> {
+    const physical = KestrinConsoleService.physicalMac(mac);
+    await this.requireOwnedAgent(agentId);
+    if (!(await this.deviceInAgent(agentId, physical))) throw new ApiException(DEVICE_NOT_CONFIRMED);
+    await this._recordDevice(agentId, name, physical);
+  }
+
+  // Voices, knowledge bases and documents.
+
+  /** The usable voices ("status" 1). */
+  voices(): Promise<JsonMap[]> {
+    return content.voices(this._send);
+  }
+
+  knowledgeBases(): Promise<JsonMap[]> {
+    return content.knowledgeBases(this._send);
+  }
+
+  /** Creates a knowledge base and answers its id. */
+  createKnowledgeBase(name: string, description: string): Promise<number> {
+    return content.createKnowledgeBase(this._send, name, description);
+  }
+
+  documents(knowledgeBaseId: number): Promise<JsonMap[]> {
+    return content.documents(this._send, knowledgeBaseId);
+  }
+
+  /** The Vietnamese label of a document's processing state. */
+  static documentStatus(record: JsonMap): string {
+    return content.documentStatus(record);
+  }
+
+  /** Uploads a file (1 byte to 10 MB, a document type the console reads) into a knowledge base. */
+  addDocument(knowledgeBaseId: number, title: string, fileName: string, bytes: Uint8Array): Promise<void> {
+    return content.addDocument(this._send, (name, data) => this._upload(name, data), knowledgeBaseId, title, fileName, bytes);
+  }
+
+  /** Deletes a document; answers the console's result. */
+  deleteDocument(knowledgeBaseId: number, documentId: unknown): Promise<unknown> {
+    return content.deleteDocument(this._send, knowledgeBaseId, documentId);
+  }
+
+  /** The passages of the knowledge base that match the query. */
+  recallTest(knowledgeBaseId: number, query: string): Promise<unknown[]> {
+    return content.recallTest(this._send, knowledgeBaseId, query);
+  }
+
+  /** The file upload: the request frame's rules, but a multipart body and 120 s. */
+  private async _upload(fileName: string, bytes: Uint8Array): Promise<unknown> {
+    const token = await this.token();
+    if (token === null) throw new ApiException(NOT_SIGNED_IN);
+    const reply = await this._cloud.send({
+      method: 'POST',
+      url: `${this._apiBase}/knowledge-bases/upload-file`,
+      multipart: {
+        kind: 'multipart',
+        parts: [{ name: 'file', filename: fileName, contentType: 'application/octet-stream', data: bytes }],
+      },
+      bearer: token,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      followRedirects: false,
+      failures: UPLOAD_FAILURES,
+    });
+    return this._data(reply);
   }
 }

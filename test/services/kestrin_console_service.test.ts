@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig, productionConfig } from '../../src/config';
 import { ApiException } from '../../src/services/api_service';
 import {
   kestrinAssistantsKey,
@@ -74,6 +76,241 @@ describe('session', () => {
     [`x.${Buffer.from('[1]').toString('base64url')}.y`, null],
   ])('reads the expiry of %j as %j', (t, expected) => {
     expect(KestrinConsoleService.tokenExpiry(t)).toBe(expected);
+  });
+});
+
+describe('verifyAndSaveToken', () => {
+  const PROBE = '/api/agents';
+  const digest = (owner: string) => createHash('sha256').update(owner, 'utf8').digest('hex');
+  const stillShown = () => true;
+  let fresh: string;
+
+  /** A fresh token of exactly `length` characters (the signature part takes up the rest). */
+  function tokenOfLength(length: number): string {
+    const head = consoleToken({ sub: 'u2', exp: platform.clock.now() / 1000 + 600 }).replace(/[^.]+$/, '');
+    return head + 's'.repeat(length - head.length);
+  }
+
+  /** What the store holds of the console session. */
+  async function stored(): Promise<Array<string | null>> {
+    return Promise.all([kestrinTokenKey, kestrinOwnerKey, kestrinAssistantsKey].map((k) => platform.prefs.get(k)));
+  }
+
+  beforeEach(async () => {
+    fresh = fake.issueToken('u2', platform.clock.now() / 1000 + 600);
+    await platform.prefs.set(kestrinOwnerKey, digest('u1'));
+    await platform.prefs.set(kestrinAssistantsKey, '[{"agent_id":1,"name":"A","mac":""}]');
+  });
+
+  it('probes the agents and the identity with the new token alone, then stores it and its owner', async () => {
+    await service().verifyAndSaveToken(fresh, stillShown);
+    expect(fake.log()).toEqual(['GET /api/agents?page=1&pageSize=100&summary=true', 'GET /api/user/identity-info']);
+    for (const request of fake.requests) {
+      expect(request.headers.authorization).toBe(`Bearer ${fresh}`);
+      expect(request.headers['content-type']).toBeUndefined();
+    }
+    // Another console user: the owned-characters list of the previous one goes.
+    expect(await stored()).toEqual([fresh, digest('u2'), null]);
+    expect(platform.secureStore.values.get(kestrinTokenKey)).toBe(fresh);
+    expect(platform.plainStore.values.has(kestrinTokenKey)).toBe(false);
+  });
+
+  it('keeps the owned-characters list when the same console user signs in again', async () => {
+    const again = fake.issueToken('u1', platform.clock.now() / 1000 + 600);
+    await service().verifyAndSaveToken(again, stillShown);
+    expect(await stored()).toEqual([again, digest('u1'), '[{"agent_id":1,"name":"A","mac":""}]']);
+  });
+
+  it.each([
+    ['"sub" null and "userId" 7', { sub: null, userId: 7 }, '7'],
+    ['"user_id" 12345', { user_id: 12345 }, '12345'],
+    ['"sub" text before the others', { sub: 'abc', userId: 7 }, 'abc'],
+  ])('takes the owner from %s', async (_, payload, owner) => {
+    const t = fake.issueToken(undefined, platform.clock.now() / 1000 + 600, payload);
+    await service().verifyAndSaveToken(t, stillShown);
+    expect(await platform.prefs.get(kestrinOwnerKey)).toBe(digest(owner));
+  });
+
+  it('takes the whole token as owner when the payload names none', async () => {
+    const t = consoleToken({ exp: platform.clock.now() / 1000 + 600 });
+    fake.sessions.add(t);
+    await service().verifyAndSaveToken(t, stillShown);
+    expect(await platform.prefs.get(kestrinOwnerKey)).toBe(digest(t));
+  });
+
+  it('refuses a token of 8193 characters before any request, and probes one of 8192', async () => {
+    const long = tokenOfLength(8193);
+    expect((await refusal(service().verifyAndSaveToken(long, stillShown))).message).toBe(
+      'Phiên Kestrin không hợp lệ hoặc đã hết hạn.',
+    );
+    expect(fake.requests).toHaveLength(0);
+
+    const limit = tokenOfLength(8192);
+    fake.sessions.add(limit);
+    await service().verifyAndSaveToken(limit, stillShown);
+    expect(fake.server.requestsTo(PROBE)[0]!.headers.authorization).toBe(`Bearer ${limit}`);
+    expect(await platform.prefs.get(kestrinTokenKey)).toBe(limit);
+  });
+
+  it.each([
+    ['without "exp"', () => consoleToken({ sub: 'u2' })],
+    ['with a text "exp"', () => consoleToken({ sub: 'u2', exp: String(platform.clock.now() / 1000 + 600) })],
+    ['that expired', () => consoleToken({ sub: 'u2', exp: platform.clock.now() / 1000 - 1 })],
+    ['that is no token', () => 'not-a-token'],
+  ])('refuses a token %s before any request', async (_, make) => {
+    const t = make();
+    fake.sessions.add(t);
+    expect((await refusal(service().verifyAndSaveToken(t, stillShown))).message).toBe(
+      'Phiên Kestrin không hợp lệ hoặc đã hết hạn.',
+    );
+    expect(fake.requests).toHaveLength(0);
+    expect(await stored()).toEqual([token, digest('u1'), expect.any(String)]);
+  });
+
+  it('saveToken refuses a token without a numeric "exp"', async () => {
+    expect((await refusal(service().saveToken(consoleToken({ sub: 'u2' })))).message).toBe('Phiên Kestrin không hợp lệ.');
+    expect((await refusal(service().saveToken(tokenOfLength(8193)))).message).toBe('Phiên Kestrin không hợp lệ.');
+    expect(await platform.prefs.get(kestrinTokenKey)).toBe(token);
+  });
+
+  it('stores nothing while the console still wants the account verified', async () => {
+    fake.identity = { needsVerification: true };
+    const e = await refusal(service().verifyAndSaveToken(fresh, stillShown));
+    expect([e.message, e.code]).toEqual([
+      'Kestrin yêu cầu bạn hoàn tất xác thực trên trang chính thức trước.',
+      'kestrin_verification_required',
+    ]);
+    expect(await stored()).toEqual([token, digest('u1'), expect.any(String)]);
+
+    fake.identity = { needsVerification: true, isVerified: true };
+    await service().verifyAndSaveToken(fresh, stillShown);
+    expect(await platform.prefs.get(kestrinTokenKey)).toBe(fresh);
+  });
+
+  it('asks the caller last and stores nothing when it no longer wants the result', async () => {
+    const asked: number[] = [];
+    const e = await refusal(
+      service().verifyAndSaveToken(fresh, async () => {
+        asked.push(fake.requests.length);
+        return false;
+      }),
+    );
+    expect(e.message).toBe('Đã hủy đăng nhập Kestrin.');
+    expect(asked).toEqual([2]);
+    expect(await stored()).toEqual([token, digest('u1'), expect.any(String)]);
+  });
+
+  it('signs the current session out when the console refuses the new token', async () => {
+    fake.sessions.delete(fresh);
+    await platform.prefs.set(legacyCharacterCatalogKey, '[]');
+    expect((await refusal(service().verifyAndSaveToken(fresh, stillShown))).message).toBe(
+      'Phiên Kestrin đã hết hạn. Vui lòng đăng nhập lại.',
+    );
+    expect(fake.requests).toHaveLength(1);
+    expect(await stored()).toEqual([null, null, null]);
+    expect(await platform.prefs.get(legacyCharacterCatalogKey)).toBeNull();
+  });
+
+  it.each([
+    [
+      'an agent probe that is no list',
+      'GET /api/agents',
+      { body: { success: true, data: { list: {} } } },
+      'Kestrin chưa xác nhận được danh sách nhân vật.',
+    ],
+    [
+      'an agent probe without data',
+      'GET /api/agents',
+      { body: { success: true } },
+      'Kestrin chưa xác nhận được danh sách nhân vật.',
+    ],
+    ['an agent probe that is no JSON', 'GET /api/agents', { body: '<html></html>' }, 'Phản hồi máy chủ không hợp lệ.'],
+    ['a probe that redirects', 'GET /api/agents', { status: 302, headers: { location: '/api/agents' } }, 'Kestrin lỗi (302)'],
+    [
+      'an identity without a flag',
+      'GET /api/user/identity-info',
+      { body: { success: true, data: { isVerified: true } } },
+      'Kestrin chưa xác nhận trạng thái xác thực tài khoản.',
+    ],
+    [
+      'an identity that is a list',
+      'GET /api/user/identity-info',
+      { body: { success: true, data: [false] } },
+      'Kestrin chưa xác nhận trạng thái xác thực tài khoản.',
+    ],
+  ])('stores nothing after %s', async (_, route, reply, message) => {
+    fake.fault(route, reply);
+    expect((await refusal(service().verifyAndSaveToken(fresh, stillShown))).message).toBe(message);
+    expect(await stored()).toEqual([token, digest('u1'), expect.any(String)]);
+  });
+
+  it.each([
+    ['the agent probe', PROBE, 'Chưa xác thực được với Kestrin. Hãy thử lại.'],
+    ['the identity check', '/api/user/identity-info', 'Chưa kiểm tra được yêu cầu xác thực của Kestrin.'],
+  ])('gives %s 20 s and names its own failure', async (_, path, message) => {
+    fake.server.on('GET', path, held.handler);
+    const call = track(service().verifyAndSaveToken(fresh, stillShown));
+    await waitUntil(() => held.count === 1);
+    await platform.clock.advance(19_999);
+    expect(call.settled).toBe(false);
+    await platform.clock.advance(1_000);
+    await call.done;
+    expect((call.error as ApiException).message).toBe(message);
+    expect(await platform.prefs.get(kestrinTokenKey)).toBe(token);
+  });
+
+  it('names an unreachable console as a failed check', async () => {
+    const unreachable = service(`http://127.0.0.1:${await closedPort()}`);
+    expect((await refusal(unreachable.verifyAndSaveToken(fresh, stillShown))).message).toBe(
+      'Chưa xác thực được với Kestrin. Hãy thử lại.',
+    );
+  });
+});
+
+describe('console address', () => {
+  it.each([
+    ['https://kestrin.ai/console/agents', true],
+    ['https://kestrin.ai:443/console/identity-verification?x=1', true],
+    ['https://KESTRIN.AI/console/', true],
+    ['https://kestrin.ai/console/login', false],
+    ['https://kestrin.ai/console/login?redirect=/console/agents', false],
+    ['https://kestrin.ai/console/login/sms', false],
+    ['https://kestrin.ai/console', false],
+    ['https://kestrin.ai/consoles/x', false],
+    ['https://kestrin.ai/', false],
+    ['http://kestrin.ai/console/agents', false],
+    ['https://kestrin.ai:8443/console/agents', false],
+    ['https://user:pw@kestrin.ai/console/agents', false],
+    ['https://@kestrin.ai/console/agents', false],
+    ['https://kestrin.ai.evil.example/console/agents', false],
+    ['https://accounts.google.com/console/agents', false],
+    ['not a url', false],
+    ['', false],
+  ])('isConsoleOrigin(%j) is %j', (url, expected) => {
+    expect(KestrinConsoleService.isConsoleOrigin(url)).toBe(expected);
+  });
+
+  it('follows a loopback stand-in of the console on its own port only', () => {
+    const origin = 'http://127.0.0.1:4100';
+    expect(KestrinConsoleService.isConsoleOrigin('http://127.0.0.1:4100/console/agents', origin)).toBe(true);
+    expect(KestrinConsoleService.isConsoleOrigin('http://127.0.0.1:4101/console/agents', origin)).toBe(false);
+    expect(KestrinConsoleService.isConsoleOrigin('https://kestrin.ai/console/agents', origin)).toBe(false);
+  });
+
+  it.each([
+    ['https://console.example', 'https://console.example'],
+    ['https://console.example:443/', 'https://console.example'],
+    ['http://127.0.0.1:4100', 'http://127.0.0.1:4100'],
+    ['http://localhost:4100/', 'http://localhost:4100'],
+    ['https://console.example:8443', productionConfig.kestrinConsoleOrigin],
+    ['http://console.example', productionConfig.kestrinConsoleOrigin],
+    ['https://user@console.example', productionConfig.kestrinConsoleOrigin],
+    ['https://console.example/api', productionConfig.kestrinConsoleOrigin],
+    ['ftp://127.0.0.1', productionConfig.kestrinConsoleOrigin],
+    ['nonsense', productionConfig.kestrinConsoleOrigin],
+  ])('takes the console override %j as %j', (value, expected) => {
+    const config = loadConfig({ TORVI_KESTRIN_CONSOLE_ORIGIN: value }, productionConfig, platform.debug);
+    expect(config.kestrinConsoleOrigin).toBe(expected);
   });
 });
 
