@@ -280,6 +280,12 @@ export class AppTheme {
   private static _build(brightness: Brightness): Theme {
     const c: TorviScheme = { brightness, ...generated[brightness], ...brand[brightness] };
     const type = typeScale(c);
+    // Every card of the app is outlined, flat and rounded alike, the expandable ones too.
+    const cardSurface = {
+      borderRadius: radius.card,
+      backgroundColor: c.surfaceContainerLow,
+      border: `1px solid ${alpha(c.outlineVariant, 0.7)}`,
+    };
     const fieldBorder = { borderColor: c.outlineVariant };
     const fieldFocused = { borderColor: c.primary, borderWidth: 1.8 };
 
@@ -344,11 +350,26 @@ export class AppTheme {
           },
           MuiCard: {
             defaultProps: { elevation: 0 },
+            styleOverrides: { root: cardSurface },
+          },
+          MuiAccordion: {
+            // Square: the card's own corners apply, not MUI's rounding of a stack's ends.
+            defaultProps: { elevation: 0, square: true, disableGutters: true },
             styleOverrides: {
-              root: {
-                borderRadius: radius.card,
-                backgroundColor: c.surfaceContainerLow,
-                border: `1px solid ${alpha(c.outlineVariant, 0.7)}`,
+              root: { ...cardSurface, overflow: 'hidden', '&::before': { display: 'none' } },
+            },
+          },
+          MuiIconButton: {
+            styleOverrides: { sizeMedium: { minWidth: minTouch, minHeight: minTouch } },
+          },
+          MuiSwitch: {
+            // The same 34 × 14 track, with the thumb's touch area grown from 38 to 48.
+            styleOverrides: {
+              sizeMedium: {
+                width: 34 + 2 * 17,
+                height: minTouch,
+                padding: 17,
+                '& .MuiSwitch-switchBase': { padding: (minTouch - 20) / 2 },
               },
             },
           },

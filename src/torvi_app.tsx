@@ -9,6 +9,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 import type { Platform } from './platform/platform';
+import { LegalGate } from './screens/legal_gate';
 import { LoginScreen } from './screens/login_screen';
 import { MainShell } from './screens/main_shell';
 import { ApiService } from './services/api_service';
@@ -22,7 +23,6 @@ import { DeviceListProvider } from './state/device_list_provider';
 import { ThemeProvider } from './state/theme_provider';
 import { AppTheme } from './theme';
 import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_models';
-import { LegalGate } from './widgets/legal_gate';
 import { PageNavigator } from './widgets/navigator';
 import { useObservable } from './widgets/observable_hook';
 import { PhoneUpdateGate } from './widgets/phone_update_gate';

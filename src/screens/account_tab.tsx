@@ -57,7 +57,8 @@ function _Entry({ icon, title, subtitle, onOpen }: { icon: ReactNode; title: str
   return (
     <ListItemButton onClick={onOpen} sx={{ borderRadius: 2, px: 1 }}>
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { noWrap: true } }} />
+      {/* A narrow phone wraps the line rather than cutting it. */}
+      <ListItemText primary={title} secondary={subtitle} />
       <ChevronRightIcon color="action" />
     </ListItemButton>
   );

@@ -1,9 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
-import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
-import KeyboardIcon from '@mui/icons-material/Keyboard';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -23,66 +21,35 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Drawer,
   Fab,
   IconButton,
-  List,
-  ListItemButton,
   ListItemIcon,
-  ListItemText,
   Menu,
   MenuItem,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Device } from '../models/device';
-import { macToId } from '../models/device_identity';
-import type { AuthProvider } from '../state/auth_provider';
 import type { DeviceListProvider } from '../state/device_list_provider';
-import { useAppModels } from '../widgets/app_models';
 import { BrandIcon, StatusPill } from '../widgets/brand_widgets';
-import { confirmDialog, showSnack } from '../widgets/common';
 import { DeviceScope, useOwnedDeviceController } from '../widgets/device_scope';
-import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
-import { useObservable } from '../widgets/observable_hook';
+import { useSnackClearance } from '../widgets/navigator';
+import { useFrameObservable } from '../widgets/frame_observable';
 import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { showAddDeviceSheet } from './add_speaker_sheet';
 import { DeviceScreen } from './device/device_screen';
 import { FirmwareScreen } from './device/firmware_screen';
 import { WifiScreen } from './device/wifi_screen';
 import { PairScreen } from './pair_screen';
-import { R1InstallScreen } from './r1_install_screen';
 import { ShareScreen } from './share_screen';
+import { removeDevice, renameDevice, useSpeakerActionContext, type SpeakerActionContext } from './speaker_actions';
 
 const onlineGreen = '#22C55E';
 const offlineRed = '#EF4444';
 const unknownGrey = '#9CA3AF';
-
-const macPattern = /^[0-9A-F]{12}$/;
-
-/** The text of a refused leave when the signed-in account's id is not known yet. */
-export const unknownUserText = 'Chưa xác định được tài khoản. Hãy thử lại sau khi tải xong hồ sơ.';
-
-/**
- * What the speaker list's actions need besides pages, bars and dialogs: the app-wide models
- * and whether the calling view is still shown (checked after every dialog and cloud call).
- */
-export interface SpeakerActionContext extends ViewContext {
-  readonly deviceList: DeviceListProvider;
-  readonly auth: AuthProvider;
-  readonly shown: () => boolean;
-}
-
-/** The action context of the calling view. */
-export function useSpeakerActionContext(): SpeakerActionContext {
-  const view = useViewContext();
-  const { deviceList, auth } = useAppModels();
-  const shown = useMounted();
-  return useMemo(() => ({ ...view, deviceList, auth, shown }), [view, deviceList, auth, shown]);
-}
 
 /** The text and colour of a speaker's pill; the colour follows the online flag alone. */
 export function speakerPill(
@@ -100,192 +67,6 @@ export function speakerPill(
   else if (list.noStatus.has(base)) text = 'Chưa nhận trạng thái';
   else text = 'Đang kiểm tra…';
   return { text, color };
-}
-
-const _SheetEntry = function SheetEntry({
-  icon,
-  title,
-  subtitle,
-  onTap,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  onTap: () => void;
-}) {
-  return (
-    <ListItemButton onClick={onTap} sx={{ borderRadius: 2 }}>
-      <ListItemIcon sx={{ minWidth: 56 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-    </ListItemButton>
-  );
-};
-
-/** The sheet of the ways to add a speaker; returns at once. */
-export function showAddDeviceSheet(context: SpeakerActionContext): void {
-  type Choice = 'pair' | 'mac' | 'r1' | null;
-  void context.dialogs
-    .open<Choice>(
-      (close) => (
-        <Drawer
-          anchor="bottom"
-          open
-          onClose={() => close(null)}
-          slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}
-        >
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 1 }}>
-            <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
-          </Box>
-          <List sx={{ px: 1, pb: 2 }}>
-            <_SheetEntry
-              icon={<BrandIcon icon={<BluetoothIcon />} />}
-              title="Ghép nối loa mới"
-              subtitle="Qua Bluetooth: cài WiFi và thêm vào tài khoản"
-              onTap={() => close('pair')}
-            />
-            <_SheetEntry
-              icon={<BrandIcon icon={<KeyboardIcon />} />}
-              title="Nhập mã thiết bị"
-              subtitle="Loa đã có WiFi: nhập địa chỉ MAC"
-              onTap={() => close('mac')}
-            />
-            <_SheetEntry
-              icon={<PhicommR1Icon active />}
-              title="Phicomm R1 · Cài Torvi chuẩn"
-              subtitle="Loa còn ROM gốc · tải APK từ máy chủ Torvi"
-              onTap={() => close('r1')}
-            />
-          </List>
-        </Drawer>
-      ),
-      null,
-    )
-    .then(async (choice) => {
-      // The sheet lives above every page and may outlast the tab (a sign-out meanwhile).
-      if (!context.shown()) return;
-      if (choice === 'pair') await context.pages.push(<PairScreen />);
-      else if (choice === 'mac') await _addByMac(context);
-      else if (choice === 'r1') await context.pages.push(<R1InstallScreen />);
-    })
-    .catch(() => {});
-}
-
-interface MacEntry {
-  mac: string;
-  name: string;
-}
-
-const _AddByMacDialog = function AddByMacDialog({ close }: { close: (entry: MacEntry | null) => void }) {
-  const [mac, setMac] = useState('');
-  const [name, setName] = useState('');
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="add-mac-title" fullWidth maxWidth="xs">
-      <DialogTitle id="add-mac-title">Thêm loa bằng MAC</DialogTitle>
-      <DialogContent>
-        <TextField
-          label="Địa chỉ MAC"
-          helperText="Ví dụ: 48:F6:EE:31:E9:74"
-          value={mac}
-          onChange={(e) => setMac(e.target.value.toUpperCase())}
-          fullWidth
-          margin="dense"
-          slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
-        />
-        <TextField label="Tên (tuỳ chọn)" value={name} onChange={(e) => setName(e.target.value)} fullWidth margin="dense" />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Huỷ</Button>
-        <Button variant="contained" onClick={() => close({ mac, name })}>
-          Thêm
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-};
-
-/** The speaker id of a typed MAC, or null when it is not twelve hex digits. */
-export function macCode(typed: string): string | null {
-  const code = macToId(typed.trim().replaceAll('-', ''));
-  return macPattern.test(code) ? code : null;
-}
-
-/** Adds a speaker that is already on Wi-Fi by its MAC. */
-export async function _addByMac(context: SpeakerActionContext): Promise<void> {
-  const entry = await context.dialogs.open<MacEntry | null>((close) => <_AddByMacDialog close={close} />, null);
-  if (!entry || !context.shown()) return;
-  const code = macCode(entry.mac);
-  if (code === null) {
-    showSnack(context, 'Mã MAC không hợp lệ', true);
-    return;
-  }
-  const name = entry.name.trim();
-  const error = await context.deviceList.add(code, name === '' ? null : name);
-  if (!context.shown()) return;
-  if (error == null) showSnack(context, 'Đã thêm thiết bị');
-  else showSnack(context, error, true);
-}
-
-const _RenameDialog = function RenameDialog({ initial, close }: { initial: string; close: (name: string | null) => void }) {
-  const [name, setName] = useState(initial);
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="rename-title" fullWidth maxWidth="xs">
-      <DialogTitle id="rename-title">Đổi tên thiết bị</DialogTitle>
-      <DialogContent>
-        <TextField label="Tên mới" value={name} onChange={(e) => setName(e.target.value)} autoFocus fullWidth margin="dense" />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Huỷ</Button>
-        <Button variant="contained" onClick={() => close(name.trim())}>
-          Lưu
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-};
-
-/** Renames a speaker in the cloud registry; the same name is sent again when unchanged. */
-export async function renameDevice(context: SpeakerActionContext, device: Device): Promise<void> {
-  const name = await context.dialogs.open<string | null>(
-    (close) => <_RenameDialog initial={device.displayName} close={close} />,
-    null,
-  );
-  if (name == null || name === '' || !context.shown()) return;
-  const error = await context.deviceList.rename(device, name);
-  if (!context.shown()) return;
-  if (error == null) showSnack(context, 'Đã đổi tên');
-  else showSnack(context, error, true);
-}
-
-/**
- * Deletes an owned speaker or leaves a shared one, after confirmation; true only when the
- * cloud took the change.
- */
-export async function removeDevice(context: SpeakerActionContext, device: Device): Promise<boolean> {
-  const confirmed = device.isOwner
-    ? await confirmDialog(
-        context,
-        'Xoá thiết bị?',
-        `"${device.displayName}" sẽ bị xoá khỏi tài khoản, kể cả với những người được chia sẻ. Loa vẫn giữ WiFi và có thể thêm lại sau.`,
-      )
-    : await confirmDialog(context, 'Rời thiết bị?', `Bạn sẽ không còn xem và điều khiển "${device.displayName}" nữa.`);
-  if (!confirmed || !context.shown()) return false;
-  let error: string | null | undefined;
-  if (device.isOwner) {
-    error = await context.deviceList.remove(device);
-  } else {
-    const userId = context.auth.userId;
-    // Without the account's id there is no share of ours to address; a made-up id would
-    // ask the cloud to remove somebody else's, or nobody's.
-    if (userId == null) {
-      showSnack(context, unknownUserText, true);
-      return false;
-    }
-    error = await context.deviceList.leave(device, userId);
-  }
-  if (!context.shown()) return error == null;
-  if (error == null) showSnack(context, 'Đã xoá khỏi danh sách');
-  else showSnack(context, error, true);
-  return error == null;
 }
 
 /** Hosts the Wi-Fi screen of a listed speaker on a controller of its own. */
@@ -473,7 +254,7 @@ const _DeviceCard = function DeviceCard({ context, device }: { context: SpeakerA
 /** The account's speakers with their live state: the first tab of the main shell. */
 export function DeviceListTab() {
   const context = useSpeakerActionContext();
-  const list = useObservable(context.deviceList);
+  const list = useFrameObservable(context.deviceList, 'devices');
   const theme = useTheme();
   const devices = list.devices;
   const load = () => list.load();
@@ -540,15 +321,23 @@ export function DeviceListTab() {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => showAddDeviceSheet(context)}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Thêm thiết bị
-      </Fab>
+      <_AddButton onTap={() => showAddDeviceSheet(context)} />
     </Box>
   );
 }
+
+/** The floating add button; it alone redraws when a message bar comes and goes. */
+const _AddButton = function AddButton({ onTap }: { onTap: () => void }) {
+  const lift = useSnackClearance();
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={onTap}
+      sx={{ position: 'absolute', right: 16, bottom: 16 + lift, transition: (t) => t.transitions.create('bottom') }}
+    >
+      <AddIcon sx={{ mr: 1 }} />
+      Thêm thiết bị
+    </Fab>
+  );
+};

@@ -214,7 +214,7 @@ export function ForgotPasswordScreen({ api, proposedEmail }: ForgotPasswordScree
             helperText={fieldErrors.code}
             onChange={(e) => setCode(codeDigits(e.target.value))}
             slotProps={{
-              htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: 6, 'data-testid': 'reset-code' },
+              htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'reset-code' },
             }}
           />
           <TextField

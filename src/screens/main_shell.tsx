@@ -11,7 +11,7 @@ import { PlaybackTargetController } from '../state/playback_target_controller';
 import { useAppModels } from '../widgets/app_models';
 import { BrandMark, BrandNavigation } from '../widgets/brand_widgets';
 import { useTextScale } from '../widgets/layout_metrics';
-import { useMounted, useViewContext } from '../widgets/navigator';
+import { useBottomBarRef, useMounted, useViewContext } from '../widgets/navigator';
 import { PlaybackTargetContext } from '../widgets/playback_target_scope';
 import { usePlatform } from '../widgets/platform_context';
 import { AccountTab } from './account_tab';
@@ -51,6 +51,7 @@ export function MainShell() {
   const ctx = useViewContext();
   const mounted = useMounted();
   const textScale = useTextScale();
+  const bottomBar = useBottomBarRef();
   const [playback] = useState(() => new PlaybackTargetController(auth, deviceList));
   const [index, setIndex] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -185,19 +186,22 @@ export function MainShell() {
             </Box>
           ))}
         </Box>
-        <BrandNavigation selectedIndex={index} destinationCount={tabs.length}>
-          <BottomNavigation
-            showLabels
-            value={index}
-            onChange={(_, i: number) => select(i)}
-            data-testid="main-shell-bar"
-            sx={{ height: navigationBarHeight(textScale), bgcolor: 'transparent' }}
-          >
-            {tabs.map((t, i) => (
-              <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} value={i} />
-            ))}
-          </BottomNavigation>
-        </BrandNavigation>
+        {/* A column, so the bar's margins count in the height that message bars rise above. */}
+        <Box ref={bottomBar} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
+          <BrandNavigation selectedIndex={index} destinationCount={tabs.length}>
+            <BottomNavigation
+              showLabels
+              value={index}
+              onChange={(_, i: number) => select(i)}
+              data-testid="main-shell-bar"
+              sx={{ height: navigationBarHeight(textScale), bgcolor: 'transparent' }}
+            >
+              {tabs.map((t, i) => (
+                <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} value={i} />
+              ))}
+            </BottomNavigation>
+          </BrandNavigation>
+        </Box>
       </Box>
     </PlaybackTargetContext.Provider>
   );

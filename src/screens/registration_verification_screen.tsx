@@ -18,7 +18,10 @@ export interface RegistrationVerificationScreenProps {
 
 const SIX_DIGITS = /^\d{6}$/;
 
-/** Only digits, at most six, from whatever was typed or pasted. */
+/**
+ * Only digits, at most six, from whatever was typed or pasted. The code fields set no length
+ * limit of their own: it would cut a pasted "123 456" to "123 45" before the digits are picked.
+ */
 export function codeDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, 6);
 }
@@ -114,7 +117,7 @@ export function RegistrationVerificationScreen({
           if (e.key === 'Enter') void verify();
         }}
         slotProps={{
-          htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: 6, 'data-testid': 'registration-code' },
+          htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', 'data-testid': 'registration-code' },
         }}
       />
       <ErrorLine text={error} />

@@ -26,7 +26,7 @@ import type { Device } from '../models/device';
 import { ApiException, type ApiService, type JsonMap } from '../services/api_service';
 import { useDeviceList } from '../widgets/app_models';
 import { confirmDialog, showSnack } from '../widgets/common';
-import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
+import { useMounted, useSnackClearance, useViewContext, type ViewContext } from '../widgets/navigator';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { BackTitleBar } from '../widgets/page_bar';
 
@@ -150,6 +150,22 @@ const _ShareCard = function ShareCard({ share, onEdit, onRevoke }: { share: Json
   );
 };
 
+/** The floating add button; it alone redraws when a message bar comes and goes. */
+const _AddButton = function AddButton({ onTap }: { onTap: () => void }) {
+  const lift = useSnackClearance();
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={onTap}
+      sx={{ position: 'absolute', right: 16, bottom: 24 + lift, transition: (t) => t.transitions.create('bottom') }}
+    >
+      <PersonAddIcon sx={{ mr: 1 }} />
+      Thêm người
+    </Fab>
+  );
+};
+
 /** The accounts one speaker is shared with, and the rights each of them holds. */
 export function ShareScreen({ device }: { device: Device }) {
   const ctx = useViewContext();
@@ -253,15 +269,7 @@ export function ShareScreen({ device }: { device: Device }) {
           </Stack>
         )}
       </PullToRefresh>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => run(save(null))}
-        sx={{ position: 'absolute', right: 16, bottom: 24 }}
-      >
-        <PersonAddIcon sx={{ mr: 1 }} />
-        Thêm người
-      </Fab>
+      <_AddButton onTap={() => run(save(null))} />
     </Box>
   );
 }

@@ -60,7 +60,9 @@ export function LevelCard({ icon, title, note, value, enabled, known, trailing, 
             aria-label={title}
             min={0}
             max={100}
-            value={level}
+            // Until the value is known the slider shows none: a thumb at a default would read as one.
+            value={known ? level : 0}
+            aria-valuetext={known ? undefined : '--'}
             disabled={!active}
             onChange={(_e, v) => {
               if (active) onChange(v as number);
@@ -68,7 +70,13 @@ export function LevelCard({ icon, title, note, value, enabled, known, trailing, 
             onChangeCommitted={(_e, v) => {
               if (active) onCommit(v as number);
             }}
-            sx={{ flex: 1, mx: 1, '& .MuiSlider-track, & .MuiSlider-rail': { height: 6 } }}
+            sx={{
+              flex: 1,
+              mx: 1,
+              '& .MuiSlider-track, & .MuiSlider-rail': { height: 6 },
+              // The thumb stays in place, unseen, so the slider is still there for screen readers.
+              ...(known ? {} : { '& .MuiSlider-thumb': { opacity: 0 }, '& .MuiSlider-track': { display: 'none' } }),
+            }}
           />
           <Tooltip title={`Tăng ${title}`}>
             <span>

@@ -1,5 +1,15 @@
 import { Alert, Box, Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
@@ -60,6 +70,48 @@ export class SnackHost extends Observable {
     this._queue.length = 0;
     this._current = null;
     super.dispose();
+  }
+}
+
+/** Space between a message bar and what it sits above. */
+const snackGap = 16;
+/** A bar is never lower than this; it stands for the bar's height until the bar is measured. */
+const snackMinHeight = 48;
+/** Space between a message bar and a floating button lifted above it. */
+const liftGap = 8;
+
+/**
+ * What covers the foot of each page (its navigation bar), so that message bars are shown
+ * above it, and how tall the bar shown now is, so that floating buttons can rise above it.
+ */
+export class BottomInsets extends Observable {
+  private readonly _bars = new Map<number | null, number>();
+  private _snack = 0;
+
+  /** Height of the bar at the foot of a page (null: the first page); 0 when it has none. */
+  barOf(page: number | null): number {
+    return this._bars.get(page) ?? 0;
+  }
+
+  setBar(page: number | null, height: number): void {
+    if (this._bars.get(page) === height) return;
+    this._bars.set(page, height);
+    this.notify();
+  }
+
+  clearBar(page: number | null): void {
+    if (this._bars.delete(page)) this.notify();
+  }
+
+  /** Height of the message bar shown now; 0 while none is. */
+  get snack(): number {
+    return this._snack;
+  }
+
+  setSnack(height: number): void {
+    if (height === this._snack) return;
+    this._snack = height;
+    this.notify();
   }
 }
 
@@ -198,6 +250,7 @@ export interface ViewContext {
 interface FrameValue {
   pages: PageStack;
   dialogs: DialogHost;
+  insets: BottomInsets;
 }
 
 const FrameContext = createContext<FrameValue | null>(null);
@@ -235,6 +288,51 @@ export function useIsTopPage(): boolean {
   return (pages.pages.at(-1)?.key ?? null) === page.key;
 }
 
+/**
+ * A ref for the bar at the foot of the calling view's page (its navigation bar, with what
+ * sits on it): message bars are shown above it rather than over it.
+ */
+export function useBottomBarRef(): (el: HTMLElement | null) => void {
+  const frame = useContext(FrameContext);
+  const page = useContext(PageContext);
+  if (!frame || !page) throw new Error('useBottomBarRef outside the page stack');
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  const { insets } = frame;
+  const key = page.key;
+
+  useLayoutEffect(() => {
+    if (!el) return;
+    // A covered page is not laid out and measures 0; it keeps the height it last had.
+    const take = () => {
+      const h = el.getBoundingClientRect().height;
+      if (h > 0) insets.setBar(key, h);
+    };
+    take();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(take);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      insets.clearBar(key);
+    };
+  }, [el, insets, key]);
+
+  return setEl;
+}
+
+/**
+ * How far a floating button at the foot of the calling view's page must rise to stay clear
+ * of the message bar shown over that page; 0 while none is.
+ */
+export function useSnackClearance(): number {
+  const frame = useContext(FrameContext);
+  const page = useContext(PageContext);
+  const pages = useObservable(frame?.pages);
+  const insets = useObservable(frame?.insets);
+  if (!pages || !insets || !page) throw new Error('useSnackClearance outside the page stack');
+  const top = (pages.pages.at(-1)?.key ?? null) === page.key;
+  return top && insets.snack > 0 ? insets.snack + liftGap : 0;
+}
+
 /** A function that tells whether the calling view is still shown; checked after every await. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
@@ -247,13 +345,38 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-function SnackView({ host }: { host: SnackHost }) {
+function SnackView({ host, pages, insets }: { host: SnackHost; pages: PageStack; insets: BottomInsets }) {
   useObservable(host);
+  useObservable(pages);
+  useObservable(insets);
+  const bar = useRef<HTMLDivElement | null>(null);
   const m = host.current;
+  const bottom = snackGap + insets.barOf(pages.pages.at(-1)?.key ?? null);
+
+  useLayoutEffect(() => {
+    if (!m) {
+      insets.setSnack(0);
+      return;
+    }
+    const take = () => insets.setSnack(Math.max(snackMinHeight, bar.current?.getBoundingClientRect().height ?? 0));
+    take();
+    const el = bar.current;
+    const observer = el && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(take) : null;
+    if (el) observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [m, insets]);
+
   return (
-    <Snackbar key={m?.id ?? 0} open={!!m} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ bottom: { xs: 16 } }}>
+    <Snackbar
+      key={m?.id ?? 0}
+      open={!!m}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      data-testid="snack-bar"
+      sx={{ bottom }}
+    >
       {m ? (
         <Alert
+          ref={bar}
           icon={false}
           variant="filled"
           severity={m.isError ? 'error' : 'info'}
@@ -284,7 +407,7 @@ function DialogLayer({ host }: { host: DialogHost }) {
 export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?: AppLifecycle }) {
   const platform = usePlatform();
   const frame = useMemo<FrameValue>(
-    () => ({ pages: new PageStack(platform.clock), dialogs: new DialogHost() }),
+    () => ({ pages: new PageStack(platform.clock), dialogs: new DialogHost(), insets: new BottomInsets() }),
     [platform.clock],
   );
   const pages = useObservable(frame.pages);
@@ -312,7 +435,7 @@ export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?
         <PageScope key={p.key} entry={p} visible={p.key === top} />
       ))}
       {/* One host for the whole app, as a bar shown just before a page closes must stay up over the page below. */}
-      <SnackView host={frame.pages.snacks} />
+      <SnackView host={frame.pages.snacks} pages={frame.pages} insets={frame.insets} />
       <DialogLayer host={frame.dialogs} />
     </FrameContext.Provider>
   );

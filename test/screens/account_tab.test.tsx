@@ -138,6 +138,21 @@ describe('the entries', () => {
     expect(await screen.findByRole('heading', { level: 1, name: 'Tài khoản' })).toBeInTheDocument();
   });
 
+  it('wraps the subtitles of the entries on a narrow phone rather than cutting them', async () => {
+    (peers.user as { is_admin: unknown }).is_admin = true;
+    await accountTab();
+    for (const subtitle of [
+      'Xác thực bằng mã OTP qua email',
+      'Quyền riêng tư, dữ liệu AI và giấy phép phần mềm',
+      'Phiên bản từng loa, phát hành firmware, cập nhật theo đợt',
+      'Tài khoản TikTok, URL MCP, bật/tắt, chế độ của từng loa',
+    ]) {
+      const style = getComputedStyle(screen.getByText(subtitle));
+      expect(style.whiteSpace).not.toBe('nowrap');
+      expect(style.textOverflow).not.toBe('ellipsis');
+    }
+  });
+
   it('switches the theme mode at once and stores it', async () => {
     const view = await accountTab();
     expect(screen.getByRole('button', { name: 'Tự động' })).toHaveAttribute('aria-pressed', 'true');

@@ -3,7 +3,9 @@ import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../src/models/device';
-import { DeviceListTab, macCode, speakerPill, unknownUserText } from '../../src/screens/device_list_tab';
+import { macCode } from '../../src/screens/add_speaker_sheet';
+import { DeviceListTab, speakerPill } from '../../src/screens/device_list_tab';
+import { unknownUserText } from '../../src/screens/speaker_actions';
 import { API } from '../support/demo_cloud';
 import { withSpeakerApp } from '../support/speaker_app';
 
@@ -270,6 +272,32 @@ describe('adding by MAC', () => {
     await u.click(await screen.findByText('Ghép nối loa mới'));
     await screen.findByRole('heading', { name: 'Ghép nối loa mới' });
     expect(screen.queryByText('Nhập mã thiết bị')).toBeNull();
+  });
+});
+
+describe('the add button and its sheet', () => {
+  it('rises above a message bar while the bar is shown', async () => {
+    await openList();
+    const add = screen.getByRole('button', { name: 'Thêm thiết bị' });
+    expect(add).toHaveStyle({ bottom: '16px' });
+    await user().click(add);
+    await user().click(await screen.findByText('Nhập mã thiết bị'));
+    const dialog = await screen.findByRole('dialog', { name: 'Thêm loa bằng MAC' });
+    await user().type(within(dialog).getByLabelText('Địa chỉ MAC'), '48F6');
+    await user().click(within(dialog).getByRole('button', { name: 'Thêm' }));
+    await screen.findByText('Mã MAC không hợp lệ');
+    // A bar is at least 48 high; the button keeps 8 above it.
+    expect(add).toHaveStyle({ bottom: '72px' });
+    await act(() => app.platform.clock.advance(3000));
+    expect(add).toHaveStyle({ bottom: '16px' });
+  });
+
+  it('has the one drag handle that the theme gives every sheet', async () => {
+    await openList();
+    await user().click(screen.getByRole('button', { name: 'Thêm thiết bị' }));
+    await screen.findByText('Nhập mã thiết bị');
+    const sheet = document.querySelector('.MuiDrawer-paper')!;
+    expect([...sheet.children].map((c) => c.tagName)).toEqual(['UL']);
   });
 });
 

@@ -97,4 +97,18 @@ describe('forgot password', () => {
     await screen.findByRole('button', { name: 'Tiếp tục với Google' });
     expect(screen.queryByText('Đã đặt lại mật khẩu. Hãy đăng nhập bằng mật khẩu mới.')).toBeNull();
   });
+
+  it.each([
+    ['123 456', '123456'],
+    ['12a3456', '123456'],
+    ['1234567', '123456'],
+  ])('keeps the pasted code %j as %j', async (pasted, kept) => {
+    await h.open();
+    await h.user.type(field('Tên đăng nhập hoặc SĐT'), 'demo@torvi.local');
+    await h.user.click(button('Quên mật khẩu?'));
+    await h.user.click(await screen.findByRole('button', { name: 'Gửi mã OTP' }));
+    await screen.findByText('Email nhận mã: demo@torvi.local');
+    await h.enter(input('reset-code'), pasted);
+    expect(input('reset-code').value).toBe(kept);
+  });
 });

@@ -100,4 +100,33 @@ describe('registration', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(h.platform.clock.pendingTimers).toBe(0);
   });
+
+  describe('a pasted code', () => {
+    async function codeScreen() {
+      await h.open();
+      await h.fillRegistration();
+      await h.tickConsents();
+      await h.user.click(button('Gửi mã xác thực email'));
+      await screen.findByRole('heading', { name: 'Xác thực email' });
+    }
+
+    it.each([
+      ['123 456', '123456'],
+      ['12a3456', '123456'],
+      ['1234567', '123456'],
+    ])('%j keeps %j', async (pasted, kept) => {
+      await codeScreen();
+      await h.enter(input('registration-code'), pasted);
+      expect(input('registration-code').value).toBe(kept);
+    });
+
+    it('with a blank in its middle is taken whole and confirms the address', async () => {
+      await codeScreen();
+      const { code } = h.peers.flows.lastCode('moi@torvi.vn')!;
+      await h.enter(input('registration-code'), `${code.slice(0, 3)} ${code.slice(3)}`);
+      await h.user.click(button('Xác thực và tạo tài khoản'));
+      await snack('Đã xác thực email và tạo tài khoản. Hãy đăng nhập.');
+      expect(screen.queryByText('Nhập đủ 6 số OTP trong email.')).toBeNull();
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../src/models/device';
@@ -114,6 +114,19 @@ describe('sharing', () => {
       can_configure: true,
     });
     await screen.findByText('@an • điều khiển • cài đặt');
+  });
+
+  it('lifts "Thêm người" above the message bar while it is shown', async () => {
+    await openShares();
+    await screen.findByText('Chưa chia sẻ cho ai.');
+    const add = screen.getByRole('button', { name: 'Thêm người' });
+    expect(add).toHaveStyle({ bottom: '24px' });
+    await user().click(within(await fillNew('an')).getByRole('button', { name: 'Lưu' }));
+    await screen.findByText('Đã chia sẻ cho an');
+    // A bar is at least 48 high; the button keeps 8 above it.
+    expect(add).toHaveStyle({ bottom: '80px' });
+    await act(() => app.platform.clock.advance(3000));
+    expect(add).toHaveStyle({ bottom: '24px' });
   });
 
   it("shows the cloud's refusal and keeps the list", async () => {

@@ -65,7 +65,9 @@ describe('confirmDialog', () => {
     ['Escape', false, (d: HTMLElement) => fireEvent.keyDown(d, { key: 'Escape' })],
   ])('%s resolves %s', async (_how, expected, act_) => {
     const { dialog, result } = await open();
-    act(() => act_(dialog));
+    act(() => {
+      act_(dialog);
+    });
     await expect(result).resolves.toBe(expected);
   });
 

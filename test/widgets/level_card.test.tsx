@@ -37,6 +37,13 @@ describe('LevelCard', () => {
     expect(commits).toEqual([]);
   });
 
+  it('shows no level on the slider while the value is unknown, whatever value it was given', () => {
+    const { slider } = renderCard({ value: 50, known: false });
+    expect(slider).toHaveAttribute('aria-valuetext', '--');
+    expect(document.querySelector('.MuiSlider-thumb')).not.toBeVisible();
+    expect(document.querySelector('.MuiSlider-track')).not.toBeVisible();
+  });
+
   it('a disabled card with a known value shows it but takes no input', () => {
     const { minus, plus, slider } = renderCard({ value: 40, enabled: false });
     expect(screen.getByTestId('level-value').textContent).toBe('40');

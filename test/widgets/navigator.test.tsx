@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { confirmDialog } from '../../src/widgets/common';
-import { useViewContext } from '../../src/widgets/navigator';
+import { useBottomBarRef, useSnackClearance, useViewContext } from '../../src/widgets/navigator';
 import { renderApp } from '../support/render_app';
 
 function Page({ label, result }: { label: string; result?: string }) {
@@ -90,5 +90,81 @@ describe('page stack', () => {
     await act(async () => app.platform.clock.advance(3000));
     expect(app.ctx().snacks.current).toBeNull();
     expect(app.platform.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('message bars and the foot of a page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Laid out as a phone would: a 100-high navigation bar, and bars 64 high (two lines). */
+  function measure() {
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const height = this.dataset.testid === 'foot' ? 100 : this.getAttribute('role') === 'alert' ? 64 : null;
+      const box = original.call(this);
+      return height === null ? box : ({ x: box.x, y: box.y, width: box.width, height } as DOMRect);
+    });
+  }
+
+  function Shell() {
+    const foot = useBottomBarRef();
+    const lift = useSnackClearance();
+    return (
+      <div>
+        <h1>Vỏ</h1>
+        <button data-testid="shell-fab" data-lift={lift}>
+          Thêm
+        </button>
+        <nav ref={foot} data-testid="foot" />
+      </div>
+    );
+  }
+
+  function Sheet() {
+    const lift = useSnackClearance();
+    return (
+      <div>
+        <h1>Trang</h1>
+        <button data-testid="page-fab" data-lift={lift}>
+          Thêm người
+        </button>
+      </div>
+    );
+  }
+
+  it('shows a bar above the navigation bar of the page on top, and over a page that has none', async () => {
+    measure();
+    const app = renderApp(<Shell />);
+    act(() => app.ctx().snacks.enqueue('Đã đổi tên'));
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ bottom: '116px' });
+
+    act(() => {
+      void app.ctx().pages.push(<Sheet />);
+    });
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ bottom: '16px' });
+    act(() => {
+      app.ctx().pages.pop();
+    });
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ bottom: '116px' });
+  });
+
+  it('lifts the floating button of the page on top by the height of the bar while it is shown', async () => {
+    measure();
+    const app = renderApp(<Shell />);
+    const fab = () => screen.getByTestId('shell-fab');
+    expect(fab()).toHaveAttribute('data-lift', '0');
+    act(() => app.ctx().snacks.enqueue('Đã thêm thiết bị'));
+    expect(fab()).toHaveAttribute('data-lift', '72');
+
+    act(() => {
+      void app.ctx().pages.push(<Sheet />);
+    });
+    expect(screen.getByTestId('page-fab')).toHaveAttribute('data-lift', '72');
+    expect(screen.getByTestId('shell-fab')).toHaveAttribute('data-lift', '0');
+
+    await act(async () => app.platform.clock.advance(3000));
+    expect(screen.getByTestId('page-fab')).toHaveAttribute('data-lift', '0');
   });
 });

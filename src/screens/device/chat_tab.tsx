@@ -55,7 +55,7 @@ export function emotionEmoji(name: string | null | undefined): string {
 const _two = (n: number) => String(n).padStart(2, '0');
 
 /** Hours and minutes of a time, two digits each. */
-export function _hm(at: number): string {
+function _hm(at: number): string {
   const d = new Date(at);
   return `${_two(d.getHours())}:${_two(d.getMinutes())}`;
 }
@@ -65,7 +65,7 @@ function _sameDay(a: Date, b: Date): boolean {
 }
 
 /** The time label above a line: today, yesterday, else day/month, each with the time. */
-export function _dayLabel(at: number, now: number): string {
+function _dayLabel(at: number, now: number): string {
   const d = new Date(at);
   const today = new Date(now);
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
@@ -75,7 +75,7 @@ export function _dayLabel(at: number, now: number): string {
 }
 
 /** Whether a line gets a time label: the oldest line, or one 10 whole minutes after the one before. */
-export function _labelled(lines: readonly ChatMessage[], i: number): boolean {
+function _labelled(lines: readonly ChatMessage[], i: number): boolean {
   const line = lines[i];
   const before = lines[i - 1];
   if (!line) return false;
@@ -88,7 +88,7 @@ function _active(state: string | null): boolean {
 }
 
 /** The layout of the tab for the height it has, in points, and the text scale. */
-export function _chatLayout(height: number, textScale: number): { compact: boolean; actionBar: boolean; maxLines: number } {
+function _chatLayout(height: number, textScale: number): { compact: boolean; actionBar: boolean; maxLines: number } {
   const compact = height < 420 * textScale;
   return {
     compact,

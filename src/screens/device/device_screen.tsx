@@ -16,7 +16,7 @@ import { useAppModels } from '../../widgets/app_models';
 import { BrandNavigation } from '../../widgets/brand_widgets';
 import { DeviceScope, useOwnedDeviceController } from '../../widgets/device_scope';
 import { useTextScale } from '../../widgets/layout_metrics';
-import { useIsTopPage, useViewContext } from '../../widgets/navigator';
+import { useBottomBarRef, useIsTopPage, useViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
 import { PageVisible } from '../../widgets/page_visible';
 import { usePlatform } from '../../widgets/platform_context';
@@ -30,7 +30,7 @@ import { MultiroomDeviceCard } from './multiroom_device_card';
 import { VideoTab } from './video_tab';
 
 /** One tab of the device screen; its symbol is the same whether selected or not. */
-export interface _TabSpec {
+interface _TabSpec {
   label: DeviceTab;
   icon: ReactNode;
   view: () => ReactNode;
@@ -45,7 +45,7 @@ const _allTabs: readonly _TabSpec[] = [
 ];
 
 /** The bar's tabs: "Video" only once the speaker has reported a video state. */
-export function _tabsFor(controller: DeviceController): readonly _TabSpec[] {
+function _tabsFor(controller: DeviceController): readonly _TabSpec[] {
   return controller.video != null ? _allTabs : _allTabs.filter((t) => t.label !== 'Video');
 }
 
@@ -67,7 +67,7 @@ function _speakerId(device: Device): string {
 }
 
 /** The link state: the broker link first, then the speaker's own presence. */
-export const _StatusPill = function StatusPill({ controller }: { controller: DeviceController }) {
+const _StatusPill = function StatusPill({ controller }: { controller: DeviceController }) {
   const c = useTheme().torvi;
   let text: string;
   let color: string;
@@ -161,6 +161,7 @@ const _DeviceScreenBody = function DeviceScreenBody({
   const isTop = useIsTopPage();
   const textScale = useTextScale();
   const theme = useTheme();
+  const bottomBar = useBottomBarRef();
   const [selectedSection, setSelectedSection] = useState<DeviceTab>(initialSection);
   // Labels of the tabs built so far; a built tab stays built while the screen lives.
   const shown = useRef(new Set<DeviceTab>(['Nhà']));
@@ -226,20 +227,23 @@ const _DeviceScreenBody = function DeviceScreenBody({
           })}
         </MultiroomDeviceCard>
       </Box>
-      <MiniPlayer onTap={() => void NowPlayingScreen.open(ctx, controller)} />
-      <BrandNavigation selectedIndex={index} destinationCount={tabs.length}>
-        <BottomNavigation
-          showLabels
-          value={Math.min(Math.max(index, 0), tabs.length - 1)}
-          onChange={(_, i: number) => select(i)}
-          data-testid="device-screen-bar"
-          sx={{ height: _barHeight(textScale), bgcolor: 'transparent' }}
-        >
-          {tabs.map((t, i) => (
-            <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} value={i} />
-          ))}
-        </BottomNavigation>
-      </BrandNavigation>
+      {/* Message bars rise above the mini player and the bar; a column keeps their margins counted. */}
+      <Box ref={bottomBar} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
+        <MiniPlayer onTap={() => void NowPlayingScreen.open(ctx, controller)} />
+        <BrandNavigation selectedIndex={index} destinationCount={tabs.length}>
+          <BottomNavigation
+            showLabels
+            value={Math.min(Math.max(index, 0), tabs.length - 1)}
+            onChange={(_, i: number) => select(i)}
+            data-testid="device-screen-bar"
+            sx={{ height: _barHeight(textScale), bgcolor: 'transparent' }}
+          >
+            {tabs.map((t, i) => (
+              <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} value={i} />
+            ))}
+          </BottomNavigation>
+        </BrandNavigation>
+      </Box>
     </Box>
   );
 };

@@ -14,8 +14,8 @@ import { SectionCard } from '../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
 import type { ViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
-import { removeDevice, renameDevice, useSpeakerActionContext } from '../device_list_tab';
 import { ShareScreen } from '../share_screen';
+import { removeDevice, renameDevice, useSpeakerActionContext } from '../speaker_actions';
 import { DeviceStatusScreen } from './device_status_screen';
 import { SpeakerPage } from './speaker_page';
 

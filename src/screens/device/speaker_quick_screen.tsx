@@ -17,8 +17,7 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../services/api_service';
-import { MusicState } from '../../state/device_controller_records';
-import type { DeviceController } from '../../state/device_controller';
+import { MusicState, type DeviceController } from '../../state/device_controller';
 import { BrandIcon } from '../../widgets/brand_widgets';
 import { showSnack } from '../../widgets/common';
 import { pushDevicePage } from '../../widgets/device_scope';

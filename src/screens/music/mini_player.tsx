@@ -1,5 +1,5 @@
 import { ButtonBase, Typography } from '@mui/material';
-import { MusicState } from '../../state/device_controller_records';
+import { MusicState } from '../../state/device_controller';
 import { useWatchedDeviceController } from '../../widgets/device_scope';
 
 /** The speaker's current track as a bar; nothing while its music is stopped. */

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _chatLayout, _dayLabel, ChatTab, emotionEmoji } from '../../../src/screens/device/chat_tab';
+import { ChatTab, emotionEmoji } from '../../../src/screens/device/chat_tab';
 import type { DeviceController } from '../../../src/state/device_controller';
 import { waitUntil } from '../../support/held_replies';
 import type { SimulatedSpeaker } from '../../support/simulated_speaker';
@@ -202,8 +202,14 @@ describe('the history', () => {
   it.each([
     [3, 4, 2026, 7, 5, '3/4 07:05'],
     [31, 12, 2025, 23, 59, 'Hôm qua 23:59'],
-  ])('a line of %i/%i/%i %i:%i reads "%s" on 1 January 2026', (day, month, year, h, m, label) => {
-    expect(_dayLabel(new Date(year, month - 1, day, h, m).getTime(), new Date(2026, 0, 1, 12, 0).getTime())).toBe(label);
+  ])('a line of %i/%i/%i %i:%i reads "%s" on 1 January 2026', async (day, month, year, h, m, label) => {
+    // The clock starts on the morning of 1 January 2026 in UTC, which west of UTC−8 is still
+    // the day before; there it moves on to noon.
+    const noon = new Date(2026, 0, 1, 12, 0).getTime();
+    if (new Date(app.platform.clock.now()).getDate() !== 1) await app.platform.clock.advance(noon - app.platform.clock.now());
+    await openChat({ history: [{ r: 'user', t: 'Một dòng', at: new Date(year, month - 1, day, h, m).getTime() }] });
+    await waitUntil(() => bubbles().length === 1);
+    expect(screen.getAllByTestId('chat-time').map((t) => t.textContent)).toEqual([label]);
   });
 });
 
@@ -217,7 +223,12 @@ describe('the layout for the height it has', () => {
     { height: 640, scale: 1.5, compact: false, actionBar: true, lines: 4 },
     { height: 230, scale: 1.5, compact: true, actionBar: false, lines: 2 },
   ])('$height points at text scale $scale', async ({ height, scale, compact, actionBar, lines }) => {
-    expect(_chatLayout(height, scale)).toEqual({ compact, actionBar, maxLines: lines });
+    await openChat({ height, textScale: scale });
+    expect({
+      compact: screen.queryByTestId('assistant-header') === null,
+      actionBar: screen.queryByTestId('chat-action-bar') !== null,
+      maxLines: Number(screen.getByTestId('chat-input').getAttribute('data-max-lines')),
+    }).toEqual({ compact, actionBar, maxLines: lines });
   });
 
   it('drops the header, notice and account link when compact and keeps the field', async () => {

@@ -219,6 +219,21 @@ describe('while the speaker is offline', () => {
     await user.click(tile('Thông tin thiết bị'));
     await screen.findByRole('heading', { name: 'Thông tin thiết bị' });
   });
+
+  it('shows no volume, on the slider either, while none was reported', async () => {
+    await app.signIn();
+    const speaker = await app.speaker(app.esp32);
+    speaker.silent = true;
+    const opened = renderInScope(app, deviceFor(app, app.esp32), <ControlTab />);
+    controller = opened.controller;
+    await waitUntil(() => opened.controller.connected);
+    await act(() => app.platform.clock.advance(10_000));
+    await waitUntil(() => opened.controller.online === false);
+    const card = screen.getByText('Âm lượng').closest('.MuiCard-root') as HTMLElement;
+    expect(within(card).getByTestId('level-value')).toHaveTextContent('--');
+    expect(within(card).getByRole('slider', { name: 'Âm lượng' })).toHaveAttribute('aria-valuetext', '--');
+    expect(card.querySelector('.MuiSlider-thumb')).not.toBeVisible();
+  });
 });
 
 describe('sections that follow the speaker', () => {
@@ -387,10 +402,34 @@ describe('changing the voice processing', () => {
     await screen.findByText('Lỗi: Module bận');
   });
 
+  it('keeps every switch off and disabled until the speaker tells its voice processing', async () => {
+    const { speaker, user } = await openTab();
+    await user.click(screen.getByRole('button', { name: /Xử lý giọng nói/ }));
+    const titles = [
+      'Gửi âm đã khử ồn cho AI',
+      'Tự động tăng âm giọng nói',
+      'Chặn tiếng ồn khi không nói',
+      'Cho phép nói chen lời trợ lý',
+    ];
+    const switchOf = (title: string) => screen.getByRole('switch', { name: title });
+    for (const title of titles) {
+      expect(switchOf(title)).toBeDisabled();
+      expect(switchOf(title)).not.toBeChecked();
+    }
+
+    await act(() => speaker.emit({ event: 'denoise', beta: 90, agc: false, gate: true }));
+    await waitUntil(() => !(switchOf('Tự động tăng âm giọng nói') as HTMLInputElement).disabled);
+    expect(switchOf('Tự động tăng âm giọng nói')).not.toBeChecked();
+    expect(switchOf('Chặn tiếng ồn khi không nói')).toBeChecked();
+    const sent = speaker.nextCommand('denoise.set');
+    await user.click(switchOf('Tự động tăng âm giọng nói'));
+    expect(await sent).toMatchObject({ agc: true });
+  });
+
   it('reads the level after its first frame when shown for a live speaker that reported none', async () => {
     await app.signIn();
     const speaker = await app.speaker(app.esp32);
-    controller = new DeviceController(deviceFor(app, app.esp32), { api: app.models.api });
+    controller = new DeviceController(deviceFor(app, app.esp32), app.controllerOptions);
     await untilLive(controller);
     app.render(
       <DeviceScope controller={controller}>

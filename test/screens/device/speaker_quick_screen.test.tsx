@@ -21,7 +21,7 @@ afterEach(() => {
 async function controllerFor(registered: DemoDevice, { live = true }: { live?: boolean } = {}): Promise<DeviceController> {
   await app.signIn();
   const device = Device.fromJson(app.demo.deviceJson(registered, app.user));
-  const c = new DeviceController(device, { api: app.models.api });
+  const c = new DeviceController(device, app.controllerOptions);
   controller = c;
   if (live) await waitFor(() => expect(c.connected && c.online === true).toBe(true));
   return c;

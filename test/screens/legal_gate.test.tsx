@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { LegalConsent } from '../../src/services/legal_consent';
-import { LegalGate } from '../../src/widgets/legal_gate';
+import { LegalGate } from '../../src/screens/legal_gate';
 import { renderApp } from '../support/render_app';
 import { createTestPlatform } from '../support/test_platform';
 

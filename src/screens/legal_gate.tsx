@@ -1,10 +1,10 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { LegalScreen } from '../screens/legal_screen';
 import { LegalConsent } from '../services/legal_consent';
-import { BrandMark } from './brand_widgets';
-import { useMounted, useViewContext } from './navigator';
-import { usePlatform } from './platform_context';
+import { BrandMark } from '../widgets/brand_widgets';
+import { useMounted, useViewContext } from '../widgets/navigator';
+import { usePlatform } from '../widgets/platform_context';
+import { LegalScreen } from './legal_screen';
 
 export interface LegalGateProps {
   /** The signed-in user's id in decimal text. */

@@ -1,0 +1,197 @@
+import AndroidIcon from '@mui/icons-material/Android';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import ComputerIcon from '@mui/icons-material/Computer';
+import HomeIcon from '@mui/icons-material/Home';
+import InfoIcon from '@mui/icons-material/Info';
+import MemoryIcon from '@mui/icons-material/Memory';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import TuneIcon from '@mui/icons-material/Tune';
+import WidgetsIcon from '@mui/icons-material/Widgets';
+import WifiIcon from '@mui/icons-material/Wifi';
+import { Box } from '@mui/material';
+import { confirmDialog, showSnack } from '../../../widgets/common';
+import { pushDevicePage } from '../../../widgets/device_scope';
+import { DeviceSettingsScreen } from '../device_settings_screen';
+import { FirmwareScreen } from '../firmware_screen';
+import { HardwarePinsScreen } from '../hardware_pins_screen';
+import { DesktopScreen } from '../home/desktop_screen';
+import { HomeAssistantScreen } from '../home/home_assistant_screen';
+import { RfRemoteScreen } from '../home/rf_remote_screen';
+import { TuyaScreen } from '../home/tuya_screen';
+import { HudLinkScreen } from '../hud_link_screen';
+import { OtaSettingsCard } from '../ota_settings_card';
+import { PliqGuideCard } from '../pliq_guide_screen';
+import { R1UpdateCard } from '../r1_update_card';
+import { replyError, replyOk } from '../speaker_replies';
+import { WifiScreen } from '../wifi_screen';
+import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
+
+/**
+ * Sends one command without arguments; once it is answered and the tab still shown, a
+ * refusal shows the speaker's error and a success the `done` text, when one is given.
+ */
+async function _send({ ctx, shown, controller }: ControlEnv, command: string, done?: string): Promise<void> {
+  const reply = await controller.send(command);
+  if (!shown()) return;
+  if (!replyOk(reply)) showSnack(ctx, `Lỗi: ${replyError(reply)}`, true);
+  else if (done) showSnack(ctx, done);
+}
+
+async function _pair(env: ControlEnv): Promise<void> {
+  const ok = await confirmDialog(
+    env.ctx,
+    'Vào chế độ ghép nối?',
+    when.r1(env)
+      ? 'R1 mở Bluetooth trong 5 phút và giữ kết nối Wi-Fi hiện tại. Dùng Thêm thiết bị để cài mạng mới.'
+      : 'Loa sẽ khởi động lại và phát Bluetooth để cài Wi-Fi mới. Dùng "Thêm thiết bị → Ghép nối loa mới" để cài.',
+  );
+  if (!ok || !env.shown()) return;
+  await _send(env, 'wifi.pair');
+}
+
+async function _reboot(env: ControlEnv): Promise<void> {
+  const ok = await confirmDialog(env.ctx, 'Khởi động lại?', 'Loa sẽ mất kết nối khoảng 15 giây.');
+  if (!ok || !env.shown()) return;
+  await _send(env, 'reboot', 'Loa đang khởi động lại');
+}
+
+const _Guide = function Guide({ env }: { env: ControlEnv }) {
+  return <PliqGuideCard controller={env.controller} />;
+};
+
+const _R1Update = function R1Update({ env }: { env: ControlEnv }) {
+  return <R1UpdateCard controller={env.controller} />;
+};
+
+const _OtaSettings = function OtaSettings() {
+  return (
+    <Box sx={{ px: 2, pb: 2 }}>
+      <OtaSettingsCard />
+    </Box>
+  );
+};
+
+const configureR1 = (e: ControlEnv) => when.configure(e) && when.r1(e);
+
+const layout = new SectionLayout()
+  .view('guide', _Guide)
+  .title('Kết nối nhà thông minh', when.control)
+  .tiles('smart-home', when.control)
+  .tile('smart-home', {
+    key: 'tuya',
+    icon: <WidgetsIcon />,
+    title: 'Smart Life',
+    subtitle: 'Thêm thiết bị Tuya và quản lý các kênh điều khiển',
+    onTap: ({ ctx, controller }) => pushDevicePage(ctx, controller, <TuyaScreen />),
+  })
+  .tile('smart-home', {
+    key: 'ha',
+    icon: <HomeIcon />,
+    title: 'Kết nối Home Assistant',
+    subtitle: 'Liên kết và quản lý kết nối HA',
+    onTap: ({ ctx, controller }) => HomeAssistantScreen.open(ctx, controller),
+  })
+  .tile('smart-home', {
+    key: 'desktop',
+    icon: <ComputerIcon />,
+    title: 'Máy tính',
+    subtitle: 'Ghép máy tính và chọn ứng dụng nhập liệu',
+    onTap: ({ ctx, controller }) => pushDevicePage(ctx, controller, <DesktopScreen code={controller.device.code} />),
+  })
+  .tiles('rf', (e) => e.controller.hasRf)
+  .tile('rf', {
+    key: 'rf',
+    icon: <SettingsRemoteIcon />,
+    title: 'Điều khiển RF',
+    subtitle: 'Học remote, lưu nút và phát tín hiệu RF',
+    onTap: ({ ctx, controller }) => pushDevicePage(ctx, controller, <RfRemoteScreen />),
+  })
+  .tiles('info')
+  .tile('info', {
+    key: 'info',
+    icon: <InfoIcon />,
+    title: 'Thông tin thiết bị',
+    subtitle: 'Thông số, trạng thái, đổi tên và chia sẻ',
+    onTap: ({ ctx, controller }) => DeviceSettingsScreen.open(ctx, controller),
+  })
+  .title('Kết nối', when.configure)
+  .tiles('connection', when.configure)
+  .tile('connection', {
+    key: 'wifi',
+    icon: <WifiIcon />,
+    title: 'Wi-Fi của loa',
+    subtitle: ({ controller }) => (controller.ssid ? `Đang dùng: ${controller.ssid}` : 'Xem, đổi và quản lý mạng đã lưu'),
+    enabled: when.live,
+    onTap: ({ ctx, controller }) => pushDevicePage(ctx, controller, <WifiScreen />),
+  })
+  .tile('connection', {
+    key: 'pair',
+    icon: <BluetoothIcon />,
+    title: 'Cài Wi-Fi qua Bluetooth',
+    subtitle: 'Cho loa vào chế độ ghép nối',
+    enabled: when.live,
+    onTap: _pair,
+  })
+  .title('Cập nhật & bảo trì', when.configure)
+  .view('r1-update', _R1Update, configureR1)
+  .tiles('maintenance', when.configure)
+  .tile('maintenance', {
+    // An R1 takes its updates as an Android package, from the card above.
+    key: 'apk',
+    icon: <AndroidIcon />,
+    title: 'Phiên bản APK trên loa',
+    subtitle: ({ controller }) => `APK ${controller.firmware ?? '--'} · cập nhật bằng gói Android dành cho R1`,
+    when: when.r1,
+    enabled: () => false,
+    onTap: () => {},
+  })
+  .tile('maintenance', {
+    key: 'firmware',
+    icon: <SystemUpdateIcon />,
+    title: 'Firmware',
+    subtitle: ({ controller: { firmware } }) =>
+      firmware != null ? `Phiên bản ${firmware} • kiểm tra bản mới` : 'Phiên bản và cập nhật qua mạng',
+    when: (e) => !when.r1(e),
+    onTap: ({ ctx, controller }) => FirmwareScreen.open(ctx, controller),
+  })
+  .tile('maintenance', {
+    key: 'restart',
+    icon: <RestartAltIcon />,
+    title: (e) => (when.r1(e) ? 'Khởi động lại ứng dụng loa' : 'Khởi động lại loa'),
+    subtitle: (e) => (when.r1(e) ? 'Lấy lại cấu hình AI và kết nối' : 'Mất kết nối khoảng 15 giây'),
+    enabled: when.live,
+    onTap: _reboot,
+  })
+  .tiles('hud', (e) => when.configure(e) && e.controller.hud != null)
+  .tile('hud', {
+    key: 'hud',
+    icon: <NavigationIcon />,
+    title: ({ controller }) => `Waze HUD Link${controller.hud?.enabled === true ? ' · đang bật' : ''}`,
+    subtitle: 'Kết nối màn hình dẫn đường',
+    enabled: when.live,
+    onTap: ({ ctx, controller }) => HudLinkScreen.open(ctx, controller),
+  })
+  .disclosure('advanced', {
+    title: 'Nâng cao',
+    subtitle: ({ controller }) =>
+      controller.hardwareConfigured ? 'Chân phần cứng và máy chủ kết nối' : 'Máy chủ kết nối trợ lý',
+    icon: <TuneIcon />,
+    keepAlive: false,
+    view: _OtaSettings,
+    when: when.configure,
+  })
+  .tile('advanced', {
+    key: 'pins',
+    icon: <MemoryIcon />,
+    title: 'Chân LCD và module âm thanh',
+    subtitle: 'Sơ đồ chân và cấu hình phần cứng của bo',
+    when: (e) => e.controller.hardwareConfigured,
+    enabled: when.live,
+    onTap: ({ ctx, controller }) => HardwarePinsScreen.open(ctx, controller),
+  });
+
+/** "Thiết bị": smart home, the speaker's information, its network, updates and upkeep. */
+export const deviceSection: ControlSection = { label: 'Thiết bị', present: () => true, layout };
