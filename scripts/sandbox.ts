@@ -1,12 +1,41 @@
+import { readFileSync } from 'node:fs';
+import type { SentCode } from '../test/support/demo_account_flows';
+import { DemoReleases } from '../test/support/demo_releases';
 import { startSandbox } from '../test/support/sandbox';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
+const { demo, flows, speakers, user, devices } = sandbox;
+
+// Everything the finished screens read: the AI brain and emoji packages of the feature API,
+// and speakers that report their microphone, voice processing, screen and R1 settings.
+demo.installFeatures();
+demo.useOwnAiKey(user, [devices.esp32, devices.r1]);
+speakers.esp32.reportFeatures('assistant');
+speakers.r1.reportFeatures('r1');
+
+// The release descriptor names the build that the dev server runs, so nothing is offered
+// and the start-up check finds a descriptor instead of a 404.
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+const build = Number(JSON.parse(String(sandbox.vite.config.define?.__APP_BUILD__ ?? '"1"')));
+new DemoReleases(sandbox.cloud).install().publish({ version: pkg.version, build: Number.isInteger(build) ? build : 1 });
+
+// There is no mailbox: each e-mail code is printed as it is sent.
+const codeKinds: Record<SentCode['kind'], string> = {
+  registration: 'registration',
+  account_email: 'e-mail confirmation',
+  password_reset: 'password reset',
+  password_change: 'password change',
+};
+flows.onSent = (sent) => console.log(`  E-mail code:    ${sent.code} (${codeKinds[sent.kind]}, to ${sent.email})`);
+
+const second = demo.users.find((u) => u.id !== user.id);
 console.log(`
 Torvi Speaker — local sandbox
   App:            ${sandbox.url}
-  Demo account:   ${sandbox.user.username} / ${sandbox.user.password}
-  Speakers:       ${sandbox.devices.esp32.name} (${sandbox.devices.esp32.code}), ${sandbox.devices.r1.name} (${sandbox.devices.r1.code})
+  Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
+  Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code})
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
+E-mail codes of sign-up, password reset and change are printed below as they are sent.
 Press Ctrl+C to stop.
 `);
 

@@ -1,6 +1,14 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type ProgressStatus } from '@capacitor/filesystem';
 import { base64Decode, base64Encode } from './base64';
-import { FileSystemError, type FileEntry, type FileStat, type FileSystem, type FileWriter } from './file_system';
+import {
+  FileSystemError,
+  type FileDownload,
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+  type FileWriter,
+} from './file_system';
+import { HttpAbortedError, HttpTransportError } from './http';
 
 /** Filesystem paths are given whole; the plugin takes a path without a directory as absolute. */
 function plain(uri: string): string {
@@ -14,6 +22,9 @@ const readChunk = 256 * 1024;
  * base64, so writes are gathered in memory until the next flush and sent as one append.
  */
 export class CapacitorFileSystem implements FileSystem {
+  /** Transfers given up on that the plugin still runs, by file path, until their file is gone. */
+  private readonly _abandoned = new Map<string, Promise<void>>();
+
   async temporaryDirectory(): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
     return plain(uri).replace(/\/+$/, '');
@@ -101,6 +112,87 @@ export class CapacitorFileSystem implements FileSystem {
   async remove(path: string): Promise<void> {
     if ((await this.stat(path)) === null) return;
     await Filesystem.deleteFile({ path });
+  }
+
+  /**
+   * The plugin's native download: the body goes from the phone's HTTP stack straight into
+   * the file, and only progress counts cross the bridge. The plugin has no way to stop a
+   * transfer, so an ended download stops listening at once, and the file is deleted once the
+   * plugin finishes with it.
+   */
+  async download(request: FileDownload): Promise<void> {
+    const { url, abort } = request;
+    const earlier = this._abandoned.get(request.path);
+    if (earlier) {
+      let stopWaiting = () => {};
+      await Promise.race([earlier, new Promise<void>((resolve) => (stopWaiting = abort?.onAbort(resolve) ?? stopWaiting))]);
+      stopWaiting();
+    }
+    // The plugin writes only inside one of its directories (an absolute path makes it fail).
+    const cache = await this.temporaryDirectory();
+    if (!request.path.startsWith(`${cache}/`)) throw new FileSystemError(`downloads go to ${cache}, not ${request.path}`);
+    const relative = request.path.slice(cache.length + 1);
+
+    let ended = false;
+    let settle: (failure?: unknown) => void = () => {};
+    const listener = await Filesystem.addListener('progress', (p: ProgressStatus) => {
+      if (ended || p.url !== url) return;
+      try {
+        request.onProgress?.(p.bytes, p.contentLength > 0 ? p.contentLength : null);
+      } catch (e) {
+        settle(e);
+      }
+    });
+    const started: { transfer: Promise<unknown> | null } = { transfer: null };
+    let removeAbort: (() => void) | undefined;
+    try {
+      if (abort?.aborted) throw new HttpAbortedError(url);
+      await new Promise<void>((resolve, reject) => {
+        settle = (failure?: unknown) => {
+          if (ended) return;
+          ended = true;
+          if (failure === undefined) resolve();
+          else reject(failure);
+        };
+        removeAbort = abort?.onAbort(() => settle(new HttpAbortedError(url)));
+        const transfer = Filesystem.downloadFile({
+          url,
+          method: 'GET',
+          directory: Directory.Cache,
+          path: relative,
+          progress: true,
+          connectTimeout: request.connectTimeoutMs,
+          readTimeout: request.idleTimeoutMs,
+          disableRedirects: !request.followRedirects,
+        });
+        started.transfer = transfer;
+        transfer.then(
+          () => settle(),
+          (e: unknown) => settle(new HttpTransportError(e instanceof Error ? e.message : String(e), e)),
+        );
+      });
+    } catch (e) {
+      if (started.transfer) this._forget(request.path, started.transfer);
+      throw e;
+    } finally {
+      removeAbort?.();
+      listener.remove().catch(() => {});
+    }
+  }
+
+  /** Deletes the file of a transfer given up on once the plugin is done with it. */
+  private _forget(path: string, transfer: Promise<unknown>): void {
+    const gone: Promise<void> = transfer
+      .then(
+        () => {},
+        () => {},
+      )
+      .then(() => this.remove(path))
+      .catch(() => {})
+      .finally(() => {
+        if (this._abandoned.get(path) === gone) this._abandoned.delete(path);
+      });
+    this._abandoned.set(path, gone);
   }
 
   async list(path: string): Promise<FileEntry[]> {

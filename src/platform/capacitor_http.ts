@@ -76,7 +76,9 @@ export class CapacitorHttpClient implements HttpClient {
     onChunk: (chunk: Uint8Array) => void | Promise<void>,
     onHead?: (head: HttpHead) => void | Promise<void>,
   ): Promise<HttpHead> {
-    // The native bridge hands the body over in one piece; it is fed as one chunk.
+    // The native bridge hands the body over in one piece, as base64 text, so it is fed as one
+    // chunk and limits on its length apply only once it has all arrived. That suits replies of
+    // a few kilobytes; large files go through `FileSystem.download`, which never reads them.
     const reply = await this.send(request);
     await onHead?.({ status: reply.status, headers: reply.headers });
     if (reply.body.byteLength > 0) await onChunk(reply.body);

@@ -1,3 +1,5 @@
+import type { HttpAbort } from './http';
+
 /** What a path names, without following links. */
 export type FileKind = 'file' | 'directory' | 'other';
 
@@ -22,6 +24,26 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** A transfer that the platform writes into a file itself, without the body passing the app. */
+export interface FileDownload {
+  url: string;
+  /** The file the body goes to; an existing one is replaced. */
+  path: string;
+  /** Connecting must succeed within this many ms. */
+  connectTimeoutMs: number;
+  /** No pause between two reads of the body (or before the first) may be longer. */
+  idleTimeoutMs: number;
+  followRedirects: boolean;
+  /**
+   * Told, at most every 100 ms or so and at the end, how many bytes are in the file and what
+   * length the server declared (null when it declared none). A throw ends the download with
+   * that error, as an abort does.
+   */
+  onProgress?: (written: number, declared: number | null) => void;
+  /** Ends the download at once; it then fails with `HttpAbortedError`. */
+  abort?: HttpAbort;
+}
+
 /** The phone's files, as used: the temporary directory and streamed reads and writes. */
 export interface FileSystem {
   /** Absolute path of the app's temporary (cache) directory. */
@@ -40,6 +62,15 @@ export interface FileSystem {
   remove(path: string): Promise<void>;
   /** The entries of a directory, links not followed. */
   list(path: string): Promise<FileEntry[]>;
+  /**
+   * Present where the platform downloads into files itself (the phone), so that a large
+   * body never crosses into the app; elsewhere bodies are streamed through the HTTP client.
+   * The reply status is not reported: a refused request fails the call. An ended download
+   * (abort, a throwing `onProgress`) settles at once; where the platform cannot stop the
+   * transfer, it runs on unseen, its file is removed when it ends, and a later download to
+   * the same path waits for that.
+   */
+  download?(request: FileDownload): Promise<void>;
 }
 
 /** Joins a directory path and a name with one "/". */

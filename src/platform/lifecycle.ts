@@ -67,3 +67,76 @@ export class FixedPackageInfo implements PackageInfo {
     return this.details;
   }
 }
+
+/** The parts of a browser window through which its history's Back reaches the app. */
+export interface BrowserHistoryWindow {
+  readonly history: Pick<History, 'state' | 'pushState' | 'back'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  addEventListener(type: 'pointerdown' | 'keydown', listener: () => void, options: { capture: boolean }): void;
+}
+
+const guardState = { torviBackGuard: true } as const;
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { torviBackGuard?: unknown }).torviBackGuard === true;
+}
+
+/**
+ * Makes the browser's Back act as the phone's back button. One history entry of the app's
+ * own sits on top as a guard: Back leaves it, the app takes the back action, and the guard is
+ * pushed again. When the app has nothing left to close it asks to leave (`requestExit` while
+ * the back action runs) and the history goes on back past the app, as the phone leaves the
+ * app from its first page. Where there is nothing before the app to go back to, the guard
+ * returns with the next touch or key, so that Back keeps working.
+ */
+export class BrowserBackButton {
+  private _handling = false;
+  private _exitRequested = false;
+  private _leaving = false;
+
+  constructor(
+    private readonly win: BrowserHistoryWindow,
+    private readonly onBack: () => void,
+  ) {
+    // A reload lands on the guard itself, which must not be stacked twice.
+    if (!isGuard(win.history.state)) this._arm();
+    win.addEventListener('popstate', (e) => this._popped(e.state));
+    const rearm = () => {
+      if (isGuard(this.win.history.state)) return;
+      this._leaving = false;
+      this._arm();
+    };
+    win.addEventListener('pointerdown', rearm, { capture: true });
+    win.addEventListener('keydown', rearm, { capture: true });
+  }
+
+  /** Called from the back action: true when Back will leave the app once the action returns. */
+  requestExit(): boolean {
+    if (!this._handling) return false;
+    this._exitRequested = true;
+    return true;
+  }
+
+  private _arm(): void {
+    this.win.history.pushState(guardState, '');
+  }
+
+  private _popped(state: unknown): void {
+    // Forward onto the guard again, or the entry passed on the way out: nothing to do.
+    if (this._leaving || isGuard(state)) return;
+    this._handling = true;
+    this._exitRequested = false;
+    try {
+      this.onBack();
+    } finally {
+      this._handling = false;
+    }
+    if (this._exitRequested) {
+      this._exitRequested = false;
+      this._leaving = true;
+      this.win.history.back();
+      return;
+    }
+    this._arm();
+  }
+}

@@ -8,6 +8,8 @@ import {
   ChannelError,
   InProcessChannels,
   channelPluginName,
+  notImplementedCode,
+  phoneMcpChannel,
   type ChannelArgs,
   type NativeChannel,
   type NativeChannels,
@@ -23,11 +25,12 @@ import { WindowUrlLauncher } from './url_launcher';
 import { CapacitorGoogleSignIn } from './capacitor_google_sign_in';
 import { ScriptedGoogleSignIn } from './google_sign_in';
 import { FetchHttpClient } from './http';
-import type { AppLifecycle, AppState, PackageDetails, PackageInfo } from './lifecycle';
+import { BrowserBackButton, type AppLifecycle, type AppState, type PackageDetails, type PackageInfo } from './lifecycle';
 import { LicenseRegistry } from './licenses';
 import { MqttJsClientFactory } from './mqtt_js';
 import type { Platform } from './platform';
 import { RoutedPreferenceStore } from './preferences';
+import { sandboxPhone } from './scripted_phone';
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
@@ -37,14 +40,20 @@ class WebLifecycle implements AppLifecycle {
   private _state: AppState = typeof document !== 'undefined' && document.visibilityState === 'hidden' ? 'paused' : 'resumed';
   private readonly _changes = new Emitter<AppState>();
   private readonly _back = new Emitter<void>();
+  private readonly _browserBack: BrowserBackButton | null = null;
 
-  constructor(native: boolean) {
+  constructor(private readonly native: boolean) {
     document.addEventListener('visibilitychange', () => this._set(document.visibilityState === 'hidden' ? 'paused' : 'resumed'));
     if (native) {
       void App.addListener('appStateChange', (s) => this._set(s.isActive ? 'resumed' : 'paused'));
       void App.addListener('backButton', () => this._back.emit());
     } else {
-      // In a browser the history's back action stands in for the phone's back button.
+      // In a browser the history's Back, and Escape, stand in for the phone's back button.
+      this._browserBack = new BrowserBackButton(window, () => {
+        // Before the app listens there is nothing to close: Back leaves, as on the phone.
+        if (this._back.listenerCount === 0) this.exitApp();
+        else this._back.emit();
+      });
       window.addEventListener('keydown', (e) => {
         if (e.key === 'Escape' && !e.defaultPrevented) this._back.emit();
       });
@@ -70,7 +79,9 @@ class WebLifecycle implements AppLifecycle {
   }
 
   exitApp(): void {
-    if (Capacitor.isNativePlatform()) void App.exitApp();
+    if (this.native) void App.exitApp();
+    // A browser tab cannot be closed; the back action in progress goes on back past the app.
+    else this._browserBack?.requestExit();
   }
 }
 
@@ -105,11 +116,18 @@ class CapacitorChannel implements NativeChannel {
 
   async invoke<T = unknown>(method: string, args: ChannelArgs = {}): Promise<T> {
     const fn = this._plugin[method];
-    if (typeof fn !== 'function') throw new ChannelError(this.name, method, 'not implemented');
+    if (typeof fn !== 'function') throw new ChannelError(this.name, method, 'not implemented', notImplementedCode);
     try {
       return (await fn.call(this._plugin, args)) as T;
     } catch (e) {
-      throw new ChannelError(this.name, method, e instanceof Error ? e.message : String(e));
+      // Capacitor rejects with the native side's code, and with "UNIMPLEMENTED" for a method it lacks.
+      const code = (e as { code?: unknown } | null)?.code;
+      throw new ChannelError(
+        this.name,
+        method,
+        e instanceof Error ? e.message : String(e),
+        typeof code === 'string' ? code : null,
+      );
     }
   }
 
@@ -129,6 +147,16 @@ class CapacitorChannels implements NativeChannels {
     if (!ch) this._channels.set(name, (ch = new CapacitorChannel(name)));
     return ch;
   }
+}
+
+/** The browser sandbox's files: it has no disk, so they live in memory for the page's life. */
+export const sandboxFiles = new MemoryFileSystem();
+
+/** The browser has no phone behind it: a small scripted one stands in, so the assistant can be tried. */
+function sandboxChannels(): InProcessChannels {
+  const channels = new InProcessChannels();
+  sandboxPhone().install(channels.get(phoneMcpChannel));
+  return channels;
 }
 
 function sandboxPush(): ScriptedPushMessaging {
@@ -153,13 +181,13 @@ export function createWebPlatform(config: AppConfig): Platform {
     debug: new ConsoleDebugLog(),
     lifecycle: new WebLifecycle(native),
     packageInfo: new WebPackageInfo(native),
-    channels: native ? new CapacitorChannels() : new InProcessChannels(),
+    channels: native ? new CapacitorChannels() : sandboxChannels(),
     licenses: new LicenseRegistry(),
     // The sandbox has no Google account chooser; its sign-in is cancelled unless scripted.
     google: native ? new CapacitorGoogleSignIn() : new ScriptedGoogleSignIn(),
     // The sandbox has no push project: messaging fails to start, as in a build without one.
     push: native ? new CapacitorPushMessaging() : sandboxPush(),
-    files: native ? new CapacitorFileSystem() : new MemoryFileSystem(),
+    files: native ? new CapacitorFileSystem() : sandboxFiles,
     urls: new WindowUrlLauncher(native),
   };
 }

@@ -2,7 +2,7 @@ import { firmwareBase, type AppConfig } from '../config';
 import type { NativeChannels } from '../platform/channels';
 import type { Clock } from '../platform/clock';
 import { toHex, type CryptoProvider, type IncrementalHash } from '../platform/crypto';
-import { joinPath, type FileSystem, type FileWriter } from '../platform/file_system';
+import { joinPath, type FileDownload, type FileSystem, type FileWriter } from '../platform/file_system';
 import { HttpAbort, HttpAbortedError, type HttpClient, type HttpHead } from '../platform/http';
 import type { PackageInfo } from '../platform/lifecycle';
 
@@ -27,6 +27,8 @@ const maxBuild = 2_147_483_647;
 const maxNotes = 12;
 const maxNoteLength = 400;
 const descriptorStepMs = 10_000;
+/** The descriptor is small: however slowly it trickles in, the whole exchange ends here. */
+const descriptorDeadlineMs = 30_000;
 const packageHeadMs = 20_000;
 const packageGapMs = 30_000;
 const flushEvery = 524_288;
@@ -191,7 +193,7 @@ export class PhoneUpdateService {
           followRedirects: false,
           headTimeoutMs: descriptorStepMs,
           idleTimeoutMs: descriptorStepMs,
-          timeoutMs: Infinity,
+          timeoutMs: descriptorDeadlineMs,
         },
         (chunk) => {
           if (total + chunk.byteLength > maxDescriptorBytes) throw new PhoneUpdateError('Update metadata too large');
@@ -223,12 +225,12 @@ export class PhoneUpdateService {
   }
 
   /**
-   * Downloads the release's package into the update folder, verifying it while it streams,
-   * and answers the path of the verified file. A package already verified there is reused
-   * without a request. Nothing half-written is left behind, whatever happens.
+   * Downloads the release's package into the update folder, verifying its length and
+   * digest, and answers the path of the verified file. A package already verified there is
+   * reused without a request. Nothing half-written is left behind, whatever happens.
    */
   async download(release: PhoneRelease, job: PhoneUpdateJob, onProgress: (fraction: number) => void): Promise<string> {
-    const { files, clock } = this.env;
+    const { files } = this.env;
     const dir = joinPath(await files.temporaryDirectory(), updatesDirectoryName);
     await files.createDirectory(dir);
     const target = joinPath(dir, `Torvi-Update-${release.build}.apk`);
@@ -240,12 +242,50 @@ export class PhoneUpdateService {
     }
     const abort = new HttpAbort();
     job.transfer = abort;
-    const elapsed = () => clock.monotonicMs?.() ?? clock.now();
+    try {
+      const fetched = files.download
+        ? await this._fetchToFile(files.download.bind(files), release, job, abort, part, onProgress)
+        : await this._stream(release, job, abort, part, onProgress);
+      job.check();
+      if (fetched.received !== release.size || fetched.digest !== release.sha256) {
+        throw new PhoneUpdateError('APK integrity check failed');
+      }
+      await files.remove(target);
+      await files.rename(part, target);
+      await this._removeLeftovers(dir, target);
+      return target;
+    } catch (e) {
+      if (job.cancelled) throw new PhoneUpdateCancelled();
+      throw e;
+    } finally {
+      if (job.transfer === abort) job.transfer = null;
+      try {
+        if ((await files.stat(part)) !== null) await files.remove(part);
+      } catch {
+        // Removed with the next successful download's clean-up.
+      }
+    }
+  }
+
+  private _elapsed(): number {
+    const { clock } = this.env;
+    return clock.monotonicMs?.() ?? clock.now();
+  }
+
+  /** Streams the package through the HTTP client into the part file, hashing it on the way. */
+  private async _stream(
+    release: PhoneRelease,
+    job: PhoneUpdateJob,
+    abort: HttpAbort,
+    part: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<{ received: number; digest: string }> {
+    const { files } = this.env;
     // Opened once the head is accepted, so that a refused package never touches the disk.
     const sink: { writer: FileWriter | null; hash: IncrementalHash | null } = { writer: null, hash: null };
     let received = 0;
     let unflushed = 0;
-    let lastReport = elapsed();
+    let lastReport = this._elapsed();
     try {
       await this.env.http.download(
         {
@@ -271,7 +311,7 @@ export class PhoneUpdateService {
             job.check();
             unflushed = 0;
           }
-          const now = elapsed();
+          const now = this._elapsed();
           if (now - lastReport >= progressEveryMs || received === release.size) {
             onProgress(received / release.size);
             lastReport = now;
@@ -284,7 +324,7 @@ export class PhoneUpdateService {
           }
           sink.writer = await files.openWrite(part);
           sink.hash = this.env.crypto.sha256Incremental();
-          lastReport = elapsed();
+          lastReport = this._elapsed();
         },
       );
       const { writer, hash } = sink;
@@ -292,24 +332,57 @@ export class PhoneUpdateService {
       const digest = toHex(hash.digest());
       sink.writer = null;
       await writer.close();
-      job.check();
-      if (received !== release.size || digest !== release.sha256) throw new PhoneUpdateError('APK integrity check failed');
-      await files.remove(target);
-      await files.rename(part, target);
-      await this._removeLeftovers(dir, target);
-      return target;
+      return { received, digest };
     } catch (e) {
       await sink.writer?.close().catch(() => {});
-      if (job.cancelled) throw new PhoneUpdateCancelled();
       throw e;
-    } finally {
-      if (job.transfer === abort) job.transfer = null;
-      try {
-        if ((await files.stat(part)) !== null) await files.remove(part);
-      } catch {
-        // Removed with the next successful download's clean-up.
-      }
     }
+  }
+
+  /**
+   * Lets the platform download the package into the part file itself (the phone, where a
+   * body read by the app would cross the native bridge whole), then hashes the file in
+   * chunks. The size rules are applied to the progress counts while it runs: the platform
+   * reports no status, and the body is checked against the size and digest at the end.
+   */
+  private async _fetchToFile(
+    download: (request: FileDownload) => Promise<void>,
+    release: PhoneRelease,
+    job: PhoneUpdateJob,
+    abort: HttpAbort,
+    part: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<{ received: number; digest: string }> {
+    const { files } = this.env;
+    let lastReport = this._elapsed();
+    await download({
+      url: release.packageUrl,
+      path: part,
+      connectTimeoutMs: packageHeadMs,
+      idleTimeoutMs: packageGapMs,
+      followRedirects: false,
+      abort,
+      onProgress: (written, declared) => {
+        if (job.cancelled) throw new PhoneUpdateCancelled();
+        if (declared !== null && declared !== release.size) throw new PhoneUpdateError('APK download unavailable');
+        if (written > release.size) throw new PhoneUpdateError('APK size mismatch');
+        const now = this._elapsed();
+        if (now - lastReport >= progressEveryMs || written === release.size) {
+          onProgress(written / release.size);
+          lastReport = now;
+        }
+      },
+    });
+    job.check();
+    const stat = await files.stat(part);
+    if (stat?.kind !== 'file') throw new PhoneUpdateError('APK download unavailable');
+    if (stat.size > release.size) throw new PhoneUpdateError('APK size mismatch');
+    const hash = this.env.crypto.sha256Incremental();
+    await files.read(part, (chunk) => {
+      job.check();
+      hash.update(chunk);
+    });
+    return { received: stat.size, digest: toHex(hash.digest()) };
   }
 
   /** Whether the target is already the release's package, checked byte for byte. */

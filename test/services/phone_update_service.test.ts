@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorFileSystem } from '../../src/platform/capacitor_file_system';
 import { MemoryFileSystem } from '../../src/platform/file_system';
-import { HttpTimeoutError } from '../../src/platform/http';
+import { HttpTimeoutError, type HttpClient } from '../../src/platform/http';
 import {
   PhoneRelease,
   PhoneUpdateCancelled,
@@ -15,6 +18,9 @@ import { CloudServer } from '../support/cloud_server';
 import { DemoReleases, FIRMWARES, packageBytes } from '../support/demo_releases';
 import { track, waitUntil } from '../support/held_replies';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../support/test_platform';
+import { runningDownloads, useCacheDirectory } from '../platform/filesystem_plugin_stand_in';
+
+vi.mock('@capacitor/filesystem', () => import('../platform/filesystem_plugin_stand_in'));
 
 let cloud: CloudServer;
 let releases: DemoReleases;
@@ -129,6 +135,47 @@ describe('the release descriptor', () => {
     const result = track(s.check());
     await waitUntil(() => descriptorRequests().length === 1);
     await platform.clock.advance(9_999);
+    expect(result.settled).toBe(false);
+    await platform.clock.advance(1);
+    await result.done;
+    expect(result.error).toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe('the release descriptor, trickling in', () => {
+  it('is given up 30 s after it was asked for, however short the pauses between its pieces', async () => {
+    service();
+    let res: ServerResponse | null = null;
+    cloud.on('GET', `${FIRMWARES}/app-release.json`, {
+      stream: (r) => {
+        res = r;
+        r.writeHead(200, { 'Content-Type': 'application/json' });
+        r.write(' ');
+      },
+    });
+    // Counts the pieces as the app receives them, so each pause starts after the last piece.
+    let pieces = 0;
+    const http = platform.http;
+    const counting: HttpClient = {
+      send: (r) => http.send(r),
+      download: (r, onChunk, onHead) =>
+        http.download(
+          r,
+          (c) => {
+            pieces++;
+            return onChunk(c);
+          },
+          onHead,
+        ),
+    };
+    const result = track(new PhoneUpdateService({ ...platform, http: counting }).check());
+    await waitUntil(() => pieces === 1);
+    for (let piece = 2; piece <= 4; piece++) {
+      await platform.clock.advance(9_000);
+      res!.write(' ');
+      await waitUntil(() => pieces === piece);
+    }
+    await platform.clock.advance(2_999);
     expect(result.settled).toBe(false);
     await platform.clock.advance(1);
     await result.done;
@@ -270,7 +317,9 @@ describe('the package download', () => {
     const { s, release } = await published();
     releases.stallAfter = 128 * 1024;
     const result = track(s.download(release, new PhoneUpdateJob(), () => {}));
-    await eventually(async () => (await updateFolder()).includes('Torvi-Update-121.apk.part'));
+    // Every byte sent is written before the clock moves, so the pause counts from the last one.
+    const part = join(await platform.files.temporaryDirectory(), 'torvi-updates', 'Torvi-Update-121.apk.part');
+    await eventually(async () => (await platform.files.stat(part))?.size === releases.stallAfter);
     await platform.clock.advance(29_000);
     expect(result.settled).toBe(false);
     await platform.clock.advance(1_000);
@@ -306,6 +355,104 @@ describe('in the browser sandbox', () => {
     const path = await s.download(release, new PhoneUpdateJob(), () => {});
     expect([...files.files.keys()]).toEqual(['/tmp/torvi-updates/Torvi-Update-121.apk']);
     expect(sha(Buffer.from(files.files.get(path)!))).toBe(sha(bytes));
+  });
+});
+
+describe('on the phone, where the file-system plugin downloads into the file', () => {
+  let cache: string;
+
+  beforeEach(async () => {
+    cache = await mkdtemp(join(tmpdir(), 'torvi-phone-'));
+    useCacheDirectory(cache);
+  });
+
+  afterEach(async () => {
+    // The plugin's transfers end with the server; their files go after them.
+    await cloud.stop();
+    await waitUntil(() => runningDownloads() === 0);
+    await rm(cache, { recursive: true, force: true });
+  });
+
+  async function onPhone(bytes = packageBytes(1_300_000)) {
+    platform = createTestPlatform({ cloudOrigin: cloud.origin, packageName: 'vn.torvi.speaker' });
+    const s = new PhoneUpdateService({ ...platform, files: new CapacitorFileSystem() });
+    releases.publish({ bytes });
+    const release = await s.check();
+    if (!release) throw new Error('no release');
+    return { s, release, bytes };
+  }
+
+  const folder = async () => (await readdir(join(cache, 'torvi-updates'))).sort();
+
+  it('never reads the package through the app, then verifies the file and keeps only it', async () => {
+    const { s, release, bytes } = await onPhone();
+    const throughApp = vi.spyOn(platform.http, 'download');
+    await mkdir(join(cache, 'torvi-updates'), { recursive: true });
+    await writeFile(join(cache, 'torvi-updates', 'Torvi-Update-100.apk'), 'old');
+    const progress: number[] = [];
+    const path = await s.download(release, new PhoneUpdateJob(), (p) => progress.push(p));
+    expect(throughApp).not.toHaveBeenCalled();
+    expect(path).toBe(join(cache, 'torvi-updates', 'Torvi-Update-121.apk'));
+    expect(sha(await readFile(path))).toBe(sha(bytes));
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(await folder()).toEqual(['Torvi-Update-121.apk']);
+  });
+
+  it.each([
+    ['a declared length other than the size', 'APK download unavailable', () => (releases.declaredLength = 1_300_001)],
+    // Noticed while it runs: the server keeps this one open after the extra byte.
+    ['a body longer than the size', 'APK size mismatch', () => undeclaredBody(1_300_001, false)],
+    ['a body shorter than the size', 'APK integrity check failed', () => undeclaredBody(1_299_999, true)],
+    ['a body that differs', 'APK integrity check failed', () => (releases.corrupt = true)],
+  ])('fails on %s with "%s" and keeps no file', async (_what, message, arrange) => {
+    const { s, release } = await onPhone();
+    arrange();
+    await expect(s.download(release, new PhoneUpdateJob(), () => {})).rejects.toThrow(message);
+    expect(await folder()).toEqual([]);
+    // Nor once a transfer the app gave up on has ended.
+    await cloud.stop();
+    await waitUntil(() => runningDownloads() === 0);
+    expect(await folder()).toEqual([]);
+  });
+
+  /** Answers the package without a declared length, with `size` bytes, ending it or not. */
+  function undeclaredBody(size: number, end: boolean): void {
+    cloud.on('GET', `${FIRMWARES}/downloads/:name`, {
+      stream: (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive' });
+        if (end) res.end(packageBytes(size));
+        else res.write(packageBytes(size));
+      },
+    });
+  }
+
+  it('fails on a refused request without any file', async () => {
+    const { s, release } = await onPhone();
+    releases.packages.clear();
+    await expect(s.download(release, new PhoneUpdateJob(), () => {})).rejects.toThrow();
+    expect(await folder()).toEqual([]);
+  });
+
+  it('ends at once when cancelled midway, and the part file is gone once the plugin has finished', async () => {
+    const { s, release } = await onPhone();
+    releases.stallAfter = 256 * 1024;
+    const job = new PhoneUpdateJob();
+    const progress: number[] = [];
+    const result = track(s.download(release, job, (p) => progress.push(p)));
+    await waitUntil(() => runningDownloads() === 1);
+    await eventually(async () => (await folder()).includes('Torvi-Update-121.apk.part'));
+    job.cancel();
+    await result.done;
+    expect(result.error).toBeInstanceOf(PhoneUpdateCancelled);
+    // The plugin cannot be stopped: its transfer is still open, but the app has let it go.
+    expect(runningDownloads()).toBe(1);
+    expect(await folder()).toEqual([]);
+    const reported = progress.length;
+    await cloud.stop();
+    await waitUntil(() => runningDownloads() === 0);
+    expect(await folder()).toEqual([]);
+    expect(progress).toHaveLength(reported);
   });
 });
 

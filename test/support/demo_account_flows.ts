@@ -46,6 +46,8 @@ export class DemoAccountFlows {
   readonly googleTokens = new Map<string, DemoGoogleAccount>();
   /** Users whose Google account is linked, by Google e-mail. */
   readonly googleLinks = new Map<string, number>();
+  /** Told of every code as it is "sent"; the sandbox prints them, as it has no mailbox. */
+  onSent: ((sent: SentCode) => void) | null = null;
   private readonly _challenges = new Map<string, Challenge>();
 
   constructor(readonly demo: DemoCloud) {}
@@ -66,6 +68,7 @@ export class DemoAccountFlows {
     for (const [id, c] of this._challenges) if (c.sent.kind === kind && c.sent.email === email) this._challenges.delete(id);
     this._challenges.set(sent.challenge, { sent, ...extra });
     this.outbox.push(sent);
+    this.onSent?.(sent);
     return sent;
   }
 

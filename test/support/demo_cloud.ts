@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { TestBroker } from './broker';
 import type { CloudServer, LoggedRequest } from './cloud_server';
 import { SimulatedSpeaker } from './simulated_speaker';
@@ -24,6 +24,16 @@ export interface DemoDevice {
 }
 
 export const API = '/api/kestrin';
+export const FLEET = '/fleet/api';
+
+/** An emoji package that the feature API offers for a speaker's screen. */
+export interface DemoEmojiPackage {
+  id: string;
+  title: string;
+  width: number;
+  height: number;
+  size: number;
+}
 
 /**
  * An account service with state: users, sessions, the speaker registry with sharing, and
@@ -36,6 +46,13 @@ export class DemoCloud {
   readonly sessions = new Map<string, number>();
   /** Seconds of life given to broker grants. */
   grantLifetime = 3600;
+  /** Each user's own-key AI brain as the feature API answers it; users without one have none set. */
+  readonly aiBrains = new Map<number, Record<string, unknown>>();
+  /** The emoji packages offered for every speaker with a screen. */
+  emojiPackages: DemoEmojiPackage[] = [
+    { id: 'twemoji-240', title: 'Twemoji', width: 240, height: 240, size: 412_160 },
+    { id: 'noto-240', title: 'Noto Emoji', width: 240, height: 240, size: 538_624 },
+  ];
   private _nextDevice = 1;
 
   constructor(
@@ -115,6 +132,62 @@ export class DemoCloud {
 
   profile(u: DemoUser): Record<string, unknown> {
     return { id: u.id, username: u.username, full_name: u.full_name, email: u.email, phone: u.phone, is_admin: u.is_admin };
+  }
+
+  /** Turns the user's own AI key on for these speakers, as the AI-brain page would. */
+  useOwnAiKey(user: DemoUser, devices: DemoDevice[]): void {
+    this.aiBrains.set(user.id, {
+      has_key: true,
+      key_hint: 'AIza…demo',
+      provider: 'gemini',
+      voice: '',
+      prompt: '',
+      speech_has_key: false,
+      devices: devices.map((d) => d.code),
+    });
+  }
+
+  /**
+   * Installs the routes of the feature API that the app's finished screens call: the
+   * own-key AI brain (read before every chat line) and the emoji packages of a speaker.
+   * The account's board list stays with whoever sets it up (tests answer it per case).
+   */
+  installFeatures(): this {
+    const c = this.cloud;
+    const unauthorized = { status: 401, body: { detail: 'Phiên đăng nhập đã hết hạn' } };
+    const visible = (u: DemoUser, mac: string) =>
+      this.devices.find((d) => d.code === mac && (d.owner_id === u.id || d.shares.some((s) => s.user_id === u.id)));
+    c.on('GET', `${FLEET}/my/gemini`, (req) => {
+      const u = this.userOf(req);
+      if (!u) return unauthorized;
+      return { body: this.aiBrains.get(u.id) ?? { has_key: false, provider: 'gemini', voice: '', prompt: '', devices: [] } };
+    });
+    c.on('GET', `${FLEET}/my/emoji/:mac`, (req, p) => {
+      const u = this.userOf(req);
+      if (!u) return unauthorized;
+      if (!visible(u, p.mac!)) return { status: 404, body: { detail: 'Không tìm thấy thiết bị' } };
+      return { body: { packages: this.emojiPackages } };
+    });
+    c.on('POST', `${FLEET}/my/emoji/:mac/:pkg/prepare`, (req, p) => {
+      const u = this.userOf(req);
+      if (!u) return unauthorized;
+      const device = visible(u, p.mac!);
+      if (!device) return { status: 404, body: { detail: 'Không tìm thấy thiết bị' } };
+      const pkg = this.emojiPackages.find((e) => e.id === p.pkg);
+      if (!pkg) return { status: 404, body: { detail: 'Không tìm thấy gói emoji' } };
+      return {
+        body: {
+          board: device.model,
+          pack: pkg.id,
+          url: `${c.origin}/firmwares/emoji/${pkg.id}.bin`,
+          sha256: createHash('sha256').update(pkg.id).digest('hex'),
+          size: pkg.size,
+          kind: 'emoji',
+          emoji: true,
+        },
+      };
+    });
+    return this;
   }
 
   /** Installs the routes of the account service. */

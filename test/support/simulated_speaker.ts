@@ -17,6 +17,37 @@ export interface SimulatedSpeakerOptions {
   state?: Record<string, unknown>;
 }
 
+/** Which firmware a speaker with `reportFeatures` stands in for. */
+export type SpeakerKind = 'assistant' | 'r1';
+
+/**
+ * What the firmware reports beyond the basic status, by kind: the microphone, voice
+ * processing and screen settings of an assistant board, and the Torvi app of a Phicomm R1.
+ */
+export function featureReport(kind: SpeakerKind): Record<string, unknown> {
+  // The simulated speakers live on loopback, so that is the address they report.
+  const network = { ssid: 'Torvi-Home', ip: '127.0.0.1' };
+  if (kind === 'r1') {
+    return {
+      ...network,
+      platform: 'android_r1',
+      capabilities: { mic: true },
+      mic: { ns: 'mild', agc: 'fixed', gain_db: 12, target_dbfs: 6, revision: 1 },
+    };
+  }
+  return {
+    ...network,
+    mic: 70,
+    denoise: { beta: 90, upload: true, supported: true, agc: true, gate: false, barge_in: true, barge_in_supported: true },
+    chat_ui: { style: 'emoji', pack: 'twemoji-240', install_state: 'idle' },
+    idleScreen: { mode: 'clock', city: 'Hà Nội', resolvedCity: 'Hà Nội', delay: 60, keyConfigured: false, weatherValid: false },
+    wallpaper: { set: false, max: 256_000 },
+  };
+}
+
+/** How long an assistant board's microphone module takes to restart after a new level. */
+const denoiseRestartMs = 1500;
+
 /**
  * A speaker on the broker: takes commands on "<base>/MONITOR", answers each on
  * "<base>/REMOTE" with the command's "id", raises events, and keeps "<base>/STATUS" (retained,
@@ -31,6 +62,7 @@ export class SimulatedSpeaker {
   private readonly _scripts = new Map<string, CommandScript>();
   private _client: MqttClient | null = null;
   private readonly _waiters: Array<{ cmd: string; resolve: (c: SpeakerCommand) => void }> = [];
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: SimulatedSpeakerOptions) {
     this.base = options.base;
@@ -69,6 +101,62 @@ export class SimulatedSpeaker {
     return this;
   }
 
+  /**
+   * Reports what the firmware of that kind reports (see `featureReport`) and answers its
+   * settings commands as that firmware would, so every section of the control tab has
+   * something to show. Speakers without it keep the basic status that tests rely on.
+   */
+  reportFeatures(kind: SpeakerKind): this {
+    Object.assign(this.state, featureReport(kind));
+    if (kind === 'r1') {
+      const micReply = () => ({ ok: true, mic: this.state.mic });
+      this.on('mic.get', micReply);
+      this.on('mic.set', (c) => {
+        const { cmd: _cmd, id: _id, ...wanted } = c;
+        const mic = { ...(this.state.mic as Record<string, unknown>), ...wanted };
+        mic.revision = Number(mic.revision ?? 0) + 1;
+        this.state.mic = mic;
+        return micReply();
+      });
+      this.on('mic.reset', () => {
+        const mic = featureReport('r1').mic as Record<string, unknown>;
+        this.state.mic = { ...mic, revision: Number((this.state.mic as Record<string, unknown>).revision ?? 0) + 1 };
+        return micReply();
+      });
+      return this;
+    }
+    this.on('mic.set', (c) => {
+      const v = Number(c.value);
+      if (Number.isFinite(v)) this.state.mic = v;
+      return { ok: true, mic: this.state.mic };
+    });
+    const denoise = () => this.state.denoise as Record<string, unknown>;
+    this.on('denoise.get', () => ({ ok: true, ...denoise() }));
+    this.on('denoise.set', (c) => {
+      const next = { ...denoise() };
+      for (const key of ['beta', 'upload', 'agc', 'gate', 'barge_in']) if (key in c) next[key] = c[key];
+      const restarting = next.beta !== denoise().beta;
+      this.state.denoise = next;
+      if (restarting) this._later(denoiseRestartMs, () => this.emit({ event: 'denoise', ...next }));
+      return { ok: true, ...next, restarting };
+    });
+    const chatUi = () => this.state.chat_ui as Record<string, unknown>;
+    const showChatUi = (change: Record<string, unknown>) => {
+      this.state.chat_ui = { ...chatUi(), ...change };
+      this._later(300, () => this.emit({ event: 'state', chat_ui: this.state.chat_ui }));
+      return { ok: true };
+    };
+    this.on('display.set', (c) => showChatUi(typeof c.style === 'string' ? { style: c.style } : {}));
+    this.on('assets.install', (c) => showChatUi(typeof c.pack === 'string' ? { pack: c.pack, install_state: 'idle' } : {}));
+    this.on('chat.text', (c) => {
+      const text = String(c.text ?? '');
+      this._later(300, () => this.emit({ event: 'chat', role: 'user', text }));
+      this._later(900, () => this.emit({ event: 'chat', role: 'assistant', text: `Mình nghe rồi: “${text}”` }));
+      return { ok: true };
+    });
+    return this;
+  }
+
   /** Resolves with the next command of that name (or one already received and not yet awaited). */
   nextCommand(cmd: string): Promise<SpeakerCommand> {
     return new Promise((resolve) => this._waiters.push({ cmd, resolve }));
@@ -103,9 +191,20 @@ export class SimulatedSpeaker {
   }
 
   async stop(): Promise<void> {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
     const c = this._client;
     this._client = null;
     if (c) await c.endAsync();
+  }
+
+  /** Runs a step of a scripted answer later, unless the speaker has stopped by then. */
+  private _later(ms: number, step: () => Promise<void>): void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (this._client) step().catch(() => {});
+    }, ms);
+    this._timers.add(t);
   }
 
   private async _publish(topic: string, payload: string, retain: boolean): Promise<void> {
