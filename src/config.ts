@@ -1,3 +1,5 @@
+import type { DebugLog } from './platform/debug';
+
 /**
  * Fixed settings of the build. Production uses the Torvi hosts below; tests and the local
  * sandbox override hosts and ports through the environment (TORVI_* variables, which the
@@ -20,8 +22,15 @@ export interface AppConfig {
   cameraRelayOrigin: string;
   musicServerOrigin: string;
   googleServerClientId: string;
-  /** Scheme and host of the outside assistant console; its API lives under "/api". */
+  /**
+   * Scheme and host of the outside assistant console; its API lives under "/api". Always
+   * https on port 443, except plain http on a loopback host for the local sandbox.
+   */
   kestrinConsoleOrigin: string;
+  /** Google's account sign-in host: the console login hands pages there to the system browser. */
+  googleSignInHost: string;
+  /** The maker's OTA host: the only host an "ota_url" handed to a speaker may name. */
+  otaHost: string;
   /** Main API limits (ms): authenticated and unauthenticated calls. */
   apiTimeoutMs: number;
   apiUnauthenticatedTimeoutMs: number;
@@ -29,6 +38,11 @@ export interface AppConfig {
   /** YouTube's web domain and its short-link domain: the only hosts a YouTube link may name. */
   youtubeDomain: string;
   youtubeShortDomain: string;
+  /** Web hosts of the links the phone assistant builds: Zalo contacts, Google Maps, YouTube Music, Spotify. */
+  zaloWebHost: string;
+  googleWebHost: string;
+  youtubeMusicHost: string;
+  spotifyWebHost: string;
 }
 
 export const productionConfig: AppConfig = {
@@ -44,11 +58,17 @@ export const productionConfig: AppConfig = {
   musicServerOrigin: 'https://music.torvi.vn',
   googleServerClientId: '',
   kestrinConsoleOrigin: 'https://kestrin.ai',
+  googleSignInHost: 'accounts.google.com',
+  otaHost: 'ota.torvi.vn',
   apiTimeoutMs: 15_000,
   apiUnauthenticatedTimeoutMs: 30_000,
   fleetTimeoutMs: 20_000,
   youtubeDomain: 'youtube.com',
   youtubeShortDomain: 'youtu.be',
+  zaloWebHost: 'zalo.me',
+  googleWebHost: 'www.google.com',
+  youtubeMusicHost: 'music.youtube.com',
+  spotifyWebHost: 'open.spotify.com',
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -65,28 +85,84 @@ function int(env: Env, name: string): number | undefined {
   return Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
-/** The production settings with any TORVI_* overrides of the given environment applied. */
-export function loadConfig(env: Env = {}, base: AppConfig = productionConfig): AppConfig {
+function hasScheme(value: string, protocol: 'https:' | 'wss:'): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === protocol && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An address override. A release build would otherwise send the session token and the
+ * account's data to whatever plain-text host a stray environment variable names, so there
+ * only https (or wss) overrides count; the rest leave the default in place.
+ */
+function address(env: Env, name: string, protocol: 'https:' | 'wss:', debug: DebugLog): string | undefined {
+  const value = text(env, name);
+  if (value === undefined || env.PROD !== true || hasScheme(value, protocol)) return value;
+  // The value stays out of the line: an address may carry credentials.
+  debug.debug('config', `${name} ignored: a release build takes ${protocol.slice(0, -1)} addresses only`);
+  return undefined;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The console's origin: https on port 443, or http on a loopback host (the sandbox's
+ * stand-in). Anything else, a path or user information included, leaves the default in
+ * place, so that no override sends the console session to another address.
+ */
+function consoleOrigin(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (value.includes('@') || url.pathname !== '/' || url.search !== '' || url.hash !== '') return undefined;
+  const secure = url.protocol === 'https:' && url.port === '';
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  return secure || loopback ? url.origin : undefined;
+}
+
+/** Settings are read before the platform's log exists (and by the build), so lines go to the console. */
+const consoleDebug: DebugLog = { debug: (tag, message) => console.debug(`[${tag}] ${message}`) };
+
+/**
+ * The production settings with any TORVI_* overrides of the given environment applied. A
+ * production build (Vite's PROD flag set) takes address overrides only when they are secure.
+ */
+export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, debug: DebugLog = consoleDebug): AppConfig {
+  // "same-origin": the page's own origin, where the sandbox's dev server proxies the cloud.
+  const sameOrigin = text(env, 'TORVI_SERVICE_ORIGIN') === 'same-origin' && env.PROD !== true;
   return {
-    // "same-origin": the page's own origin, where the sandbox's dev server proxies the cloud.
-    serviceOrigin:
-      text(env, 'TORVI_SERVICE_ORIGIN') === 'same-origin' ? '' : (text(env, 'TORVI_SERVICE_ORIGIN') ?? base.serviceOrigin),
+    serviceOrigin: sameOrigin ? '' : (address(env, 'TORVI_SERVICE_ORIGIN', 'https:', debug) ?? base.serviceOrigin),
     apiPrefix: base.apiPrefix,
     fleetPrefix: base.fleetPrefix,
     callServicePath: base.callServicePath,
     firmwarePath: base.firmwarePath,
     brokerHost: text(env, 'TORVI_BROKER_HOST') ?? base.brokerHost,
     brokerPort: int(env, 'TORVI_BROKER_PORT') ?? base.brokerPort,
-    brokerWsUrl: text(env, 'TORVI_BROKER_WS_URL') ?? base.brokerWsUrl,
-    cameraRelayOrigin: text(env, 'TORVI_CAMERA_RELAY_ORIGIN') ?? base.cameraRelayOrigin,
-    musicServerOrigin: text(env, 'TORVI_MUSIC_ORIGIN') ?? base.musicServerOrigin,
+    brokerWsUrl: address(env, 'TORVI_BROKER_WS_URL', 'wss:', debug) ?? base.brokerWsUrl,
+    cameraRelayOrigin: address(env, 'TORVI_CAMERA_RELAY_ORIGIN', 'https:', debug) ?? base.cameraRelayOrigin,
+    musicServerOrigin: address(env, 'TORVI_MUSIC_ORIGIN', 'https:', debug) ?? base.musicServerOrigin,
     googleServerClientId: text(env, 'TORVI_GOOGLE_SERVER_CLIENT_ID') ?? base.googleServerClientId,
-    kestrinConsoleOrigin: text(env, 'TORVI_KESTRIN_CONSOLE_ORIGIN') ?? base.kestrinConsoleOrigin,
+    kestrinConsoleOrigin:
+      consoleOrigin(address(env, 'TORVI_KESTRIN_CONSOLE_ORIGIN', 'https:', debug)) ?? base.kestrinConsoleOrigin,
+    googleSignInHost: text(env, 'TORVI_GOOGLE_SIGN_IN_HOST') ?? base.googleSignInHost,
+    otaHost: text(env, 'TORVI_OTA_HOST') ?? base.otaHost,
     apiTimeoutMs: int(env, 'TORVI_API_TIMEOUT_MS') ?? base.apiTimeoutMs,
     apiUnauthenticatedTimeoutMs: int(env, 'TORVI_API_UNAUTH_TIMEOUT_MS') ?? base.apiUnauthenticatedTimeoutMs,
     fleetTimeoutMs: int(env, 'TORVI_FLEET_TIMEOUT_MS') ?? base.fleetTimeoutMs,
     youtubeDomain: text(env, 'TORVI_YOUTUBE_DOMAIN') ?? base.youtubeDomain,
     youtubeShortDomain: text(env, 'TORVI_YOUTUBE_SHORT_DOMAIN') ?? base.youtubeShortDomain,
+    zaloWebHost: text(env, 'TORVI_ZALO_WEB_HOST') ?? base.zaloWebHost,
+    googleWebHost: text(env, 'TORVI_GOOGLE_WEB_HOST') ?? base.googleWebHost,
+    youtubeMusicHost: text(env, 'TORVI_YOUTUBE_MUSIC_HOST') ?? base.youtubeMusicHost,
+    spotifyWebHost: text(env, 'TORVI_SPOTIFY_WEB_HOST') ?? base.spotifyWebHost,
   };
 }
 
@@ -104,4 +180,53 @@ export function callServiceBase(config: AppConfig): string {
 
 export function firmwareBase(config: AppConfig): string {
   return config.serviceOrigin + config.firmwarePath;
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The same host and port under the WebSocket scheme: a policy's "https://h" does not cover "wss://h". */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+/**
+ * The page's Content-Security-Policy for these settings: code only from the app itself,
+ * connections only to the hosts it is configured to talk to. Emotion writes its styles into
+ * <style> elements, hence inline styles. `inlineScriptHashes` ("sha256-…") admit the
+ * inline scripts the dev server adds to the page; a release page has none.
+ */
+export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: readonly string[] = []): string {
+  const connect = new Set<string>(["'self'"]);
+  const add = (address: string, sockets: boolean) => {
+    const origin = originOf(address);
+    if (origin === null) return;
+    connect.add(origin);
+    if (sockets && origin.startsWith('http')) connect.add(socketOrigin(origin));
+  };
+  // The call service and the camera relay answer both HTTPS and WebSocket requests.
+  add(config.serviceOrigin, true);
+  add(config.brokerWsUrl, false);
+  add(config.cameraRelayOrigin, true);
+  add(config.musicServerOrigin, false);
+  add(config.kestrinConsoleOrigin, false);
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...inlineScriptHashes.map((h) => `'${h}'`)]],
+    ['worker-src', ["'self'"]],
+    ['connect-src', [...connect]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['font-src', ["'self'"]],
+    ['img-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }

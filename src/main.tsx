@@ -12,6 +12,8 @@ async function main(): Promise<void> {
     const res = await fetch('/assets/fonts/OFL.txt');
     return res.text();
   });
+  // Only a production build writes the list of the packages it bundles.
+  if (import.meta.env.PROD) platform.licenses.addBundled(async (path) => (await fetch(path)).text());
   TorviNotifications.instance.configure(platform);
   await TorviNotifications.instance.initialize();
   const root = document.getElementById('root');

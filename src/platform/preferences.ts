@@ -13,7 +13,9 @@ export interface KeyValueStore {
  * Keys whose values are credentials or personal data. They are kept in the secure store
  * (Android Keystore on the phone) under the same names, never in the plain preference file.
  */
-const secretKeys = new Set<string>(['auth_token', 'auth_user']);
+// Listed here, not registered by their owners, so that they are routed right even before
+// the owning module is loaded. "kestrin_console_token" is the assistant console's session.
+const secretKeys = new Set<string>(['auth_token', 'auth_user', 'kestrin_console_token']);
 const secretPrefixes: string[] = [];
 
 export function registerSecretKey(key: string): void {

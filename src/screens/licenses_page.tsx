@@ -1,42 +1,65 @@
 import { Accordion, AccordionDetails, AccordionSummary, CircularProgress, Typography } from '@mui/material';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useEffect, useState } from 'react';
-import { useMounted } from '../widgets/navigator';
+import type { LicenseEntry } from '../platform/licenses';
 import { usePlatform } from '../widgets/platform_context';
 import { AccountPage } from './account_page';
 
 type Loaded = { text: string } | { failed: true };
 
+/** The build's bundled packages: still being read, read, or unreadable. */
+type Bundled = { entries: readonly LicenseEntry[] } | 'loading' | 'failed';
+
 /**
- * The licences of the app's components, as registered with the platform's licence registry.
- * The texts are read when the page opens, never before.
+ * The licences of the app's components: those registered one by one with the platform's
+ * licence registry, then every package the build bundles (a build without that list, as in
+ * development, shows the registered ones only). The texts are read when the page opens,
+ * never before.
  */
 export function LicensesPage({ applicationName }: { applicationName: string }) {
   const platform = usePlatform();
-  const mounted = useMounted();
-  const entries = platform.licenses.entries;
+  const registered = platform.licenses.entries;
   const [version, setVersion] = useState<string | null>(null);
-  const [texts, setTexts] = useState<ReadonlyMap<number, Loaded>>(new Map());
+  const [bundled, setBundled] = useState<Bundled | null>(() => (platform.licenses.hasBundled ? 'loading' : null));
+  const [texts, setTexts] = useState<ReadonlyMap<LicenseEntry, Loaded>>(new Map());
 
   useEffect(() => {
+    let current = true;
+    const loadTexts = (entries: readonly LicenseEntry[]) => {
+      for (const entry of entries) {
+        entry.load().then(
+          (text) => {
+            if (current) setTexts((m) => new Map(m).set(entry, { text }));
+          },
+          () => {
+            if (current) setTexts((m) => new Map(m).set(entry, { failed: true }));
+          },
+        );
+      }
+    };
     platform.packageInfo.read().then(
       (info) => {
-        if (mounted()) setVersion(info.version || null);
+        if (current) setVersion(info.version || null);
       },
       () => {},
     );
-    entries.forEach((entry, i) => {
-      entry.load().then(
-        (text) => {
-          if (mounted()) setTexts((m) => new Map(m).set(i, { text }));
-        },
-        () => {
-          if (mounted()) setTexts((m) => new Map(m).set(i, { failed: true }));
-        },
-      );
-    });
-  }, [platform, entries, mounted]);
+    loadTexts(registered);
+    platform.licenses.readBundled()?.then(
+      (entries) => {
+        if (!current) return;
+        setBundled({ entries });
+        loadTexts(entries);
+      },
+      () => {
+        if (current) setBundled('failed');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [platform, registered]);
 
+  const entries = bundled !== null && typeof bundled === 'object' ? [...registered, ...bundled.entries] : registered;
   return (
     <AccountPage title="Giấy phép phần mềm">
       <Typography variant="headlineSmall" component="h2" sx={{ textAlign: 'center' }}>
@@ -48,7 +71,7 @@ export function LicensesPage({ applicationName }: { applicationName: string }) {
         </Typography>
       )}
       {entries.map((entry, i) => {
-        const loaded = texts.get(i);
+        const loaded = texts.get(entry);
         return (
           <Accordion key={i} disableGutters>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
@@ -70,6 +93,14 @@ export function LicensesPage({ applicationName }: { applicationName: string }) {
           </Accordion>
         );
       })}
+      {bundled === 'loading' && (
+        <CircularProgress size={24} aria-label="Đang tải danh sách giấy phép" sx={{ alignSelf: 'center' }} />
+      )}
+      {bundled === 'failed' && (
+        <Typography variant="bodyMedium" color="error">
+          Không đọc được danh sách giấy phép của các gói đi kèm.
+        </Typography>
+      )}
     </AccountPage>
   );
 }

@@ -1,0 +1,5 @@
+package vn.torvi.speaker;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,90 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+const root = new URL('../', import.meta.url);
+const main = new URL('android/app/src/main/', root);
+
+function read(url: URL): string {
+  // Comments are dropped so that an attribute left in one never counts.
+  return readFileSync(url, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+}
+
+/** The attributes of every start tag of `element` in an XML text. */
+function elements(xml: string, element: string): Array<Record<string, string>> {
+  return [...xml.matchAll(new RegExp(`<${element}\\b([^>]*?)/?>`, 'g'))].map(([, attributes = '']) =>
+    Object.fromEntries([...attributes.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)].map(([, name = '', value = '']) => [name, value])),
+  );
+}
+
+function resource(reference: string | undefined): string {
+  const match = /^@xml\/(\w+)$/.exec(reference ?? '');
+  if (!match) throw new Error(`not an XML resource: ${reference}`);
+  const url = new URL(`res/xml/${match[1]}.xml`, main);
+  expect(existsSync(url), url.pathname).toBe(true);
+  return read(url);
+}
+
+const application = elements(read(new URL('AndroidManifest.xml', main)), 'application');
+
+describe('the Android app', () => {
+  it('has one application element', () => {
+    expect(application).toHaveLength(1);
+  });
+
+  it('keeps its data out of every backup and device transfer', () => {
+    const app = application[0]!;
+    expect(app['android:allowBackup']).toBe('false');
+    expect(app['android:fullBackupContent']).toBe('false');
+    // From Android 12 on, allowBackup alone still lets a device-to-device transfer copy the data.
+    const rules = resource(app['android:dataExtractionRules']);
+    expect(elements(rules, 'include')).toEqual([]);
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
+      expect(body, section).toBeDefined();
+      const excluded = elements(body!, 'exclude')
+        .filter((e) => e.path === '.')
+        .map((e) => e.domain);
+      expect(excluded.sort(), section).toEqual([...domains].sort());
+    }
+  });
+
+  it('refuses clear-text traffic to every host', () => {
+    const app = application[0]!;
+    expect(app['android:usesCleartextTraffic']).toBe('false');
+    const config = resource(app['android:networkSecurityConfig']);
+    expect(elements(config, 'base-config').map((e) => e.cleartextTrafficPermitted)).toEqual(['false']);
+    // No domain-config may open a host up again.
+    expect(config).not.toMatch(/cleartextTrafficPermitted\s*=\s*"true"/);
+  });
+});
+
+describe('the Capacitor settings', () => {
+  const config = JSON.parse(readFileSync(new URL('capacitor.config.json', root), 'utf8')) as {
+    webDir?: string;
+    server?: Record<string, unknown>;
+    android?: Record<string, unknown>;
+  };
+
+  it('turn web-view debugging and mixed content off', () => {
+    expect(config.android?.webContentsDebuggingEnabled).toBe(false);
+    expect(config.android?.allowMixedContent).toBe(false);
+  });
+
+  it('serve the web build itself, never a development server or clear text', () => {
+    expect(config.webDir).toBe('dist');
+    expect(config.server?.url).toBeUndefined();
+    expect(config.server?.cleartext).not.toBe(true);
+    expect(config.server?.androidScheme ?? 'https').toBe('https');
+  });
+});
