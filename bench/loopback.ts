@@ -14,7 +14,10 @@ import { TestBroker } from '../test/support/broker';
 import { CloudServer } from '../test/support/cloud_server';
 import { DemoCloud, type DemoUser } from '../test/support/demo_cloud';
 
-/** The loopback cloud and broker with the real system clock, as the benchmarks run them. */
+/**
+ * The loopback cloud and broker with the real system clock, as the benchmarks run them.
+ * With `brokerPort` the broker is one that runs elsewhere (another process) on that port.
+ */
 export class LoopbackPeers {
   readonly cloud = new CloudServer();
   readonly broker = new TestBroker();
@@ -23,15 +26,15 @@ export class LoopbackPeers {
   env!: BrokerEnvironment;
   readonly clock = new SystemClock();
 
-  async start(): Promise<this> {
+  async start({ brokerPort }: { brokerPort?: number } = {}): Promise<this> {
     await this.cloud.start();
-    await this.broker.start({ noDelay: true });
+    if (brokerPort === undefined) await this.broker.start({ noDelay: true });
     this.demo = new DemoCloud(this.cloud, this.broker).install();
     this.config = {
       ...loadConfig({}, productionConfig),
       serviceOrigin: this.cloud.origin,
       brokerHost: '127.0.0.1',
-      brokerPort: this.broker.port,
+      brokerPort: brokerPort ?? this.broker.port,
     };
     this.env = {
       config: this.config,
@@ -65,7 +68,7 @@ export class LoopbackPeers {
   async stop(): Promise<void> {
     setSharedApi(null);
     setBrokerEnvironment(null);
-    await this.broker.stop();
+    if (this.broker.running) await this.broker.stop();
     await this.cloud.stop();
   }
 }
@@ -78,6 +81,12 @@ export function settledHeap(): number {
   collect();
   collect();
   return process.memoryUsage().heapUsed;
+}
+
+/** CPU time of this process so far (user and system), in microseconds. */
+export function cpuMicros(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
 }
 
 export function percentile(sorted: readonly number[], p: number): number {

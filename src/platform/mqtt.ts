@@ -8,6 +8,11 @@ export interface MqttClientOptions {
   clientId: string;
   keepAliveSeconds: number;
   connectTimeoutMs: number;
+  /**
+   * Received messages are handed over at most once per this many milliseconds, so that a
+   * flood arrives in a few large batches; 0 or absent hands over each read at once.
+   */
+  batchWindowMs?: number;
 }
 
 export interface MqttMessage {
@@ -24,18 +29,34 @@ export class MqttNotConnectedError extends Error {
 }
 
 /**
+ * The broker refused the connect itself (bad user name or password, or not authorised), as
+ * opposed to not being reached: credentials that met this are not worth trying again.
+ */
+export class MqttRefusedError extends Error {
+  constructor(readonly returnCode: number) {
+    super(`broker refused the connection (code ${returnCode})`);
+    this.name = 'MqttRefusedError';
+  }
+}
+
+/**
  * One broker link. Automatic reconnect is always off and nothing is queued while the link
  * is down: publishing or subscribing then raises the connection error.
  */
 export interface MqttClient {
   readonly clientId: string;
   readonly connected: boolean;
-  /** Connects once; rejects when the broker refuses or does not answer within the time-out. */
+  /**
+   * Connects once; rejects when the broker refuses (`MqttRefusedError` for refused
+   * credentials) or does not answer within the time-out.
+   */
   connect(username: string, password: string): Promise<void>;
   /** Called whenever an established link ends, also when the app disconnects it. */
   onDisconnected(listener: () => void): Unsubscribe;
   /** Received messages, delivered in batches. */
   onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe;
+  /** Hands over at once the received messages that still wait for their batch. */
+  flushReceived?(): void;
   subscribe(topic: string): Promise<void>;
   unsubscribe(topic: string): Promise<void>;
   /** QoS 0, not retained. */

@@ -1,6 +1,13 @@
 import mqtt, { type IClientOptions, type MqttClient as JsClient } from 'mqtt';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
-import { MqttNotConnectedError, type MqttClient, type MqttClientFactory, type MqttClientOptions, type MqttMessage } from './mqtt';
+import {
+  MqttNotConnectedError,
+  MqttRefusedError,
+  type MqttClient,
+  type MqttClientFactory,
+  type MqttClientOptions,
+  type MqttMessage,
+} from './mqtt';
 
 /**
  * How the logical broker address (host, port, TLS) is reached. A web view cannot open raw
@@ -9,12 +16,24 @@ import { MqttNotConnectedError, type MqttClient, type MqttClientFactory, type Mq
 export type MqttTransport =
   { kind: 'tcp'; ca?: string | Uint8Array; servername?: string; useTls?: boolean } | { kind: 'websocket'; url: string };
 
+/** CONNACK codes of refused credentials: MQTT 3.1.1 (4, 5) and MQTT 5 (134, 135). */
+const REFUSED_CODES = new Set([4, 5, 134, 135]);
+
+function refusal(error: unknown): MqttRefusedError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && REFUSED_CODES.has(code) ? new MqttRefusedError(code) : null;
+}
+
+const monotonic = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 class MqttJsClient implements MqttClient {
   private _client: JsClient | null = null;
   private _connected = false;
   private readonly _lost = new Emitter<void>();
   private readonly _messages = new Emitter<MqttMessage[]>();
   private _batch: MqttMessage[] | null = null;
+  private _batchTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastHandOver = -Infinity;
 
   constructor(
     private readonly options: MqttClientOptions,
@@ -43,6 +62,9 @@ class MqttJsClient implements MqttClient {
       reconnectPeriod: 0,
       queueQoSZero: false,
       resubscribe: false,
+      // The cache of every packet id as a ready buffer (65,536 of them) only pays off for
+      // QoS 1 and 2 publishing, which the app never does.
+      writeCache: false,
     };
     let client: JsClient;
     if (this.transport.kind === 'websocket') {
@@ -64,18 +86,20 @@ class MqttJsClient implements MqttClient {
       });
     }
     this._client = client;
+    const windowMs = o.batchWindowMs ?? 0;
     client.on('message', (topic, payload, packet) => {
-      const msg: MqttMessage = { topic, payload: new Uint8Array(payload), retain: !!packet.retain };
+      // A view, not a copy: the read's buffer is never written again.
+      const bytes = new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+      const msg: MqttMessage = { topic, payload: bytes, retain: !!packet.retain };
       if (this._batch) {
         this._batch.push(msg);
         return;
       }
       this._batch = [msg];
-      queueMicrotask(() => {
-        const batch = this._batch ?? [];
-        this._batch = null;
-        if (batch.length) this._messages.emit(batch);
-      });
+      // Everything one read brings goes out together; with a window, a busy link's reads
+      // gather until the window since the last hand-over has passed.
+      if (windowMs > 0) this._handOverAfterWindow(windowMs);
+      else queueMicrotask(() => this.flushReceived());
     });
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -92,7 +116,7 @@ class MqttJsClient implements MqttClient {
         client.on('close', () => this._markLost());
         resolve();
       });
-      client.on('error', (e) => fail(e));
+      client.on('error', (e) => fail(refusal(e) ?? e));
       client.once('close', () => fail(new Error('connection closed')));
     });
   }
@@ -109,6 +133,29 @@ class MqttJsClient implements MqttClient {
 
   onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe {
     return this._messages.subscribe(listener);
+  }
+
+  private _handOverAfterWindow(windowMs: number): void {
+    const wait = this._lastHandOver + windowMs - monotonic();
+    if (wait <= 0) {
+      queueMicrotask(() => this.flushReceived());
+      return;
+    }
+    // Timers may fire a little early against this clock; the window is kept all the same.
+    this._batchTimer = setTimeout(() => {
+      this._batchTimer = null;
+      if (this._batch) this._handOverAfterWindow(windowMs);
+    }, Math.ceil(wait));
+  }
+
+  flushReceived(): void {
+    if (this._batchTimer !== null) clearTimeout(this._batchTimer);
+    this._batchTimer = null;
+    const batch = this._batch;
+    this._batch = null;
+    if (!batch) return;
+    this._lastHandOver = monotonic();
+    this._messages.emit(batch);
   }
 
   private _live(what: string): JsClient {

@@ -10,6 +10,10 @@ const FORCED_SKIP_MS = 3_000;
  * Whether one speaker is online. A status the broker kept and delivers again proves
  * nothing; only the speaker answering does. The owner does the networking: it gives a probe
  * action and feeds in status messages and proofs.
+ *
+ * `onChange` runs after every change of `online` or `restarting`, and again each time an
+ * answer deadline passes unanswered; a proof that changes nothing (the steady stream of
+ * an online speaker) calls nobody.
  */
 export class DevicePresence {
   private _online: boolean | null = null;
@@ -20,10 +24,16 @@ export class DevicePresence {
   private _disposed = false;
   private readonly _clock: Clock;
 
+  /**
+   * `beforeSilence` runs when an answer deadline passes, before the speaker is taken for
+   * silent: an owner that holds received messages back (to hand them over in batches)
+   * hands them over there, so that a reply which came in time is not lost to the timer.
+   */
   constructor(
     private readonly _probe: () => void,
     private readonly _onChange: () => void,
     clock?: Clock,
+    private readonly _beforeSilence?: () => void,
   ) {
     this._clock = clock ?? brokerEnvironment().clock;
   }
@@ -62,12 +72,16 @@ export class DevicePresence {
       this._restarting = false;
       this._onChange();
     }
-    this._answer = this._clock.setTimeout(() => {
+    const answer = this._clock.setTimeout(() => {
+      this._beforeSilence?.();
+      // A proof or a status handed over just now has ended the wait already.
+      if (this._answer !== answer) return;
       this._answer = null;
       this._online = false;
       this._restarting = false;
       this._onChange();
     }, ANSWER_MS);
+    this._answer = answer;
     this._probe();
   }
 
@@ -75,9 +89,7 @@ export class DevicePresence {
     if (this._disposed) return;
     this._cancelAnswer();
     this._lastConfirmed = this._now();
-    this._online = true;
-    this._restarting = false;
-    this._onChange();
+    this._set(true, false);
   }
 
   receiveStatus(online: boolean, restarting: boolean, retained: boolean): void {
@@ -89,9 +101,7 @@ export class DevicePresence {
     if (!online) {
       this._cancelAnswer();
       this._lastConfirmed = null;
-      this._online = false;
-      this._restarting = restarting;
-      this._onChange();
+      this._set(false, restarting);
       return;
     }
     this.confirm();
@@ -111,6 +121,13 @@ export class DevicePresence {
     if (this._disposed) return;
     this._disposed = true;
     this.stop();
+  }
+
+  private _set(online: boolean, restarting: boolean): void {
+    if (this._online === online && this._restarting === restarting) return;
+    this._online = online;
+    this._restarting = restarting;
+    this._onChange();
   }
 
   private _cancelAnswer(): void {

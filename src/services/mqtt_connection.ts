@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { MqttClient, MqttMessage } from '../platform/mqtt';
+import { MqttRefusedError, type MqttClient, type MqttMessage } from '../platform/mqtt';
 import type { Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
 import { ApiException, onSessionTokenChange, type ApiService } from './api_service';
@@ -43,6 +43,8 @@ export class MqttCredentials {
     /** Milliseconds since the epoch on the clock that read the reply. */
     readonly expiresAt: number,
     private readonly _clock: Clock,
+    /** The whole reply, for the strict check of `MqttAuth.grant`. */
+    readonly reply: Readonly<Record<string, unknown>> = {},
   ) {}
 
   /** True until 300 s before expiry. */
@@ -58,6 +60,8 @@ export class MqttCredentials {
 export class MqttAuth {
   private static _cached: MqttCredentials | null = null;
   private static _inFlight: Promise<MqttCredentials> | null = null;
+  /** Raised by every `clear`: a fetch that began before may answer its callers, not fill the cache. */
+  private static _generation = 0;
 
   static credentials(): Promise<MqttCredentials> {
     const cached = MqttAuth._cached;
@@ -77,6 +81,21 @@ export class MqttAuth {
   static clear(): void {
     MqttAuth._cached = null;
     MqttAuth._inFlight = null;
+    MqttAuth._generation++;
+  }
+
+  /**
+   * The cached credentials as a strictly checked grant (the checks of `MqttGrant.parse`).
+   * Credentials that fail the check leave the cache, so the next request asks the cloud.
+   */
+  static async grant(config: BrokerEnvironment['config'] = brokerEnvironment().config): Promise<MqttGrant> {
+    const credentials = await MqttAuth.credentials();
+    try {
+      return MqttGrant.parse(credentials.reply, config);
+    } catch (e) {
+      if (MqttAuth._cached === credentials) MqttAuth._cached = null;
+      throw e;
+    }
   }
 
   /**
@@ -88,8 +107,9 @@ export class MqttAuth {
     {
       keepAliveSeconds = KEEP_ALIVE_SECONDS,
       connectTimeoutMs = CONNECT_TIMEOUT_MS,
+      batchWindowMs,
       env = brokerEnvironment(),
-    }: { keepAliveSeconds?: number; connectTimeoutMs?: number; env?: BrokerEnvironment } = {},
+    }: { keepAliveSeconds?: number; connectTimeoutMs?: number; batchWindowMs?: number; env?: BrokerEnvironment } = {},
   ): MqttClient {
     return env.mqtt.create({
       host: env.config.brokerHost,
@@ -98,6 +118,7 @@ export class MqttAuth {
       clientId,
       keepAliveSeconds,
       connectTimeoutMs,
+      ...(batchWindowMs ? { batchWindowMs } : {}),
     });
   }
 
@@ -105,14 +126,17 @@ export class MqttAuth {
     const clock = brokerEnvironment().clock;
     const api = sharedApi();
     const token = api?.token ?? null;
+    const generation = MqttAuth._generation;
     if (!api || !token) throw new ApiException(NOT_SIGNED_IN, { code: 'not_signed_in' });
     const reply = await api.mqttToken();
     const { username, password, expires_in: expiresIn } = reply;
     if (typeof username !== 'string' || typeof password !== 'string' || typeof expiresIn !== 'number') {
       throw new ApiException(BAD_CONFIG);
     }
-    const credentials = new MqttCredentials(username, password, clock.now() + Math.trunc(expiresIn) * 1000, clock);
-    if (sharedApi() === api && api.token === token) MqttAuth._cached = credentials;
+    const expiresAt = clock.now() + Math.trunc(expiresIn) * 1000;
+    const credentials = new MqttCredentials(username, password, expiresAt, clock, reply);
+    const current = sharedApi() === api && api.token === token && MqttAuth._generation === generation;
+    if (current) MqttAuth._cached = credentials;
     return credentials;
   }
 }
@@ -168,13 +192,56 @@ export function renewDelaySeconds(lifetimeSeconds: number): number {
   return Math.max(lifetimeSeconds - 60, 30);
 }
 
+/** A failure once a limit passed on the clock. */
+export class DeadlineError extends Error {
+  constructor(what: string) {
+    super(`${what} took too long`);
+    this.name = 'DeadlineError';
+  }
+}
+
+/** The promise's outcome, or a `DeadlineError` once `ms` passed on the clock. */
+export async function within<T>(clock: Clock, ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: TimerHandle | null = null;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => reject(new DeadlineError(what)), ms);
+  });
+  try {
+    return await Promise.race([promise, deadline]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
 /**
- * The self-healing broker link of one command channel: a fresh grant for every open,
- * renewal before the grant runs out, and retries with back-off after failures. Every
- * callback and timer of a link carries its generation, so nothing of a retired link acts.
+ * What sets one kind of link apart from another. Left out, each is what a command channel
+ * uses: a client id from the label, a fresh grant from the cloud for every open, back-off
+ * retries, and renewal before the grant runs out.
+ */
+export interface MqttLinkRules {
+  /** The client id of each new link. */
+  clientId?: () => string;
+  /** The grant of the next open; a refusal of the cloud or of the check fails the open. */
+  grant?: () => Promise<MqttGrant>;
+  /** Milliseconds before the next attempt, given the failures since the last success. */
+  retryDelayMs?: (failures: number) => number;
+  /** Whether the link is renewed before its grant runs out (default true). */
+  renew?: boolean;
+  /** A limit on the broker's answer to the connect, beside the client's own time-out. */
+  connectLimitMs?: number;
+  /** See `MqttClientOptions.batchWindowMs`. */
+  batchWindowMs?: number;
+}
+
+/**
+ * The self-healing broker link: a grant for every open, renewal before the grant runs out,
+ * and retries after failures; each command channel has one, and so has the speaker list
+ * (with rules of its own). Every callback and timer of a link carries its generation, so
+ * nothing of a retired link acts.
  */
 export class MqttConnection {
   private readonly _env: BrokerEnvironment;
+  private readonly _rules: MqttLinkRules;
   private _client: MqttClient | null = null;
   private _offMessages: Unsubscribe | null = null;
   private _offDisconnected: Unsubscribe | null = null;
@@ -196,8 +263,10 @@ export class MqttConnection {
     private readonly _onMessages: (batch: MqttMessage[]) => void,
     private readonly _onLost: () => void,
     env?: BrokerEnvironment,
+    rules: MqttLinkRules = {},
   ) {
     this._env = env ?? brokerEnvironment();
+    this._rules = rules;
   }
 
   get disposed(): boolean {
@@ -219,6 +288,11 @@ export class MqttConnection {
     return open;
   }
 
+  /** Hands over at once what the current link has received and still holds for its next batch. */
+  drain(): void {
+    this._client?.flushReceived?.();
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -231,20 +305,31 @@ export class MqttConnection {
     return this._disposed || generation !== this._generation || this.api.token !== token;
   }
 
+  private _clientId(): string {
+    if (this._rules.clientId) return this._rules.clientId();
+    return `KS_${this.label}_${this._env.clock.nowMicros()}_${this._env.crypto.randomInt(0, 65_535)}`;
+  }
+
+  private async _grant(): Promise<MqttGrant> {
+    if (this._rules.grant) return this._rules.grant();
+    return MqttGrant.parse(await this.api.mqttToken(), this._env.config);
+  }
+
   private async _open(): Promise<boolean> {
     this._env.clock.clearTimeout(this._retryTimer);
     this._retryTimer = null;
     const generation = ++this._generation;
     const token = this.api.token;
     try {
-      const grant = MqttGrant.parse(await this.api.mqttToken(), this._env.config);
+      const grant = await this._grant();
       if (this._stale(generation, token)) return false;
 
-      const clientId = `KS_${this.label}_${this._env.clock.nowMicros()}_${this._env.crypto.randomInt(0, 65_535)}`;
-      const client = MqttAuth.newClient(clientId, { env: this._env });
+      const { batchWindowMs, connectLimitMs } = this._rules;
+      const client = MqttAuth.newClient(this._clientId(), { env: this._env, batchWindowMs });
       this._offDisconnected = client.onDisconnected(() => this._lost(generation));
       this._client = client;
-      await client.connect(grant.username, grant.password);
+      const connecting = client.connect(grant.username, grant.password);
+      await (connectLimitMs === undefined ? connecting : within(this._env.clock, connectLimitMs, 'broker connect', connecting));
       if (this._stale(generation, token)) {
         // When only the account changed, this generation is still current: the disconnect
         // notice reports the loss and the retry opens a link for the new session.
@@ -265,17 +350,23 @@ export class MqttConnection {
       // subscriptions backs off like any other failure.
       this._failures = 0;
       this._env.clock.clearTimeout(this._renewTimer);
-      this._renewTimer = this._env.clock.setTimeout(
-        () => {
-          this._renewTimer = null;
-          if (this._disposed || generation !== this._generation) return;
-          this._retire();
-          void this.connect();
-        },
-        renewDelaySeconds(grant.lifetimeSeconds) * 1000,
-      );
+      this._renewTimer = null;
+      if (this._rules.renew !== false) {
+        this._renewTimer = this._env.clock.setTimeout(
+          () => {
+            this._renewTimer = null;
+            if (this._disposed || generation !== this._generation) return;
+            this._retire();
+            void this.connect();
+          },
+          renewDelaySeconds(grant.lifetimeSeconds) * 1000,
+        );
+      }
       return true;
-    } catch {
+    } catch (e) {
+      // Credentials the broker turned away will be turned away again: whoever keeps a set
+      // (the shared cache) must ask the cloud for new ones.
+      if (e instanceof MqttRefusedError) MqttAuth.clear();
       if (this._disposed || generation !== this._generation) return false;
       this._retire();
       this._scheduleRetry();
@@ -292,14 +383,14 @@ export class MqttConnection {
 
   private _scheduleRetry(): void {
     if (this._disposed || this._retryTimer !== null) return;
-    const wait = retryDelaySeconds(this._failures);
+    const wait = this._rules.retryDelayMs ? this._rules.retryDelayMs(this._failures) : retryDelaySeconds(this._failures) * 1000;
     this._failures++;
     this._retryTimer = this._env.clock.setTimeout(() => {
       this._retryTimer = null;
       if (this._disposed) return;
       this._retire();
       void this.connect();
-    }, wait * 1000);
+    }, wait);
   }
 
   private _retire(): void {

@@ -2,34 +2,23 @@ import type { Device } from '../models/device';
 import { multiroomMac } from '../models/multiroom';
 import { PlaybackGroup } from '../models/playback_target';
 import { SpeakerGroup } from '../models/speaker_group';
-import type { Clock, TimerHandle } from '../platform/clock';
-import type { MqttClient, MqttMessage } from '../platform/mqtt';
+import type { TimerHandle } from '../platform/clock';
+import type { MqttMessage } from '../platform/mqtt';
 import { ApiException, type ApiService, type JsonMap } from '../services/api_service';
 import { brokerEnvironment, type BrokerEnvironment } from '../services/broker_environment';
-import { ControlService } from '../services/control_service';
-import {
-  DeviceFirmwareOffer,
-  DeviceFirmwareService,
-  R1FirmwareRelease,
-  r1FirmwareUpdatePending,
-} from '../services/device_firmware_service';
-import { DevicePresence } from '../services/device_presence';
-import { MqttAuth } from '../services/mqtt_connection';
-import type { Unsubscribe } from '../utils/emitter';
-import { cleanText, hasAsciiControl, jsonObject } from '../utils/validate';
+import type { DeviceFirmwareOffer, R1FirmwareRelease } from '../services/device_firmware_service';
+import type { DevicePresence } from '../services/device_presence';
+import { leafTopicKind, readSpeakerMessage, type RemoteMessage, type StatusMessage } from '../services/protocol/speaker_messages';
+import { cleanText, jsonObject } from '../utils/validate';
 import { Observable } from '../utils/observable';
+import { DeviceListFirmware, type SpeakerFirmwareStatus } from './device_list_firmware';
+import { DeviceListLink, type ListLinkOwner } from './device_list_link';
+
+export type { SpeakerFirmwareStatus } from './device_list_firmware';
 
 export const LIST_STATUS_ERROR = 'Chưa kết nối được trạng thái loa. App sẽ tự thử lại; bạn vẫn có thể mở loa.';
 
-const CREDENTIALS_TIMEOUT_MS = 15_000;
-const CONNECT_TIMEOUT_MS = 10_000;
-const RETRY_MS = 5_000;
 const NO_STATUS_MS = 10_000;
-const PROBE_GAP_MS = 3_000;
-const FIRMWARE_INTERVAL_MS = 300_000;
-const MAX_VERSION_CODE = 2_147_483_647;
-/** Firmware facts are compared, not shown; a longer or control-laden text is no version. */
-const MAX_FACT_TEXT = 64;
 const MAX_STATE_TEXT = 32;
 const MAX_TITLE_TEXT = 200;
 
@@ -40,73 +29,9 @@ export interface ListNowPlaying {
   readonly title: string;
 }
 
-/** Firmware facts gathered from a speaker's own reports; each keeps its last known value. */
-export interface SpeakerFirmwareStatus {
-  /** The R1 app's running version code. */
-  readonly r1Code: number | null;
-  /** The R1 app update phase ("idle", "downloading", …). */
-  readonly r1Phase: string | null;
-  /** The running firmware version ("fw"). */
-  readonly version: string | null;
-}
-
 export interface CheckFirmwareOptions {
   /** Check even when the last check is less than 5 minutes old. */
   force?: boolean;
-}
-
-/** The list connection of the moment: its client and what it was made under. */
-interface ListLink {
-  readonly client: MqttClient;
-  /** The session token when the client was made; messages under another one are dropped. */
-  readonly token: string | null;
-  offDisconnected: Unsubscribe | null;
-  offMessages: Unsubscribe | null;
-}
-
-const decoder = new TextDecoder('utf-8');
-const encoder = new TextEncoder();
-
-function decodeObject(payload: Uint8Array): JsonMap | null {
-  try {
-    return jsonObject(JSON.parse(decoder.decode(payload)));
-  } catch {
-    return null;
-  }
-}
-
-/** A text that is short and free of control characters, or null. */
-function factText(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= MAX_FACT_TEXT && !hasAsciiControl(value) ? value : null;
-}
-
-function versionCode(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value <= MAX_VERSION_CODE ? value : null;
-}
-
-class DeadlineError extends Error {
-  constructor(what: string) {
-    super(`${what} took too long`);
-    this.name = 'DeadlineError';
-  }
-}
-
-/** The promise's outcome, or a failure once `ms` passed on the clock. */
-async function within<T>(clock: Clock, ms: number, what: string, promise: Promise<T>): Promise<T> {
-  let timer: TimerHandle | null = null;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => reject(new DeadlineError(what)), ms);
-  });
-  try {
-    return await Promise.race([promise, deadline]);
-  } finally {
-    clock.clearTimeout(timer);
-  }
-}
-
-function covers(granted: ReadonlySet<string>, wanted: ReadonlySet<string>): boolean {
-  for (const base of wanted) if (!granted.has(base)) return false;
-  return true;
 }
 
 /**
@@ -114,13 +39,18 @@ function covers(granted: ReadonlySet<string>, wanted: ReadonlySet<string>): bool
  * connection of its own watches every listed speaker's status and reply topics (online,
  * restarting, now playing, multiroom group, saved groups, firmware facts), and firmware
  * offers come from the cloud. Everything is keyed by topic base.
+ *
+ * A batch of broker messages, however large, ends in at most one change notice, and so do
+ * all tracker changes that fall due at one moment; views that redraw per frame on top of
+ * that keep a flood of reports from hundreds of speakers off the UI thread.
  */
 export class DeviceListProvider extends Observable {
   private readonly _givenEnv: BrokerEnvironment | undefined;
   private _resolvedEnv: BrokerEnvironment | null = null;
-  private readonly _firmware: DeviceFirmwareService;
+  private readonly _firmware: DeviceListFirmware;
 
   private _devices: readonly Device[] = [];
+  private _byBase: ReadonlyMap<string, Device> = new Map();
   private _loading = 0;
   private _loadSeq = 0;
   private _error: string | null = null;
@@ -129,26 +59,19 @@ export class DeviceListProvider extends Observable {
   private readonly _restarting = new Set<string>();
   private readonly _nowPlaying = new Map<string, ListNowPlaying>();
   private readonly _noStatus = new Set<string>();
-  private readonly _r1Reported = new Set<string>();
   private readonly _playbackGroups = new Map<string, PlaybackGroup>();
   private readonly _speakerGroupLists = new Map<string, readonly SpeakerGroup[]>();
-  private readonly _firmwareStatus = new Map<string, SpeakerFirmwareStatus>();
-  private _fleetFirmware: ReadonlyMap<string, JsonMap> = new Map();
-  private _r1Release: R1FirmwareRelease | null = null;
 
-  private _link: ListLink | null = null;
-  /** Topic bases the credentials of the latest connect were asked for. */
-  private _granted: ReadonlySet<string> = new Set();
-  private readonly _subscribed = new Set<string>();
-  private readonly _presence = new Map<string, DevicePresence>();
-  private readonly _probeTimes = new Map<string, number>();
-  private _connecting: Promise<void> | null = null;
-  private _retryTimer: TimerHandle | null = null;
+  private _link: DeviceListLink | null = null;
+  /** Raised by every link-up step: a pass that waited for the link knows one was made. */
+  private _linkUps = 0;
   private _noStatusTimer: TimerHandle | null = null;
   private _generation = 0;
   private _closed = false;
-  private _firmwareCheck: object | null = null;
-  private _lastFirmwareCheck: number | null = null;
+  /** Changes not yet told; `_holding` > 0 while a batch or a pass runs and tells at its end. */
+  private _dirty = false;
+  private _holding = 0;
+  private _flushTimer: TimerHandle | null = null;
 
   /**
    * Nothing is fetched or connected until `load`. Without `env` the process-wide broker
@@ -160,7 +83,7 @@ export class DeviceListProvider extends Observable {
   ) {
     super();
     this._givenEnv = env;
-    this._firmware = new DeviceFirmwareService(api);
+    this._firmware = new DeviceListFirmware(api);
   }
 
   // Readable state.
@@ -204,7 +127,7 @@ export class DeviceListProvider extends Observable {
 
   /** Speakers that reported the R1 platform or board, whatever their registry record says. */
   get r1Reported(): ReadonlySet<string> {
-    return this._r1Reported;
+    return this._firmware.r1Reported;
   }
 
   /** The multiroom group each speaker reports leading. */
@@ -218,21 +141,21 @@ export class DeviceListProvider extends Observable {
   }
 
   get firmwareStatus(): ReadonlyMap<string, SpeakerFirmwareStatus> {
-    return this._firmwareStatus;
+    return this._firmware.status;
   }
 
   /** Feature API device records by normalised MAC, from the last successful query. */
   get fleetFirmware(): ReadonlyMap<string, JsonMap> {
-    return this._fleetFirmware;
+    return this._firmware.fleet;
   }
 
   get r1Release(): R1FirmwareRelease | null {
-    return this._r1Release;
+    return this._firmware.r1Release;
   }
 
   /** The first listed speaker with this topic base. */
   byPrefix(topicBase: string): Device | null {
-    return this._devices.find((d) => d.mqttPrefix === topicBase) ?? null;
+    return this._byBase.get(topicBase) ?? null;
   }
 
   /**
@@ -266,7 +189,7 @@ export class DeviceListProvider extends Observable {
     try {
       const devices = await this.api.listDevices();
       if (current()) {
-        this._devices = devices;
+        this._setDevices(devices);
         this._syncInBackground();
         this._checkFirmwareInBackground(true);
       }
@@ -295,7 +218,7 @@ export class DeviceListProvider extends Observable {
     }
     if (this._closed || this.api.token !== token || this._generation !== generation) return null;
     // A registration whose reply was lost is found by listing, so it may be listed already.
-    this._devices = [device, ...this._devices.filter((d) => d.id !== device.id)];
+    this._setDevices([device, ...this._devices.filter((d) => d.id !== device.id)]);
     this._syncInBackground();
     this._checkFirmwareInBackground(true);
     this.notify();
@@ -330,6 +253,13 @@ export class DeviceListProvider extends Observable {
     return null;
   }
 
+  private _setDevices(devices: readonly Device[]): void {
+    this._devices = devices;
+    const byBase = new Map<string, Device>();
+    for (const d of devices) if (!byBase.has(d.mqttPrefix)) byBase.set(d.mqttPrefix, d);
+    this._byBase = byBase;
+  }
+
   // Live state.
 
   /** Probes every speaker again (unless proven within 3 s) and refreshes firmware offers when due. */
@@ -340,32 +270,20 @@ export class DeviceListProvider extends Observable {
 
   /** Forgets the list and every speaker's state, and closes the list connection. */
   clear(): void {
-    this._probeTimes.clear();
     this._generation++;
-    this._connecting = null;
+    this._link?.close();
     const clock = this._resolvedEnv?.clock;
-    clock?.clearTimeout(this._retryTimer);
     clock?.clearTimeout(this._noStatusTimer);
-    this._retryTimer = null;
+    clock?.clearTimeout(this._flushTimer);
     this._noStatusTimer = null;
-    this._dropLink();
-    this._granted = new Set();
-    this._subscribed.clear();
-    this._disposeTrackers();
-    this._online.clear();
-    this._restarting.clear();
-    this._nowPlaying.clear();
+    this._flushTimer = null;
+    this._dropLive();
     this._noStatus.clear();
     this._statusError = null;
-    this._devices = [];
+    this._setDevices([]);
     this._playbackGroups.clear();
     this._speakerGroupLists.clear();
-    this._r1Reported.clear();
-    this._firmwareStatus.clear();
-    this._fleetFirmware = new Map();
-    this._r1Release = null;
-    this._firmwareCheck = null;
-    this._lastFirmwareCheck = null;
+    this._firmware.clear();
     if (!this._closed) this.notify();
   }
 
@@ -378,7 +296,7 @@ export class DeviceListProvider extends Observable {
 
   /** Stores or removes the group a listed speaker reports leading; no change notice of its own. */
   receivePlaybackGroup(topicBase: string, value: unknown): void {
-    if (this._closed || !this.byPrefix(topicBase) || !jsonObject(value)) return;
+    if (this._closed || !this._byBase.has(topicBase) || !jsonObject(value)) return;
     const group = PlaybackGroup.fromStatus(topicBase, value);
     if (group) this._playbackGroups.set(topicBase, group);
     else this._playbackGroups.delete(topicBase);
@@ -386,9 +304,7 @@ export class DeviceListProvider extends Observable {
 
   /** Replaces the saved groups a listed speaker reports, when the value is a list. */
   receiveSpeakerGroups(topicBase: string, value: unknown): void {
-    if (this._closed || !this.byPrefix(topicBase) || !Array.isArray(value)) return;
-    this._speakerGroupLists.set(topicBase, SpeakerGroup.listFrom(value));
-    this.notify();
+    if (this._storeSpeakerGroups(topicBase, value)) this.notify();
   }
 
   /**
@@ -397,73 +313,57 @@ export class DeviceListProvider extends Observable {
    */
   receiveFirmwareStatus(topicBase: string, report: unknown, token: string | null): void {
     const obj = jsonObject(report);
-    if (this._closed || !obj || token === null || token !== this.api.token || !this.byPrefix(topicBase)) return;
-    if (obj.platform === 'android_r1' || obj.board === 'phicomm-r1') this._r1Reported.add(topicBase);
-    const apk = jsonObject(obj.apkUpdate);
-    const versionText = factText(obj.fw);
-    const rawCode =
-      apk && apk.version_code_current !== undefined && apk.version_code_current !== null
-        ? apk.version_code_current
-        : obj.versionCode;
-    const code = versionCode(rawCode);
-    const phase = apk ? factText(apk.phase) : null;
-    if (versionText === null && code === null && phase === null) return;
-    const previous = this._firmwareStatus.get(topicBase);
-    this._firmwareStatus.set(topicBase, {
-      version: versionText !== null && versionText.trim() !== '' ? versionText : (previous?.version ?? null),
-      r1Code: code !== null && code >= 1 ? code : (previous?.r1Code ?? null),
-      r1Phase: phase ?? previous?.r1Phase ?? null,
-    });
+    if (this._closed || !obj || token === null || token !== this.api.token || !this._byBase.has(topicBase)) return;
+    this._firmware.receive(topicBase, obj);
   }
 
   // Firmware offers.
 
   /** Asks the cloud for firmware information when due; failures keep what is known. */
   async checkFirmwareUpdates({ force = false }: CheckFirmwareOptions = {}): Promise<void> {
-    const token = this.api.token;
-    if (this._closed || !token || this._firmwareCheck !== null) return;
-    if (!this._devices.some((d) => d.isKestrin && d.canConfigure)) return;
-    const now = this._monotonic(this.api.clock);
-    if (!force && this._lastFirmwareCheck !== null && now - this._lastFirmwareCheck < FIRMWARE_INTERVAL_MS) return;
-    this._lastFirmwareCheck = now;
-    const marker = {};
-    this._firmwareCheck = marker;
-    const current = () => !this._closed && this._firmwareCheck === marker && this.api.token === token;
-    const fleet = this._firmware.esp32Devices().then((entries) => {
-      if (!current()) return;
-      const byMac = new Map<string, JsonMap>();
-      for (const entry of entries) {
-        const mac = multiroomMac(jsonObject(entry)?.mac);
-        if (mac !== null) byMac.set(mac, entry);
-      }
-      this._fleetFirmware = byMac;
-      this.notify();
-    });
-    const r1 = R1FirmwareRelease.fetchLatest(this.api).then((release) => {
-      if (!current()) return;
-      this._r1Release = release;
-      this.notify();
-    });
-    await Promise.allSettled([fleet, r1]);
-    if (this._firmwareCheck === marker) this._firmwareCheck = null;
+    await this._firmware.check(
+      this._devices,
+      force,
+      () => !this._closed,
+      () => this.notify(),
+    );
   }
 
   /** The update offer for a listed speaker the user may configure, or null. */
   firmwareUpdateFor(device: Device): DeviceFirmwareOffer | null {
-    if (!device.isKestrin || !device.canConfigure) return null;
-    const base = device.mqttPrefix;
-    const status = this._firmwareStatus.get(base);
-    if (!device.isPhicomm && !this._r1Reported.has(base)) {
-      const mac = multiroomMac(device.code);
-      const entry = mac === null ? null : (this._fleetFirmware.get(mac) ?? null);
-      return DeviceFirmwareOffer.fromFleet(entry, status?.version ?? null);
+    return this._firmware.offerFor(device);
+  }
+
+  // Change notices.
+
+  protected override notify(): void {
+    // Whatever was pending is told by this notice.
+    this._dirty = false;
+    super.notify();
+  }
+
+  /** Runs `work` and tells its changes, all of them, in one notice at its end. */
+  private _holdNotices(work: () => void): void {
+    this._holding++;
+    try {
+      work();
+    } finally {
+      this._holding--;
+      if (this._holding === 0 && this._dirty && !this._closed) this.notify();
     }
-    const release = this._r1Release;
-    const running = status?.r1Code ?? null;
-    if (release && running !== null && release.versionCode > running && !r1FirmwareUpdatePending(status?.r1Phase ?? null)) {
-      return new DeviceFirmwareOffer(release, release.versionName);
-    }
-    return null;
+  }
+
+  /**
+   * Marks a change. Outside a batch or a pass (a tracker's timer) it is told a moment later,
+   * together with every other change that falls due at the same moment.
+   */
+  private _changed(): void {
+    this._dirty = true;
+    if (this._holding > 0 || this._flushTimer !== null || this._closed) return;
+    this._flushTimer = this._env.clock.setTimeout(() => {
+      this._flushTimer = null;
+      if (this._dirty && !this._closed) this.notify();
+    }, 0);
   }
 
   // The list connection.
@@ -473,8 +373,27 @@ export class DeviceListProvider extends Observable {
     return this._resolvedEnv;
   }
 
-  private _monotonic(clock: Clock): number {
-    return clock.monotonicMs ? clock.monotonicMs() : clock.now();
+  private get _linkOf(): DeviceListLink {
+    this._link ??= new DeviceListLink(this.api, this._env, this._linkOwner(), () => new Set(this._byBase.keys()));
+    return this._link;
+  }
+
+  private _linkOwner(): ListLinkOwner {
+    return {
+      linkUp: () => {
+        this._linkUps++;
+        this._statusError = null;
+        this._subscriptionPass(false);
+      },
+      linkLost: () => {
+        if (this._closed) return;
+        this._dropLive();
+        this._statusError = LIST_STATUS_ERROR;
+        this.notify();
+      },
+      received: (batch, token) => this._receive(batch, token),
+      presenceChanged: (base, presence) => this._presenceChanged(base, presence),
+    };
   }
 
   private _syncInBackground(refresh = false): void {
@@ -494,238 +413,116 @@ export class DeviceListProvider extends Observable {
       return;
     }
     const generation = this._generation;
-    const wanted = new Set(this._devices.map((d) => d.mqttPrefix));
-    // Credentials name the speakers listed when they were issued. The cached set may also
-    // predate a speaker listed while the connection was down, so the check does not wait
-    // for a client to exist.
-    if (!covers(this._granted, wanted)) {
-      if (this._link) this._resetLink();
-      // A connect still under way was made for the old set; the next one starts afresh.
-      this._connecting = null;
-      MqttAuth.clear();
+    const link = this._linkOf;
+    // Credentials name the speakers listed when they were issued.
+    if (!link.covers(new Set(this._byBase.keys()))) {
+      link.close({ forgetCredentials: true });
+      this._dropLive();
     }
-    await this._ensureClient();
+    const linkUps = this._linkUps;
+    const up = await link.connect();
+    if (this._closed || generation !== this._generation || !up || !link.connected) return;
+    // A link that came up meanwhile made its pass in its link-up step.
+    if (linkUps !== this._linkUps && !refresh) return;
+    this._subscriptionPass(refresh);
+  }
+
+  /** Watches exactly the listed speakers on the link that is up. */
+  private _subscriptionPass(refresh: boolean): void {
     const link = this._link;
-    if (this._closed || generation !== this._generation || !link?.client.connected) return;
-    const client = link.client;
-
-    for (const base of [...this._subscribed]) {
-      if (wanted.has(base)) continue;
-      client.unsubscribe(`${base}/STATUS`).catch(() => {});
-      client.unsubscribe(`${base}/REMOTE`).catch(() => {});
-      this._subscribed.delete(base);
-      this._presence.get(base)?.dispose();
-      this._presence.delete(base);
-      this._restarting.delete(base);
-      this._online.delete(base);
-      this._nowPlaying.delete(base);
-      this._noStatus.delete(base);
-      this._playbackGroups.delete(base);
-      this._speakerGroupLists.delete(base);
-      this._firmwareStatus.delete(base);
-    }
-    for (const base of wanted) {
-      const known = this._subscribed.has(base);
-      this._subscribe(client, base);
-      if (known && refresh) this._presenceFor(base).check(true);
-    }
-
-    const clock = this._env.clock;
-    clock.clearTimeout(this._noStatusTimer);
-    this._noStatusTimer = clock.setTimeout(() => {
-      this._noStatusTimer = null;
-      if (this._closed || generation !== this._generation) return;
-      for (const d of this._devices) if (!this._online.has(d.mqttPrefix)) this._noStatus.add(d.mqttPrefix);
-      this.notify();
-    }, NO_STATUS_MS);
-    this.notify();
-  }
-
-  private _subscribe(client: MqttClient, base: string): void {
-    if (this._subscribed.has(base)) return;
-    this._subscribed.add(base);
-    // A topic the broker refuses only goes without messages; a dropped link reports itself.
-    client.subscribe(`${base}/STATUS`).catch(() => {});
-    client.subscribe(`${base}/REMOTE`).catch(() => {});
-    this._presenceFor(base).start();
-  }
-
-  private _presenceFor(base: string): DevicePresence {
-    const existing = this._presence.get(base);
-    if (existing) return existing;
-    const tracker: DevicePresence = new DevicePresence(
-      () => this._askStatus(base),
-      () => {
-        if (this._closed || this._presence.get(base) !== tracker) return;
-        const online = tracker.online;
-        if (online === null) this._online.delete(base);
-        else this._online.set(base, online);
-        if (tracker.restarting) this._restarting.add(base);
-        else this._restarting.delete(base);
-        if (online !== true) this._nowPlaying.delete(base);
-        if (online !== null) this._noStatus.delete(base);
-        this.notify();
-      },
-      this._env.clock,
-    );
-    this._presence.set(base, tracker);
-    return tracker;
-  }
-
-  private _askStatus(base: string): void {
-    const client = this._link?.client;
-    if (!client?.connected) return;
-    const now = this._monotonic(this._env.clock);
-    const last = this._probeTimes.get(base);
-    if (last !== undefined && now - last < PROBE_GAP_MS) return;
-    this._probeTimes.set(base, now);
-    // A text id: no command channel takes the reply for one of its own commands.
-    const probe = JSON.stringify({ cmd: 'status', id: `app-list-${this._env.clock.nowMicros()}` });
-    client.publish(`${base}/MONITOR`, encoder.encode(probe)).catch(() => {});
-  }
-
-  private async _ensureClient(): Promise<void> {
-    if (this._connecting) {
-      await this._connecting;
-      return;
-    }
-    if (this._link) return;
-    const run = this._connectClient(this._generation);
-    this._connecting = run;
-    try {
-      await run;
-    } finally {
-      if (this._connecting === run) this._connecting = null;
-    }
-  }
-
-  /** Never fails: every failure ends in `_lostConnection`, which retries. */
-  private async _connectClient(generation: number): Promise<void> {
-    const env = this._env;
-    const token = this.api.token;
-    // The random part keeps two phones that connect in the same millisecond (modulo the
-    // counter) from taking each other's session: the broker drops the older of two equal ids.
-    const clientId = `KS_LIST_${env.clock.now() % 1_000_000}_${env.crypto.randomInt(0, 65_535)}`;
-    const client = MqttAuth.newClient(clientId, { env });
-    const link: ListLink = { client, token, offDisconnected: null, offMessages: null };
-    link.offDisconnected = client.onDisconnected(() => this._lostConnection(client));
-    this._link = link;
-    // Asked for before the credentials, so a speaker listed while they are fetched is not
-    // taken as covered by them.
-    this._granted = new Set(this._devices.map((d) => d.mqttPrefix));
-    const stale = () => this._closed || generation !== this._generation || this._link !== link;
-    try {
-      const credentials = await within(env.clock, CREDENTIALS_TIMEOUT_MS, 'broker credentials', MqttAuth.credentials());
-      if (stale()) {
-        void client.disconnect().catch(() => {});
-        return;
+    if (!link?.connected) return;
+    const generation = this._generation;
+    this._holdNotices(() => {
+      for (const base of link.subscribedBases()) {
+        if (this._byBase.has(base)) continue;
+        link.unsubscribe(base);
+        this._restarting.delete(base);
+        this._online.delete(base);
+        this._nowPlaying.delete(base);
+        this._noStatus.delete(base);
+        this._playbackGroups.delete(base);
+        this._speakerGroupLists.delete(base);
+        this._firmware.status.delete(base);
       }
-      await within(env.clock, CONNECT_TIMEOUT_MS, 'broker connect', client.connect(credentials.username, credentials.password));
-      if (stale()) {
-        link.offDisconnected?.();
-        void client.disconnect().catch(() => {});
-        return;
+      for (const base of this._byBase.keys()) {
+        const known = link.isSubscribed(base);
+        // A newly watched speaker is probed by its tracker's start.
+        link.subscribe(base);
+        if (known && refresh) link.presenceFor(base).check(true);
       }
-      if (!client.connected) {
-        this._lostConnection(client);
-        return;
-      }
-    } catch {
-      if (this._link === link) {
-        this._lostConnection(client);
-      } else {
-        link.offDisconnected?.();
-        void client.disconnect().catch(() => {});
-      }
-      return;
-    }
-    this._statusError = null;
-    this._env.clock.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-    link.offMessages?.();
-    link.offMessages = client.onMessages((batch) => this._receive(link, batch));
+      const clock = this._env.clock;
+      clock.clearTimeout(this._noStatusTimer);
+      this._noStatusTimer = clock.setTimeout(() => {
+        this._noStatusTimer = null;
+        if (this._closed || generation !== this._generation) return;
+        const before = this._noStatus.size;
+        for (const base of this._byBase.keys()) if (!this._online.has(base)) this._noStatus.add(base);
+        if (this._noStatus.size !== before) this.notify();
+      }, NO_STATUS_MS);
+      this._dirty = true;
+    });
   }
 
-  private _lostConnection(client: MqttClient): void {
-    if (this._closed || this._link?.client !== client) return;
-    this._resetLink();
-    this._statusError = LIST_STATUS_ERROR;
-    if (this._retryTimer === null) {
-      this._retryTimer = this._env.clock.setTimeout(() => {
-        this._retryTimer = null;
-        if (this._closed || this._devices.length === 0) return;
-        this._syncInBackground();
-      }, RETRY_MS);
-    }
-    this.notify();
-  }
-
-  /** Closes the list connection and empties what it fed. */
-  private _resetLink(): void {
-    this._dropLink();
-    this._subscribed.clear();
-    this._probeTimes.clear();
-    this._disposeTrackers();
+  /** Empties what the link fed. */
+  private _dropLive(): void {
     this._online.clear();
+    this._restarting.clear();
     this._nowPlaying.clear();
   }
 
-  /** Forgets and disconnects the client; its own disconnect notice no longer reaches us. */
-  private _dropLink(): void {
+  private _presenceChanged(base: string, presence: DevicePresence): void {
+    if (this._closed) return;
+    const online = presence.online;
+    if (online === null) this._online.delete(base);
+    else this._online.set(base, online);
+    if (presence.restarting) this._restarting.add(base);
+    else this._restarting.delete(base);
+    if (online !== true) this._nowPlaying.delete(base);
+    if (online !== null) this._noStatus.delete(base);
+    this._changed();
+  }
+
+  private _receive(batch: MqttMessage[], token: string | null): void {
     const link = this._link;
-    this._link = null;
-    if (!link) return;
-    link.offDisconnected?.();
-    link.offMessages?.();
-    void link.client.disconnect().catch(() => {});
+    // Nothing of a previous account reaches the state.
+    if (this._closed || !link || token === null || this.api.token !== token) return;
+    this._holdNotices(() => {
+      for (const message of batch) this._receiveOne(link, message, token);
+    });
   }
 
-  private _disposeTrackers(): void {
-    for (const tracker of this._presence.values()) tracker.dispose();
-    this._presence.clear();
-    this._restarting.clear();
-  }
-
-  private _receive(link: ListLink, batch: MqttMessage[]): void {
-    let changed = false;
-    for (const message of batch) {
-      // A listener of an earlier change may have cleared the list.
-      if (this._closed || this._link !== link) break;
-      if (this._receiveOne(link, message)) changed = true;
-    }
-    if (changed) this.notify();
-  }
-
-  /** Applies one message; true when it may have changed the state. */
-  private _receiveOne(link: ListLink, message: MqttMessage): boolean {
+  private _receiveOne(link: DeviceListLink, message: MqttMessage, token: string): void {
     const { topic } = message;
     const slash = topic.lastIndexOf('/');
-    if (slash < 0) return false;
+    if (slash < 0) return;
     const base = topic.slice(0, slash);
-    const leaf = topic.slice(slash + 1);
-    if (!this._subscribed.has(base) || this.api.token !== link.token) return false;
-    if (leaf !== 'STATUS' && leaf !== 'REMOTE') return false;
-    // The broker keeps replies and events too; an old one must not pass for a new one.
-    if (leaf === 'REMOTE' && message.retain) return false;
-    const obj = decodeObject(message.payload);
-    if (!obj) return false;
+    if (!link.isSubscribed(base)) return;
+    const kind = leafTopicKind(topic.slice(slash + 1));
+    const decoded = kind && readSpeakerMessage(kind, message.payload, message.retain);
+    if (!decoded) return;
+    this.receiveFirmwareStatus(base, decoded.map, token);
+    if (decoded.kind === 'status') this._receiveStatus(link, base, decoded);
+    else if (decoded.kind === 'remote') this._receiveRemote(link, base, decoded);
+  }
 
-    this.receiveFirmwareStatus(base, obj, link.token);
-    if (leaf === 'STATUS') {
-      if (typeof obj.online !== 'boolean') return false;
-      this._presenceFor(base).receiveStatus(obj.online, obj.restarting === true, message.retain);
-      this._noStatus.delete(base);
-      if (this._online.get(base) === false) this._nowPlaying.delete(base);
-      return true;
-    }
+  private _receiveStatus(link: DeviceListLink, base: string, status: StatusMessage): void {
+    // A status that says nothing about presence changes nothing else either.
+    if (status.online === null) return;
+    link.presenceFor(base).receiveStatus(status.online, status.restarting, status.retained);
+    this._noStatus.delete(base);
+    if (this._online.get(base) === false) this._nowPlaying.delete(base);
+    this._dirty = true;
+  }
 
-    this.receivePlaybackGroup(base, obj.multiroom);
-    if ('speaker_groups' in obj) this.receiveSpeakerGroups(base, obj.speaker_groups);
-    if (ControlService.isDeviceReply(obj)) {
-      this._presenceFor(base).confirm();
+  private _receiveRemote(link: DeviceListLink, base: string, remote: RemoteMessage): void {
+    const { map } = remote;
+    this.receivePlaybackGroup(base, map.multiroom);
+    if ('speaker_groups' in map) this._storeSpeakerGroups(base, map.speaker_groups);
+    if (remote.deviceReply) {
+      link.presenceFor(base).confirm();
       this._noStatus.delete(base);
     }
-    const music = jsonObject(obj.music);
+    const music = jsonObject(map.music);
     if (music) {
       const rawState = music.state ?? 'stopped';
       // A state of another type says nothing reliable; what was known stays.
@@ -738,6 +535,13 @@ export class DeviceListProvider extends Observable {
         }
       }
     }
+    this._dirty = true;
+  }
+
+  /** True when the groups were stored. */
+  private _storeSpeakerGroups(topicBase: string, value: unknown): boolean {
+    if (this._closed || !this._byBase.has(topicBase) || !Array.isArray(value)) return false;
+    this._speakerGroupLists.set(topicBase, SpeakerGroup.listFrom(value));
     return true;
   }
 }

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { DevicePresence } from '../../src/services/device_presence';
 import { ManualClock } from '../support/manual_clock';
 
-/** A tracker with a probe log and a timeline of its states (ms since the tracker was made). */
-function tracker() {
+/**
+ * A tracker with a probe log and a timeline of its states (ms since the tracker was made);
+ * `beforeSilence` gets the tracker, as an owner that holds messages back would.
+ */
+function tracker(beforeSilence?: (presence: DevicePresence) => void) {
   const clock = new ManualClock();
   const t0 = clock.now();
   const probes: number[] = [];
@@ -12,6 +15,7 @@ function tracker() {
     () => probes.push(clock.now() - t0),
     () => changes.push({ at: clock.now() - t0, online: presence.online, restarting: presence.restarting }),
     clock,
+    beforeSilence && (() => beforeSilence(presence)),
   );
   return { clock, presence, probes, changes, states: () => changes.map((c) => [c.at, c.online]) };
 }
@@ -160,6 +164,40 @@ describe('DevicePresence', () => {
     expect(changes.length).toBe(n);
     expect(probes).toEqual([0]);
     expect(presence.online).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('proofs and statuses that change nothing call nobody', () => {
+    const { presence, states } = tracker();
+    presence.start();
+    for (let i = 0; i < 3; i++) presence.confirm();
+    presence.receiveStatus(true, false, false);
+    presence.receiveStatus(false, true, false);
+    presence.receiveStatus(false, true, true);
+    presence.receiveStatus(false, false, false);
+    expect(states()).toEqual([
+      [0, true],
+      [0, false],
+      [0, false],
+    ]);
+    expect(presence.restarting).toBe(false);
+    presence.dispose();
+  });
+
+  it.each<[string, (presence: DevicePresence) => void, Array<[number, boolean | null]>]>([
+    ['a reply handed over at the deadline keeps the speaker online', (p) => p.confirm(), [[10_000, true]]],
+    ['an offline status handed over at the deadline decides', (p) => p.receiveStatus(false, true, false), [[10_000, false]]],
+    ['nothing handed over: silent', () => {}, [[10_000, false]]],
+  ])('before concluding silence the owner hands over what it holds: %s', async (_label, handOver, expected) => {
+    const { clock, presence, probes, states } = tracker(handOver);
+    presence.start();
+    await clock.advance(10_000);
+    expect(states()).toEqual(expected);
+    expect(probes).toEqual([0]);
+    // The deadline ended once: no second verdict later.
+    await clock.advance(4_000);
+    expect(states()).toEqual(expected);
+    presence.dispose();
     expect(clock.pendingTimers).toBe(0);
   });
 });

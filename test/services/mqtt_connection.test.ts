@@ -199,6 +199,33 @@ describe('MqttAuth', () => {
     expect(peers.tokenRequests()).toBe(2);
   });
 
+  it('grant checks the cached credentials strictly and drops those that fail, so the next request asks again', async () => {
+    const config = platform.config;
+    const grant = await MqttAuth.grant(config);
+    expect(grant.username).toBe((await MqttAuth.credentials()).username);
+    expect(peers.tokenRequests()).toBe(1);
+
+    MqttAuth.clear();
+    peers.cloud.on('POST', TOKEN_PATH, { body: { username: 'u', password: 'p', expires_in: 3600 } });
+    const e = await MqttAuth.grant(config).catch((x: unknown) => x);
+    expect((e as ApiException).message).toBe(BAD_CONFIG);
+    peers.reset();
+    await MqttAuth.grant(config);
+    expect(peers.tokenRequests()).toBe(1);
+  });
+
+  it('a fetch begun before the cache was emptied answers its callers but does not fill the cache', async () => {
+    const gate = new Gate();
+    peers.cloud.on('POST', TOKEN_PATH, gate.handler);
+    const early = MqttAuth.credentials();
+    await waitUntil(() => gate.count === 1);
+    MqttAuth.clear();
+    gate.answer(0, { body: { username: 'early', password: 'p', expires_in: 3600 } });
+    expect((await early).username).toBe('early');
+    peers.reset();
+    expect((await MqttAuth.credentials()).username).not.toBe('early');
+  });
+
   it('newClient addresses the broker of the settings and connects with the credentials', async () => {
     const c = await MqttAuth.credentials();
     const client = MqttAuth.newClient('KS_LIST_1');
@@ -347,6 +374,57 @@ describe('MqttConnection', () => {
     expect(platform.clock.pendingDelays()).toEqual([2000]);
     await platform.clock.advance(2000);
     await waitUntil(() => clients.length === 2 && clients[1]!.connected);
+  });
+
+  it.each([
+    ['the broker refuses the credentials', () => ({ body: peers.grant({}, { register: false }) }), true],
+    ['the cloud fails', () => ({ status: 503, body: { detail: 'bận' } }), false],
+    ['the grant is unacceptable', () => ({ body: peers.grant({ port: 1883 }) }), false],
+  ])('when %s, the shared credential cache is forgotten only for a refusal', async (_label, reply, forgotten) => {
+    const cached = await MqttAuth.credentials();
+    peers.cloud.on('POST', TOKEN_PATH, reply);
+    expect(await link().connect()).toBe(false);
+    peers.reset();
+    const next = await MqttAuth.credentials();
+    expect(next === cached).toBe(!forgotten);
+    expect(peers.tokenRequests()).toBe(forgotten ? 1 : 0);
+  });
+
+  it('a link with rules of its own: its client id, grant source, fixed retry pace and no renewal', async () => {
+    let grants = 0;
+    const c = new MqttConnection(
+      api,
+      'LIST',
+      (client) => {
+        clients.push(client);
+      },
+      () => {},
+      () => lost++,
+      platform,
+      {
+        clientId: () => `KS_LIST_${clients.length}`,
+        grant: () => {
+          grants++;
+          return MqttAuth.grant(platform.config);
+        },
+        retryDelayMs: () => 5000,
+        renew: false,
+      },
+    );
+    connections.push(c);
+    expect(await c.connect()).toBe(true);
+    expect(clients[0]!.clientId).toBe('KS_LIST_0');
+    // No renewal timer, however short the grant.
+    expect(platform.clock.pendingTimers).toBe(0);
+    for (let round = 1; round <= 3; round++) {
+      peers.broker.dropAll();
+      expect(await delaysAfterLoss(2 * round - 1)).toEqual([5000]);
+      await platform.clock.advance(5000);
+      await waitUntil(() => clients.length === round + 1 && clients[round]!.connected);
+    }
+    expect(grants).toBe(4);
+    // The cached credentials served every reconnect.
+    expect(peers.tokenRequests()).toBe(1);
   });
 
   it('a failing link-up step counts as a failed open', async () => {

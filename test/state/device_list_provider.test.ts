@@ -1,4 +1,6 @@
+import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MqttClient, MqttClientFactory, MqttClientOptions, MqttMessage } from '../../src/platform/mqtt';
 import type { ApiService } from '../../src/services/api_service';
 import type { BrokerEnvironment } from '../../src/services/broker_environment';
 import { MqttAuth } from '../../src/services/mqtt_connection';
@@ -14,6 +16,7 @@ const peers = new BrokerLinkPeers();
 let platform: TestPlatform;
 let api: ApiService;
 let factory: RecordingMqttFactory;
+let holder: HoldingMqttFactory;
 let env: BrokerEnvironment;
 let list: DeviceListProvider;
 let esp32: DemoDevice;
@@ -25,6 +28,77 @@ const ESP = 'Torvipro/AABBCCDDEEFF';
 const R1 = 'Torvipro/48F6EE31E974';
 const GROUP_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const R1_MANIFEST = '/firmwares/r1/latest.json';
+
+/**
+ * Passes the clients' received batches on as they come or, while `holding`, keeps them and
+ * hands them over later as one batch: at `release`, or when the receiver asks for what was
+ * received (`flushReceived`), as a real client hands over what waits for its batch window.
+ */
+class HoldingMqttFactory implements MqttClientFactory {
+  holding = false;
+  private readonly _clients: Array<{ held: MqttMessage[]; handOver: () => void }> = [];
+
+  constructor(private readonly _inner: MqttClientFactory) {}
+
+  create(options: MqttClientOptions): MqttClient {
+    const inner = this._inner.create(options);
+    const listeners = new Set<(batch: MqttMessage[]) => void>();
+    const held: MqttMessage[] = [];
+    const deliver = (batch: MqttMessage[]) => {
+      for (const listener of [...listeners]) listener(batch);
+    };
+    const handOver = () => {
+      if (held.length > 0) deliver(held.splice(0));
+    };
+    this._clients.push({ held, handOver });
+    inner.onMessages((batch) => {
+      if (this.holding) held.push(...batch);
+      else deliver(batch);
+    });
+    return {
+      get clientId() {
+        return inner.clientId;
+      },
+      get connected() {
+        return inner.connected;
+      },
+      connect: (u, p) => inner.connect(u, p),
+      onDisconnected: (l) => inner.onDisconnected(l),
+      onMessages: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      flushReceived: () => {
+        inner.flushReceived?.();
+        handOver();
+      },
+      subscribe: (t) => inner.subscribe(t),
+      unsubscribe: (t) => inner.unsubscribe(t),
+      publish: (t, p) => inner.publish(t, p),
+      disconnect: () => inner.disconnect(),
+    };
+  }
+
+  /** Held messages on topics with this ending. */
+  heldOn(leaf: string): MqttMessage[] {
+    return this._clients.flatMap((c) => c.held).filter((m) => m.topic.endsWith(leaf));
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const c of this._clients) c.handOver();
+  }
+}
+
+/** Lists and starts further speakers of the demo account, up to `count` speakers in all. */
+async function speakersUpTo(count: number): Promise<string[]> {
+  const devices: DemoDevice[] = [];
+  for (let i = seeded.length; i < count; i++) {
+    devices.push(peers.demo.addDevice({ code: (0xc0ffee000000 + i).toString(16).toUpperCase(), owner_id: peers.user.id }));
+  }
+  for (let i = 0; i < devices.length; i += 25) await Promise.all(devices.slice(i, i + 25).map((d) => speakerFor(d)));
+  return [ESP, R1, ...devices.map((d) => d.mqtt_prefix)];
+}
 
 function listClients() {
   return factory.withPrefix('KS_LIST_');
@@ -87,7 +161,8 @@ beforeEach(async () => {
   MqttAuth.clear();
   ({ platform, api } = peers.signedIn());
   factory = new RecordingMqttFactory(platform.mqtt);
-  env = { ...platform, mqtt: factory };
+  holder = new HoldingMqttFactory(factory);
+  env = { ...platform, mqtt: holder };
   list = new DeviceListProvider(api, env);
   speakers = [];
   await speakerFor(esp32);
@@ -209,6 +284,26 @@ describe('list connection', () => {
     await list.load();
     await waitUntil(() => list.online.get('Torvipro/665544332211') === true);
     expect(peers.tokenRequests()).toBe(2);
+  });
+
+  it('credentials the broker refuses are forgotten: the next attempt asks for a fresh grant and comes back', async () => {
+    await loadedAndOnline();
+    // The broker no longer knows any grant it was given so far, as after a rotation.
+    for (const name of [...peers.broker.users.keys()]) if (name.startsWith('app_')) peers.broker.users.delete(name);
+    const refusals = peers.broker.refusals;
+    peers.broker.dropClient(listClients()[0]!.clientId);
+    await waitUntil(() => list.statusError !== null);
+    await platform.clock.advance(5000);
+    await waitUntil(() => peers.broker.refusals === refusals + 1);
+    // The refused attempt was made with the cached credentials.
+    expect(peers.tokenRequests()).toBe(1);
+    expect(list.statusError).toBe(LIST_STATUS_ERROR);
+    await waitUntil(() => platform.clock.pendingDelays().includes(5000));
+    await platform.clock.advance(5000);
+    await waitUntil(() => list.online.get(ESP) === true && list.online.get(R1) === true);
+    expect(peers.tokenRequests()).toBe(2);
+    expect(list.statusError).toBeNull();
+    expect(connectedListClients()).toEqual([listClients()[2]!.clientId]);
   });
 
   it('a reload with the same speakers keeps the client; refresh probes each subscribed speaker again', async () => {
@@ -345,6 +440,58 @@ describe('status and replies', () => {
     const after = snapshot();
     after.nowPlaying = after.nowPlaying.filter(([base]) => base !== R1);
     expect(after).toEqual(before);
+  });
+});
+
+describe('floods and bursts', () => {
+  it('1,000 status messages from 50 speakers arriving together: one notice, and every speaker ends on its last state', async () => {
+    const bases = await speakersUpTo(50);
+    await list.load();
+    await waitUntil(() => [...list.online.values()].filter((v) => v).length === 50);
+    peers.broker.addUser('burst_tool', { password: 'tool' });
+    const tool = await mqtt.connectAsync({
+      host: '127.0.0.1',
+      port: peers.broker.port,
+      username: 'burst_tool',
+      password: 'tool',
+      reconnectPeriod: 0,
+    });
+    const last = (k: number) => (k % 2 === 0 ? { online: true } : { online: false, restarting: k % 4 === 1 });
+    const notices: number[] = [];
+    list.subscribe(() => notices.push(list.online.size));
+    holder.holding = true;
+    try {
+      for (let i = 0; i < 20; i++) {
+        bases.forEach((base, k) => {
+          const status = i === 19 ? last(k) : { online: i % 2 === 1, restarting: i % 3 === 0 };
+          tool.publish(`${base}/STATUS`, JSON.stringify(status), { qos: 0 });
+        });
+      }
+      await waitUntil(() => holder.heldOn('/STATUS').length === 1000);
+    } finally {
+      await tool.endAsync();
+    }
+    holder.release();
+    expect(notices).toEqual([50]);
+    bases.forEach((base, k) => {
+      expect([base, list.online.get(base), list.restarting.has(base)]).toEqual([base, last(k).online, k % 4 === 1]);
+    });
+  });
+
+  it.each([
+    ['handed over at once', false],
+    ['still held when the answer deadline passes', true],
+  ])('100 speakers answering their probes together (%s): one notice, every speaker online', async (_label, late) => {
+    const bases = await speakersUpTo(100);
+    holder.holding = true;
+    await list.load();
+    await waitUntil(() => holder.heldOn('/REMOTE').filter((m) => !m.retain).length === 100);
+    const notices: number[] = [];
+    list.subscribe(() => notices.push([...list.online.values()].filter((v) => v).length));
+    if (late) await platform.clock.advance(10_000);
+    else holder.release();
+    expect(notices).toEqual([100]);
+    expect(bases.every((base) => list.online.get(base) === true)).toBe(true);
   });
 });
 
