@@ -7,6 +7,7 @@ import type { ApiService } from './api_service';
 import { brokerEnvironment, type BrokerEnvironment } from './broker_environment';
 import { DevicePresence } from './device_presence';
 import { MqttConnection } from './mqtt_connection';
+import { channelTopicKind, isDeviceReply, readSpeakerMessage } from './protocol/speaker_messages';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -31,7 +32,26 @@ export const MEDIA_TICKET_FAILED = 'Không xác thực được quyền media ad
 const MAX_REQUEST_ID = 2_147_483_647;
 const MAX_FIRST_REQUEST_ID = 1_073_741_823;
 const SPEAKER_BASE = /^Torvipro\/[0-9A-F]{12}$/;
-const PROOF_EVENTS = new Set(['state', 'multiroom_state', 'tv_state']);
+
+/** Only lets a relative stream address parse; never appears in what is sent. */
+const RELATIVE_BASE = 'http://relative.invalid/';
+
+/**
+ * An absolute address, or a relative one (the speaker resolves it against its own server)
+ * parsed against a stand-in base to reach its path and query; null when neither parses.
+ */
+function parseAddress(url: string): { parsed: URL; relative: boolean } | null {
+  try {
+    return { parsed: new URL(url), relative: false };
+  } catch {
+    // Not absolute.
+  }
+  try {
+    return { parsed: new URL(url, RELATIVE_BASE), relative: true };
+  } catch {
+    return null;
+  }
+}
 
 const closedReply = (): ReplyMap => ({ ok: false, error: 'closed' });
 const timeoutReply = (): ReplyMap => ({ ok: false, error: 'timeout' });
@@ -42,14 +62,6 @@ function errorText(error: unknown): string {
 
 const decoder = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
-
-function decodeObject(text: string): JsonMap | null {
-  try {
-    return jsonObject(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Speaker request ids: one sequence for the whole process, so replies on a topic that
@@ -84,13 +96,7 @@ export class ControlService {
   /** True when a message can only come from a live speaker (proof of presence). */
   static isDeviceReply(message: unknown): boolean {
     const obj = jsonObject(message);
-    if (!obj) return false;
-    return (
-      obj.ok === true ||
-      typeof obj.deviceState === 'string' ||
-      jsonObject(obj.music) !== null ||
-      (typeof obj.event === 'string' && PROOF_EVENTS.has(obj.event))
-    );
+    return obj !== null && isDeviceReply(obj);
   }
 
   /** The next speaker request id of the process; the sequence starts at a secure random value. */
@@ -202,29 +208,22 @@ export class ControlService {
 
   handleMessage(topic: string, text: string, retained: boolean): void {
     if (this._closed) return;
-    const base = this.topicBase;
-    const remote = topic === `${base}/REMOTE`;
-    const status = topic === `${base}/STATUS`;
-    const live = topic === `${base}/LIVE/STATUS` || topic === `${this._root}/LIVE/MANAGE/STATUS`;
-    if (!remote && !status && !live) return;
-    if (remote && retained) return;
-    const obj = decodeObject(text);
-    if (!obj) return;
-    if (live) {
-      if (typeof obj.id === 'string') this._complete(this._pendingLive, obj.id, obj);
-      return;
-    }
-    if (status) {
-      if (typeof obj.online === 'boolean' && this._speakerBase) {
-        this._presenceTracker().receiveStatus(obj.online, obj.restarting === true, retained);
-      }
-      return;
-    }
-    if (this._speakerBase && ControlService.isDeviceReply(obj)) this._presenceTracker().confirm();
-    if (Number.isInteger(obj.id)) {
-      this._complete(this._pending, obj.id as number, obj);
-    } else if ('event' in obj && obj.event !== null && obj.event !== undefined) {
-      this._events.emit(obj);
+    const kind = channelTopicKind(this.topicBase, this._root, topic);
+    const message = kind && readSpeakerMessage(kind, text, retained);
+    if (!message) return;
+    switch (message.kind) {
+      case 'live':
+        if (message.requestId !== null) this._complete(this._pendingLive, message.requestId, message.map);
+        return;
+      case 'status':
+        if (message.online !== null && this._speakerBase) {
+          this._presenceTracker().receiveStatus(message.online, message.restarting, message.retained);
+        }
+        return;
+      case 'remote':
+        if (this._speakerBase && message.deviceReply) this._presenceTracker().confirm();
+        if (message.replyId !== null) this._complete(this._pending, message.replyId, message.map);
+        else if (message.event) this._events.emit(message.map);
     }
   }
 
@@ -280,12 +279,9 @@ export class ControlService {
    * stream URL, or null when the request has already been answered.
    */
   private async _streamUrl(id: number, name: string, url: string): Promise<string | null> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return url;
-    }
+    const address = parseAddress(url);
+    if (!address) return url;
+    const { parsed, relative } = address;
     if (!parsed.pathname.endsWith('/stream')) return url;
     const action = name === 'sd.download' ? 'download' : 'play';
     const session = `app-${this._env.clock.nowMicros()}-${id}`;
@@ -305,7 +301,10 @@ export class ControlService {
     query.set('action', action);
     query.set('session', session);
     if (typeof ticket === 'string' && ticket !== '') query.set('admin_ticket', ticket);
-    return parsed.toString();
+    if (!relative) return parsed.toString();
+    // The path as written (a "//host/…" or "stream" reference stays what it was), the query rebuilt.
+    const path = url.split(/[?#]/, 1)[0]!;
+    return `${path}${parsed.search}${parsed.hash}`;
   }
 
   private _serviceRequest(topic: string, name: string, args: JsonMap, manager: boolean): Promise<ReplyMap> {

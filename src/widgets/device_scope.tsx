@@ -1,12 +1,33 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../models/device';
-import { DeviceController } from '../state/device_controller';
+import { MusicSearchService } from '../services/music_search_service';
+import { deviceControllerFactory, type DeviceController, type DeviceControllerFactory } from '../state/device_controller';
 import { useAppModels } from './app_models';
 import type { ViewContext } from './navigator';
 import { useObservable } from './observable_hook';
+import { PlatformContext } from './platform_context';
 
 /** The controller of the speaker whose screen the calling view belongs to. */
 export const DeviceControllerContext = createContext<DeviceController | null>(null);
+
+/**
+ * How the views that own a speaker's controller make it. An app that builds its services in
+ * one place provides its factory here; without one, controllers are made from the platform
+ * and the app models in context.
+ */
+export const DeviceControllerFactoryContext = createContext<DeviceControllerFactory | null>(null);
+
+/** The factory provided above the calling view, else one on the platform and the signed-in session. */
+export function useDeviceControllerFactory(): DeviceControllerFactory {
+  const provided = useContext(DeviceControllerFactoryContext);
+  const platform = useContext(PlatformContext);
+  const { auth } = useAppModels();
+  return useMemo(() => {
+    if (provided) return provided;
+    if (!platform) throw new Error('a speaker controller needs the platform or a factory in context');
+    return deviceControllerFactory({ api: auth.api, env: platform, musicSearch: MusicSearchService.instance });
+  }, [provided, platform, auth]);
+}
 
 /**
  * Provides one speaker's controller to every view below it. The owner of the controller
@@ -43,8 +64,9 @@ export function pushDevicePage<T = unknown>(
 }
 
 /**
- * A controller of the calling view's own for a speaker, made with the signed-in session so
- * that its command channel connects at once, and disposed when the view goes away. Null
+ * A controller of the calling view's own for a speaker, made by the factory in context (by
+ * default with the signed-in session, so that its command channel connects at once), and
+ * disposed when the view goes away. Null
  * until the view has been shown. `setup` runs right after the controller is made and may
  * return a step that runs just before it is disposed.
  */
@@ -52,20 +74,20 @@ export function useOwnedDeviceController(
   device: Device,
   setup?: (controller: DeviceController) => (() => void) | void,
 ): DeviceController | null {
-  const { auth } = useAppModels();
+  const create = useDeviceControllerFactory();
   const [controller, setController] = useState<DeviceController | null>(null);
   const setupRef = useRef(setup);
   setupRef.current = setup;
 
   useEffect(() => {
-    const c = new DeviceController(device, { api: auth.api });
+    const c = create(device);
     const teardown = setupRef.current?.(c);
     setController(c);
     return () => {
       teardown?.();
       c.dispose();
     };
-  }, [device, auth]);
+  }, [device, create]);
 
   return controller && controller.device === device && !controller.disposed ? controller : null;
 }

@@ -382,6 +382,30 @@ describe('stream URLs', () => {
     expect(asked).toEqual([['download', u.searchParams.get('session')]]);
   });
 
+  it.each([
+    ['a relative address stays relative', '/music/stream?v=abc', '/music/stream'],
+    [
+      'an absolute address keeps its origin',
+      'https://media.test:8443/music/stream?v=abc',
+      'https://media.test:8443/music/stream',
+    ],
+  ])('for an administrator, %s and gains the playback parameters and the ticket', async (_name, url, path) => {
+    const w = await linked();
+    w.channel.mediaTicketSource = async () => 'tk';
+    const { url: sent, id } = await urlSent(w, 'music.play', { url, title: 't' });
+    const [sentPath, query] = (sent as string).split('?') as [string, string];
+    expect(sentPath).toBe(path);
+    const params = new URLSearchParams(query);
+    expect([...params.keys()]).toEqual(['v', 'device', 'action', 'session', 'admin_ticket']);
+    expect([params.get('v'), params.get('device'), params.get('action'), params.get('admin_ticket')]).toEqual([
+      'abc',
+      'AABBCCDDEEFF',
+      'play',
+      'tk',
+    ]);
+    expect(params.get('session')).toMatch(new RegExp(`^app-\\d+-${id}$`));
+  });
+
   it('a failing source answers locally and publishes nothing', async () => {
     const w = await linked();
     w.channel.mediaTicketSource = async () => {
@@ -412,7 +436,6 @@ describe('stream URLs', () => {
   it.each<[string, string, unknown]>([
     ['a longer last word', 'music.play', 'https://m/x/streams?x=1'],
     ['a deeper path', 'music.play', 'https://m/stream/x'],
-    ['a relative address', 'music.play', '/x/stream'],
     ['a url that is not text', 'music.play', 42],
     ['another command', 'music.queue', 'https://m/x/stream'],
   ])('sends %s unchanged', async (_name, name, url) => {

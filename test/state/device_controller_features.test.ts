@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { base64Decode } from '../../src/platform/base64';
 import type { JsonMap, ReplyMap } from '../../src/services/control_service';
-import type { DeviceController } from '../../src/state/device_controller';
 import {
   EQ_READ_REFUSED,
   EQ_SAVE_REFUSED,
@@ -10,7 +9,8 @@ import {
   MIC_USE_R1,
   R1_MIC_UNAVAILABLE,
   WALLPAPER_LOST,
-} from '../../src/state/device_controller_features';
+  type DeviceController,
+} from '../../src/state/device_controller';
 import { DeviceControllerHarness } from '../support/device_controller_harness';
 import { HeldCommands } from '../support/held_commands';
 import { track, waitUntil } from '../support/held_replies';

@@ -327,6 +327,22 @@ describe('air conditioner', () => {
     expect(h.sent('ac.vendors')).toBe(2);
   });
 
+  it('keeps at most 64 states, the selected one among them, and once a list is known only those of listed units', async () => {
+    const c = await h.openLive();
+    await selected(c);
+    for (let i = 0; i < 100; i++) await h.speaker.emit({ event: 'ac', id: `u${i}`, state: { temp: 20 } });
+    await h.sync(c);
+    expect(c.acStates.size).toBe(64);
+    expect([c.acStates.has('ac1'), c.acStates.has('u99'), c.acStates.has('u0')]).toEqual([true, true, false]);
+
+    h.speaker.on('home.list', LIST);
+    await c.homeLoad();
+    await h.speaker.emit({ event: 'ac', id: 'stray', state: { temp: 30 } });
+    await h.speaker.emit({ event: 'ac', id: 'ac2', state: { temp: 31 } });
+    await h.sync(c);
+    expect([c.acStates.has('stray'), c.acStates.get('ac2')?.temp]).toEqual([false, 31]);
+  });
+
   it('a status "ac" object starts a read only while no state is shown', async () => {
     const c = await h.openLive();
     h.speaker.on('ac.get', { ok: true, state: { temp: 26 } });

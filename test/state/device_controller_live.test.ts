@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceController } from '../../src/state/device_controller';
-import { LIVE_NO_ANSWER, LIVE_NOT_REGISTERED, LIVE_UNKNOWN_ERROR } from '../../src/state/device_controller_live';
+import {
+  LIVE_NO_ANSWER,
+  LIVE_NOT_REGISTERED,
+  LIVE_UNKNOWN_ERROR,
+  type DeviceController,
+} from '../../src/state/device_controller';
 import { DeviceControllerHarness, SPEAKER_BASE } from '../support/device_controller_harness';
 import { track, waitUntil } from '../support/held_replies';
 import { LivePeer, type LiveRequest } from '../support/live_peer';

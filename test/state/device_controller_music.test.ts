@@ -3,14 +3,15 @@ import { MemoryStore } from '../../src/platform/preferences';
 import type { JsonMap, ReplyMap } from '../../src/services/control_service';
 import { MusicSearchService, recentSongsKey, Song } from '../../src/services/music_search_service';
 import { setSharedPrefs } from '../../src/services/shared_prefs';
-import { TARGET_CLOSED, type DeviceController } from '../../src/state/device_controller';
 import {
   MUSIC_BUSY,
   PLAY_FAILED,
   PLAY_UNCONFIRMED,
   SKIP_REFUSED,
+  TARGET_CLOSED,
   UP_NEXT_REFUSED,
-} from '../../src/state/device_controller_music';
+  type DeviceController,
+} from '../../src/state/device_controller';
 import { MultiroomController } from '../../src/state/multiroom_controller';
 import { DeviceControllerHarness } from '../support/device_controller_harness';
 import { HeldCommands } from '../support/held_commands';

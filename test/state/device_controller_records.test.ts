@@ -7,7 +7,7 @@ import {
   HomeDevice,
   MusicState,
   NowPlaying,
-} from '../../src/state/device_controller_records';
+} from '../../src/state/device_controller';
 import { ManualClock } from '../support/manual_clock';
 
 const T0 = Date.UTC(2026, 0, 1, 8, 0, 0);

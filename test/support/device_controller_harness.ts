@@ -2,8 +2,9 @@ import { Device } from '../../src/models/device';
 import type { ApiService } from '../../src/services/api_service';
 import { setBrokerEnvironment } from '../../src/services/broker_environment';
 import type { ControlService } from '../../src/services/control_service';
+import { MusicSearchService } from '../../src/services/music_search_service';
 import { setSharedApi } from '../../src/services/shared_api';
-import { DeviceController, type DeviceControllerEnvironment } from '../../src/state/device_controller';
+import { DeviceController, type DeviceControllerEnvironment, type RecentSongs } from '../../src/state/device_controller';
 import { BrokerLinkPeers } from './broker_link';
 import { waitUntil } from './held_replies';
 import type { SimulatedSpeaker } from './simulated_speaker';
@@ -49,8 +50,20 @@ export class DeviceControllerHarness {
     setBrokerEnvironment(null);
   }
 
-  open(options: { control?: ControlService; env?: DeviceControllerEnvironment; api?: ApiService | null } = {}): DeviceController {
-    const c = new DeviceController(this.device, { api: this.api, env: this.platform, ...options });
+  open(
+    options: {
+      control?: ControlService;
+      env?: DeviceControllerEnvironment;
+      api?: ApiService | null;
+      musicSearch?: RecentSongs;
+    } = {},
+  ): DeviceController {
+    const c = new DeviceController(this.device, {
+      api: this.api,
+      env: this.platform,
+      musicSearch: MusicSearchService.instance,
+      ...options,
+    });
     this.controllers.push(c);
     return c;
   }

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
+import { MusicSearchService } from '../../src/services/music_search_service';
+import type { DeviceControllerOptions } from '../../src/state/device_controller';
 import { createModels } from '../../src/torvi_app';
 import { AppModelsContext, type AppModels } from '../../src/widgets/app_models';
 import { TestBroker } from './broker';
@@ -41,6 +43,11 @@ export class SpeakerApp {
     this.platform = createTestPlatform({ cloudOrigin: this.cloud.origin, brokerPort: this.broker.port });
     this.models = createModels(this.platform);
     return this;
+  }
+
+  /** What a speaker's controller is made with, as the device screen makes it (signed-in session, own channel). */
+  get controllerOptions(): DeviceControllerOptions {
+    return { api: this.models.api, env: this.platform, musicSearch: MusicSearchService.instance };
   }
 
   /** Signs in through the session model, as the login screen does. */

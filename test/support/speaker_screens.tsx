@@ -62,7 +62,7 @@ export class ControllerWatch {
  * screen makes it (signed-in session, own channel). The caller disposes it.
  */
 export function renderInScope(app: SpeakerApp, device: Device, ui: ReactNode): RenderedApp & { controller: DeviceController } {
-  const controller = new DeviceController(device, { api: app.models.api });
+  const controller = new DeviceController(device, app.controllerOptions);
   const rendered = app.render(<DeviceScope controller={controller}>{ui}</DeviceScope>);
   return { ...rendered, controller };
 }

@@ -1,0 +1,68 @@
+import type { AssistantProfile } from '../../models/assistant_chat';
+import { boundedInt, INT32_MAX, INT32_MIN, jsonObject, textForm, textOrNull } from '../../utils/validate';
+import { answer, command, event, type Answer } from './command';
+
+/*
+ * The assistant: typed lines, the conversation's controls, its profiles and what the
+ * speaker reports of the conversation.
+ */
+
+/** An assistant answer runs to a few paragraphs; this keeps a runaway report out of the store. */
+const CHAT_TEXT_LIMIT = 4_000;
+// Control characters go, except the line breaks and tabs that a chat bubble shows.
+const CHAT_CONTROL_CHARS = /(?![\n\t])\p{Cc}/gu;
+
+/**
+ * The text form of a chat line from the speaker: whole, with its line breaks, unlike the
+ * one-line labels that other speaker texts are.
+ */
+export function chatText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'boolean') return String(value);
+  if (typeof value !== 'string') return null;
+  const stripped = value.replace(CHAT_CONTROL_CHARS, '');
+  if (stripped.length <= CHAT_TEXT_LIMIT) return stripped;
+  return Array.from(stripped).slice(0, CHAT_TEXT_LIMIT).join('');
+}
+
+/** A typed line for the assistant. */
+export const text = command<{ text: string }>('chat.text');
+/** The assistant starts listening. */
+export const wake = command('chat.wake');
+/** The conversation session ends. */
+export const end = command('chat.end');
+/** The assistant stops speaking. */
+export const abort = command('chat.abort');
+
+/** Commands that reach the assistant, and so pass the check of the user's AI access first. */
+const ASSISTANT_COMMANDS: ReadonlySet<string> = new Set([text.name, wake.name]);
+
+export function isAssistantCommand(name: string): boolean {
+  return ASSISTANT_COMMANDS.has(name);
+}
+
+/** The speaker's assistant profiles and the MAC its assistant uses. */
+export const profiles = command<void, Answer & { profiles: AssistantProfile[]; mac: string | null }>(
+  'assistant.get',
+  answer((reply) => {
+    const list: AssistantProfile[] = [];
+    if (Array.isArray(reply.profiles)) {
+      for (const entry of reply.profiles) {
+        const obj = jsonObject(entry);
+        const id = obj ? boundedInt(obj.id, INT32_MIN, INT32_MAX) : null;
+        if (!obj || id === null) continue;
+        list.push({ id, name: textForm(obj.name) ?? '' });
+      }
+    }
+    return { profiles: list, mac: textOrNull(reply.mac) };
+  }),
+);
+
+/** A line of the conversation; a user line may be the echo of one typed on this phone. */
+export const chatEvent = event('chat', (message) => ({
+  role: textForm(message.role) ?? 'assistant',
+  text: chatText(message.text) ?? '',
+}));
+
+/** The face the speaker shows. */
+export const emotionEvent = event('emotion', (message) => textForm(message.emotion));

@@ -1,0 +1,16 @@
+import { ActivityEntry, type ActivityKind } from '../../models/activity_entry';
+import { DeviceSlice } from './host';
+
+const ACTIVITY_LIMIT = 60;
+
+/** The speaker's activity log as this phone saw it. */
+export class ActivitySlice extends DeviceSlice {
+  /** Newest first, at most 60 entries. */
+  activity: readonly ActivityEntry[] = [];
+
+  /** Adds an entry; the host tells it with the notification that follows. */
+  add(kind: ActivityKind, text: string): void {
+    const entry = ActivityEntry.create(kind, text, this.host.clock);
+    this.activity = [entry, ...this.activity].slice(0, ACTIVITY_LIMIT);
+  }
+}
