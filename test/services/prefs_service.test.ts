@@ -34,7 +34,7 @@ describe('PrefsService', () => {
   });
 
   it('clearToken removes the token first and passes a store failure on unchanged', async () => {
-    const { plain, secure, prefs } = setup();
+    const { secure, prefs } = setup();
     await prefs.setToken('tok-1');
     await prefs.setUser({ id: 7 });
     secure.failWrites = (key) => key === 'auth_user';
