@@ -54,7 +54,7 @@ export {
 export { HOME_NEEDS_FIRMWARE, HOME_NO_ANSWER, IR_NO_RECEIVER, IR_NO_SIGNAL, IR_NOT_STARTED } from './device/home';
 export { TARGET_CLOSED } from './device/host';
 export { LIVE_NO_ANSWER, LIVE_NOT_REGISTERED, LIVE_UNKNOWN_ERROR } from './device/live';
-export { MIC_NOT_READ_BACK, MIC_USE_R1, R1_MIC_UNAVAILABLE, type DenoiseChange } from './device/microphone';
+export { MIC_NOT_READ_BACK, MIC_USE_R1, R1_MIC_UNAVAILABLE, type DenoiseChange, type DenoiseSwitch } from './device/microphone';
 export {
   MUSIC_BUSY,
   PLAY_FAILED,

@@ -23,6 +23,9 @@ export interface DenoiseChange {
   upload?: boolean;
 }
 
+/** A voice-processing switch, by the field of its change. */
+export type DenoiseSwitch = 'upload' | 'agc' | 'gate' | 'bargeIn';
+
 /** The microphones: the level of a plain speaker, a Phicomm R1's own settings, and noise suppression. */
 export class MicrophoneSlice extends DeviceSlice {
   r1MicSettings: R1MicSettings | null = null;
@@ -36,6 +39,11 @@ export class MicrophoneSlice extends DeviceSlice {
   noiseGate = false;
   bargeIn = true;
   bargeInSupported = false;
+  /**
+   * The voice-processing switches the speaker has reported; the others still hold their
+   * defaults, which a view must not show as the speaker's choice.
+   */
+  denoiseReported: ReadonlySet<DenoiseSwitch> = new Set();
 
   /** Counts microphone level requests; only the newest reads the level back. */
   private _micSerial = 0;
@@ -152,11 +160,25 @@ export class MicrophoneSlice extends DeviceSlice {
       this.denoiseBeta = denoise.beta;
       this.denoiseRestarting = false;
     }
-    if (denoise.upload !== undefined) this.denoiseUpload = denoise.upload;
+    const reported = new Set(this.denoiseReported);
+    if (denoise.upload !== undefined) {
+      this.denoiseUpload = denoise.upload;
+      reported.add('upload');
+    }
     if (denoise.supported !== undefined) this.denoiseSupported = denoise.supported;
-    if (denoise.agc !== undefined) this.agc = denoise.agc;
-    if (denoise.gate !== undefined) this.noiseGate = denoise.gate;
-    if (denoise.bargeIn !== undefined) this.bargeIn = denoise.bargeIn;
+    if (denoise.agc !== undefined) {
+      this.agc = denoise.agc;
+      reported.add('agc');
+    }
+    if (denoise.gate !== undefined) {
+      this.noiseGate = denoise.gate;
+      reported.add('gate');
+    }
+    if (denoise.bargeIn !== undefined) {
+      this.bargeIn = denoise.bargeIn;
+      reported.add('bargeIn');
+    }
+    if (reported.size !== this.denoiseReported.size) this.denoiseReported = reported;
     if (denoise.bargeInSupported !== undefined) this.bargeInSupported = denoise.bargeInSupported;
   }
 

@@ -136,6 +136,7 @@ export const SHOWN_MEMBERS = {
     'noiseGate',
     'bargeIn',
     'bargeInSupported',
+    'denoiseReported',
     'setMic',
     'loadR1MicSettings',
     'saveR1MicSettings',

@@ -421,6 +421,9 @@ describe('changing the voice processing', () => {
     await waitUntil(() => !(switchOf('Tự động tăng âm giọng nói') as HTMLInputElement).disabled);
     expect(switchOf('Tự động tăng âm giọng nói')).not.toBeChecked();
     expect(switchOf('Chặn tiếng ồn khi không nói')).toBeChecked();
+    // The report named no "upload": that switch would still show a default, not the speaker's choice.
+    expect(switchOf('Gửi âm đã khử ồn cho AI')).toBeDisabled();
+    expect(switchOf('Gửi âm đã khử ồn cho AI')).not.toBeChecked();
     const sent = speaker.nextCommand('denoise.set');
     await user.click(switchOf('Tự động tăng âm giọng nói'));
     expect(await sent).toMatchObject({ agc: true });

@@ -20,7 +20,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../../services/api_service';
 import type { ReplyMap } from '../../../services/control_service';
-import type { DenoiseChange, DeviceController } from '../../../state/device_controller';
+import type { DenoiseChange, DenoiseSwitch, DeviceController } from '../../../state/device_controller';
 import { showSnack } from '../../../widgets/common';
 import { LevelCard } from '../../../widgets/level_card';
 import { useMounted, useViewContext } from '../../../widgets/navigator';
@@ -143,15 +143,6 @@ function _denoiseHeader(beta: number): string {
   return beta === 0 ? 'Tắt' : `β ${(beta / 100).toFixed(2)}`;
 }
 
-/**
- * Whether the speaker has told its voice-processing state. The controller keeps no flag per
- * switch, only its defaults; a report carries the level, or says the module has no noise
- * suppression at all.
- */
-function _voiceReported(c: DeviceController): boolean {
-  return c.denoiseBeta != null || !c.denoiseSupported;
-}
-
 const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
   const { controller } = env;
   const ctx = useViewContext();
@@ -161,7 +152,6 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
   const known = beta != null;
   const ready = live && known && !controller.denoiseRestarting;
   const supported = controller.denoiseSupported;
-  const reported = _voiceReported(controller);
 
   useEffect(() => {
     if (isLive(controller) && controller.denoiseBeta == null) controller.loadDenoise().catch(() => {});
@@ -202,7 +192,7 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
     subtitle: string;
     value: boolean;
     enabled: boolean;
-    field: keyof DenoiseChange;
+    field: DenoiseSwitch;
   }> = [
     {
       title: 'Gửi âm đã khử ồn cho AI',
@@ -274,6 +264,7 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
       </Box>
       {switches.map((s) => {
         // Until the speaker tells its state a switch would only show, and send, a guess.
+        const reported = controller.denoiseReported.has(s.field);
         const enabled = s.enabled && reported;
         return (
           <Box key={s.field} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
