@@ -30,6 +30,23 @@ export class CapacitorFileSystem implements FileSystem {
     return plain(uri).replace(/\/+$/, '');
   }
 
+  async documentsDirectory(): Promise<string> {
+    // The app's own files: the plugin's Documents is the phone's shared folder, behind a permission.
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+    return plain(uri).replace(/\/+$/, '');
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    try {
+      // The app's folder on the shared storage, which needs no permission; it is missing
+      // while that storage is not mounted.
+      const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
+      return plain(uri).replace(/\/+$/, '') || null;
+    } catch {
+      return null;
+    }
+  }
+
   async createDirectory(path: string): Promise<void> {
     if ((await this.stat(path))?.kind === 'directory') return;
     await Filesystem.mkdir({ path, recursive: true });

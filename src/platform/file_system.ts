@@ -48,6 +48,13 @@ export interface FileDownload {
 export interface FileSystem {
   /** Absolute path of the app's temporary (cache) directory. */
   temporaryDirectory(): Promise<string>;
+  /** Absolute path of the app's documents directory, private to the app. */
+  documentsDirectory(): Promise<string>;
+  /**
+   * Absolute path of the app's own directory on external storage, where the user can reach
+   * its files from a computer; null where the platform has no external storage.
+   */
+  externalStorageDirectory(): Promise<string | null>;
   /** Creates the directory and its missing parents; an existing one is fine. */
   createDirectory(path: string): Promise<void>;
   /** What the path names, or null when nothing is there. Links are not followed. */
@@ -78,6 +85,16 @@ export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
+/**
+ * The directory `name` for files that the user keeps (recordings): under the external
+ * storage, else under the documents directory; created with its parents when missing.
+ */
+export async function keptFilesDirectory(files: FileSystem, name: string): Promise<string> {
+  const dir = joinPath((await files.externalStorageDirectory()) ?? (await files.documentsDirectory()), name);
+  await files.createDirectory(dir);
+  return dir;
+}
+
 export class FileSystemError extends Error {
   constructor(message: string) {
     super(message);
@@ -102,6 +119,16 @@ export class MemoryFileSystem implements FileSystem {
 
   async temporaryDirectory(): Promise<string> {
     return this.tempDir;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    this.directories.add('/documents');
+    return '/documents';
+  }
+
+  /** A browser has no external storage. */
+  async externalStorageDirectory(): Promise<string | null> {
+    return null;
   }
 
   async createDirectory(path: string): Promise<void> {

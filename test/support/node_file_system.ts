@@ -20,6 +20,19 @@ export class NodeFileSystem implements FileSystem {
     return this._temp;
   }
 
+  /** A folder in the temporary one, as the phone's documents lie apart from its cache. */
+  async documentsDirectory(): Promise<string> {
+    const dir = join(await this.temporaryDirectory(), 'documents');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    const dir = join(await this.temporaryDirectory(), 'external');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
   async createDirectory(path: string): Promise<void> {
     await mkdir(path, { recursive: true });
   }
