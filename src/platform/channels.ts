@@ -68,6 +68,19 @@ export const phoneMcpMethods = [
 
 export type PhoneMcpMethod = (typeof phoneMcpMethods)[number];
 
+/**
+ * The call's audio on the phone: routing to earpiece or loudspeaker, playing the fed PCM and
+ * preparing the microphone route. The native side raises "endRequested" when the system
+ * ends the call (a headset button, the call notification).
+ */
+export const callAudioChannel = 'torvi/call_audio';
+
+export const callAudioMethods = ['start', 'feed', 'stop', 'end', 'speaker', 'microphone'] as const;
+
+export type CallAudioMethod = (typeof callAudioMethods)[number];
+
+export const callAudioEndRequested = 'endRequested';
+
 type Answer = (args: ChannelArgs) => unknown;
 
 /**

@@ -1,5 +1,13 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { promisify } from 'node:util';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 export interface LoggedRequest {
   method: string;
@@ -11,6 +19,8 @@ export interface LoggedRequest {
   /** The body parsed as JSON when it is JSON, else its text; undefined when empty. */
   body: unknown;
   rawBody: Buffer;
+  /** True for the opening handshake of a WebSocket. */
+  websocket?: boolean;
 }
 
 export interface CloudReply {
@@ -31,6 +41,89 @@ interface Route {
   pattern: RegExp;
   keys: string[];
   handler: CloudHandler;
+}
+
+/**
+ * The answer to a WebSocket handshake: with `accept` the socket is opened and handed to it;
+ * without, the reply's status and body refuse it (404 when none is given), and `delayMs`
+ * 'never' leaves the handshake unanswered.
+ */
+export interface SocketReply extends Omit<CloudReply, 'stream'> {
+  accept?: (socket: WebSocket, req: LoggedRequest) => void;
+}
+
+export type SocketHandler = (req: LoggedRequest, params: Record<string, string>) => SocketReply | Promise<SocketReply>;
+
+interface SocketRoute {
+  pattern: RegExp;
+  keys: string[];
+  handler: SocketHandler;
+}
+
+const run = promisify(execFile);
+
+export interface TestCertificates {
+  /** PEM of the CA that signed the server certificate. */
+  ca: string;
+  key: string;
+  cert: string;
+}
+
+/**
+ * A CA of its own and a server certificate for "localhost" and 127.0.0.1 that it signed,
+ * made with openssl in a temporary directory that is removed again.
+ */
+export async function makeTestCertificates(): Promise<TestCertificates> {
+  const dir = await mkdtemp(join(tmpdir(), 'torvi-cloud-tls-'));
+  const file = (name: string) => join(dir, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  try {
+    await run('openssl', [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      file('ca.key'),
+      '-out',
+      file('ca.crt'),
+      '-days',
+      '1',
+      '-subj',
+      '/CN=Torvi Test Cloud CA',
+    ]);
+    await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=localhost']);
+    await writeFile(file('server.ext'), 'subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      file('server.csr'),
+      '-CA',
+      file('ca.crt'),
+      '-CAkey',
+      file('ca.key'),
+      '-CAcreateserial',
+      '-out',
+      file('server.crt'),
+      '-days',
+      '1',
+      '-extfile',
+      file('server.ext'),
+    ]);
+    const [ca, key, cert] = await Promise.all([
+      readFile(file('ca.crt'), 'utf8'),
+      readFile(file('server.key'), 'utf8'),
+      readFile(file('server.crt'), 'utf8'),
+    ]);
+    return { ca, key, cert };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface CloudServerOptions {
+  /** Serve https and wss with a certificate of a test CA of its own (`ca`). */
+  tls?: boolean;
 }
 
 /** Turns "/api/kestrin/vans/:id/share" into a matcher with named segments. */
@@ -60,21 +153,51 @@ function compile(path: string): { pattern: RegExp; keys: string[] } {
 export class CloudServer {
   readonly requests: LoggedRequest[] = [];
   private readonly _routes: Route[] = [];
+  private readonly _socketRoutes: SocketRoute[] = [];
   private readonly _open = new Set<ServerResponse>();
+  /** Sockets of handshakes not answered yet, which the HTTP server no longer tracks. */
+  private readonly _upgrades = new Set<Duplex>();
+  private readonly _sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private _server: Server | null = null;
   private _port = 0;
+  private _ca = '';
+
+  constructor(private readonly _options: CloudServerOptions = {}) {}
 
   get port(): number {
     return this._port;
   }
 
-  /** "http://127.0.0.1:<port>" */
+  get tls(): boolean {
+    return this._options.tls === true;
+  }
+
+  /** PEM of the CA behind the TLS certificate; empty without TLS. */
+  get ca(): string {
+    return this._ca;
+  }
+
+  /** "http://127.0.0.1:<port>", or "https://…" with TLS. */
   get origin(): string {
-    return `http://127.0.0.1:${this._port}`;
+    return `${this.tls ? 'https' : 'http'}://127.0.0.1:${this._port}`;
+  }
+
+  /** The same server under the WebSocket scheme: "ws://…" or "wss://…". */
+  get socketOrigin(): string {
+    return `${this.tls ? 'wss' : 'ws'}://127.0.0.1:${this._port}`;
   }
 
   async start(port = 0): Promise<this> {
-    const server = createServer((req, res) => void this._handle(req, res));
+    const handler = (req: IncomingMessage, res: ServerResponse) => void this._handle(req, res);
+    let server: Server;
+    if (this.tls) {
+      const certificates = await makeTestCertificates();
+      this._ca = certificates.ca;
+      server = createTlsServer({ key: certificates.key, cert: certificates.cert }, handler);
+    } else {
+      server = createServer(handler);
+    }
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => void this._upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
@@ -87,6 +210,9 @@ export class CloudServer {
   async stop(): Promise<void> {
     for (const res of this._open) res.destroy();
     this._open.clear();
+    for (const ws of this._sockets.clients) ws.terminate();
+    for (const socket of this._upgrades) socket.destroy();
+    this._upgrades.clear();
     const server = this._server;
     this._server = null;
     if (server) {
@@ -102,6 +228,23 @@ export class CloudServer {
     const existing = this._routes.findIndex((r) => r.method === method && r.pattern.source === pattern.source);
     if (existing >= 0) this._routes.splice(existing, 1);
     this._routes.unshift({ method: method.toUpperCase(), pattern, keys, handler: h });
+    return this;
+  }
+
+  /** Sets (or replaces) the handler of WebSocket handshakes on a path; later routes win. */
+  onSocket(path: string, handler: SocketHandler | SocketReply): this {
+    const { pattern, keys } = compile(path);
+    const h: SocketHandler = typeof handler === 'function' ? handler : () => handler;
+    const existing = this._socketRoutes.findIndex((r) => r.pattern.source === pattern.source);
+    if (existing >= 0) this._socketRoutes.splice(existing, 1);
+    this._socketRoutes.unshift({ pattern, keys, handler: h });
+    return this;
+  }
+
+  offSocket(path: string): this {
+    const { pattern } = compile(path);
+    const i = this._socketRoutes.findIndex((r) => r.pattern.source === pattern.source);
+    if (i >= 0) this._socketRoutes.splice(i, 1);
     return this;
   }
 
@@ -123,18 +266,71 @@ export class CloudServer {
     this.requests.length = 0;
   }
 
+  private async _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    this._upgrades.add(socket);
+    socket.on('close', () => this._upgrades.delete(socket));
+    socket.on('error', () => socket.destroy());
+    const { path, query, headers } = requestLine(req);
+    const logged: LoggedRequest = {
+      method: req.method ?? 'GET',
+      path,
+      query,
+      headers,
+      body: undefined,
+      rawBody: Buffer.alloc(0),
+      websocket: true,
+    };
+    this.requests.push(logged);
+    const route = this._socketRoutes.find((r) => r.pattern.test(path));
+    let reply: SocketReply;
+    if (!route) {
+      reply = { status: 404, body: { detail: 'Not Found' } };
+    } else {
+      const m = route.pattern.exec(path)!;
+      const params: Record<string, string> = {};
+      route.keys.forEach((k, i) => {
+        params[k] = decodeURIComponent(m[i + 1] ?? '');
+      });
+      try {
+        reply = await route.handler(logged, params);
+      } catch (e) {
+        reply = { status: 500, body: { detail: String(e) } };
+      }
+    }
+    if (reply.delayMs === 'never') return;
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs as number));
+    if (socket.destroyed) return;
+    const accept = reply.accept;
+    if (accept) {
+      this._sockets.handleUpgrade(req, socket, head, (ws) => {
+        this._upgrades.delete(socket);
+        accept(ws, logged);
+      });
+      return;
+    }
+    const status = reply.status ?? 404;
+    const body =
+      reply.body === undefined
+        ? Buffer.alloc(0)
+        : Buffer.from(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), 'utf8');
+    const type = typeof reply.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json';
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+      ...(body.length ? [`Content-Type: ${type}`] : []),
+      `Content-Length: ${body.length}`,
+      'Connection: close',
+      ...Object.entries(reply.headers ?? {}).map(([k, v]) => `${k}: ${v}`),
+    ];
+    socket.end(Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'), body]));
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this._open.add(res);
     res.on('close', () => this._open.delete(res));
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const rawBody = Buffer.concat(chunks);
-    const url = req.url ?? '/';
-    const q = url.indexOf('?');
-    const path = q >= 0 ? url.slice(0, q) : url;
-    const query = q >= 0 ? url.slice(q + 1) : '';
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const { path, query, headers } = requestLine(req);
     let body: unknown = undefined;
     if (rawBody.length) {
       const text = rawBody.toString('utf8');
@@ -181,6 +377,14 @@ export class CloudServer {
       res.writeHead(status, { 'Content-Type': 'application/json', ...extra }).end(JSON.stringify(reply.body));
     }
   }
+}
+
+function requestLine(req: IncomingMessage): { path: string; query: string; headers: Record<string, string> } {
+  const url = req.url ?? '/';
+  const q = url.indexOf('?');
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  return { path: q >= 0 ? url.slice(0, q) : url, query: q >= 0 ? url.slice(q + 1) : '', headers };
 }
 
 export interface EndlessReply {
