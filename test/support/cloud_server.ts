@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { promisify } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { makeTestCertificates } from './test_certificates';
+export { makeTestCertificates };
 
 export interface LoggedRequest {
   method: string;
@@ -58,67 +55,6 @@ interface SocketRoute {
   pattern: RegExp;
   keys: string[];
   handler: SocketHandler;
-}
-
-const run = promisify(execFile);
-
-export interface TestCertificates {
-  /** PEM of the CA that signed the server certificate. */
-  ca: string;
-  key: string;
-  cert: string;
-}
-
-/**
- * A CA of its own and a server certificate for "localhost" and 127.0.0.1 that it signed,
- * made with openssl in a temporary directory that is removed again.
- */
-export async function makeTestCertificates(): Promise<TestCertificates> {
-  const dir = await mkdtemp(join(tmpdir(), 'torvi-cloud-tls-'));
-  const file = (name: string) => join(dir, name);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  try {
-    await run('openssl', [
-      'req',
-      '-x509',
-      ...ec,
-      '-keyout',
-      file('ca.key'),
-      '-out',
-      file('ca.crt'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=Torvi Test Cloud CA',
-    ]);
-    await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=localhost']);
-    await writeFile(file('server.ext'), 'subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
-    await run('openssl', [
-      'x509',
-      '-req',
-      '-in',
-      file('server.csr'),
-      '-CA',
-      file('ca.crt'),
-      '-CAkey',
-      file('ca.key'),
-      '-CAcreateserial',
-      '-out',
-      file('server.crt'),
-      '-days',
-      '1',
-      '-extfile',
-      file('server.ext'),
-    ]);
-    const [ca, key, cert] = await Promise.all([
-      readFile(file('ca.crt'), 'utf8'),
-      readFile(file('server.key'), 'utf8'),
-      readFile(file('server.crt'), 'utf8'),
-    ]);
-    return { ca, key, cert };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 export interface CloudServerOptions {

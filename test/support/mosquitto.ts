@@ -1,10 +1,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
+import { writeTestCertificates } from './test_certificates';
 
 const run = promisify(execFile);
 
@@ -89,40 +90,7 @@ export class MosquittoBroker {
     this._dir = dir;
     const { openssl, passwd, mosquitto } = this._programs;
     const file = (name: string) => join(dir, name);
-    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    await run(openssl, [
-      'req',
-      '-x509',
-      ...ec,
-      '-keyout',
-      file('ca.key'),
-      '-out',
-      file('ca.crt'),
-      '-days',
-      '1',
-      '-subj',
-      '/CN=Torvi Test CA',
-    ]);
-    await run(openssl, ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=localhost']);
-    await writeFile(file('server.ext'), 'subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
-    await run(openssl, [
-      'x509',
-      '-req',
-      '-in',
-      file('server.csr'),
-      '-CA',
-      file('ca.crt'),
-      '-CAkey',
-      file('ca.key'),
-      '-CAcreateserial',
-      '-out',
-      file('server.crt'),
-      '-days',
-      '1',
-      '-extfile',
-      file('server.ext'),
-    ]);
-    this.ca = await readFile(file('ca.crt'), 'utf8');
+    this.ca = (await writeTestCertificates(dir, 'Torvi Test CA', openssl)).ca;
 
     let first = true;
     for (const [name, password] of Object.entries(users)) {
