@@ -1,18 +1,107 @@
+import {
+  TvCastDevice,
+  TvCastStatus,
+  tvCastError,
+  TvPresentationStatus,
+  youtubeTvInputError,
+  type TvPresentationMode,
+  type TvSound,
+} from '../models/tv_cast';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { JsonMap, ReplyMap } from '../services/control_service';
+import { argsMap, type ArgsOf } from '../services/protocol/command';
+import * as tv from '../services/protocol/tv';
+import type { TvAnswer, TvCommand } from '../services/protocol/tv';
 import { Observable } from '../utils/observable';
+import { jsonObject } from '../utils/validate';
+import { operationOutcome, type SentOperation } from './tv_cast_operations';
 
 /** One TV command to the speaker, answered with the speaker's reply map. */
 export type TvSendToMaster = (command: string, args?: JsonMap) => Promise<ReplyMap>;
 
+export interface TvCastControllerOptions {
+  clock: Clock;
+}
+
+export const TV_VIEW_ONLY = 'Bạn chỉ có quyền xem kết nối TV.';
+export const TV_SPEAKER_OFFLINE = 'Loa đang ngoại tuyến.';
+export const TV_READ_FAILED = 'Loa chưa phản hồi. Kiểm tra kết nối rồi thử lại.';
+export const TV_NOT_SENT = 'Chưa gửi được lệnh điều khiển TV.';
+export const TV_LOST_WHILE_WAITING = 'Mất kết nối với loa khi chờ TV.';
+export const TV_NOT_CONFIRMED = 'Loa đã nhận lệnh nhưng TV chưa xác nhận hoàn tất. Làm mới trạng thái để kiểm tra.';
+export const TV_NO_WAKE_DATA = 'Bật TV bằng remote và ghép điều khiển một lần để lưu thông tin bật nguồn.';
+
+const POLL_PERIOD_MS = 5_000;
+const UPDATE_WAIT_MS = 1_000;
+const CONFIRM_LIMIT_MS = 65_000;
+const SETTLE_MS = 3_000;
+const WAKE_MS = 12_000;
+/** Immediate commands whose outcome is still followed; older ones are given up, never the set grown. */
+const MAX_OPEN_OPERATIONS = 32;
+
+type ConfirmedCommand<A> = TvCommand<A, 'confirmed'>;
+type ImmediateCommand<A> = TvCommand<A, 'immediate'>;
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** The next status, or the end of a 1 s wait for it. */
+interface UpdateWaiter extends Deferred<boolean> {
+  timer: TimerHandle | null;
+}
+
+const PRESENTATION_MODES: ReadonlySet<string> = new Set<TvPresentationMode>(['emoji', 'conversation']);
+
 /**
  * A speaker's television control. The speaker finds, pairs and drives the TVs; this object
- * follows what the speaker reports and sends the TV commands. This is its link to the
- * speaker's controller: what it is built with, what the controller hands it and its end.
- * Reading the TV status and the commands themselves come with the TV feature.
+ * follows what the speaker reports, sends the TV commands and keeps the one error text the
+ * views show. Confirmed operations (`run`) go one at a time and are followed until the
+ * status confirms them; immediate remote commands (`control`) go side by side, and a failure
+ * that a later status reports still reaches the user. Public operations never fail: they
+ * answer false and leave a text in `error`.
  */
 export class TvCastController extends Observable {
+  status: TvCastStatus = TvCastStatus.fromJson({});
+  presentation: TvPresentationStatus = TvPresentationStatus.fromJson({});
+  /** The last TV any status marked selected; kept when a later status selects none. */
+  lastSelected: TvCastDevice | null = null;
+  /** A "tv.get" read is on its way. */
+  loading = false;
+  /** A confirmed operation is running. */
+  busy = false;
+  /** A wake is running. */
+  waking = false;
+  error: string | null = null;
   /** A TV view is on screen. */
   visible = false;
+  /** What the views show until the speaker reports it (or the settle time drops it). */
+  localVolume: number | null = null;
+  localMuted: boolean | null = null;
+  localPicture: ReadonlyMap<string, number> = new Map();
+
+  /** Taken once, so that ids of two controllers of one speaker never meet. */
+  readonly instanceTag: string;
+  private readonly _clock: Clock;
+  private _wakeReported = false;
+  private _wakeTarget: string | null = null;
+  private _operationCounter = 0;
+  private readonly _openOperations = new Set<string>();
+  private readonly _newestSends = new Map<string, () => Promise<boolean>>();
+  private readonly _drainingKeys = new Set<string>();
+  private _pollTimer: TimerHandle | null = null;
+  private _settleTimer: TimerHandle | null = null;
+  private _wakeTimer: TimerHandle | null = null;
+  private _wakeWaiter: Deferred<boolean> | null = null;
+  private _updateWaiter: UpdateWaiter | null = null;
+  private _refreshing: Promise<boolean> | null = null;
 
   /**
    * `isMasterReachable`: may TV commands be tried now; `isAuthorized`: may the user drive the
@@ -22,30 +111,487 @@ export class TvCastController extends Observable {
     readonly isMasterReachable: () => boolean,
     readonly isAuthorized: () => boolean,
     readonly sendToMaster: TvSendToMaster,
+    { clock }: TvCastControllerOptions,
   ) {
     super();
+    this._clock = clock;
+    this.instanceTag = clock.nowMicros().toString(36);
   }
 
-  /** Takes the "tv" object of a speaker status (a copy). */
-  ingest(_tv: JsonMap): void {
+  get presentationSupported(): boolean {
+    return this.status.supports('chatScreen');
+  }
+
+  // ── Statuses ──
+
+  /** Takes the "tv" object of a speaker status, reply or event (a copy). */
+  ingest(tvMap: JsonMap): void {
     if (this.disposed) return;
+    const status = TvCastStatus.fromJson(tvMap);
+    this.status = status;
+    const selected = status.selected;
+    if (selected) this.lastSelected = selected;
+
+    // Power-on data is held for the TV that was paired when the speaker saved it.
+    const control = jsonObject(tvMap.control);
+    if (control && typeof control.canWake === 'boolean') {
+      this._wakeReported = control.canWake;
+      if (!control.canWake) this._wakeTarget = null;
+      else if (control.paired === true && selected) this._wakeTarget = selected.id;
+    }
+    const presentation = jsonObject(tvMap.presentation);
+    if (presentation) this.presentation = TvPresentationStatus.fromJson(presentation);
+
+    const reported = status.control;
+    if (this.localVolume !== null && this.localVolume === reported.volume) this.localVolume = null;
+    if (this.localMuted !== null && this.localMuted === reported.muted) this.localMuted = null;
+    if (this.localPicture.size > 0) {
+      const picture = new Map([...this.localPicture].filter(([name, value]) => reported.picture.get(name) !== value));
+      if (picture.size !== this.localPicture.size) this.localPicture = picture;
+    }
+
+    const last = status.lastOperation;
+    if (typeof last.operation === 'string' && this._openOperations.delete(last.operation) && last.ok !== true) {
+      this._dropLocal();
+      this.error = tvCastError(last.error);
+    }
+
+    const waiter = this._updateWaiter;
+    if (waiter) this._endUpdateWait(waiter, true);
     this.notify();
   }
 
   /** Takes a whole speaker status that carries a "presentation" object. */
-  ingestPresentation(_status: JsonMap): void {
+  ingestPresentation(statusMap: JsonMap): void {
     if (this.disposed) return;
+    const presentation = jsonObject(statusMap.presentation);
+    if (presentation) this.presentation = TvPresentationStatus.fromJson(presentation);
     this.notify();
   }
 
-  /** Whether a TV view is shown; a disposed controller is never visible. */
-  setVisible(visible: boolean): void {
-    this.visible = visible && !this.disposed;
+  /** Reads the TV status; a read already on its way is shared, never doubled. */
+  refresh(): Promise<boolean> {
+    if (this.disposed || !this.isMasterReachable()) return Promise.resolve(false);
+    if (this._refreshing) return this._refreshing;
+    this.loading = true;
+    const read = this._read();
+    this._refreshing = read;
+    this.notify();
+    return read;
   }
 
+  private async _read(): Promise<boolean> {
+    let ok = false;
+    try {
+      const reply = await this._send(tv.get);
+      if (this.disposed) return false;
+      if (reply.succeeded && reply.tv) {
+        this.ingest(reply.tv);
+        // A running operation owns the error text until it ends.
+        if (!this.busy) this.error = null;
+        ok = true;
+      } else {
+        this.error = tvCastError(reply.code);
+      }
+    } catch {
+      if (this.disposed) return false;
+      this.error = TV_READ_FAILED;
+    } finally {
+      this._refreshing = null;
+      this.loading = false;
+    }
+    this.notify();
+    return ok;
+  }
+
+  /** A TV view comes into view (reads now and every 5 s) or leaves it. */
+  setVisible(visible: boolean): void {
+    this.visible = visible && !this.disposed;
+    this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    if (!this.visible) return;
+    void this._openControls(); // fire-and-forget: it ends on its own and never fails
+    this._pollTimer = this._clock.setInterval(() => {
+      if (this.visible && !this.busy && this.isMasterReachable()) void this.refresh(); // never fails
+    }, POLL_PERIOD_MS);
+  }
+
+  /** The first read of a view; a TV with a remote also has its remote state read. */
+  private async _openControls(): Promise<void> {
+    await this.refresh();
+    if (this.disposed || !this.visible || !Object.hasOwn(this.status.features, 'remote')) return;
+    try {
+      await this._send(tv.controlGet);
+    } catch {
+      // The remote state comes with a later status anyway.
+    }
+  }
+
+  // ── Confirmed operations ──
+
+  /**
+   * Runs one confirmed operation and answers whether the speaker confirmed it. Refused
+   * without a word while another runs or the speaker is still busy with TV work.
+   */
+  async run<A>(command: ConfirmedCommand<A>, ...args: ArgsOf<A>): Promise<boolean> {
+    if (this.disposed || this.busy || this.status.pending > 0 || this.status.scanning) return false;
+    if (!this._mayCommand()) return false;
+    this.busy = true;
+    this.error = null;
+    this.notify();
+    const sent: SentOperation = {
+      id: this._nextOperation(),
+      command: command.name,
+      args: argsMap(args) ?? {},
+      scanBaseline: this.status.lastScanAt,
+    };
+    let ok = false;
+    try {
+      ok = await this._carryOut(command, sent);
+    } catch {
+      if (!this.disposed) this.error = TV_NOT_SENT;
+    }
+    this.busy = false;
+    this.notify();
+    return ok;
+  }
+
+  private async _carryOut<A>(command: ConfirmedCommand<A>, sent: SentOperation): Promise<boolean> {
+    const reply = await this._send(command, { ...sent.args, operation: sent.id });
+    if (this.disposed) return false;
+    if (!reply.succeeded) {
+      this.error = tvCastError(reply.code);
+      return false;
+    }
+    if (reply.tv) this.ingest(reply.tv);
+    if (reply.presentation) this.presentation = TvPresentationStatus.fromJson(reply.presentation);
+    if (!reply.accepted) return true;
+    return this._confirm(sent);
+  }
+
+  /** Waits until a status says the accepted operation is over, at most 65 s. */
+  private async _confirm(sent: SentOperation): Promise<boolean> {
+    const deadline = this._clock.now() + CONFIRM_LIMIT_MS;
+    for (;;) {
+      const outcome = operationOutcome(this.status, sent);
+      if (outcome.done) {
+        if (outcome.error !== null) this.error = outcome.error;
+        return outcome.error === null;
+      }
+      const updated = await this._nextUpdate();
+      if (this.disposed) return false;
+      if (!this.isMasterReachable()) {
+        this.error = TV_LOST_WHILE_WAITING;
+        return false;
+      }
+      // A quiet second: ask, since a status may have been missed. A failed read ends the wait with its text.
+      if (!updated && !(await this.refresh())) return false;
+      if (this.disposed) return false;
+      if (this._clock.now() >= deadline) {
+        this.error = TV_NOT_CONFIRMED;
+        return false;
+      }
+    }
+  }
+
+  /** True when a status came, false when the second passed first (or the controller ended). */
+  private _nextUpdate(): Promise<boolean> {
+    let waiter = this._updateWaiter;
+    if (!waiter) {
+      const created: UpdateWaiter = { ...deferred<boolean>(), timer: null };
+      created.timer = this._clock.setTimeout(() => this._endUpdateWait(created, false), UPDATE_WAIT_MS);
+      this._updateWaiter = created;
+      waiter = created;
+    }
+    return waiter.promise;
+  }
+
+  private _endUpdateWait(waiter: UpdateWaiter, updated: boolean): void {
+    this._clock.clearTimeout(waiter.timer);
+    waiter.timer = null;
+    if (this._updateWaiter === waiter) this._updateWaiter = null;
+    waiter.resolve(updated);
+  }
+
+  scan(): Promise<boolean> {
+    return this.run(tv.scan);
+  }
+
+  select(tvId: string): Promise<boolean> {
+    return this.run(tv.select, { tv: tvId });
+  }
+
+  pair(): Promise<boolean> {
+    return this.run(tv.pair);
+  }
+
+  testImage(): Promise<boolean> {
+    return this.run(tv.testImage);
+  }
+
+  stop(): Promise<boolean> {
+    return this.run(tv.stop);
+  }
+
+  /** A video that follows the music, its sound where chosen. */
+  follow(sound: TvSound): Promise<boolean> {
+    return this.run(tv.video, { sound });
+  }
+
+  setOffset(offsetMs: number): Promise<boolean> {
+    return this.run(tv.offset, { offset_ms: offsetMs });
+  }
+
+  /** A title for the speaker to search or a link to one video, on the given TV or the selected one. */
+  openYouTube(input: string, { targetId }: { targetId?: string | null } = {}): Promise<boolean> {
+    const problem = youtubeTvInputError(input);
+    if (problem !== null) return Promise.resolve(this._refuse(problem));
+    const target = targetId || this.status.selected?.id || null;
+    return this.run(tv.youtube, target ? { input: input.trim(), tv: target } : { input: input.trim() });
+  }
+
+  startPresentation(mode: string): Promise<boolean> {
+    if (!PRESENTATION_MODES.has(mode)) return Promise.resolve(this._refuse(tvCastError('presentation_mode_invalid')));
+    return this.run(tv.presentationStart, { mode: mode as TvPresentationMode, openTv: true });
+  }
+
+  setPresentationMode(mode: string): Promise<boolean> {
+    if (!PRESENTATION_MODES.has(mode)) return Promise.resolve(this._refuse(tvCastError('presentation_mode_invalid')));
+    return this.run(tv.presentationConfig, { mode: mode as TvPresentationMode });
+  }
+
+  stopPresentation(): Promise<boolean> {
+    return this.run(tv.presentationStop);
+  }
+
+  /** Ends the speaker's route-learning run; its outcome is not followed. */
+  async cancelLearning(learningId: string): Promise<void> {
+    if (this.disposed || !this.isAuthorized() || learningId === '') return;
+    try {
+      await this._send(tv.learnCancel, { session: learningId, operation: this._nextOperation() });
+    } catch {
+      // Nothing to report: the run expires on the speaker anyway.
+    }
+  }
+
+  // ── Immediate remote commands ──
+
+  /** Sends one remote command and answers whether the speaker took it. */
+  async control<A>(command: ImmediateCommand<A>, ...args: ArgsOf<A>): Promise<boolean> {
+    if (this.disposed) return false;
+    if (!this._mayCommand()) return false;
+    const operation = this._nextOperation();
+    if (this._openOperations.size >= MAX_OPEN_OPERATIONS) this._openOperations.clear();
+    this._openOperations.add(operation);
+    if (this.error !== null) {
+      this.error = null;
+      this.notify();
+    }
+    let failure: string;
+    try {
+      const reply = await this._send(command, { ...argsMap(args), operation });
+      if (this.disposed) return false;
+      if (reply.succeeded) return true;
+      failure = tvCastError(reply.code);
+    } catch {
+      if (this.disposed) return false;
+      failure = TV_NOT_SENT;
+    }
+    this._openOperations.delete(operation);
+    this._dropLocal();
+    this.error = failure;
+    this.notify();
+    return false;
+  }
+
+  pressKey(name: string): Promise<boolean> {
+    return this.control(tv.key, { name });
+  }
+
+  setMuted(on: boolean): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    this.localMuted = on;
+    this._restartSettle();
+    this.notify();
+    return this.control(tv.mute, { on });
+  }
+
+  setVolume(level: number): void {
+    const volume = Math.min(100, Math.max(0, Math.trunc(level)));
+    if (this.disposed || Number.isNaN(volume)) return;
+    this.localVolume = volume;
+    this._restartSettle();
+    this.notify();
+    this._sendNewest('volume', () => this.control(tv.volume, { level: volume }));
+  }
+
+  /** One step up or down from the shown level; a step of the TV's own when no level is known. */
+  nudgeVolume(delta: number): void {
+    const base = this.localVolume ?? this.status.control.volume;
+    if (base !== null) {
+      this.setVolume(base + delta);
+      return;
+    }
+    // Fire-and-forget: a refusal lands in `error`.
+    void this.control(tv.volume, { delta });
+  }
+
+  /** Shows a value while a slider moves; nothing is sent. */
+  showPicture(name: string, value: number): void {
+    if (this.disposed) return;
+    this.localPicture = new Map(this.localPicture).set(name, value);
+    this._restartSettle();
+    this.notify();
+  }
+
+  setPicture(name: string, value: number): void {
+    if (this.disposed) return;
+    this.showPicture(name, value);
+    this._sendNewest(`picture.${name}`, () => this.control(tv.picture, { name, value }));
+  }
+
+  /**
+   * At most one command per key on its way; wishes made meanwhile replace each other, and
+   * only the newest follows when the one on its way has been answered.
+   */
+  private _sendNewest(key: string, send: () => Promise<boolean>): void {
+    this._newestSends.set(key, send);
+    if (this._drainingKeys.has(key)) return;
+    this._drainingKeys.add(key);
+    void this._drain(key); // fire-and-forget: `control` never fails
+  }
+
+  private async _drain(key: string): Promise<void> {
+    try {
+      while (!this.disposed) {
+        const send = this._newestSends.get(key);
+        if (!send) break;
+        this._newestSends.delete(key);
+        await send();
+      }
+    } finally {
+      this._drainingKeys.delete(key);
+    }
+  }
+
+  private _restartSettle(): void {
+    this._clock.clearTimeout(this._settleTimer);
+    this._settleTimer = this._clock.setTimeout(() => {
+      this._settleTimer = null;
+      // Whatever the TV made of the wishes, the views show what the speaker reports from here on.
+      this._dropLocal();
+      if (this.disposed) return;
+      this.notify();
+      void this.refresh(); // never fails
+    }, SETTLE_MS);
+  }
+
+  private _dropLocal(): void {
+    this._clock.clearTimeout(this._settleTimer);
+    this._settleTimer = null;
+    this.localVolume = null;
+    this.localMuted = null;
+    if (this.localPicture.size > 0) this.localPicture = new Map();
+  }
+
+  // ── Switching the TV on ──
+
+  /** The speaker holds power-on data for the TV in question. */
+  get canWake(): boolean {
+    if (!this._wakeReported) return false;
+    const selected = this.status.selected;
+    // Without pairing the speaker can only wake the TV it saved the data with.
+    if (selected && !this.status.control.paired) return selected.id === this._wakeTarget;
+    return true;
+  }
+
+  /** Switches the TV on and answers after the TV had time to start; a second call shares the running wake. */
+  wake(): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    if (this._wakeWaiter) return this._wakeWaiter.promise;
+    if (!this.canWake) return Promise.resolve(this._refuse(TV_NO_WAKE_DATA));
+    if (!this._mayCommand()) return Promise.resolve(false);
+    const waiter = deferred<boolean>();
+    this._wakeWaiter = waiter;
+    this.waking = true;
+    this.notify();
+    void this._powerOn(waiter); // fire-and-forget: it ends the wake either way
+    return waiter.promise;
+  }
+
+  private async _powerOn(waiter: Deferred<boolean>): Promise<void> {
+    const ok = await this.control(tv.power, { on: true });
+    if (this.disposed || this._wakeWaiter !== waiter) return;
+    if (!ok) {
+      this._endWake(waiter, false);
+      return;
+    }
+    this._wakeTimer = this._clock.setTimeout(() => {
+      this._endWake(waiter, true);
+      if (this.visible && this.isMasterReachable()) void this._lookForTvs(); // never fails
+    }, WAKE_MS);
+  }
+
+  private _endWake(waiter: Deferred<boolean>, result: boolean): void {
+    this._clock.clearTimeout(this._wakeTimer);
+    this._wakeTimer = null;
+    if (this._wakeWaiter === waiter) this._wakeWaiter = null;
+    this.waking = false;
+    waiter.resolve(result);
+    this.notify();
+  }
+
+  /** A TV that has just started may have a new address; the speaker is asked to look again. */
+  private async _lookForTvs(): Promise<void> {
+    await this.refresh();
+    if (this.disposed || !this.visible || !this.isAuthorized() || this.busy) return;
+    const status = this.status;
+    if (status.pending !== 0 || status.scanning || !status.supports('discover')) return;
+    await this.scan();
+  }
+
+  // ── Shared steps ──
+
+  /** Whether the user may command the TV now; otherwise says why. */
+  private _mayCommand(): boolean {
+    if (this.isAuthorized()) return true;
+    this.error = this.isMasterReachable() ? TV_VIEW_ONLY : TV_SPEAKER_OFFLINE;
+    this.notify();
+    return false;
+  }
+
+  private _refuse(text: string): false {
+    this.error = text;
+    this.notify();
+    return false;
+  }
+
+  /** The next operation id; one counter for every command that carries one. */
+  private _nextOperation(): string {
+    return `tv-${this.instanceTag}-${++this._operationCounter}`;
+  }
+
+  private async _send<A>(command: TvCommand<A>, args?: JsonMap): Promise<TvAnswer> {
+    return command.read(await this.sendToMaster(command.name, args));
+  }
+
+  /** Ends every wait and timer; nothing is sent or told afterwards. */
   override dispose(): void {
     if (this.disposed) return;
-    this.visible = false;
     super.dispose();
+    this.visible = false;
+    this._clock.clearTimeout(this._wakeTimer);
+    this._wakeTimer = null;
+    const wake = this._wakeWaiter;
+    this._wakeWaiter = null;
+    this.waking = false;
+    wake?.resolve(false);
+    this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this._clock.clearTimeout(this._settleTimer);
+    this._settleTimer = null;
+    const update = this._updateWaiter;
+    if (update) this._endUpdateWait(update, false);
+    this._newestSends.clear();
   }
 }
