@@ -29,23 +29,25 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { Device } from '../models/device';
 import type { DeviceListProvider } from '../state/device_list_provider';
 import { BrandIcon, StatusPill } from '../widgets/brand_widgets';
 import { DeviceScope, useOwnedDeviceController } from '../widgets/device_scope';
 import { useSnackClearance } from '../widgets/navigator';
 import { useFrameObservable } from '../widgets/frame_observable';
+import { lazyPage } from '../widgets/lazy_page';
 import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { showAddDeviceSheet } from './add_speaker_sheet';
-import { DeviceScreen } from './device/device_screen';
-import { FirmwareScreen } from './device/firmware_screen';
-import { WifiScreen } from './device/wifi_screen';
-import { PairScreen } from './pair_screen';
-import { ShareScreen } from './share_screen';
+import { ListRows } from './device_list_rows';
 import { removeDevice, renameDevice, useSpeakerActionContext, type SpeakerActionContext } from './speaker_actions';
+
+const DeviceScreen = lazyPage(() => import('./device/device_screen'), 'DeviceScreen');
+const FirmwareScreen = lazyPage(() => import('./device/firmware_screen'), 'FirmwareScreen');
+const PairScreen = lazyPage(() => import('./pair_screen'), 'PairScreen');
+const ShareScreen = lazyPage(() => import('./share_screen'), 'ShareScreen');
+const WifiScreen = lazyPage(() => import('./device/wifi_screen'), 'WifiScreen');
 
 const onlineGreen = '#22C55E';
 const offlineRed = '#EF4444';
@@ -115,23 +117,47 @@ export async function openDeviceWifi(context: SpeakerActionContext, device: Devi
   if (go && context.shown()) await context.pages.push(<PairScreen />);
 }
 
-const _DeviceMenu = function DeviceMenu({
+/** Opens the list's one menu for the speaker of the card that was tapped. */
+interface DeviceMenuHandle {
+  open(device: Device, anchor: HTMLElement): void;
+}
+
+const dangerSx = { color: 'torvi.error' } as const;
+
+/**
+ * The menu of every card, one for the whole list. It follows the listed record of the speaker
+ * it was opened for, and goes when that speaker is no longer listed, as a card's own would.
+ */
+const _DeviceMenu = memo(function DeviceMenu({
   context,
-  device,
-  online,
+  devices,
+  ref,
 }: {
   context: SpeakerActionContext;
-  device: Device;
-  online: boolean;
+  devices: readonly Device[];
+  ref: Ref<DeviceMenuHandle>;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const errorColor = useTheme().torvi.error;
+  const [target, setTarget] = useState<{ id: number; anchor: HTMLElement } | null>(null);
+  const [open, setOpen] = useState(false);
+  useImperativeHandle(
+    ref,
+    () => ({
+      open: (device, anchor) => {
+        setTarget({ id: device.id, anchor });
+        setOpen(true);
+      },
+    }),
+    [],
+  );
+  const device = target === null ? null : (devices.find((d) => d.id === target.id) ?? null);
+
   const choose = (value: 'wifi' | 'rename' | 'share' | 'delete') => {
-    setAnchor(null);
+    setOpen(false);
+    if (!device) return;
     let work: Promise<unknown>;
     switch (value) {
       case 'wifi':
-        work = openDeviceWifi(context, device, online);
+        work = openDeviceWifi(context, device, context.deviceList.online.get(device.mqttPrefix) === true);
         break;
       case 'rename':
         work = renameDevice(context, device);
@@ -143,134 +169,281 @@ const _DeviceMenu = function DeviceMenu({
         work = removeDevice(context, device);
         break;
     }
+    // Each action reports its own outcome; the menu has nothing to wait for.
     void work.catch(() => {});
   };
+
   return (
-    <>
-      <IconButton
-        aria-label={`Tuỳ chọn ${device.displayName}`}
-        onClick={(e) => {
-          e.stopPropagation();
-          setAnchor(e.currentTarget);
-        }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {device.canConfigure && (
-          <MenuItem onClick={() => choose('wifi')}>
-            <ListItemIcon>
-              <WifiIcon fontSize="small" />
-            </ListItemIcon>
-            Cài Wi-Fi
-          </MenuItem>
-        )}
-        {device.isOwner && (
-          <MenuItem onClick={() => choose('rename')}>
-            <ListItemIcon>
-              <EditIcon fontSize="small" />
-            </ListItemIcon>
-            Đổi tên
-          </MenuItem>
-        )}
-        {device.isOwner && (
-          <MenuItem onClick={() => choose('share')}>
-            <ListItemIcon>
-              <ShareIcon fontSize="small" />
-            </ListItemIcon>
-            Chia sẻ
-          </MenuItem>
-        )}
-        <MenuItem onClick={() => choose('delete')} sx={{ color: errorColor }}>
-          <ListItemIcon sx={{ color: errorColor }}>
+    <Menu anchorEl={target?.anchor ?? null} open={open && device !== null} onClose={() => setOpen(false)}>
+      {device?.canConfigure && (
+        <MenuItem onClick={() => choose('wifi')}>
+          <ListItemIcon>
+            <WifiIcon fontSize="small" />
+          </ListItemIcon>
+          Cài Wi-Fi
+        </MenuItem>
+      )}
+      {device?.isOwner && (
+        <MenuItem onClick={() => choose('rename')}>
+          <ListItemIcon>
+            <EditIcon fontSize="small" />
+          </ListItemIcon>
+          Đổi tên
+        </MenuItem>
+      )}
+      {device?.isOwner && (
+        <MenuItem onClick={() => choose('share')}>
+          <ListItemIcon>
+            <ShareIcon fontSize="small" />
+          </ListItemIcon>
+          Chia sẻ
+        </MenuItem>
+      )}
+      {device && (
+        <MenuItem onClick={() => choose('delete')} sx={dangerSx}>
+          <ListItemIcon sx={dangerSx}>
             <DeleteOutlinedIcon fontSize="small" />
           </ListItemIcon>
           {device.isOwner ? 'Xoá thiết bị' : 'Rời thiết bị'}
         </MenuItem>
-      </Menu>
-    </>
+      )}
+    </Menu>
   );
-};
+});
 
-const _DeviceCard = function DeviceCard({ context, device }: { context: SpeakerActionContext; device: Device }) {
-  const list = context.deviceList;
-  const theme = useTheme();
-  const base = device.mqttPrefix;
-  const online = list.online.get(base) === true;
-  const playing = online ? list.nowPlaying.get(base) : undefined;
-  const pill = speakerPill(list, device);
-  const offer = list.firmwareUpdateFor(device);
-  const r1 = device.isPhicomm || list.r1Reported.has(base);
+/** What one card shows, as plain values, so that a card is redrawn only when its own speaker changes. */
+interface DeviceCardProps {
+  device: Device;
+  /** The online flag is true. */
+  online: boolean;
+  pillText: string;
+  pillColor: string;
+  /** What the speaker plays while online, when it named a title. */
+  playingState: string | null;
+  playingTitle: string | null;
+  /** The version of the firmware offered for the speaker. */
+  offerVersion: string | null;
+  r1: boolean;
+  onOpen: (device: Device) => void;
+  onMenu: (device: Device, anchor: HTMLElement) => void;
+  onFirmware: (device: Device) => Promise<void>;
+}
 
-  const openFirmware = async () => {
-    if (!offer) return;
-    await FirmwareScreen.openForDevice(context, device, offer);
-    if (context.shown()) await list.checkFirmwareUpdates({ force: true });
-  };
+const cardRowSx = { display: 'flex', alignItems: 'center' } as const;
+const cardAreaSx = {
+  flex: 1,
+  minWidth: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 1.5,
+  p: 1.5,
+} as const;
+const cardTextSx = { flex: 1, minWidth: 0 } as const;
+const playingSx = { display: 'flex', alignItems: 'center', gap: 0.5, color: 'torvi.primary' } as const;
+const inheritColorSx = { color: 'inherit' } as const;
+const pillSx = { mt: 0.75 } as const;
+const offerSx = { px: 1.5, pb: 1 } as const;
+const speakerGlyph = <SpeakerIcon />;
+const updateGlyph = <SystemUpdateIcon />;
 
+const _DeviceCard = memo(function DeviceCard({
+  device,
+  online,
+  pillText,
+  pillColor,
+  playingState,
+  playingTitle,
+  offerVersion,
+  r1,
+  onOpen,
+  onMenu,
+  onFirmware,
+}: DeviceCardProps) {
   return (
     <Card data-testid={`device-card-${device.id}`}>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CardActionArea
-          onClick={() => void context.pages.push(<DeviceScreen device={device} />).catch(() => {})}
-          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, p: 1.5 }}
-        >
-          {r1 ? <PhicommR1Icon size={44} active={online} /> : <BrandIcon icon={<SpeakerIcon />} size={44} brand={online} />}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={cardRowSx}>
+        <CardActionArea onClick={() => onOpen(device)} sx={cardAreaSx}>
+          {r1 ? <PhicommR1Icon size={44} active={online} /> : <BrandIcon icon={speakerGlyph} size={44} brand={online} />}
+          <Box sx={cardTextSx}>
             <Typography variant="titleMedium" noWrap>
               {device.displayName}
             </Typography>
             <Typography variant="bodySmall" noWrap component="div">
               {device.isOwner ? device.macText : `Chia sẻ bởi ${device.ownerName ?? '?'}`}
             </Typography>
-            {playing && playing.title !== '' && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: theme.torvi.primary }}>
-                {playing.state === 'playing' ? (
+            {playingTitle !== null && (
+              <Box sx={playingSx}>
+                {playingState === 'playing' ? (
                   <EqualizerIcon fontSize="small" aria-label="Đang phát" />
                 ) : (
                   <PauseCircleOutlinedIcon fontSize="small" aria-label="Tạm dừng" />
                 )}
-                <Typography variant="bodySmall" noWrap component="div" sx={{ color: 'inherit' }}>
-                  {playing.title}
+                <Typography variant="bodySmall" noWrap component="div" sx={inheritColorSx}>
+                  {playingTitle}
                 </Typography>
               </Box>
             )}
-            <StatusPill text={pill.text} color={pill.color} sx={{ mt: 0.75 }} />
+            <StatusPill text={pillText} color={pillColor} sx={pillSx} />
           </Box>
         </CardActionArea>
-        <_DeviceMenu context={context} device={device} online={online} />
+        <IconButton
+          aria-label={`Tuỳ chọn ${device.displayName}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onMenu(device, e.currentTarget);
+          }}
+        >
+          <MoreVertIcon />
+        </IconButton>
       </Box>
-      {offer && (
-        <Box sx={{ px: 1.5, pb: 1 }}>
-          <Button size="small" startIcon={<SystemUpdateIcon />} onClick={() => void openFirmware().catch(() => {})}>
-            {`Bản mới ${offer.version}`}
+      {offerVersion !== null && (
+        <Box sx={offerSx}>
+          <Button size="small" startIcon={updateGlyph} onClick={() => void onFirmware(device).catch(() => {})}>
+            {`Bản mới ${offerVersion}`}
           </Button>
         </Box>
       )}
     </Card>
   );
-};
+});
+
+/** The rows of the list in order; what each row shows is read from the list when it is drawn. */
+type DeviceListRow =
+  | { readonly kind: 'offers'; readonly key: 'offers' }
+  | { readonly kind: 'problem'; readonly key: 'problem' }
+  | { readonly kind: 'shared'; readonly key: 'shared' }
+  | { readonly kind: 'speaker'; readonly key: number; readonly device: Device };
+
+function listRows(devices: readonly Device[], offers: boolean, problem: boolean): DeviceListRow[] {
+  const rows: DeviceListRow[] = [];
+  if (offers) rows.push({ kind: 'offers', key: 'offers' });
+  if (problem) rows.push({ kind: 'problem', key: 'problem' });
+  for (const device of devices) if (device.isOwner) rows.push({ kind: 'speaker', key: device.id, device });
+  if (devices.some((d) => !d.isOwner)) rows.push({ kind: 'shared', key: 'shared' });
+  for (const device of devices) if (!device.isOwner) rows.push({ kind: 'speaker', key: device.id, device });
+  return rows;
+}
+
+/** Heights in pixels of rows not drawn yet; drawn rows are measured. */
+function estimateRow(row: DeviceListRow): number {
+  switch (row.kind) {
+    case 'speaker':
+      return 100;
+    case 'shared':
+      return 36;
+    case 'offers':
+      return 44;
+    case 'problem':
+      return 24;
+  }
+}
+
+const loadingSx = { display: 'flex', justifyContent: 'center', alignItems: 'center', py: 10 } as const;
+const emptySx = { alignItems: 'center', px: 4, py: 8, textAlign: 'center' } as const;
+const emptyIconSx = { fontSize: 72, color: 'text.secondary' } as const;
+const preLineSx = { whiteSpace: 'pre-line' } as const;
+const offersSx = { display: 'flex', alignItems: 'center', gap: 1.5 } as const;
+const problemSx = { color: 'torvi.error' } as const;
+const sharedSx = { pt: 1.5, px: 0.5 } as const;
+const tabSx = { position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' } as const;
 
 /** The account's speakers with their live state: the first tab of the main shell. */
 export function DeviceListTab() {
   const context = useSpeakerActionContext();
   const list = useFrameObservable(context.deviceList, 'devices');
-  const theme = useTheme();
+  const menu = useRef<DeviceMenuHandle | null>(null);
   const devices = list.devices;
-  const load = () => list.load();
+
+  const load = useCallback(() => list.load(), [list]);
+  const addDevice = useCallback(() => showAddDeviceSheet(context), [context]);
+  const openDevice = useCallback(
+    (device: Device) => void context.pages.push(<DeviceScreen device={device} />).catch(() => {}),
+    [context],
+  );
+  const openMenu = useCallback((device: Device, anchor: HTMLElement) => menu.current?.open(device, anchor), []);
+  const openFirmware = useCallback(
+    async (device: Device) => {
+      const offer = context.deviceList.firmwareUpdateFor(device);
+      if (!offer) return;
+      await (await FirmwareScreen.load()).openForDevice(context, device, offer);
+      if (context.shown()) await context.deviceList.checkFirmwareUpdates({ force: true });
+    },
+    [context],
+  );
+
+  let offers = 0;
+  for (const d of devices) if (list.firmwareUpdateFor(d) != null) offers++;
+  const problem = list.error ?? list.statusError;
+  const hasOffers = offers > 0;
+  const hasProblem = problem != null;
+  // The rows change only with what is listed; live state reaches the cards as they are drawn.
+  const rows = useMemo(() => listRows(devices, hasOffers, hasProblem), [devices, hasOffers, hasProblem]);
+
+  const renderRow = (row: DeviceListRow): ReactNode => {
+    switch (row.kind) {
+      case 'offers':
+        return (
+          <Box sx={offersSx}>
+            <SystemUpdateIcon color="primary" />
+            <Box>
+              <Typography variant="titleSmall">{`Có bản cập nhật cho ${offers} loa`}</Typography>
+              <Typography variant="bodySmall" component="div">
+                Chọn bản mới trên loa bạn muốn cập nhật.
+              </Typography>
+            </Box>
+          </Box>
+        );
+      case 'problem':
+        return (
+          <Typography variant="bodyMedium" sx={problemSx} role="alert">
+            {problem}
+          </Typography>
+        );
+      case 'shared':
+        return (
+          <Typography variant="labelLarge" color="text.secondary" sx={sharedSx}>
+            ĐƯỢC CHIA SẺ VỚI TÔI
+          </Typography>
+        );
+      case 'speaker': {
+        const { device } = row;
+        const base = device.mqttPrefix;
+        const online = list.online.get(base) === true;
+        const playing = online ? list.nowPlaying.get(base) : undefined;
+        const named = playing !== undefined && playing.title !== '';
+        const pill = speakerPill(list, device);
+        return (
+          <_DeviceCard
+            device={device}
+            online={online}
+            pillText={pill.text}
+            pillColor={pill.color}
+            playingState={named ? playing.state : null}
+            playingTitle={named ? playing.title : null}
+            offerVersion={list.firmwareUpdateFor(device)?.version ?? null}
+            r1={device.isPhicomm || list.r1Reported.has(base)}
+            onOpen={openDevice}
+            onMenu={openMenu}
+            onFirmware={openFirmware}
+          />
+        );
+      }
+    }
+  };
 
   let body: ReactNode;
   if (list.loading && devices.length === 0) {
     body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 10 }}>
+      <Box sx={loadingSx}>
         <CircularProgress aria-label="Đang tải" />
       </Box>
     );
   } else if (devices.length === 0) {
     body = (
-      <Stack spacing={2} sx={{ alignItems: 'center', px: 4, py: 8, textAlign: 'center' }}>
-        <SpeakerIcon sx={{ fontSize: 72, color: 'text.secondary' }} />
-        <Typography variant="bodyLarge" sx={{ whiteSpace: 'pre-line' }}>
+      <Stack spacing={2} sx={emptySx}>
+        <SpeakerIcon sx={emptyIconSx} />
+        <Typography variant="bodyLarge" sx={preLineSx}>
           {list.error ?? 'Chưa có thiết bị nào.\nBấm "Thêm thiết bị" để ghép nối loa mới.'}
         </Typography>
         {list.error != null && (
@@ -281,53 +454,22 @@ export function DeviceListTab() {
       </Stack>
     );
   } else {
-    const owned = devices.filter((d) => d.isOwner);
-    const shared = devices.filter((d) => !d.isOwner);
-    const offers = devices.filter((d) => list.firmwareUpdateFor(d) != null).length;
-    const problem = list.error ?? list.statusError;
-    body = (
-      <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
-        {offers > 0 && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <SystemUpdateIcon color="primary" />
-            <Box>
-              <Typography variant="titleSmall">{`Có bản cập nhật cho ${offers} loa`}</Typography>
-              <Typography variant="bodySmall" component="div">
-                Chọn bản mới trên loa bạn muốn cập nhật.
-              </Typography>
-            </Box>
-          </Box>
-        )}
-        {problem != null && (
-          <Typography variant="bodyMedium" sx={{ color: theme.torvi.error }} role="alert">
-            {problem}
-          </Typography>
-        )}
-        {owned.map((d) => (
-          <_DeviceCard key={d.id} context={context} device={d} />
-        ))}
-        {shared.length > 0 && (
-          <Typography variant="labelLarge" color="text.secondary" sx={{ pt: 1.5, px: 0.5 }}>
-            ĐƯỢC CHIA SẺ VỚI TÔI
-          </Typography>
-        )}
-        {shared.map((d) => (
-          <_DeviceCard key={d.id} context={context} device={d} />
-        ))}
-      </Stack>
-    );
+    body = <ListRows rows={rows} estimate={estimateRow} render={renderRow} />;
   }
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={tabSx}>
       <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
-      <_AddButton onTap={() => showAddDeviceSheet(context)} />
+      <_DeviceMenu ref={menu} context={context} devices={devices} />
+      <_AddButton onTap={addDevice} />
     </Box>
   );
 }
 
+const addIconSx = { mr: 1 } as const;
+
 /** The floating add button; it alone redraws when a message bar comes and goes. */
-const _AddButton = function AddButton({ onTap }: { onTap: () => void }) {
+const _AddButton = memo(function AddButton({ onTap }: { onTap: () => void }) {
   const lift = useSnackClearance();
   return (
     <Fab
@@ -336,8 +478,8 @@ const _AddButton = function AddButton({ onTap }: { onTap: () => void }) {
       onClick={onTap}
       sx={{ position: 'absolute', right: 16, bottom: 16 + lift, transition: (t) => t.transitions.create('bottom') }}
     >
-      <AddIcon sx={{ mr: 1 }} />
+      <AddIcon sx={addIconSx} />
       Thêm thiết bị
     </Fab>
   );
-};
+});

@@ -3,12 +3,18 @@ import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser';
 import { startSandbox, type Sandbox } from './sandbox';
 
+/** What the file's sandbox starts with besides the seeded account. */
+export interface SandboxBrowserOptions {
+  /** More live speakers of the demo account (see `startSandbox`). */
+  extraSpeakers?: number;
+}
+
 /** Starts the sandbox and Chromium for the file's tests and stops both after them. */
-export function useSandboxBrowser(): { sandbox: () => Sandbox; browser: () => Browser } {
+export function useSandboxBrowser(options: SandboxBrowserOptions = {}): { sandbox: () => Sandbox; browser: () => Browser } {
   let sandbox: Sandbox | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0 });
+    sandbox = await startSandbox({ port: 0, ...options });
     browser = await launchBrowser();
   });
   afterAll(async () => {

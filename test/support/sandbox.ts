@@ -18,6 +18,8 @@ export interface Sandbox {
   user: DemoUser;
   devices: { esp32: DemoDevice; r1: DemoDevice };
   speakers: { esp32: SimulatedSpeaker; r1: SimulatedSpeaker };
+  /** The live speakers that `extraSpeakers` added to the demo account, in list order. */
+  extraSpeakers: SimulatedSpeaker[];
   vite: ViteDevServer;
   stop(): Promise<void>;
 }
@@ -26,7 +28,7 @@ export interface Sandbox {
  * The local peers with the seeded demo account and two live speakers, and the dev server
  * with the app's settings pointed at them. `npm start` and the browser tests both use it.
  */
-export async function startSandbox(options: { port?: number; root?: string } = {}): Promise<Sandbox> {
+export async function startSandbox(options: { port?: number; root?: string; extraSpeakers?: number } = {}): Promise<Sandbox> {
   const cloud = await new CloudServer().start();
   const broker = await new TestBroker().start();
   const demo = new DemoCloud(cloud, broker).install();
@@ -51,6 +53,14 @@ export async function startSandbox(options: { port?: number; root?: string } = {
     esp32: await demo.startSpeaker(esp32, { board: 'kestrin-c3', fw: '2.4.1', volume: 45 }),
     r1: await demo.startSpeaker(r1, { board: 'phicomm-r1', fw: 'r1-1.8.0', volume: 60 }),
   };
+  // A long list for trying the app at scale: owned, live, listed after the two seeded ones.
+  const extraSpeakers = await Promise.all(
+    Array.from({ length: options.extraSpeakers ?? 0 }, (_, i) => {
+      const code = `E0${(i + 1).toString(16).toUpperCase().padStart(10, '0')}`;
+      const device = demo.addDevice({ code, owner_id: user.id, model: 'kestrin-c3', name: `Loa thử ${i + 1}` });
+      return demo.startSpeaker(device, { board: 'kestrin-c3', fw: '2.4.1', volume: 50 });
+    }),
+  );
   Object.assign(process.env, {
     TORVI_CLOUD_PROXY: cloud.origin,
     TORVI_SERVICE_ORIGIN: 'same-origin',
@@ -76,11 +86,13 @@ export async function startSandbox(options: { port?: number; root?: string } = {
     user,
     devices: { esp32, r1 },
     speakers,
+    extraSpeakers,
     vite,
     async stop() {
       await vite.close();
       await speakers.esp32.stop().catch(() => {});
       await speakers.r1.stop().catch(() => {});
+      await Promise.all(extraSpeakers.map((s) => s.stop().catch(() => {})));
       await broker.stop();
       await cloud.stop();
     },

@@ -1,0 +1,94 @@
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+
+interface Sweep {
+  /** What each row showed, in row order: a speaker's name, or a heading's text. */
+  rows: string[];
+  /** Names of the speakers whose card read "Trực tuyến". */
+  online: Set<string>;
+  /** The most speaker cards drawn at one time. */
+  mostCards: number;
+}
+
+/** Scrolls the list from its top to its foot, a part of a screen at a time, noting every row that was drawn. */
+async function sweep(scroller: Locator): Promise<Sweep> {
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  const rows = new Map<number, string>();
+  const online = new Set<string>();
+  let mostCards = 0;
+  for (let step = 0; step < 200; step++) {
+    const seen = await scroller.evaluate(async (el) => {
+      // The rows follow the scroll in the next frames.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const drawn = [...el.querySelectorAll<HTMLElement>('[data-index]')].map((row) => {
+        const card = row.querySelector('[data-testid^="device-card-"]');
+        const label = card ? (card.querySelector('.MuiTypography-root')?.textContent ?? '') : (row.textContent ?? '');
+        return {
+          index: Number(row.dataset.index),
+          label,
+          card: card !== null,
+          online: !!card?.textContent?.includes('Trực tuyến'),
+        };
+      });
+      return { drawn, atFoot: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 };
+    });
+    mostCards = Math.max(mostCards, seen.drawn.filter((r) => r.card).length);
+    for (const row of seen.drawn) {
+      rows.set(row.index, row.label);
+      if (row.online) online.add(row.label);
+    }
+    if (seen.atFoot) break;
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.6));
+  }
+  return { rows: [...rows.entries()].sort(([a], [b]) => a - b).map(([, label]) => label), online, mostCards };
+}
+
+describe('a list of 100 speakers in Chromium', () => {
+  const peers = useSandboxBrowser({ extraSpeakers: 97 });
+
+  it('shows every speaker online, in order, with a screenful of cards drawn at a time', async () => {
+    const sandbox = peers.sandbox();
+    const { demo, user } = sandbox;
+    // One speaker shared by the other account, listed under its heading after the owned ones.
+    const owner = demo.users.find((u) => u.id !== user.id)!;
+    const shared = demo.addDevice({
+      code: 'E1AAAAAAAAAA',
+      owner_id: owner.id,
+      name: 'Loa của An',
+      shares: [{ user_id: user.id, can_control: true, can_configure: false }],
+    });
+    const sharedSpeaker = await demo.startSpeaker(shared);
+    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(sandbox.url);
+      await signInAsDemo(page, sandbox);
+      const tab = page.getByRole('tabpanel', { name: 'Loa' });
+      await tab.getByText(sandbox.devices.esp32.name!).waitFor();
+
+      const owned = demo.devices.filter((d) => d.owner_id === user.id).map((d) => d.name!);
+      expect(owned).toHaveLength(99);
+      let last: Sweep | null = null;
+      await expect
+        .poll(
+          async () => {
+            last = await sweep(tab.getByTestId('pull-to-refresh'));
+            return last.online.size;
+          },
+          { timeout: 60_000, interval: 500 },
+        )
+        .toBe(100);
+      const done = last! as Sweep;
+      expect(done.rows).toEqual([...owned, 'ĐƯỢC CHIA SẺ VỚI TÔI', 'Loa của An']);
+      expect(done.mostCards).toBeGreaterThan(4);
+      expect(done.mostCards).toBeLessThan(30);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await sharedSpeaker.stop().catch(() => {});
+    }
+  });
+});
