@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import { contentSecurityPolicy, loadConfig, type AppConfig } from './src/config.js';
 import { bundledLicensesFile } from './src/platform/licenses.js';
+import { sandboxHeadersParam } from './src/platform/socket_headers.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -14,6 +16,35 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  */
 const cloud = process.env.TORVI_CLOUD_PROXY;
 const proxied = ['/api', '/fleet', '/call-test', '/firmwares', '/music'];
+
+/**
+ * The call socket goes through the proxy too. A browser's WebSocket cannot set handshake
+ * headers, so the sandbox build puts them in one query parameter; the proxy takes it out
+ * and sends them on as headers, so the peer sees what the phone's plugin would send.
+ */
+function callSocketProxy(target: string): ProxyOptions {
+  return {
+    target,
+    changeOrigin: false,
+    ws: true,
+    configure(proxy) {
+      proxy.on('proxyReqWs', (proxyReq) => {
+        const url = new URL(proxyReq.path, 'http://proxy');
+        const carried = url.searchParams.get(sandboxHeadersParam);
+        if (carried === null) return;
+        url.searchParams.delete(sandboxHeadersParam);
+        proxyReq.path = url.pathname + url.search;
+        try {
+          const headers: unknown = JSON.parse(carried);
+          if (headers === null || typeof headers !== 'object') return;
+          for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') proxyReq.setHeader(name, value);
+        } catch {
+          // Headers that do not parse, or are not valid in HTTP, are not sent; the peer refuses the rest.
+        }
+      });
+    },
+  };
+}
 
 const policyTag = /<meta http-equiv="Content-Security-Policy" content="[^"]*"\s*\/?>/;
 const inlineScript = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
@@ -47,12 +78,49 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+const opusWasmName = 'opusscript_native_wasm.wasm';
+
+/**
+ * The Opus worker's codec loads its WebAssembly from beside the worker's own script: the
+ * build puts the file next to the worker chunks, and the dev server answers it wherever the
+ * worker asks for it.
+ */
+function opusWasmPlugin(): Plugin {
+  const file = createRequire(import.meta.url).resolve(`opusscript/build/${opusWasmName}`);
+  let assetsDir = 'assets';
+  return {
+    name: 'torvi:opus-wasm',
+    configResolved(resolved) {
+      assetsDir = resolved.build.assetsDir;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!(req.url ?? '').split('?')[0]!.endsWith(`/${opusWasmName}`)) return next();
+        res.setHeader('Content-Type', 'application/wasm');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: `${assetsDir}/${opusWasmName}`, source: readFileSync(file) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), opusWasmPlugin()],
   resolve: {
     // The messaging plugin's web side imports the Firebase SDK, which the app never uses.
-    alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/stand_ins/firebase_messaging.ts', import.meta.url)) },
+    alias: {
+      'firebase/messaging': fileURLToPath(new URL('./src/platform/stand_ins/firebase_messaging.ts', import.meta.url)),
+      // opusscript's asm.js fallback, which the app never asks for (its only importer).
+      './build/opusscript_native_nasm.js': fileURLToPath(
+        new URL('./src/platform/stand_ins/opusscript_native_nasm.ts', import.meta.url),
+      ),
+    },
   },
+  // The Opus worker's import is found only once the worker starts; known from the start, it
+  // does not make the dev server reload the page.
+  optimizeDeps: { include: ['opusscript'] },
   envPrefix: ['VITE_', 'TORVI_'],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -61,11 +129,28 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     strictPort: false,
-    proxy: cloud ? Object.fromEntries(proxied.map((p) => [p, { target: cloud, changeOrigin: false }])) : undefined,
+    proxy: cloud
+      ? Object.fromEntries(
+          proxied.map((p) => [p, p === '/call-test' ? callSocketProxy(cloud) : { target: cloud, changeOrigin: false }]),
+        )
+      : undefined,
   },
   build: {
     outDir: 'dist',
-    chunkSizeWarningLimit: 2000,
+    // Lists each chunk with the chunks it imports: the size check of the start path reads it.
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The libraries under every screen, in chunks of their own, so that the app's own first
+          // chunk stays small however the app grows. Only what the first screen runs belongs
+          // here: a group takes every module it matches onto the start path.
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
     // The licence page lists every package of the bundle from this file.
     license: { fileName: bundledLicensesFile },
   },

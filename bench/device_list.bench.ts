@@ -48,7 +48,7 @@ export default async function benchDeviceList(): Promise<void> {
       const api = peers.signedIn(user);
       const before = settledHeap();
       const t0 = performance.now();
-      const list = new DeviceListProvider(api, peers.env);
+      const list = new DeviceListProvider(api, peers.env, peers.credentials(api));
       const online = allOnline(list, size);
       await list.load();
       await online;

@@ -7,9 +7,8 @@ import { FetchHttpClient } from '../src/platform/http';
 import { FixedPackageInfo } from '../src/platform/lifecycle';
 import { MqttJsClientFactory } from '../src/platform/mqtt_js';
 import { ApiService } from '../src/services/api_service';
-import { setBrokerEnvironment, type BrokerEnvironment } from '../src/services/broker_environment';
+import type { BrokerEnvironment } from '../src/services/broker_environment';
 import { MqttAuth } from '../src/services/mqtt_connection';
-import { setSharedApi } from '../src/services/shared_api';
 import { TestBroker } from '../test/support/broker';
 import { CloudServer } from '../test/support/cloud_server';
 import { DemoCloud, type DemoUser } from '../test/support/demo_cloud';
@@ -42,11 +41,10 @@ export class LoopbackPeers {
       clock: this.clock,
       crypto: new WebCryptoProvider(),
     };
-    setBrokerEnvironment(this.env);
     return this;
   }
 
-  /** A signed-in cloud client for the user, made the process-wide one. */
+  /** A signed-in cloud client for the user. */
   signedIn(user: DemoUser): ApiService {
     const api = new ApiService({
       http: new FetchHttpClient(this.clock),
@@ -60,14 +58,15 @@ export class LoopbackPeers {
       clock: this.clock,
     });
     api.setToken(this.demo.sessionFor(user));
-    setSharedApi(api);
-    MqttAuth.clear();
     return api;
   }
 
+  /** A broker-credential cache of its own on the client, as the app container makes one. */
+  credentials(api: ApiService): MqttAuth {
+    return new MqttAuth(api, this.env);
+  }
+
   async stop(): Promise<void> {
-    setSharedApi(null);
-    setBrokerEnvironment(null);
     if (this.broker.running) await this.broker.stop();
     await this.cloud.stop();
   }

@@ -186,7 +186,7 @@ export default async function benchStatusFlood(): Promise<void> {
     if (parsed !== bareReceived) throw new Error('the floor misread reports');
 
     const counting = new CountingFactory(peers.env.mqtt);
-    list = new DeviceListProvider(api, { ...peers.env, mqtt: counting });
+    list = new DeviceListProvider(api, { ...peers.env, mqtt: counting }, peers.credentials(api));
     const watched = list;
     let notices = 0;
     watched.subscribe(() => notices++);

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
+import { createAppContainer } from './app_container';
 import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web_platform';
-import { TorviNotifications } from './services/torvi_notifications';
 import './theme_fonts';
 import { TorviApp } from './torvi_app';
 
-/** Entry point: platform, font licence, push service, then the root view. */
+/** Entry point: platform, font licence, the app's services, the push service's start, then the root view. */
 async function main(): Promise<void> {
   const platform = createWebPlatform(loadConfig(import.meta.env));
   platform.licenses.add(['Be Vietnam Pro'], async () => {
@@ -14,11 +14,11 @@ async function main(): Promise<void> {
   });
   // Only a production build writes the list of the packages it bundles.
   if (import.meta.env.PROD) platform.licenses.addBundled(async (path) => (await fetch(path)).text());
-  TorviNotifications.instance.configure(platform);
-  await TorviNotifications.instance.initialize();
+  const container = createAppContainer(platform);
+  await container.notifications.initialize();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<TorviApp platform={platform} />);
+  createRoot(root).render(<TorviApp container={container} />);
 }
 
 void main();

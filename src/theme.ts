@@ -1,5 +1,5 @@
 import { alpha, createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
-import { viVN } from '@mui/material/locale';
+import { viVN } from './theme_locale';
 
 /**
  * The app's light and dark themes. Colours follow the Material 3 roles: a tonal-spot scheme

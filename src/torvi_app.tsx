@@ -7,66 +7,39 @@ import {
   ThemeProvider as MuiThemeProvider,
   useMediaQuery,
 } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
-import type { Platform } from './platform/platform';
+import { useEffect, useMemo } from 'react';
+import type { AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
-import { LoginScreen } from './screens/login_screen';
-import { MainShell } from './screens/main_shell';
-import { ApiService } from './services/api_service';
-import { setBrokerEnvironment } from './services/broker_environment';
-import { PrefsService } from './services/prefs_service';
-import { setSharedApi } from './services/shared_api';
-import { setSharedPrefs } from './services/shared_prefs';
-import { TorviGoogleLogin } from './services/torvi_google_login';
-import { AuthProvider, AuthStatus } from './state/auth_provider';
-import { DeviceListProvider } from './state/device_list_provider';
-import { ThemeProvider } from './state/theme_provider';
+import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
-import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_models';
+import { AppModelsContext, useAppModels } from './widgets/app_models';
+import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
 import { useObservable } from './widgets/observable_hook';
 import { PhoneUpdateGate } from './widgets/phone_update_gate';
 import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
+
+/**
+ * Which of the two is shown is known only once the stored session has been read: each loads
+ * then, so that a start never waits for the code of the other.
+ */
+const LoginScreen = lazyPage(() => import('./screens/login_screen'), 'LoginScreen');
+const MainShell = lazyPage(() => import('./screens/main_shell'), 'MainShell');
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
-export function createModels(platform: Platform): AppModels {
-  const api = new ApiService({
-    http: platform.http,
-    config: platform.config,
-    packageInfo: platform.packageInfo,
-    clock: platform.clock,
-  });
-  setSharedApi(api);
-  // Channels and the credential cache are also made outside any view; they read the platform here.
-  setBrokerEnvironment(platform);
-  setSharedPrefs(platform.prefs);
-  TorviGoogleLogin.configure(platform.google, platform.config.googleServerClientId);
-  const prefs = new PrefsService(platform.prefs);
-  const auth = new AuthProvider(api, prefs);
-  const deviceList = new DeviceListProvider(api);
-  const theme = new ThemeProvider(prefs);
-  return { api, prefs, auth, deviceList, theme };
-}
-
-/** The root view: the services, the three app-wide models, and the app view under them. */
-export function TorviApp({ platform }: { platform: Platform }) {
-  const [models] = useState(() => createModels(platform));
-
-  useEffect(
-    () => () => {
-      models.auth.dispose();
-      models.deviceList.dispose();
-      models.theme.dispose();
-    },
-    [models],
-  );
+/**
+ * The root view: the app container's services and models provided to the whole tree, and
+ * the app view under them. The models live as long as this view and are disposed with it.
+ */
+export function TorviApp({ container }: { container: AppContainer }) {
+  useEffect(() => () => container.dispose(), [container]);
 
   return (
-    <PlatformContext.Provider value={platform}>
-      <AppModelsContext.Provider value={models}>
+    <PlatformContext.Provider value={container.platform}>
+      <AppModelsContext.Provider value={container}>
         <_AppView />
       </AppModelsContext.Provider>
     </PlatformContext.Provider>

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sharedApi } from '../src/services/shared_api';
 import { appTitle, TorviApp } from '../src/torvi_app';
+import { createTestContainer } from './support/app_container';
 import { closedPort } from './support/net';
 import { createTestPlatform, type TestPlatform } from './support/test_platform';
 
@@ -43,14 +44,14 @@ describe('the app view', () => {
   ] as const)('stored %j with the phone dark = %s: %s at first, then %s', async (stored, dark, first, settled) => {
     phoneIsDark(dark);
     const platform = await platformWith(stored == null ? {} : { theme_mode: stored });
-    render(<TorviApp platform={platform} />);
+    render(<TorviApp container={createTestContainer(platform)} />);
     expect(appRoot().dataset.themeMode).toBe(first);
     await screen.findByRole('button', { name: 'Tiếp tục với Google' });
     expect(appRoot().dataset.themeMode).toBe(settled);
   });
 
   it('fades a change of theme over 200 ms where the page background is painted', async () => {
-    render(<TorviApp platform={await platformWith({ theme_mode: 'dark' })} />);
+    render(<TorviApp container={createTestContainer(await platformWith({ theme_mode: 'dark' }))} />);
     await screen.findByRole('button', { name: 'Tiếp tục với Google' });
     const transition = getComputedStyle(appRoot()).transition;
     expect(transition).toContain('background-color 200ms');
@@ -58,13 +59,14 @@ describe('the app view', () => {
   });
 
   it('is titled "Torvi Speaker" in Vietnamese and keeps one shared cloud client', async () => {
-    const platform = await platformWith();
-    const view = render(<TorviApp platform={platform} />);
+    const container = createTestContainer(await platformWith());
+    const view = render(<TorviApp container={container} />);
     const api = sharedApi();
     expect(api).not.toBeNull();
+    expect(api).toBe(container.api);
     expect(api?.token ?? null).toBeNull();
     await screen.findByRole('button', { name: 'Tiếp tục với Google' });
-    act(() => view.rerender(<TorviApp platform={platform} />));
+    act(() => view.rerender(<TorviApp container={container} />));
     expect(sharedApi()).toBe(api);
     expect(document.title).toBe(appTitle);
     expect(appTitle).toBe('Torvi Speaker');

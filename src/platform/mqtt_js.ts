@@ -1,4 +1,4 @@
-import mqtt, { type IClientOptions, type MqttClient as JsClient } from 'mqtt';
+import type { IClientOptions, MqttClient as JsClient } from 'mqtt';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import {
   MqttNotConnectedError,
@@ -24,10 +24,30 @@ function refusal(error: unknown): MqttRefusedError | null {
   return typeof code === 'number' && REFUSED_CODES.has(code) ? new MqttRefusedError(code) : null;
 }
 
+type MqttModule = typeof import('mqtt');
+
+let mqttModule: Promise<MqttModule> | null = null;
+
+/**
+ * mqtt.js is the largest package of the app and no screen before the speaker list needs
+ * it: it loads with the first link, once for all of them. A failed load is not kept, so
+ * that the next link tries again.
+ */
+function loadMqtt(): Promise<MqttModule> {
+  mqttModule ??= import('mqtt').catch((e: unknown) => {
+    mqttModule = null;
+    throw e;
+  });
+  return mqttModule;
+}
+
 const monotonic = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 class MqttJsClient implements MqttClient {
   private _client: JsClient | null = null;
+  private _started = false;
+  /** Disconnected while mqtt.js was still loading: the link is never opened. */
+  private _ended = false;
   private _connected = false;
   private readonly _lost = new Emitter<void>();
   private readonly _messages = new Emitter<MqttMessage[]>();
@@ -48,8 +68,11 @@ class MqttJsClient implements MqttClient {
     return this._connected && !!this._client?.connected;
   }
 
-  connect(username: string, password: string): Promise<void> {
-    if (this._client) return Promise.reject(new Error('connect called twice'));
+  async connect(username: string, password: string): Promise<void> {
+    if (this._started) throw new Error('connect called twice');
+    this._started = true;
+    const mqtt = await loadMqtt();
+    if (this._ended) throw new Error('connection closed');
     const o = this.options;
     const base: IClientOptions = {
       clientId: o.clientId,
@@ -191,7 +214,10 @@ class MqttJsClient implements MqttClient {
 
   disconnect(): Promise<void> {
     const c = this._client;
-    if (!c) return Promise.resolve();
+    if (!c) {
+      this._ended = this._started;
+      return Promise.resolve();
+    }
     // Before the broker has accepted the link a polite end only queues a DISCONNECT behind
     // the CONNECT, and the broker keeps the session open; drop the socket instead.
     const force = !this._connected;

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config';
 import type { NativeChannels } from './channels';
+import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { CryptoProvider } from './crypto';
 import type { DebugLog } from './debug';
@@ -8,10 +9,15 @@ import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
+import type { Microphone } from './microphone';
 import type { MqttClientFactory } from './mqtt';
+import type { OpusCodecs } from './opus';
+import type { PcmOutputs } from './pcm_output';
 import type { KeyValueStore } from './preferences';
 import type { PushMessaging } from './push_messaging';
+import type { UdpSockets } from './udp';
 import type { UrlLauncher } from './url_launcher';
+import type { WebSocketFactory } from './websocket';
 
 /**
  * Every facility of the phone that the app uses, as interfaces. The web view build and the
@@ -35,4 +41,12 @@ export interface Platform {
   push: PushMessaging;
   files: FileSystem;
   urls: UrlLauncher;
+  /** WebSockets that send handshake headers (the call socket). */
+  webSockets: WebSocketFactory;
+  microphone: Microphone;
+  udp: UdpSockets;
+  /** The process's one Opus codec library. */
+  opus: OpusCodecs;
+  pcmOutput: PcmOutputs;
+  clipboard: Clipboard;
 }

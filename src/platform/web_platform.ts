@@ -18,6 +18,14 @@ import { SystemClock } from './clock';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
 import { CapacitorFileSystem } from './capacitor_file_system';
+import { CapacitorClipboard } from './capacitor_clipboard';
+import { NavigatorClipboard } from './clipboard';
+import { WebOpusCodecs } from './opus_web';
+import { ChannelUdpSockets, UnavailableUdpSockets, udpChannel } from './udp';
+import { WebPcmOutputs } from './web_pcm_output';
+import { BrowserWebSocketFactory } from './browser_websocket';
+import { CapacitorWebSocketFactory } from './capacitor_websocket';
+import { WebMicrophone } from './web_microphone';
 import { CapacitorPushMessaging } from './capacitor_push_messaging';
 import { MemoryFileSystem } from './file_system';
 import { ScriptedPushMessaging } from './push_messaging';
@@ -171,6 +179,7 @@ export function createWebPlatform(config: AppConfig): Platform {
   const clock = new SystemClock();
   const crypto = new WebCryptoProvider();
   const boundary = () => `torvi${crypto.randomHex(12)}`;
+  const channels = native ? new CapacitorChannels() : sandboxChannels();
   return {
     config,
     clock,
@@ -181,7 +190,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     debug: new ConsoleDebugLog(),
     lifecycle: new WebLifecycle(native),
     packageInfo: new WebPackageInfo(native),
-    channels: native ? new CapacitorChannels() : sandboxChannels(),
+    channels,
     licenses: new LicenseRegistry(),
     // The sandbox has no Google account chooser; its sign-in is cancelled unless scripted.
     google: native ? new CapacitorGoogleSignIn() : new ScriptedGoogleSignIn(),
@@ -189,5 +198,13 @@ export function createWebPlatform(config: AppConfig): Platform {
     push: native ? new CapacitorPushMessaging() : sandboxPush(),
     files: native ? new CapacitorFileSystem() : sandboxFiles,
     urls: new WindowUrlLauncher(native),
+    // Only the phone's plugin sends real handshake headers; the sandbox hands them to its proxy.
+    webSockets: native ? new CapacitorWebSocketFactory(clock) : new BrowserWebSocketFactory(clock),
+    microphone: new WebMicrophone(),
+    // A browser page cannot open UDP sockets; the phone has a plugin of the app's own.
+    udp: native ? new ChannelUdpSockets(channels.get(udpChannel)) : new UnavailableUdpSockets(),
+    opus: new WebOpusCodecs(),
+    pcmOutput: new WebPcmOutputs(),
+    clipboard: native ? new CapacitorClipboard() : new NavigatorClipboard(),
   };
 }

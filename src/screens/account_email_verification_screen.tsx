@@ -4,9 +4,10 @@ import { useRef, useState } from 'react';
 import { ApiException, type ApiService } from '../services/api_service';
 import { useMounted, useViewContext } from '../widgets/navigator';
 import { AccountPage, ErrorLine, hideKeyboard } from './account_page';
+import { EMAIL_PATTERN } from './email_pattern';
 import { RegistrationVerificationScreen } from './registration_verification_screen';
 
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { EMAIL_PATTERN };
 
 export interface AccountEmailVerificationScreenProps {
   api: ApiService;

@@ -17,14 +17,16 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ThemeMode } from '../state/theme_provider';
 import { useAppModels } from '../widgets/app_models';
 import { confirmDialog, SectionCard } from '../widgets/common';
+import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { usePlatform } from '../widgets/platform_context';
 import { SectionTabs } from '../widgets/section_tabs';
-import { FleetAdminScreen } from './fleet_admin_screen';
-import { LegalScreen } from './legal_screen';
-import { LiveManageScreen } from './live_manage_screen';
-import { PasswordChangeScreen } from './password_change_screen';
+
+const FleetAdminScreen = lazyPage(() => import('./fleet_admin_screen'), 'FleetAdminScreen');
+const LegalScreen = lazyPage(() => import('./legal_screen'), 'LegalScreen');
+const LiveManageScreen = lazyPage(() => import('./live_manage_screen'), 'LiveManageScreen');
+const PasswordChangeScreen = lazyPage(() => import('./password_change_screen'), 'PasswordChangeScreen');
 
 const themeModes: readonly ThemeMode[] = ['light', 'dark', 'system'];
 const themeSegments = [

@@ -17,10 +17,12 @@ import { useState, type ReactNode } from 'react';
 import { macToId } from '../models/device_identity';
 import { BrandIcon } from '../widgets/brand_widgets';
 import { showSnack } from '../widgets/common';
+import { lazyPage } from '../widgets/lazy_page';
 import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
-import { PairScreen } from './pair_screen';
-import { R1InstallScreen } from './r1_install_screen';
 import type { SpeakerActionContext } from './speaker_actions';
+
+const PairScreen = lazyPage(() => import('./pair_screen'), 'PairScreen');
+const R1InstallScreen = lazyPage(() => import('./r1_install_screen'), 'R1InstallScreen');
 
 const macPattern = /^[0-9A-F]{12}$/;
 

@@ -2,9 +2,11 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { LegalConsent } from '../services/legal_consent';
 import { BrandMark } from '../widgets/brand_widgets';
+import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
-import { LegalScreen } from './legal_screen';
+
+const LegalScreen = lazyPage(() => import('./legal_screen'), 'LegalScreen');
 
 export interface LegalGateProps {
   /** The signed-in user's id in decimal text. */
@@ -47,7 +49,7 @@ export function LegalGate({ userId, child, onLogout }: LegalGateProps) {
 
   const confirm = async () => {
     const noted = userId;
-    const ok = await LegalScreen.confirm(ctx, noted, 'service', mounted);
+    const ok = await (await LegalScreen.load()).confirm(ctx, noted, 'service', mounted);
     // A confirmation of an account that is no longer the gate's must not open the shell for the new one.
     if (ok && mounted() && currentUser.current === noted) setAnswer({ userId: noted, accepted: true });
   };

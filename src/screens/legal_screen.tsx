@@ -3,10 +3,12 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Checkbox, FormControlLabel, Typography } from '@mui/material';
 import { Fragment, useRef, useState } from 'react';
 import { consentVersion, kestrinWebsite, LegalConsent, legalDocuments, type ConsentPurpose } from '../services/legal_consent';
+import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform_context';
 import { AccountPage } from './account_page';
-import { LicensesPage } from './licenses_page';
+
+const LicensesPage = lazyPage(() => import('./licenses_page'), 'LicensesPage');
 
 export const applicationName = 'Torvi Speaker';
 const SAVE_FAILED = 'Không lưu được xác nhận. Hãy thử lại.';

@@ -28,12 +28,21 @@ import { useState, type ReactNode } from 'react';
 import { useAuth } from '../widgets/app_models';
 import { brandMarkAsset } from '../widgets/brand_widgets';
 import { showSnack } from '../widgets/common';
+import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
-import { AccountEmailVerificationScreen, EMAIL_PATTERN } from './account_email_verification_screen';
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { LegalScreen } from './legal_screen';
-import { RegistrationVerificationScreen } from './registration_verification_screen';
+import { EMAIL_PATTERN } from './email_pattern';
+
+const AccountEmailVerificationScreen = lazyPage(
+  () => import('./account_email_verification_screen'),
+  'AccountEmailVerificationScreen',
+);
+const ForgotPasswordScreen = lazyPage(() => import('./forgot_password_screen'), 'ForgotPasswordScreen');
+const LegalScreen = lazyPage(() => import('./legal_screen'), 'LegalScreen');
+const RegistrationVerificationScreen = lazyPage(
+  () => import('./registration_verification_screen'),
+  'RegistrationVerificationScreen',
+);
 
 type Mode = 'login' | 'register';
 

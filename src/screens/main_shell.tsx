@@ -6,8 +6,7 @@ import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../platform/lifecycle';
-import { TorviNotifications, type OpenEvent } from '../services/torvi_notifications';
-import { PlaybackTargetController } from '../state/playback_target_controller';
+import type { OpenEvent } from '../services/torvi_notifications';
 import { useAppModels } from '../widgets/app_models';
 import { BrandMark, BrandNavigation } from '../widgets/brand_widgets';
 import { useTextScale } from '../widgets/layout_metrics';
@@ -20,6 +19,7 @@ import { CallScreen } from './device/call_screen';
 import { DeviceListTab } from './device_list_tab';
 import { NotificationScreen } from './notification_screen';
 import { PlaybackHub, PlaybackHubSection } from './playback_hub';
+
 
 interface _Tab {
   label: string;
@@ -46,13 +46,13 @@ const playbackPage = (index: number) => index === 1 || index === 2;
 
 /** The signed-in home: four tabs under one app bar with the notification bell. */
 export function MainShell() {
-  const { auth, deviceList, api } = useAppModels();
+  const { auth, deviceList, api, notifications, playbackTargets } = useAppModels();
   const platform = usePlatform();
   const ctx = useViewContext();
   const mounted = useMounted();
   const textScale = useTextScale();
   const bottomBar = useBottomBarRef();
-  const [playback] = useState(() => new PlaybackTargetController(auth, deviceList));
+  const [playback] = useState(() => playbackTargets(auth, deviceList));
   const [index, setIndex] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [foreground, setForeground] = useState(true);
@@ -63,12 +63,11 @@ export function MainShell() {
     async (event: OpenEvent) => {
       const token = api.token;
       if (!token) return;
-      const notifications = TorviNotifications.instance;
       if (!live.current.routing) {
         live.current.routing = true;
         notifications.clearPendingOpenEvent();
         try {
-          await NotificationScreen.openEvent(ctx, token, event, { shown: mounted });
+          await NotificationScreen.openEvent(ctx, token, event, { notifications, shown: mounted });
         } finally {
           live.current.routing = false;
         }
@@ -80,11 +79,10 @@ export function MainShell() {
         CallScreen.focusIncoming(ctx, token, sid, true);
       }
     },
-    [api, ctx, mounted],
+    [api, ctx, mounted, notifications],
   );
 
   useEffect(() => {
-    const notifications = TorviNotifications.instance;
     const list = deviceList;
 
     const onLifecycle = (state: AppState) => {

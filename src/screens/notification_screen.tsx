@@ -21,16 +21,16 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { AppConfig } from '../config';
-import { IncomingCalls } from '../services/incoming_call_service';
 import {
   installationPattern,
   notificationsChannel,
-  TorviNotifications,
   type InboxEntry,
   type OpenEvent,
+  type TorviNotifications,
 } from '../services/torvi_notifications';
+import { useAppModels } from '../widgets/app_models';
 import { SectionCard } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
@@ -69,6 +69,8 @@ function updatePage(url: string, config: AppConfig): boolean {
 }
 
 export interface OpenEventOptions {
+  /** The app's push service, whose inbox the event is looked up in and marked read. */
+  notifications: TorviNotifications;
   /** Whether the view that routes the event is still shown; checked after every wait. */
   shown?: () => boolean;
   /**
@@ -149,9 +151,8 @@ async function openEvent(
   ctx: ViewContext,
   token: string,
   event: OpenEvent,
-  { shown = () => true, fromInbox = false }: OpenEventOptions = {},
+  { notifications: service, shown = () => true, fromInbox = false }: OpenEventOptions,
 ): Promise<void> {
-  const service = TorviNotifications.instance;
   const id = event.id !== undefined && event.id !== null ? event.id : event.event_id;
   const hasId = id !== undefined && id !== null;
 
@@ -228,7 +229,7 @@ function _InboxCard({ entry, onOpen }: { entry: InboxEntry; onOpen: () => void }
 
 /** The account's notification inbox with the push switches; opened from the bell. */
 export function NotificationScreen({ token }: { token: string }) {
-  const [service] = useState(() => TorviNotifications.instance);
+  const { notifications: service, incomingCalls } = useAppModels();
   useObservable(service);
   const ctx = useViewContext();
   const mounted = useMounted();
@@ -276,7 +277,7 @@ export function NotificationScreen({ token }: { token: string }) {
               <Button startIcon={<SendIcon />} disabled={!service.enabled} onClick={() => run(() => service.sendTest())}>
                 Gửi thông báo thử tới điện thoại này
               </Button>
-              <Button startIcon={<PhoneLockedIcon />} onClick={() => run(() => IncomingCalls.requestFullScreen())}>
+              <Button startIcon={<PhoneLockedIcon />} onClick={() => run(() => incomingCalls.requestFullScreen())}>
                 Cho phép màn hình cuộc gọi trên màn khóa
               </Button>
               <FormControlLabel
@@ -308,7 +309,9 @@ export function NotificationScreen({ token }: { token: string }) {
               <_InboxCard
                 key={`${textOf(entry.id)}-${i}`}
                 entry={entry}
-                onOpen={() => void openEvent(ctx, token, entry, { shown: mounted, fromInbox: true }).catch(() => {})}
+                onOpen={() =>
+                  void openEvent(ctx, token, entry, { notifications: service, shown: mounted, fromInbox: true }).catch(() => {})
+                }
               />
             ))
           )}

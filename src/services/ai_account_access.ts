@@ -6,8 +6,6 @@ import { ApiException, type ApiService } from './api_service';
 import { FleetService } from './fleet_service';
 import { cleanMac, KestrinConsoleService } from './kestrin_console_service';
 import { LegalConsent } from './legal_consent';
-import { sharedApi } from './shared_api';
-import { sharedPrefs } from './shared_prefs';
 
 const SIGN_IN_FIRST = 'Hãy đăng nhập Torvi và xác thực tài khoản Kestrin trong Thiết lập → Trợ lý.';
 const NEEDS_REAL_MAC = 'Cần cập nhật firmware và liên kết Kestrin bằng MAC thật của loa.';
@@ -24,8 +22,8 @@ interface ConsolePass {
 }
 
 export interface AiAccountAccessOptions {
-  /** Preference store of the console session and the consent records; the process-wide one when absent. */
-  store?: KeyValueStore;
+  /** Preference store of the console session and the consent records. */
+  store: KeyValueStore;
   /** HTTP client of the console; the cloud client's when absent. */
   http?: HttpClient;
   /** The cloud client's clock when absent. */
@@ -51,20 +49,20 @@ function profileId(profile: Record<string, unknown>): string | null {
 export class AiAccountAccess {
   private readonly _api: ApiService | null;
   private readonly _console: KestrinConsoleService;
-  private readonly _storeOption: KeyValueStore | null;
+  private readonly _store: KeyValueStore;
   private readonly _clock: Clock;
   private _pass: ConsolePass | null = null;
 
-  constructor(api?: ApiService | null, options: AiAccountAccessOptions = {}) {
-    this._api = api ?? null;
-    const cloud = this._api ?? sharedApi();
-    this._clock = options.clock ?? cloud?.clock ?? new SystemClock();
-    this._storeOption = options.store ?? null;
+  /** Without a cloud client (`api` null) every check is refused as signed out. */
+  constructor(api: ApiService | null, options: AiAccountAccessOptions) {
+    this._api = api;
+    this._clock = options.clock ?? api?.clock ?? new SystemClock();
+    this._store = options.store;
     this._console = new KestrinConsoleService({
-      http: options.http ?? cloud?.http ?? new FetchHttpClient(this._clock),
+      http: options.http ?? api?.http ?? new FetchHttpClient(this._clock),
       store: options.store,
       clock: this._clock,
-      origin: options.consoleOrigin ?? cloud?.config.kestrinConsoleOrigin ?? productionConfig.kestrinConsoleOrigin,
+      origin: options.consoleOrigin ?? api?.config.kestrinConsoleOrigin ?? productionConfig.kestrinConsoleOrigin,
     });
   }
 
@@ -74,7 +72,7 @@ export class AiAccountAccess {
    * none). Refusals are `ApiException`s with the text to show; request failures pass on.
    */
   async require(deviceMac: string, assistantMac: string | null | undefined): Promise<void> {
-    const api = this._api ?? sharedApi();
+    const api = this._api;
     const sessionToken = api?.token;
     if (!api || !sessionToken) throw new ApiException(SIGN_IN_FIRST);
 
@@ -88,7 +86,7 @@ export class AiAccountAccess {
     const consoleToken = await this._console.token();
     if (consoleToken === null) throw new ApiException(CONSOLE_LOGIN_FIRST);
 
-    const store = this._storeOption ?? sharedPrefs();
+    const store = this._store;
     const pass = this._pass;
     if (
       pass &&

@@ -7,7 +7,7 @@ import type { PackageInfo } from '../platform/lifecycle';
 import { jsonObject } from '../utils/validate';
 import { ApiException, CloudSession, INVALID_REPLY, replyPayload, type JsonMap, type TransportFailures } from './cloud_transport';
 
-export { ApiException, INVALID_REPLY, onSessionTokenChange, type ApiExceptionOptions, type JsonMap } from './cloud_transport';
+export { ApiException, INVALID_REPLY, type ApiExceptionOptions, type JsonMap } from './cloud_transport';
 
 const INVALID_LOGIN_REPLY = 'Phản hồi đăng nhập không hợp lệ.';
 const NO_BROKER_GRANT = 'Chưa lấy được kết nối thiết bị.';

@@ -223,18 +223,6 @@ export class CloudTransport {
   }
 }
 
-// Process-wide: the broker-credential cache lives outside any one client, and a session
-// change must empty it before the new token can be used.
-const sessionTokenChanges = new Emitter<void>();
-
-/**
- * Registers a listener called whenever a session's token changes, before the new value is
- * stored. Returns the function that removes it.
- */
-export function onSessionTokenChange(listener: () => void): Unsubscribe {
-  return sessionTokenChanges.subscribe(() => listener());
-}
-
 /**
  * The transport of the signed-in session: the one holder of the session token, read by
  * every client that calls the cloud for the session.
@@ -242,6 +230,7 @@ export function onSessionTokenChange(listener: () => void): Unsubscribe {
 export class CloudSession extends CloudTransport {
   private _token: string | null = null;
   private _generation = 0;
+  private readonly _tokenChanges = new Emitter<void>();
 
   get token(): string | null {
     return this._token;
@@ -252,9 +241,18 @@ export class CloudSession extends CloudTransport {
     return this._generation;
   }
 
+  /**
+   * Registers a listener called whenever the token changes, before the new value is stored:
+   * what was cached for the old session (the broker credentials) must be gone before the new
+   * token can be used. Returns the function that removes it.
+   */
+  onTokenChange(listener: () => void): Unsubscribe {
+    return this._tokenChanges.subscribe(() => listener());
+  }
+
   setToken(token: string | null): void {
     if (token === this._token) return;
-    sessionTokenChanges.emit();
+    this._tokenChanges.emit();
     this._token = token;
     this._generation++;
   }

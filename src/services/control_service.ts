@@ -4,9 +4,9 @@ import { MqttNotConnectedError, type MqttClient, type MqttMessage } from '../pla
 import { Emitter, type Listener, type Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
 import type { ApiService } from './api_service';
-import { brokerEnvironment, type BrokerEnvironment } from './broker_environment';
+import type { BrokerEnvironment } from './broker_environment';
 import { DevicePresence } from './device_presence';
-import { MqttConnection } from './mqtt_connection';
+import { MqttConnection, type MqttAuth } from './mqtt_connection';
 import { channelTopicKind, isDeviceReply, readSpeakerMessage } from './protocol/speaker_messages';
 
 export type JsonMap = Record<string, unknown>;
@@ -100,7 +100,7 @@ export class ControlService {
   }
 
   /** The next speaker request id of the process; the sequence starts at a secure random value. */
-  static allocateRequestId(crypto: CryptoProvider = brokerEnvironment().crypto): number {
+  static allocateRequestId(crypto: CryptoProvider): number {
     ControlService._requestIds ??= new RequestIdCounter(() => crypto.randomInt(1, MAX_FIRST_REQUEST_ID));
     return ControlService._requestIds.next();
   }
@@ -128,11 +128,19 @@ export class ControlService {
   private readonly _deviceOnline = new Emitter<boolean>();
   private readonly _micPackets = new Emitter<Uint8Array>();
 
-  /** Nothing is sent until `connect`; without `api` the channel never connects. */
-  constructor(topicBase: string, api: ApiService | null, env?: BrokerEnvironment) {
+  /**
+   * Nothing is sent until `connect`; without `api` the channel never connects. A refusal of
+   * the broker empties `sharedCredentials`, the app's credential cache, when given.
+   */
+  constructor(
+    topicBase: string,
+    api: ApiService | null,
+    env: BrokerEnvironment,
+    private readonly _sharedCredentials: MqttAuth | null = null,
+  ) {
     this.topicBase = topicBase;
     this.api = api;
-    this._env = env ?? brokerEnvironment();
+    this._env = env;
     const slash = topicBase.indexOf('/');
     this._root = slash >= 0 ? topicBase.slice(0, slash) : topicBase;
     this._speakerBase = SPEAKER_BASE.test(topicBase);
@@ -171,6 +179,7 @@ export class ControlService {
       (batch) => this._receive(batch),
       () => this._linkLost(),
       this._env,
+      { sharedCredentials: this._sharedCredentials },
     );
     return this._connection.connect();
   }

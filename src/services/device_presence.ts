@@ -1,5 +1,4 @@
 import type { Clock, TimerHandle } from '../platform/clock';
-import { brokerEnvironment } from './broker_environment';
 
 const PERIOD_MS = 15_000;
 const ANSWER_MS = 10_000;
@@ -32,10 +31,10 @@ export class DevicePresence {
   constructor(
     private readonly _probe: () => void,
     private readonly _onChange: () => void,
-    clock?: Clock,
+    clock: Clock,
     private readonly _beforeSilence?: () => void,
   ) {
-    this._clock = clock ?? brokerEnvironment().clock;
+    this._clock = clock;
   }
 
   /** True, false, or null while unknown. */

@@ -32,29 +32,23 @@ function wholeSeconds(value: unknown): number {
  * call accepted there to the app. Only the parts the app core relies on are here — the
  * checks before a ring, the hand-off of an accepted call and the lock-screen permission;
  * the system call screen itself (ringing, active calls, the accept and decline events) is
- * added with the calls feature, and until then nothing rings.
+ * added with the calls feature, and until then nothing rings. The app container makes the
+ * one of the process, on the preference store and native channels it shares with the push
+ * service.
  */
 export class IncomingCalls {
-  private static _env: IncomingCallsEnvironment | null = null;
-  private static _onAccept: ((data: CallData) => void) | null = null;
+  private _onAccept: ((data: CallData) => void) | null = null;
 
-  private constructor() {}
-
-  /** Binds the preference store and the native channels (shared with the push service). */
-  static configure(env: IncomingCallsEnvironment | null): void {
-    IncomingCalls._env = env;
-    IncomingCalls._onAccept = null;
-  }
+  constructor(private readonly _env: IncomingCallsEnvironment) {}
 
   /** Keeps the receiver of calls accepted on the system call screen while the app runs. */
-  static async initialize(onAccept: (data: CallData) => void): Promise<void> {
-    IncomingCalls._onAccept = onAccept;
+  async initialize(onAccept: (data: CallData) => void): Promise<void> {
+    this._onAccept = onAccept;
   }
 
   /** Rings for one call push when it is valid, still ringing and calls are wanted. Never fails. */
-  static async show(data: CallData): Promise<void> {
-    const env = IncomingCalls._env;
-    if (!env) return;
+  async show(data: CallData): Promise<void> {
+    const env = this._env;
     try {
       if (data.native_call !== '1') return;
       const sid = typeof data.sid === 'string' ? data.sid : String(data.sid ?? '');
@@ -70,7 +64,7 @@ export class IncomingCalls {
   }
 
   /** Ends the system call screen entry of a call; anything but a call id is ignored. */
-  static async end(sid: string): Promise<void> {
+  async end(sid: string): Promise<void> {
     if (!sidPattern.test(sid)) return;
     // Nothing rings without the system call screen, so there is nothing to end yet.
   }
@@ -79,9 +73,8 @@ export class IncomingCalls {
    * The call accepted on the system call screen while the app was closed, while its ringing
    * window lasts; the stored hand-off is taken (removed) whether or not it is still current.
    */
-  static async pendingAnswer(): Promise<CallData | null> {
-    const env = IncomingCalls._env;
-    if (!env) return null;
+  async pendingAnswer(): Promise<CallData | null> {
+    const env = this._env;
     let stored: string | null;
     try {
       stored = await env.prefs.get(callAnswerKey);
@@ -102,11 +95,9 @@ export class IncomingCalls {
   }
 
   /** Asks the native side to let the call screen appear over the lock screen. */
-  static async requestFullScreen(): Promise<void> {
-    const env = IncomingCalls._env;
-    if (!env) return;
+  async requestFullScreen(): Promise<void> {
     try {
-      await env.channels.get('torvi/notifications').invoke('fullScreenPermission');
+      await this._env.channels.get('torvi/notifications').invoke('fullScreenPermission');
     } catch {
       // The user can still allow it in the phone's settings.
     }

@@ -17,7 +17,6 @@ import {
   positiveInt,
   voiceConfigBody,
 } from './kestrin_console_content';
-import { sharedPrefs } from './shared_prefs';
 
 export { ConsoleFormatError } from './kestrin_console_content';
 
@@ -110,8 +109,8 @@ export type OwnedAgent = JsonMap;
 
 export interface KestrinConsoleServiceOptions {
   http: HttpClient;
-  /** The store that holds the console session for every instance; the process-wide one when absent. */
-  store?: KeyValueStore;
+  /** The store that holds the console session for every instance (the app's preference store). */
+  store: KeyValueStore;
   /** For token expiry; the system clock when absent. */
   clock?: Clock;
   /** Scheme and host of the console (`AppConfig.kestrinConsoleOrigin`). */
@@ -125,7 +124,7 @@ export interface KestrinConsoleServiceOptions {
  */
 export class KestrinConsoleService {
   readonly http: HttpClient;
-  private readonly _storeOption: KeyValueStore | null;
+  private readonly _store: KeyValueStore;
   private readonly _clock: Clock;
   private readonly _apiBase: string;
   // The request frame as the content operations take it.
@@ -136,13 +135,9 @@ export class KestrinConsoleService {
   constructor({ http, store, clock, origin }: KestrinConsoleServiceOptions) {
     this.http = http;
     this._cloud = new CloudTransport(http, () => this.token());
-    this._storeOption = store ?? null;
+    this._store = store;
     this._clock = clock ?? new SystemClock();
     this._apiBase = `${origin ?? productionConfig.kestrinConsoleOrigin}/api`;
-  }
-
-  private get _store(): KeyValueStore {
-    return this._storeOption ?? sharedPrefs();
   }
 
   // Session.

@@ -2,9 +2,8 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { MqttRefusedError, type MqttClient, type MqttMessage } from '../platform/mqtt';
 import type { Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
-import { ApiException, onSessionTokenChange, type ApiService } from './api_service';
-import { brokerEnvironment, type BrokerEnvironment } from './broker_environment';
-import { sharedApi } from './shared_api';
+import { ApiException, type ApiService } from './api_service';
+import type { BrokerEnvironment } from './broker_environment';
 
 const BAD_CONFIG = 'Cấu hình kết nối thiết bị chưa hợp lệ.';
 const BAD_TOPICS = 'Quyền kết nối thiết bị chưa hợp lệ.';
@@ -54,23 +53,33 @@ export class MqttCredentials {
 }
 
 /**
- * The process-wide cache of one set of broker credentials, shared by everybody who asks
- * (the speaker list's own connection). Emptied whenever the session token changes.
+ * The app's one cache of one set of broker credentials, shared by everybody who asks (the
+ * speaker list's own connection). Emptied whenever the session token of its cloud client
+ * changes, and by any link whose broker turned a set away.
  */
 export class MqttAuth {
-  private static _cached: MqttCredentials | null = null;
-  private static _inFlight: Promise<MqttCredentials> | null = null;
+  private _cached: MqttCredentials | null = null;
+  private _inFlight: Promise<MqttCredentials> | null = null;
   /** Raised by every `clear`: a fetch that began before may answer its callers, not fill the cache. */
-  private static _generation = 0;
+  private _generation = 0;
+  private readonly _offTokenChange: Unsubscribe | null;
 
-  static credentials(): Promise<MqttCredentials> {
-    const cached = MqttAuth._cached;
+  /** Without a cloud client every request fails as signed out. */
+  constructor(
+    private readonly _api: ApiService | null,
+    private readonly _env: Pick<BrokerEnvironment, 'config' | 'clock'>,
+  ) {
+    this._offTokenChange = _api?.session.onTokenChange(() => this.clear()) ?? null;
+  }
+
+  credentials(): Promise<MqttCredentials> {
+    const cached = this._cached;
     if (cached?.fresh) return Promise.resolve(cached);
-    if (MqttAuth._inFlight) return MqttAuth._inFlight;
-    const fetch: Promise<MqttCredentials> = MqttAuth._fetch().finally(() => {
-      if (MqttAuth._inFlight === fetch) MqttAuth._inFlight = null;
+    if (this._inFlight) return this._inFlight;
+    const fetch: Promise<MqttCredentials> = this._fetch().finally(() => {
+      if (this._inFlight === fetch) this._inFlight = null;
     });
-    MqttAuth._inFlight = fetch;
+    this._inFlight = fetch;
     return fetch;
   }
 
@@ -78,38 +87,41 @@ export class MqttAuth {
    * Empties the cache. A fetch still running is forgotten as well, so that nobody who asks
    * after a change of account is handed the previous account's credentials.
    */
-  static clear(): void {
-    MqttAuth._cached = null;
-    MqttAuth._inFlight = null;
-    MqttAuth._generation++;
+  clear(): void {
+    this._cached = null;
+    this._inFlight = null;
+    this._generation++;
   }
 
   /**
-   * The cached credentials as a strictly checked grant (the checks of `MqttGrant.parse`).
-   * Credentials that fail the check leave the cache, so the next request asks the cloud.
+   * The cached credentials as a grant strictly checked against the broker settings (the
+   * checks of `MqttGrant.parse`). Credentials that fail the check leave the cache, so the
+   * next request asks the cloud.
    */
-  static async grant(config: BrokerEnvironment['config'] = brokerEnvironment().config): Promise<MqttGrant> {
-    const credentials = await MqttAuth.credentials();
+  async grant(): Promise<MqttGrant> {
+    const credentials = await this.credentials();
     try {
-      return MqttGrant.parse(credentials.reply, config);
+      return MqttGrant.parse(credentials.reply, this._env.config);
     } catch (e) {
-      if (MqttAuth._cached === credentials) MqttAuth._cached = null;
+      if (this._cached === credentials) this._cached = null;
       throw e;
     }
   }
 
-  /**
-   * A client for the Torvi broker (TLS) with the given id; the caller connects it. Made from
-   * `env` when given, else from the process-wide environment.
-   */
+  /** Stops following the cloud client's session. */
+  dispose(): void {
+    this._offTokenChange?.();
+  }
+
+  /** A client for the Torvi broker (TLS) with the given id, made from `env`; the caller connects it. */
   static newClient(
     clientId: string,
     {
       keepAliveSeconds = KEEP_ALIVE_SECONDS,
       connectTimeoutMs = CONNECT_TIMEOUT_MS,
       batchWindowMs,
-      env = brokerEnvironment(),
-    }: { keepAliveSeconds?: number; connectTimeoutMs?: number; batchWindowMs?: number; env?: BrokerEnvironment } = {},
+      env,
+    }: { keepAliveSeconds?: number; connectTimeoutMs?: number; batchWindowMs?: number; env: BrokerEnvironment },
   ): MqttClient {
     return env.mqtt.create({
       host: env.config.brokerHost,
@@ -122,11 +134,11 @@ export class MqttAuth {
     });
   }
 
-  private static async _fetch(): Promise<MqttCredentials> {
-    const clock = brokerEnvironment().clock;
-    const api = sharedApi();
+  private async _fetch(): Promise<MqttCredentials> {
+    const clock = this._env.clock;
+    const api = this._api;
     const token = api?.token ?? null;
-    const generation = MqttAuth._generation;
+    const generation = this._generation;
     if (!api || !token) throw new ApiException(NOT_SIGNED_IN, { code: 'not_signed_in' });
     const reply = await api.mqttToken();
     const { username, password, expires_in: expiresIn } = reply;
@@ -135,13 +147,10 @@ export class MqttAuth {
     }
     const expiresAt = clock.now() + Math.trunc(expiresIn) * 1000;
     const credentials = new MqttCredentials(username, password, expiresAt, clock, reply);
-    const current = sharedApi() === api && api.token === token && MqttAuth._generation === generation;
-    if (current) MqttAuth._cached = credentials;
+    if (api.token === token && this._generation === generation) this._cached = credentials;
     return credentials;
   }
 }
-
-onSessionTokenChange(() => MqttAuth.clear());
 
 /** A broker grant that passed every check; fetched afresh for each connection. */
 export class MqttGrant {
@@ -156,7 +165,7 @@ export class MqttGrant {
    * Checks a "/mqtt/token" reply against the broker settings the client will connect to;
    * raises `ApiException` when it is not acceptable.
    */
-  static parse(reply: unknown, config: BrokerEnvironment['config'] = brokerEnvironment().config): MqttGrant {
+  static parse(reply: unknown, config: BrokerEnvironment['config']): MqttGrant {
     const obj = jsonObject(reply);
     if (
       !obj ||
@@ -227,6 +236,11 @@ export interface MqttLinkRules {
   retryDelayMs?: (failures: number) => number;
   /** Whether the link is renewed before its grant runs out (default true). */
   renew?: boolean;
+  /**
+   * The app's credential cache, emptied when the broker turns credentials away: it would
+   * turn the cached set away as well. None for a link that keeps no shared set in step.
+   */
+  sharedCredentials?: MqttAuth | null;
   /** A limit on the broker's answer to the connect, beside the client's own time-out. */
   connectLimitMs?: number;
   /** See `MqttClientOptions.batchWindowMs`. */
@@ -262,10 +276,10 @@ export class MqttConnection {
     private readonly _onConnected: (client: MqttClient) => void | Promise<void>,
     private readonly _onMessages: (batch: MqttMessage[]) => void,
     private readonly _onLost: () => void,
-    env?: BrokerEnvironment,
+    env: BrokerEnvironment,
     rules: MqttLinkRules = {},
   ) {
-    this._env = env ?? brokerEnvironment();
+    this._env = env;
     this._rules = rules;
   }
 
@@ -366,7 +380,7 @@ export class MqttConnection {
     } catch (e) {
       // Credentials the broker turned away will be turned away again: whoever keeps a set
       // (the shared cache) must ask the cloud for new ones.
-      if (e instanceof MqttRefusedError) MqttAuth.clear();
+      if (e instanceof MqttRefusedError) this._rules.sharedCredentials?.clear();
       if (this._disposed || generation !== this._generation) return false;
       this._retire();
       this._scheduleRetry();

@@ -1,6 +1,5 @@
 import type { KeyValueStore } from '../platform/preferences';
 import { jsonObject } from '../utils/validate';
-import { sharedPrefs } from './shared_prefs';
 
 export const recentSongsKey = 'music.recent';
 const MAX_RECENT = 20;
@@ -111,31 +110,38 @@ function decodeRecent(raw: string | null): Song[] {
 }
 
 export interface MusicSearchServiceOptions {
-  /** The preference store; when absent, the process-wide one (`sharedPrefs`) at each call. */
-  store?: KeyValueStore;
+  /** The preference store of the stored lists. */
+  store: KeyValueStore;
 }
 
+let shared: MusicSearchService | null = null;
+
 /**
- * The phone's client of the music server with its stored lists. One instance serves the
- * whole process (`MusicSearchService.instance`), so every screen sees the same lists.
+ * The phone's client of the music server with its stored lists. The app container makes
+ * one for the whole process (`MusicSearchService.instance`), so every screen sees the same
+ * lists.
  */
 export class MusicSearchService {
-  private static _instance: MusicSearchService | null = null;
-  private readonly _store: KeyValueStore | null;
+  private readonly _prefs: KeyValueStore;
   // Recent-list updates are read-modify-write; chained, two quick plays both survive.
   private _recentWrites: Promise<void> = Promise.resolve();
 
-  constructor({ store }: MusicSearchServiceOptions = {}) {
-    this._store = store ?? null;
+  constructor({ store }: MusicSearchServiceOptions) {
+    this._prefs = store;
   }
 
-  /** The process-wide service, created on first use on the process-wide preference store. */
+  /**
+   * The process-wide service: the one the app container made. Whatever the container builds
+   * is handed it; this view is for code that is not built there.
+   */
   static get instance(): MusicSearchService {
-    return (MusicSearchService._instance ??= new MusicSearchService());
+    if (!shared) throw new Error('no music search service yet: the app container makes it');
+    return shared;
   }
 
-  private get _prefs(): KeyValueStore {
-    return this._store ?? sharedPrefs();
+  /** Makes `service` the process-wide one; called once, by the app container as it is built. */
+  static share(service: MusicSearchService): void {
+    shared = service;
   }
 
   /** The recently played songs, newest first; an unreadable store gives none. */

@@ -6,32 +6,25 @@ const MISCONFIGURED = 'Cấu hình đăng nhập Google chưa khớp ứng dụn
 const FAILED = 'Chưa đăng nhập được Google. Kiểm tra mạng rồi thử lại.';
 
 /**
- * The app's Google sign-in, process-wide. Google is initialised once, at the first token
- * request; later requests wait for that same initialisation, and a failed one fails them all.
+ * The app's Google sign-in; the app container makes the one of the process. Google is
+ * initialised once, at the first token request; later requests wait for that same
+ * initialisation, and a failed one fails them all.
  */
 export class TorviGoogleLogin {
-  private static _signIn: GoogleSignIn | null = null;
-  private static _serverClientId = '';
-  private static _initialized: Promise<void> | null = null;
+  private _initialized: Promise<void> | null = null;
 
-  private constructor() {}
-
-  /** Binds the platform's Google sign-in and the server client id of the build. */
-  static configure(signIn: GoogleSignIn, serverClientId: string): void {
-    if (signIn === TorviGoogleLogin._signIn && serverClientId === TorviGoogleLogin._serverClientId) return;
-    TorviGoogleLogin._signIn = signIn;
-    TorviGoogleLogin._serverClientId = serverClientId;
-    TorviGoogleLogin._initialized = null;
-  }
+  /** On the platform's Google sign-in, with the server client id of the build. */
+  constructor(
+    private readonly _signIn: GoogleSignIn,
+    private readonly _serverClientId: string,
+  ) {}
 
   /** A Google id token, or null when the user closed the account chooser. Raises `ApiException`. */
-  static async token(): Promise<string | null> {
-    const signIn = TorviGoogleLogin._signIn;
-    if (!signIn) throw new ApiException(MISCONFIGURED);
+  async token(): Promise<string | null> {
     try {
-      TorviGoogleLogin._initialized ??= signIn.initialize(TorviGoogleLogin._serverClientId);
-      await TorviGoogleLogin._initialized;
-      const outcome = await signIn.authenticate();
+      this._initialized ??= this._signIn.initialize(this._serverClientId);
+      await this._initialized;
+      const outcome = await this._signIn.authenticate();
       if (outcome.cancelled) return null;
       if (!outcome.idToken) throw new ApiException(NO_SESSION);
       return outcome.idToken;
@@ -41,12 +34,11 @@ export class TorviGoogleLogin {
     }
   }
 
-  /** Signs out of Google when it was ever set up in this process; never fails. */
-  static async signOut(): Promise<void> {
-    const signIn = TorviGoogleLogin._signIn;
-    if (!signIn || !TorviGoogleLogin._initialized) return;
+  /** Signs out of Google when it was ever set up; never fails. */
+  async signOut(): Promise<void> {
+    if (!this._initialized) return;
     try {
-      await signIn.signOut();
+      await this._signIn.signOut();
     } catch {
       // The Torvi session ends whatever Google says.
     }

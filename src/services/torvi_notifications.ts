@@ -9,7 +9,7 @@ import { Observable } from '../utils/observable';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { pathSegment } from './api_service';
 import { ApiException, type CloudSession, type TransportFailures } from './cloud_transport';
-import { IncomingCalls } from './incoming_call_service';
+import type { IncomingCalls } from './incoming_call_service';
 
 /** An opened notification, an inbox entry or an answered call, as the router takes it. */
 export type OpenEvent = Record<string, unknown>;
@@ -129,35 +129,35 @@ export class NotificationPermissionPrompt {
   }
 }
 
-let backgroundEnv: NotificationsEnvironment | null = null;
-
-/**
- * The handler of pushes that arrive while no view runs. It shares nothing with the app but
- * the preference store, so it starts the messaging service itself when it has to.
- */
-export async function torviPushBackground(message: PushMessage): Promise<void> {
-  const env = backgroundEnv;
-  if (!env) return;
-  if (!env.push.started) await env.push.initialize(torviFirebaseOptions());
-  const data = message.data;
-  if (data.native_call !== '1') return;
-  if (data.kind === 'incoming_call') await IncomingCalls.show({ ...data });
-  else if (data.kind === 'call_end') await IncomingCalls.end(String(data.sid ?? ''));
+/** What the background handler works with: the messaging service and the incoming-call service. */
+export interface PushBackgroundEnvironment {
+  push: PushMessaging;
+  calls: IncomingCalls;
 }
 
 /**
- * The push and inbox service, one per process. Its initialisation runs before the first
- * view is shown and never fails towards the caller: problems become its status text, which
- * the inbox screen shows.
+ * The handler of pushes that arrive while no view runs. It shares nothing with the app but
+ * the preference store (through the incoming-call service), so it starts the messaging
+ * service itself when it has to.
+ */
+export async function torviPushBackground(message: PushMessage, { push, calls }: PushBackgroundEnvironment): Promise<void> {
+  if (!push.started) await push.initialize(torviFirebaseOptions());
+  const data = message.data;
+  if (data.native_call !== '1') return;
+  if (data.kind === 'incoming_call') await calls.show({ ...data });
+  else if (data.kind === 'call_end') await calls.end(String(data.sid ?? ''));
+}
+
+let shared: TorviNotifications | null = null;
+
+/**
+ * The push and inbox service, one per process: the app container makes it. Its
+ * initialisation runs before the first view is shown and never fails towards the caller:
+ * problems become its status text, which the inbox screen shows.
  */
 export class TorviNotifications extends Observable {
-  static readonly instance = new TorviNotifications();
-
-  private _env: NotificationsEnvironment | null = null;
-  // Bumped whenever the environment changes, so that work begun for the old one is dropped.
-  private _epoch = 0;
   private _session: CloudSession | null = null;
-  private _openEvents = new Emitter<OpenEvent>();
+  private readonly _openEvents = new Emitter<OpenEvent>();
   private _subscriptions: Unsubscribe[] = [];
   private _initialized = false;
   // The session generation the service is bound to, and the one whose registration was
@@ -173,35 +173,33 @@ export class TorviNotifications extends Observable {
   private _receiveCalls = true;
   private _receiveUpdates = true;
   private _inbox: readonly InboxEntry[] = [];
-  private _prompt = new NotificationPermissionPrompt();
+  private readonly _prompt = new NotificationPermissionPrompt();
+
+  /** On the platform's pieces; `calls` shares the same store and channels. */
+  constructor(
+    private readonly _env: NotificationsEnvironment,
+    private readonly _calls: IncomingCalls,
+  ) {
+    super();
+  }
 
   /**
-   * Binds the platform. A different environment starts the service over (uninitialised and
-   * unbound); the incoming-call service shares the same store and channels.
+   * The process-wide service: the one the app container made. Whatever the container builds
+   * is handed it; this view is for code that is not built there.
    */
-  configure(env: NotificationsEnvironment | null): void {
-    if (env === this._env) return;
-    for (const unsubscribe of this._subscriptions) unsubscribe();
-    this._subscriptions = [];
-    this._epoch++;
-    this._env = env;
-    this._openEvents = new Emitter<OpenEvent>();
-    this._initialized = false;
-    this._bound = null;
-    this._registered = null;
-    this._pending = null;
-    this._installation = '';
-    this._status = text.notConfigured;
-    this._available = false;
-    this._enabled = false;
-    this._registering = false;
-    this._receiveCalls = true;
-    this._receiveUpdates = true;
-    this._inbox = [];
-    this._prompt = new NotificationPermissionPrompt();
-    backgroundEnv = env;
-    IncomingCalls.configure(env);
-    this.notify();
+  static get instance(): TorviNotifications {
+    if (!shared) throw new Error('no push service yet: the app container makes it');
+    return shared;
+  }
+
+  /** Makes `service` the process-wide one; called once, by the app container as it is built. */
+  static share(service: TorviNotifications): void {
+    shared = service;
+  }
+
+  /** The incoming-call service that call pushes go to. */
+  get calls(): IncomingCalls {
+    return this._calls;
   }
 
   /**
@@ -289,8 +287,9 @@ export class TorviNotifications extends Observable {
     return this._openEvents.subscribe(listener);
   }
 
-  private _current(epoch: number): boolean {
-    return epoch === this._epoch && !this.disposed;
+  // Work that was begun before the service was disposed stops at its next step.
+  private _current(): boolean {
+    return !this.disposed;
   }
 
   /** One-time start; a second call, even one made while the first runs, returns at once. */
@@ -298,36 +297,30 @@ export class TorviNotifications extends Observable {
     if (this._initialized) return;
     this._initialized = true;
     const env = this._env;
-    const epoch = this._epoch;
-    if (!env) {
-      this._status = text.startFailed;
-      this.notify();
-      return;
-    }
     await this._loadChoices(env);
-    if (!this._current(epoch)) return;
+    if (!this._current()) return;
     const channel = env.channels.get(notificationsChannel);
     const keep = (unsubscribe: Unsubscribe) => {
-      if (this._current(epoch)) this._subscriptions.push(unsubscribe);
+      if (this._current()) this._subscriptions.push(unsubscribe);
       else unsubscribe();
     };
     try {
       await env.push.initialize(torviFirebaseOptions());
-      if (!this._current(epoch)) return;
+      if (!this._current()) return;
       this._available = true;
-      await IncomingCalls.initialize((data) => this._openData(data, epoch));
-      keep(channel.on('opened', () => void this._takeNativeOpen(env, epoch).catch(() => {})));
+      await this._calls.initialize((data) => this._openData(data));
+      keep(channel.on('opened', () => void this._takeNativeOpen(env).catch(() => {})));
       keep(channel.on('callAccepted', () => void this.resumeIncoming()));
       await channel.invoke('channels');
-      if (!this._current(epoch)) return;
-      await this._takeNativeOpen(env, epoch);
-      env.push.setBackgroundHandler(torviPushBackground);
-      keep(env.push.onMessageOpened((m) => this._openData(m.data, epoch)));
-      keep(env.push.onMessage((m) => this._foreground(env, m, epoch)));
+      if (!this._current()) return;
+      await this._takeNativeOpen(env);
+      env.push.setBackgroundHandler((message) => torviPushBackground(message, { push: env.push, calls: this._calls }));
+      keep(env.push.onMessageOpened((m) => this._openData(m.data)));
+      keep(env.push.onMessage((m) => this._foreground(env, m)));
       await env.push.setForegroundPresentation({ alert: true, badge: true, sound: true });
       const initial = await env.push.getInitialMessage();
-      if (!this._current(epoch)) return;
-      if (initial) this._openData(initial.data, epoch);
+      if (!this._current()) return;
+      if (initial) this._openData(initial.data);
       keep(
         env.push.onTokenRefresh(() => {
           if (this._enabled) void this.register();
@@ -335,7 +328,7 @@ export class TorviNotifications extends Observable {
       );
       this._status = this._enabled ? text.checking : text.off;
     } catch {
-      if (!this._current(epoch)) return;
+      if (!this._current()) return;
       this._status = text.startFailed;
     }
     this.notify();
@@ -367,27 +360,27 @@ export class TorviNotifications extends Observable {
     }
   }
 
-  private async _takeNativeOpen(env: NotificationsEnvironment, epoch: number): Promise<void> {
+  private async _takeNativeOpen(env: NotificationsEnvironment): Promise<void> {
     const data = await env.channels.get(notificationsChannel).invoke<unknown>('takeOpen');
-    if (isMap(data)) this._openData(data, epoch);
+    if (isMap(data)) this._openData(data);
   }
 
   /** Accepts a map from any source as an open event when its kind is one of the five. */
-  private _openData(data: Record<string, unknown>, epoch: number): void {
-    if (!this._current(epoch)) return;
+  private _openData(data: Record<string, unknown>): void {
+    if (!this._current()) return;
     const kind = data.kind;
     if (typeof kind !== 'string' || !openEventKinds.has(kind)) return;
     this._pending = { ...data };
     this._openEvents.emit({ ...data });
   }
 
-  private _foreground(env: NotificationsEnvironment, message: PushMessage, epoch: number): void {
-    if (!this._current(epoch)) return;
+  private _foreground(env: NotificationsEnvironment, message: PushMessage): void {
+    if (!this._current()) return;
     void this.refresh();
     const data = message.data;
     if (data.native_call === '1') {
-      if (data.kind === 'incoming_call') void IncomingCalls.show({ ...data }).catch(() => {});
-      else if (data.kind === 'call_end') void IncomingCalls.end(String(data.sid ?? '')).catch(() => {});
+      if (data.kind === 'incoming_call') void this._calls.show({ ...data }).catch(() => {});
+      else if (data.kind === 'call_end') void this._calls.end(String(data.sid ?? '')).catch(() => {});
       return;
     }
     const kind = data.kind;
@@ -420,10 +413,9 @@ export class TorviNotifications extends Observable {
       this.notify();
       return;
     }
-    const epoch = this._epoch;
     await this.initialize();
     await this.resumeIncoming();
-    if (!this._current(epoch) || !this._boundTo(bound)) return;
+    if (!this._current() || !this._boundTo(bound)) return;
     if (this._enabled) void this.register();
     void this.refresh();
   }
@@ -431,14 +423,13 @@ export class TorviNotifications extends Observable {
   /** Registers the phone for the bound account; does nothing unless it can. Never fails. */
   async register(): Promise<void> {
     const env = this._env;
-    if (!env || !this._available || !this._enabled || !this._boundTo(this._bound) || this._registering) return;
-    const epoch = this._epoch;
+    if (!this._available || !this._enabled || !this._boundTo(this._bound) || this._registering) return;
     this._registering = true;
     this.notify();
     let sentFor: number | null = null;
     try {
       const pushToken = await env.push.getToken();
-      if (!this._current(epoch)) return;
+      if (!this._current()) return;
       if (!pushToken) {
         this._status = text.noPushToken;
         return;
@@ -454,15 +445,15 @@ export class TorviNotifications extends Observable {
         calls: this._receiveCalls,
         updates: this._receiveUpdates,
       });
-      if (!this._current(epoch) || !this._boundTo(sentFor)) return;
+      if (!this._current() || !this._boundTo(sentFor)) return;
       this._registered = sentFor;
       this._status = isMap(reply) && reply.push_configured === true ? text.registered : text.registeredWaiting;
     } catch {
       // A reply for an account that is no longer bound says nothing about the current one.
-      if (!this._current(epoch) || (sentFor !== null && !this._boundTo(sentFor))) return;
+      if (!this._current() || (sentFor !== null && !this._boundTo(sentFor))) return;
       this._status = text.registerFailed;
     } finally {
-      if (this._current(epoch)) {
+      if (this._current()) {
         this._registering = false;
         this.notify();
       }
@@ -484,24 +475,22 @@ export class TorviNotifications extends Observable {
   async refresh(): Promise<void> {
     const bound = this._bound;
     if (!this._boundTo(bound)) return;
-    const epoch = this._epoch;
     try {
       const reply = await this.request('GET', '/inbox');
-      if (!this._current(epoch) || !this._boundTo(bound)) return;
+      if (!this._current() || !this._boundTo(bound)) return;
       const items = isMap(reply) ? reply.items : undefined;
       if (Array.isArray(items) && items.every(isMap)) this._inbox = items.map((e) => ({ ...e }));
     } catch {
       // The inbox stays as it was.
     }
-    if (this._current(epoch)) this.notify();
+    if (this._current()) this.notify();
   }
 
   /** Emits the call answered on the system call screen while the app was closed, if any. */
   async resumeIncoming(): Promise<void> {
-    const epoch = this._epoch;
     try {
-      const answered = await IncomingCalls.pendingAnswer();
-      if (answered) this._openData(answered, epoch);
+      const answered = await this._calls.pendingAnswer();
+      if (answered) this._openData(answered);
     } catch {
       // Nothing to resume.
     }
@@ -511,8 +500,7 @@ export class TorviNotifications extends Observable {
   async enable(): Promise<void> {
     await this.initialize();
     const env = this._env;
-    const epoch = this._epoch;
-    if (!env || !this._current(epoch)) return;
+    if (!this._current()) return;
     if (!this._available) {
       this._status = text.noFirebase;
       this.notify();
@@ -520,10 +508,10 @@ export class TorviNotifications extends Observable {
     }
     await env.prefs.set(permissionAskedKey, 'true');
     const permission = await env.push.requestPermission();
-    if (!this._current(epoch)) return;
+    if (!this._current()) return;
     this._enabled = permission === 'granted' || permission === 'provisional';
     await env.prefs.set(enabledKey, String(this._enabled));
-    if (!this._current(epoch)) return;
+    if (!this._current()) return;
     if (this._enabled) await this.register();
     else this._status = text.denied;
     this.notify();
@@ -532,14 +520,12 @@ export class TorviNotifications extends Observable {
   /** Stores the user's choices (an omitted one stays) and registers again. */
   async preferences({ receiveCalls, receiveUpdates }: { receiveCalls?: boolean; receiveUpdates?: boolean }): Promise<void> {
     const env = this._env;
-    if (!env) return;
-    const epoch = this._epoch;
     if (receiveCalls !== undefined) this._receiveCalls = receiveCalls;
     if (receiveUpdates !== undefined) this._receiveUpdates = receiveUpdates;
     this.notify();
     await env.prefs.set(callsKey, String(this._receiveCalls));
     await env.prefs.set(updatesKey, String(this._receiveUpdates));
-    if (!this._current(epoch)) return;
+    if (!this._current()) return;
     await this.register();
     this.notify();
   }
@@ -547,7 +533,6 @@ export class TorviNotifications extends Observable {
   /** Asks the server for a test push to this phone. */
   async sendTest(): Promise<void> {
     const bound = this._bound;
-    const epoch = this._epoch;
     if (!this._boundTo(bound) || this._registered !== bound) {
       this._status = text.testNeedsRegistration;
       this.notify();
@@ -555,11 +540,11 @@ export class TorviNotifications extends Observable {
     }
     try {
       const reply = await this.request('POST', '/test', { installation: this._installation });
-      if (!this._current(epoch) || !this._boundTo(bound)) return;
+      if (!this._current() || !this._boundTo(bound)) return;
       this._status = isMap(reply) && reply.push_configured === true ? text.testSent : text.testNoKey;
       await this.refresh();
     } catch {
-      if (!this._current(epoch) || !this._boundTo(bound)) return;
+      if (!this._current() || !this._boundTo(bound)) return;
       this._status = text.testFailed;
     }
     this.notify();
@@ -568,7 +553,7 @@ export class TorviNotifications extends Observable {
   /** The one-time offer of the notification permission. */
   async offerPermission(): Promise<void> {
     const env = this._env;
-    if (!env || !this._available || !this._boundTo(this._bound)) return;
+    if (!this._available || !this._boundTo(this._bound)) return;
     await this._prompt.askOnce({
       canAsk: () => this._available && this._boundTo(this._bound) && !this._enabled,
       wasAsked: async () => readFlag(await env.prefs.get(permissionAskedKey), false),
@@ -587,7 +572,7 @@ export class TorviNotifications extends Observable {
         // Sign-out goes on; the server drops stale registrations itself.
       }
     }
-    if (env && this._available) {
+    if (this._available) {
       try {
         await env.push.deleteToken();
       } catch {
@@ -602,7 +587,6 @@ export class TorviNotifications extends Observable {
     const session = this._session;
     const env = this._env;
     if (!session || !this._boundTo(this._bound)) throw new ApiException(text.signInNeeded);
-    if (!env) throw new ApiException(text.serviceDown);
     const reply = await session.send({
       method,
       url: notifyBase(env.config) + path,
@@ -632,7 +616,7 @@ export class TorviNotifications extends Observable {
     const session = this._session;
     const env = this._env;
     const installation = this._installation;
-    if (!session || !env || !this._boundTo(this._bound)) return false;
+    if (!session || !this._boundTo(this._bound)) return false;
     if (!sidPattern.test(sid) || !installationPattern.test(installation)) return false;
     try {
       const reply = await session.send({

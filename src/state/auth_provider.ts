@@ -4,8 +4,8 @@ import { KestrinConsoleService } from '../services/kestrin_console_service';
 import { LegalConsent } from '../services/legal_consent';
 import { recentSongsKey } from '../services/music_search_service';
 import { userKey, type PrefsService } from '../services/prefs_service';
-import { TorviGoogleLogin } from '../services/torvi_google_login';
-import { TorviNotifications } from '../services/torvi_notifications';
+import type { TorviGoogleLogin } from '../services/torvi_google_login';
+import type { TorviNotifications } from '../services/torvi_notifications';
 import { Observable } from '../utils/observable';
 
 // The values read as the statuses are written in logs and traces ("AuthStatus.loggedIn").
@@ -46,6 +46,13 @@ function keepsSession(e: unknown): boolean {
   return e.statusCode !== undefined && e.statusCode >= 500;
 }
 
+/** The services a session begins and ends with, besides the cloud client and the preferences. */
+export interface SessionServices {
+  /** The push service, bound to the session's transport when a session begins. */
+  notifications: TorviNotifications;
+  google: TorviGoogleLogin;
+}
+
 /** The app-wide session: whether a user is signed in, the profile, the last error, busy. */
 export class AuthProvider extends Observable {
   status: AuthStatus = AuthStatus.unknown;
@@ -57,12 +64,17 @@ export class AuthProvider extends Observable {
   // Bumped whenever a session begins or ends, so that a restore started before it cannot
   // bring back the session it replaced.
   private _epoch = 0;
+  private readonly _notifications: TorviNotifications;
+  private readonly _google: TorviGoogleLogin;
 
   constructor(
     readonly api: ApiService,
     readonly prefs: PrefsService,
+    { notifications, google }: SessionServices,
   ) {
     super();
+    this._notifications = notifications;
+    this._google = google;
   }
 
   get userId(): number | null {
@@ -91,7 +103,7 @@ export class AuthProvider extends Observable {
       return;
     }
     this.api.setToken(token);
-    TorviNotifications.instance.useSession(this.api.session);
+    this._notifications.useSession(this.api.session);
     const current = () => !this.disposed && epoch === this._epoch && this.api.token === token;
     try {
       const profile = await this.api.me();
@@ -135,7 +147,7 @@ export class AuthProvider extends Observable {
   /** As `login`; a user who cancels (chooser or password question) also gets true, unchanged. */
   loginGoogle(askPassword: AskPassword): Promise<boolean> {
     return this._run(async () => {
-      const idToken = await TorviGoogleLogin.token();
+      const idToken = await this._google.token();
       if (idToken == null) return;
       let result: LoginResult;
       try {
@@ -193,7 +205,7 @@ export class AuthProvider extends Observable {
   private async _completeSignIn({ token, user }: LoginResult): Promise<void> {
     this._epoch++;
     this.api.setToken(token);
-    TorviNotifications.instance.useSession(this.api.session);
+    this._notifications.useSession(this.api.session);
     try {
       await this.prefs.setToken(token);
       await this.prefs.setUser(user);
@@ -229,10 +241,10 @@ export class AuthProvider extends Observable {
   async logout(): Promise<void> {
     this._epoch++;
     const steps: Array<() => Promise<void>> = [
-      () => TorviNotifications.instance.beforeLogout(),
+      () => this._notifications.beforeLogout(),
       () => new KestrinConsoleService({ http: this.api.http, store: this.prefs.store }).signOut(),
       () => this.api.logout(),
-      () => TorviGoogleLogin.signOut(),
+      () => this._google.signOut(),
       () => this.prefs.clearToken(),
       () => this._forgetAccountData(),
     ];

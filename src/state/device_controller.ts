@@ -6,6 +6,7 @@ import { AiAccountAccess } from '../services/ai_account_access';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { BrokerEnvironment } from '../services/broker_environment';
 import { ControlService } from '../services/control_service';
+import type { MqttAuth } from '../services/mqtt_connection';
 import { isAssistantCommand } from '../services/protocol/chat';
 import { argsMap, request, tryRead, type ArgsOf, type Command, type JsonMap, type ReplyMap } from '../services/protocol/command';
 import * as status from '../services/protocol/status';
@@ -90,12 +91,14 @@ export interface DeviceControllerOptions {
   musicSearch: RecentSongs;
   /** A channel to use (and own) instead of a new one on the speaker's topic base. */
   control?: ControlService | null;
+  /** The app's broker-credential cache, which a new channel empties when the broker refuses it. */
+  credentials?: MqttAuth | null;
 }
 
 /** Makes the controller of one speaker for the view that owns it. */
 export type DeviceControllerFactory = (device: Device) => DeviceController;
 
-/** The factory of controllers that all use the same cloud client, environment and music-search service. */
+/** The factory of controllers that all use the same cloud client, environment, music-search service and credential cache. */
 export function deviceControllerFactory(options: Omit<DeviceControllerOptions, 'control'>): DeviceControllerFactory {
   return (device) => new DeviceController(device, options);
 }
@@ -163,11 +166,11 @@ export class DeviceController extends Observable {
   private _refreshing: Promise<void> | null = null;
   private _lastRefreshAt = 0;
 
-  constructor(device: Device, { api, env, musicSearch, control = null }: DeviceControllerOptions) {
+  constructor(device: Device, { api, env, musicSearch, control = null, credentials = null }: DeviceControllerOptions) {
     super();
     this.device = device;
     this._env = env;
-    this.control = control ?? new ControlService(device.mqttPrefix, api, env);
+    this.control = control ?? new ControlService(device.mqttPrefix, api, env, credentials);
     const guard = new AiAccountAccess(api, { store: env.prefs, clock: env.clock });
     this._requireAiAccess = (deviceMac, assistantMac) => guard.require(deviceMac, assistantMac);
     const host = this._makeHost();
@@ -229,6 +232,7 @@ export class DeviceController extends Observable {
         supported,
         () => supported() && this.device.canControl,
         (command, args) => this.control.cmd(command, args),
+        { clock: this._env.clock },
       );
       // Read after the end: handed out already ended, so nothing outlives the controller.
       if (this.disposed) this._tvCast.dispose();

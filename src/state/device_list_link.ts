@@ -3,7 +3,7 @@ import type { MqttClient, MqttMessage } from '../platform/mqtt';
 import type { ApiService } from '../services/api_service';
 import type { BrokerEnvironment } from '../services/broker_environment';
 import { DevicePresence } from '../services/device_presence';
-import { MqttAuth, MqttConnection, within } from '../services/mqtt_connection';
+import { MqttConnection, within, type MqttAuth } from '../services/mqtt_connection';
 
 /** The list's link retries at this fixed pace for as long as connecting fails. */
 export const LIST_RETRY_MS = 5_000;
@@ -49,10 +49,11 @@ export class DeviceListLink {
   private readonly _presence = new Map<string, DevicePresence>();
   private readonly _probeTimes = new Map<string, number>();
 
-  /** `listed` answers the topic bases listed at the moment. */
+  /** `listed` answers the topic bases listed at the moment; `credentials` is the app's shared cache. */
   constructor(
     private readonly _api: ApiService,
     private readonly _env: BrokerEnvironment,
+    private readonly _credentials: MqttAuth,
     private readonly _owner: ListLinkOwner,
     private readonly _listed: () => ReadonlySet<string>,
   ) {}
@@ -97,7 +98,7 @@ export class DeviceListLink {
     connection?.dispose();
     this._reset();
     this._granted = new Set();
-    if (forgetCredentials) MqttAuth.clear();
+    if (forgetCredentials) this._credentials.clear();
   }
 
   /** Subscribes a speaker's status and reply topics and starts its tracker; once per link. */
@@ -167,8 +168,9 @@ export class DeviceListLink {
           // Taken before the credentials, so a speaker listed while they are fetched is not
           // counted as covered by them.
           this._granted = new Set(this._listed());
-          return within(env.clock, CREDENTIALS_TIMEOUT_MS, 'broker credentials', MqttAuth.grant(env.config));
+          return within(env.clock, CREDENTIALS_TIMEOUT_MS, 'broker credentials', this._credentials.grant());
         },
+        sharedCredentials: this._credentials,
         retryDelayMs: () => LIST_RETRY_MS,
         renew: false,
         connectLimitMs: CONNECT_TIMEOUT_MS,

@@ -5,9 +5,10 @@ import { SpeakerGroup } from '../models/speaker_group';
 import type { TimerHandle } from '../platform/clock';
 import type { MqttMessage } from '../platform/mqtt';
 import { ApiException, type ApiService, type JsonMap } from '../services/api_service';
-import { brokerEnvironment, type BrokerEnvironment } from '../services/broker_environment';
+import type { BrokerEnvironment } from '../services/broker_environment';
 import type { DeviceFirmwareOffer, R1FirmwareRelease } from '../services/device_firmware_service';
 import type { DevicePresence } from '../services/device_presence';
+import type { MqttAuth } from '../services/mqtt_connection';
 import { leafTopicKind, readSpeakerMessage, type RemoteMessage, type StatusMessage } from '../services/protocol/speaker_messages';
 import { cleanText, jsonObject } from '../utils/validate';
 import { Observable } from '../utils/observable';
@@ -45,8 +46,8 @@ export interface CheckFirmwareOptions {
  * that keep a flood of reports from hundreds of speakers off the UI thread.
  */
 export class DeviceListProvider extends Observable {
-  private readonly _givenEnv: BrokerEnvironment | undefined;
-  private _resolvedEnv: BrokerEnvironment | null = null;
+  private readonly _env: BrokerEnvironment;
+  private readonly _credentials: MqttAuth;
   private readonly _firmware: DeviceListFirmware;
 
   private _devices: readonly Device[] = [];
@@ -74,15 +75,17 @@ export class DeviceListProvider extends Observable {
   private _flushTimer: TimerHandle | null = null;
 
   /**
-   * Nothing is fetched or connected until `load`. Without `env` the process-wide broker
-   * environment is read when the first speaker is listed.
+   * Nothing is fetched or connected until `load`. The list's link takes its credentials
+   * from `credentials`, the app's shared cache.
    */
   constructor(
     readonly api: ApiService,
-    env?: BrokerEnvironment,
+    env: BrokerEnvironment,
+    credentials: MqttAuth,
   ) {
     super();
-    this._givenEnv = env;
+    this._env = env;
+    this._credentials = credentials;
     this._firmware = new DeviceListFirmware(api);
   }
 
@@ -272,9 +275,9 @@ export class DeviceListProvider extends Observable {
   clear(): void {
     this._generation++;
     this._link?.close();
-    const clock = this._resolvedEnv?.clock;
-    clock?.clearTimeout(this._noStatusTimer);
-    clock?.clearTimeout(this._flushTimer);
+    const clock = this._env.clock;
+    clock.clearTimeout(this._noStatusTimer);
+    clock.clearTimeout(this._flushTimer);
     this._noStatusTimer = null;
     this._flushTimer = null;
     this._dropLive();
@@ -368,13 +371,14 @@ export class DeviceListProvider extends Observable {
 
   // The list connection.
 
-  private get _env(): BrokerEnvironment {
-    this._resolvedEnv ??= this._givenEnv ?? brokerEnvironment();
-    return this._resolvedEnv;
-  }
-
   private get _linkOf(): DeviceListLink {
-    this._link ??= new DeviceListLink(this.api, this._env, this._linkOwner(), () => new Set(this._byBase.keys()));
+    this._link ??= new DeviceListLink(
+      this.api,
+      this._env,
+      this._credentials,
+      this._linkOwner(),
+      () => new Set(this._byBase.keys()),
+    );
     return this._link;
   }
 

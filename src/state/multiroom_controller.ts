@@ -1,49 +1,33 @@
-import type { Device } from '../models/device';
-import { multiroomMac } from '../models/multiroom';
-import type { SpeakerGroup } from '../models/speaker_group';
-import type { JsonMap, ReplyMap } from '../services/control_service';
-import { Observable } from '../utils/observable';
+import { multiroomError, type MultiroomStatus } from '../models/multiroom';
+import type { Command, JsonMap, ReplyMap } from '../services/protocol/command';
+import * as multiroom from '../services/protocol/multiroom';
+import { COMMAND_MS, CONFIRM_POLL_MS, LONG_MS, MultiroomCore, type InvokeArgs } from './multiroom_core';
 
-/** One command over a speaker's channel, answered with the speaker's reply map. */
-export type MultiroomSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;
-/** One command to the group member with that MAC; may fail instead of answering. */
-export type MultiroomSendToMember = (mac: string, command: string, args?: JsonMap) => Promise<ReplyMap>;
+export { type MultiroomControllerOptions, type MultiroomSend, type MultiroomSendToMember } from './multiroom_core';
 
-export interface MultiroomControllerOptions {
-  /** The saved speaker group chosen as playback target, or null; only the playback target's controllers have it. */
-  savedGroup?: (() => SpeakerGroup | null) | null;
-}
+export const CLEANUP_UNCONFIRMED = 'Chưa xác nhận dừng hoặc dọn hết các loa. Kiểm tra kết nối rồi chọn Dừng và dọn nhóm.';
+export const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng và dọn nhóm trước khi ghép lại.';
+
+/** How long the outcome of an operation whose reply got lost is looked for in the speaker's status. */
+const SEARCH_MS = 8_000;
+/** The first look at an outcome comes soon: most operations end within a moment. */
+const FIRST_PAUSE_MS = 150;
+
+/** An operation's arguments without its id, which `_receipt` adds. */
+type OperationInput<A> = Omit<A, 'operation'>;
 
 /**
  * The phone's orchestrator of one multiroom group of Phicomm R1 speakers, led by one master.
- * It never opens a connection: everything goes through its owner's callbacks. This is its
- * hand-off with the speaker's controller; until the group operations exist no group applies,
- * so every media command and volume change is left to the speaker itself.
+ * Every change it makes on a speaker is a confirmed operation: the command carries an
+ * operation id, the speaker accepts it, and the outcome counts only once the speaker's own
+ * status reports it under that id. One operation runs at a time. A stop or clear that not
+ * every speaker confirmed stays pending and is what the next stop or clear works on.
+ *
+ * Group media commands and group volume are not carried out here yet: every media command and
+ * volume change is left to the speaker itself.
  */
-export class MultiroomController extends Observable {
-  /** The master's MAC as 12 upper-case hex digits; empty when the given one is malformed. */
-  readonly masterMac: string;
-  readonly savedGroup: (() => SpeakerGroup | null) | null;
-  private _visible = false;
-
-  constructor(
-    readonly isMasterReachable: () => boolean,
-    readonly isAuthorized: () => boolean,
-    readonly sendToMaster: MultiroomSend,
-    readonly listDevices: () => readonly Device[],
-    readonly sendToMember: MultiroomSendToMember,
-    readonly isR1Device: (device: Device) => boolean,
-    masterMac: string,
-    { savedGroup = null }: MultiroomControllerOptions = {},
-  ) {
-    super();
-    this.masterMac = multiroomMac(masterMac) ?? '';
-    this.savedGroup = savedGroup;
-  }
-
-  get visible(): boolean {
-    return this._visible;
-  }
+export class MultiroomController extends MultiroomCore {
+  private _operationCount = 0;
 
   /**
    * Carries a media command out for the group the speaker leads and answers its reply map,
@@ -58,14 +42,232 @@ export class MultiroomController extends Observable {
     return null;
   }
 
-  /** Whether a view that shows the group is visible. */
-  setVisible(visible: boolean): void {
-    this._visible = visible && !this.disposed;
+  // ── Confirmed operations ──
+
+  protected _operationId(): string {
+    this._operationCount++;
+    return `mr-${this._instanceTag}-${this._operationCount}`;
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this._visible = false;
-    super.dispose();
+  /** Sends an operation and answers its id once the speaker accepted it (or, its reply lost, reported it done). */
+  protected async _receipt<A extends multiroom.OperationArgs>(
+    mac: string,
+    cmd: Command<A, multiroom.Acceptance>,
+    args: OperationInput<A>,
+    deadline: number,
+    { private: isPrivate = true }: { private?: boolean } = {},
+  ): Promise<string> {
+    const id = this._operationId();
+    const sent = { ...args, operation: id } as unknown as InvokeArgs<A>;
+    let reply: multiroom.Acceptance;
+    try {
+      reply = await this._invoke(mac, cmd, sent, deadline, { private: isPrivate });
+    } catch (e) {
+      if (this._codeOf(e) !== 'timeout') throw e;
+      return this._search(mac, cmd.name, id, deadline, isPrivate);
+    }
+    if (reply.multiroom) this._snapshot(mac, reply);
+    if (reply.accepted && reply.operation === id) return id;
+    this._fail('unconfirmed');
+  }
+
+  /**
+   * The reply to an operation was lost or late: the speaker may have run it all the same, so
+   * its outcome is looked for in its status for a while before the operation counts as lost.
+   */
+  private async _search(mac: string, command: string, id: string, deadline: number, isPrivate: boolean): Promise<string> {
+    const until = Math.min(this._clock.now() + SEARCH_MS, deadline);
+    while (!this.disposed && this._clock.now() < until) {
+      const status = await this._status(mac, until, { private: isPrivate });
+      const operation = status.lastOperation;
+      if (operation.operation === id && operation.command === command && operation.ok !== null) {
+        if (operation.ok) return id;
+        this._fail(operation.error);
+      }
+      await this._wait(CONFIRM_POLL_MS);
+    }
+    this._fail('timeout');
+  }
+
+  /** The speaker's status once it reports the operation finished; its failure when it failed. */
+  protected async _complete(
+    mac: string,
+    command: string,
+    id: string,
+    deadline: number,
+    isPrivate: boolean,
+  ): Promise<MultiroomStatus> {
+    let pause = FIRST_PAUSE_MS;
+    let read = false;
+    while (!this.disposed && this._clock.now() < deadline) {
+      const done = this._outcome(mac, command, id);
+      if (done) return done;
+      if (read) {
+        await this._status(mac, deadline, { private: isPrivate });
+        read = false;
+        pause = CONFIRM_POLL_MS;
+        continue;
+      }
+      await this._wait(Math.min(pause, deadline - this._clock.now()));
+      // A pushed status may have ended the wait: it is looked at before another read.
+      read = true;
+    }
+    this._fail('timeout');
+  }
+
+  /** The cached status of `mac` when it reports this operation finished well; its failure when it failed. */
+  private _outcome(mac: string, command: string, id: string): MultiroomStatus | null {
+    const status = this._statuses.get(mac);
+    const operation = status?.lastOperation;
+    if (!status || !operation || operation.operation !== id || operation.command !== command || operation.ok === null) {
+      return null;
+    }
+    if (!operation.ok) this._fail(operation.error);
+    return status;
+  }
+
+  /** An operation from its sending to its confirmed end; the speaker's status afterwards. */
+  protected async _operate<A extends multiroom.OperationArgs>(
+    mac: string,
+    cmd: Command<A, multiroom.Acceptance>,
+    args: OperationInput<A>,
+    deadline: number,
+    { private: isPrivate = true }: { private?: boolean } = {},
+  ): Promise<MultiroomStatus> {
+    const id = await this._receipt(mac, cmd, args, deadline, { private: isPrivate });
+    return this._complete(mac, cmd.name, id, deadline, isPrivate);
+  }
+
+  // ── Scan ──
+
+  /** The master scans its network; true when it confirmed the scan. What it found shows in `candidates`. */
+  async scan(): Promise<boolean> {
+    if (this.disposed || this._operating || !this.readable) return false;
+    this._operating = true;
+    this._error = null;
+    this._changed();
+    let ok = false;
+    try {
+      await this._operate(this.masterMac, multiroom.list, {}, this._clock.now() + LONG_MS, { private: false });
+      ok = true;
+    } catch (e) {
+      this._error = multiroomError(this._codeOf(e));
+    }
+    this._operating = false;
+    this._changed();
+    return ok;
+  }
+
+  // ── Ending a session ──
+
+  /** Enters an operation; false (with the reason in `error` where the user can act on it) when none may begin. */
+  protected _begin({ allowCleanup = false }: { allowCleanup?: boolean } = {}): boolean {
+    if (this.disposed || this._operating) return false;
+    if (this._mediaBusy && !this._insideMedia) return false;
+    if (!this.writable) {
+      this._error = multiroomError('permission_denied');
+      this._changed();
+      return false;
+    }
+    if (this._pendingSession !== null && !allowCleanup) {
+      this._error = CLEANUP_PENDING;
+      this._changed();
+      return false;
+    }
+    this._operating = true;
+    this._error = null;
+    this._changed();
+    return true;
+  }
+
+  /**
+   * Ends a session on every speaker at once; true when every one confirmed. Until then the
+   * session and its speakers stay pending, so that nobody pairs them again half-ended.
+   */
+  protected async _cleanup(
+    sessionId: string,
+    macs: readonly string[],
+    clear: boolean,
+    { pause = false }: { pause?: boolean } = {},
+  ): Promise<boolean> {
+    this._pendingSession = sessionId;
+    this._pendingMacs = Object.freeze([...macs]);
+    this._changed();
+    const window = this._clock.now() + COMMAND_MS;
+    const confirmed = await Promise.all(
+      macs.map(async (mac) => {
+        let stopped = false;
+        try {
+          await this._operate(mac, multiroom.stop, { session_id: sessionId, pause }, window);
+          stopped = true;
+        } catch (e) {
+          if (!clear && this._codeOf(e) === 'session_mismatch') stopped = await this._confirmedUnpaired(mac, window);
+        }
+        if (!clear) return stopped;
+        // A speaker that did not stop may still be cleared; only the clear tells.
+        try {
+          const status = await this._operate(mac, multiroom.clear, { session_id: sessionId }, window);
+          return !status.hasGroup && (status.state === 'idle' || status.state === 'stopped');
+        } catch (e) {
+          return this._codeOf(e) === 'session_mismatch' && (await this._confirmedUnpaired(mac, window));
+        }
+      }),
+    );
+    if (!confirmed.every(Boolean)) return false;
+    this._pendingSession = null;
+    this._pendingMacs = Object.freeze([]);
+    return true;
+  }
+
+  /** The speaker reports no group at all: a session it says it is not in has already ended there. */
+  protected async _confirmedUnpaired(mac: string, deadline: number): Promise<boolean> {
+    try {
+      return !(await this._status(mac, deadline)).hasGroup;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends the pending session when there is one, else the master's own. */
+  protected async _end(clear: boolean, { pause = false }: { pause?: boolean } = {}): Promise<boolean> {
+    if (!this._begin({ allowCleanup: true })) return false;
+    let ok = false;
+    try {
+      const pending = this._pendingSession !== null;
+      const sessionId = pending ? this._pendingSession : this._masterStatus.sessionId;
+      const macs = pending ? [...this._pendingMacs] : this._masterStatus.members.map((member) => member.mac);
+      const wellFormed =
+        sessionId !== null &&
+        macs.length >= 1 &&
+        macs.length <= 4 &&
+        new Set(macs).size === macs.length &&
+        (pending || macs.includes(this.masterMac));
+      if (!wellFormed) {
+        this._error = multiroomError('invalid_group');
+      } else {
+        ok = await this._cleanup(sessionId, macs, clear, { pause });
+        if (!ok) this._error = CLEANUP_UNCONFIRMED;
+      }
+    } catch (e) {
+      this._error = multiroomError(this._codeOf(e));
+    }
+    this._operating = false;
+    this._changed();
+    return ok;
+  }
+
+  /** Stops the group on every member; true when every member confirmed. */
+  stop(): Promise<boolean> {
+    return this._end(false);
+  }
+
+  /** Stops the group and clears it from every member; true when every member confirmed. */
+  clear(): Promise<boolean> {
+    return this._end(true);
+  }
+
+  /** Pauses the group on every member, which keeps the session to resume it; true when every member confirmed. */
+  pause(): Promise<boolean> {
+    return this._end(false, { pause: true });
   }
 }

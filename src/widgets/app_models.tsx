@@ -1,17 +1,49 @@
 import { createContext, useContext } from 'react';
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
+import type { FleetService } from '../services/fleet_service';
+import type { IncomingCalls } from '../services/incoming_call_service';
+import type { MqttAuth } from '../services/mqtt_connection';
+import type { MusicSearchService } from '../services/music_search_service';
 import type { PrefsService } from '../services/prefs_service';
+import type { TorviGoogleLogin } from '../services/torvi_google_login';
+import type { TorviNotifications } from '../services/torvi_notifications';
 import type { AuthProvider } from '../state/auth_provider';
+import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
+import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { ThemeProvider } from '../state/theme_provider';
 
-/** The app-wide models, created once by the root view. */
+/** Makes the playback target of a main shell, on the shell's session and speaker list. */
+export type PlaybackTargetFactory = (auth: AuthProvider, deviceList: DeviceListProvider) => PlaybackTargetController;
+
+/**
+ * The app's services and its three app-wide models, built once at start-up (the app
+ * container) and found by every view through `useAppModels`.
+ */
 export interface AppModels {
+  platform: Platform;
+  /** The build's settings. */
+  config: AppConfig;
+  /** The one cloud client; it holds the session token. */
   api: ApiService;
+  /** The feature API client on `api`. */
+  fleet: FleetService;
   prefs: PrefsService;
+  /** The push and inbox service. */
+  notifications: TorviNotifications;
+  incomingCalls: IncomingCalls;
+  googleLogin: TorviGoogleLogin;
+  musicSearch: MusicSearchService;
+  /** The broker-credential cache shared by the speaker list's link and every command channel. */
+  brokerCredentials: MqttAuth;
   auth: AuthProvider;
   deviceList: DeviceListProvider;
   theme: ThemeProvider;
+  /** How views that own a speaker's controller make it. */
+  deviceControllers: DeviceControllerFactory;
+  playbackTargets: PlaybackTargetFactory;
 }
 
 export const AppModelsContext = createContext<AppModels | null>(null);
@@ -25,3 +57,4 @@ export function useAppModels(): AppModels {
 export const useAuth = (): AuthProvider => useAppModels().auth;
 export const useDeviceList = (): DeviceListProvider => useAppModels().deviceList;
 export const useThemeProvider = (): ThemeProvider => useAppModels().theme;
+export const useNotifications = (): TorviNotifications => useAppModels().notifications;

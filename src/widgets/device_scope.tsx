@@ -1,32 +1,16 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../models/device';
-import { MusicSearchService } from '../services/music_search_service';
-import { deviceControllerFactory, type DeviceController, type DeviceControllerFactory } from '../state/device_controller';
+import type { DeviceController, DeviceControllerFactory } from '../state/device_controller';
 import { useAppModels } from './app_models';
 import type { ViewContext } from './navigator';
 import { useObservable } from './observable_hook';
-import { PlatformContext } from './platform_context';
 
 /** The controller of the speaker whose screen the calling view belongs to. */
 export const DeviceControllerContext = createContext<DeviceController | null>(null);
 
-/**
- * How the views that own a speaker's controller make it. An app that builds its services in
- * one place provides its factory here; without one, controllers are made from the platform
- * and the app models in context.
- */
-export const DeviceControllerFactoryContext = createContext<DeviceControllerFactory | null>(null);
-
-/** The factory provided above the calling view, else one on the platform and the signed-in session. */
+/** How the views that own a speaker's controller make it: the app container's factory. */
 export function useDeviceControllerFactory(): DeviceControllerFactory {
-  const provided = useContext(DeviceControllerFactoryContext);
-  const platform = useContext(PlatformContext);
-  const { auth } = useAppModels();
-  return useMemo(() => {
-    if (provided) return provided;
-    if (!platform) throw new Error('a speaker controller needs the platform or a factory in context');
-    return deviceControllerFactory({ api: auth.api, env: platform, musicSearch: MusicSearchService.instance });
-  }, [provided, platform, auth]);
+  return useAppModels().deviceControllers;
 }
 
 /**
@@ -64,9 +48,9 @@ export function pushDevicePage<T = unknown>(
 }
 
 /**
- * A controller of the calling view's own for a speaker, made by the factory in context (by
- * default with the signed-in session, so that its command channel connects at once), and
- * disposed when the view goes away. Null
+ * A controller of the calling view's own for a speaker, made by the app's factory (on the
+ * signed-in session, so that its command channel connects at once), and disposed when the
+ * view goes away. Null
  * until the view has been shown. `setup` runs right after the controller is made and may
  * return a step that runs just before it is disposed.
  */

@@ -3,16 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountTab } from '../../src/screens/account_tab';
-import { ApiService } from '../../src/services/api_service';
-import { PrefsService } from '../../src/services/prefs_service';
-import { TorviNotifications } from '../../src/services/torvi_notifications';
-import { AuthProvider } from '../../src/state/auth_provider';
-import { ThemeProvider } from '../../src/state/theme_provider';
 import { AppTheme } from '../../src/theme';
 import { AppModelsContext } from '../../src/widgets/app_models';
 import { PageNavigator } from '../../src/widgets/navigator';
 import { PlatformContext } from '../../src/widgets/platform_context';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
+import { createTestContainer } from '../support/app_container';
 import { API, type DemoUser } from '../support/demo_cloud';
 import { DemoNotify, NOTIFY } from '../support/demo_notify';
 import { waitUntil } from '../support/held_replies';
@@ -31,7 +27,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  TorviNotifications.instance.configure(null);
   await peers.stop();
 });
 
@@ -82,20 +77,8 @@ describe('the profile', () => {
 
   it('shows "--" without a profile', () => {
     platform = createTestPlatform({ cloudOrigin: peers.cloud.origin });
-    const api = new ApiService({
-      http: platform.http,
-      config: platform.config,
-      packageInfo: platform.packageInfo,
-      clock: platform.clock,
-    });
-    const prefs = new PrefsService(platform.prefs);
-    const models = {
-      api,
-      prefs,
-      auth: new AuthProvider(api, prefs),
-      deviceList: new SpeakerListStandIn(api).asProvider(),
-      theme: new ThemeProvider(prefs),
-    };
+    const built = createTestContainer(platform);
+    const models = { ...built, deviceList: new SpeakerListStandIn(built.api).asProvider() };
     render(
       <PlatformContext.Provider value={platform}>
         <MuiThemeProvider theme={AppTheme.light()}>
@@ -187,8 +170,8 @@ describe('sign-out', () => {
     ['the unregistration and the logout call fail', true],
   ])('clears the list, unregisters, ends the session and shows the login screen when %s', async (_what, failing) => {
     const view = await accountTab();
-    await waitUntil(() => TorviNotifications.instance.callInstallation !== null);
-    const installation = TorviNotifications.instance.installationId;
+    await waitUntil(() => view.models.notifications.callInstallation !== null);
+    const installation = view.models.notifications.installationId;
     if (failing) {
       peers.cloud.on('DELETE', `${NOTIFY}/devices/:id`, { status: 500 });
       peers.cloud.on('POST', `${API}/auth/logout`, { status: 500 });

@@ -1,15 +1,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CallScreen } from '../../src/screens/device/call_screen';
 import { navigationBarHeight } from '../../src/screens/main_shell';
 import { callAnswerKey } from '../../src/services/incoming_call_service';
-import { TorviNotifications } from '../../src/services/torvi_notifications';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
 import { DemoNotify, NOTIFY } from '../support/demo_notify';
 import { waitUntil } from '../support/held_replies';
-import { renderShell, type RenderedShell } from '../support/shell_harness';
+import { renderShell, type RenderedShell, type ShellOptions } from '../support/shell_harness';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../support/test_platform';
 
 let peers: AccountPeers;
@@ -26,13 +25,12 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   document.documentElement.style.fontSize = '';
-  TorviNotifications.instance.configure(null);
   await peers.stop();
 });
 
-async function shell(options: TestPlatformOptions = {}): Promise<RenderedShell> {
+async function shell(options: TestPlatformOptions = {}, shellOptions: ShellOptions = {}): Promise<RenderedShell> {
   platform = createTestPlatform({ cloudOrigin: peers.cloud.origin, secrets: { auth_token: token }, ...options });
-  const shown = await renderShell(platform);
+  const shown = await renderShell(platform, shellOptions);
   await screen.findByRole('heading', { name: 'Torvi của bạn' });
   return shown;
 }
@@ -72,9 +70,29 @@ describe('the tabs', () => {
     expect(panel('Tài khoản')).toBeEmptyDOMElement();
   });
 
+  /** The shell's options that watch one method of each playback target the shell makes, from its making on. */
+  function watchingPlayback(method: 'setVisible' | 'dispose'): { options: ShellOptions; calls: () => MockInstance } {
+    let spy: MockInstance | null = null;
+    const options: ShellOptions = {
+      playbackTargets: (auth, list) => {
+        const target = new PlaybackTargetController(auth, list);
+        spy = vi.spyOn(target, method);
+        return target;
+      },
+    };
+    return {
+      options,
+      calls: () => {
+        if (!spy) throw new Error('the shell made no playback target');
+        return spy;
+      },
+    };
+  }
+
   it('tells the playback target which page is visible, by tab and by foreground', async () => {
-    const setVisible = vi.spyOn(PlaybackTargetController.prototype, 'setVisible');
-    await shell();
+    const watched = watchingPlayback('setVisible');
+    await shell({}, watched.options);
+    const setVisible = watched.calls();
     const user = userEvent.setup();
     const bar = screen.getByTestId('main-shell-bar');
     await user.click(within(bar).getByRole('button', { name: 'Nhạc/Radio' }));
@@ -96,8 +114,9 @@ describe('the tabs', () => {
   });
 
   it('disposes the playback target with the shell', async () => {
-    const dispose = vi.spyOn(PlaybackTargetController.prototype, 'dispose');
-    const view = await shell();
+    const watched = watchingPlayback('dispose');
+    const view = await shell({}, watched.options);
+    const dispose = watched.calls();
     view.unmount();
     expect(dispose).toHaveBeenCalledTimes(1);
   });
@@ -126,7 +145,7 @@ describe('after the first frame', () => {
     const view = await shell();
     await waitUntil(() => platform.push.permissionRequests === 1);
     expect(view.models.deviceList.loads).toBe(1);
-    expect(TorviNotifications.instance.boundToken).toBe(token);
+    expect(view.models.notifications.boundToken).toBe(token);
     await waitUntil(() => inboxLoads() >= 1 && peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 1);
   });
 
@@ -136,23 +155,23 @@ describe('after the first frame', () => {
     const focus = vi.spyOn(CallScreen, 'focusIncoming');
     platform = createTestPlatform({ cloudOrigin: peers.cloud.origin, secrets: { auth_token: token } });
     platform.channels.get('torvi/notifications').answer('takeOpen', { kind: 'announcement', event_id: 40 });
-    await renderShell(platform);
+    const { models } = await renderShell(platform);
     const user = userEvent.setup();
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('heading', { name: 'Bảo trì' })).toBeInTheDocument();
-    expect(TorviNotifications.instance.pendingOpenEvent).toBeNull();
+    expect(models.notifications.pendingOpenEvent).toBeNull();
 
     const sid = 'f'.repeat(32);
     await act(async () => {
       platform.push.open({ data: { kind: 'announcement', event_id: '41' } });
       platform.push.open({ data: { kind: 'incoming_call', sid: 'F'.repeat(32) } });
     });
-    await act(() => TorviNotifications.instance.resumeIncoming());
+    await act(() => models.notifications.resumeIncoming());
     await platform.prefs.set(
       callAnswerKey,
       JSON.stringify({ sid, kind: 'incoming_call', answer: true, expires: Math.floor(platform.clock.now() / 1000) + 30 }),
     );
-    await act(() => TorviNotifications.instance.resumeIncoming());
+    await act(() => models.notifications.resumeIncoming());
     expect(focus.mock.calls.map((c) => c.slice(1))).toEqual([[token, sid, true]]);
 
     await user.click(within(dialog).getByRole('button', { name: 'Đóng' }));
@@ -165,7 +184,7 @@ describe('returning to the foreground', () => {
   it('refreshes live state and the inbox, renews the registration and opens a call answered meanwhile', async () => {
     const view = await shell({ prefs: { notify_enabled: 'true' } });
     await waitUntil(
-      () => peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 1 && !TorviNotifications.instance.registering,
+      () => peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 1 && !view.models.notifications.registering,
     );
     const loads = inboxLoads();
     await lifecycle('paused');

@@ -2,9 +2,9 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationScreen } from '../../src/screens/notification_screen';
-import { ApiService } from '../../src/services/api_service';
-import { TorviNotifications, type OpenEvent } from '../../src/services/torvi_notifications';
+import type { OpenEvent, TorviNotifications } from '../../src/services/torvi_notifications';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
+import { createTestContainer, type TestContainer } from '../support/app_container';
 import { CALLS, DemoNotify, NOTIFY } from '../support/demo_notify';
 import { track, waitUntil } from '../support/held_replies';
 import { renderApp, type RenderedApp } from '../support/render_app';
@@ -14,22 +14,21 @@ let peers: AccountPeers;
 let notify: DemoNotify;
 let platform: TestPlatform;
 let token: string;
-const service = TorviNotifications.instance;
+let container: TestContainer;
+let service: TorviNotifications;
 
 beforeEach(async () => {
   peers = await startAccountPeers();
   notify = new DemoNotify(peers.demo).install();
   token = peers.demo.sessionFor(peers.user);
   platform = createTestPlatform({ cloudOrigin: peers.cloud.origin });
-  service.configure(platform);
-  const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo });
-  api.setToken(token);
-  service.useSession(api.session);
+  container = createTestContainer(platform);
+  service = container.notifications;
+  container.api.setToken(token);
+  service.useSession(container.api.session);
 });
 
 afterEach(async () => {
-  service.configure(null);
-  service.useSession(null);
   await peers.stop();
 });
 
@@ -39,12 +38,12 @@ const failure = 'Cuộc gọi đã kết thúc hoặc chưa thể mở. Thử l�
 async function bound(): Promise<RenderedApp> {
   await service.bind(token);
   await waitUntil(() => !service.registering);
-  return renderApp(<p>Trang đầu</p>, { platform });
+  return renderApp(<p>Trang đầu</p>, { container });
 }
 
 /** Routes an event; `settle` waits for a route that opens nothing the test must close. */
 function route(app: RenderedApp, event: OpenEvent) {
-  const r = track(NotificationScreen.openEvent(app.ctx(), token, event));
+  const r = track(NotificationScreen.openEvent(app.ctx(), token, event, { notifications: service }));
   return Object.assign(r, { settle: () => act(() => r.done) });
 }
 
@@ -183,7 +182,7 @@ describe('the inbox screen', () => {
   it('shows the pull-down hint and keeps the test button off until notifications are on', async () => {
     await service.bind(token);
     const user = userEvent.setup();
-    renderApp(<NotificationScreen token={token} />, { platform });
+    renderApp(<NotificationScreen token={token} />, { container });
     expect(await screen.findByText('Chưa có thông báo. Kéo xuống để làm mới.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Gửi thông báo thử tới điện thoại này' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Bật / kiểm tra thông báo' }));
@@ -202,7 +201,7 @@ describe('the inbox screen', () => {
     entry({ id: 31, kind: 'announcement', title: 'Bảo trì', body: 'Tối nay' });
     await service.bind(token);
     const user = userEvent.setup();
-    renderApp(<NotificationScreen token={token} />, { platform });
+    renderApp(<NotificationScreen token={token} />, { container });
     await screen.findByText('Bảo trì');
     const titles = screen.getAllByText(/^(Ưu đãi|Bảo trì)$/).map((e) => e.textContent);
     expect(titles).toEqual(['Ưu đãi', 'Bảo trì']);
@@ -220,7 +219,7 @@ describe('the inbox screen', () => {
     notify.calls.set(sid, { active });
     await service.bind(token);
     const user = userEvent.setup();
-    renderApp(<NotificationScreen token={token} />, { platform });
+    renderApp(<NotificationScreen token={token} />, { container });
     await user.click(await screen.findByText('Cuộc gọi từ Loa bếp'));
     if (active) {
       expect(await screen.findByRole('heading', { name: 'Cuộc gọi' })).toBeInTheDocument();
@@ -235,7 +234,7 @@ describe('the inbox screen', () => {
   it('stores the switches and registers them', async () => {
     const user = userEvent.setup();
     await service.bind(token);
-    renderApp(<NotificationScreen token={token} />, { platform });
+    renderApp(<NotificationScreen token={token} />, { container });
     await user.click(await screen.findByRole('switch', { name: 'Cuộc gọi đến' }));
     await waitFor(() => expect(platform.plainStore.values.get('notify_calls')).toBe('false'));
     expect(screen.getByRole('switch', { name: 'Cuộc gọi đến' })).not.toBeChecked();

@@ -3,14 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoginScreen } from '../../src/screens/login_screen';
 import { PasswordChangeScreen } from '../../src/screens/password_change_screen';
-import { ApiService } from '../../src/services/api_service';
-import { PrefsService } from '../../src/services/prefs_service';
-import { AuthProvider, AuthStatus } from '../../src/state/auth_provider';
-import { DeviceListProvider } from '../../src/state/device_list_provider';
-import { ThemeProvider } from '../../src/state/theme_provider';
-import { AppModelsContext, useAuth, type AppModels } from '../../src/widgets/app_models';
+import { AuthStatus } from '../../src/state/auth_provider';
+import { useAuth } from '../../src/widgets/app_models';
 import { useObservable } from '../../src/widgets/observable_hook';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
+import { createTestContainer, type TestContainer } from '../support/app_container';
 import { API } from '../support/demo_cloud';
 import { button, field } from '../support/login_harness';
 import { renderApp, type RenderedApp } from '../support/render_app';
@@ -23,31 +20,14 @@ function Root() {
 }
 
 let peers: AccountPeers;
-let models: AppModels;
+let models: TestContainer;
 let app: RenderedApp;
 
 beforeEach(async () => {
   peers = await startAccountPeers();
-  const platform = createTestPlatform({ cloudOrigin: peers.cloud.origin });
-  const api = new ApiService({
-    http: platform.http,
-    config: platform.config,
-    packageInfo: platform.packageInfo,
-    clock: platform.clock,
-  });
-  const prefs = new PrefsService(platform.prefs);
-  models = {
-    api,
-    prefs,
-    auth: new AuthProvider(api, prefs),
-    deviceList: new DeviceListProvider(api),
-    theme: new ThemeProvider(prefs),
-  };
+  models = createTestContainer(createTestPlatform({ cloudOrigin: peers.cloud.origin }));
   expect(await models.auth.login('demo', 'torvi-demo')).toBe(true);
-  app = renderApp(<Root />, {
-    platform,
-    around: (stack) => <AppModelsContext.Provider value={models}>{stack}</AppModelsContext.Provider>,
-  });
+  app = renderApp(<Root />, { container: models });
   void app.ctx().pages.push(<PasswordChangeScreen />);
   await screen.findByRole('heading', { name: 'Đổi mật khẩu' });
   peers.cloud.clearLog();

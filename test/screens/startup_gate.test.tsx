@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { consentKey, consentVersion, LegalConsent, legalDocuments } from '../../src/services/legal_consent';
 import { TorviApp } from '../../src/torvi_app';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
+import { createTestContainer } from '../support/app_container';
 import { API } from '../support/demo_cloud';
 import { closedPort } from '../support/net';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
@@ -16,7 +17,7 @@ afterEach(async () => {
 });
 
 function start(platform: TestPlatform) {
-  render(<TorviApp platform={platform} />);
+  render(<TorviApp container={createTestContainer(platform)} />);
   return userEvent.setup();
 }
 
@@ -76,7 +77,7 @@ describe('the start-up gate', () => {
     const id = String(peers.user.id);
     const first = platformWithToken(peers.cloud.origin, peers.demo.sessionFor(peers.user));
     await LegalConsent.accept(first.prefs, id, 'service');
-    const view = render(<TorviApp platform={first} />);
+    const view = render(<TorviApp container={createTestContainer(first)} />);
     await screen.findByRole('tabpanel', { name: 'Loa' });
     view.unmount();
 

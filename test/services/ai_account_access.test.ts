@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AiAccountAccess } from '../../src/services/ai_account_access';
 import { ApiService } from '../../src/services/api_service';
 import { kestrinTokenKey } from '../../src/services/kestrin_console_service';
 import { LegalConsent } from '../../src/services/legal_consent';
-import { setSharedApi } from '../../src/services/shared_api';
-import { setSharedPrefs } from '../../src/services/shared_prefs';
+import { sharedApi } from '../../src/services/shared_api';
+import { createTestContainer } from '../support/app_container';
 import { CloudServer } from '../support/cloud_server';
 import { consoleToken, KestrinConsoleFake } from '../support/kestrin_console';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
@@ -68,23 +68,16 @@ beforeEach(async () => {
   await platform.prefs.set(kestrinTokenKey, token);
   await LegalConsent.accept(platform.prefs, '7', 'kestrin', { clock: platform.clock });
 });
-afterEach(() => {
-  setSharedApi(null);
-  setSharedPrefs(null);
-});
-
 describe('AiAccountAccess.require', () => {
-  it('refuses without a cloud client or session, and falls back to the shared client', async () => {
+  it("refuses without a cloud client or session, and passes on the app's shared client", async () => {
     expect(await refusal(new AiAccountAccess(null, { store: platform.prefs }).require(CODE, ASSISTANT))).toBe(SIGN_IN);
     api.setToken(null);
     expect(await refusal(guard.require(CODE, ASSISTANT))).toBe(SIGN_IN);
     expect(cloud.requests).toHaveLength(0);
 
-    api.setToken('session-1');
-    setSharedApi(api);
-    setSharedPrefs(platform.prefs);
+    createTestContainer(platform).api.setToken('session-1');
     cloud.on('GET', GEMINI, { body: { devices: ['aa:bb:cc:dd:ee:ff'] } });
-    await new AiAccountAccess().require(CODE, null);
+    await new AiAccountAccess(sharedApi(), { store: platform.prefs }).require(CODE, null);
   });
 
   it('passes a speaker on the own AI key without console session or consent', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, ApiService, onSessionTokenChange } from '../../src/services/api_service';
+import { ApiException, ApiService } from '../../src/services/api_service';
 import { TestBroker } from '../support/broker';
 import { CloudServer, endlessReply, type CloudReply } from '../support/cloud_server';
 import { API, DemoCloud, type DemoUser } from '../support/demo_cloud';
@@ -82,7 +82,7 @@ describe('request headers', () => {
 describe('session token', () => {
   it('empties the broker-credential cache before a different token is stored, and not for the same one', () => {
     const seen: Array<string | null> = [];
-    const stop = onSessionTokenChange(() => seen.push(api.token));
+    const stop = api.session.onTokenChange(() => seen.push(api.token));
     try {
       api.setToken('a');
       api.setToken('a');

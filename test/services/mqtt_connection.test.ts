@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MqttClient, MqttMessage } from '../../src/platform/mqtt';
 import { ApiException, type ApiService } from '../../src/services/api_service';
-import { setBrokerEnvironment } from '../../src/services/broker_environment';
 import { MqttAuth, MqttConnection, MqttGrant } from '../../src/services/mqtt_connection';
-import { setSharedApi } from '../../src/services/shared_api';
 import { BrokerLinkPeers, Gate, TOKEN_PATH } from '../support/broker_link';
 import { track, waitUntil } from '../support/held_replies';
 import type { TestPlatform } from '../support/test_platform';
@@ -94,6 +92,8 @@ describe('MqttGrant.parse', () => {
 const peers = new BrokerLinkPeers();
 let platform: TestPlatform;
 let api: ApiService;
+/** The app's shared cache, on the signed-in client. */
+let credentials: MqttAuth;
 
 beforeAll(async () => {
   await peers.start();
@@ -105,54 +105,48 @@ afterAll(async () => {
 
 beforeEach(() => {
   peers.reset();
-  MqttAuth.clear();
-  ({ platform, api } = peers.signedIn());
+  ({ platform, api, credentials } = peers.signedIn());
 });
 
 describe('MqttAuth', () => {
-  afterEach(() => {
-    setSharedApi(null);
-  });
-
   it('shares one fetch among callers and serves fresh credentials from the cache', async () => {
-    const [a, b] = await Promise.all([MqttAuth.credentials(), MqttAuth.credentials()]);
+    const [a, b] = await Promise.all([credentials.credentials(), credentials.credentials()]);
     expect(a).toBe(b);
     expect(peers.tokenRequests()).toBe(1);
     expect(a.expiresAt).toBe(platform.clock.now() + 3600_000);
     await platform.clock.advance(3_299_000);
-    expect(await MqttAuth.credentials()).toBe(a);
+    expect(await credentials.credentials()).toBe(a);
     await platform.clock.advance(1_000);
     expect(a.fresh).toBe(false);
-    const c = await MqttAuth.credentials();
+    const c = await credentials.credentials();
     expect(c).not.toBe(a);
     expect(peers.tokenRequests()).toBe(2);
   });
 
   it('credentials that live 300 s or less are never fresh, but concurrent callers still share', async () => {
     peers.demo.grantLifetime = 300;
-    const first = await MqttAuth.credentials();
+    const first = await credentials.credentials();
     expect(first.fresh).toBe(false);
-    await MqttAuth.credentials();
+    await credentials.credentials();
     expect(peers.tokenRequests()).toBe(2);
-    await Promise.all([MqttAuth.credentials(), MqttAuth.credentials(), MqttAuth.credentials()]);
+    await Promise.all([credentials.credentials(), credentials.credentials(), credentials.credentials()]);
     expect(peers.tokenRequests()).toBe(3);
   });
 
   it('cuts a fractional lifetime and refuses a reply of the wrong shape as ApiException', async () => {
     peers.cloud.on('POST', TOKEN_PATH, { body: { username: 'u', password: 'p', expires_in: 900.9 } });
-    expect((await MqttAuth.credentials()).expiresAt).toBe(platform.clock.now() + 900_000);
-    MqttAuth.clear();
+    expect((await credentials.credentials()).expiresAt).toBe(platform.clock.now() + 900_000);
+    credentials.clear();
     peers.cloud.on('POST', TOKEN_PATH, { body: { username: 'u', password: 7, expires_in: 900 } });
-    const e = await MqttAuth.credentials().catch((x: unknown) => x);
+    const e = await credentials.credentials().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).message).toBe(BAD_CONFIG);
   });
 
-  it('fails with "Chưa đăng nhập" / not_signed_in without a shared client or session, sending nothing', async () => {
+  it('fails with "Chưa đăng nhập" / not_signed_in without a cloud client or session, sending nothing', async () => {
     api.setToken(null);
-    const noToken = (await MqttAuth.credentials().catch((x: unknown) => x)) as ApiException;
-    setSharedApi(null);
-    const noApi = (await MqttAuth.credentials().catch((x: unknown) => x)) as ApiException;
+    const noToken = (await credentials.credentials().catch((x: unknown) => x)) as ApiException;
+    const noApi = (await new MqttAuth(null, platform).credentials().catch((x: unknown) => x)) as ApiException;
     for (const e of [noToken, noApi]) {
       expect(e).toBeInstanceOf(ApiException);
       expect([e.message, e.code]).toEqual(['Chưa đăng nhập', 'not_signed_in']);
@@ -162,18 +156,18 @@ describe('MqttAuth', () => {
 
   it('passes a cloud failure to every waiting caller and then fetches again', async () => {
     peers.cloud.on('POST', TOKEN_PATH, { status: 500, body: { detail: 'hỏng' } });
-    const results = await Promise.all([1, 2].map(() => MqttAuth.credentials().catch((e: unknown) => e)));
+    const results = await Promise.all([1, 2].map(() => credentials.credentials().catch((e: unknown) => e)));
     expect(results.map((e) => (e as ApiException).message)).toEqual(['hỏng', 'hỏng']);
     expect(peers.tokenRequests()).toBe(1);
     peers.reset();
-    await MqttAuth.credentials();
+    await credentials.credentials();
     expect(peers.tokenRequests()).toBe(1);
   });
 
   it('a change of account empties the cache', async () => {
-    const first = await MqttAuth.credentials();
+    const first = await credentials.credentials();
     api.setToken(peers.demo.sessionFor(peers.other));
-    const second = await MqttAuth.credentials();
+    const second = await credentials.credentials();
     expect(second).not.toBe(first);
     expect(second.username).toMatch(new RegExp(`^app_${peers.other.id}_`));
   });
@@ -181,11 +175,11 @@ describe('MqttAuth', () => {
   it('a fetch of the previous account is neither cached nor handed to callers of the new one', async () => {
     const gate = new Gate();
     peers.cloud.on('POST', TOKEN_PATH, gate.handler);
-    const old = MqttAuth.credentials();
+    const old = credentials.credentials();
     await waitUntil(() => gate.count === 1);
     api.setToken(null);
     api.setToken(peers.demo.sessionFor(peers.other));
-    const fresh = MqttAuth.credentials();
+    const fresh = credentials.credentials();
     await waitUntil(() => gate.count === 2);
     expect(peers.cloud.requestsTo(TOKEN_PATH).map((r) => r.headers.authorization)).toEqual([
       expect.stringContaining('Bearer '),
@@ -195,40 +189,39 @@ describe('MqttAuth', () => {
     expect((await fresh).username).toBe('new');
     gate.answer(0, { body: { username: 'old', password: 'p', expires_in: 3600 } });
     expect((await old).username).toBe('old');
-    expect((await MqttAuth.credentials()).username).toBe('new');
+    expect((await credentials.credentials()).username).toBe('new');
     expect(peers.tokenRequests()).toBe(2);
   });
 
   it('grant checks the cached credentials strictly and drops those that fail, so the next request asks again', async () => {
-    const config = platform.config;
-    const grant = await MqttAuth.grant(config);
-    expect(grant.username).toBe((await MqttAuth.credentials()).username);
+    const grant = await credentials.grant();
+    expect(grant.username).toBe((await credentials.credentials()).username);
     expect(peers.tokenRequests()).toBe(1);
 
-    MqttAuth.clear();
+    credentials.clear();
     peers.cloud.on('POST', TOKEN_PATH, { body: { username: 'u', password: 'p', expires_in: 3600 } });
-    const e = await MqttAuth.grant(config).catch((x: unknown) => x);
+    const e = await credentials.grant().catch((x: unknown) => x);
     expect((e as ApiException).message).toBe(BAD_CONFIG);
     peers.reset();
-    await MqttAuth.grant(config);
+    await credentials.grant();
     expect(peers.tokenRequests()).toBe(1);
   });
 
   it('a fetch begun before the cache was emptied answers its callers but does not fill the cache', async () => {
     const gate = new Gate();
     peers.cloud.on('POST', TOKEN_PATH, gate.handler);
-    const early = MqttAuth.credentials();
+    const early = credentials.credentials();
     await waitUntil(() => gate.count === 1);
-    MqttAuth.clear();
+    credentials.clear();
     gate.answer(0, { body: { username: 'early', password: 'p', expires_in: 3600 } });
     expect((await early).username).toBe('early');
     peers.reset();
-    expect((await MqttAuth.credentials()).username).not.toBe('early');
+    expect((await credentials.credentials()).username).not.toBe('early');
   });
 
   it('newClient addresses the broker of the settings and connects with the credentials', async () => {
-    const c = await MqttAuth.credentials();
-    const client = MqttAuth.newClient('KS_LIST_1');
+    const c = await credentials.credentials();
+    const client = MqttAuth.newClient('KS_LIST_1', { env: platform });
     expect(client.clientId).toBe('KS_LIST_1');
     await client.connect(c.username, c.password);
     expect(peers.broker.connectedClients.has('KS_LIST_1')).toBe(true);
@@ -253,7 +246,6 @@ describe('MqttConnection', () => {
 
   afterEach(() => {
     for (const c of connections) c.dispose();
-    setBrokerEnvironment(null);
   });
 
   function link(options: { onConnected?: (client: MqttClient) => void | Promise<void> } = {}): MqttConnection {
@@ -275,6 +267,7 @@ describe('MqttConnection', () => {
           },
         },
       },
+      { sharedCredentials: credentials },
     );
     connections.push(c);
     return c;
@@ -381,11 +374,11 @@ describe('MqttConnection', () => {
     ['the cloud fails', () => ({ status: 503, body: { detail: 'bận' } }), false],
     ['the grant is unacceptable', () => ({ body: peers.grant({ port: 1883 }) }), false],
   ])('when %s, the shared credential cache is forgotten only for a refusal', async (_label, reply, forgotten) => {
-    const cached = await MqttAuth.credentials();
+    const cached = await credentials.credentials();
     peers.cloud.on('POST', TOKEN_PATH, reply);
     expect(await link().connect()).toBe(false);
     peers.reset();
-    const next = await MqttAuth.credentials();
+    const next = await credentials.credentials();
     expect(next === cached).toBe(!forgotten);
     expect(peers.tokenRequests()).toBe(forgotten ? 1 : 0);
   });
@@ -405,7 +398,7 @@ describe('MqttConnection', () => {
         clientId: () => `KS_LIST_${clients.length}`,
         grant: () => {
           grants++;
-          return MqttAuth.grant(platform.config);
+          return credentials.grant();
         },
         retryDelayMs: () => 5000,
         renew: false,

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../src/platform/preferences';
 import { MusicSearchService, recentSongsKey, Song } from '../../src/services/music_search_service';
-import { setSharedPrefs } from '../../src/services/shared_prefs';
+import { createTestContainer } from '../support/app_container';
 
 function song(n: number, extra: Partial<ConstructorParameters<typeof Song>[0]> = {}): Song {
   return new Song({ title: `Bài ${n}`, url: `https://music.example/stream?v=id${n}`, ...extra });
@@ -38,8 +38,6 @@ describe('Song', () => {
 });
 
 describe('MusicSearchService recent songs', () => {
-  afterEach(() => setSharedPrefs(null));
-
   it('puts a song first once, keeps 20 and reads them back newest first', async () => {
     const store = new MemoryStore();
     const music = new MusicSearchService({ store });
@@ -96,12 +94,12 @@ describe('MusicSearchService recent songs', () => {
     expect(await music.recent()).toEqual([]);
   });
 
-  it('has one process-wide instance on the process-wide store', async () => {
+  it("has one process-wide instance, the app container's, on the app's store", async () => {
+    expect(() => MusicSearchService.instance).toThrow(/app container/);
+    const container = createTestContainer();
     expect(MusicSearchService.instance).toBe(MusicSearchService.instance);
-    await expect(MusicSearchService.instance.addRecent(song(1))).rejects.toThrow(/setSharedPrefs/);
-    const store = new MemoryStore();
-    setSharedPrefs(store);
+    expect(MusicSearchService.instance).toBe(container.musicSearch);
     await MusicSearchService.instance.addRecent(song(1));
-    expect(stored(store)).toHaveLength(1);
+    expect(stored(container.platform.plainStore)).toHaveLength(1);
   });
 });

@@ -35,12 +35,12 @@ function setup(options: TestPlatformOptions = {}) {
   // The session whose token the service's requests carry, as the session model hands it over.
   const api = new ApiService({ http: platform.http, config: platform.config, packageInfo: platform.packageInfo });
   api.setToken(token);
-  const service = new TorviNotifications();
-  service.configure(platform);
+  const calls = new IncomingCalls(platform);
+  const service = new TorviNotifications(platform, calls);
   service.useSession(api.session);
   const events: OpenEvent[] = [];
   service.subscribeOpenEvents((e) => events.push(e));
-  return { platform, api, service, events, channel: platform.channels.get('torvi/notifications') };
+  return { platform, api, service, calls, events, channel: platform.channels.get('torvi/notifications') };
 }
 
 const enabled = { prefs: { notify_enabled: 'true' } };
@@ -208,9 +208,9 @@ describe('pushes in the foreground', () => {
   });
 
   it('hands call pushes to the incoming-call service and shows nothing', async () => {
-    const end = vi.spyOn(IncomingCalls, 'end');
-    const show = vi.spyOn(IncomingCalls, 'show');
-    const { service, platform, channel } = setup();
+    const { service, platform, channel, calls } = setup();
+    const end = vi.spyOn(calls, 'end');
+    const show = vi.spyOn(calls, 'show');
     await service.initialize();
     const sid = 'a'.repeat(32);
     platform.push.deliver({ data: { kind: 'call_end', native_call: '1', sid } });
@@ -223,12 +223,12 @@ describe('pushes in the foreground', () => {
   });
 
   it('has the background handler end a call without any view', async () => {
-    const end = vi.spyOn(IncomingCalls, 'end');
-    const { service, platform } = setup();
+    const { service, platform, calls } = setup();
+    const end = vi.spyOn(calls, 'end');
     await service.initialize();
     platform.push.started = false;
     await platform.push.background({ data: { kind: 'call_end', native_call: '1', sid: 'b'.repeat(32) } });
-    await torviPushBackground({ data: { kind: 'promotion' } });
+    await torviPushBackground({ data: { kind: 'promotion' } }, { push: platform.push, calls });
     expect(platform.push.started).toBe(true);
     expect(end.mock.calls).toEqual([['b'.repeat(32)]]);
   });

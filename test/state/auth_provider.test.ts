@@ -4,7 +4,9 @@ import type { HttpClient } from '../../src/platform/http';
 import { ApiService, type ApiServiceOptions, type JsonMap } from '../../src/services/api_service';
 import { consentVersion, LegalConsent } from '../../src/services/legal_consent';
 import { PrefsService } from '../../src/services/prefs_service';
+import { IncomingCalls } from '../../src/services/incoming_call_service';
 import { TorviGoogleLogin } from '../../src/services/torvi_google_login';
+import { TorviNotifications } from '../../src/services/torvi_notifications';
 import { AuthProvider, AuthStatus } from '../../src/state/auth_provider';
 import { TestBroker } from '../support/broker';
 import { CloudServer, type CloudReply } from '../support/cloud_server';
@@ -61,8 +63,10 @@ function session(options: SessionOptions = {}): Session {
   const Client = options.client ?? ApiService;
   const api = new Client({ http, config: platform.config, packageInfo: platform.packageInfo, clock: platform.clock });
   const prefs = new PrefsService(platform.prefs);
-  const auth = new AuthProvider(api, prefs);
-  TorviGoogleLogin.configure(platform.google, 'server-client-id.apps');
+  const auth = new AuthProvider(api, prefs, {
+    notifications: new TorviNotifications(platform, new IncomingCalls(platform)),
+    google: new TorviGoogleLogin(platform.google, 'server-client-id.apps'),
+  });
   return { platform, api, prefs, auth };
 }
 

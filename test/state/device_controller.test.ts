@@ -381,6 +381,7 @@ describe('send', () => {
       async () => ({ ok: false }),
       () => true,
       'AABBCCDDEEFF',
+      { clock: h.platform.clock, crypto: h.platform.crypto },
     );
     c.multiroom = group;
     // Not an R1 yet: the group is not asked.
@@ -408,6 +409,7 @@ describe('send', () => {
       async () => ({ ok: false }),
       () => true,
       'aa:bb:cc:dd:ee:ff',
+      { clock: h.platform.clock, crypto: h.platform.crypto },
     );
     expect(group.masterMac).toBe('AABBCCDDEEFF');
     c.multiroom = group;

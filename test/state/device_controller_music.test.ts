@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemoryStore } from '../../src/platform/preferences';
 import type { JsonMap, ReplyMap } from '../../src/services/control_service';
 import { MusicSearchService, recentSongsKey, Song } from '../../src/services/music_search_service';
-import { setSharedPrefs } from '../../src/services/shared_prefs';
 import {
   MUSIC_BUSY,
   PLAY_FAILED,
@@ -24,7 +23,6 @@ afterAll(() => h.stop());
 beforeEach(() => h.setUp());
 afterEach(async () => {
   await h.tearDown();
-  setSharedPrefs(null);
 });
 
 function songs(n: number, from = 0): Song[] {
@@ -169,23 +167,27 @@ describe('recent songs', () => {
         JSON.stringify(old.toJson()),
       ]),
     });
-    setSharedPrefs(store);
+    h.musicSearch = new MusicSearchService({ store });
     const c = await h.openLive();
     const list = songs(2);
     await c.playFrom(list, 1);
     await waitUntil(() => store.values.get(recentSongsKey)?.includes('Bài 1') === true);
-    expect((await MusicSearchService.instance.recent()).map((s) => s.title)).toEqual(['Bài 1', 'Cũ']);
+    expect((await h.musicSearch.recent()).map((s) => s.title)).toEqual(['Bài 1', 'Cũ']);
   });
 
   it.each([
     ['a store that refuses the write', (s: MemoryStore) => (s.failWrites = () => true)],
-    ['no store at all', null],
+    [
+      'no store at all',
+      (s: MemoryStore) =>
+        (s.get = () => {
+          throw new Error('no preference store');
+        }),
+    ],
   ])('%s does not cost the play', async (_name, breakStore) => {
     const store = new MemoryStore();
-    if (breakStore) {
-      breakStore(store);
-      setSharedPrefs(store);
-    }
+    breakStore(store);
+    h.musicSearch = new MusicSearchService({ store });
     const c = await h.openLive();
     expect((await c.playFrom(songs(1), 0)).ok).toBe(true);
     expect(h.sent('music.play')).toBe(1);
@@ -563,6 +565,7 @@ describe('volume and autoplay', () => {
       async () => ({ ok: false }),
       () => true,
       'AABBCCDDEEFF',
+      { clock: h.platform.clock, crypto: h.platform.crypto },
     );
     c.multiroom = group;
     expect((await c.setPlaybackVolume(40)).ok).toBe(true);

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { MqttClient, MqttClientFactory, MqttClientOptions, MqttMessage } from '../../src/platform/mqtt';
 import type { ApiService } from '../../src/services/api_service';
 import type { BrokerEnvironment } from '../../src/services/broker_environment';
-import { MqttAuth } from '../../src/services/mqtt_connection';
+import type { MqttAuth } from '../../src/services/mqtt_connection';
 import { DeviceListProvider, LIST_STATUS_ERROR } from '../../src/state/device_list_provider';
 import { BrokerLinkPeers, Gate, TOKEN_PATH } from '../support/broker_link';
 import { API, type DemoDevice } from '../support/demo_cloud';
@@ -15,6 +15,7 @@ import type { TestPlatform } from '../support/test_platform';
 const peers = new BrokerLinkPeers();
 let platform: TestPlatform;
 let api: ApiService;
+let credentials: MqttAuth;
 let factory: RecordingMqttFactory;
 let holder: HoldingMqttFactory;
 let env: BrokerEnvironment;
@@ -158,12 +159,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   peers.reset();
-  MqttAuth.clear();
-  ({ platform, api } = peers.signedIn());
+  ({ platform, api, credentials } = peers.signedIn());
   factory = new RecordingMqttFactory(platform.mqtt);
   holder = new HoldingMqttFactory(factory);
   env = { ...platform, mqtt: holder };
-  list = new DeviceListProvider(api, env);
+  list = new DeviceListProvider(api, env, credentials);
   speakers = [];
   await speakerFor(esp32);
   await speakerFor(r1);

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ApiService } from '../../src/services/api_service';
-import { setBrokerEnvironment } from '../../src/services/broker_environment';
-import { setSharedApi } from '../../src/services/shared_api';
+import { MqttAuth } from '../../src/services/mqtt_connection';
 import { TestBroker } from './broker';
 import { CloudServer, type CloudHandler, type CloudReply } from './cloud_server';
 import { API, DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_cloud';
@@ -45,10 +44,10 @@ export class BrokerLinkPeers {
   }
 
   /**
-   * A signed-in app: test platform on these peers, its `ApiService` as the shared one and
-   * the platform as the process-wide broker environment.
+   * A signed-in app: test platform on these peers, a cloud client with the user's session
+   * and the credential cache on that client, as the app container makes them.
    */
-  signedIn(user: DemoUser = this.user): { platform: TestPlatform; api: ApiService } {
+  signedIn(user: DemoUser = this.user): { platform: TestPlatform; api: ApiService; credentials: MqttAuth } {
     const platform = createTestPlatform({ cloudOrigin: this.cloud.origin, brokerPort: this.broker.port });
     const api = new ApiService({
       http: platform.http,
@@ -57,9 +56,7 @@ export class BrokerLinkPeers {
       clock: platform.clock,
     });
     api.setToken(this.demo.sessionFor(user));
-    setSharedApi(api);
-    setBrokerEnvironment(platform);
-    return { platform, api };
+    return { platform, api, credentials: new MqttAuth(api, platform) };
   }
 
   /** A grant for a fresh broker user (registered unless `register` is false). */

@@ -1,9 +1,7 @@
 import { Device } from '../../src/models/device';
 import type { ApiService } from '../../src/services/api_service';
-import { setBrokerEnvironment } from '../../src/services/broker_environment';
 import type { ControlService } from '../../src/services/control_service';
 import { MusicSearchService } from '../../src/services/music_search_service';
-import { setSharedApi } from '../../src/services/shared_api';
 import { DeviceController, type DeviceControllerEnvironment, type RecentSongs } from '../../src/state/device_controller';
 import { BrokerLinkPeers } from './broker_link';
 import { waitUntil } from './held_replies';
@@ -21,6 +19,8 @@ export class DeviceControllerHarness {
   readonly peers = new BrokerLinkPeers();
   platform!: TestPlatform;
   api!: ApiService;
+  /** Where the controllers that `open` makes remember the songs they start (on the platform's store). */
+  musicSearch!: MusicSearchService;
   speaker!: SimulatedSpeaker;
   device!: Device;
   readonly controllers: DeviceController[] = [];
@@ -37,6 +37,7 @@ export class DeviceControllerHarness {
   async setUp(state?: Record<string, unknown>): Promise<void> {
     this.peers.reset();
     ({ platform: this.platform, api: this.api } = this.peers.signedIn());
+    this.musicSearch = new MusicSearchService({ store: this.platform.prefs });
     // The speaker is on nobody's own AI key unless a test says so.
     this.peers.cloud.on('GET', GEMINI_PATH, { body: { devices: [] } });
     this.speaker = await this.peers.demo.startSpeaker(this.peers.esp32, state);
@@ -46,8 +47,6 @@ export class DeviceControllerHarness {
   async tearDown(): Promise<void> {
     for (const c of this.controllers.splice(0)) c.dispose();
     await this.speaker.stop();
-    setSharedApi(null);
-    setBrokerEnvironment(null);
   }
 
   open(
@@ -61,7 +60,7 @@ export class DeviceControllerHarness {
     const c = new DeviceController(this.device, {
       api: this.api,
       env: this.platform,
-      musicSearch: MusicSearchService.instance,
+      musicSearch: this.musicSearch,
       ...options,
     });
     this.controllers.push(c);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { RegistrationEntries } from '../../src/screens/login_screen';
 import { TorviApp } from '../../src/torvi_app';
 import { startAccountPeers, type AccountPeers } from './account_peers';
+import { createTestContainer } from './app_container';
 import { createTestPlatform, type TestPlatform } from './test_platform';
 
 export type User = ReturnType<typeof userEvent.setup>;
@@ -35,7 +36,7 @@ export class LoginHarness {
   user!: User;
 
   async open(): Promise<void> {
-    render(<TorviApp platform={this.platform} />);
+    render(<TorviApp container={createTestContainer(this.platform)} />);
     this.user = userEvent.setup({ delay: null });
     await screen.findByRole('button', { name: 'Tiếp tục với Google' });
     this.peers.cloud.clearLog();

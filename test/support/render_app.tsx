@@ -2,12 +2,16 @@ import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/sty
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppTheme } from '../../src/theme';
+import { AppModelsContext } from '../../src/widgets/app_models';
 import { PageNavigator, useViewContext, type ViewContext } from '../../src/widgets/navigator';
 import { PlatformContext } from '../../src/widgets/platform_context';
+import type { TestContainer } from './app_container';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
 
 export interface RenderAppOptions extends TestPlatformOptions {
   platform?: TestPlatform;
+  /** The app's services, provided to every page; its platform is the app's unless `platform` is given. */
+  container?: TestContainer;
   theme?: Theme;
   /** Wraps the page stack, for context that pushed pages need too (the app models). */
   around?: (pageStack: ReactNode) => ReactNode;
@@ -24,7 +28,12 @@ export interface RenderedApp extends RenderResult {
  * stores), the light theme and the page stack with its message bars and dialogs.
  */
 export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): RenderedApp {
-  const platform = options.platform ?? createTestPlatform(options);
+  const platform = options.platform ?? options.container?.platform ?? createTestPlatform(options);
+  const container = options.container;
+  const around = (stack: ReactNode) => {
+    const provided = container ? <AppModelsContext.Provider value={container}>{stack}</AppModelsContext.Provider> : stack;
+    return options.around ? options.around(provided) : provided;
+  };
   let captured: ViewContext | null = null;
   const Capture = () => {
     captured = useViewContext();
@@ -33,7 +42,7 @@ export function renderApp(ui: ReactNode, options: RenderAppOptions = {}): Render
   const result = render(
     <PlatformContext.Provider value={platform}>
       <MuiThemeProvider theme={options.theme ?? AppTheme.light()}>
-        {(options.around ?? ((stack: ReactNode) => stack))(
+        {around(
           <PageNavigator
             root={
               <>

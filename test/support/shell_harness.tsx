@@ -3,19 +3,16 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { Device } from '../../src/models/device';
 import { LoginScreen } from '../../src/screens/login_screen';
 import { MainShell } from '../../src/screens/main_shell';
-import { ApiService } from '../../src/services/api_service';
-import { PrefsService } from '../../src/services/prefs_service';
-import { TorviGoogleLogin } from '../../src/services/torvi_google_login';
-import { TorviNotifications } from '../../src/services/torvi_notifications';
-import { AuthProvider, AuthStatus } from '../../src/state/auth_provider';
+import type { ApiService } from '../../src/services/api_service';
+import { AuthStatus } from '../../src/state/auth_provider';
 import type { DeviceListProvider } from '../../src/state/device_list_provider';
 import { Observable } from '../../src/utils/observable';
-import { ThemeProvider } from '../../src/state/theme_provider';
 import { AppTheme } from '../../src/theme';
 import { AppModelsContext, useAppModels, type AppModels } from '../../src/widgets/app_models';
 import { PageNavigator, useViewContext, type ViewContext } from '../../src/widgets/navigator';
 import { useObservable } from '../../src/widgets/observable_hook';
 import { PlatformContext } from '../../src/widgets/platform_context';
+import { createTestContainer, type TestContainer } from './app_container';
 import type { TestPlatform } from './test_platform';
 
 /**
@@ -79,9 +76,15 @@ export class SpeakerListStandIn extends Observable {
 }
 
 export interface RenderedShell extends RenderResult {
-  models: Omit<AppModels, 'deviceList'> & { deviceList: SpeakerListStandIn };
+  /** The container the views were given, with the stand-in as its speaker list. */
+  models: Omit<TestContainer, 'deviceList'> & { deviceList: SpeakerListStandIn };
   /** The view context of the first page. */
   ctx: () => ViewContext;
+}
+
+export interface ShellOptions {
+  /** Replaces the container's own: for a test that watches the shell's playback target. */
+  playbackTargets?: AppModels['playbackTargets'];
 }
 
 const _Gate = function Gate() {
@@ -91,27 +94,18 @@ const _Gate = function Gate() {
 };
 
 /**
- * The signed-in app without the start-up and terms gates: the session is restored from the
- * platform's stored token, the push service is configured and started as the entry point
- * does, and the shell (or the login screen once signed out) is the first page.
+ * The signed-in app without the start-up and terms gates: the app's container on the
+ * platform with the list stand-in, the session restored from the platform's stored token,
+ * the push service started as the entry point starts it, and the shell (or the login screen
+ * once signed out) as the first page.
  */
-export async function renderShell(platform: TestPlatform): Promise<RenderedShell> {
-  const api = new ApiService({
-    http: platform.http,
-    config: platform.config,
-    packageInfo: platform.packageInfo,
-    clock: platform.clock,
-  });
-  const prefs = new PrefsService(platform.prefs);
-  const auth = new AuthProvider(api, prefs);
-  const deviceList = new SpeakerListStandIn(api);
-  const theme = new ThemeProvider(prefs);
-  TorviGoogleLogin.configure(platform.google, platform.config.googleServerClientId);
-  TorviNotifications.instance.configure(platform);
-  await TorviNotifications.instance.initialize();
-  await auth.tryRestoreSession();
-  const models = { api, prefs, auth, deviceList, theme };
-  const provided: AppModels = { ...models, deviceList: deviceList.asProvider() };
+export async function renderShell(platform: TestPlatform, options: ShellOptions = {}): Promise<RenderedShell> {
+  const built = createTestContainer(platform, options.playbackTargets ? { playbackTargets: options.playbackTargets } : {});
+  const deviceList = new SpeakerListStandIn(built.api);
+  const provided: TestContainer = { ...built, deviceList: deviceList.asProvider() };
+  await provided.notifications.initialize();
+  await provided.auth.tryRestoreSession();
+  const models = { ...provided, deviceList };
   let captured: ViewContext | null = null;
   const Capture = () => {
     captured = useViewContext();

@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
-import { MusicSearchService } from '../../src/services/music_search_service';
 import type { DeviceControllerOptions } from '../../src/state/device_controller';
-import { createModels } from '../../src/torvi_app';
-import { AppModelsContext, type AppModels } from '../../src/widgets/app_models';
+import { createTestContainer, type TestContainer } from './app_container';
 import { TestBroker } from './broker';
 import { CloudServer } from './cloud_server';
 import { DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_cloud';
@@ -13,8 +11,8 @@ import { createTestPlatform, type TestPlatform } from './test_platform';
 
 /**
  * A signed-in app on the loopback cloud and broker: the demo account ("demo", owner of an
- * ESP32 speaker and a Phicomm R1) with a second user "an", the app models made as the root
- * view makes them, and simulated speakers started on demand.
+ * ESP32 speaker and a Phicomm R1) with a second user "an", the app's container built as
+ * start-up builds it, and simulated speakers started on demand.
  */
 export class SpeakerApp {
   cloud!: CloudServer;
@@ -27,10 +25,16 @@ export class SpeakerApp {
   esp32!: DemoDevice;
   r1!: DemoDevice;
   platform!: TestPlatform;
-  models!: AppModels;
+  /** What the rendered views are given; a test may wrap members of it before it renders. */
+  container!: TestContainer;
   private readonly _speakers: SimulatedSpeaker[] = [];
 
-  /** Fresh peers, account and models; called again for every test. */
+  /** The app's services and models. */
+  get models(): TestContainer {
+    return this.container;
+  }
+
+  /** Fresh peers, account and container; called again for every test. */
   async start(): Promise<this> {
     this.cloud = await new CloudServer().start();
     this.broker = await new TestBroker().start();
@@ -41,13 +45,14 @@ export class SpeakerApp {
     this.r1 = seed.r1;
     this.other = this.demo.users.find((u) => u.username === 'an')!;
     this.platform = createTestPlatform({ cloudOrigin: this.cloud.origin, brokerPort: this.broker.port });
-    this.models = createModels(this.platform);
+    this.container = createTestContainer(this.platform);
     return this;
   }
 
   /** What a speaker's controller is made with, as the device screen makes it (signed-in session, own channel). */
   get controllerOptions(): DeviceControllerOptions {
-    return { api: this.models.api, env: this.platform, musicSearch: MusicSearchService.instance };
+    const { api, musicSearch, brokerCredentials } = this.container;
+    return { api, env: this.platform, musicSearch, credentials: brokerCredentials };
   }
 
   /** Signs in through the session model, as the login screen does. */
@@ -69,18 +74,13 @@ export class SpeakerApp {
     return s;
   }
 
-  /** Renders a view as the app's first page with the models provided to every page. */
+  /** Renders a view as the app's first page with the container provided to every page. */
   render(ui: ReactNode): RenderedApp {
-    return renderApp(ui, {
-      platform: this.platform,
-      around: (stack) => <AppModelsContext.Provider value={this.models}>{stack}</AppModelsContext.Provider>,
-    });
+    return renderApp(ui, { platform: this.platform, container: this.container });
   }
 
   async stop(): Promise<void> {
-    this.models.deviceList.dispose();
-    this.models.auth.dispose();
-    this.models.theme.dispose();
+    this.container.dispose();
     for (const s of this._speakers.splice(0)) await s.stop().catch(() => {});
     this.broker.releaseConnections();
     await this.broker.stop();

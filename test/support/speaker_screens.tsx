@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
 import { Device } from '../../src/models/device';
-import { DeviceController } from '../../src/state/device_controller';
+import type { DeviceController } from '../../src/state/device_controller';
 import { DeviceScope } from '../../src/widgets/device_scope';
+import { watchingControllers, type TestContainer } from './app_container';
 import type { DemoDevice, DemoUser } from './demo_cloud';
 import { waitUntil } from './held_replies';
 import type { RenderedApp } from './render_app';
@@ -21,22 +21,23 @@ export async function untilLive(controller: DeviceController): Promise<void> {
 }
 
 /**
- * Records every controller that a view creates and each of its `setMonitoring` calls, so a
- * test can reach the controller of a device screen and see what the screen asked of it.
+ * Records every controller that a view of the app creates and each of its `setMonitoring`
+ * calls, so a test can reach the controller of a device screen and see what the screen asked
+ * of it. Views rendered after it was made are watched, until `restore`.
  */
 export class ControllerWatch {
   readonly monitoring: Array<{ controller: DeviceController; on: boolean }> = [];
-  private readonly _spy;
+  private readonly _unwatched: TestContainer;
 
-  constructor() {
-    const original = DeviceController.prototype.setMonitoring;
+  constructor(private readonly _app: SpeakerApp) {
     const record = this.monitoring;
-    this._spy = vi.spyOn(DeviceController.prototype, 'setMonitoring').mockImplementation(function (
-      this: DeviceController,
-      on: boolean,
-    ) {
-      record.push({ controller: this, on });
-      original.call(this, on);
+    this._unwatched = _app.container;
+    _app.container = watchingControllers(_app.container, (controller) => {
+      const setMonitoring = controller.setMonitoring.bind(controller);
+      controller.setMonitoring = (on: boolean) => {
+        record.push({ controller, on });
+        setMonitoring(on);
+      };
     });
   }
 
@@ -53,16 +54,16 @@ export class ControllerWatch {
   }
 
   restore(): void {
-    this._spy.mockRestore();
+    this._app.container = this._unwatched;
   }
 }
 
 /**
  * Renders `ui` as the first page inside a speaker scope, on a controller made as the device
- * screen makes it (signed-in session, own channel). The caller disposes it.
+ * screen makes it (the app's factory: signed-in session, own channel). The caller disposes it.
  */
 export function renderInScope(app: SpeakerApp, device: Device, ui: ReactNode): RenderedApp & { controller: DeviceController } {
-  const controller = new DeviceController(device, app.controllerOptions);
+  const controller = app.container.deviceControllers(device);
   const rendered = app.render(<DeviceScope controller={controller}>{ui}</DeviceScope>);
   return { ...rendered, controller };
 }

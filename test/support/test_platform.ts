@@ -7,10 +7,17 @@ import { FetchHttpClient } from '../../src/platform/http';
 import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
 import { LicenseRegistry } from '../../src/platform/licenses';
 import { MqttJsClientFactory } from '../../src/platform/mqtt_js';
+import { MemoryClipboard } from '../../src/platform/clipboard';
+import { createNodeOpus } from '../../src/platform/node_opus';
+import { NodeUdpSockets } from '../../src/platform/node_udp';
+import type { OpusClient } from '../../src/platform/opus';
+import { ClockPcmOutputs } from '../../src/platform/pcm_output';
+import { NodeWebSocketFactory } from '../../src/platform/node_websocket';
 import type { Platform } from '../../src/platform/platform';
 import { MemoryStore, RoutedPreferenceStore } from '../../src/platform/preferences';
 import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
+import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
 import { ManualClock } from './manual_clock';
 import { NodeFileSystem } from './node_file_system';
 
@@ -28,11 +35,21 @@ export interface TestPlatform extends Platform {
   /** Real files in a temporary folder of this platform's own. */
   files: NodeFileSystem;
   urls: RecordingUrlLauncher;
+  webSockets: NodeWebSocketFactory;
+  microphone: ScriptedMicrophone;
+  /** Sockets on 127.0.0.1. */
+  udp: NodeUdpSockets;
+  opus: OpusClient;
+  /** Outputs that drain on the manual clock. */
+  pcmOutput: ClockPcmOutputs;
+  clipboard: MemoryClipboard;
 }
 
 export interface TestPlatformOptions {
   /** Origin of the loopback cloud ("http://127.0.0.1:<port>"). */
   cloudOrigin?: string;
+  /** CA of a loopback cloud on TLS, trusted by the platform's WebSockets. */
+  cloudCa?: string;
   /** Broker TCP port on 127.0.0.1 (plain MQTT, as the loopback broker speaks it). */
   brokerPort?: number;
   brokerWsUrl?: string;
@@ -84,5 +101,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: new ScriptedPushMessaging(),
     files: new NodeFileSystem(),
     urls: new RecordingUrlLauncher(),
+    webSockets: new NodeWebSocketFactory(clock, options.cloudCa !== undefined ? { ca: options.cloudCa } : {}),
+    microphone: new ScriptedMicrophone(clock),
+    udp: new NodeUdpSockets(),
+    opus: createNodeOpus(),
+    pcmOutput: new ClockPcmOutputs(clock),
+    clipboard: new MemoryClipboard(),
   };
 }

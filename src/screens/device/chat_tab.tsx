@@ -14,10 +14,12 @@ import type { ChatMessage, DeviceController } from '../../state/device_controlle
 import { confirmDialog, showSnack } from '../../widgets/common';
 import { useWatchedDeviceController } from '../../widgets/device_scope';
 import { useTextScale } from '../../widgets/layout_metrics';
+import { lazyPage } from '../../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
 import { usePlatform } from '../../widgets/platform_context';
-import { AssistantCharacterScreen } from './assistant_character_screen';
 import { replyError, replyOk } from './speaker_replies';
+
+const AssistantCharacterScreen = lazyPage(() => import('./assistant_character_screen'), 'AssistantCharacterScreen');
 
 const listeningGreen = '#22C55E';
 const connectingAmber = '#F59E0B';
@@ -434,7 +436,7 @@ export function ChatTab({ height, textScale }: ChatTabProps = {}) {
           <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary', mt: 1, px: 0.5 }}>
             Bạn đang nói chuyện với AI. Câu trả lời có thể sai; hãy kiểm tra khi việc quan trọng.
           </Typography>
-          <Button variant="text" size="small" onClick={() => void AssistantCharacterScreen.open(ctx, controller)}>
+          <Button variant="text" size="small" onClick={() => void AssistantCharacterScreen.load().then((screen) => screen.open(ctx, controller))}>
             Tài khoản Kestrin & dữ liệu AI
           </Button>
         </Box>

@@ -16,18 +16,20 @@ import { useAppModels } from '../../widgets/app_models';
 import { BrandNavigation } from '../../widgets/brand_widgets';
 import { DeviceScope, useOwnedDeviceController } from '../../widgets/device_scope';
 import { useTextScale } from '../../widgets/layout_metrics';
+import { lazyPage, lazyTab } from '../../widgets/lazy_page';
 import { useBottomBarRef, useIsTopPage, useViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
 import { PageVisible } from '../../widgets/page_visible';
 import { usePlatform } from '../../widgets/platform_context';
 import { MiniPlayer } from '../music/mini_player';
-import { MusicTab } from '../music/music_tab';
-import { NowPlayingScreen } from '../music/now_playing_screen';
-import { AssistantTab } from './assistant_tab';
-import { ControlTab } from './control_tab';
-import { HomeTab } from './home_tab';
 import { MultiroomDeviceCard } from './multiroom_device_card';
-import { VideoTab } from './video_tab';
+
+const AssistantTab = lazyTab(() => import('./assistant_tab'), 'AssistantTab');
+const ControlTab = lazyTab(() => import('./control_tab'), 'ControlTab');
+const HomeTab = lazyTab(() => import('./home_tab'), 'HomeTab');
+const MusicTab = lazyTab(() => import('../music/music_tab'), 'MusicTab');
+const VideoTab = lazyTab(() => import('./video_tab'), 'VideoTab');
+const NowPlayingScreen = lazyPage(() => import('../music/now_playing_screen'), 'NowPlayingScreen');
 
 /** One tab of the device screen; its symbol is the same whether selected or not. */
 interface _TabSpec {
@@ -229,7 +231,7 @@ const _DeviceScreenBody = function DeviceScreenBody({
       </Box>
       {/* Message bars rise above the mini player and the bar; a column keeps their margins counted. */}
       <Box ref={bottomBar} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
-        <MiniPlayer onTap={() => void NowPlayingScreen.open(ctx, controller)} />
+        <MiniPlayer onTap={() => void NowPlayingScreen.load().then((screen) => screen.open(ctx, controller))} />
         <BrandNavigation selectedIndex={index} destinationCount={tabs.length}>
           <BottomNavigation
             showLabels

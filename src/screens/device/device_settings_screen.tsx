@@ -12,12 +12,14 @@ import type { DeviceController } from '../../state/device_controller';
 import { useDeviceList } from '../../widgets/app_models';
 import { SectionCard } from '../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
+import { lazyPage } from '../../widgets/lazy_page';
 import type { ViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
-import { ShareScreen } from '../share_screen';
 import { removeDevice, renameDevice, useSpeakerActionContext } from '../speaker_actions';
-import { DeviceStatusScreen } from './device_status_screen';
 import { SpeakerPage } from './speaker_page';
+
+const ShareScreen = lazyPage(() => import('../share_screen'), 'ShareScreen');
+const DeviceStatusScreen = lazyPage(() => import('./device_status_screen'), 'DeviceStatusScreen');
 
 const _InfoRow = function InfoRow({ label, value }: { label: string; value: string }) {
   return (
@@ -114,7 +116,7 @@ export function DeviceSettingsScreen() {
         {!owner && <_InfoRow label="Được phép" value={_grantText(record)} />}
       </SectionCard>
       <Card>
-        <ListItemButton onClick={() => void DeviceStatusScreen.open(context, controller)} sx={{ gap: 1.5 }}>
+        <ListItemButton onClick={() => void DeviceStatusScreen.load().then((screen) => screen.open(context, controller))} sx={{ gap: 1.5 }}>
           <ListItemIcon sx={{ minWidth: 40 }}>
             <MonitorHeartIcon />
           </ListItemIcon>

@@ -21,13 +21,15 @@ import { MusicState, type DeviceController } from '../../state/device_controller
 import { BrandIcon } from '../../widgets/brand_widgets';
 import { showSnack } from '../../widgets/common';
 import { pushDevicePage } from '../../widgets/device_scope';
+import { lazyPage } from '../../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
 import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { R1DashboardScreen } from './r1_dashboard_screen';
 import { R1UpdateCard } from './r1_update_card';
 import { BackTitleBar } from '../../widgets/page_bar';
+
+const R1DashboardScreen = lazyPage(() => import('./r1_dashboard_screen'), 'R1DashboardScreen');
 
 /** A Phicomm R1 by its record, or one that reported the R1 platform. */
 export function isPhicomSpeaker(controller: DeviceController): boolean {
@@ -204,7 +206,7 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
           {isPhicomSpeaker(controller) && (
             <>
               <Card>
-                <ListItemButton onClick={() => void R1DashboardScreen.open(ctx, controller).catch(() => {})}>
+                <ListItemButton onClick={() => void R1DashboardScreen.load().then((screen) => screen.open(ctx, controller)).catch(() => {})}>
                   <ListItemIcon>
                     <DashboardIcon />
                   </ListItemIcon>

@@ -10,7 +10,7 @@ const app = withSpeakerApp();
 let watch: ControllerWatch;
 
 beforeEach(() => {
-  watch = new ControllerWatch();
+  watch = new ControllerWatch(app);
 });
 afterEach(() => watch.restore());
 

@@ -112,7 +112,7 @@ describe('the device settings screen', () => {
 describe('removing the speaker from its settings', () => {
   let watch: ControllerWatch;
   beforeEach(() => {
-    watch = new ControllerWatch();
+    watch = new ControllerWatch(app);
   });
   afterEach(() => watch.restore());
 

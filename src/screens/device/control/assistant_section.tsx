@@ -5,14 +5,16 @@ import PsychologyIcon from '@mui/icons-material/Psychology';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import { FleetService } from '../../../services/fleet_service';
 import { pushDevicePage } from '../../../widgets/device_scope';
-import { AssistantCharacterScreen } from '../assistant_character_screen';
-import { CiWordsScreen } from '../ci_words_screen';
-import { GeminiBrainScreen } from '../gemini_brain_screen';
-import { RemindersScreen } from '../reminders_screen';
-import { VoiceCloneScreen } from '../voice_clone_screen';
-import { WakeNetScreen } from '../wake_net_screen';
-import { WakeWordScreen } from '../wake_word_screen';
+import { lazyPage } from '../../../widgets/lazy_page';
 import { SectionLayout, when, type ControlEnv, type ControlSection, type ControlTile } from './section_layout';
+
+const AssistantCharacterScreen = lazyPage(() => import('../assistant_character_screen'), 'AssistantCharacterScreen');
+const CiWordsScreen = lazyPage(() => import('../ci_words_screen'), 'CiWordsScreen');
+const GeminiBrainScreen = lazyPage(() => import('../gemini_brain_screen'), 'GeminiBrainScreen');
+const RemindersScreen = lazyPage(() => import('../reminders_screen'), 'RemindersScreen');
+const VoiceCloneScreen = lazyPage(() => import('../voice_clone_screen'), 'VoiceCloneScreen');
+const WakeNetScreen = lazyPage(() => import('../wake_net_screen'), 'WakeNetScreen');
+const WakeWordScreen = lazyPage(() => import('../wake_word_screen'), 'WakeWordScreen');
 
 function _isAdmin(e: ControlEnv): boolean {
   const flag = e.auth.user?.is_admin;
@@ -27,7 +29,7 @@ const _AssistantCard: ControlTile = {
   icon: <PersonIcon />,
   title: 'Tài khoản Kestrin của bạn',
   subtitle: 'Đăng ký, xác thực và chọn nhân vật trong tài khoản của bạn',
-  onTap: ({ ctx, controller }) => AssistantCharacterScreen.open(ctx, controller),
+  onTap: async ({ ctx, controller }) => (await AssistantCharacterScreen.load()).open(ctx, controller),
 };
 
 /** The voice library; only administrators see it. */
@@ -52,7 +54,7 @@ const layout = new SectionLayout()
     icon: <PsychologyIcon />,
     title: 'Não AI',
     subtitle: 'Gemini, ChatGPT, Claude hoặc GLM với API key của bạn',
-    onTap: ({ ctx, controller }) => GeminiBrainScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await GeminiBrainScreen.load()).open(ctx, controller),
   })
   // A speaker tells which wake words it can change by reporting either of the two.
   .title('Đánh thức', (e) => _nativeWake(e) || e.controller.denoiseBeta != null)
@@ -64,7 +66,7 @@ const layout = new SectionLayout()
     subtitle: 'Chọn một từ có sẵn, không cần nạp firmware',
     when: _nativeWake,
     enabled: when.live,
-    onTap: ({ ctx, controller }) => WakeNetScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await WakeNetScreen.load()).open(ctx, controller),
   })
   .tile('wake', {
     key: 'wakeword',
@@ -72,7 +74,7 @@ const layout = new SectionLayout()
     title: 'Từ khóa đánh thức',
     subtitle: 'Đặt câu gọi loa riêng (huấn luyện trên máy chủ)',
     when: (e) => !_nativeWake(e) && e.controller.denoiseBeta != null,
-    onTap: ({ ctx, controller }) => WakeWordScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await WakeWordScreen.load()).open(ctx, controller),
   })
   .tile('wake', {
     key: 'ciwords',
@@ -80,7 +82,7 @@ const layout = new SectionLayout()
     title: 'Từ đánh thức & ngôn ngữ',
     subtitle: 'Đổi từ gọi mà giữ nguyên lệnh, hoặc đổi ngôn ngữ (Việt/Anh)',
     when: (e) => !_nativeWake(e) && e.controller.denoiseBeta != null,
-    onTap: ({ ctx, controller }) => CiWordsScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await CiWordsScreen.load()).open(ctx, controller),
   })
   .title('Lịch nhắc', (e) => !when.r1(e))
   .tiles('reminders', (e) => !when.r1(e))
@@ -90,7 +92,7 @@ const layout = new SectionLayout()
     title: 'Nhắc việc',
     subtitle: 'Hẹn giờ để trợ lý đọc lời nhắc trên loa',
     enabled: when.live,
-    onTap: ({ ctx, controller }) => RemindersScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await RemindersScreen.load()).open(ctx, controller),
   });
 
 /** "Trợ lý": the assistant's account, brain, wake words and reminders. */

@@ -23,14 +23,16 @@ import type { ReplyMap } from '../../../services/control_service';
 import type { DenoiseChange, DenoiseSwitch, DeviceController } from '../../../state/device_controller';
 import { showSnack } from '../../../widgets/common';
 import { LevelCard } from '../../../widgets/level_card';
+import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext } from '../../../widgets/navigator';
-import { AudioOutputScreen } from '../audio_output_screen';
-import { CallScreen } from '../call_screen';
-import { MicTestScreen } from '../mic_test_screen';
 import { R1DeviceCard } from '../r1_device_card';
 import { R1MicSettingsCard } from '../r1_mic_settings_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { isLive, SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
+
+const AudioOutputScreen = lazyPage(() => import('../audio_output_screen'), 'AudioOutputScreen');
+const CallScreen = lazyPage(() => import('../call_screen'), 'CallScreen');
+const MicTestScreen = lazyPage(() => import('../mic_test_screen'), 'MicTestScreen');
 
 const micFallbackText = 'Không chỉnh được micro';
 
@@ -307,7 +309,7 @@ const layout = new SectionLayout()
     title: 'Nguồn phát nhạc',
     subtitle: ({ controller }) => _sourceSubtitle(controller),
     enabled: when.live,
-    onTap: ({ ctx, controller }) => AudioOutputScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await AudioOutputScreen.load()).open(ctx, controller),
   })
   .title('Micro', when.configure)
   .view('mic', _MicCard, when.configure)
@@ -318,14 +320,14 @@ const layout = new SectionLayout()
     title: 'Kiểm tra mic',
     subtitle: 'Nghe thử, đo mức âm và ghi âm trên điện thoại',
     enabled: when.live,
-    onTap: ({ ctx, controller }) => MicTestScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await MicTestScreen.load()).open(ctx, controller),
   })
   .tile('mic-tools', {
     key: 'call',
     icon: <CallIcon />,
     title: 'Gọi điện',
     subtitle: 'Gọi app ↔ loa, loa ↔ loa · Bật/tắt micro',
-    onTap: ({ ctx, controller, auth }) => CallScreen.open(ctx, controller, auth.api),
+    onTap: async ({ ctx, controller, auth }) => (await CallScreen.load()).open(ctx, controller, auth.api),
   })
   .disclosure('voice', {
     title: 'Xử lý giọng nói',

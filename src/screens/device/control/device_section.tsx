@@ -14,20 +14,22 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import { Box } from '@mui/material';
 import { confirmDialog, showSnack } from '../../../widgets/common';
 import { pushDevicePage } from '../../../widgets/device_scope';
-import { DeviceSettingsScreen } from '../device_settings_screen';
-import { FirmwareScreen } from '../firmware_screen';
-import { HardwarePinsScreen } from '../hardware_pins_screen';
-import { DesktopScreen } from '../home/desktop_screen';
-import { HomeAssistantScreen } from '../home/home_assistant_screen';
-import { RfRemoteScreen } from '../home/rf_remote_screen';
-import { TuyaScreen } from '../home/tuya_screen';
-import { HudLinkScreen } from '../hud_link_screen';
+import { lazyPage } from '../../../widgets/lazy_page';
 import { OtaSettingsCard } from '../ota_settings_card';
 import { PliqGuideCard } from '../pliq_guide_screen';
 import { R1UpdateCard } from '../r1_update_card';
 import { replyError, replyOk } from '../speaker_replies';
-import { WifiScreen } from '../wifi_screen';
 import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
+
+const DeviceSettingsScreen = lazyPage(() => import('../device_settings_screen'), 'DeviceSettingsScreen');
+const FirmwareScreen = lazyPage(() => import('../firmware_screen'), 'FirmwareScreen');
+const HardwarePinsScreen = lazyPage(() => import('../hardware_pins_screen'), 'HardwarePinsScreen');
+const DesktopScreen = lazyPage(() => import('../home/desktop_screen'), 'DesktopScreen');
+const HomeAssistantScreen = lazyPage(() => import('../home/home_assistant_screen'), 'HomeAssistantScreen');
+const RfRemoteScreen = lazyPage(() => import('../home/rf_remote_screen'), 'RfRemoteScreen');
+const TuyaScreen = lazyPage(() => import('../home/tuya_screen'), 'TuyaScreen');
+const HudLinkScreen = lazyPage(() => import('../hud_link_screen'), 'HudLinkScreen');
+const WifiScreen = lazyPage(() => import('../wifi_screen'), 'WifiScreen');
 
 /**
  * Sends one command without arguments; once it is answered and the tab still shown, a
@@ -92,7 +94,7 @@ const layout = new SectionLayout()
     icon: <HomeIcon />,
     title: 'Kết nối Home Assistant',
     subtitle: 'Liên kết và quản lý kết nối HA',
-    onTap: ({ ctx, controller }) => HomeAssistantScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await HomeAssistantScreen.load()).open(ctx, controller),
   })
   .tile('smart-home', {
     key: 'desktop',
@@ -115,7 +117,7 @@ const layout = new SectionLayout()
     icon: <InfoIcon />,
     title: 'Thông tin thiết bị',
     subtitle: 'Thông số, trạng thái, đổi tên và chia sẻ',
-    onTap: ({ ctx, controller }) => DeviceSettingsScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await DeviceSettingsScreen.load()).open(ctx, controller),
   })
   .title('Kết nối', when.configure)
   .tiles('connection', when.configure)
@@ -155,7 +157,7 @@ const layout = new SectionLayout()
     subtitle: ({ controller: { firmware } }) =>
       firmware != null ? `Phiên bản ${firmware} • kiểm tra bản mới` : 'Phiên bản và cập nhật qua mạng',
     when: (e) => !when.r1(e),
-    onTap: ({ ctx, controller }) => FirmwareScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await FirmwareScreen.load()).open(ctx, controller),
   })
   .tile('maintenance', {
     key: 'restart',
@@ -172,7 +174,7 @@ const layout = new SectionLayout()
     title: ({ controller }) => `Waze HUD Link${controller.hud?.enabled === true ? ' · đang bật' : ''}`,
     subtitle: 'Kết nối màn hình dẫn đường',
     enabled: when.live,
-    onTap: ({ ctx, controller }) => HudLinkScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await HudLinkScreen.load()).open(ctx, controller),
   })
   .disclosure('advanced', {
     title: 'Nâng cao',
@@ -190,7 +192,7 @@ const layout = new SectionLayout()
     subtitle: 'Sơ đồ chân và cấu hình phần cứng của bo',
     when: (e) => e.controller.hardwareConfigured,
     enabled: when.live,
-    onTap: ({ ctx, controller }) => HardwarePinsScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await HardwarePinsScreen.load()).open(ctx, controller),
   });
 
 /** "Thiết bị": smart home, the speaker's information, its network, updates and upkeep. */

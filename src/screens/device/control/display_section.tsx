@@ -1,9 +1,11 @@
 import ChatIcon from '@mui/icons-material/Chat';
 import type { DeviceController } from '../../../state/device_controller';
-import { ChatDisplayScreen } from '../chat_display_screen';
+import { lazyPage } from '../../../widgets/lazy_page';
 import { ClockWeatherCard } from '../clock_weather_card';
 import { WallpaperCard } from '../wallpaper_card';
 import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
+
+const ChatDisplayScreen = lazyPage(() => import('../chat_display_screen'), 'ChatDisplayScreen');
 
 const _ClockWeather = function ClockWeather({ env }: { env: ControlEnv }) {
   return <ClockWeatherCard controller={env.controller} />;
@@ -25,7 +27,7 @@ const layout = new SectionLayout()
     title: 'Giao diện trò chuyện',
     subtitle: ({ controller }) => (controller.chatUi?.style === 'wechat' ? 'WeChat' : 'Mặt emoji'),
     enabled: when.live,
-    onTap: ({ ctx, controller }) => ChatDisplayScreen.open(ctx, controller),
+    onTap: async ({ ctx, controller }) => (await ChatDisplayScreen.load()).open(ctx, controller),
   })
   .title('Màn hình chờ', _idleReported)
   .view('clock-weather', _ClockWeather, (e) => e.controller.idleScreenReported)

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Device } from '../src/models/device';
+import { MusicSearchService } from '../src/services/music_search_service';
+import { sharedApi } from '../src/services/shared_api';
+import { TorviNotifications } from '../src/services/torvi_notifications';
+import { createTestContainer } from './support/app_container';
+import { BrokerLinkPeers, TOKEN_PATH } from './support/broker_link';
+
+const peers = new BrokerLinkPeers();
+
+beforeAll(async () => {
+  await peers.start();
+});
+
+afterAll(async () => {
+  await peers.stop();
+});
+
+beforeEach(() => {
+  peers.reset();
+});
+
+const onPeers = () => createTestContainer({ cloudOrigin: peers.cloud.origin, brokerPort: peers.broker.port });
+
+describe('the app container', () => {
+  it('builds every model on its one cloud client, and the process-wide views name the last one built', () => {
+    const first = onPeers();
+    expect([first.auth.api, first.deviceList.api]).toEqual([first.api, first.api]);
+    expect(first.auth.prefs).toBe(first.prefs);
+    const views = () => [sharedApi(), TorviNotifications.instance, MusicSearchService.instance];
+    expect(views()).toEqual([first.api, first.notifications, first.musicSearch]);
+    expect(first.notifications.calls).toBe(first.incomingCalls);
+
+    const second = onPeers();
+    expect(views()).toEqual([second.api, second.notifications, second.musicSearch]);
+    expect(second.api).not.toBe(first.api);
+  });
+
+  it("makes speaker controllers on its session whose channel, refused by the broker, empties the list's credential cache", async () => {
+    const c = onPeers();
+    c.api.setToken(peers.demo.sessionFor(peers.user));
+    const cached = await c.brokerCredentials.credentials();
+    expect(peers.tokenRequests()).toBe(1);
+
+    peers.cloud.on('POST', TOKEN_PATH, { body: peers.grant({}, { register: false }) });
+    const controller = c.deviceControllers(Device.fromJson(peers.demo.deviceJson(peers.esp32, peers.user)));
+    try {
+      expect(controller.control.api).toBe(c.api);
+      expect(await controller.control.connect()).toBe(false);
+      expect(peers.tokenRequests()).toBe(2);
+    } finally {
+      controller.dispose();
+    }
+
+    peers.reset();
+    expect(await c.brokerCredentials.credentials()).not.toBe(cached);
+    expect(peers.tokenRequests()).toBe(1);
+    c.dispose();
+  });
+});

@@ -1,0 +1,39 @@
+import { createAppContainer, type AppContainer } from '../../src/app_container';
+import type { DeviceController } from '../../src/state/device_controller';
+import type { AppModels } from '../../src/widgets/app_models';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
+
+/** The app's container on a test platform, which the test keeps reaching as the test platform. */
+export interface TestContainer extends AppContainer {
+  platform: TestPlatform;
+}
+
+/**
+ * The app's services as start-up builds them, on a test platform (by default a fresh one:
+ * point it at the loopback cloud and broker with `cloudOrigin` and `brokerPort`). Members
+ * named in `replace` stand in for the built ones, for a test that watches or fakes one; the
+ * built ones are still made, so the container's shared views name its own services.
+ */
+export function createTestContainer(
+  platform: TestPlatform | TestPlatformOptions = {},
+  replace: Partial<AppModels> = {},
+): TestContainer {
+  const testPlatform = 'plainStore' in platform ? platform : createTestPlatform(platform);
+  return { ...createAppContainer(testPlatform), ...replace, platform: testPlatform };
+}
+
+/**
+ * The container with its controller factory wrapped: `made` sees every speaker controller a
+ * view makes, right after it is made.
+ */
+export function watchingControllers(container: TestContainer, made: (controller: DeviceController) => void): TestContainer {
+  const create = container.deviceControllers;
+  return {
+    ...container,
+    deviceControllers: (device) => {
+      const controller = create(device);
+      made(controller);
+      return controller;
+    },
+  };
+}
