@@ -27,10 +27,14 @@ export interface AppConfig {
    * https on port 443, except plain http on a loopback host for the local sandbox.
    */
   kestrinConsoleOrigin: string;
+  /** Host of the console's MCP endpoint, shown in the hint of a character's MCP address. */
+  kestrinMcpHost: string;
   /** Google's account sign-in host: the console login hands pages there to the system browser. */
   googleSignInHost: string;
   /** The maker's OTA host: the only host an "ota_url" handed to a speaker may name. */
   otaHost: string;
+  /** The address a Phicomm R1 has on its own Wi-Fi hotspot, where the installer finds it by default. */
+  r1InstallerHost: string;
   /** Main API limits (ms): authenticated and unauthenticated calls. */
   apiTimeoutMs: number;
   apiUnauthenticatedTimeoutMs: number;
@@ -43,6 +47,13 @@ export interface AppConfig {
   googleWebHost: string;
   youtubeMusicHost: string;
   spotifyWebHost: string;
+  /** Google AI Studio's page for creating an API key, offered by the own-key AI brain. */
+  aiStudioKeyUrl: string;
+  /** Developer platform hosts named in the own-key AI brain's steps for getting a key. */
+  openAiPlatformHost: string;
+  anthropicConsoleHost: string;
+  /** Where the navigation app that feeds a speaker's head-up display is downloaded, as the HUD page gives it. */
+  wazeModDownloadUrl: string;
 }
 
 export const productionConfig: AppConfig = {
@@ -58,8 +69,10 @@ export const productionConfig: AppConfig = {
   musicServerOrigin: 'https://music.torvi.vn',
   googleServerClientId: '',
   kestrinConsoleOrigin: 'https://kestrin.ai',
+  kestrinMcpHost: 'api.kestrin.ai',
   googleSignInHost: 'accounts.google.com',
   otaHost: 'ota.torvi.vn',
+  r1InstallerHost: '192.168.43.1',
   apiTimeoutMs: 15_000,
   apiUnauthenticatedTimeoutMs: 30_000,
   fleetTimeoutMs: 20_000,
@@ -69,6 +82,10 @@ export const productionConfig: AppConfig = {
   googleWebHost: 'www.google.com',
   youtubeMusicHost: 'music.youtube.com',
   spotifyWebHost: 'open.spotify.com',
+  aiStudioKeyUrl: 'https://aistudio.google.com/app/apikey',
+  openAiPlatformHost: 'platform.openai.com',
+  anthropicConsoleHost: 'console.anthropic.com',
+  wazeModDownloadUrl: 'https://torvi.vn/waze-mod',
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -152,8 +169,10 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     googleServerClientId: text(env, 'TORVI_GOOGLE_SERVER_CLIENT_ID') ?? base.googleServerClientId,
     kestrinConsoleOrigin:
       consoleOrigin(address(env, 'TORVI_KESTRIN_CONSOLE_ORIGIN', 'https:', debug)) ?? base.kestrinConsoleOrigin,
+    kestrinMcpHost: text(env, 'TORVI_KESTRIN_MCP_HOST') ?? base.kestrinMcpHost,
     googleSignInHost: text(env, 'TORVI_GOOGLE_SIGN_IN_HOST') ?? base.googleSignInHost,
     otaHost: text(env, 'TORVI_OTA_HOST') ?? base.otaHost,
+    r1InstallerHost: text(env, 'TORVI_R1_INSTALLER_HOST') ?? base.r1InstallerHost,
     apiTimeoutMs: int(env, 'TORVI_API_TIMEOUT_MS') ?? base.apiTimeoutMs,
     apiUnauthenticatedTimeoutMs: int(env, 'TORVI_API_UNAUTH_TIMEOUT_MS') ?? base.apiUnauthenticatedTimeoutMs,
     fleetTimeoutMs: int(env, 'TORVI_FLEET_TIMEOUT_MS') ?? base.fleetTimeoutMs,
@@ -163,6 +182,10 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     googleWebHost: text(env, 'TORVI_GOOGLE_WEB_HOST') ?? base.googleWebHost,
     youtubeMusicHost: text(env, 'TORVI_YOUTUBE_MUSIC_HOST') ?? base.youtubeMusicHost,
     spotifyWebHost: text(env, 'TORVI_SPOTIFY_WEB_HOST') ?? base.spotifyWebHost,
+    aiStudioKeyUrl: address(env, 'TORVI_AI_STUDIO_KEY_URL', 'https:', debug) ?? base.aiStudioKeyUrl,
+    openAiPlatformHost: text(env, 'TORVI_OPENAI_PLATFORM_HOST') ?? base.openAiPlatformHost,
+    anthropicConsoleHost: text(env, 'TORVI_ANTHROPIC_CONSOLE_HOST') ?? base.anthropicConsoleHost,
+    wazeModDownloadUrl: address(env, 'TORVI_WAZE_MOD_URL', 'https:', debug) ?? base.wazeModDownloadUrl,
   };
 }
 
