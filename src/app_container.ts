@@ -58,7 +58,8 @@ export function createAppContainer(platform: Platform): AppContainer {
     deviceList,
     theme,
     deviceControllers: deviceControllerFactory({ api, env: platform, musicSearch, credentials: brokerCredentials }),
-    playbackTargets: (session, list) => new PlaybackTargetController(session, list),
+    playbackTargets: (session, list) =>
+      new PlaybackTargetController(session, list, { env: platform, musicSearch, credentials: brokerCredentials }),
     dispose() {
       auth.dispose();
       deviceList.dispose();

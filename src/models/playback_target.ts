@@ -1,3 +1,4 @@
+import type { Device } from './device';
 import { multiroomMac, MultiroomStatus } from './multiroom';
 
 const READY_STATES = new Set(['ready', 'playing', 'buffering']);
@@ -49,5 +50,22 @@ export class PlaybackGroup {
       members: parsed.members.map((m) => m.mac),
       ready: parsed.sessionReady && READY_STATES.has(parsed.state),
     });
+  }
+}
+
+/** Where media plays: one speaker, or a group led by `device`, its master. Compared by `id` only. */
+export class PlaybackTarget {
+  constructor(
+    readonly device: Device,
+    readonly group: PlaybackGroup | null = null,
+  ) {}
+
+  get id(): string {
+    return this.group ? this.group.id : `speaker:${this.device.mqttPrefix}`;
+  }
+
+  get label(): string {
+    if (!this.group) return this.device.displayName;
+    return `Nhóm · ${this.group.name ?? this.device.displayName}`;
   }
 }

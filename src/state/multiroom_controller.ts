@@ -1,12 +1,15 @@
 import { multiroomError, type MultiroomStatus } from '../models/multiroom';
 import type { Command, JsonMap, ReplyMap } from '../services/protocol/command';
 import * as multiroom from '../services/protocol/multiroom';
+import { volumeSet } from '../services/protocol/music';
 import { COMMAND_MS, CONFIRM_POLL_MS, LONG_MS, MultiroomCore, type InvokeArgs } from './multiroom_core';
 
 export { type MultiroomControllerOptions, type MultiroomSend, type MultiroomSendToMember } from './multiroom_core';
 
 export const CLEANUP_UNCONFIRMED = 'Chưa xác nhận dừng hoặc dọn hết các loa. Kiểm tra kết nối rồi chọn Dừng và dọn nhóm.';
 export const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng và dọn nhóm trước khi ghép lại.';
+export const VOLUME_RANGE = 'Âm lượng phải nằm trong khoảng 0–100%.';
+export const VOLUME_NOT_SYNCED = 'Chưa đồng bộ âm lượng trên: ';
 
 /** How long the outcome of an operation whose reply got lost is looked for in the speaker's status. */
 const SEARCH_MS = 8_000;
@@ -23,8 +26,8 @@ type OperationInput<A> = Omit<A, 'operation'>;
  * status reports it under that id. One operation runs at a time. A stop or clear that not
  * every speaker confirmed stays pending and is what the next stop or clear works on.
  *
- * Group media commands and group volume are not carried out here yet: every media command and
- * volume change is left to the speaker itself.
+ * Group media commands are not carried out here yet: every media command and the volume of
+ * a speaker's own playback are left to the speaker itself. The group volume is set here.
  */
 export class MultiroomController extends MultiroomCore {
   private _operationCount = 0;
@@ -40,6 +43,94 @@ export class MultiroomController extends MultiroomCore {
   /** Sets the volume of the group's playback, or answers null when no ready group plays. */
   async setPlaybackVolume(_volume: number): Promise<ReplyMap | null> {
     return null;
+  }
+
+  // ── Group volume ──
+
+  /** Sets one volume, 0 to 100, on every member of the group; answers a reply map, never fails. */
+  setGroupVolume(value: unknown): Promise<ReplyMap> {
+    return this._groupVolume(value, false) as Promise<ReplyMap>;
+  }
+
+  /**
+   * The volume on every member at once, within one command limit. Without a saved group the
+   * members are those the master reports leading now; for a speaker's own playback a group
+   * that is not ready (or a firmware without multiroom) answers null, and a slave sets the
+   * group of its master.
+   */
+  protected async _groupVolume(value: unknown, fromPlayback: boolean): Promise<ReplyMap | null> {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100) {
+      return { ok: false, error: VOLUME_RANGE };
+    }
+    if (this._volumeBusy || this._mediaBusy || this._operating) return { ok: false, error: multiroomError('busy') };
+    this._volumeBusy = true;
+    try {
+      const deadline = this._clock.now() + COMMAND_MS;
+      const saved = this.savedGroup?.() ?? null;
+      let groupMaster = this.masterMac;
+      let macs: readonly string[];
+      if (saved) {
+        macs = saved.macs;
+      } else {
+        let status: MultiroomStatus;
+        try {
+          status = await this._status(this.masterMac, deadline, { private: false });
+        } catch (e) {
+          const code = this._codeOf(e);
+          const plainSpeaker = !this._masterStatus.hasGroup && (code === 'unsupported' || code === 'unknown_command');
+          if (fromPlayback && plainSpeaker) return null;
+          throw e;
+        }
+        if (fromPlayback && !status.sessionReady) return null;
+        if (fromPlayback && status.role === 'slave') {
+          groupMaster = status.masterMac ?? '';
+          const led = await this._status(groupMaster, deadline);
+          const holdsUs = led.members.some((member) => member.mac === this.masterMac);
+          if (led.sessionId !== status.sessionId || !led.sessionReady || !holdsUs) this._fail('invalid_group');
+          status = led;
+        }
+        if (!status.pcmSupported || !status.groupValidFor(groupMaster)) this._fail('invalid_group');
+        macs = status.members.map((member) => member.mac);
+      }
+      if (!this.writable || !macs.includes(groupMaster) || !macs.every((mac) => this.owns(mac))) {
+        this._fail('permission_denied');
+      }
+      const live = this._masterStatus;
+      if (
+        saved &&
+        live.sessionReady &&
+        !saved.sameSpeakers(
+          this.masterMac,
+          live.members.map((member) => member.mac),
+        )
+      ) {
+        this._fail('permission_denied');
+      }
+      const volumes = await Promise.all(macs.map((mac) => this._setVolume(mac, value, deadline)));
+      const missing = macs.filter((_, i) => volumes[i] === null);
+      const own = volumes[macs.indexOf(this.masterMac)];
+      const result: ReplyMap = { ok: missing.length === 0 };
+      if (typeof own === 'number') result.volume = own;
+      if (missing.length > 0) {
+        result.error = `${VOLUME_NOT_SYNCED}${missing.map((mac) => this.deviceLabel(mac)).join(', ')}.`;
+      }
+      return result;
+    } catch (e) {
+      return { ok: false, error: multiroomError(this._codeOf(e)) };
+    } finally {
+      this._volumeBusy = false;
+    }
+  }
+
+  /** The volume the member reports after the change; null when it gave none or could not be asked. */
+  protected async _setVolume(mac: string, value: number, deadline: number): Promise<number | null> {
+    try {
+      const reply = await this._invoke(mac, volumeSet, { value }, deadline);
+      const volume = reply.volume;
+      return typeof volume === 'number' && Number.isInteger(volume) && volume >= 0 && volume <= 100 ? volume : null;
+    } catch {
+      return null;
+    }
   }
 
   // ── Confirmed operations ──

@@ -1,51 +1,716 @@
+import type { Device } from '../models/device';
+import { multiroomMac } from '../models/multiroom';
+import { PlaybackGroup, PlaybackTarget } from '../models/playback_target';
+import type { SpeakerGroup } from '../models/speaker_group';
+import type { ApiService } from '../services/api_service';
+import { ControlService, type JsonMap, type ReplyMap } from '../services/control_service';
+import { FleetService } from '../services/fleet_service';
+import type { MqttAuth } from '../services/mqtt_connection';
 import type { Unsubscribe } from '../utils/emitter';
-import type { AuthProvider } from './auth_provider';
-import type { DeviceListProvider } from './device_list_provider';
 import { Observable } from '../utils/observable';
+import { jsonObject } from '../utils/validate';
+import { AuthStatus, type AuthProvider } from './auth_provider';
+import type { RecentSongs } from './device/music';
+import { DeviceController, type DeviceControllerEnvironment } from './device_controller';
+import type { DeviceListProvider } from './device_list_provider';
+import { MultiroomController } from './multiroom_controller';
+import { PlaybackControl } from './playback_control';
+
+export { TARGET_CHANGED } from './playback_control';
+
+export const DENIED_IN_GROUP = 'Loa đang thuộc nhóm; chọn nhóm hoặc tách nhóm trong điều khiển.';
+export const DENIED_GROUP_NOT_READY = 'Nhóm chưa sẵn sàng. Mở điều khiển nhóm để cấu hình / bắt đầu.';
+export const DENIED_DEFAULT = 'Loa ngoại tuyến, quyền đã thay đổi hoặc đích phát đã đổi.';
+
+const SPEAKER_ROOT = 'Torvipro/';
+/** Commands that start playback, held back by the group rules. */
+const PLAY_COMMANDS: ReadonlySet<string> = new Set(['music.play', 'music.queue', 'music.resume', 'music.next', 'music.prev']);
+/** The families that change how the speaker is set up, not what it plays. */
+const CONFIGURATION = /^(assistant|mic|wake|wakenet|wallpaper|clock|weather)\./;
+
+/** The playback target's device controller; only these can be retained with `retainController`. */
+class _HubDeviceController extends DeviceController {}
+
+/** Makes the real channel of a speaker on its topic base. */
+export type PlaybackControlFactory = (device: Device, api: ApiService) => ControlService;
+
+export interface PlaybackTargetOptions {
+  /** The platform pieces of the channels and device controllers the target opens. */
+  env: DeviceControllerEnvironment;
+  musicSearch: RecentSongs;
+  /** The app's broker-credential cache, handed to every channel. */
+  credentials?: MqttAuth | null;
+  /** Stands in for the plain channel the target and its members get. */
+  controlFactory?: PlaybackControlFactory;
+}
+
+type DeviceFactory = (device: Device, channel: ControlService, api: ApiService) => _HubDeviceController;
+
+const isAdmin = (user: Record<string, unknown> | null): boolean => user?.is_admin === true || user?.is_admin === 1;
+
+/** Listed speakers by normalised MAC, for the lookups of one read. */
+function byMac(devices: readonly Device[]): Map<string, Device[]> {
+  const index = new Map<string, Device[]>();
+  for (const device of devices) {
+    const mac = multiroomMac(device.code);
+    if (mac === null) continue;
+    const list = index.get(mac);
+    if (list) list.push(device);
+    else index.set(mac, [device]);
+  }
+  return index;
+}
+
+function only(index: Map<string, Device[]>, mac: string): Device | null {
+  const found = index.get(mac);
+  return found?.length === 1 ? found[0]! : null;
+}
 
 /**
- * The app-wide choice of playback target. This is the shell's side of it — creation, the
- * visibility calls and disposal; choosing and opening targets arrives with the playback
- * feature.
+ * The app-wide choice of playback target: one speaker or a speaker group played through its
+ * master. For the chosen target it opens one leased set of live objects (a device controller
+ * on the gated channel, a group controller for a group, member channels on demand); every
+ * close bumps the lease, so whatever answers late for an old target changes nothing. It also
+ * remembers, per user, the saved group chosen last and waits for it to reappear.
  */
 export class PlaybackTargetController extends Observable {
-  private readonly _userId: number | null;
-  private readonly _token: string | null;
-  private readonly _follow: Unsubscribe[];
-  private _musicTab = false;
+  target: PlaybackTarget | null = null;
+  deviceController: _HubDeviceController | null = null;
+  groupController: MultiroomController | null = null;
 
+  private readonly _options: PlaybackTargetOptions | null;
+  private readonly _controlFactory: PlaybackControlFactory;
+  private readonly _deviceFactory: DeviceFactory;
+  private readonly _memberChannels = new Map<string, ControlService>();
+  private readonly _deviceRetains = new Map<DeviceController, number>();
+  private readonly _closedDevices = new Set<DeviceController>();
+  private readonly _groupRetains = new Map<MultiroomController, number>();
+  private readonly _closedGroups = new Set<MultiroomController>();
+  private readonly _follow: Unsubscribe[];
+  private _events: Unsubscribe | null = null;
+  private _deviceOff: Unsubscribe | null = null;
+  private _groupOff: Unsubscribe | null = null;
+  private _savedTargetId: string | null = null;
+  private _loadingSaved = false;
+  private _savedLoaded = false;
+  private _savedGeneration = 0;
+  private _userId: number | null;
+  private _token: string | null;
+  private _ended = false;
+  private _active = false;
+  private _musicVisible = false;
+  private _deviceReady = false;
+  private _lease = 0;
+  private _clearing = false;
+
+  /**
+   * Loads nothing and opens nothing. Without `options` the controller follows the session
+   * and the list and chooses, but opens no target (a shell that plays nothing).
+   */
   constructor(
     readonly auth: AuthProvider,
-    readonly deviceList: DeviceListProvider,
+    readonly devices: DeviceListProvider,
+    options: PlaybackTargetOptions | null = null,
   ) {
     super();
+    this._options = options;
+    const credentials = options?.credentials ?? null;
+    this._controlFactory =
+      options?.controlFactory ??
+      ((device, api) => {
+        if (!options) throw new Error('no channels without an environment');
+        return new ControlService(device.mqttPrefix, api, options.env, credentials);
+      });
+    this._deviceFactory = (device, channel, api) => {
+      if (!options) throw new Error('no controllers without an environment');
+      return new _HubDeviceController(device, { api, env: options.env, musicSearch: options.musicSearch, control: channel });
+    };
     this._userId = auth.userId;
     this._token = auth.api.token;
-    this._follow = [auth.subscribe(() => this._onModels()), deviceList.subscribe(() => this._onModels())];
+    this._follow = [auth.subscribe(() => this._sync()), devices.subscribe(() => this._sync())];
   }
 
-  /** The user id and session token the controller was made for. */
-  get account(): { userId: number | null; token: string | null } {
-    return { userId: this._userId, token: this._token };
+  // ── Scope, lease and lookups ──
+
+  get activeScope(): boolean {
+    const auth = this.auth;
+    return (
+      !this._ended &&
+      auth.status === AuthStatus.loggedIn &&
+      this._token !== null &&
+      auth.api.token === this._token &&
+      auth.userId === this._userId
+    );
   }
 
-  get musicTab(): boolean {
-    return this._musicTab;
+  /** The listed speaker on this topic base, when exactly one is. */
+  private _current(prefix: string): Device | null {
+    let found: Device | null = null;
+    for (const device of this.devices.devices) {
+      if (device.mqttPrefix !== prefix) continue;
+      if (found) return null;
+      found = device;
+    }
+    return found;
   }
 
-  /** Whether a playback page is shown, and whether it is the music tab. Never fails. */
-  setVisible(visible: boolean, musicTab: boolean): void {
-    if (this.disposed) return;
-    this._musicTab = visible && musicTab;
+  private _currentLease(lease: number, prefix: string): boolean {
+    return (
+      this.activeScope && lease === this._lease && this.target?.device.mqttPrefix === prefix && this._current(prefix) !== null
+    );
   }
 
-  private _onModels(): void {
-    // Keeping the target in step with the account and the list comes with the playback feature.
+  /** The master of a group when it and every member are listed once, the master on its own topic base. */
+  private _master(group: PlaybackGroup, index = byMac(this.devices.devices)): Device | null {
+    const master = only(index, group.masterMac);
+    if (!master || master.mqttPrefix !== SPEAKER_ROOT + group.masterMac) return null;
+    return group.members.every((mac) => only(index, mac) !== null) ? master : null;
+  }
+
+  private _savedSummary(saved: SpeakerGroup, live: Iterable<PlaybackGroup>): PlaybackGroup {
+    let same: PlaybackGroup | null = null;
+    for (const group of live) {
+      if (saved.sameSpeakers(group.masterMac, group.members)) {
+        same = group;
+        break;
+      }
+    }
+    return new PlaybackGroup({
+      masterMac: saved.masterMac,
+      members: same?.members ?? saved.macs,
+      ready: same?.ready ?? false,
+      savedId: saved.id,
+      name: saved.name,
+    });
+  }
+
+  /** Speakers, then saved groups, then live groups no saved one stands for; empty outside the scope. */
+  get choices(): PlaybackTarget[] {
+    if (!this.activeScope) return [];
+    const listed = this.devices.devices;
+    const index = byMac(listed);
+    const live = [...this._liveGroups.values()];
+    const out: PlaybackTarget[] = [];
+    for (const device of listed) if (device.isKestrin) out.push(new PlaybackTarget(device));
+    const saved = [...this._savedGroups.values()];
+    for (const group of saved) {
+      const summary = this._savedSummary(group, live);
+      const master = this._master(summary, index);
+      if (master) out.push(new PlaybackTarget(master, summary));
+    }
+    for (const group of live) {
+      if (saved.some((s) => s.sameSpeakers(group.masterMac, group.members))) continue;
+      const master = this._master(group, index);
+      if (master) out.push(new PlaybackTarget(master, group));
+    }
+    return out;
+  }
+
+  /** A Phicomm R1 by its record, by what it reported to the list, or by what the open target's controller read. */
+  private _isR1(device: Device): boolean {
+    if (device.isPhicomm || this._r1Reported.has(device.mqttPrefix)) return true;
+    const open = this.deviceController;
+    return this.target?.device.mqttPrefix === device.mqttPrefix && open !== null && open.isPhicomm;
+  }
+
+  /** The account may run group work on this speaker: listed once, on its own base, every right, an R1. */
+  private _owns(mac: string): boolean {
+    if (!this.activeScope) return false;
+    const device = only(byMac(this.devices.devices), mac);
+    if (!device || device.mqttPrefix !== SPEAKER_ROOT + mac) return false;
+    if (!device.isOwner || !device.canControl || !device.canConfigure) return false;
+    return this._isR1(device);
+  }
+
+  // A speaker list that stands in for the app's (a shell under test) may lack the group
+  // tables; it counts as one without groups.
+  private get _liveGroups(): ReadonlyMap<string, PlaybackGroup> {
+    return (this.devices.playbackGroups as ReadonlyMap<string, PlaybackGroup> | undefined) ?? new Map();
+  }
+
+  private get _savedGroups(): ReadonlyMap<string, SpeakerGroup> {
+    return (this.devices.speakerGroups as ReadonlyMap<string, SpeakerGroup> | undefined) ?? new Map();
+  }
+
+  private get _r1Reported(): ReadonlySet<string> {
+    return (this.devices.r1Reported as ReadonlySet<string> | undefined) ?? new Set();
+  }
+
+  // ── Derived states ──
+
+  get groupReady(): boolean {
+    const group = this.target?.group;
+    const controller = this.groupController;
+    if (!group || !controller || !controller.groupValid) return false;
+    const status = controller.status;
+    if (!status.sessionReady || !group.ready) return false;
+    const macs = new Set(status.members.map((member) => member.mac));
+    if (macs.size !== group.members.length || !group.members.every((mac) => macs.has(mac))) return false;
+    return group.members.every((mac) => this._owns(mac));
+  }
+
+  /** The ready live group the chosen single speaker plays in; null for a group target. */
+  get activeSpeakerGroup(): PlaybackGroup | null {
+    const target = this.target;
+    if (!target || target.group) return null;
+    const mac = multiroomMac(target.device.code);
+    if (mac === null) return null;
+    for (const group of this._liveGroups.values()) {
+      if (group.ready && group.members.includes(mac)) return group;
+    }
+    return null;
+  }
+
+  get waitingForSavedGroup(): boolean {
+    return this._savedTargetId !== null && this._savedTargetId !== this.target?.id;
+  }
+
+  get canPlayOnTarget(): boolean {
+    if (this.waitingForSavedGroup) return false;
+    const group = this.target?.group;
+    if (!group) return this.activeSpeakerGroup === null;
+    if (this.groupReady) return true;
+    return group.savedId !== null && this.groupController !== null && this.groupController.writable;
+  }
+
+  // ── Activation, visibility and choosing ──
+
+  activate(): void {
+    if (!this.activeScope) return;
+    this._active = true;
+    if (!this._savedLoaded && !this._loadingSaved) void this._loadPlaybackGroup();
+    if (this.target || this._savedTargetId !== null) return;
+    const first = this.choices[0];
+    if (first) this._select(first);
+  }
+
+  /** Whether a playback page is shown in a foreground app, and whether it is the music tab. Never fails. */
+  setVisible(pagesVisible: boolean, musicShown: boolean): void {
+    if (this._ended) return;
+    this._musicVisible = pagesVisible && musicShown;
+    if (pagesVisible) this.activate();
+    this.groupController?.setVisible(this._musicVisible);
+  }
+
+  /** The user's choice by id; remembered for the user when it is a saved group. Unknown or ambiguous ids change nothing. */
+  select(id: string): void {
+    if (!this.activeScope) return;
+    const matching = this.choices.filter((choice) => choice.id === id);
+    if (matching.length !== 1) return;
+    const chosen = matching[0]!;
+    this._savedGeneration++;
+    this._loadingSaved = false;
+    this._savedLoaded = true;
+    this._savedTargetId = chosen.group?.savedId != null ? chosen.id : null;
+    const userId = this._userId;
+    if (userId !== null) {
+      // The choice takes effect whether or not it could be remembered.
+      this.auth.prefs.setPlaybackGroup(userId, this._savedTargetId).catch(() => {});
+    }
+    this._select(chosen);
+  }
+
+  private _select(target: PlaybackTarget): void {
+    if (this.target?.id === target.id && this.deviceController) return;
+    this._active = true;
+    this._close();
+    this.target = target;
+    this._open();
+    this.notify();
+  }
+
+  // ── Opening and closing ──
+
+  private _open(): void {
+    const target = this.target;
+    const options = this._options;
+    if (!target || !options) return;
+    const lease = this._lease;
+    const prefix = target.device.mqttPrefix;
+    const api = this.auth.api;
+    const valid = (): boolean => this._currentLease(lease, prefix);
+    const inner = this._controlFactory(target.device, api);
+    if (isAdmin(this.auth.user)) {
+      inner.mediaTicketSource = (action, session) => this._mediaTicket(lease, prefix, target.device.code, action, session);
+    }
+    const group = target.group;
+    let groupController: MultiroomController | null = null;
+    const gated = new PlaybackControl(inner, prefix, options.env, {
+      leaseValid: valid,
+      allowCommand: (name, args) => this._allowed(lease, prefix, name, args),
+      deniedReason: () => this._deniedReason(),
+      groupVolumeHook: group
+        ? (value) => (groupController ? groupController.setGroupVolume(value) : Promise.resolve(null))
+        : (value) => this._speakerGroupVolume(lease, prefix, value),
+    });
+    const device = this._deviceFactory(target.device, gated, api);
+    this.deviceController = device;
+    this._deviceOff = device.subscribe(() => this._deviceChanged());
+    if (group) {
+      groupController = this._groupControllerFor(group.masterMac, lease, prefix, gated);
+      this.groupController = groupController;
+      this._groupOff = groupController.subscribe(() => this._groupChanged());
+      device.multiroom = groupController;
+      groupController.setVisible(this._musicVisible);
+    }
+    this._events = gated.events.subscribe((event) => {
+      const map = jsonObject(event.multiroom);
+      if (map && valid()) this._ingest(prefix, map);
+    });
+    if (device.connected && device.online === true) this._deviceChanged();
+  }
+
+  /** The open target's group controller, acting only while its lease holds. */
+  private _groupControllerFor(masterMac: string, lease: number, prefix: string, gated: PlaybackControl): MultiroomController {
+    const { env } = this._options!;
+    const valid = (): boolean => this._currentLease(lease, prefix);
+    const live = (): boolean => {
+      const device = this.deviceController;
+      return valid() && device !== null && device.connected && device.online === true;
+    };
+    return new MultiroomController(
+      live,
+      () => live() && (this.target?.group?.members ?? []).every((mac) => this._owns(mac)),
+      (name, args) => gated.cmd(name, args),
+      () => (valid() ? this.devices.devices : []),
+      (mac, name, args) => this._memberCommand(mac, name, args),
+      (device) => this._isR1(device),
+      masterMac,
+      {
+        clock: env.clock,
+        crypto: env.crypto,
+        savedGroup: () => {
+          const savedId = this.target?.group?.savedId;
+          if (!valid() || !savedId) return null;
+          return this._savedGroups.get(savedId) ?? null;
+        },
+      },
+    );
+  }
+
+  /** Ends the open target's objects: group controller, member channels, then device controller and channel. */
+  private _close(): void {
+    this._lease++;
+    this._deviceReady = false;
+    this._events?.();
+    this._events = null;
+    const group = this.groupController;
+    if (group) {
+      this._groupOff?.();
+      this._groupOff = null;
+      group.setVisible(false);
+      if ((this._groupRetains.get(group) ?? 0) < 1) group.dispose();
+      else this._closedGroups.add(group);
+      this.groupController = null;
+    }
+    for (const channel of this._memberChannels.values()) channel.dispose();
+    this._memberChannels.clear();
+    const device = this.deviceController;
+    if (device) {
+      this._deviceOff?.();
+      this._deviceOff = null;
+      device.setMonitoring(false);
+      device.control.dispose();
+      if ((this._deviceRetains.get(device) ?? 0) < 1) device.dispose();
+      else this._closedDevices.add(device);
+      this.deviceController = null;
+    }
+  }
+
+  // ── The remembered choice ──
+
+  private async _loadPlaybackGroup(): Promise<void> {
+    const userId = this._userId;
+    if (userId === null) return;
+    const token = this._token;
+    const generation = this._savedGeneration;
+    this._loadingSaved = true;
+    let text: string | null;
+    try {
+      text = await this.auth.prefs.getPlaybackGroup(userId);
+    } catch {
+      text = null;
+    }
+    if (!this.activeScope || this._token !== token || this._savedGeneration !== generation) return;
+    this._loadingSaved = false;
+    this._savedLoaded = true;
+    this._savedTargetId = text;
+    if (!this._restorePlaybackGroup()) this.notify();
+  }
+
+  private _restorePlaybackGroup(): boolean {
+    const saved = this._savedTargetId;
+    if (!this._active || saved === null || this.target?.id === saved) return false;
+    const choice = this.choices.find((c) => c.id === saved);
+    if (!choice) return false;
+    this._select(choice);
+    return true;
+  }
+
+  // ── Following the session, the list, the device and the group ──
+
+  private _sync(): void {
+    if (this._ended || this._clearing) return;
+    const auth = this.auth;
+    const sameSession = auth.status === AuthStatus.loggedIn && this._token === auth.api.token && this._userId === auth.userId;
+    if (!sameSession) {
+      this._resetSession();
+      return;
+    }
+    if (this._restorePlaybackGroup()) return;
+    const target = this.target;
+    if (!target) {
+      this.notify();
+      return;
+    }
+    const found = this.choices.find((c) => c.id === target.id);
+    if (!found) {
+      const group = target.group;
+      if (group && group.savedId === null && this._master(group) && this._groupBusy()) return;
+      this._close();
+      this.target = null;
+    } else if (this._samePermissions(target.device, found.device)) {
+      this.target = found;
+    } else {
+      this._close();
+      this.target = found;
+      if (this._active) this._open();
+    }
+    this.notify();
+  }
+
+  /** Group work or a start of music is running: a live group that vanishes meanwhile is kept for now. */
+  private _groupBusy(): boolean {
+    const group = this.groupController;
+    const device = this.deviceController;
+    return (group !== null && group.busy) || (device !== null && device.musicBusy);
+  }
+
+  private _resetSession(): void {
+    const auth = this.auth;
+    this._close();
+    this.target = null;
+    this._active = false;
+    this._savedGeneration++;
+    this._savedTargetId = null;
+    this._loadingSaved = false;
+    this._savedLoaded = false;
+    this._token = auth.status === AuthStatus.loggedIn ? auth.api.token : null;
+    this._userId = auth.userId;
+    this._clearing = true;
+    try {
+      this.devices.clear();
+    } finally {
+      this._clearing = false;
+    }
+    if (this.activeScope) {
+      // The list shows its own load failures.
+      this.devices.load().catch(() => {});
+    }
+    this.notify();
+  }
+
+  private _samePermissions(a: Device, b: Device): boolean {
+    return (
+      a.id === b.id &&
+      a.code === b.code &&
+      a.canControl === b.canControl &&
+      a.canConfigure === b.canConfigure &&
+      a.isOwner === b.isOwner
+    );
+  }
+
+  private _deviceChanged(): void {
+    if (this._ended) return;
+    const device = this.deviceController;
+    const ready = device !== null && device.connected && device.online === true;
+    const group = this.groupController;
+    if (ready && !this._deviceReady && this._musicVisible && group) void group.refresh();
+    this._deviceReady = ready;
+    this.notify();
+  }
+
+  private _ingest(prefix: string, multiroom: JsonMap): void {
+    this.devices.receivePlaybackGroup(prefix, multiroom);
+    this.groupController?.ingest({ ...multiroom });
+  }
+
+  /** The group controller's view of the group becomes the target's summary and the list's live group. */
+  private _groupChanged(): void {
+    if (this._ended) return;
+    const controller = this.groupController;
+    const target = this.target;
+    if (controller && target?.group && controller.status.valid) {
+      const status = controller.status;
+      const prefix = target.device.mqttPrefix;
+      const map: JsonMap = {
+        protocol: 1,
+        revision: status.revision,
+        self_mac: status.selfMac,
+        supported: status.supported,
+        transport: status.transport,
+        role: status.role,
+        session_id: status.sessionId,
+        session_ready: status.sessionReady,
+        state: status.state,
+        group: {
+          master_mac: status.masterMac,
+          members: status.members.map((member) => ({ mac: member.mac, delay_ms: member.delayMs })),
+        },
+      };
+      let group = PlaybackGroup.fromStatus(prefix, map);
+      if (group) {
+        this.devices.receivePlaybackGroup(prefix, map);
+        const savedId = target.group.savedId;
+        if (savedId !== null) {
+          const saved = this._savedGroups.get(savedId);
+          if (!saved) {
+            this.notify();
+            return;
+          }
+          group = this._savedSummary(saved, [group]);
+        }
+        this.target = new PlaybackTarget(target.device, group);
+      }
+    }
+    this.notify();
+  }
+
+  // ── The command gate ──
+
+  private _reading(name: string): boolean {
+    return name === 'status' || name === 'ping' || /\.(get|status|list)$/.test(name);
+  }
+
+  private _allowed(lease: number, prefix: string, name: string, args: JsonMap | null): boolean {
+    if (!this._currentLease(lease, prefix)) return false;
+    if (this._reading(name)) return true;
+    const speaker = this._current(prefix)!;
+    if (!speaker.canControl) return false;
+    const device = this.deviceController;
+    if (!device || !device.connected || device.online !== true) return false;
+    if (!speaker.canConfigure && CONFIGURATION.test(name)) return false;
+    if (name === 'music.queue' && args?.play === false) return true;
+    if (!PLAY_COMMANDS.has(name)) return true;
+    if (this.activeSpeakerGroup || this.waitingForSavedGroup) return false;
+    return this.target?.group ? this.groupReady : true;
+  }
+
+  private _deniedReason(): string {
+    if (this.activeSpeakerGroup) return DENIED_IN_GROUP;
+    if (this.target?.group && !this.groupReady) return DENIED_GROUP_NOT_READY;
+    return DENIED_DEFAULT;
+  }
+
+  /**
+   * "volume.set" on a single speaker that plays in a ready live group sets the whole group,
+   * through a group controller made for this one change; null when it plays alone.
+   */
+  private async _speakerGroupVolume(lease: number, prefix: string, value: unknown): Promise<ReplyMap | null> {
+    const live = this.activeSpeakerGroup;
+    const options = this._options;
+    if (!live || !options) return null;
+    const master = live.masterMac;
+    const valid = (): boolean => this._currentLease(lease, prefix);
+    const once: MultiroomController = new MultiroomController(
+      () => valid() && this._owns(master),
+      () => {
+        if (!valid()) return false;
+        const status = once.status;
+        return (
+          status.sessionReady &&
+          status.members.length === live.members.length &&
+          status.members.every((member) => live.members.includes(member.mac) && this._owns(member.mac))
+        );
+      },
+      (name, args) => this._memberCommand(master, name, args),
+      () => (valid() ? this.devices.devices : []),
+      (mac, name, args) => this._memberCommand(mac, name, args),
+      (device) => {
+        const mac = multiroomMac(device.code);
+        return mac !== null && this._owns(mac);
+      },
+      master,
+      { clock: options.env.clock, crypto: options.env.crypto },
+    );
+    try {
+      return await once.setGroupVolume(value);
+    } finally {
+      once.dispose();
+    }
+  }
+
+  /** One command to one group member, on its own channel (the master on the target's). Fails with a multiroom code. */
+  private async _memberCommand(mac: string, name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    const lease = this._lease;
+    if (!this._owns(mac)) throw new Error('permission_denied');
+    if (this.target?.group?.masterMac === mac) {
+      const channel = this.deviceController?.control;
+      if (!channel) throw new Error('permission_denied');
+      return channel instanceof PlaybackControl ? channel.groupCommand(name, args) : channel.cmd(name, args);
+    }
+    const speaker = only(byMac(this.devices.devices), mac)!;
+    let channel = this._memberChannels.get(mac);
+    if (!channel) {
+      channel = this._controlFactory(speaker, this.auth.api);
+      this._memberChannels.set(mac, channel);
+    }
+    if (!(await channel.connect())) throw new Error('offline');
+    if (this._ended || this._lease !== lease || !this._owns(mac)) throw new Error('permission_denied');
+    return channel.cmd(name, args);
+  }
+
+  /** An administrator's ticket for a stream of the target as opened; fails once the target or the right is gone. */
+  private async _mediaTicket(lease: number, prefix: string, code: string, action: string, session: string): Promise<string> {
+    const allowed = (): boolean => this._currentLease(lease, prefix) && this._current(prefix)?.canControl === true;
+    if (!allowed()) throw new Error('closed');
+    const ticket = await new FleetService(this.auth.api).mediaTicket(code, action, session);
+    if (!allowed()) throw new Error('closed');
+    return ticket;
+  }
+
+  // ── Holders ──
+
+  /** Keeps a device controller of this target alive past its close until the release. */
+  retainController(controller: DeviceController): () => void {
+    return this._retain(controller, this._deviceRetains, this._closedDevices);
+  }
+
+  /** Keeps a group controller alive past its target's close until the release. */
+  retainGroupController(controller: MultiroomController): () => void {
+    return this._retain(controller, this._groupRetains, this._closedGroups);
+  }
+
+  private _retain<T extends { dispose(): void }>(held: T, counts: Map<T, number>, closed: Set<T>): () => void {
+    counts.set(held, (counts.get(held) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const count = counts.get(held) ?? 1;
+      if (count > 1) {
+        counts.set(held, count - 1);
+        return;
+      }
+      counts.delete(held);
+      if (closed.delete(held)) held.dispose();
+    };
+  }
+
+  /** A fresh status of the device controller, then of the group controller. */
+  async refresh(): Promise<void> {
+    const device = this.deviceController;
+    if (!this.activeScope || !device) return;
+    await device.refresh({ force: true });
+    const group = this.groupController;
+    if (group) await group.refresh();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
+    if (this._ended) return;
+    this._ended = true;
     for (const stop of this._follow) stop();
+    this._close();
     super.dispose();
   }
 }

@@ -1,0 +1,145 @@
+import type { BrokerEnvironment } from '../services/broker_environment';
+import { ControlService, type JsonMap, type ReplyMap, type Stream } from '../services/control_service';
+import type { Listener } from '../utils/emitter';
+
+/*
+ * The gated command channel of the playback target. Internal to the playback target
+ * controller, which alone makes it; it lives in a file of its own only to keep that
+ * controller readable.
+ */
+
+/** The answer of a command that was sent under a target the user has since left. */
+export const TARGET_CHANGED = 'Đích phát đã thay đổi.';
+
+/** What the owner decides for the channel, each evaluated at the moment it is needed. */
+export interface PlaybackControlHooks {
+  /** The target the channel was opened for is still the current one. */
+  leaseValid: () => boolean;
+  /** The command rule of the target (includes the lease). */
+  allowCommand: (name: string, args: JsonMap | null) => boolean;
+  /** The refusal text of the moment. */
+  deniedReason: () => string;
+  /** Sets the volume of the whole group, or answers null when the plain command should go to the speaker. */
+  groupVolumeHook: (value: unknown) => Promise<ReplyMap | null>;
+}
+
+/** One stream of the inner channel, passing on only what arrives while the lease holds. */
+function leased<T>(source: Stream<T>, valid: () => boolean): Stream<T> {
+  return {
+    subscribe: (listener: Listener<T>) =>
+      source.subscribe((value) => {
+        if (valid()) listener(value);
+      }),
+  };
+}
+
+/**
+ * A `ControlService` that wraps the target speaker's real channel and lets a command, a LIVE
+ * request, an event or a connection result through only while the target it was opened for
+ * is current and the target's command rule allows it. It never connects by itself: without
+ * a cloud client of its own, all traffic goes through the inner channel, which it owns.
+ */
+export class PlaybackControl extends ControlService {
+  private readonly _inner: ControlService;
+  private readonly _hooks: PlaybackControlHooks;
+  private _disposedOnce = false;
+  private readonly _streams: {
+    events: Stream<JsonMap>;
+    brokerConnected: Stream<boolean>;
+    deviceOnline: Stream<boolean>;
+    micPackets: Stream<Uint8Array>;
+  };
+
+  constructor(inner: ControlService, topicBase: string, env: BrokerEnvironment, hooks: PlaybackControlHooks) {
+    super(topicBase, null, env);
+    this._inner = inner;
+    this._hooks = hooks;
+    const valid = hooks.leaseValid;
+    this._streams = {
+      events: leased(inner.events, valid),
+      brokerConnected: leased(inner.brokerConnected, valid),
+      deviceOnline: leased(inner.deviceOnline, valid),
+      micPackets: leased(inner.micPackets, valid),
+    };
+  }
+
+  override get events(): Stream<JsonMap> {
+    return this._streams.events;
+  }
+
+  override get brokerConnected(): Stream<boolean> {
+    return this._streams.brokerConnected;
+  }
+
+  override get deviceOnline(): Stream<boolean> {
+    return this._streams.deviceOnline;
+  }
+
+  override get micPackets(): Stream<Uint8Array> {
+    return this._streams.micPackets;
+  }
+
+  private _refusal(): ReplyMap {
+    return { ok: false, error: this._hooks.deniedReason() };
+  }
+
+  override async connect(): Promise<boolean> {
+    if (!this._hooks.leaseValid()) return false;
+    if (!(await this._inner.connect())) return false;
+    return this._hooks.leaseValid();
+  }
+
+  /**
+   * The target's command rule, then the group volume for "volume.set", then the speaker. The
+   * lease is looked at again after each wait: a reply of a target the user left is dropped.
+   */
+  override async cmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    const hooks = this._hooks;
+    if (!hooks.allowCommand(name, args)) return this._refusal();
+    let held: ReplyMap | null = null;
+    if (name === 'volume.set') {
+      try {
+        held = await hooks.groupVolumeHook(args.value);
+      } catch {
+        // A group that could not be asked has answered nothing; no plain command is sent in its place.
+        held = { ok: false, error: 'timeout' };
+      }
+    }
+    if (!hooks.leaseValid()) return this._refusal();
+    const reply = held ?? (await this._inner.cmd(name, args));
+    if (!hooks.leaseValid()) return { ok: false, error: TARGET_CHANGED };
+    return reply;
+  }
+
+  override liveCmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    if (!this._hooks.allowCommand(name, args)) return Promise.resolve(this._refusal());
+    return this._inner.liveCmd(name, args);
+  }
+
+  override manageCmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    if (!this._hooks.allowCommand(name, args)) return Promise.resolve(this._refusal());
+    return this._inner.manageCmd(name, args);
+  }
+
+  /** The lease alone, without the command rule: the path of the group controller to its own master. */
+  async groupCommand(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+    if (this._disposedOnce || !this._hooks.leaseValid()) return this._refusal();
+    const reply = await this._inner.cmd(name, args);
+    return this._hooks.leaseValid() ? reply : this._refusal();
+  }
+
+  /** On needs the rule of the microphone test; off needs only the lease. */
+  override async micSubscribe(on: boolean): Promise<void> {
+    const hooks = this._hooks;
+    if (!hooks.leaseValid()) return;
+    if (on && !hooks.allowCommand('mic.test', null)) return;
+    await this._inner.micSubscribe(on);
+  }
+
+  override dispose(): void {
+    if (this._disposedOnce) return;
+    this._disposedOnce = true;
+    this._inner.dispose();
+    super.dispose();
+  }
+}
