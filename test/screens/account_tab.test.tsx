@@ -179,7 +179,8 @@ describe('sign-out', () => {
     let requestsAtClear = -1;
     const clear = view.models.deviceList.clear.bind(view.models.deviceList);
     view.models.deviceList.clear = () => {
-      requestsAtClear = peers.cloud.requests.length;
+      // The playback target clears the list again once the session has ended; the first clear counts.
+      if (requestsAtClear < 0) requestsAtClear = peers.cloud.requests.length;
       clear();
     };
     await confirmSignOut(view.user, 'Đồng ý');
