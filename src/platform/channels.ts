@@ -81,6 +81,20 @@ export type CallAudioMethod = (typeof callAudioMethods)[number];
 
 export const callAudioEndRequested = 'endRequested';
 
+/**
+ * The Phicomm R1 installer in the app's native code: "cached" tells whether a speaker-app
+ * package is stored on the phone, "prepare" downloads and verifies the newest one, "install"
+ * puts it on the speaker over the local network, "cancel" stops the running work. The
+ * native side reports each step with "progress".
+ */
+export const r1InstallerChannel = 'torvi/r1-installer';
+
+export const r1InstallerMethods = ['cached', 'prepare', 'install', 'cancel'] as const;
+
+export type R1InstallerMethod = (typeof r1InstallerMethods)[number];
+
+export const r1InstallerProgress = 'progress';
+
 type Answer = (args: ChannelArgs) => unknown;
 
 /**

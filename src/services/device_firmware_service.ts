@@ -80,11 +80,57 @@ export class R1FirmwareRelease {
       body.set(c, offset);
       offset += c.byteLength;
     }
-    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    const json: unknown = JSON.parse(text);
     const release = R1FirmwareRelease.fromJson(json);
-    if (!release) throw new R1ReleaseFormatError('Invalid R1 release');
+    // A decoded 5.0 is the number 5; only the text tells that the code was written as no integer.
+    if (!release || !isIntegerToken(topLevelToken(text, 'version_code'))) throw new R1ReleaseFormatError('Invalid R1 release');
     return release;
   }
+}
+
+/**
+ * The raw text of the value under `key` of the JSON object `text` (the last one, as the
+ * decoder keeps the last of repeated keys), or null. `text` has already decoded, so it is
+ * well-formed and only strings need care.
+ */
+function topLevelToken(text: string, key: string): string | null {
+  let depth = 0;
+  let found: string | null = null;
+  let i = 0;
+  const n = text.length;
+  const stringEnd = (from: number): number => {
+    let j = from + 1;
+    while (j < n && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+    return j + 1;
+  };
+  while (i < n) {
+    const ch = text[i]!;
+    if (ch === '"') {
+      const end = stringEnd(i);
+      if (depth === 1) {
+        let k = end;
+        while (k < n && /\s/.test(text[k]!)) k++;
+        if (text[k] === ':' && JSON.parse(text.slice(i, end)) === key) {
+          k++;
+          while (k < n && /\s/.test(text[k]!)) k++;
+          let e = k;
+          while (e < n && /[-+0-9.eE]/.test(text[e]!)) e++;
+          found = text.slice(k, e);
+        }
+      }
+      i = end;
+      continue;
+    }
+    if (ch === '{' || ch === '[') depth++;
+    else if (ch === '}' || ch === ']') depth--;
+    i++;
+  }
+  return found;
+}
+
+function isIntegerToken(token: string | null): boolean {
+  return token !== null && /^-?[0-9]+$/.test(token);
 }
 
 /** Each group of a version as a 64-bit number; null when the text is no version or a group overflows. */

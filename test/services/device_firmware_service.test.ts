@@ -72,6 +72,14 @@ describe('DeviceFirmwareOffer.fromFleet', () => {
     expect(DeviceFirmwareOffer.fromFleet(record({ job: { state } }), null)?.version).toBe('1.0.1');
   });
 
+  it('compares groups at the top of the 64-bit range exactly', () => {
+    const top = '1.2.9223372036854775807';
+    const below = '1.2.9223372036854775806';
+    expect(DeviceFirmwareOffer.fromFleet(record({ update: { version: top } }), below)?.version).toBe(top);
+    expect(DeviceFirmwareOffer.fromFleet(record({ update: { version: below } }), top)).toBeNull();
+    expect(DeviceFirmwareOffer.fromFleet(record({ update: { version: '1.2.9223372036854775808' } }), below)).toBeNull();
+  });
+
   it('takes the speaker\'s own report over the record\'s "fw"', () => {
     expect(DeviceFirmwareOffer.fromFleet(record(), undefined)?.version).toBe('1.0.1');
     expect(DeviceFirmwareOffer.fromFleet(record(), '1.0.1')).toBeNull();
@@ -183,6 +191,25 @@ describe('against the service host', () => {
     const error = await fetchError();
     expect(error).toBeInstanceOf(R1ReleaseFormatError);
     expect((error as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['5.0', 'Invalid R1 release'],
+    ['5e0', 'Invalid R1 release'],
+  ])('refuses a version code written as %s although it decodes to an integer', async (token, message) => {
+    const text = JSON.stringify({ ...manifest, version_code: 1 }).replace('"version_code":1', `"version_code":${token}`);
+    cloud.on('GET', MANIFEST, { body: text, headers: { 'Content-Type': 'application/json' } });
+    const error = await fetchError();
+    expect(error).toBeInstanceOf(R1ReleaseFormatError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it('reads the version code of the top-level key only, the last one when repeated', async () => {
+    const text =
+      '{"notes": {"version_code": 5.0}, "x": "\\"version_code\\": 1.5", "version_code": 2.0, ' +
+      JSON.stringify(manifest).slice(1);
+    cloud.on('GET', MANIFEST, { body: text, headers: { 'Content-Type': 'application/json' } });
+    expect((await R1FirmwareRelease.fetchLatest(api)).versionCode).toBe(42);
   });
 
   it('accepts a body of exactly 32,768 bytes', async () => {

@@ -46,7 +46,14 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     };
   });
   cloud.on('GET', '/firmwares/r1/latest.json', {
-    body: { release_id: 'r1-18-0a1b2c3d4e5f', version_code: 18, version_name: '1.8.0' },
+    body: {
+      schema: 1,
+      package: 'com.phicomm.r1.torvibox',
+      platform: 'android_r1',
+      release_id: 'r1-18-0a1b2c3d4e5f',
+      version_code: 18,
+      version_name: '1.8.0',
+    },
   });
   const { user, esp32, r1 } = seedDemo(demo);
   const speakers = {
