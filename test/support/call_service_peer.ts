@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import type { RawData, WebSocket } from 'ws';
+import { speechDecoder, speechEncoder, type OpusReply } from '../../src/platform/opus';
+import { OpusCore } from '../../src/platform/opus_core';
+import { decodeCallFrame, encodeCallFrame } from '../../src/services/call_wire';
 import { Emitter, type Unsubscribe } from '../../src/utils/emitter';
 import type { CloudReply, CloudServer, LoggedRequest, SocketReply } from './cloud_server';
 
@@ -331,5 +335,201 @@ export class CallServicePeer {
     this._opened.emit(socket);
     if (this.identity !== null && !socket.silent) socket.hello(this.identity);
     for (const check of [...this._socketWaiters]) check();
+  }
+}
+
+/**
+ * Node's fetch trusting only the given CA, for an app client (`FetchHttpClient`) of the cloud
+ * in its TLS mode: the built-in fetch takes no CA of its own.
+ */
+export function fetchTrusting(ca: string): typeof fetch {
+  return (input, init = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const signal = init.signal;
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const req = httpsRequest(
+        url,
+        { method: init.method ?? 'GET', headers: (init.headers ?? {}) as Record<string, string>, ca },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(res.headers)) {
+              for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, v);
+            }
+            const status = res.statusCode ?? 502;
+            const empty = status === 204 || status === 304;
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      req.on('error', reject);
+      signal?.addEventListener('abort', () => {
+        req.destroy();
+        reject(signal.reason);
+      });
+      req.end(init.body instanceof Uint8Array ? Buffer.from(init.body) : undefined);
+    });
+}
+
+const RATE = 16_000;
+/** Samples of one call frame: 60 ms. */
+export const boardFrameSamples = 960;
+
+/** A steady tone (for telling frames apart, or checking what came through). */
+export function toneFixture(frequency: number, samples: number, amplitude = 3000): Int16Array {
+  const pcm = new Int16Array(samples);
+  for (let i = 0; i < samples; i++) pcm[i] = Math.round(amplitude * Math.sin((2 * Math.PI * frequency * i) / RATE));
+  return pcm;
+}
+
+/**
+ * Something like a voice: a pitch that wanders around `pitch` with its harmonics, syllables
+ * about four times a second, and a little breath noise. Deterministic for a given seed.
+ */
+export function speechFixture(ms: number, { pitch = 170, seed = 7 }: { pitch?: number; seed?: number } = {}): Int16Array {
+  const samples = Math.round((ms * RATE) / 1000);
+  const pcm = new Int16Array(samples);
+  let noise = seed;
+  let phase = 0;
+  for (let i = 0; i < samples; i++) {
+    const t = i / RATE;
+    phase += (2 * Math.PI * pitch * (1 + 0.12 * Math.sin(2 * Math.PI * 0.8 * t))) / RATE;
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.6;
+    const voiced = Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.3 * Math.sin(3 * phase) + 0.15 * Math.sin(5 * phase);
+    noise = (noise * 1103515245 + 12345) & 0x7fffffff;
+    pcm[i] = Math.round(syllable * 5000 * voiced + (noise / 0x7fffffff - 0.5) * 300);
+  }
+  return pcm;
+}
+
+/** What the board made of one frame of the phone. */
+export interface HeardFrame {
+  epoch: number;
+  seq: number;
+  pcm: Int16Array;
+}
+
+function codecOf(reply: OpusReply): number {
+  if (!reply.ok || reply.codec === undefined) throw new Error(`no codec: ${reply.ok ? 'none' : reply.error}`);
+  return reply.codec;
+}
+
+/**
+ * A speaker board in one call, behind the service's end of the phone's socket: it speaks
+ * libopus frames of its fixture while it holds the floor, and decodes every frame the
+ * phone sends for this call. The floor is the service's to give, so taking and giving it
+ * up are sent as the service's "floor" messages.
+ */
+export class CallPeerBoard {
+  /** The phone's frames of this call, decoded, in arrival order. */
+  readonly heard: HeardFrame[] = [];
+  /** Binary messages of the phone that were no frame of this call, or did not decode. */
+  rejected = 0;
+  private readonly _core = new OpusCore();
+  private readonly _encoder: number;
+  private readonly _decoder: number;
+  private readonly _stopHearing: Unsubscribe;
+  private _nextId = 1;
+  private _epoch = 0;
+  private _holding = false;
+  private _seq = 0;
+  private _at = 0;
+
+  constructor(
+    readonly socket: CallPeerSocket,
+    readonly sid: string,
+    /** The board's side in the call: 0 when it called the phone, 1 when the phone called it. */
+    readonly side: number,
+    private readonly _fixture: Int16Array = speechFixture(3000),
+  ) {
+    this._encoder = codecOf(this._core.handle({ id: this._nextId++, op: 'encoder', ...speechEncoder }));
+    this._decoder = codecOf(this._core.handle({ id: this._nextId++, op: 'decoder', ...speechDecoder }));
+    this._stopHearing = socket.onBinary((bytes) => this._hear(bytes));
+  }
+
+  get holding(): boolean {
+    return this._holding;
+  }
+
+  /** All the phone's audio the board heard, joined. */
+  heardPcm(): Int16Array {
+    const out = new Int16Array(this.heard.reduce((n, f) => n + f.pcm.length, 0));
+    let at = 0;
+    for (const f of this.heard) {
+      out.set(f.pcm, at);
+      at += f.pcm.length;
+    }
+    return out;
+  }
+
+  /** The service gives the board the floor under `epoch` for `lease` ms. */
+  takeFloor(epoch: number, lease = 10_000): void {
+    this._epoch = epoch;
+    this._holding = true;
+    this.socket.floor(this.sid, epoch, this.side, lease);
+  }
+
+  /** The service moves the floor on (to the phone's side, or free): the board falls silent. */
+  giveFloor(epoch: number, side: number, lease = 10_000): void {
+    this._epoch = epoch;
+    this._holding = side === this.side;
+    this.socket.floor(this.sid, epoch, side, lease);
+  }
+
+  /** Speaks the next `count` frames of the fixture (from its start again when it runs out); none without the floor. */
+  speak(count = 1): number {
+    if (!this._holding) return 0;
+    for (let k = 0; k < count; k++) {
+      if (this._at + boardFrameSamples > this._fixture.length) this._at = 0;
+      const pcm = this._fixture.subarray(this._at, this._at + boardFrameSamples);
+      this._at += boardFrameSamples;
+      this.socket.sendBinary(this.frame(pcm));
+    }
+    return count;
+  }
+
+  /**
+   * One call frame of 960 samples, under the board's epoch and next sequence number unless
+   * the test names others (to play a late, repeated or foreign frame).
+   */
+  frame(pcm: Int16Array, overrides: { epoch?: number; seq?: number; sid?: string } = {}): Uint8Array {
+    const reply = this._core.handle({
+      id: this._nextId++,
+      op: 'encode',
+      codec: this._encoder,
+      data: new Uint8Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength)),
+    });
+    if (!reply.ok || !reply.data) throw new Error(`board could not encode: ${reply.ok ? 'no data' : reply.error}`);
+    const seq = overrides.seq ?? this._seq++;
+    return encodeCallFrame(overrides.sid ?? this.sid, overrides.epoch ?? this._epoch, seq, reply.data, Date.now());
+  }
+
+  /** Stops hearing and frees the codecs. */
+  close(): void {
+    this._stopHearing();
+    this._core.handle({ id: this._nextId++, op: 'destroy', codec: this._encoder });
+    this._core.handle({ id: this._nextId++, op: 'destroy', codec: this._decoder });
+  }
+
+  private _hear(bytes: Uint8Array): void {
+    const frame = decodeCallFrame(bytes, this.sid);
+    if (!frame) {
+      this.rejected++;
+      return;
+    }
+    const reply = this._core.handle({ id: this._nextId++, op: 'decode', codec: this._decoder, data: frame.payload });
+    if (!reply.ok || !reply.data) {
+      this.rejected++;
+      return;
+    }
+    const pcm = new Int16Array(reply.data.buffer.slice(reply.data.byteOffset, reply.data.byteOffset + reply.data.byteLength));
+    this.heard.push({ epoch: frame.epoch, seq: frame.seq, pcm });
   }
 }
