@@ -1,10 +1,27 @@
 import { readFileSync } from 'node:fs';
 import type { SentCode } from '../test/support/demo_account_flows';
+import { AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
+import { seedFleetAdmin } from '../test/support/fleet_cloud';
+import { SimulatedTv } from '../test/support/simulated_tv';
 import { startSandbox } from '../test/support/sandbox';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
+
+// The assistant's words: a wake-word training under way and a command-word module already
+// read. Installed first, so the account's own AI brain below keeps its per-user routes.
+const words = new AssistantWordsCloud(sandbox.cloud).install();
+words.wakewordOf(devices.esp32.code).active = {
+  id: 1,
+  kind: 'custom',
+  words: ['lili ơi'],
+  level: 'natural',
+  state: 'training',
+  progress: 35,
+};
+words.moduleOf(devices.esp32.code).words = moduleWords();
+wakeLevels(speakers.esp32);
 
 // Everything the finished screens read: the AI brain and emoji packages of the feature API,
 // and speakers that report their microphone, voice processing, screen and R1 settings.
@@ -12,6 +29,13 @@ demo.installFeatures();
 demo.useOwnAiKey(user, [devices.esp32, devices.r1]);
 speakers.esp32.reportFeatures('assistant');
 speakers.r1.reportFeatures('r1');
+// A television the ESP32 speaker has found and can drive.
+new SimulatedTv(speakers.esp32, {
+  selected: 'lg-1',
+  control: { paired: true, volume: 18, muted: false, canWake: true },
+});
+// An administrator with boards, releases and a running campaign for the fleet console.
+const { admin } = seedFleetAdmin(demo, sandbox.cloud);
 
 // The release descriptor names the build that the dev server runs, so nothing is offered
 // and the start-up check finds a descriptor instead of a 404.
@@ -28,11 +52,12 @@ const codeKinds: Record<SentCode['kind'], string> = {
 };
 flows.onSent = (sent) => console.log(`  E-mail code:    ${sent.code} (${codeKinds[sent.kind]}, to ${sent.email})`);
 
-const second = demo.users.find((u) => u.id !== user.id);
+const second = demo.users.find((u) => u.id !== user.id && u.id !== admin.id);
 console.log(`
 Torvi Speaker — local sandbox
   App:            ${sandbox.url}
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
+  Administrator:  ${admin.username} / ${admin.password} (fleet console)
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code})
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.
