@@ -61,6 +61,17 @@ export class R1MicSettings {
   }
 
   /**
+   * Where the wanted settings stand against the captures: the next capture has yet to take
+   * them, the running one did or did not, or the last one did (when the speaker does not say).
+   */
+  get captureStatus(): string {
+    if (this.activeRevision === null || this.activeRevision !== this.revision) return 'Chờ lượt thu tiếp';
+    if (this.desiredApplied === false) return this.source === 'inactive' ? 'Đã lưu · mic đang nghỉ' : 'DSP chưa áp dụng';
+    if (this.desiredApplied === true) return 'Đang áp dụng';
+    return 'Đã áp dụng ở lượt thu gần nhất';
+  }
+
+  /**
    * Reads a reported "mic" object (flat, or wrapped with "desired" beside the capture
    * report). Null when the wanted settings are incomplete or out of range; `previous`
    * itself when the report is of an older revision.

@@ -24,6 +24,7 @@ import { DeviceSlice, noop, on, TARGET_CLOSED, type DeviceHost, type EventRoute 
 import { LiveSlice } from './device/live';
 import { MicrophoneSlice } from './device/microphone';
 import { MusicSlice, type RecentSongs } from './device/music';
+import { R1Slice } from './device/r1';
 import { RobotSlice } from './device/robot';
 import { showSliceMembers, type ShownMembers } from './device/shown_members';
 import { SystemSlice } from './device/system';
@@ -148,6 +149,7 @@ export class DeviceController extends Observable {
   readonly liveSlice: LiveSlice;
   readonly homeSlice: HomeSlice;
   readonly musicSlice: MusicSlice;
+  readonly r1Slice: R1Slice;
 
   private readonly _env: DeviceControllerEnvironment;
   private readonly _requireAiAccess: (deviceMac: string, assistantMac: string | null) => Promise<void>;
@@ -192,6 +194,7 @@ export class DeviceController extends Observable {
     this.liveSlice = this._register(new LiveSlice(host));
     this.homeSlice = this._register(new HomeSlice(host));
     this.musicSlice = this._register(new MusicSlice(host, musicSearch));
+    this.r1Slice = this._register(new R1Slice(host, this.systemSlice));
     for (const event of status.stateEvents) this._route(on(event, (report) => this._applyStatus(report)));
 
     // Views take these as callbacks.

@@ -84,3 +84,28 @@ describe('R1MicSettings.parse', () => {
     expect(R1MicSettings.parse({ ...desired, desired: { ...desired, gain_db: 30 } })).toBeNull();
   });
 });
+
+describe('R1MicSettings.captureStatus', () => {
+  it.each([
+    ['no active revision', { activeRevision: undefined }, 'Chờ lượt thu tiếp'],
+    ['an active revision of −1, dropped', { activeRevision: -1 }, 'Chờ lượt thu tiếp'],
+    ['an older active revision', { activeRevision: 7 }, 'Chờ lượt thu tiếp'],
+    ['"desiredApplied" "yes", dropped', { desiredApplied: 'yes' }, 'Đã áp dụng ở lượt thu gần nhất'],
+    ['applied in the running capture', { desiredApplied: true }, 'Đang áp dụng'],
+    ['not applied while the microphone rests', { desiredApplied: false, source: 'inactive' }, 'Đã lưu · mic đang nghỉ'],
+    ['not applied by the signal processing', { desiredApplied: false, source: 'dsp' }, 'DSP chưa áp dụng'],
+  ])('reads %s as "%s"', (_name, capture, text) => {
+    expect(R1MicSettings.parse(wrapped(capture))!.captureStatus).toBe(text);
+  });
+
+  it('reads revision 4 against active revision 4 by whether it was applied and where', () => {
+    const at4 = (source: string) =>
+      R1MicSettings.parse(wrapped({ activeRevision: 4, desiredApplied: false, source }, { revision: 4 }))!.captureStatus;
+    expect([at4('inactive'), at4('dsp')]).toEqual(['Đã lưu · mic đang nghỉ', 'DSP chưa áp dụng']);
+  });
+
+  it('waits for the next capture after a flat report of a newer revision', () => {
+    const held = R1MicSettings.parse(wrapped())!;
+    expect(R1MicSettings.parse({ ...desired, revision: 9 }, held)!.captureStatus).toBe('Chờ lượt thu tiếp');
+  });
+});

@@ -1,11 +1,320 @@
-import type { DeviceController } from '../../state/device_controller';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  AppBar,
+  Box,
+  Button,
+  Card,
+  IconButton,
+  LinearProgress,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Slider,
+  Stack,
+  Switch,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { TimerHandle } from '../../platform/clock';
+import type { ArgsOf, Command, ReplyMap } from '../../services/protocol/command';
+import * as r1 from '../../services/protocol/r1';
+import { MusicState, type DeviceController } from '../../state/device_controller';
+import { showSnack } from '../../widgets/common';
 import { pushDevicePage } from '../../widgets/device_scope';
-import type { ViewContext } from '../../widgets/navigator';
-import { AccountPage } from '../account_page';
+import { lazyPage } from '../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
+import { useObservable } from '../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
+import { usePlatform } from '../../widgets/platform_context';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { R1LightPanel, type R1LightAction } from './r1_light_panel';
+import { R1MicSettingsCard } from './r1_mic_settings_card';
+import { R1AiPanel, R1Detail, R1Panel, R1ResourcePanel } from './r1_panels';
 
-/** The full dashboard of one Phicomm R1: health, controls, light ring, microphones. */
-export function R1DashboardScreen(_props: { controller: DeviceController }) {
-  return <AccountPage title="Phicomm R1">{null}</AccountPage>;
+const MusicEqualizerScreen = lazyPage(() => import('./music_equalizer_screen'), 'MusicEqualizerScreen');
+
+const REFRESH_PERIOD_MS = 5_000;
+const REFUSED = 'Chưa áp dụng được thay đổi. Hãy kiểm tra kết nối loa.';
+const NO_ANSWER = 'Loa chưa phản hồi';
+const DAY_SECONDS = 86_400;
+
+const ECHO_PATHS: Readonly<Record<string, string>> = {
+  oem_array_frontend: 'Đang dùng xử lý vọng của cụm mic OEM',
+  android_aec: 'Đang dùng khử vọng Android',
+  none: 'Chưa có khử vọng: tạm khóa gọi chen ngang khi phát tiếng',
+};
+
+/** The uptime in whole hours and minutes below a day, in whole days and hours from one on; "—" when unknown. */
+function _uptimeText(uptimeMs: number | null): string {
+  if (uptimeMs === null) return '—';
+  const seconds = Math.floor(uptimeMs / 1000);
+  if (seconds < DAY_SECONDS) return `${Math.floor(seconds / 3600)} giờ ${Math.floor((seconds % 3600) / 60)} phút`;
+  return `${Math.floor(seconds / DAY_SECONDS)} ngày ${Math.floor((seconds % DAY_SECONDS) / 3600)} giờ`;
+}
+
+function _known(value: string | null): string {
+  return value !== null && value.trim() !== '' ? value : '—';
+}
+
+type Gate = 'control' | 'configure';
+
+/**
+ * The dashboard of one Phicomm R1: its health, assistant, quick controls, wake word, light
+ * ring, microphones and connection. While it is shown and the app is in the foreground it
+ * asks for the status every 5 s; its commands run one at a time for the whole page. The
+ * controller is its caller's.
+ */
+export function R1DashboardScreen({ controller }: { controller: DeviceController }) {
+  useObservable(controller);
+  const ctx = useViewContext();
+  const { clock, lifecycle } = usePlatform();
+  const shown = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [draggedVolume, setDraggedVolume] = useState<number | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The flag as of now, not of the last drawing: a second request may come before the redraw.
+  const running = useRef(false);
+
+  useEffect(() => {
+    let timer: TimerHandle | null = null;
+    let open = true;
+    const ask = () => {
+      if (controller.connected && controller.online === true) controller.refresh().catch(() => {});
+    };
+    const stop = () => {
+      clock.clearInterval(timer);
+      timer = null;
+    };
+    const start = () => {
+      stop();
+      ask();
+      timer = clock.setInterval(() => {
+        ask();
+        // Uptime and the freshness of the health sample move on without a new status.
+        if (open) redraw();
+      }, REFRESH_PERIOD_MS);
+    };
+    start();
+    const unsubscribe = lifecycle.subscribe((state) => (state === 'resumed' ? start() : stop()));
+    return () => {
+      open = false;
+      stop();
+      unsubscribe();
+    };
+  }, [clock, lifecycle, controller]);
+
+  const device = controller.device;
+  const live = controller.connected && controller.online === true;
+  const may = (gate: Gate): boolean =>
+    controller.connected && controller.online === true && (gate === 'control' ? device.canControl : device.canConfigure);
+  const control = may('control') && !busy;
+  const configure = may('configure') && !busy;
+
+  const run = async <A,>(gate: Gate, command: Command<A, ReplyMap>, ...args: ArgsOf<A>): Promise<void> => {
+    if (running.current || !may(gate)) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const reply = await controller.r1Slice.send(command, ...args);
+      // Every refusal reads the same: the speaker's own words would mean little here.
+      if (shown() && reply.ok !== true) showSnack(ctx, REFUSED, true);
+    } catch {
+      if (shown()) showSnack(ctx, NO_ANSWER, true);
+    } finally {
+      running.current = false;
+      if (shown()) {
+        setBusy(false);
+        setDraggedVolume(null);
+      }
+    }
+  };
+  const ledAction: R1LightAction = (change) => run('configure', r1.ledSet, change);
+
+  const { wake, ai, led } = controller.r1Slice;
+  const playing = controller.music.state === MusicState.playing;
+  const volume = draggedVolume ?? (controller.volumeKnown ? controller.volume : null);
+  const bands = controller.equalizer?.bands.length ?? null;
+  const mic = controller.r1MicSettings;
+  const quick: Array<{ label: string; command: Command<void, ReplyMap> }> = [
+    { label: 'Gọi trợ lý', command: r1.chatWake },
+    { label: 'Kết thúc lượt', command: r1.chatEnd },
+    playing ? { label: 'Tạm dừng nhạc', command: r1.musicPause } : { label: 'Tiếp tục nhạc', command: r1.musicResume },
+    { label: 'Dừng nhạc', command: r1.musicStop },
+  ];
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
+            Phicomm R1
+          </Typography>
+          <Tooltip title="Làm mới trạng thái">
+            <span>
+              <IconButton
+                aria-label="Làm mới trạng thái"
+                disabled={!live || busy}
+                onClick={() => void controller.refresh({ force: true })}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {/* Pulling asks the speaker whatever the link says: an offline one ends in the channel's time-out. */}
+      <PullToRefresh onRefresh={() => controller.refresh({ force: true })}>
+        <Stack spacing={1.5} sx={{ p: 2 }}>
+          <Card
+            data-testid="r1-header"
+            sx={{ p: 2, color: '#FFFFFF', background: 'linear-gradient(135deg, #0B2A5B, #0A5C8A 55%, #009EA9)' }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <PhicommR1Icon size={78} active={live && led.enabled === true} />
+              <Box sx={{ minWidth: 0 }}>
+                <Typography variant="labelSmall" component="p" sx={{ opacity: 0.8, letterSpacing: 1.2 }}>
+                  TORVI · PHICOMM R1
+                </Typography>
+                <Typography variant="titleLarge" component="h2" sx={{ overflowWrap: 'anywhere' }}>
+                  {device.displayName}
+                </Typography>
+                <Typography variant="bodyMedium">{live ? '● Trực tuyến' : '○ Ngoại tuyến'}</Typography>
+                <Typography variant="bodyMedium" sx={{ opacity: 0.9 }}>
+                  {ai.connected ? 'Trợ lý đã kết nối' : 'Trợ lý đang nghỉ'}
+                </Typography>
+              </Box>
+            </Box>
+          </Card>
+          <R1ResourcePanel controller={controller} />
+          <Card variant="outlined" sx={{ borderRadius: 3 }}>
+            <ListItemButton
+              // The page settles when it closes; nothing waits for it.
+              onClick={() =>
+                void MusicEqualizerScreen.load()
+                  .then((screen) => screen.open(ctx, controller))
+                  .catch(() => {})
+              }
+            >
+              <ListItemIcon>
+                <GraphicEqIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={`Chỉnh âm EQ${bands === null ? '' : ` · ${bands} dải`}`}
+                secondary="Chọn chất âm và tinh chỉnh bass, giọng, treble"
+              />
+              <ChevronRightIcon color="action" />
+            </ListItemButton>
+          </Card>
+          <R1AiPanel status={{ ...controller.statusSections, deviceState: controller.deviceState }} online={live} />
+          <R1Panel title="Điều khiển nhanh" icon={<TouchAppIcon />}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {quick.map((q) => (
+                <Button
+                  key={q.command.name}
+                  variant="outlined"
+                  disabled={!control}
+                  onClick={() => void run('control', q.command)}
+                >
+                  {q.label}
+                </Button>
+              ))}
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'baseline', mt: 2 }}>
+              <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+                Âm lượng
+              </Typography>
+              <Typography variant="bodyMedium" sx={{ fontWeight: 700 }} data-testid="r1-volume">
+                {volume === null ? '—' : `${Math.round(volume)}%`}
+              </Typography>
+            </Box>
+            <Slider
+              aria-label="Âm lượng"
+              min={0}
+              max={100}
+              step={5}
+              value={volume ?? 0}
+              // A level the speaker never reported is nothing to move from.
+              disabled={!control || volume === null}
+              onChange={(_e, v) => setDraggedVolume(v)}
+              onChangeCommitted={(_e, v) => void run('control', r1.volumeSet, { value: Math.round(v) })}
+            />
+            {controller.music.state !== MusicState.stopped && controller.music.title !== '' && (
+              <Typography
+                variant="bodyMedium"
+                color="text.secondary"
+                data-testid="r1-track"
+                sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              >
+                {controller.music.title}
+              </Typography>
+            )}
+          </R1Panel>
+          {wake !== null && wake.phrase !== null && (
+            <R1Panel title="Từ gọi & chen ngang" icon={<RecordVoiceOverIcon />}>
+              <Typography variant="headlineSmall" component="p" sx={{ fontWeight: 700 }}>
+                {wake.phrase}
+              </Typography>
+              {wake.phrase === 'Hi Torvi' && (
+                <Typography variant="bodyMedium" color="text.secondary">
+                  Đọc: “hai tô vi”
+                </Typography>
+              )}
+              {wake.bargeIn !== null && (
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+                  <ListItemText
+                    primary="Gọi chen ngang"
+                    secondary="Tạm dừng nhạc hoặc ngắt câu trả lời để nói với trợ lý."
+                    sx={{ flex: 1, opacity: configure ? 1 : 0.6 }}
+                  />
+                  <Switch
+                    checked={wake.bargeIn}
+                    disabled={!configure}
+                    slotProps={{ input: { 'aria-label': 'Gọi chen ngang' } }}
+                    onChange={(_e, on) => void run('configure', r1.wakeSet, { barge_in: on })}
+                  />
+                </Box>
+              )}
+              <Typography variant="bodySmall" sx={{ mt: 1 }} data-testid="r1-echo-path">
+                {(wake.echoPath !== null ? ECHO_PATHS[wake.echoPath] : undefined) ?? 'Mic đánh thức đang nghỉ'}
+              </Typography>
+            </R1Panel>
+          )}
+          <R1LightPanel led={led} enabled={configure} action={ledAction} />
+          <Accordion variant="outlined" disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+              <ListItemText primary="Micro & giọng nói" secondary={mic?.captureStatus ?? 'Chờ thông tin micro'} />
+            </AccordionSummary>
+            <AccordionDetails>
+              <R1MicSettingsCard controller={controller} />
+            </AccordionDetails>
+          </Accordion>
+          <R1Panel title="Kết nối & thiết bị" icon={<InfoOutlinedIcon />}>
+            <R1Detail label="Wi-Fi" value={_known(controller.ssid)} />
+            <R1Detail label="Địa chỉ IP" value={_known(controller.ip)} />
+            <R1Detail label="MAC thiết bị" value={device.macText} />
+            <R1Detail label="Phiên bản" value={_known(controller.firmware)} />
+            <R1Detail label="Thời gian chạy" value={_uptimeText(controller.uptime)} />
+          </R1Panel>
+          {busy && <LinearProgress aria-label="Đang gửi lệnh" />}
+        </Stack>
+      </PullToRefresh>
+    </Box>
+  );
 }
 
 /** Pushes the dashboard for `controller`; completes when it is closed. */

@@ -1,12 +1,197 @@
-import { Card, CardContent, Typography } from '@mui/material';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import MicIcon from '@mui/icons-material/Mic';
+import { Box, Button, Card, CardContent, LinearProgress, ListItemText, Slider, Switch, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { errorOf, type ArgsOf, type Command, type ReplyMap } from '../../services/protocol/command';
+import * as r1 from '../../services/protocol/r1';
 import type { DeviceController } from '../../state/device_controller';
+import { showSnack } from '../../widgets/common';
+import { lazyPage } from '../../widgets/lazy_page';
+import { useMounted, useViewContext } from '../../widgets/navigator';
+import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
 
-/** Quick controls of a Phicomm R1 speaker. */
-export function R1DeviceCard(_props: { controller: DeviceController }) {
+const R1DashboardScreen = lazyPage(() => import('./r1_dashboard_screen'), 'R1DashboardScreen');
+
+/** From this sensitivity on the wake word fires on voices from a TV or music. */
+const RISKY_SENSITIVITY = 0.9;
+
+const _SwitchRow = function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  disabled,
+  onChange,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}) {
   return (
-    <Card>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+      <ListItemText primary={title} secondary={subtitle} sx={{ flex: 1, opacity: disabled ? 0.6 : 1 }} />
+      <Switch
+        checked={checked}
+        disabled={disabled}
+        slotProps={{ input: { 'aria-label': title } }}
+        onChange={(_e, on) => onChange(on)}
+      />
+    </Box>
+  );
+};
+
+/**
+ * The quick controls of a Phicomm R1 in its control tab: the dashboard, the assistant's
+ * turn, music stop, voice wake, barge-in, wake sensitivity and the status light. Every
+ * switch shows what the speaker reported: after a successful command the card reads the
+ * status again, and the switch flips when that says so.
+ */
+export function R1DeviceCard({ controller }: { controller: DeviceController }) {
+  const ctx = useViewContext();
+  const shown = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [pendingSensitivity, setPendingSensitivity] = useState<number | null>(null);
+  // The flag as of now, not of the last drawing: a second tap may come before the redraw.
+  const running = useRef(false);
+
+  const { wake, ai, led, musicError } = controller.r1Slice;
+  const live = controller.connected && controller.online === true;
+  const control = live && controller.device.canControl && !busy;
+  const configure = live && controller.device.canConfigure && !busy;
+
+  const _run = async <A,>(command: Command<A, ReplyMap>, ...args: ArgsOf<A>): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const reply = await controller.r1Slice.send(command, ...args);
+      if (!shown()) return;
+      // The status read afterwards, not the command, is what turns the switches.
+      if (reply.ok === true) await controller.refresh({ force: true });
+      else showSnack(ctx, errorOf(reply, 'Loa không phản hồi'), true);
+    } catch {
+      if (shown()) showSnack(ctx, 'Không kết nối được với loa', true);
+    } finally {
+      running.current = false;
+      if (shown()) {
+        setBusy(false);
+        setPendingSensitivity(null);
+      }
+    }
+  };
+
+  const range = wake?.range ?? null;
+  const sensitivity = wake && range ? range.normalize(pendingSensitivity ?? wake.sensitivity) : null;
+
+  const buttons: Array<{ label: string; command: Command<void, ReplyMap>; tonal?: boolean }> = [
+    { label: 'Gọi trợ lý', command: r1.chatWake, tonal: true },
+    { label: 'Ngắt trả lời', command: r1.chatAbort },
+    { label: 'Kết thúc lượt', command: r1.chatEnd },
+    { label: 'Dừng nhạc', command: r1.musicStop },
+  ];
+
+  return (
+    <Card data-testid="r1-device-card">
       <CardContent>
-        <Typography variant="titleMedium">Phicomm R1</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <PhicommR1Icon size={44} active />
+          <Typography variant="titleMedium" component="h3">
+            Điều khiển Phicomm R1
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          color="secondary"
+          startIcon={<DashboardIcon />}
+          sx={{ mt: 1.5 }}
+          // The page settles when it closes; nothing waits for it.
+          onClick={() =>
+            void R1DashboardScreen.load()
+              .then((screen) => screen.open(ctx, controller))
+              .catch(() => {})
+          }
+        >
+          Bảng điều khiển · CPU, RAM & đèn
+        </Button>
+        {musicError !== null && (
+          <Typography variant="bodyMedium" color="error" sx={{ mt: 1.5 }}>
+            {musicError}
+          </Typography>
+        )}
+        <Typography variant="bodyMedium" sx={{ mt: 1.5 }}>
+          {ai.connected ? `AI đã kết nối · ${ai.transport ?? ''}` : 'AI đang nghỉ hoặc chưa kết nối · có thể gọi lại'}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          {buttons.map((b) => (
+            <Button
+              key={b.command.name}
+              variant={b.tonal ? 'contained' : 'outlined'}
+              color={b.tonal ? 'secondary' : 'primary'}
+              startIcon={b.tonal ? <MicIcon /> : undefined}
+              disabled={!control}
+              onClick={() => void _run(b.command)}
+            >
+              {b.label}
+            </Button>
+          ))}
+        </Box>
+        {wake !== null && (
+          <Box sx={{ mt: 1 }}>
+            <_SwitchRow
+              title="Đánh thức bằng giọng"
+              subtitle={`${wake.phrase ?? ''} · ${wake.engine ?? 'Snowboy'} · ${wake.ready ? 'Sẵn sàng' : 'Chưa sẵn sàng'}`}
+              checked={wake.enabled}
+              disabled={!configure}
+              onChange={(on) => void _run(r1.wakeSet, { enabled: on })}
+            />
+            {wake.bargeIn !== null && (
+              <_SwitchRow
+                title="Gọi chen ngang"
+                subtitle="Tạm dừng nhạc hoặc ngắt trả lời để mở lượt nghe mới."
+                checked={wake.bargeIn}
+                disabled={!configure}
+                onChange={(on) => void _run(r1.wakeSet, { barge_in: on })}
+              />
+            )}
+            {sensitivity !== null && range !== null && (
+              <Box sx={{ mt: 1.5 }}>
+                <Typography variant="bodyMedium">{`Độ nhạy đánh thức: ${sensitivity.toFixed(2)}`}</Typography>
+                <Slider
+                  key="r1-wake-sensitivity"
+                  aria-label="Độ nhạy đánh thức"
+                  min={range.minPercent / 100}
+                  max={range.maxPercent / 100}
+                  step={0.01}
+                  value={sensitivity}
+                  disabled={!configure}
+                  valueLabelDisplay="auto"
+                  valueLabelFormat={(v) => v.toFixed(2)}
+                  getAriaValueText={(v) => v.toFixed(2)}
+                  onChange={(_e, v) => setPendingSensitivity(range.normalize(v))}
+                  onChangeCommitted={(_e, v) => {
+                    const chosen = range.normalize(v);
+                    if (chosen !== null) void _run(r1.wakeSet, { sensitivity: chosen });
+                  }}
+                />
+                <Typography variant="bodySmall" color={sensitivity >= RISKY_SENSITIVITY ? 'error' : undefined}>
+                  {sensitivity >= RISKY_SENSITIVITY
+                    ? 'Độ nhạy tối đa · dễ bắt nhầm TV hoặc nhạc.'
+                    : 'Tăng vừa đủ để gọi được từ xa; quá cao dễ bắt nhầm TV hoặc tiếng nhạc.'}
+                </Typography>
+              </Box>
+            )}
+          </Box>
+        )}
+        {led.available === true && (
+          <_SwitchRow
+            title="Đèn trạng thái"
+            checked={led.enabled === true}
+            disabled={!configure}
+            onChange={(on) => void _run(r1.ledSet, { enabled: on })}
+          />
+        )}
+        {busy && <LinearProgress sx={{ mt: 1.5, height: 2 }} />}
       </CardContent>
     </Card>
   );
