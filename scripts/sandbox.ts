@@ -3,6 +3,7 @@ import type { SentCode } from '../test/support/demo_account_flows';
 import { AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
+import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { startSandbox } from '../test/support/sandbox';
 
@@ -29,6 +30,8 @@ demo.installFeatures();
 demo.useOwnAiKey(user, [devices.esp32, devices.r1]);
 speakers.esp32.reportFeatures('assistant');
 speakers.r1.reportFeatures('r1');
+// The R1's dashboard sections, answering its commands by changing what it reports.
+new SimulatedR1(speakers.r1);
 // A television the ESP32 speaker has found and can drive.
 new SimulatedTv(speakers.esp32, {
   selected: 'lg-1',
