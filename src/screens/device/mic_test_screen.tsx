@@ -1,11 +1,304 @@
+import CloudIcon from '@mui/icons-material/Cloud';
+import EqualizerIcon from '@mui/icons-material/Equalizer';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
+import FolderIcon from '@mui/icons-material/Folder';
+import MicIcon from '@mui/icons-material/Mic';
+import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import WifiIcon from '@mui/icons-material/Wifi';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControlLabel,
+  Switch,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { DeviceController } from '../../state/device_controller';
-import { pushDevicePage } from '../../widgets/device_scope';
-import type { ViewContext } from '../../widgets/navigator';
-import { AccountPage } from '../account_page';
+import { SectionCard, showSnack } from '../../widgets/common';
+import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
+import { useViewContext, type ViewContext } from '../../widgets/navigator';
+import { BackTitleBar } from '../../widgets/page_bar';
+import { usePlatform } from '../../widgets/platform_context';
+import { HISTORY_LENGTH, MIC_SAMPLE_RATE, MicTestSession } from './mic_test_session';
 
-/** The speaker microphone test: listening, levels and recording on the phone. */
+/** Height of the history graph. */
+const GRAPH_HEIGHT = 90;
+/** The graph's guide lines, in dBFS. */
+const GUIDES = [-50, -30, -10];
+
+/** How full a level bar is: −60 dBFS empty, 0 dBFS full. */
+const _fill = (level: number): number => Math.min(1, Math.max(0, (level + 60) / 60));
+
+/** The RMS level of each frame of the last 10 seconds as bars, newest at the right edge. */
+const _HistoryPainter = function HistoryPainter({ history, color }: { history: readonly number[]; color: string }) {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  /** The drawing context of the canvas, asked for once per canvas (null where there is none). */
+  const drawing = useRef<{ el: HTMLCanvasElement; g: CanvasRenderingContext2D | null } | null>(null);
+
+  // Painted again with every redraw of the screen, which comes with every frame.
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    if (drawing.current?.el !== el) drawing.current = { el, g: el.getContext('2d') };
+    const g = drawing.current.g;
+    if (!g) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const width = el.clientWidth || el.width / ratio;
+    const height = GRAPH_HEIGHT;
+    el.width = Math.round(width * ratio);
+    el.height = Math.round(height * ratio);
+    g.setTransform(ratio, 0, 0, ratio, 0, 0);
+    g.clearRect(0, 0, width, height);
+    g.strokeStyle = alpha(color, 0.15);
+    g.lineWidth = 1;
+    for (const level of GUIDES) {
+      const y = height * (1 - (level + 60) / 60);
+      g.beginPath();
+      g.moveTo(0, y);
+      g.lineTo(width, y);
+      g.stroke();
+    }
+    const n = history.length;
+    if (n === 0) return;
+    const step = width / HISTORY_LENGTH;
+    const barWidth = Math.max(1, step - 1);
+    g.fillStyle = color;
+    history.forEach((value, i) => {
+      const barHeight = height * _fill(value);
+      g.fillRect(width - (n - i) * step, height - barHeight, barWidth, barHeight);
+    });
+  });
+
+  return (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label="Mức RMS 10 giây gần nhất"
+      style={{ width: '100%', height: GRAPH_HEIGHT, display: 'block' }}
+    />
+  );
+};
+
+interface _Colors {
+  red: string;
+  orange: string;
+  green: string;
+  outline: string;
+  primary: string;
+}
+
+function _meter(label: string, level: number, colors: _Colors): ReactNode {
+  const color = level > -3 ? colors.red : level > -12 ? colors.orange : level > -45 ? colors.green : colors.outline;
+  const text = `${level.toFixed(1)} dB`;
+  return (
+    <Box data-testid={`meter-${label}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Typography variant="labelLarge" sx={{ width: 40, flexShrink: 0 }}>
+        {label}
+      </Typography>
+      <Box
+        role="meter"
+        aria-label={label}
+        aria-valuemin={-60}
+        aria-valuemax={0}
+        aria-valuenow={Math.max(-60, Math.min(0, level))}
+        aria-valuetext={text}
+        sx={{ flex: 1, height: 10, borderRadius: 5, bgcolor: 'action.hover', overflow: 'hidden' }}
+      >
+        <Box sx={{ width: `${_fill(level) * 100}%`, height: '100%', bgcolor: color }} />
+      </Box>
+      <Typography variant="bodyMedium" sx={{ width: 76, flexShrink: 0, textAlign: 'end', fontVariantNumeric: 'tabular-nums' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A whole number, halves away from zero and never "-0". */
+const _whole = (value: number): string => String(Math.sign(value) * Math.round(Math.abs(value)) + 0);
+
+function _kv(label: string, value: string): ReactNode {
+  return (
+    <Box key={label} data-testid={`kv-${label}`} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
+      <Typography variant="bodyMedium">{label}</Typography>
+      <Typography variant="bodyMedium" sx={{ fontWeight: 700, textAlign: 'end' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function _switch(label: string, subtitle: string | null, checked: boolean, onChange: (on: boolean) => void): ReactNode {
+  return (
+    <FormControlLabel
+      sx={{ mx: 0, width: '100%', justifyContent: 'space-between' }}
+      labelPlacement="start"
+      label={
+        <Box>
+          <Typography variant="bodyLarge">{label}</Typography>
+          {subtitle && (
+            <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+      }
+      control={<Switch checked={checked} onChange={(_e, on) => onChange(on)} slotProps={{ input: { 'aria-label': label } }} />}
+    />
+  );
+}
+
+function _controls(s: MicTestSession, controller: DeviceController): ReactNode {
+  const startable = controller.connected && controller.online === true && controller.device.canControl && !s.busy;
+  // Stopping is local first: it must work with the speaker gone too.
+  const enabled = s.running || startable;
+  const seconds = (s.recordedSamples / MIC_SAMPLE_RATE).toFixed(0);
+  return (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
+      <Button
+        variant="contained"
+        disabled={!enabled}
+        startIcon={s.busy ? <CircularProgress size={16} color="inherit" /> : s.running ? <StopIcon /> : <PlayArrowIcon />}
+        onClick={() => void (s.running ? s.stop(true) : s.start())}
+      >
+        {s.running ? 'Dừng' : 'Bắt đầu'}
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={!s.running}
+        startIcon={s.recording ? <StopIcon color="error" /> : <FiberManualRecordIcon color={s.running ? 'error' : 'inherit'} />}
+        onClick={() => s.toggleRecord()}
+      >
+        {s.recording ? `Lưu WAV (${seconds} s)` : 'Ghi WAV'}
+      </Button>
+    </Box>
+  );
+}
+
+/** Hears, measures and records a speaker's microphone on the phone. */
 export function MicTestScreen() {
-  return <AccountPage title="Kiểm tra mic">{null}</AccountPage>;
+  const controller = useWatchedDeviceController();
+  const ctx = useViewContext();
+  const platform = usePlatform();
+  const theme = useTheme();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(false);
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  const session = useRef<MicTestSession | null>(null);
+  // The speaker's channel as it was when the screen opened carries the whole test.
+  session.current ??= new MicTestSession(controller.control, controller.device.code, platform, {
+    shown: () => shown.current,
+    redraw,
+    snack: (text, isError) => showSnack(ctxRef.current, text, isError),
+  });
+  const s = session.current;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // Leaving is a stop by the user: a recording is kept and the speaker is told.
+      void s.stop(true);
+    };
+  }, [s]);
+
+  const colors: _Colors = {
+    red: theme.palette.error.main,
+    orange: theme.palette.warning.main,
+    green: theme.palette.success.main,
+    outline: theme.torvi.outline,
+    primary: theme.palette.primary.main,
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <BackTitleBar title="Kiểm tra mic" position="sticky" />
+      <Box sx={{ px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 640, width: '100%', mx: 'auto' }}>
+        <SectionCard title="Mic của loa" icon={<MicIcon />}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+              Loa vào chế độ test mic của kestrin và gửi tiếng mic về điện thoại, đúng gói Opus 16 kHz mà trợ lý AI nhận. Loa phải
+              rảnh và không phát nhạc.
+            </Typography>
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              size="small"
+              aria-label="Đường truyền"
+              value={s.udp ? 'udp' : 'mqtt'}
+              disabled={s.busy || s.running}
+              onChange={(_e, v: string | null) => {
+                if (v === null) return;
+                s.udp = v === 'udp';
+                redraw();
+              }}
+            >
+              <ToggleButton value="mqtt" sx={{ gap: 1 }}>
+                <CloudIcon fontSize="small" />
+                Qua MQTT
+              </ToggleButton>
+              <ToggleButton value="udp" sx={{ gap: 1 }}>
+                <WifiIcon fontSize="small" />
+                UDP cùng Wi-Fi
+              </ToggleButton>
+            </ToggleButtonGroup>
+            <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+              {s.udp ? 'PCM thô, độ trễ thấp nhất; điện thoại và loa phải cùng mạng Wi-Fi.' : 'Dùng được ở mọi mạng (~1,5 KB/s).'}
+            </Typography>
+            {_switch('Nghe trên điện thoại', 'Đeo tai nghe để tránh hú (loa nghe lại chính nó)', s.listen, (on) =>
+              s.toggleListen(on),
+            )}
+            {_switch('Khi dừng: phát lại 10 giây cuối trên loa', null, s.replay, (on) => {
+              s.replay = on;
+              redraw();
+            })}
+            {s.message !== null && (
+              <Typography role="alert" variant="bodyMedium" color="error">
+                {s.message}
+              </Typography>
+            )}
+            {_controls(s, controller)}
+          </Box>
+        </SectionCard>
+        <SectionCard title="Mức âm" icon={<EqualizerIcon />}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {_meter('RMS', s.rmsDb, colors)}
+            {_meter('Đỉnh', s.peakDb, colors)}
+            <_HistoryPainter history={[...s.history]} color={colors.primary} />
+            <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+              10 giây gần nhất (RMS mỗi 60 ms). Nói thường cách 1 m nên quanh -30 đến -15 dBFS; im lặng dưới -50.
+            </Typography>
+          </Box>
+        </SectionCard>
+        <SectionCard title="Luồng dữ liệu" icon={<NetworkCheckIcon />}>
+          {_kv('Khung nhận', `${s.received}  (${s.framesPerSecond}/s, chuẩn 16,7/s)`)}
+          {_kv('Mất gói', `${s.lost} (${s.lossPercent.toFixed(1)}%)`)}
+          {_kv('Khoảng trống lớn nhất', `${s.largestGap} ms`)}
+          {_kv('Mẫu bị cắt đỉnh', String(s.clipped))}
+          {_kv('Lần phát bị hụt (đệm lại)', String(s.underruns))}
+          {!s.udp && _kv('Lỗi giải mã Opus', String(s.decodeErrors))}
+          {_kv('Lệch DC', _whole(s.dcOffset))}
+        </SectionCard>
+        {s.saved.length > 0 && (
+          <SectionCard title="File WAV đã lưu" icon={<FolderIcon />}>
+            <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+              {s.saved.map((path, i) => (
+                <Typography key={`${i}-${path}`} component="li" variant="bodySmall" sx={{ overflowWrap: 'anywhere' }}>
+                  {path}
+                </Typography>
+              ))}
+            </Box>
+          </SectionCard>
+        )}
+      </Box>
+    </Box>
+  );
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

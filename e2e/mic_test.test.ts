@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { SimulatedHardware } from '../test/support/simulated_hardware';
+
+describe('the microphone test in Chromium on the sandbox', () => {
+  const peers = useSandboxBrowser();
+
+  it('takes the MQTT stream through the Opus worker and saves a recording', async () => {
+    const sandbox = peers.sandbox();
+    // The speaker streams a steady tone while a test runs.
+    const hardware = new SimulatedHardware(sandbox.speakers.esp32, {
+      broker: sandbox.broker,
+      tone: { frequency: 440, amplitude: 6000 },
+    });
+    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(sandbox.url);
+      await signInAsDemo(page, sandbox);
+      const name = sandbox.devices.esp32.name!;
+      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.getByText(name).first().click();
+      await page.getByRole('button', { name: 'Thiết lập' }).click();
+      await page.getByText('Kiểm tra mic').first().click();
+      await page.getByRole('heading', { name: 'Kiểm tra mic' }).waitFor();
+
+      await page.getByRole('button', { name: 'Bắt đầu' }).click();
+      await page.getByRole('button', { name: 'Dừng' }).waitFor();
+      const value = (label: string) => page.getByTestId(`kv-${label}`).locator(':scope > :last-child').innerText();
+      await expect.poll(async () => parseInt(await value('Khung nhận'), 10), { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+      expect(await value('Lỗi giải mã Opus')).toBe('0');
+
+      await page.getByRole('button', { name: 'Ghi WAV' }).click();
+      await expect
+        .poll(() => page.getByRole('button', { name: /^Lưu WAV \(\d+ s\)$/ }).innerText(), { timeout: 10_000 })
+        .toMatch(/^Lưu WAV \(2 s\)$/);
+      await page.getByRole('button', { name: /^Lưu WAV/ }).click();
+      const saved = page.getByRole('alert').filter({ hasText: 'Đã lưu ' });
+      await saved.waitFor();
+      expect(await saved.innerText()).toMatch(/^Đã lưu \d+\.\d s: mic_AABBCCDDEEFF_\d{8}_\d{6}\.wav$/);
+
+      await page.getByRole('button', { name: 'Dừng' }).click();
+      await page.getByRole('button', { name: 'Bắt đầu' }).waitFor();
+      expect(sandbox.speakers.esp32.commandsNamed('mic.test').at(-1)).toMatchObject({ action: 'stop', replay: true });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await hardware.close();
+    }
+  });
+});
