@@ -417,8 +417,10 @@ describe('firmware offers', () => {
     const before = checks();
     await user().click(within(card(app.esp32.id)).getByRole('button', { name: 'Bản mới 1.2.0' }));
     await screen.findByRole('heading', { name: 'Firmware' });
-    expect(checks()).toBe(before);
-    rendered.ctx().pages.pop();
+    // The firmware page reads the account's boards once for its own record; the list itself
+    // does not check again while the page is open.
     await waitFor(() => expect(checks()).toBe(before + 1));
+    rendered.ctx().pages.pop();
+    await waitFor(() => expect(checks()).toBe(before + 2));
   });
 });
