@@ -3,6 +3,7 @@ import type { SentCode } from '../test/support/demo_account_flows';
 import { AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
+import { sandboxHome } from '../test/support/home_cloud';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { startSandbox } from '../test/support/sandbox';
@@ -37,6 +38,9 @@ new SimulatedTv(speakers.esp32, {
   selected: 'lg-1',
   control: { paired: true, volume: 18, muted: false, canWake: true },
 });
+// Home Assistant on the ESP32's network (the R1 links through the assistant) and a PC that
+// pairs with the code 246810.
+sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
 // An administrator with boards, releases and a running campaign for the fleet console.
 const { admin } = seedFleetAdmin(demo, sandbox.cloud);
 
