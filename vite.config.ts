@@ -142,12 +142,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // The libraries under every screen, in chunks of their own, so that the app's own first
-          // chunk stays small however the app grows. Only what the first screen runs belongs
-          // here: a group takes every module it matches onto the start path.
-          groups: [
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-          ],
+          // React, which every screen runs on, in a chunk of its own, so that the first chunk
+          // stays below the size warning as the app grows. Only what the first screen runs
+          // belongs in a group: a group takes every module it matches onto the start path.
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
     },

@@ -2,30 +2,12 @@ import { performance } from 'node:perf_hooks';
 import type { Clock, TimerHandle } from '../src/platform/clock';
 import { MemoryFileSystem } from '../src/platform/file_system';
 import { createNodeOpus } from '../src/platform/node_opus';
-import { speechEncoder } from '../src/platform/opus';
 import { ClockPcmOutputs } from '../src/platform/pcm_output';
 import { UnavailableUdpSockets } from '../src/platform/udp';
 import { MicTestSession, type MicTestChannel } from '../src/screens/device/mic_test_session';
 import { Emitter } from '../src/utils/emitter';
 import { percentile, settledHeap, table } from './loopback';
-
-const FRAMES = 10_000;
-const SAMPLES = 960;
-const RATE = 16000;
-
-/** Speech-like input: a voiced tone whose pitch and loudness wander, with some breath noise. */
-function frame(index: number, seed: { value: number }): Uint8Array {
-  const pcm = new Int16Array(SAMPLES);
-  for (let i = 0; i < SAMPLES; i++) {
-    const t = (index * SAMPLES + i) / RATE;
-    const pitch = 140 + 40 * Math.sin(2 * Math.PI * 0.7 * t);
-    const loudness = 0.5 + 0.5 * Math.sin(2 * Math.PI * 2.3 * t);
-    seed.value = (seed.value * 1103515245 + 12345) & 0x7fffffff;
-    const noise = (seed.value / 0x7fffffff - 0.5) * 800;
-    pcm[i] = Math.round(loudness * (6000 * Math.sin(2 * Math.PI * pitch * t) + 2000 * Math.sin(6 * Math.PI * pitch * t)) + noise);
-  }
-  return new Uint8Array(pcm.buffer);
-}
+import { FRAMES, SAMPLES, speechPackets } from './speech_packets';
 
 /** Real time, but timers that never fire: the test's pings, statistics and the output's draining stay out of the figures. */
 const stillClock: Clock = {
@@ -53,18 +35,12 @@ const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
  */
 export default async function benchMicTest(): Promise<void> {
   const opus = createNodeOpus();
-  const encoder = await opus.createEncoder(speechEncoder);
-  const seed = { value: 7 };
-  const packets: Uint8Array[] = [];
-  for (let k = 0; k < FRAMES; k++) {
-    const r = await encoder.encode(frame(k, seed));
-    if (!r.ok) throw new Error(r.error);
-    const packet = new Uint8Array(4 + r.packet.byteLength);
+  const packets = (await speechPackets(opus, 7)).map((opusPacket, k) => {
+    const packet = new Uint8Array(4 + opusPacket.byteLength);
     packet.set([0x4d, 0x4f, k & 0xff, (k >> 8) & 0xff]);
-    packet.set(r.packet, 4);
-    packets.push(packet);
-  }
-  encoder.destroy();
+    packet.set(opusPacket, 4);
+    return packet;
+  });
 
   const mic = new Emitter<Uint8Array>();
   const channel: MicTestChannel = {

@@ -1,25 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { createNodeOpus } from '../src/platform/node_opus';
-import { speechEncoder } from '../src/platform/opus';
 import { percentile, table } from './loopback';
-
-const FRAMES = 10_000;
-const SAMPLES = 960;
-const RATE = 16000;
-
-/** Speech-like input: a voiced tone whose pitch and loudness wander, with some breath noise. */
-function frame(index: number, seed: { value: number }): Uint8Array {
-  const pcm = new Int16Array(SAMPLES);
-  for (let i = 0; i < SAMPLES; i++) {
-    const t = (index * SAMPLES + i) / RATE;
-    const pitch = 140 + 40 * Math.sin(2 * Math.PI * 0.7 * t);
-    const loudness = 0.5 + 0.5 * Math.sin(2 * Math.PI * 2.3 * t);
-    seed.value = (seed.value * 1103515245 + 12345) & 0x7fffffff;
-    const noise = (seed.value / 0x7fffffff - 0.5) * 800;
-    pcm[i] = Math.round(loudness * (6000 * Math.sin(2 * Math.PI * pitch * t) + 2000 * Math.sin(6 * Math.PI * pitch * t)) + noise);
-  }
-  return new Uint8Array(pcm.buffer);
-}
+import { FRAMES, RATE, SAMPLES, speechPackets } from './speech_packets';
 
 function summary(label: string, micros: number[]): string[] {
   const sorted = [...micros].sort((a, b) => a - b);
@@ -40,18 +22,9 @@ function summary(label: string, micros: number[]): string[] {
  */
 export default async function benchOpus(): Promise<void> {
   const opus = createNodeOpus();
-  const encoder = await opus.createEncoder(speechEncoder);
+  const packets = await speechPackets(opus, 1);
   const decoder = await opus.createDecoder();
-  const seed = { value: 1 };
-  const packets: Uint8Array[] = [];
-  let bytes = 0;
-  for (let k = 0; k < FRAMES; k++) {
-    const r = await encoder.encode(frame(k, seed));
-    if (!r.ok) throw new Error(r.error);
-    packets.push(r.packet);
-    bytes += r.packet.byteLength;
-  }
-  encoder.destroy();
+  const bytes = packets.reduce((sum, packet) => sum + packet.byteLength, 0);
 
   // The codec alone, on the core the client talks to.
   const core = new (await import('../src/platform/opus_core')).OpusCore();

@@ -9,9 +9,9 @@ import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
 import { TorviNotifications } from './services/torvi_notifications';
 import { AuthProvider } from './state/auth_provider';
-import { deviceControllerFactory } from './state/device_controller';
+import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
 import { DeviceListProvider } from './state/device_list_provider';
-import { PlaybackTargetController } from './state/playback_target_controller';
+import type { PlaybackTargetController } from './state/playback_target_controller';
 import { ThemeProvider } from './state/theme_provider';
 import type { AppModels } from './widgets/app_models';
 
@@ -21,12 +21,46 @@ export interface AppContainer extends AppModels {
   dispose(): void;
 }
 
+/** The speaker-side code: the bulk of the app, wanted only once someone is signed in. */
+export interface SpeakerCode {
+  deviceControllerFactory: typeof deviceControllerFactory;
+  PlaybackTargetController: typeof PlaybackTargetController;
+}
+
+let speakerCode: Promise<SpeakerCode> | null = null;
+let loadedSpeakerCode: SpeakerCode | null = null;
+
+/**
+ * Loads the speaker-side code once. It stays off the way to the login screen; the signed-in
+ * shell waits for it before it shows, so the container's speaker factories can be synchronous.
+ */
+export function loadSpeakerCode(): Promise<SpeakerCode> {
+  speakerCode ??= Promise.all([import('./state/device_controller'), import('./state/playback_target_controller')]).then(
+    ([controllers, targets]) =>
+      (loadedSpeakerCode = {
+        deviceControllerFactory: controllers.deviceControllerFactory,
+        PlaybackTargetController: targets.PlaybackTargetController,
+      }),
+    (error: unknown) => {
+      // A chunk that failed to arrive may come on the next try.
+      speakerCode = null;
+      throw error;
+    },
+  );
+  return speakerCode;
+}
+
+export interface AppContainerOptions {
+  /** The speaker-side code when the caller has it at hand (tests); else what `loadSpeakerCode` loaded. */
+  speakerCode?: SpeakerCode;
+}
+
 /**
  * Builds every service of the app on the platform, each handed what it uses, and makes the
  * process-wide views (`sharedApi`, `TorviNotifications.instance`, `MusicSearchService.instance`)
  * name this container's services. Nothing is fetched or connected here.
  */
-export function createAppContainer(platform: Platform): AppContainer {
+export function createAppContainer(platform: Platform, options: AppContainerOptions = {}): AppContainer {
   const { config } = platform;
   const api = new ApiService({ http: platform.http, config, packageInfo: platform.packageInfo, clock: platform.clock });
   const prefs = new PrefsService(platform.prefs);
@@ -38,6 +72,13 @@ export function createAppContainer(platform: Platform): AppContainer {
   const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin });
   const deviceList = new DeviceListProvider(api, platform, brokerCredentials);
   const theme = new ThemeProvider(prefs);
+
+  const code = (): SpeakerCode => {
+    const loaded = options.speakerCode ?? loadedSpeakerCode;
+    if (!loaded) throw new Error('the speaker code loads with the signed-in shell (loadSpeakerCode)');
+    return loaded;
+  };
+  let controllers: DeviceControllerFactory | null = null;
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -57,9 +98,12 @@ export function createAppContainer(platform: Platform): AppContainer {
     auth,
     deviceList,
     theme,
-    deviceControllers: deviceControllerFactory({ api, env: platform, musicSearch, credentials: brokerCredentials }),
+    deviceControllers: (device) => {
+      controllers ??= code().deviceControllerFactory({ api, env: platform, musicSearch, credentials: brokerCredentials });
+      return controllers(device);
+    },
     playbackTargets: (session, list) =>
-      new PlaybackTargetController(session, list, { env: platform, musicSearch, credentials: brokerCredentials }),
+      new (code().PlaybackTargetController)(session, list, { env: platform, musicSearch, credentials: brokerCredentials }),
     dispose() {
       auth.dispose();
       deviceList.dispose();

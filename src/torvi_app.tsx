@@ -8,7 +8,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useEffect, useMemo } from 'react';
-import type { AppContainer } from './app_container';
+import { loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
@@ -26,7 +26,11 @@ export const appTitle = 'Torvi Speaker';
  * then, so that a start never waits for the code of the other.
  */
 const LoginScreen = lazyPage(() => import('./screens/login_screen'), 'LoginScreen');
-const MainShell = lazyPage(() => import('./screens/main_shell'), 'MainShell');
+// The shell shows once the speaker code it builds its models with has arrived too.
+const MainShell = lazyPage(
+  () => Promise.all([import('./screens/main_shell'), loadSpeakerCode()]).then(([shell]) => shell),
+  'MainShell',
+);
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 

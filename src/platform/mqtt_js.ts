@@ -88,6 +88,9 @@ class MqttJsClient implements MqttClient {
       // The cache of every packet id as a ready buffer (65,536 of them) only pays off for
       // QoS 1 and 2 publishing, which the app never does.
       writeCache: false,
+      // In a browser mqtt.js would run its keep-alive timer in a worker made from a blob: URL,
+      // which the page's Content-Security-Policy refuses, so the pings would never go out.
+      timerVariant: 'native',
     };
     let client: JsClient;
     if (this.transport.kind === 'websocket') {

@@ -20,7 +20,6 @@ import { DeviceListTab } from './device_list_tab';
 import { NotificationScreen } from './notification_screen';
 import { PlaybackHub, PlaybackHubSection } from './playback_hub';
 
-
 interface _Tab {
   label: string;
   icon: ReactNode;

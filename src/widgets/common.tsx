@@ -11,7 +11,7 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { BrandIcon } from './brand_widgets';
 import { useContentWidth, useTextScale } from './layout_metrics';
 import type { ViewContext } from './navigator';
@@ -94,4 +94,23 @@ export function Ticking({ builder, interval = 500 }: { builder: () => ReactNode;
     return () => clock.clearInterval(handle);
   }, [clock, interval]);
   return <>{builder()}</>;
+}
+
+/**
+ * The state object of a screen, made once and kept across renders with the host of the
+ * latest render: it starts when the page is shown and closes when it goes, so that replies
+ * coming in later change nothing.
+ */
+export function useScreenState<H, S extends { host: H; start(): void; close(): void }>(host: H, create: (host: H) => S): S {
+  const state = useRef<S | null>(null);
+  state.current ??= create(host);
+  state.current.host = host;
+
+  useEffect(() => {
+    const s = state.current!;
+    s.start();
+    return () => s.close();
+  }, []);
+
+  return state.current;
 }

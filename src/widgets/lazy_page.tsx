@@ -1,12 +1,13 @@
 import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, type ComponentProps, type ComponentType, type JSX, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType, type JSX } from 'react';
 
 /**
- * Screens are loaded on their first opening, each from its own chunk, so that the code in
- * front of the login screen stays small however many features the app grows: a module that
- * opens a screen names it through `lazyPage(() => import('./x_screen'), 'XScreen')` (a tab
- * or a section of a page through `lazyTab`) and never imports it directly. A type-only
- * import of the module is fine; anything else pulls the screen back into the opener's chunk.
+ * Pages are loaded on their first opening, each from its own chunk, so that the code in front
+ * of the login screen stays small however many features the app grows: a module that opens a
+ * page names it through `lazyPage(() => import('./x_screen'), 'XScreen')` and never imports
+ * it directly; a page opened through a function it carries is reached the same way, as
+ * `(await XScreen.load()).open(…)`. A type-only import of the module is fine; anything else
+ * pulls the page back into the opener's chunk.
  */
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any props: the loaded component's own are kept below
@@ -32,53 +33,52 @@ export function PageProgress() {
   );
 }
 
-/** The same progress within a tab or a section of a page. */
-export function TabProgress() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-      <CircularProgress aria-label="Đang tải" />
-    </Box>
-  );
-}
-
-function lazyComponent<M extends Record<K, AnyComponent>, K extends keyof M & string>(
+/**
+ * A page (pushed, or the app's first) whose code loads on its first showing; the page progress
+ * shows meanwhile. Once loaded, the page is drawn like any other: in the update that shows it
+ * when its code is there already, else in one update of its own as the code arrives (not in
+ * the slices of a suspended render, which a slow phone spends far longer on).
+ */
+export function lazyPage<M extends Record<K, AnyComponent>, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
-  progress: ReactNode,
 ): LazyComponent<M[K]> {
+  let loaded: M[K] | null = null;
   let loading: Promise<M[K]> | null = null;
   const loadExport = (): Promise<M[K]> =>
     (loading ??= load().then(
-      (module) => module[name],
+      (module) => (loaded = module[name]),
       (error: unknown) => {
         // A failed chunk may load on the next try (a network drop in a browser).
         loading = null;
         throw error;
       },
     ));
-  const Loaded = lazy(async () => ({ default: await loadExport() }));
-  const Lazy = (props: ComponentProps<M[K]>) => (
-    <Suspense fallback={progress}>
-      <Loaded {...props} />
-    </Suspense>
-  );
+  const Lazy = (props: ComponentProps<M[K]>) => {
+    const [Page, setPage] = useState<M[K] | null>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    // Started while drawing, so the code is on its way before the progress is even shown.
+    if (!Page) void loadExport().catch(() => {});
+    useEffect(() => {
+      if (Page) return;
+      let current = true;
+      loadExport().then(
+        (page) => {
+          if (current) setPage(() => page);
+        },
+        (error: unknown) => {
+          if (current) setFailure({ error });
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, [Page]);
+    // A page that cannot load fails like one that throws while drawing.
+    if (failure) throw failure.error;
+    return Page ? <Page {...props} /> : <PageProgress />;
+  };
   Lazy.load = loadExport;
   Lazy.displayName = `Lazy(${name})`;
   return Lazy;
-}
-
-/** A page (pushed, or the app's first) whose code loads on its first showing; the page progress shows meanwhile. */
-export function lazyPage<M extends Record<K, AnyComponent>, K extends keyof M & string>(
-  load: () => Promise<M>,
-  name: K,
-): LazyComponent<M[K]> {
-  return lazyComponent(load, name, <PageProgress />);
-}
-
-/** A tab or a section within a page whose code loads on its first showing, with the progress in its place. */
-export function lazyTab<M extends Record<K, AnyComponent>, K extends keyof M & string>(
-  load: () => Promise<M>,
-  name: K,
-): LazyComponent<M[K]> {
-  return lazyComponent(load, name, <TabProgress />);
 }

@@ -1,4 +1,6 @@
 import { createAppContainer, type AppContainer } from '../../src/app_container';
+import { deviceControllerFactory } from '../../src/state/device_controller';
+import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import type { DeviceController } from '../../src/state/device_controller';
 import type { AppModels } from '../../src/widgets/app_models';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
@@ -19,7 +21,9 @@ export function createTestContainer(
   replace: Partial<AppModels> = {},
 ): TestContainer {
   const testPlatform = 'plainStore' in platform ? platform : createTestPlatform(platform);
-  return { ...createAppContainer(testPlatform), ...replace, platform: testPlatform };
+  // Tests have the speaker code at hand; the app loads it with the signed-in shell.
+  const speakerCode = { deviceControllerFactory, PlaybackTargetController };
+  return { ...createAppContainer(testPlatform, { speakerCode }), ...replace, platform: testPlatform };
 }
 
 /**

@@ -436,7 +436,11 @@ export function ChatTab({ height, textScale }: ChatTabProps = {}) {
           <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary', mt: 1, px: 0.5 }}>
             Bạn đang nói chuyện với AI. Câu trả lời có thể sai; hãy kiểm tra khi việc quan trọng.
           </Typography>
-          <Button variant="text" size="small" onClick={() => void AssistantCharacterScreen.load().then((screen) => screen.open(ctx, controller))}>
+          <Button
+            variant="text"
+            size="small"
+            onClick={() => void AssistantCharacterScreen.load().then((screen) => screen.open(ctx, controller))}
+          >
             Tài khoản Kestrin & dữ liệu AI
           </Button>
         </Box>

@@ -21,19 +21,19 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import { ApiException, INVALID_REPLY, type ApiService, type JsonMap } from '../../services/api_service';
-import { FleetService } from '../../services/fleet_service';
+import { useReducer, type ReactNode } from 'react';
+import { ApiException, INVALID_REPLY, type JsonMap } from '../../services/api_service';
 import type { DeviceController } from '../../state/device_controller';
 import { jsonObject, textForm, URL_LIMIT } from '../../utils/validate';
 import { useAuth } from '../../widgets/app_models';
-import { confirmDialog, showSnack } from '../../widgets/common';
+import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { usePlatform } from '../../widgets/platform_context';
 import {
+  type CloudJobHost,
   CloudJobPage,
+  CloudJobState,
   cloudFailureText,
   JobCard,
   JobNote,
@@ -103,46 +103,18 @@ function _isDnnJob(job: JsonMap): boolean {
   return textList(job, 'parts').includes('dnn');
 }
 
-interface _Host {
-  api: ApiService;
-  mac: string;
-  ctx: ViewContext;
-  clock: Clock;
-  redraw: () => void;
-}
-
-class _CiWordsScreenState {
-  host: _Host;
+class _CiWordsScreenState extends CloudJobState {
   /** The wake card's editor, and the language card's two editors. */
   wakeText = '';
   langWakeText = '';
   langCommandText = '';
-  doc: JsonMap | null = null;
-  error: string | null = null;
   /** The model chosen in the language card. */
   model: string | null = null;
   /** The reading last copied into the wake editor. */
   private _stamp: string | null = null;
-  loading = true;
-  busyFlag = false;
-  private _fleetClient: FleetService | null = null;
-  private _poll: TimerHandle | null = null;
-  private _shown = false;
 
-  constructor(host: _Host) {
-    this.host = host;
-  }
-
-  private get _fleet(): FleetService {
-    return (this._fleetClient ??= new FleetService(this.host.api));
-  }
-
-  get _online(): boolean {
-    return this.doc?.online === true;
-  }
-
-  get _active(): JsonMap | null {
-    return jsonObject(this.doc?.active);
+  constructor(host: CloudJobHost) {
+    super(host, { pollMs, fetch: (fleet, mac) => fleet.myCiWords(mac), read: _readDocument });
   }
 
   get _words(): JsonMap | null {
@@ -150,12 +122,8 @@ class _CiWordsScreenState {
   }
 
   /** An action runs or the cloud carries a job: nothing else may start. */
-  get _busy(): boolean {
-    return this.busyFlag || this._active !== null;
-  }
-
-  get _mac(): string {
-    return this.host.mac;
+  get _blocked(): boolean {
+    return this.busy || this.active !== null;
   }
 
   _rows(key: 'wake' | 'commands'): JsonMap[] {
@@ -171,40 +139,9 @@ class _CiWordsScreenState {
     );
   }
 
-  start(): void {
-    this._shown = true;
-    void this._load();
-  }
-
-  close(): void {
-    this._shown = false;
-    this.host.clock.clearTimeout(this._poll);
-    this._poll = null;
-  }
-
-  private _redraw(): void {
-    if (this._shown) this.host.redraw();
-  }
-
-  readonly _load = async (): Promise<void> => {
-    let doc: JsonMap;
-    try {
-      doc = _readDocument(await this._fleet.myCiWords(this._mac));
-    } catch (e) {
-      if (!this._shown) return;
-      this.error = cloudFailureText(e);
-      this.loading = false;
-      this._redraw();
-      return;
-    }
-    if (!this._shown) return;
-    this.doc = doc;
-    this.error = null;
-    this.loading = false;
+  protected override loaded(): void {
     this._fill();
-    this._redraw();
-    this._schedulePoll();
-  };
+  }
 
   /** Takes the module's phrases into the wake editor only for a new reading, so edits survive polls. */
   _fill(): void {
@@ -218,38 +155,9 @@ class _CiWordsScreenState {
       .join('\n');
   }
 
-  _schedulePoll(): void {
-    this.host.clock.clearTimeout(this._poll);
-    this._poll = null;
-    if (!this._shown || this._active === null) return;
-    this._poll = this.host.clock.setTimeout(() => {
-      this._poll = null;
-      void this._load();
-    }, pollMs);
-  }
-
-  async _run(call: (fleet: FleetService) => Promise<JsonMap>, successText: string): Promise<void> {
-    this.busyFlag = true;
-    this._redraw();
-    try {
-      const doc = _readDocument(await call(this._fleet));
-      if (!this._shown) return;
-      this.doc = doc;
-      this._schedulePoll();
-      showSnack(this.host.ctx, successText);
-    } catch (e) {
-      if (this._shown) showSnack(this.host.ctx, cloudFailureText(e), true);
-    } finally {
-      if (this._shown) {
-        this.busyFlag = false;
-        this._redraw();
-      }
-    }
-  }
-
   _read(): void {
-    void this._run(
-      (fleet) => fleet.myCiWordsRead(this._mac),
+    void this.run(
+      (fleet) => fleet.myCiWordsRead(this.mac),
       'Đang đọc từ module CI (loa khởi động lại module, khoảng 30 giây)...',
     );
   }
@@ -262,8 +170,8 @@ class _CiWordsScreenState {
       return;
     }
     const message = `${phrases.map((p) => `"${p}"`).join(', ')}\n\nCác lệnh hiện có được giữ nguyên. Loa nạp lại module CI (khoảng 1 phút), giữ loa bật.`;
-    if (!(await confirmDialog(ctx, 'Ghi từ đánh thức mới?', message)) || !this._shown) return;
-    await this._run((fleet) => fleet.myCiWordsSet(this._mac, phrases), 'Đã gửi, loa đang nạp từ đánh thức mới...');
+    if (!(await confirmDialog(ctx, 'Ghi từ đánh thức mới?', message)) || !this.shown) return;
+    await this.run((fleet) => fleet.myCiWordsSet(this.mac, phrases), 'Đã gửi, loa đang nạp từ đánh thức mới...');
   }
 
   async _preview(): Promise<void> {
@@ -273,18 +181,18 @@ class _CiWordsScreenState {
       showSnack(ctx, noPhraseText, true);
       return;
     }
-    this.busyFlag = true;
-    this._redraw();
+    this.busy = true;
+    this.redraw();
     try {
-      const reply = await this._fleet.myCiWordsPreview(this._mac, phrases);
-      if (!this._shown) return;
+      const reply = await this.fleet.myCiWordsPreview(this.mac, phrases);
+      if (!this.shown) return;
       showSnack(ctx, _previewText(reply));
     } catch (e) {
-      if (this._shown) showSnack(ctx, cloudFailureText(e), true);
+      if (this.shown) showSnack(ctx, cloudFailureText(e), true);
     } finally {
-      if (this._shown) {
-        this.busyFlag = false;
-        this._redraw();
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
       }
     }
   }
@@ -303,8 +211,8 @@ class _CiWordsScreenState {
       return;
     }
     const message = `Loa nạp mô hình ${model} (khoảng 2–3 phút) và thay TOÀN BỘ từ đánh thức + lệnh bằng ${phrases.length} từ đánh thức, ${commands.length} lệnh mới. Lệnh cũ sẽ mất.`;
-    if (!(await confirmDialog(ctx, 'Đổi ngôn ngữ của module CI?', message)) || !this._shown) return;
-    await this._run((fleet) => fleet.myCiLang(this._mac, model, phrases, commands), 'Đã gửi, loa đang nạp ngôn ngữ mới...');
+    if (!(await confirmDialog(ctx, 'Đổi ngôn ngữ của module CI?', message)) || !this.shown) return;
+    await this.run((fleet) => fleet.myCiLang(this.mac, model, phrases, commands), 'Đã gửi, loa đang nạp ngôn ngữ mới...');
   }
 
   /** The chosen model while the cloud still offers it. */
@@ -331,7 +239,7 @@ class _CiWordsScreenState {
       <Button
         variant="outlined"
         startIcon={<DownloadIcon />}
-        disabled={!this._online || this._busy}
+        disabled={!this.online || this._blocked}
         onClick={() => this._read()}
         sx={{ alignSelf: 'flex-start' }}
       >
@@ -402,21 +310,21 @@ class _CiWordsScreenState {
           minRows={2}
           maxRows={6}
           value={this.wakeText}
-          disabled={this._busy}
+          disabled={this._blocked}
           onChange={(e) => {
             this.wakeText = e.target.value;
-            this._redraw();
+            this.redraw();
           }}
           fullWidth
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button variant="outlined" disabled={this._busy} onClick={() => void this._preview()}>
+          <Button variant="outlined" disabled={this._blocked} onClick={() => void this._preview()}>
             Kiểm tra
           </Button>
           <Button
             variant="contained"
-            disabled={!this._online || this._busy}
-            startIcon={this.busyFlag ? <CircularProgress size={16} color="inherit" /> : <SaveIcon />}
+            disabled={!this.online || this._blocked}
+            startIcon={this.busy ? <CircularProgress size={16} color="inherit" /> : <SaveIcon />}
             onClick={() => void this._setWake()}
           >
             Ghi vào loa
@@ -434,7 +342,7 @@ class _CiWordsScreenState {
         <Typography variant="bodyMedium">Máy chủ chưa có mô hình nào.</Typography>
       ) : (
         <>
-          <FormControl fullWidth disabled={this._busy}>
+          <FormControl fullWidth disabled={this._blocked}>
             <InputLabel id="ci-lang-label">Ngôn ngữ</InputLabel>
             <Select
               labelId="ci-lang-label"
@@ -442,7 +350,7 @@ class _CiWordsScreenState {
               value={this._chosenModel ?? ''}
               onChange={(e) => {
                 this.model = e.target.value;
-                this._redraw();
+                this.redraw();
               }}
             >
               {offered.map((m) => {
@@ -464,10 +372,10 @@ class _CiWordsScreenState {
             minRows={1}
             maxRows={4}
             value={this.langWakeText}
-            disabled={this._busy}
+            disabled={this._blocked}
             onChange={(e) => {
               this.langWakeText = e.target.value;
-              this._redraw();
+              this.redraw();
             }}
             fullWidth
           />
@@ -477,17 +385,17 @@ class _CiWordsScreenState {
             minRows={3}
             maxRows={10}
             value={this.langCommandText}
-            disabled={this._busy}
+            disabled={this._blocked}
             onChange={(e) => {
               this.langCommandText = e.target.value;
-              this._redraw();
+              this.redraw();
             }}
             fullWidth
           />
           <Button
             variant="contained"
             startIcon={<TranslateIcon />}
-            disabled={!this._online || this._busy}
+            disabled={!this.online || this._blocked}
             onClick={() => void this._setLang()}
             sx={{ alignSelf: 'flex-start' }}
           >
@@ -537,11 +445,11 @@ class _CiWordsScreenState {
   }
 
   build(): ReactNode {
-    const active = this._active;
+    const active = this.active;
     const words = this._words;
     return (
-      <CloudJobPage title="Từ đánh thức & ngôn ngữ" loading={this.loading} error={this.error} onLoad={this._load}>
-        {!this._online && (
+      <CloudJobPage title="Từ đánh thức & ngôn ngữ" loading={this.loading} error={this.error} onLoad={this.load}>
+        {!this.online && (
           <Typography variant="bodyMedium" color="error">
             Loa đang ngoại tuyến. Bật loa để đọc hoặc nạp module CI.
           </Typography>
@@ -563,18 +471,8 @@ export function CiWordsScreen() {
   const ctx = useViewContext();
   const { clock } = usePlatform();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const host: _Host = { api: auth.api, mac: controller.device.code, ctx, clock, redraw };
-  const state = useRef<_CiWordsScreenState | null>(null);
-  state.current ??= new _CiWordsScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  const host: CloudJobHost = { api: auth.api, mac: controller.device.code, ctx, clock, redraw };
+  return useScreenState(host, (h) => new _CiWordsScreenState(h)).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

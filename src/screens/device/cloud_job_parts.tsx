@@ -2,8 +2,12 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ApiException, INVALID_REPLY, type JsonMap } from '../../services/api_service';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { ApiException, INVALID_REPLY, type ApiService, type JsonMap } from '../../services/api_service';
+import { FleetService } from '../../services/fleet_service';
 import { jsonObject, MESSAGE_LIMIT, textForm } from '../../utils/validate';
+import { showSnack } from '../../widgets/common';
+import type { ViewContext } from '../../widgets/navigator';
 import { BackTitleBar } from '../../widgets/page_bar';
 import { SpeakerPage } from './speaker_page';
 
@@ -52,6 +56,129 @@ export function labelOf(table: Readonly<Record<string, string>>, value: unknown)
   const text = textForm(value, MESSAGE_LIMIT);
   if (text === null) return null;
   return Object.hasOwn(table, text) ? table[text]! : text;
+}
+
+export interface CloudJobHost {
+  api: ApiService;
+  mac: string;
+  ctx: ViewContext;
+  clock: Clock;
+  redraw: () => void;
+}
+
+/** How a job screen reads its state document from the cloud, and how often while a job runs. */
+export interface CloudJobSource {
+  pollMs: number;
+  fetch: (fleet: FleetService, mac: string) => Promise<JsonMap>;
+  /** Checks the document's shapes; throws when the cloud sent another. */
+  read: (doc: JsonMap) => JsonMap;
+}
+
+/**
+ * The state of a job screen: the last state document, read again on a timer only while the
+ * cloud carries a job, and one action at a time that answers with a new document.
+ */
+export class CloudJobState {
+  host: CloudJobHost;
+  doc: JsonMap | null = null;
+  error: string | null = null;
+  loading = true;
+  /** An action of this screen is under way. */
+  busy = false;
+  private readonly source: CloudJobSource;
+  private fleetClient: FleetService | null = null;
+  private poll: TimerHandle | null = null;
+  protected shown = false;
+
+  constructor(host: CloudJobHost, source: CloudJobSource) {
+    this.host = host;
+    this.source = source;
+  }
+
+  protected get fleet(): FleetService {
+    return (this.fleetClient ??= new FleetService(this.host.api));
+  }
+
+  get online(): boolean {
+    return this.doc?.online === true;
+  }
+
+  get active(): JsonMap | null {
+    return jsonObject(this.doc?.active);
+  }
+
+  get mac(): string {
+    return this.host.mac;
+  }
+
+  start(): void {
+    this.shown = true;
+    void this.load();
+  }
+
+  close(): void {
+    this.shown = false;
+    this.host.clock.clearTimeout(this.poll);
+    this.poll = null;
+  }
+
+  protected redraw(): void {
+    if (this.shown) this.host.redraw();
+  }
+
+  /** Runs after a load has taken a new document and before the page is drawn again. */
+  protected loaded(): void {}
+
+  readonly load = async (): Promise<void> => {
+    let doc: JsonMap;
+    try {
+      doc = this.source.read(await this.source.fetch(this.fleet, this.mac));
+    } catch (e) {
+      if (!this.shown) return;
+      // The document stays, and no poll is armed: a failed poll ends polling.
+      this.error = cloudFailureText(e);
+      this.loading = false;
+      this.redraw();
+      return;
+    }
+    if (!this.shown) return;
+    this.doc = doc;
+    this.error = null;
+    this.loading = false;
+    this.loaded();
+    this.redraw();
+    this.schedulePoll();
+  };
+
+  schedulePoll(): void {
+    this.host.clock.clearTimeout(this.poll);
+    this.poll = null;
+    if (!this.shown || this.active === null) return;
+    this.poll = this.host.clock.setTimeout(() => {
+      this.poll = null;
+      void this.load();
+    }, this.source.pollMs);
+  }
+
+  /** Sends an action whose reply is the new state document, and says how it went. */
+  async run(call: (fleet: FleetService) => Promise<JsonMap>, successText: string): Promise<void> {
+    this.busy = true;
+    this.redraw();
+    try {
+      const doc = this.source.read(await call(this.fleet));
+      if (!this.shown) return;
+      this.doc = doc;
+      this.schedulePoll();
+      showSnack(this.host.ctx, successText);
+    } catch (e) {
+      if (this.shown) showSnack(this.host.ctx, cloudFailureText(e), true);
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
 }
 
 /**

@@ -16,19 +16,19 @@ import { useAppModels } from '../../widgets/app_models';
 import { BrandNavigation } from '../../widgets/brand_widgets';
 import { DeviceScope, useOwnedDeviceController } from '../../widgets/device_scope';
 import { useTextScale } from '../../widgets/layout_metrics';
-import { lazyPage, lazyTab } from '../../widgets/lazy_page';
+import { lazyPage } from '../../widgets/lazy_page';
 import { useBottomBarRef, useIsTopPage, useViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
 import { PageVisible } from '../../widgets/page_visible';
 import { usePlatform } from '../../widgets/platform_context';
 import { MiniPlayer } from '../music/mini_player';
+import { MusicTab } from '../music/music_tab';
+import { AssistantTab } from './assistant_tab';
+import { ControlTab } from './control_tab';
+import { HomeTab } from './home_tab';
 import { MultiroomDeviceCard } from './multiroom_device_card';
+import { VideoTab } from './video_tab';
 
-const AssistantTab = lazyTab(() => import('./assistant_tab'), 'AssistantTab');
-const ControlTab = lazyTab(() => import('./control_tab'), 'ControlTab');
-const HomeTab = lazyTab(() => import('./home_tab'), 'HomeTab');
-const MusicTab = lazyTab(() => import('../music/music_tab'), 'MusicTab');
-const VideoTab = lazyTab(() => import('./video_tab'), 'VideoTab');
 const NowPlayingScreen = lazyPage(() => import('../music/now_playing_screen'), 'NowPlayingScreen');
 
 /** One tab of the device screen; its symbol is the same whether selected or not. */

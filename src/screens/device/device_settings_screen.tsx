@@ -116,7 +116,10 @@ export function DeviceSettingsScreen() {
         {!owner && <_InfoRow label="Được phép" value={_grantText(record)} />}
       </SectionCard>
       <Card>
-        <ListItemButton onClick={() => void DeviceStatusScreen.load().then((screen) => screen.open(context, controller))} sx={{ gap: 1.5 }}>
+        <ListItemButton
+          onClick={() => void DeviceStatusScreen.load().then((screen) => screen.open(context, controller))}
+          sx={{ gap: 1.5 }}
+        >
           <ListItemIcon sx={{ minWidth: 40 }}>
             <MonitorHeartIcon />
           </ListItemIcon>

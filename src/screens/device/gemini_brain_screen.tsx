@@ -14,7 +14,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import type { AppConfig } from '../../config';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { ApiException, INVALID_REPLY, type ApiService, type JsonMap } from '../../services/api_service';
@@ -24,24 +24,22 @@ import { errorOf, request } from '../../services/protocol/command';
 import type { DeviceController } from '../../state/device_controller';
 import { jsonObject, textForm } from '../../utils/validate';
 import { useAuth } from '../../widgets/app_models';
-import { confirmDialog, showSnack } from '../../widgets/common';
+import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { usePlatform } from '../../widgets/platform_context';
 import { BackTitleBar } from '../../widgets/page_bar';
+import { cloudFailureText } from './cloud_job_parts';
 import { BUILT_IN_PROVIDER, builtInProvider, keySteps, providerDescription, voiceLabel } from './gemini_brain_texts';
 
 const promptLimit = 4000;
 const noAnswerText = 'Loa chưa nhận lệnh';
-const unknownFailureText = 'Lỗi: không rõ';
 
 /** A failure the screen raises itself; it is shown by its text form. */
 class _Refusal extends Error {}
 
 function _failureText(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof _Refusal) return `Exception: ${e.message}`;
-  return unknownFailureText;
+  return e instanceof _Refusal ? `Exception: ${e.message}` : cloudFailureText(e);
 }
 
 /** The configuration as the screen takes it: the speakers' list and the saved settings have their shapes. */
@@ -478,17 +476,7 @@ export function GeminiBrainScreen() {
   const platform = usePlatform();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _Host = { api: auth.api, config: platform.config, urls: platform.urls, controller, ctx, redraw };
-  const state = useRef<_GeminiBrainScreenState | null>(null);
-  state.current ??= new _GeminiBrainScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _GeminiBrainScreenState(h)).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

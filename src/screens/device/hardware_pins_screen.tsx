@@ -20,12 +20,12 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import { displayPresets, lcdDriverNames } from '../../models/display_presets';
 import { request, type JsonMap } from '../../services/protocol/command';
 import { displayRotate, hardwareGet, hardwareSet, reboot, type HardwareChangeAnswer } from '../../services/protocol/hardware';
 import type { DeviceController } from '../../state/device_controller';
-import { SectionCard, showSnack } from '../../widgets/common';
+import { SectionCard, showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { ChoiceField, FormKey, NumberField, SwitchField, type ChoiceOption } from './hardware_pins_fields';
@@ -582,17 +582,7 @@ export function HardwarePinsScreen() {
   const ctx = useViewContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _Host = { controller, ctx, redraw };
-  const state = useRef<_HardwarePinsScreenState | null>(null);
-  state.current ??= new _HardwarePinsScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _HardwarePinsScreenState(h)).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

@@ -6,13 +6,13 @@ import LinkIcon from '@mui/icons-material/Link';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { Box, FormControlLabel, IconButton, Switch, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import type { TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { errorOf, type JsonMap } from '../../services/protocol/command';
 import type { DeviceController } from '../../state/device_controller';
 import { textForm } from '../../utils/validate';
-import { SectionCard, showSnack } from '../../widgets/common';
+import { SectionCard, showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { BackTitleBar } from '../../widgets/page_bar';
@@ -253,17 +253,7 @@ export function HudLinkScreen() {
     waiting: theme.palette.warning.main,
   };
   const host: _Host = { controller, ctx, platform, colors, redraw };
-  const state = useRef<_HudLinkScreenState | null>(null);
-  state.current ??= new _HudLinkScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _HudLinkScreenState(h)).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

@@ -206,7 +206,13 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
           {isPhicomSpeaker(controller) && (
             <>
               <Card>
-                <ListItemButton onClick={() => void R1DashboardScreen.load().then((screen) => screen.open(ctx, controller)).catch(() => {})}>
+                <ListItemButton
+                  onClick={() =>
+                    void R1DashboardScreen.load()
+                      .then((screen) => screen.open(ctx, controller))
+                      .catch(() => {})
+                  }
+                >
                   <ListItemIcon>
                     <DashboardIcon />
                   </ListItemIcon>

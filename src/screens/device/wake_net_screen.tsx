@@ -1,6 +1,6 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Box, Button, CircularProgress, FormControl, InputLabel, MenuItem, Select, Slider, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import type { ApiService, JsonMap } from '../../services/api_service';
 import { FleetService } from '../../services/fleet_service';
 import {
@@ -15,7 +15,7 @@ import { errorOf, request } from '../../services/protocol/command';
 import type { DeviceController } from '../../state/device_controller';
 import { textForm } from '../../utils/validate';
 import { useAuth } from '../../widgets/app_models';
-import { showSnack } from '../../widgets/common';
+import { showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { cloudFailureText, mapList } from './cloud_job_parts';
@@ -296,17 +296,7 @@ export function WakeNetScreen() {
   const ctx = useViewContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _Host = { api: auth.api, controller, ctx, redraw };
-  const state = useRef<_WakeNetScreenState | null>(null);
-  state.current ??= new _WakeNetScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _WakeNetScreenState(h)).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

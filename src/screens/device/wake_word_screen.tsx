@@ -13,20 +13,19 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import type { ApiService, JsonMap } from '../../services/api_service';
-import { FleetService } from '../../services/fleet_service';
+import { useReducer, type ReactNode } from 'react';
+import type { JsonMap } from '../../services/api_service';
 import type { DeviceController } from '../../state/device_controller';
 import { jsonObject, textForm } from '../../utils/validate';
 import { useAuth } from '../../widgets/app_models';
-import { confirmDialog, showSnack } from '../../widgets/common';
+import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { usePlatform } from '../../widgets/platform_context';
 import {
+  type CloudJobHost,
   CloudJobPage,
-  cloudFailureText,
+  CloudJobState,
   JobCard,
   JobNote,
   JobProgress,
@@ -79,114 +78,18 @@ function _readDocument(doc: JsonMap): JsonMap {
   return doc;
 }
 
-interface _Host {
-  api: ApiService;
-  mac: string;
-  ctx: ViewContext;
-  clock: Clock;
-  redraw: () => void;
-}
-
-class _WakeWordScreenState {
-  host: _Host;
+class _WakeWordScreenState extends CloudJobState {
   /** The three phrase fields. */
   words: [string, string, string] = ['', '', ''];
-  doc: JsonMap | null = null;
-  error: string | null = null;
-  loading = true;
-  busy = false;
   /** The level of the next training. */
   level = 'natural';
-  private _fleetClient: FleetService | null = null;
-  private _poll: TimerHandle | null = null;
-  private _shown = false;
 
-  constructor(host: _Host) {
-    this.host = host;
-  }
-
-  private get _fleet(): FleetService {
-    return (this._fleetClient ??= new FleetService(this.host.api));
-  }
-
-  get _online(): boolean {
-    return this.doc?.online === true;
-  }
-
-  get _active(): JsonMap | null {
-    return jsonObject(this.doc?.active);
+  constructor(host: CloudJobHost) {
+    super(host, { pollMs, fetch: (fleet, mac) => fleet.myWakeword(mac), read: _readDocument });
   }
 
   get _current(): JsonMap | null {
     return jsonObject(this.doc?.current);
-  }
-
-  get _mac(): string {
-    return this.host.mac;
-  }
-
-  start(): void {
-    this._shown = true;
-    void this._load();
-  }
-
-  close(): void {
-    this._shown = false;
-    this.host.clock.clearTimeout(this._poll);
-    this._poll = null;
-  }
-
-  private _redraw(): void {
-    if (this._shown) this.host.redraw();
-  }
-
-  readonly _load = async (): Promise<void> => {
-    let doc: JsonMap;
-    try {
-      doc = _readDocument(await this._fleet.myWakeword(this._mac));
-    } catch (e) {
-      if (!this._shown) return;
-      // The document stays, and no poll is armed: a failed poll ends polling.
-      this.error = cloudFailureText(e);
-      this.loading = false;
-      this._redraw();
-      return;
-    }
-    if (!this._shown) return;
-    this.doc = doc;
-    this.error = null;
-    this.loading = false;
-    this._redraw();
-    this._schedulePoll();
-  };
-
-  _schedulePoll(): void {
-    this.host.clock.clearTimeout(this._poll);
-    this._poll = null;
-    if (!this._shown || this._active === null) return;
-    this._poll = this.host.clock.setTimeout(() => {
-      this._poll = null;
-      void this._load();
-    }, pollMs);
-  }
-
-  async _run(call: (fleet: FleetService) => Promise<JsonMap>, successText: string): Promise<void> {
-    this.busy = true;
-    this._redraw();
-    try {
-      const doc = _readDocument(await call(this._fleet));
-      if (!this._shown) return;
-      this.doc = doc;
-      this._schedulePoll();
-      showSnack(this.host.ctx, successText);
-    } catch (e) {
-      if (this._shown) showSnack(this.host.ctx, cloudFailureText(e), true);
-    } finally {
-      if (this._shown) {
-        this.busy = false;
-        this._redraw();
-      }
-    }
   }
 
   async _train(): Promise<void> {
@@ -198,29 +101,29 @@ class _WakeWordScreenState {
     }
     const level = this.level;
     const message = `Từ khóa mới: ${phrases.map((p) => `"${p}"`).join(', ')}.\nĐộ nhạy: ${_levelLabel(level) ?? level}.`;
-    if (!(await confirmDialog(ctx, 'Đổi từ khóa đánh thức?', message)) || !this._shown) return;
-    await this._run((fleet) => fleet.myWakewordTrain(this._mac, phrases, level), 'Đã gửi yêu cầu, đang huấn luyện...');
+    if (!(await confirmDialog(ctx, 'Đổi từ khóa đánh thức?', message)) || !this.shown) return;
+    await this.run((fleet) => fleet.myWakewordTrain(this.mac, phrases, level), 'Đã gửi yêu cầu, đang huấn luyện...');
     // Accepted or refused, the phrases were sent: the fields start over.
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.words = ['', '', ''];
-    this._redraw();
+    this.redraw();
   }
 
   async _tune(level: string): Promise<void> {
     const title = `Đổi độ nhạy thành "${_levelLabel(level) ?? level}"?`;
     if (!(await confirmDialog(this.host.ctx, title, 'Loa cài lại bảng từ khóa với ngưỡng mới (khoảng 1 phút).'))) return;
-    if (!this._shown) return;
-    await this._run((fleet) => fleet.myWakewordSensitivity(this._mac, level), 'Đang cài độ nhạy mới...');
+    if (!this.shown) return;
+    await this.run((fleet) => fleet.myWakewordSensitivity(this.mac, level), 'Đang cài độ nhạy mới...');
   }
 
   async _factory(): Promise<void> {
     if (!(await confirmDialog(this.host.ctx, 'Khôi phục từ khóa gốc?', 'Loa quay về từ khóa mặc định.'))) return;
-    if (!this._shown) return;
-    await this._run((fleet) => fleet.myWakewordFactory(this._mac), 'Đang khôi phục từ khóa gốc...');
+    if (!this.shown) return;
+    await this.run((fleet) => fleet.myWakewordFactory(this.mac), 'Đang khôi phục từ khóa gốc...');
   }
 
   _retry(id: string): void {
-    void this._run((fleet) => fleet.myWakewordRetry(this._mac, id), 'Đang cài lại...');
+    void this.run((fleet) => fleet.myWakewordRetry(this.mac, id), 'Đang cài lại...');
   }
 
   _levelPicker(shown: string, label: string, onChange: ((key: string) => void) | null): ReactNode {
@@ -247,22 +150,22 @@ class _WakeWordScreenState {
 
   _sensitivityCard(): ReactNode {
     const installed = textForm(this._current?.level) ?? 'natural';
-    const enabled = this._online && !this.busy;
+    const enabled = this.online && !this.busy;
     return (
       <JobCard title="Độ nhạy đánh thức" testId="wake-sensitivity">
         {this._levelPicker(installed, 'Độ nhạy đánh thức', enabled ? (key) => void this._tune(key) : null)}
         <Typography variant="bodySmall" color="text.secondary">
-          {this._online ? sensitivityNote : 'Bật loa để đổi độ nhạy.'}
+          {this.online ? sensitivityNote : 'Bật loa để đổi độ nhạy.'}
         </Typography>
       </JobCard>
     );
   }
 
   _form(): ReactNode {
-    const enabled = this._online && !this.busy;
+    const enabled = this.online && !this.busy;
     const setWord = (i: number, text: string) => {
       this.words[i] = text;
-      this._redraw();
+      this.redraw();
     };
     return (
       <JobCard title="Đổi từ khóa" testId="wake-form">
@@ -288,14 +191,14 @@ class _WakeWordScreenState {
           enabled
             ? (key) => {
                 this.level = key;
-                this._redraw();
+                this.redraw();
               }
             : null,
         )}
         <Typography variant="bodySmall" color="text.secondary">
           {sensitivityNote}
         </Typography>
-        {!this._online && (
+        {!this.online && (
           <Typography variant="bodyMedium" color="error">
             Loa đang ngoại tuyến. Bật loa để đổi từ khóa.
           </Typography>
@@ -318,10 +221,10 @@ class _WakeWordScreenState {
   }
 
   build(): ReactNode {
-    const active = this._active;
+    const active = this.active;
     const history = this.doc ? mapList(this.doc, 'history') : [];
     return (
-      <CloudJobPage title="Từ khóa đánh thức" loading={this.loading} error={this.error} onLoad={this._load}>
+      <CloudJobPage title="Từ khóa đánh thức" loading={this.loading} error={this.error} onLoad={this.load}>
         <JobCard title="Đang dùng" testId="wake-current">
           <_CurrentWords current={this._current} />
         </JobCard>
@@ -417,18 +320,8 @@ export function WakeWordScreen() {
   const ctx = useViewContext();
   const { clock } = usePlatform();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const host: _Host = { api: auth.api, mac: controller.device.code, ctx, clock, redraw };
-  const state = useRef<_WakeWordScreenState | null>(null);
-  state.current ??= new _WakeWordScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  const host: CloudJobHost = { api: auth.api, mac: controller.device.code, ctx, clock, redraw };
+  return useScreenState(host, (h) => new _WakeWordScreenState(h)).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

@@ -23,7 +23,7 @@ import type { ApiService, JsonMap } from '../../../services/api_service';
 import { DESKTOP_APPS, DesktopApi, desktopFailureText, desktopSpeakerId, type PcApp } from '../../../services/desktop_service';
 import { cleanText, textForm } from '../../../utils/validate';
 import { useAuth } from '../../../widgets/app_models';
-import { showSnack } from '../../../widgets/common';
+import { showSnack, useScreenState } from '../../../widgets/common';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { usePlatform } from '../../../widgets/platform_context';
 import { HomeLinkPage, ScreenWaits } from './home_link_page';
@@ -308,17 +308,7 @@ export function DesktopScreen({ code }: { code: string }) {
   const { clock } = usePlatform();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _Host = { api: auth.api, clock, ctx, redraw };
-  const state = useRef<_DesktopScreenState | null>(null);
-  state.current ??= new _DesktopScreenState(host, code);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _DesktopScreenState(h, code)).build();
 }
 
 // ── A PC's applications ──

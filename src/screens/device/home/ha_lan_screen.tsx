@@ -30,20 +30,20 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import type { ApiService, JsonMap } from '../../../services/api_service';
 import { HaLanService, type HaLanEnvironment } from '../../../services/ha_lan_service';
 import type { DeviceController } from '../../../state/device_controller';
 import { jsonObject, textForm, textOrNull } from '../../../utils/validate';
 import { useAuth } from '../../../widgets/app_models';
-import { showSnack } from '../../../widgets/common';
+import { showSnack, useScreenState } from '../../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { useObservable, useObservableSelector } from '../../../widgets/observable_hook';
 import { usePlatform } from '../../../widgets/platform_context';
 import { HaEntityBody, HaEntityButtons, HaValueDialog } from './ha_entity_parts';
-import { HomeLinkPage, ScreenWaits } from './home_link_page';
-import { LinkTextField, SecretTextField } from './home_link_fields';
+import { LinkTextField } from './home_link_fields';
+import { HaAccessFields, HomeLinkPage, ScreenWaits } from './home_link_page';
 
 const _SENT = 'Đã gửi cấu hình. Đang chờ loa xác nhận kết nối HA…';
 const _TAKEN = 'HA đã nhận lệnh. Trạng thái thực tế đang được cập nhật.';
@@ -270,29 +270,13 @@ class _HaLanScreenState {
             Ghép bo với app trong mục Gọi điện trước khi cấu hình. HA và loa cần cùng mạng LAN; điện thoại có thể điều khiển từ xa
             qua Torvi.
           </Typography>
-          <LinkTextField
-            label="Địa chỉ HA trong nhà"
-            value={this.address}
-            hint={savedUrl ?? 'http://192.168.1.10:8123'}
-            url
-            onChange={(v) => {
-              this.address = v;
-              this._redraw();
-            }}
-          />
-          <SecretTextField
-            label="Token truy cập HA"
-            value={this.token}
-            hint={configured ? 'Đã lưu trên loa · để trống để giữ' : 'Tạo tại Hồ sơ HA → Bảo mật'}
-            hidden={this.tokenHidden}
-            onToggle={() => {
-              this.tokenHidden = !this.tokenHidden;
-              this._redraw();
-            }}
-            onChange={(v) => {
-              this.token = v;
-              this._redraw();
-            }}
+          <HaAccessFields
+            form={this}
+            redraw={() => this._redraw()}
+            addressLabel="Địa chỉ HA trong nhà"
+            addressHint={savedUrl ?? 'http://192.168.1.10:8123'}
+            tokenLabel="Token truy cập HA"
+            tokenHint={configured ? 'Đã lưu trên loa · để trống để giữ' : 'Tạo tại Hồ sơ HA → Bảo mật'}
           />
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button
@@ -419,17 +403,7 @@ export function HaLanScreen() {
   const { clock, crypto } = usePlatform();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _Host = { api: auth.api, controller, ctx, env: { clock, crypto }, redraw };
-  const state = useRef<_HaLanScreenState | null>(null);
-  state.current ??= new _HaLanScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _HaLanScreenState(h)).build();
 }
 
 // ── One entity ──
@@ -577,15 +551,5 @@ const _EntityScreen = function EntityScreen({ service, record }: { service: HaLa
   const ctx = useViewContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _EntityHost = { service, ctx, live, redraw };
-  const state = useRef<_EntityScreenState | null>(null);
-  state.current ??= new _EntityScreenState(host, record);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _EntityScreenState(h, record)).build();
 };

@@ -10,7 +10,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Button, Card, Chip, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import type { AppConfig } from '../../../config';
 import type { ApiService, JsonMap } from '../../../services/api_service';
 import { FleetService } from '../../../services/fleet_service';
@@ -19,14 +19,14 @@ import { lanGet } from '../../../services/protocol/ha_lan';
 import type { DeviceController } from '../../../state/device_controller';
 import { boundedInt, MESSAGE_LIMIT, textForm } from '../../../utils/validate';
 import { useAuth } from '../../../widgets/app_models';
-import { SectionCard, showSnack } from '../../../widgets/common';
+import { SectionCard, showSnack, useScreenState } from '../../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { usePlatform } from '../../../widgets/platform_context';
 import { cloudFailureText, textList } from '../cloud_job_parts';
 import { HaLanScreen } from './ha_lan_screen';
-import { HomeLinkPage } from './home_link_page';
-import { LinkTextField, SecretTextField } from './home_link_fields';
+import { SecretTextField } from './home_link_fields';
+import { HaAccessFields, HomeLinkPage } from './home_link_page';
 
 /** A preview of what the assistant sees is cut here; Home Assistant may list a whole house. */
 const _PREVIEW_LIMIT = 20_000;
@@ -222,29 +222,13 @@ class _HomeAssistantScreenState {
               />
             </>
           )}
-          <LinkTextField
-            label="Địa chỉ Home Assistant"
-            value={this.address}
-            hint={configured ? `Đã lưu: ${host} (để trống để giữ)` : 'https://nha-cua-ban.example.com:8123'}
-            url
-            onChange={(v) => {
-              this.address = v;
-              this._redraw();
-            }}
-          />
-          <SecretTextField
-            label="Long-lived access token"
-            value={this.token}
-            hint={configured ? 'Đã lưu (để trống để giữ)' : 'Dán token tạo trong Home Assistant'}
-            hidden={this.tokenHidden}
-            onToggle={() => {
-              this.tokenHidden = !this.tokenHidden;
-              this._redraw();
-            }}
-            onChange={(v) => {
-              this.token = v;
-              this._redraw();
-            }}
+          <HaAccessFields
+            form={this}
+            redraw={() => this._redraw()}
+            addressLabel="Địa chỉ Home Assistant"
+            addressHint={configured ? `Đã lưu: ${host} (để trống để giữ)` : 'https://nha-cua-ban.example.com:8123'}
+            tokenLabel="Long-lived access token"
+            tokenHint={configured ? 'Đã lưu (để trống để giữ)' : 'Dán token tạo trong Home Assistant'}
           />
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Button
@@ -456,17 +440,7 @@ export function HomeAssistantScreen() {
   const { config } = usePlatform();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _Host = { api: auth.api, config, controller, ctx, redraw };
-  const state = useRef<_HomeAssistantScreenState | null>(null);
-  state.current ??= new _HomeAssistantScreenState(host);
-  state.current.host = host;
-
-  useEffect(() => {
-    const s = state.current!;
-    s.start();
-    return () => s.close();
-  }, []);
-
-  return state.current.build();
+  return useScreenState(host, (h) => new _HomeAssistantScreenState(h)).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { Clock } from '../../../platform/clock';
 import { useViewContext } from '../../../widgets/navigator';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { LinkTextField, SecretTextField } from './home_link_fields';
 
 /**
  * A pushed page of the smart-home links: a title bar with the back arrow and, when given, a
@@ -50,6 +51,62 @@ export function HomeLinkPage({
         <Box sx={{ flex: 1, overflowY: 'auto' }}>{column}</Box>
       )}
     </Box>
+  );
+}
+
+/** The editors of a Home Assistant link that a screen's state keeps between renders. */
+export interface HaAccessForm {
+  address: string;
+  token: string;
+  tokenHidden: boolean;
+}
+
+/**
+ * The address and the access token of a Home Assistant link, each with its own label and
+ * hint; every edit goes into `form` and draws the page again.
+ */
+export function HaAccessFields({
+  form,
+  redraw,
+  addressLabel,
+  addressHint,
+  tokenLabel,
+  tokenHint,
+}: {
+  form: HaAccessForm;
+  redraw: () => void;
+  addressLabel: string;
+  addressHint: string;
+  tokenLabel: string;
+  tokenHint: string;
+}) {
+  return (
+    <>
+      <LinkTextField
+        label={addressLabel}
+        value={form.address}
+        hint={addressHint}
+        url
+        onChange={(v) => {
+          form.address = v;
+          redraw();
+        }}
+      />
+      <SecretTextField
+        label={tokenLabel}
+        value={form.token}
+        hint={tokenHint}
+        hidden={form.tokenHidden}
+        onToggle={() => {
+          form.tokenHidden = !form.tokenHidden;
+          redraw();
+        }}
+        onChange={(v) => {
+          form.token = v;
+          redraw();
+        }}
+      />
+    </>
   );
 }
 

@@ -1,0 +1,84 @@
+import SpeakerIcon from '@mui/icons-material/Speaker';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Checkbox,
+  CssBaseline,
+  FormControlLabel,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+
+/**
+ * What React and MUI alone cost on this machine: the smallest page of the same toolkit that
+ * shows what the app's measured screens show. `?cards=N` is a list of N speaker cards, else
+ * the sign-in form.
+ */
+
+function SignInForm() {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+      <Stack spacing={2} sx={{ width: '100%', maxWidth: 420 }}>
+        <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
+          Torvi Speaker
+        </Typography>
+        <TextField label="Tên đăng nhập hoặc SĐT" autoComplete="username" />
+        <TextField label="Mật khẩu" type="password" autoComplete="current-password" />
+        <FormControlLabel control={<Checkbox />} label="Tôi đồng ý với điều khoản sử dụng" />
+        <FormControlLabel control={<Checkbox />} label="Tôi đồng ý cho xử lý dữ liệu" />
+        <Button variant="contained" size="large">
+          Đăng Nhập
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+function SpeakerCards({ count }: { count: number }) {
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Torvi của bạn
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Stack spacing={1.5} sx={{ p: 2 }}>
+          {Array.from({ length: count }, (_, i) => (
+            <Card key={i} data-testid={`device-card-${i + 1}`}>
+              <CardActionArea sx={{ display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 1.5 }}>
+                <SpeakerIcon color="primary" sx={{ fontSize: 44 }} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="subtitle1" noWrap>{`Loa ${i + 1}`}</Typography>
+                  <Typography variant="body2" color="text.secondary" noWrap>
+                    {`B0${(i + 1).toString(16).toUpperCase().padStart(10, '0')}`}
+                  </Typography>
+                </Box>
+                <Box sx={{ px: 1, py: 0.25, borderRadius: 4, bgcolor: 'success.light', typography: 'caption' }}>Trực tuyến</Box>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
+
+const count = Number(new URLSearchParams(location.search).get('cards') ?? 0);
+const root = document.getElementById('root');
+if (!root) throw new Error('no #root element');
+createRoot(root).render(
+  <ThemeProvider theme={createTheme()}>
+    <CssBaseline />
+    {count > 0 ? <SpeakerCards count={count} /> : <SignInForm />}
+  </ThemeProvider>,
+);
