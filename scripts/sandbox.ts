@@ -2,8 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { SentCode } from '../test/support/demo_account_flows';
 import { AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
+import { SystemClock } from '../src/platform/clock';
+import { CallServicePeer } from '../test/support/call_service_peer';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
+import { SimulatedHardware } from '../test/support/simulated_hardware';
+import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { startSandbox } from '../test/support/sandbox';
@@ -41,6 +45,39 @@ new SimulatedTv(speakers.esp32, {
 // Home Assistant on the ESP32's network (the R1 links through the assistant) and a PC that
 // pairs with the code 246810.
 sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
+// The ESP32's microphone test streams a steady tone.
+new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequency: 440, amplitude: 6000 } });
+
+// Two more R1s, so that three can play as a group; each finds the others on its network.
+const moreR1s = await Promise.all(
+  ['48F6EE31E975', '48F6EE31E976'].map(async (code, i) => {
+    const device = demo.addDevice({ code, owner_id: user.id, model: 'phicomm-r1', name: `Torvi Phicom ${i + 2}` });
+    const speaker = await demo.startSpeaker(device, { board: 'phicomm-r1', fw: 'r1-1.8.0', volume: 50 });
+    speaker.reportFeatures('r1');
+    return speaker;
+  }),
+);
+const clock = new SystemClock();
+const rooms = [speakers.r1, ...moreR1s].map(
+  (speaker, i) => new SimulatedMultiroom(speaker, { clock, host: `192.168.1.${21 + i}` }),
+);
+for (const room of rooms) room.network = rooms.filter((other) => other !== room).map((other) => other.asPeer());
+
+// One board the account can call.
+new CallServicePeer(sandbox.cloud, {
+  devices: [
+    {
+      name: devices.esp32.name ?? 'Loa Torvi',
+      mac: devices.esp32.code,
+      online: true,
+      capture: true,
+      playback: true,
+      busy: false,
+      video: false,
+    },
+  ],
+}).install();
+
 // An administrator with boards, releases and a running campaign for the fleet console.
 const { admin } = seedFleetAdmin(demo, sandbox.cloud);
 
@@ -72,6 +109,7 @@ Press Ctrl+C to stop.
 `);
 
 const stop = async () => {
+  await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
   await sandbox.stop();
   process.exit(0);
 };
