@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { SimulatedR1 } from '../test/support/simulated_r1';
+
+describe('the Phicomm R1 dashboard in Chromium on the sandbox', () => {
+  const peers = useSandboxBrowser();
+
+  it('opens from the quick-control card and turns the light ring red', async () => {
+    const sandbox = peers.sandbox();
+    // The R1 app answers the status and "led.set" like the real one.
+    const r1 = new SimulatedR1(sandbox.speakers.r1);
+    expect(r1.section('led')?.color).toBe('#0000FF');
+    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(sandbox.url);
+      await signInAsDemo(page, sandbox);
+      const name = sandbox.devices.r1.name!;
+      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.getByText(name).first().click();
+      await page.getByRole('button', { name: 'Thiết lập' }).click();
+
+      const card = page.getByTestId('r1-device-card');
+      await card.waitFor({ timeout: 20_000 });
+      await card.getByRole('button', { name: 'Bảng điều khiển · CPU, RAM & đèn' }).click();
+      await page.getByRole('heading', { name: 'Phicomm R1', level: 1 }).waitFor();
+      await page.getByText('Ánh sáng').first().waitFor();
+
+      const before = sandbox.speakers.r1.commandsNamed('led.set').length;
+      const red = page.getByRole('group', { name: 'Màu' }).getByRole('button', { name: 'Đỏ', exact: true });
+      await expect.poll(() => red.isEnabled(), { timeout: 20_000 }).toBe(true);
+      await red.click();
+
+      await expect.poll(() => r1.section('led')?.color, { timeout: 10_000 }).toBe('#FF0000');
+      const sent = sandbox.speakers.r1.commandsNamed('led.set');
+      expect(sent).toHaveLength(before + 1);
+      expect(sent.at(-1)).toMatchObject({ color: '#FF0000' });
+      // The dashboard shows the colour the speaker reports next.
+      await expect.poll(() => red.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
