@@ -10,6 +10,7 @@ import {
   channelPluginName,
   notImplementedCode,
   phoneMcpChannel,
+  r1InstallerChannel,
   type ChannelArgs,
   type NativeChannel,
   type NativeChannels,
@@ -38,6 +39,7 @@ import { LicenseRegistry } from './licenses';
 import { MqttJsClientFactory } from './mqtt_js';
 import type { Platform } from './platform';
 import { RoutedPreferenceStore } from './preferences';
+import { installSandboxR1Installer } from './scripted_r1_installer';
 import { sandboxPhone } from './scripted_phone';
 
 declare const __APP_VERSION__: string;
@@ -164,6 +166,7 @@ export const sandboxFiles = new MemoryFileSystem();
 function sandboxChannels(): InProcessChannels {
   const channels = new InProcessChannels();
   sandboxPhone().install(channels.get(phoneMcpChannel));
+  installSandboxR1Installer(channels.get(r1InstallerChannel));
   return channels;
 }
 
