@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, useSandboxBrowser } from '../test/support/browser_app';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 
 describe('the fleet console in Chromium on the sandbox', () => {
@@ -8,10 +8,7 @@ describe('the fleet console in Chromium on the sandbox', () => {
   it('lets an administrator deploy a release to one board and shows the campaign running', async () => {
     const sandbox = peers.sandbox();
     const { admin } = seedFleetAdmin(sandbox.demo, sandbox.cloud);
-    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await openPhonePage(peers.browser());
     try {
       await page.goto(sandbox.url);
 

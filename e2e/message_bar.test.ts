@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 
 describe('message bars on the main shell in Chromium on the sandbox', () => {
   const peers = useSandboxBrowser();
 
   it('shows the bar above the bottom navigation, not over it', async () => {
-    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await openPhonePage(peers.browser());
     const sandbox = peers.sandbox();
     await page.goto(sandbox.url);
     await signInAsDemo(page, sandbox);

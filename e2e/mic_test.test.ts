@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
 
 describe('the microphone test in Chromium on the sandbox', () => {
@@ -12,10 +12,7 @@ describe('the microphone test in Chromium on the sandbox', () => {
       broker: sandbox.broker,
       tone: { frequency: 440, amplitude: 6000 },
     });
-    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await openPhonePage(peers.browser());
     try {
       await page.goto(sandbox.url);
       await signInAsDemo(page, sandbox);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 
 describe('the Phicomm R1 dashboard in Chromium on the sandbox', () => {
@@ -10,10 +10,7 @@ describe('the Phicomm R1 dashboard in Chromium on the sandbox', () => {
     // The R1 app answers the status and "led.set" like the real one.
     const r1 = new SimulatedR1(sandbox.speakers.r1);
     expect(r1.section('led')?.color).toBe('#0000FF');
-    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await openPhonePage(peers.browser());
     try {
       await page.goto(sandbox.url);
       await signInAsDemo(page, sandbox);

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 
 const artefacts = 'test-results/whole-road';
 
@@ -12,10 +12,7 @@ describe('a new user on the sandbox in Chromium', () => {
   });
 
   it('signs in, sees the live speakers, reboots one with confirmation and signs out', async () => {
-    const context = await peers.browser().newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await openPhonePage(peers.browser());
     const sandbox = peers.sandbox();
     await page.goto(sandbox.url);
 

@@ -1,23 +1,9 @@
-import { boundedInt, jsonObject, textForm } from '../utils/validate';
+import { boundedInt, jsonObject, objectOrEmpty, textForm } from '../utils/validate';
 
 /*
  * Read from a speaker, which is outside the app: a value of the wrong type counts as absent,
  * texts are cleaned and capped, numbers must be finite and inside their bounds.
  */
-
-type JsonMap = Record<string, unknown>;
-
-function isTrue(value: unknown): boolean {
-  return value === true;
-}
-
-function isNotFalse(value: unknown): boolean {
-  return value !== false;
-}
-
-function objectOf(value: unknown): JsonMap {
-  return jsonObject(value) ?? {};
-}
 
 export interface BtFoundSpeaker {
   mac: string;
@@ -44,7 +30,7 @@ export class BtSpeaker {
   ) {}
 
   static fromJson(json: unknown): BtSpeaker {
-    const obj = objectOf(json);
+    const obj = objectOrEmpty(json);
     const found: BtFoundSpeaker[] = [];
     if (Array.isArray(obj.found)) {
       for (const entry of obj.found) {
@@ -58,13 +44,13 @@ export class BtSpeaker {
       }
     }
     return new BtSpeaker(
-      isTrue(obj.started),
-      isTrue(obj.starting),
-      isNotFalse(obj.enabled),
-      isTrue(obj.connected),
-      isTrue(obj.connecting),
-      isTrue(obj.scanning),
-      isTrue(obj.streaming),
+      obj.started === true,
+      obj.starting === true,
+      obj.enabled !== false,
+      obj.connected === true,
+      obj.connecting === true,
+      obj.scanning === true,
+      obj.streaming === true,
       textForm(obj.target) ?? '',
       textForm(obj.target_mac) ?? '',
       found,
@@ -93,11 +79,11 @@ export class BtReceiver {
   ) {}
 
   static fromJson(json: unknown): BtReceiver {
-    const obj = objectOf(json);
+    const obj = objectOrEmpty(json);
     return new BtReceiver(
-      isTrue(obj.receiving),
-      isTrue(obj.connected),
-      isTrue(obj.playing),
+      obj.receiving === true,
+      obj.connected === true,
+      obj.playing === true,
       textForm(obj.phone) ?? '',
       textForm(obj.name) ?? '',
     );

@@ -1,4 +1,4 @@
-import { boundedInt, boundedNumber, jsonObject, textForm } from '../utils/validate';
+import { boundedInt, boundedNumber, objectOrEmpty, textForm } from '../utils/validate';
 
 /*
  * Read from a speaker, which is outside the app: a value of the wrong type counts as absent,
@@ -6,18 +6,6 @@ import { boundedInt, boundedNumber, jsonObject, textForm } from '../utils/valida
  */
 
 type JsonMap = Record<string, unknown>;
-
-function isTrue(value: unknown): boolean {
-  return value === true;
-}
-
-function isNotFalse(value: unknown): boolean {
-  return value !== false;
-}
-
-function objectOf(value: unknown): JsonMap {
-  return jsonObject(value) ?? {};
-}
 
 const AC_KEYS = ['vendor', 'model', 'power', 'mode', 'temp', 'fan', 'swingv', 'econo', 'sleep', 'turbo'] as const;
 const AC_KEY_SET: ReadonlySet<string> = new Set(AC_KEYS);
@@ -50,20 +38,20 @@ export class AcState {
   static readonly defaults = new AcState('COOLIX', -1, false, 'cool', 24, 'auto', 'auto', false, false, false, {});
 
   static fromJson(json: unknown): AcState {
-    const obj = objectOf(json);
+    const obj = objectOrEmpty(json);
     const temp = boundedNumber(obj.temp, AC_MIN_TEMP, AC_MAX_TEMP);
     const extra = Object.fromEntries(Object.entries(obj).filter(([k]) => !AC_KEY_SET.has(k)));
     return new AcState(
       textForm(obj.vendor) ?? 'COOLIX',
       boundedInt(obj.model, -1, AC_MAX_MODEL) ?? -1,
-      isTrue(obj.power),
+      obj.power === true,
       textForm(obj.mode) ?? 'cool',
       temp === null ? 24 : roundHalfAway(temp),
       textForm(obj.fan) ?? 'auto',
       textForm(obj.swingv) ?? 'auto',
-      isTrue(obj.econo),
-      isTrue(obj.sleep),
-      isTrue(obj.turbo),
+      obj.econo === true,
+      obj.sleep === true,
+      obj.turbo === true,
       extra,
     );
   }
@@ -116,7 +104,7 @@ export class HomeDevice {
   ) {}
 
   static fromJson(json: unknown): HomeDevice {
-    const obj = objectOf(json);
+    const obj = objectOrEmpty(json);
     const keys: string[] = [];
     if (Array.isArray(obj.keys)) {
       for (const k of obj.keys) {
@@ -130,7 +118,7 @@ export class HomeDevice {
       textForm(obj.name) ?? '',
       textForm(obj.room) ?? '',
       keys,
-      isNotFalse(obj.voice),
+      obj.voice !== false,
     );
   }
 }

@@ -75,6 +75,11 @@ export interface NormaliseMacOptions {
 const BARE_MAC = /^[0-9A-Fa-f]{12}$/;
 const SEPARATED_MAC = /^[0-9A-Fa-f]{2}([:-])[0-9A-Fa-f]{2}(?:\1[0-9A-Fa-f]{2}){4}$/;
 
+/** The object form of an outside value, an empty one when it is none: its fields then read as absent. */
+export function objectOrEmpty(value: unknown): Record<string, unknown> {
+  return jsonObject(value) ?? {};
+}
+
 /** A MAC as 12 upper-case hex digits without separators, or null when it is not one. */
 export function normaliseMac(value: unknown, { separators = true }: NormaliseMacOptions = {}): string | null {
   if (typeof value !== 'string') return null;

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser';
 import { startSandbox, type Sandbox } from './sandbox';
@@ -34,4 +34,16 @@ export async function signInAsDemo(page: Page, sandbox: Sandbox): Promise<void> 
   await page.getByTestId('account-terms-consent').check();
   await page.getByTestId('account-data-consent').check();
   await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
+}
+
+/**
+ * A page on a phone-sized screen (412 × 915) in an English browser, so the app's own language
+ * shows; `errors` collects what the page throws, which every test expects to stay empty.
+ */
+export async function openPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
 }
