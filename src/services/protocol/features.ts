@@ -131,6 +131,8 @@ export const wifiAdd = command<{ ssid: string; password: string; use: boolean }>
 export const wifiRemove = command<{ ssid: string }>('wifi.remove');
 export const wifiUse = command<{ ssid: string }>('wifi.use');
 export const wifiScan = command('wifi.scan');
+/** Opens the speaker's Bluetooth set-up (an R1 keeps its network, others restart into set-up mode). */
+export const wifiPair = command('wifi.pair');
 
 // ── Equalizer ──
 
@@ -211,8 +213,8 @@ export const otaGet = command<void, Answer & { url: string | null; defaultUrl: s
     custom: reply.custom === true,
   })),
 );
-/** An empty address returns to the firmware's default. */
-export const otaSet = command<{ url: string }, Answer & { url: string | null }>(
+/** An empty address returns to the firmware's default; with "reboot" the speaker restarts onto the new one. */
+export const otaSet = command<{ url: string; reboot?: boolean }, Answer & { url: string | null }>(
   'ota.set',
   answer((reply) => ({ url: textOrNull(reply.url, URL_LIMIT) })),
 );

@@ -208,7 +208,7 @@ export const SHOWN_MEMBERS = {
     'clearWallpaper',
     'uploadWallpaper',
   ],
-  wifiSlice: ['wifi', 'wifiGet', 'wifiAdd', 'wifiRemove', 'wifiUse', 'wifiScan'],
+  wifiSlice: ['wifi', 'wifiGet', 'wifiAdd', 'wifiRemove', 'wifiUse', 'wifiScan', 'wifiPair'],
   updateSlice: ['otaUrl', 'otaDefaultUrl', 'otaCustom', 'otaPhase', 'otaProgress', 'otaEventAt', 'loadOta', 'setOta'],
   liveSlice: [
     'liveReported',

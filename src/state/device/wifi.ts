@@ -35,4 +35,9 @@ export class WifiSlice extends DeviceSlice {
   wifiScan(): Promise<ReplyMap> {
     return this.host.request(features.wifiScan);
   }
+
+  /** Puts the speaker into Bluetooth set-up; nothing of the reply is kept. */
+  wifiPair(): Promise<ReplyMap> {
+    return this.host.request(features.wifiPair);
+  }
 }
