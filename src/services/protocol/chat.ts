@@ -58,6 +58,16 @@ export const profiles = command<void, Answer & { profiles: AssistantProfile[]; m
   }),
 );
 
+/**
+ * The speaker's activation with the assistant service: its state ("pending" while it shows
+ * a code, "ready" once linked) and that code. Who answers is in the raw reply's
+ * "identity_policy" and "mac", which the reader of the reply checks against the speaker it meant.
+ */
+export const activation = command<void, Answer & { state: string | null; code: string | null }>(
+  'activation.get',
+  answer((reply) => ({ state: textForm(reply.state), code: textForm(reply.code) })),
+);
+
 /** A line of the conversation; a user line may be the echo of one typed on this phone. */
 export const chatEvent = event('chat', (message) => ({
   role: textForm(message.role) ?? 'assistant',
