@@ -11,6 +11,22 @@ import type { Listener } from '../utils/emitter';
 /** The answer of a command that was sent under a target the user has since left. */
 export const TARGET_CHANGED = 'Đích phát đã thay đổi.';
 
+/** The refusal texts of the target's command rule, by what holds at the moment of refusing. */
+export const DENIED_IN_GROUP = 'Loa đang thuộc nhóm; chọn nhóm hoặc tách nhóm trong điều khiển.';
+export const DENIED_GROUP_NOT_READY = 'Nhóm chưa sẵn sàng. Mở điều khiển nhóm để cấu hình / bắt đầu.';
+export const DENIED_DEFAULT = 'Loa ngoại tuyến, quyền đã thay đổi hoặc đích phát đã đổi.';
+
+/** Commands that start playback, held back by the group rules. */
+export const PLAY_COMMANDS: ReadonlySet<string> = new Set([
+  'music.play',
+  'music.queue',
+  'music.resume',
+  'music.next',
+  'music.prev',
+]);
+/** The families that change how the speaker is set up, not what it plays. */
+export const CONFIGURATION = /^(assistant|mic|wake|wakenet|wallpaper|clock|weather)\./;
+
 /** What the owner decides for the channel, each evaluated at the moment it is needed. */
 export interface PlaybackControlHooks {
   /** The target the channel was opened for is still the current one. */

@@ -14,19 +14,29 @@ import type { RecentSongs } from './device/music';
 import { DeviceController, type DeviceControllerEnvironment } from './device_controller';
 import type { DeviceListProvider } from './device_list_provider';
 import { MultiroomController } from './multiroom_controller';
-import { PlaybackControl } from './playback_control';
+import { liveGroupVolume, targetGroupController, type TargetGroupHost } from './playback_groups';
+import { Holders } from './playback_holders';
+import {
+  groupStatusMap,
+  indexList,
+  master,
+  onBase,
+  only,
+  playbackChoices,
+  samePermissions,
+  savedSummary,
+  SPEAKER_ROOT,
+} from './playback_choices';
+import {
+  CONFIGURATION,
+  DENIED_DEFAULT,
+  DENIED_GROUP_NOT_READY,
+  DENIED_IN_GROUP,
+  PLAY_COMMANDS,
+  PlaybackControl,
+} from './playback_control';
 
-export { TARGET_CHANGED } from './playback_control';
-
-export const DENIED_IN_GROUP = 'Loa đang thuộc nhóm; chọn nhóm hoặc tách nhóm trong điều khiển.';
-export const DENIED_GROUP_NOT_READY = 'Nhóm chưa sẵn sàng. Mở điều khiển nhóm để cấu hình / bắt đầu.';
-export const DENIED_DEFAULT = 'Loa ngoại tuyến, quyền đã thay đổi hoặc đích phát đã đổi.';
-
-const SPEAKER_ROOT = 'Torvipro/';
-/** Commands that start playback, held back by the group rules. */
-const PLAY_COMMANDS: ReadonlySet<string> = new Set(['music.play', 'music.queue', 'music.resume', 'music.next', 'music.prev']);
-/** The families that change how the speaker is set up, not what it plays. */
-const CONFIGURATION = /^(assistant|mic|wake|wakenet|wallpaper|clock|weather)\./;
+export { DENIED_DEFAULT, DENIED_GROUP_NOT_READY, DENIED_IN_GROUP, TARGET_CHANGED } from './playback_control';
 
 /** The playback target's device controller; only these can be retained with `retainController`. */
 class _HubDeviceController extends DeviceController {}
@@ -48,24 +58,6 @@ type DeviceFactory = (device: Device, channel: ControlService, api: ApiService) 
 
 const isAdmin = (user: Record<string, unknown> | null): boolean => user?.is_admin === true || user?.is_admin === 1;
 
-/** Listed speakers by normalised MAC, for the lookups of one read. */
-function byMac(devices: readonly Device[]): Map<string, Device[]> {
-  const index = new Map<string, Device[]>();
-  for (const device of devices) {
-    const mac = multiroomMac(device.code);
-    if (mac === null) continue;
-    const list = index.get(mac);
-    if (list) list.push(device);
-    else index.set(mac, [device]);
-  }
-  return index;
-}
-
-function only(index: Map<string, Device[]>, mac: string): Device | null {
-  const found = index.get(mac);
-  return found?.length === 1 ? found[0]! : null;
-}
-
 /**
  * The app-wide choice of playback target: one speaker or a speaker group played through its
  * master. For the chosen target it opens one leased set of live objects (a device controller
@@ -82,10 +74,9 @@ export class PlaybackTargetController extends Observable {
   private readonly _controlFactory: PlaybackControlFactory;
   private readonly _deviceFactory: DeviceFactory;
   private readonly _memberChannels = new Map<string, ControlService>();
-  private readonly _deviceRetains = new Map<DeviceController, number>();
-  private readonly _closedDevices = new Set<DeviceController>();
-  private readonly _groupRetains = new Map<MultiroomController, number>();
-  private readonly _closedGroups = new Set<MultiroomController>();
+  /** Device controllers of closed targets wait here for their last holder. */
+  private readonly _deviceRetains = new Holders<DeviceController>();
+  private readonly _groupRetains = new Holders<MultiroomController>();
   private readonly _follow: Unsubscribe[];
   private _events: Unsubscribe | null = null;
   private _deviceOff: Unsubscribe | null = null;
@@ -145,13 +136,7 @@ export class PlaybackTargetController extends Observable {
 
   /** The listed speaker on this topic base, when exactly one is. */
   private _current(prefix: string): Device | null {
-    let found: Device | null = null;
-    for (const device of this.devices.devices) {
-      if (device.mqttPrefix !== prefix) continue;
-      if (found) return null;
-      found = device;
-    }
-    return found;
+    return onBase(this.devices.devices, prefix);
   }
 
   private _currentLease(lease: number, prefix: string): boolean {
@@ -160,50 +145,10 @@ export class PlaybackTargetController extends Observable {
     );
   }
 
-  /** The master of a group when it and every member are listed once, the master on its own topic base. */
-  private _master(group: PlaybackGroup, index = byMac(this.devices.devices)): Device | null {
-    const master = only(index, group.masterMac);
-    if (!master || master.mqttPrefix !== SPEAKER_ROOT + group.masterMac) return null;
-    return group.members.every((mac) => only(index, mac) !== null) ? master : null;
-  }
-
-  private _savedSummary(saved: SpeakerGroup, live: Iterable<PlaybackGroup>): PlaybackGroup {
-    let same: PlaybackGroup | null = null;
-    for (const group of live) {
-      if (saved.sameSpeakers(group.masterMac, group.members)) {
-        same = group;
-        break;
-      }
-    }
-    return new PlaybackGroup({
-      masterMac: saved.masterMac,
-      members: same?.members ?? saved.macs,
-      ready: same?.ready ?? false,
-      savedId: saved.id,
-      name: saved.name,
-    });
-  }
-
   /** Speakers, then saved groups, then live groups no saved one stands for; empty outside the scope. */
   get choices(): PlaybackTarget[] {
     if (!this.activeScope) return [];
-    const listed = this.devices.devices;
-    const index = byMac(listed);
-    const live = [...this._liveGroups.values()];
-    const out: PlaybackTarget[] = [];
-    for (const device of listed) if (device.isKestrin) out.push(new PlaybackTarget(device));
-    const saved = [...this._savedGroups.values()];
-    for (const group of saved) {
-      const summary = this._savedSummary(group, live);
-      const master = this._master(summary, index);
-      if (master) out.push(new PlaybackTarget(master, summary));
-    }
-    for (const group of live) {
-      if (saved.some((s) => s.sameSpeakers(group.masterMac, group.members))) continue;
-      const master = this._master(group, index);
-      if (master) out.push(new PlaybackTarget(master, group));
-    }
-    return out;
+    return playbackChoices(this.devices.devices, this._liveGroups, this._savedGroups);
   }
 
   /** A Phicomm R1 by its record, by what it reported to the list, or by what the open target's controller read. */
@@ -216,7 +161,7 @@ export class PlaybackTargetController extends Observable {
   /** The account may run group work on this speaker: listed once, on its own base, every right, an R1. */
   private _owns(mac: string): boolean {
     if (!this.activeScope) return false;
-    const device = only(byMac(this.devices.devices), mac);
+    const device = only(indexList(this.devices.devices), mac);
     if (!device || device.mqttPrefix !== SPEAKER_ROOT + mac) return false;
     if (!device.isOwner || !device.canControl || !device.canConfigure) return false;
     return this._isR1(device);
@@ -237,6 +182,12 @@ export class PlaybackTargetController extends Observable {
   }
 
   // ── Derived states ──
+
+  /** The open target's channel is connected and its speaker online. */
+  private get _hubLive(): boolean {
+    const device = this.deviceController;
+    return device !== null && device.connected && device.online === true;
+  }
 
   get groupReady(): boolean {
     const group = this.target?.group;
@@ -347,7 +298,14 @@ export class PlaybackTargetController extends Observable {
     this.deviceController = device;
     this._deviceOff = device.subscribe(() => this._deviceChanged());
     if (group) {
-      groupController = this._groupControllerFor(group.masterMac, lease, prefix, gated);
+      const savedId = group.savedId;
+      groupController = targetGroupController(this._groupHost(lease, prefix), group.masterMac, {
+        live: () => this._hubLive,
+        members: () => this.target?.group?.members ?? [],
+        sendToMaster: (name, args) => gated.cmd(name, args),
+        isR1: (device) => this._isR1(device),
+        savedGroup: () => (valid() && savedId !== null ? (this._savedGroups.get(savedId) ?? null) : null),
+      });
       this.groupController = groupController;
       this._groupOff = groupController.subscribe(() => this._groupChanged());
       device.multiroom = groupController;
@@ -357,35 +315,18 @@ export class PlaybackTargetController extends Observable {
       const map = jsonObject(event.multiroom);
       if (map && valid()) this._ingest(prefix, map);
     });
-    if (device.connected && device.online === true) this._deviceChanged();
+    if (this._hubLive) this._deviceChanged();
   }
 
-  /** The open target's group controller, acting only while its lease holds. */
-  private _groupControllerFor(masterMac: string, lease: number, prefix: string, gated: PlaybackControl): MultiroomController {
-    const { env } = this._options!;
-    const valid = (): boolean => this._currentLease(lease, prefix);
-    const live = (): boolean => {
-      const device = this.deviceController;
-      return valid() && device !== null && device.connected && device.online === true;
+  /** What the group controllers of the target opened under this lease may use. */
+  private _groupHost(lease: number, prefix: string): TargetGroupHost {
+    return {
+      valid: () => this._currentLease(lease, prefix),
+      owns: (mac) => this._owns(mac),
+      memberCommand: (mac, name, args) => this._memberCommand(mac, name, args),
+      devices: () => this.devices.devices,
+      env: this._options!.env,
     };
-    return new MultiroomController(
-      live,
-      () => live() && (this.target?.group?.members ?? []).every((mac) => this._owns(mac)),
-      (name, args) => gated.cmd(name, args),
-      () => (valid() ? this.devices.devices : []),
-      (mac, name, args) => this._memberCommand(mac, name, args),
-      (device) => this._isR1(device),
-      masterMac,
-      {
-        clock: env.clock,
-        crypto: env.crypto,
-        savedGroup: () => {
-          const savedId = this.target?.group?.savedId;
-          if (!valid() || !savedId) return null;
-          return this._savedGroups.get(savedId) ?? null;
-        },
-      },
-    );
   }
 
   /** Ends the open target's objects: group controller, member channels, then device controller and channel. */
@@ -399,8 +340,7 @@ export class PlaybackTargetController extends Observable {
       this._groupOff?.();
       this._groupOff = null;
       group.setVisible(false);
-      if ((this._groupRetains.get(group) ?? 0) < 1) group.dispose();
-      else this._closedGroups.add(group);
+      this._groupRetains.retire(group);
       this.groupController = null;
     }
     for (const channel of this._memberChannels.values()) channel.dispose();
@@ -411,8 +351,7 @@ export class PlaybackTargetController extends Observable {
       this._deviceOff = null;
       device.setMonitoring(false);
       device.control.dispose();
-      if ((this._deviceRetains.get(device) ?? 0) < 1) device.dispose();
-      else this._closedDevices.add(device);
+      this._deviceRetains.retire(device);
       this.deviceController = null;
     }
   }
@@ -463,13 +402,14 @@ export class PlaybackTargetController extends Observable {
       this.notify();
       return;
     }
+    this._keepGroupInList();
     const found = this.choices.find((c) => c.id === target.id);
     if (!found) {
       const group = target.group;
-      if (group && group.savedId === null && this._master(group) && this._groupBusy()) return;
+      if (group && group.savedId === null && master(group, indexList(this.devices.devices)) && this._groupBusy()) return;
       this._close();
       this.target = null;
-    } else if (this._samePermissions(target.device, found.device)) {
+    } else if (samePermissions(target.device, found.device)) {
       this.target = found;
     } else {
       this._close();
@@ -481,9 +421,7 @@ export class PlaybackTargetController extends Observable {
 
   /** Group work or a start of music is running: a live group that vanishes meanwhile is kept for now. */
   private _groupBusy(): boolean {
-    const group = this.groupController;
-    const device = this.deviceController;
-    return (group !== null && group.busy) || (device !== null && device.musicBusy);
+    return this.groupController?.busy === true || this.deviceController?.musicBusy === true;
   }
 
   private _resetSession(): void {
@@ -510,29 +448,33 @@ export class PlaybackTargetController extends Observable {
     this.notify();
   }
 
-  private _samePermissions(a: Device, b: Device): boolean {
-    return (
-      a.id === b.id &&
-      a.code === b.code &&
-      a.canControl === b.canControl &&
-      a.canConfigure === b.canConfigure &&
-      a.isOwner === b.isOwner
-    );
-  }
-
   private _deviceChanged(): void {
     if (this._ended) return;
-    const device = this.deviceController;
-    const ready = device !== null && device.connected && device.online === true;
+    const ready = this._hubLive;
     const group = this.groupController;
     if (ready && !this._deviceReady && this._musicVisible && group) void group.refresh();
     this._deviceReady = ready;
     this.notify();
   }
 
+  /**
+   * What the list holds for the open group's master is what its group controller last
+   * accepted, in revision order: a stale or garbled report that the list took from its own
+   * link meanwhile neither ends the target nor changes its group.
+   */
+  private _keepGroupInList(): void {
+    const controller = this.groupController;
+    const target = this.target;
+    if (!controller || !target?.group || !controller.status.valid) return;
+    this.devices.receivePlaybackGroup(target.device.mqttPrefix, groupStatusMap(controller.status));
+  }
+
   private _ingest(prefix: string, multiroom: JsonMap): void {
+    const controller = this.groupController;
+    // The open group's controller orders its master's reports by revision: one it refuses
+    // (stale, garbled, another speaker's) is no news for the list either.
+    if (controller && !controller.ingest({ ...multiroom })) return;
     this.devices.receivePlaybackGroup(prefix, multiroom);
-    this.groupController?.ingest({ ...multiroom });
   }
 
   /** The group controller's view of the group becomes the target's summary and the list's live group. */
@@ -543,21 +485,7 @@ export class PlaybackTargetController extends Observable {
     if (controller && target?.group && controller.status.valid) {
       const status = controller.status;
       const prefix = target.device.mqttPrefix;
-      const map: JsonMap = {
-        protocol: 1,
-        revision: status.revision,
-        self_mac: status.selfMac,
-        supported: status.supported,
-        transport: status.transport,
-        role: status.role,
-        session_id: status.sessionId,
-        session_ready: status.sessionReady,
-        state: status.state,
-        group: {
-          master_mac: status.masterMac,
-          members: status.members.map((member) => ({ mac: member.mac, delay_ms: member.delayMs })),
-        },
-      };
+      const map = groupStatusMap(status);
       let group = PlaybackGroup.fromStatus(prefix, map);
       if (group) {
         this.devices.receivePlaybackGroup(prefix, map);
@@ -568,7 +496,7 @@ export class PlaybackTargetController extends Observable {
             this.notify();
             return;
           }
-          group = this._savedSummary(saved, [group]);
+          group = savedSummary(saved, [group]);
         }
         this.target = new PlaybackTarget(target.device, group);
       }
@@ -587,8 +515,7 @@ export class PlaybackTargetController extends Observable {
     if (this._reading(name)) return true;
     const speaker = this._current(prefix)!;
     if (!speaker.canControl) return false;
-    const device = this.deviceController;
-    if (!device || !device.connected || device.online !== true) return false;
+    if (!this._hubLive) return false;
     if (!speaker.canConfigure && CONFIGURATION.test(name)) return false;
     if (name === 'music.queue' && args?.play === false) return true;
     if (!PLAY_COMMANDS.has(name)) return true;
@@ -608,36 +535,8 @@ export class PlaybackTargetController extends Observable {
    */
   private async _speakerGroupVolume(lease: number, prefix: string, value: unknown): Promise<ReplyMap | null> {
     const live = this.activeSpeakerGroup;
-    const options = this._options;
-    if (!live || !options) return null;
-    const master = live.masterMac;
-    const valid = (): boolean => this._currentLease(lease, prefix);
-    const once: MultiroomController = new MultiroomController(
-      () => valid() && this._owns(master),
-      () => {
-        if (!valid()) return false;
-        const status = once.status;
-        return (
-          status.sessionReady &&
-          status.members.length === live.members.length &&
-          status.members.every((member) => live.members.includes(member.mac) && this._owns(member.mac))
-        );
-      },
-      (name, args) => this._memberCommand(master, name, args),
-      () => (valid() ? this.devices.devices : []),
-      (mac, name, args) => this._memberCommand(mac, name, args),
-      (device) => {
-        const mac = multiroomMac(device.code);
-        return mac !== null && this._owns(mac);
-      },
-      master,
-      { clock: options.env.clock, crypto: options.env.crypto },
-    );
-    try {
-      return await once.setGroupVolume(value);
-    } finally {
-      once.dispose();
-    }
+    if (!live || !this._options) return null;
+    return liveGroupVolume(this._groupHost(lease, prefix), live, value);
   }
 
   /** One command to one group member, on its own channel (the master on the target's). Fails with a multiroom code. */
@@ -649,7 +548,7 @@ export class PlaybackTargetController extends Observable {
       if (!channel) throw new Error('permission_denied');
       return channel instanceof PlaybackControl ? channel.groupCommand(name, args) : channel.cmd(name, args);
     }
-    const speaker = only(byMac(this.devices.devices), mac)!;
+    const speaker = only(indexList(this.devices.devices), mac)!;
     let channel = this._memberChannels.get(mac);
     if (!channel) {
       channel = this._controlFactory(speaker, this.auth.api);
@@ -673,28 +572,12 @@ export class PlaybackTargetController extends Observable {
 
   /** Keeps a device controller of this target alive past its close until the release. */
   retainController(controller: DeviceController): () => void {
-    return this._retain(controller, this._deviceRetains, this._closedDevices);
+    return this._deviceRetains.retain(controller);
   }
 
   /** Keeps a group controller alive past its target's close until the release. */
   retainGroupController(controller: MultiroomController): () => void {
-    return this._retain(controller, this._groupRetains, this._closedGroups);
-  }
-
-  private _retain<T extends { dispose(): void }>(held: T, counts: Map<T, number>, closed: Set<T>): () => void {
-    counts.set(held, (counts.get(held) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const count = counts.get(held) ?? 1;
-      if (count > 1) {
-        counts.set(held, count - 1);
-        return;
-      }
-      counts.delete(held);
-      if (closed.delete(held)) held.dispose();
-    };
+    return this._groupRetains.retain(controller);
   }
 
   /** A fresh status of the device controller, then of the group controller. */
