@@ -16,6 +16,32 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  */
 const cloud = process.env.TORVI_CLOUD_PROXY;
 const proxied = ['/api', '/fleet', '/call-test', '/firmwares', '/music'];
+/**
+ * TORVI_KESTRIN_PROXY (set by the sandbox) serves the stand-in assistant console's pages and
+ * API on the app's own origin too, where the web build may read its login page.
+ */
+const kestrinConsole = process.env.TORVI_KESTRIN_PROXY;
+
+/**
+ * The dev server's proxy, tried in order: the cloud's main API ("/api/kestrin") before the
+ * console takes the rest of "/api".
+ */
+function proxyTable(): Record<string, ProxyOptions> | undefined {
+  if (!cloud && !kestrinConsole) return undefined;
+  const table: Record<string, ProxyOptions> = {};
+  if (cloud && kestrinConsole) table['^/api/kestrin(?:[/?]|$)'] = { target: cloud, changeOrigin: false };
+  if (kestrinConsole) {
+    table['^/api(?:[/?]|$)'] = { target: kestrinConsole, changeOrigin: false };
+    table['/console/'] = { target: kestrinConsole, changeOrigin: false };
+  }
+  if (cloud) {
+    for (const p of proxied) {
+      if (p === '/api' && kestrinConsole) continue;
+      table[p] = p === '/call-test' ? callSocketProxy(cloud) : { target: cloud, changeOrigin: false };
+    }
+  }
+  return table;
+}
 
 /**
  * The call socket goes through the proxy too. A browser's WebSocket cannot set handshake
@@ -78,6 +104,20 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+/**
+ * The sandbox's simulated Bluetooth speakers (TORVI_SANDBOX_BLE, set by the sandbox): only
+ * its dev server's page loads the central that reaches them; a build never holds it.
+ */
+function sandboxBlePlugin(): Plugin {
+  return {
+    name: 'torvi:sandbox-ble',
+    config(_, { command }) {
+      const on = command === 'serve' && process.env.TORVI_SANDBOX_BLE === '1';
+      return { define: { __TORVI_SANDBOX_BLE__: JSON.stringify(on) } };
+    },
+  };
+}
+
 const opusWasmName = 'opusscript_native_wasm.wasm';
 
 /**
@@ -107,7 +147,7 @@ function opusWasmPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin(), opusWasmPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), opusWasmPlugin(), sandboxBlePlugin()],
   resolve: {
     // The messaging plugin's web side imports the Firebase SDK, which the app never uses.
     alias: {
@@ -129,11 +169,7 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     strictPort: false,
-    proxy: cloud
-      ? Object.fromEntries(
-          proxied.map((p) => [p, p === '/call-test' ? callSocketProxy(cloud) : { target: cloud, changeOrigin: false }]),
-        )
-      : undefined,
+    proxy: proxyTable(),
   },
   build: {
     outDir: 'dist',

@@ -101,8 +101,13 @@ console.log(`
 Torvi Speaker — local sandbox
   App:            ${sandbox.url}
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
-  Administrator:  ${admin.username} / ${admin.password} (fleet console)
+  Administrator:  ${admin.username} / ${admin.password} (fleet console)${
+    sandbox.kestrin.pageAccount
+      ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.url}console/login)`
+      : ''
+  }
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code})
+  Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.
 Press Ctrl+C to stop.

@@ -54,6 +54,8 @@ export interface AppConfig {
   anthropicConsoleHost: string;
   /** Where the navigation app that feeds a speaker's head-up display is downloaded, as the HUD page gives it. */
   wazeModDownloadUrl: string;
+  /** The six-digit PIN that speakers in set-up mode expect over Bluetooth ("AUTH:"); it must match their firmware. */
+  provisioningPin: string;
 }
 
 export const productionConfig: AppConfig = {
@@ -86,6 +88,7 @@ export const productionConfig: AppConfig = {
   openAiPlatformHost: 'platform.openai.com',
   anthropicConsoleHost: 'console.anthropic.com',
   wazeModDownloadUrl: 'https://torvi.vn/waze-mod',
+  provisioningPin: '246813',
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -100,6 +103,12 @@ function int(env: Env, name: string): number | undefined {
   if (v === undefined) return undefined;
   const n = Number(v);
   return Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+/** Six decimal digits, or nothing: a PIN of another shape could never match a speaker's. */
+function pin(env: Env, name: string): string | undefined {
+  const v = text(env, name);
+  return v !== undefined && /^[0-9]{6}$/.test(v) ? v : undefined;
 }
 
 function hasScheme(value: string, protocol: 'https:' | 'wss:'): boolean {
@@ -186,6 +195,7 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     openAiPlatformHost: text(env, 'TORVI_OPENAI_PLATFORM_HOST') ?? base.openAiPlatformHost,
     anthropicConsoleHost: text(env, 'TORVI_ANTHROPIC_CONSOLE_HOST') ?? base.anthropicConsoleHost,
     wazeModDownloadUrl: address(env, 'TORVI_WAZE_MOD_URL', 'https:', debug) ?? base.wazeModDownloadUrl,
+    provisioningPin: pin(env, 'TORVI_PROVISIONING_PIN') ?? base.provisioningPin,
   };
 }
 
@@ -239,11 +249,16 @@ export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: rea
   add(config.cameraRelayOrigin, true);
   add(config.musicServerOrigin, false);
   add(config.kestrinConsoleOrigin, false);
+  // The console's login page is the only page the app shows in a frame.
+  const frames = new Set<string>(["'self'"]);
+  const consolePages = originOf(config.kestrinConsoleOrigin);
+  if (consolePages !== null) frames.add(consolePages);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...inlineScriptHashes.map((h) => `'${h}'`)]],
     ['worker-src', ["'self'"]],
     ['connect-src', [...connect]],
+    ['frame-src', [...frames]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['font-src', ["'self'"]],
     ['img-src', ["'self'"]],

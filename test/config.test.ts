@@ -111,6 +111,7 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('frame-src')).toEqual(["'self'", 'https://kestrin.ai']);
   });
 
   it('follows overridden hosts, and the sandbox cloud on the page origin adds none', () => {
@@ -130,5 +131,24 @@ describe('contentSecurityPolicy', () => {
   it('admits the given inline scripts by hash only', () => {
     const policy = directives(contentSecurityPolicy(productionConfig, ['sha256-abc=']));
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-abc='"]);
+  });
+});
+
+describe('provisioning PIN', () => {
+  it('is six digits by default', () => {
+    expect(productionConfig.provisioningPin).toMatch(/^[0-9]{6}$/);
+  });
+
+  it.each<[string, string]>([
+    ['024680', '024680'],
+    [' 135790 ', '135790'],
+    ['12345', productionConfig.provisioningPin],
+    ['1234567', productionConfig.provisioningPin],
+    ['12a456', productionConfig.provisioningPin],
+    ['١٢٣٤٥٦', productionConfig.provisioningPin],
+    ['', productionConfig.provisioningPin],
+  ])('TORVI_PROVISIONING_PIN=%j gives %s', (value, expected) => {
+    expect(load({ TORVI_PROVISIONING_PIN: value }).config.provisioningPin).toBe(expected);
+    expect(load({ PROD: true, TORVI_PROVISIONING_PIN: value }).config.provisioningPin).toBe(expected);
   });
 });

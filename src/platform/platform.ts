@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config';
+import type { BleCentral } from './ble';
 import type { NativeChannels } from './channels';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
@@ -17,6 +18,7 @@ import type { KeyValueStore } from './preferences';
 import type { PushMessaging } from './push_messaging';
 import type { UdpSockets } from './udp';
 import type { UrlLauncher } from './url_launcher';
+import type { WebViews } from './web_view';
 import type { WebSocketFactory } from './websocket';
 
 /**
@@ -49,4 +51,8 @@ export interface Platform {
   opus: OpusCodecs;
   pcmOutput: PcmOutputs;
   clipboard: Clipboard;
+  /** The Bluetooth LE central of the speaker set-up link. */
+  ble: BleCentral;
+  /** Web pages shown inside the app's screens. */
+  webViews: WebViews;
 }

@@ -15,11 +15,14 @@ import {
   type NativeChannel,
   type NativeChannels,
 } from './channels';
-import { SystemClock } from './clock';
+import { SystemClock, type Clock } from './clock';
+import { DeferredBleCentral, UnavailableBleCentral, type BleCentral } from './ble';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
 import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorClipboard } from './capacitor_clipboard';
+import { CapacitorWebViews } from './capacitor_web_view';
+import { IframeWebViews } from './iframe_web_view';
 import { NavigatorClipboard } from './clipboard';
 import { WebOpusCodecs } from './opus_web';
 import { ChannelUdpSockets, UnavailableUdpSockets, udpChannel } from './udp';
@@ -44,6 +47,8 @@ import { sandboxPhone } from './scripted_phone';
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
+/** True only on the sandbox's dev server, whose process runs simulated speakers behind a socket. */
+declare const __TORVI_SANDBOX_BLE__: boolean;
 
 /** Foreground state from the page's visibility and, on the phone, the App plugin. */
 class WebLifecycle implements AppLifecycle {
@@ -176,6 +181,26 @@ function sandboxPush(): ScriptedPushMessaging {
   return push;
 }
 
+/**
+ * Bluetooth: the plugin on the phone, the sandbox's simulated speakers in its browser, else
+ * none. Both are loaded on first use; a release build holds no trace of the sandbox's.
+ */
+function webBle(native: boolean, clock: Clock): BleCentral {
+  if (native) {
+    return new DeferredBleCentral(async () => {
+      const [{ CapacitorBleCentral }, { BleClient }] = await Promise.all([
+        import('./capacitor_ble'),
+        import('@capacitor-community/bluetooth-le'),
+      ]);
+      return new CapacitorBleCentral(BleClient, clock);
+    });
+  }
+  if (typeof __TORVI_SANDBOX_BLE__ !== 'undefined' && __TORVI_SANDBOX_BLE__) {
+    return new DeferredBleCentral(async () => new (await import('./sandbox_ble')).SandboxBleCentral());
+  }
+  return new UnavailableBleCentral('Trình duyệt không dùng được Bluetooth. Hãy ghép nối loa bằng ứng dụng trên điện thoại.');
+}
+
 /** The platform of the app in its web view (the phone) or in a browser (the sandbox). */
 export function createWebPlatform(config: AppConfig): Platform {
   const native = Capacitor.isNativePlatform();
@@ -209,5 +234,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     opus: new WebOpusCodecs(),
     pcmOutput: new WebPcmOutputs(),
     clipboard: native ? new CapacitorClipboard() : new NavigatorClipboard(),
+    ble: webBle(native, clock),
+    webViews: native ? new CapacitorWebViews({ clock, crypto }) : new IframeWebViews(),
   };
 }

@@ -31,7 +31,7 @@ import {
   type TorviNotifications,
 } from '../services/torvi_notifications';
 import { useAppModels } from '../widgets/app_models';
-import { SectionCard } from '../widgets/common';
+import { SectionCard, showSnack } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -140,7 +140,13 @@ async function updateOffer(ctx: ViewContext, entry: InboxEntry, shown: () => boo
     ),
     false,
   );
-  if (open && shown()) await ctx.platform.urls.open(url);
+  if (!open || !shown()) return;
+  try {
+    await ctx.platform.urls.open(url);
+  } catch (e) {
+    // No browser to take the page: the message names the host to visit by hand.
+    if (shown()) showSnack(ctx, e instanceof Error ? e.message : String(e), true);
+  }
 }
 
 /**

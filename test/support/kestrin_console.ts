@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { productionConfig } from '../../src/config';
 import { CloudServer, type CloudHandler, type CloudReply, type LoggedRequest } from './cloud_server';
 
 export interface ConsoleAgent {
@@ -44,6 +45,67 @@ export function consoleToken(payload: Record<string, unknown>): string {
 }
 
 const ok = (data?: unknown): CloudReply => ({ body: data === undefined ? { success: true } : { success: true, data } });
+
+/** One web page of the console. */
+function page(title: string, body: string): CloudReply {
+  return {
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><html lang="vi"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`,
+  };
+}
+
+/**
+ * The login page: e-mail and password, or a link to Google's sign-in. A session is kept as
+ * the console's own front end keeps it, a JSON string under "token" in the page's storage.
+ */
+function loginPage(googleHost: string): CloudReply {
+  return page(
+    'Đăng nhập Kestrin',
+    `<h1>Đăng nhập Kestrin</h1>
+<form id="login">
+  <p><label>Email <input name="email" type="email" autocomplete="username"></label></p>
+  <p><label>Mật khẩu <input name="password" type="password" autocomplete="current-password"></label></p>
+  <p><button type="submit">Đăng nhập</button></p>
+</form>
+<p id="error" role="alert"></p>
+<p><a href="https://${googleHost}/o/oauth2/v2/auth?client_id=kestrin-console&amp;response_type=code">Đăng nhập bằng Google</a></p>
+<script>
+document.getElementById('login').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const form = new FormData(event.target);
+  const reply = await fetch('/api/user/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: form.get('email'), password: form.get('password') }),
+  });
+  const body = await reply.json();
+  if (!body.success) {
+    document.getElementById('error').textContent = body.message;
+    return;
+  }
+  localStorage.setItem('token', JSON.stringify(body.data.token));
+  location.href = '/console/agents';
+});
+</script>`,
+  );
+}
+
+/** The identity check the console asks some accounts to finish on its site. */
+const identityPage = page(
+  'Xác thực tài khoản',
+  `<h1>Xác thực tài khoản</h1>
+<p>Kestrin cần xác thực danh tính của bạn trước khi dùng nhân vật trên thiết bị.</p>
+<p><button id="verify" type="button">Xác thực ngay</button></p>
+<p id="result" role="status"></p>
+<script>
+document.getElementById('verify').addEventListener('click', async () => {
+  const token = JSON.parse(localStorage.getItem('token') || '""');
+  const reply = await fetch('/api/user/identity-verification', { method: 'POST', headers: { Authorization: 'Bearer ' + token } });
+  const body = await reply.json().catch(() => ({}));
+  document.getElementById('result').textContent = body.success ? 'Đã xác thực.' : body.message || 'Chưa đăng nhập.';
+});
+</script>`,
+);
 const refused = (message: string, status = 200): CloudReply => ({ status, body: { success: false, message } });
 const denied = refused('unauthorized', 401);
 
@@ -102,6 +164,13 @@ export class KestrinConsoleFake {
    */
   bindLag = 0;
   readonly uploads: ConsoleUpload[] = [];
+  /**
+   * Who may sign in on the login page ("/console/login") with e-mail and password, and the
+   * session the page then keeps.
+   */
+  pageAccount: { email: string; password: string; token: string } | null = null;
+  /** The host of the login page's Google link. */
+  googleSignInHost = productionConfig.googleSignInHost;
   private readonly _pendingBinds: Array<{ agentId: number; mac: string; reads: number }> = [];
   private readonly _faults = new Map<string, { reply: CloudReply | CloudHandler; left: number }>();
   private _nextId = 1000;
@@ -216,6 +285,23 @@ export class KestrinConsoleFake {
       return ok();
     });
     route('GET', '/api/user/identity-info', () => ok(this.identity));
+    route('POST', '/api/user/identity-verification', () => {
+      this.identity = { ...this.identity, isVerified: true };
+      return ok();
+    });
+    // The web pages and their sign-in need no session. Any other console page stands for the
+    // signed-in area; the named pages are set after it and win over it.
+    this.server.on('GET', '/console/*', () => page('Kestrin', '<h1>Kestrin</h1><p>Bạn đã đăng nhập Kestrin.</p>'));
+    this.server.on('GET', '/console/login', () => loginPage(this.googleSignInHost));
+    this.server.on('GET', '/console/identity-verification', identityPage);
+    this.server.on('POST', '/api/user/login', (req) => {
+      const { email, password } = bodyMap(req);
+      const account = this.pageAccount;
+      if (!account || email !== account.email || password !== account.password) {
+        return refused('Email hoặc mật khẩu không đúng.');
+      }
+      return ok({ token: account.token });
+    });
     route('GET', '/api/roles/tts-list', () => ok({ ttsList: this.voices }));
 
     route('GET', '/api/knowledge-bases', () =>
@@ -294,7 +380,8 @@ export class KestrinConsoleFake {
 /**
  * A demo console account for the sandbox: two characters (none holds a speaker yet, so the
  * activation flows have work to do), usable and retired voices, and a knowledge base with
- * a ready document. Answers the account's session token, valid for 30 days from `nowMs`.
+ * a ready document. Answers the account's session token, valid for 30 days from `nowMs`,
+ * which the login page hands out for demo@kestrin.test / kestrin123.
  */
 export function seedKestrinDemo(fake: KestrinConsoleFake, nowMs: number = Date.now()): { token: string } {
   fake.agents = [
@@ -340,5 +427,7 @@ export function seedKestrinDemo(fake: KestrinConsoleFake, nowMs: number = Date.n
     },
   ];
   fake.identity = { needsVerification: false };
-  return { token: fake.issueToken('demo-kestrin-user', Math.floor(nowMs / 1000) + 30 * 86_400) };
+  const token = fake.issueToken('demo-kestrin-user', Math.floor(nowMs / 1000) + 30 * 86_400);
+  fake.pageAccount = { email: 'demo@kestrin.test', password: 'kestrin123', token };
+  return { token };
 }

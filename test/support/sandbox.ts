@@ -1,11 +1,18 @@
+import { createServer as createNetServer } from 'node:net';
+import type { Server } from 'node:http';
 import { createServer, type ViteDevServer } from 'vite';
+import { loadConfig, productionConfig } from '../../src/config';
+import { attachBleBridge, startSandboxBle, type SandboxBle } from './ble_bridge';
 import { TestBroker } from './broker';
 import { CloudServer } from './cloud_server';
 import { DemoAccountFlows } from './demo_account_flows';
 import { DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_cloud';
 import { DemoNotify } from './demo_notify';
 import { DemoReleases } from './demo_releases';
+import { KestrinConsoleFake, seedKestrinDemo } from './kestrin_console';
+import { SimulatedAssistantLink } from './simulated_assistant_link';
 import type { SimulatedSpeaker } from './simulated_speaker';
+import { SimulatedWifi } from './simulated_wifi';
 
 export interface Sandbox {
   /** Address of the app in a browser. */
@@ -15,11 +22,23 @@ export interface Sandbox {
   demo: DemoCloud;
   /** Registration, e-mail codes (in its outbox), password reset and change, Google linking. */
   flows: DemoAccountFlows;
+  /**
+   * The assistant console with its demo account (`seedKestrinDemo`), served on the app's own
+   * origin through the dev server, where the web build can read its login page.
+   */
+  kestrin: KestrinConsoleFake;
   user: DemoUser;
   devices: { esp32: DemoDevice; r1: DemoDevice };
   speakers: { esp32: SimulatedSpeaker; r1: SimulatedSpeaker };
+  /** The assistant board's activation: it waits with a code until a console character takes it. */
+  assistantLink: SimulatedAssistantLink;
   /** The live speakers that `extraSpeakers` added to the demo account, in list order. */
   extraSpeakers: SimulatedSpeaker[];
+  /**
+   * Speakers in Bluetooth set-up mode ("ks_7C2A", "Torvi Phicom R1_E9A"), which the page reaches
+   * through the dev server; one given Wi-Fi and registered comes online on the broker.
+   */
+  ble: SandboxBle;
   vite: ViteDevServer;
   stop(): Promise<void>;
 }
@@ -60,6 +79,22 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     esp32: await demo.startSpeaker(esp32, { board: 'kestrin-c3', fw: '2.4.1', volume: 45 }),
     r1: await demo.startSpeaker(r1, { board: 'phicomm-r1', fw: 'r1-1.8.0', volume: 60 }),
   };
+  // Home networks for their Wi-Fi screens: the one in use, a saved spare and a few neighbours.
+  const around = [
+    { ssid: 'Torvi-Home', rssi: -48, secure: true },
+    { ssid: 'Torvi-Guest', rssi: -63, secure: true },
+    { ssid: 'Cafe Sua Da', rssi: -74, secure: false },
+    { ssid: 'Nha Hang Xom 5G', rssi: -84, secure: true },
+  ];
+  for (const speaker of [speakers.esp32, speakers.r1]) {
+    new SimulatedWifi(speaker, { saved: ['Torvi-Home', 'Torvi-Guest'], around });
+  }
+  const assistantLink = new SimulatedAssistantLink(speakers.esp32, { code: '482913' });
+  // Switching a board back from the user's own AI key names the maker's assistant address.
+  cloud.on('PUT', '/fleet/api/my/gemini/devices/:mac', (req) => {
+    if (!demo.userOf(req)) return { status: 401, body: { detail: 'Phiên đăng nhập đã hết hạn' } };
+    return { body: { devices: [], ota_url: `https://${productionConfig.otaHost}/assistant/ota/` } };
+  });
   // A long list for trying the app at scale: owned, live, listed after the two seeded ones.
   const extraSpeakers = await Promise.all(
     Array.from({ length: options.extraSpeakers ?? 0 }, (_, i) => {
@@ -68,9 +103,18 @@ export async function startSandbox(options: { port?: number; root?: string; extr
       return demo.startSpeaker(device, { board: 'kestrin-c3', fw: '2.4.1', volume: 50 });
     }),
   );
+  const kestrin = await new KestrinConsoleFake().start();
+  seedKestrinDemo(kestrin);
+  // The board's code binds on the console's pages as it would on the real website.
+  assistantLink.console = kestrin;
+  // The console is on the app's origin, so the page's address must be known before it is served.
+  const port = await freePort(options.port ?? 5173);
   Object.assign(process.env, {
     TORVI_CLOUD_PROXY: cloud.origin,
+    TORVI_KESTRIN_PROXY: kestrin.origin,
+    TORVI_KESTRIN_CONSOLE_ORIGIN: `http://127.0.0.1:${port}`,
     TORVI_SERVICE_ORIGIN: 'same-origin',
+    TORVI_SANDBOX_BLE: '1',
     TORVI_BROKER_HOST: '127.0.0.1',
     TORVI_BROKER_PORT: String(broker.port),
     TORVI_BROKER_WS_URL: broker.wsUrl,
@@ -78,10 +122,12 @@ export async function startSandbox(options: { port?: number; root?: string; extr
   const vite = await createServer({
     root: options.root ?? process.cwd(),
     configFile: `${options.root ?? process.cwd()}/vite.config.ts`,
-    server: { port: options.port ?? 5173, strictPort: false, host: '127.0.0.1' },
+    server: { port, strictPort: true, host: '127.0.0.1' },
     logLevel: 'warn',
     clearScreen: false,
   });
+  const ble = startSandboxBle({ demo, cloud, pin: loadConfig(process.env).provisioningPin });
+  const closeBleBridge = attachBleBridge(vite.httpServer as Server, ble.central);
   await vite.listen();
   const url = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}/`;
   return {
@@ -90,18 +136,40 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     broker,
     demo,
     flows,
+    kestrin,
     user,
     devices: { esp32, r1 },
     speakers,
+    assistantLink,
     extraSpeakers,
+    ble,
     vite,
     async stop() {
+      closeBleBridge();
       await vite.close();
+      await ble.stop();
       await speakers.esp32.stop().catch(() => {});
       await speakers.r1.stop().catch(() => {});
       await Promise.all(extraSpeakers.map((s) => s.stop().catch(() => {})));
       await broker.stop();
       await cloud.stop();
+      await kestrin.stop();
     },
   };
+}
+
+/** `wanted` when nothing listens on it (0: none wanted), else a free port the system picks. */
+async function freePort(wanted: number): Promise<number> {
+  const take = (port: number) =>
+    new Promise<number | null>((resolve) => {
+      const server = createNetServer();
+      server.once('error', () => resolve(null));
+      server.listen(port, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address ? address.port : null));
+      });
+    });
+  const port = (wanted !== 0 ? await take(wanted) : null) ?? (await take(0));
+  if (port === null) throw new Error('no free port for the dev server');
+  return port;
 }

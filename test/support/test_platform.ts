@@ -19,7 +19,9 @@ import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
 import { ManualClock } from './manual_clock';
+import { SimulatedBleCentral } from './simulated_ble';
 import { NodeFileSystem } from './node_file_system';
+import { ScriptedWebViews } from './scripted_web_view';
 
 export interface TestPlatform extends Platform {
   clock: ManualClock;
@@ -43,6 +45,9 @@ export interface TestPlatform extends Platform {
   /** Outputs that drain on the manual clock. */
   pcmOutput: ClockPcmOutputs;
   clipboard: MemoryClipboard;
+  /** Simulated set-up speakers on the manual clock; tests add the peripherals they need. */
+  ble: SimulatedBleCentral;
+  webViews: ScriptedWebViews;
 }
 
 export interface TestPlatformOptions {
@@ -107,5 +112,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     opus: createNodeOpus(),
     pcmOutput: new ClockPcmOutputs(clock),
     clipboard: new MemoryClipboard(),
+    ble: new SimulatedBleCentral({ clock }),
+    webViews: new ScriptedWebViews(),
   };
 }

@@ -1,11 +1,113 @@
+import LoginIcon from '@mui/icons-material/Login';
+import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
+import { Button } from '@mui/material';
+import { FleetService } from '../../services/fleet_service';
+import { KestrinConsoleService } from '../../services/kestrin_console_service';
+import type { AuthProvider } from '../../state/auth_provider';
 import type { DeviceController } from '../../state/device_controller';
-import { pushDevicePage } from '../../widgets/device_scope';
-import type { ViewContext } from '../../widgets/navigator';
+import { KestrinBrowserLinkController } from '../../state/kestrin_browser_link_controller';
+import { useAuth } from '../../widgets/app_models';
+import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
+import { lazyPage } from '../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
 import { AccountPage } from '../account_page';
+
+const KestrinBrowserLinkScreen = lazyPage(() => import('./kestrin_browser_link_screen'), 'KestrinBrowserLinkScreen');
+const LegalScreen = lazyPage(() => import('../legal_screen'), 'LegalScreen');
+const KestrinLoginScreen = lazyPage(() => import('./kestrin_login_screen'), 'KestrinLoginScreen');
+
+/**
+ * Signs in to the console after the assistant data notice; the login page's link button
+ * runs this speaker's browser link.
+ */
+async function openLogin(
+  ctx: ViewContext,
+  controller: DeviceController,
+  auth: AuthProvider,
+  shown: () => boolean,
+): Promise<void> {
+  const userId = auth.userId;
+  if (userId === null) return;
+  if (!(await (await LegalScreen.load()).confirm(ctx, String(userId), 'kestrin', shown)) || !shown()) return;
+  const { platform } = ctx;
+  const kestrin = new KestrinConsoleService({
+    http: platform.http,
+    store: platform.prefs,
+    clock: platform.clock,
+    origin: platform.config.kestrinConsoleOrigin,
+  });
+  await ctx.pages.push<boolean>(
+    <KestrinLoginScreen
+      kestrin={kestrin}
+      onBrowserLink={() => void openBrowserLink(ctx, controller, auth, shown).catch(() => {})}
+    />,
+  );
+}
+
+/**
+ * Links the speaker to a console character through the console's website: after the
+ * assistant data notice, the browser link page runs on a controller of its own for this
+ * speaker. The console's character is looked up only with a console session at that moment.
+ */
+async function openBrowserLink(
+  ctx: ViewContext,
+  controller: DeviceController,
+  auth: AuthProvider,
+  shown: () => boolean,
+): Promise<void> {
+  const userId = auth.userId;
+  if (userId === null) return;
+  if (!(await (await LegalScreen.load()).confirm(ctx, String(userId), 'kestrin', shown))) return;
+  const { platform } = ctx;
+  const kestrin = new KestrinConsoleService({
+    http: platform.http,
+    store: platform.prefs,
+    clock: platform.clock,
+    origin: platform.config.kestrinConsoleOrigin,
+  });
+  const device = controller.device;
+  const mac = device.macText;
+  // An unreadable session counts as none: the link itself needs no console login.
+  const consoleReady = (await kestrin.token().catch(() => null)) !== null;
+  if (!shown()) return;
+  const fleet = new FleetService(auth.api);
+  const link = new KestrinBrowserLinkController({
+    mac,
+    send: (command, args) => controller.control.cmd(command, args),
+    canAct: () => controller.connected && controller.online === true && device.canConfigure,
+    switchToAssistant: () => fleet.setGeminiDevice(device.code, false),
+    findCharacter: consoleReady ? () => kestrin.linkedAgent(mac) : null,
+    otaHost: platform.config.otaHost,
+  });
+  await ctx.pages.push(<KestrinBrowserLinkScreen controller={link} />);
+}
 
 /** The assistant account and characters of the speaker. */
 export function AssistantCharacterScreen() {
-  return <AccountPage title="Tài khoản Kestrin của bạn">{null}</AccountPage>;
+  const ctx = useViewContext();
+  const controller = useDeviceController();
+  const auth = useAuth();
+  const shown = useMounted();
+  return (
+    <AccountPage title="Tài khoản Kestrin của bạn">
+      <Button
+        variant="contained"
+        startIcon={<LoginIcon />}
+        // The login shows its own pages; a page whose code cannot load leaves this one as it is.
+        onClick={() => void openLogin(ctx, controller, auth, shown).catch(() => {})}
+      >
+        Đăng ký / đăng nhập tại Kestrin
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<OpenInBrowserIcon />}
+        // The flow shows its own pages; a page whose code cannot load leaves this one as it is.
+        onClick={() => void openBrowserLink(ctx, controller, auth, shown).catch(() => {})}
+      >
+        Liên kết loa qua website Kestrin
+      </Button>
+    </AccountPage>
+  );
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

@@ -388,7 +388,12 @@ class _GeminiBrainScreenState {
           <Button
             variant="outlined"
             startIcon={<KeyIcon />}
-            onClick={() => void this.host.urls.open(keyUrl)}
+            onClick={() =>
+              // No browser to take the page: the message names the host to visit by hand.
+              void this.host.urls.open(keyUrl).catch((e: unknown) => {
+                if (this._shown) showSnack(this.host.ctx, e instanceof Error ? e.message : String(e), true);
+              })
+            }
             sx={{ alignSelf: 'flex-start' }}
           >
             {`Tạo API key ${name}`}
