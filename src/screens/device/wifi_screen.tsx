@@ -32,7 +32,9 @@ import { lazyPage } from '../../widgets/lazy_page';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { replyError } from './speaker_replies';
-import { askWifiPassword, savedNetworkSheet, SetupHelpCard, signalIcon, switchNotice } from './wifi/wifi_parts';
+import { askWifiPassword, savedNetworkSheet, signalIcon, switchNotice } from './wifi/wifi_parts';
+// The help card alone, without the wizard's code.
+import { WifiSetupHelp } from '../pair/wifi_setup_help';
 
 const PairScreen = lazyPage(() => import('../pair_screen'), 'PairScreen');
 
@@ -338,7 +340,7 @@ export class _WifiScreenState {
             >
               Cài Wi-Fi qua Bluetooth
             </Button>
-            <SetupHelpCard />
+            <WifiSetupHelp />
             <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
               {HIDDEN_NETWORK_TEXT}
             </Typography>

@@ -26,14 +26,10 @@ import {
   Typography,
   type SvgIconProps,
 } from '@mui/material';
-import { useEffect, useState, type ComponentType } from 'react';
-import { lazyPage } from '../../../widgets/lazy_page';
+import { useState, type ComponentType } from 'react';
 import type { ViewContext } from '../../../widgets/navigator';
 
 /* The Wi-Fi screen's signal bars, help card and dialogs. */
-
-// The help card lives with the pairing wizard, whose code is far larger than the Wi-Fi screen's.
-const PairHelp = lazyPage(() => import('../../pair_screen'), 'WifiSetupHelp');
 
 /** The signal of a network whose strength was not reported. */
 const MISSING_RSSI = -90;
@@ -45,24 +41,6 @@ export function signalIcon(rssi: unknown): ComponentType<SvgIconProps> {
   if (dbm >= -67) return SignalWifi3BarIcon;
   if (dbm >= -78) return SignalWifi2BarIcon;
   return SignalWifi1BarIcon;
-}
-
-/** The pairing wizard's help card, once the wizard's code is there; nothing meanwhile (not a page's progress). */
-export function SetupHelpCard() {
-  const [Help, setHelp] = useState<ComponentType | null>(null);
-  useEffect(() => {
-    let current = true;
-    PairHelp.load().then(
-      (help) => {
-        if (current) setHelp(() => help);
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
-  return Help ? <Help /> : null;
 }
 
 function JoinDialog({ name, secure, close }: { name: string; secure: boolean; close: (password: string | null) => void }) {
