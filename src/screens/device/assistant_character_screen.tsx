@@ -26,22 +26,32 @@ async function openLogin(
   auth: AuthProvider,
   shown: () => boolean,
 ): Promise<void> {
-  const userId = auth.userId;
-  if (userId === null) return;
-  if (!(await (await LegalScreen.load()).confirm(ctx, String(userId), 'kestrin', shown)) || !shown()) return;
-  const { platform } = ctx;
-  const kestrin = new KestrinConsoleService({
-    http: platform.http,
-    store: platform.prefs,
-    clock: platform.clock,
-    origin: platform.config.kestrinConsoleOrigin,
-  });
+  const kestrin = await consoleAfterNotice(ctx, auth, shown);
+  if (kestrin === null) return;
   await ctx.pages.push<boolean>(
     <KestrinLoginScreen
       kestrin={kestrin}
       onBrowserLink={() => void openBrowserLink(ctx, controller, auth, shown).catch(() => {})}
     />,
   );
+}
+
+/** The console's client once the user has accepted the assistant data notice; null when not, or when the page has gone. */
+async function consoleAfterNotice(
+  ctx: ViewContext,
+  auth: AuthProvider,
+  shown: () => boolean,
+): Promise<KestrinConsoleService | null> {
+  const userId = auth.userId;
+  if (userId === null) return null;
+  if (!(await (await LegalScreen.load()).confirm(ctx, String(userId), 'kestrin', shown)) || !shown()) return null;
+  const { platform } = ctx;
+  return new KestrinConsoleService({
+    http: platform.http,
+    store: platform.prefs,
+    clock: platform.clock,
+    origin: platform.config.kestrinConsoleOrigin,
+  });
 }
 
 /**
@@ -55,16 +65,9 @@ async function openBrowserLink(
   auth: AuthProvider,
   shown: () => boolean,
 ): Promise<void> {
-  const userId = auth.userId;
-  if (userId === null) return;
-  if (!(await (await LegalScreen.load()).confirm(ctx, String(userId), 'kestrin', shown))) return;
+  const kestrin = await consoleAfterNotice(ctx, auth, shown);
+  if (kestrin === null) return;
   const { platform } = ctx;
-  const kestrin = new KestrinConsoleService({
-    http: platform.http,
-    store: platform.prefs,
-    clock: platform.clock,
-    origin: platform.config.kestrinConsoleOrigin,
-  });
   const device = controller.device;
   const mac = device.macText;
   // An unreadable session counts as none: the link itself needs no console login.

@@ -17,6 +17,7 @@ import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { BackTitleBar } from '../../widgets/page_bar';
 import { usePlatform } from '../../widgets/platform_context';
+import { StepNumber } from '../../widgets/step_number';
 
 const POLL_MS = 2000;
 const DEFAULT_NAME = 'Torvi-HUD';
@@ -127,23 +128,7 @@ class _HudLinkScreenState {
   _step(n: number, content: ReactNode): ReactNode {
     return (
       <Box key={n} component="li" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 24,
-            height: 24,
-            flexShrink: 0,
-            borderRadius: '50%',
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-            display: 'grid',
-            placeItems: 'center',
-            fontSize: 13,
-            fontWeight: 600,
-          }}
-        >
-          {n}
-        </Box>
+        <StepNumber n={n} size={24} fontSize={13} />
         <Box sx={{ flex: 1, minWidth: 0 }}>{content}</Box>
       </Box>
     );

@@ -1,6 +1,7 @@
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from '@mui/material';
+import { StepNumber } from '../../widgets/step_number';
 
 const STEPS = [
   'Loa đang online: Thiết lập → Wi-Fi của loa → "Cài Wi-Fi qua Bluetooth".',
@@ -28,23 +29,7 @@ export function WifiSetupHelp() {
         <Box component="ol" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}>
           {STEPS.map((text, i) => (
             <Box key={i} component="li" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-              <Box
-                aria-hidden
-                sx={{
-                  width: 20,
-                  height: 20,
-                  flexShrink: 0,
-                  borderRadius: '50%',
-                  bgcolor: 'primary.main',
-                  color: 'primary.contrastText',
-                  display: 'grid',
-                  placeItems: 'center',
-                  fontSize: 11,
-                  fontWeight: 600,
-                }}
-              >
-                {i + 1}
-              </Box>
+              <StepNumber n={i + 1} size={20} fontSize={11} />
               <Typography variant="bodySmall" sx={{ flex: 1, minWidth: 0 }}>
                 {text}
               </Typography>
