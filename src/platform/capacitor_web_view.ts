@@ -33,9 +33,10 @@ export class CapacitorWebViews implements WebViews {
   constructor(private readonly _options: CapacitorWebViewsOptions) {}
 
   open(options: WebViewOptions): WebView {
-    // The plugin shows a single view; a new one replaces it.
-    this._current?.close();
-    const view = new CapacitorWebView(options, this._options);
+    // The plugin shows a single view; a new one replaces it, once the one before is gone, so
+    // that a late closing of the old view cannot take the new one down.
+    const before = this._current?.teardown() ?? Promise.resolve();
+    const view = new CapacitorWebView(options, this._options, before);
     this._current = view;
     return view;
   }
@@ -63,19 +64,28 @@ class CapacitorWebView implements WebView {
   private _resize: ResizeObserver | null = null;
   /** The address shown now, a page being undone included. */
   private _url: string | null = null;
-  /** The last page the app allowed: where a cancelled navigation goes back to. */
-  private _allowed: string | null = null;
+  /**
+   * The last page the app allowed: where a cancelled navigation goes back to. The first page
+   * is the app's own choice, so a page that leaves it before any other was allowed goes back there.
+   */
+  private _allowed: string;
   private readonly _pending = new Map<string, PendingScript>();
   private readonly _ready: Promise<WebViewPlugin | null>;
+  /** Settles once the native view is gone, or was never shown. */
+  private _teardown: Promise<void> | null = null;
 
   constructor(
     private readonly _options: WebViewOptions,
     private readonly _env: CapacitorWebViewsOptions,
+    before: Promise<void>,
   ) {
-    this._ready = this._start().catch(() => null);
+    this._allowed = _options.url;
+    this._ready = this._start(before).catch(() => null);
   }
 
-  private async _start(): Promise<WebViewPlugin | null> {
+  private async _start(before: Promise<void>): Promise<WebViewPlugin | null> {
+    await before;
+    if (this._closed) return null;
     const plugin = await (this._env.plugin ?? loadPlugin)();
     if (this._closed) return null;
     const handles = await Promise.all([
@@ -101,7 +111,11 @@ class CapacitorWebView implements WebView {
     };
     if (this._options.title !== undefined) options.title = this._options.title;
     await plugin.openWebView(options);
-    if (this._closed) return null;
+    if (this._closed) {
+      // Closed while it was opening: the native view is up only now, with no way out of it.
+      await plugin.close().catch(() => {});
+      return null;
+    }
     if (typeof ResizeObserver !== 'undefined') {
       this._resize = new ResizeObserver(() => {
         if (!this._closed) void plugin.updateDimensions(this._place()).catch(() => {});
@@ -125,7 +139,7 @@ class CapacitorWebView implements WebView {
     this._url = url;
     if (decision === 'cancel') {
       // The plugin reports a navigation only once it runs: take the view back.
-      if (this._allowed !== null) void this._plugin?.setUrl({ url: this._allowed }).catch(() => {});
+      void this._plugin?.setUrl({ url: this._allowed }).catch(() => {});
       return;
     }
     this._allowed = url;
@@ -156,6 +170,7 @@ class CapacitorWebView implements WebView {
   /** Closed from its own side (the system back action in the view). */
   private _gone(): void {
     this._shutDown();
+    this._teardown ??= Promise.resolve();
   }
 
   async currentUrl(): Promise<string | null> {
@@ -192,9 +207,21 @@ class CapacitorWebView implements WebView {
   }
 
   close(): void {
-    if (this._closed) return;
+    // Nobody waits for the native view here; the next opening does (`teardown`).
+    void this.teardown();
+  }
+
+  /** Closes the view; settles once its native view is gone. */
+  teardown(): Promise<void> {
+    if (this._teardown) return this._teardown;
     this._shutDown();
-    void this._ready.then((plugin) => plugin?.close()).catch(() => {});
+    this._teardown = this._ready
+      .then((plugin) => plugin?.close())
+      .then(
+        () => {},
+        () => {},
+      );
+    return this._teardown;
   }
 
   private _shutDown(): void {

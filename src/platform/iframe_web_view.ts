@@ -4,7 +4,7 @@ import { namesHost, type WebView, type WebViewOptions, type WebViews } from './w
  * Scripts, forms and the page's own storage; no navigation of the app's page, no pop-ups,
  * no downloads.
  */
-export const frameSandbox = 'allow-scripts allow-same-origin allow-forms';
+const frameSandbox = 'allow-scripts allow-same-origin allow-forms';
 
 /** The parts of the Navigation API (Chromium) through which a page's navigations are stopped. */
 interface NavigateEvent extends Event {

@@ -1,4 +1,4 @@
-import { hasAsciiControl, jsonObject } from '../utils/validate';
+import { jsonObject } from '../utils/validate';
 import { ApiException, type JsonMap } from './api_service';
 
 /**
@@ -30,10 +30,8 @@ const KB_LIST_PATH = '/knowledge-bases?page=1&pageSize=100';
 const KB_AMBIGUOUS = 'Không xác định được kho vừa tạo. Hãy làm mới và chọn kho.';
 const FILE_REFUSED = 'Chọn tài liệu có nội dung, tối đa 10 MB mỗi tệp.';
 const UPLOAD_FAILED = 'Tải tệp lên thất bại.';
-export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
+const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
 const DOCUMENT_EXTENSIONS = new Set(['pdf', 'docx', 'xlsx', 'xls', 'pptx', 'ppt', 'md', 'txt', 'csv', 'html', 'htm', 'epub']);
-/** Longest document id put into a query; the console's own ids are far shorter. */
-const DOCUMENT_ID_LIMIT = 128;
 
 function malformed(what: string): ConsoleFormatError {
   return new ConsoleFormatError(`Kestrin trả về ${what} không đúng định dạng.`);
@@ -220,18 +218,13 @@ export async function addDocument(
   });
 }
 
-/** A document id as it may enter a query: a positive safe integer or a short plain text. */
-function documentIdText(value: unknown): string {
-  if (typeof value === 'string' && value !== '' && value.length <= DOCUMENT_ID_LIMIT && !hasAsciiControl(value)) {
-    return value;
-  }
-  return String(consoleId(value));
-}
-
-/** Deletes a document; answers the console's result. */
+/**
+ * Deletes a document; answers the console's result. Its id comes from the console's list,
+ * so it is held to the rule of every id that enters a query.
+ */
 export async function deleteDocument(call: ConsoleCall, knowledgeBaseId: number, documentId: unknown): Promise<unknown> {
   const base = consoleId(knowledgeBaseId);
-  const doc = encodeURIComponent(documentIdText(documentId));
+  const doc = encodeURIComponent(String(consoleId(documentId)));
   return call('DELETE', `/knowledge-bases/document?knowledgeBaseId=${base}&documentId=${doc}`);
 }
 

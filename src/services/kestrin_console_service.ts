@@ -5,7 +5,7 @@ import { delay, SystemClock, type Clock } from '../platform/clock';
 import { toHex, utf8 } from '../platform/crypto';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/preferences';
-import { jsonObject } from '../utils/validate';
+import { jsonObject, textForm } from '../utils/validate';
 import { ApiException, type JsonMap } from './api_service';
 import { CloudTransport, type CloudReply, type TransportFailures } from './cloud_transport';
 import * as content from './kestrin_console_content';
@@ -30,13 +30,14 @@ export const legacyCharacterCatalogKey = 'torvi_character_catalog_v1';
 const REQUEST_TIMEOUT_MS = 20_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 const AGENTS_PATH = '/agents?page=1&pageSize=100&summary=true';
-const LOGIN_PATH = '/console/login';
+/** The console's login page; the pages of its signed-in area lie beside it under "/console/". */
+export const consoleLoginPath = '/console/login';
 const LINK_BATCH = 4;
 const BIND_CHECKS = 3;
 const BIND_CHECK_GAP_MS = 1_000;
 const CLEAN_MAC = /^[0-9A-F]{12}$/;
 const ACTIVATION_CODE = /^[0-9]{6}$/;
-export const TOKEN_LIMIT = 8192;
+const TOKEN_LIMIT = 8192;
 
 const NOT_SIGNED_IN = 'Cần đăng nhập tài khoản Kestrin.';
 const SESSION_EXPIRED = 'Phiên Kestrin đã hết hạn. Vui lòng đăng nhập lại.';
@@ -182,8 +183,20 @@ export class KestrinConsoleService {
       page.hostname === home.hostname &&
       page.port === home.port &&
       page.pathname.startsWith('/console/') &&
-      !page.pathname.startsWith(LOGIN_PATH)
+      !page.pathname.startsWith(consoleLoginPath)
     );
+  }
+
+  /**
+   * How a console character is named to the user: its "agent_name", else its "name", else
+   * "Nhân vật". A blank text names nobody, so it falls through as an absent one does.
+   */
+  static agentName(agent: JsonMap): string {
+    for (const value of [agent.agent_name, agent.name]) {
+      const text = textForm(value)?.trim();
+      if (text) return text;
+    }
+    return DEFAULT_AGENT_NAME;
   }
 
   /** The stored session token; null when signed out, and an expired one signs out. */
@@ -388,9 +401,7 @@ export class KestrinConsoleService {
       const index = held.indexOf(true);
       if (index < 0) continue;
       const agent = batch[index]!;
-      const rawName = agent.agent_name ?? agent.name;
-      const name = rawName == null ? DEFAULT_AGENT_NAME : typeof rawName === 'string' ? rawName : JSON.stringify(rawName);
-      await this._recordDevice(agent.id as number, name, physical);
+      await this._recordDevice(agent.id as number, KestrinConsoleService.agentName(agent), physical);
       return agent;
     }
     return null;

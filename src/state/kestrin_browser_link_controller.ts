@@ -17,7 +17,6 @@ export const LINK_SWITCHED =
 /** The only identity rule under which a speaker's answer names its own hardware. */
 const PHYSICAL_MAC_POLICY = 'physical_mac_v1';
 const CODE = /^[0-9]{6}$/;
-const DEFAULT_CHARACTER_NAME = 'Nhân vật';
 
 /** A speaker command by name with its argument map; answers the reply map (a speaker channel's `cmd`). */
 export type SpeakerSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;
@@ -125,7 +124,7 @@ export class KestrinBrowserLinkController extends Observable {
       try {
         const character = await this._findCharacter();
         if (this.disposed) return this._end();
-        if (character) this.characterName = characterName(character);
+        if (character) this.characterName = KestrinConsoleService.agentName(character);
       } catch {
         // The name is a courtesy: the speaker's own state stands without it.
         if (this.disposed) return this._end();
@@ -169,13 +168,4 @@ export class KestrinBrowserLinkController extends Observable {
     this.busy = false;
     this.notify();
   }
-}
-
-/** A character's display name: "agent_name", else "name", else the generic one. */
-function characterName(character: JsonMap): string {
-  for (const value of [character.agent_name, character.name]) {
-    const text = textForm(value)?.trim();
-    if (text) return text;
-  }
-  return DEFAULT_CHARACTER_NAME;
 }

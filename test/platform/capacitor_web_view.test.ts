@@ -18,6 +18,11 @@ class FakePlugin {
   readonly opened: OpenWebViewOptions[] = [];
   readonly setUrls: string[] = [];
   closes = 0;
+  /** The native view's openings and closings, in order. */
+  readonly shown: string[] = [];
+  /** Openings not finished yet (the native view is still coming up). */
+  readonly opening: Array<() => void> = [];
+  holdOpening = false;
   /** What the page's storage holds under "token". */
   stored: string | null = null;
   /** Scripts run and not answered yet (the page is slow, or a script runs without its answer). */
@@ -38,6 +43,8 @@ class FakePlugin {
     },
     openWebView: async (options: OpenWebViewOptions) => {
       this.opened.push(options);
+      this.shown.push(`open ${options.url}`);
+      if (this.holdOpening) await new Promise<void>((resolve) => this.opening.push(resolve));
     },
     executeScript: async ({ code }: { code: string }) => {
       const run = () => this._run(code);
@@ -49,6 +56,7 @@ class FakePlugin {
     },
     close: async () => {
       this.closes++;
+      this.shown.push('close');
     },
     updateDimensions: async () => {},
   } as unknown as WebViewPlugin;
@@ -79,10 +87,11 @@ let decide: (url: string) => NavigationDecision;
 
 const container = { getBoundingClientRect: () => ({ top: 180.4, height: 600.6 }) } as unknown as HTMLElement;
 
-async function open(): Promise<WebView> {
-  const views = new CapacitorWebViews({ clock, crypto: new WebCryptoProvider(), plugin: async () => fake.plugin });
+const newViews = () => new CapacitorWebViews({ clock, crypto: new WebCryptoProvider(), plugin: async () => fake.plugin });
+
+async function open(views = newViews(), url = LOGIN): Promise<WebView> {
   const view = views.open({
-    url: LOGIN,
+    url,
     container,
     blockedHosts: ['accounts.google.com'],
     onNavigation: (url) => {
@@ -178,6 +187,14 @@ describe('CapacitorWebViews', () => {
     ]);
   });
 
+  it('takes a page that leaves the first one before any other was allowed back to the first', async () => {
+    const view = await open();
+    fake.emit('urlChangeEvent', { url: 'https://elsewhere.example/' });
+    expect(fake.setUrls).toEqual([LOGIN]);
+    expect(await view.currentUrl()).toBe('https://elsewhere.example/');
+    expect(events).toEqual([['navigation', 'https://elsewhere.example/']]);
+  });
+
   it('leaves the page as it is for a blocked host, which never started to load', async () => {
     const view = await open();
     fake.emit('urlChangeEvent', { url: AGENTS });
@@ -200,5 +217,34 @@ describe('CapacitorWebViews', () => {
     expect(fake.listenerCount()).toBe(0);
     expect(await view.currentUrl()).toBeNull();
     expect(await view.runScript(SCRIPT)).toBeNull();
+  });
+
+  it('takes down a view closed while it was still coming up, once it is up', async () => {
+    fake.holdOpening = true;
+    const view = await open();
+    view.close();
+    await settle();
+    expect(fake.shown).toEqual([`open ${LOGIN}`]);
+    fake.opening.shift()!();
+    await settle();
+    expect(fake.shown).toEqual([`open ${LOGIN}`, 'close']);
+    expect(fake.listenerCount()).toBe(0);
+  });
+
+  it('opens a new view only once the one it replaces is gone', async () => {
+    fake.holdOpening = true;
+    const views = newViews();
+    await open(views, LOGIN);
+    const second = await open(views, AGENTS);
+    // The first is still coming up: the second waits for it to come up and go.
+    expect(fake.shown).toEqual([`open ${LOGIN}`]);
+    fake.opening.shift()!();
+    await settle();
+    expect(fake.shown).toEqual([`open ${LOGIN}`, 'close', `open ${AGENTS}`]);
+    fake.opening.shift()!();
+    await settle();
+    fake.emit('urlChangeEvent', { url: AGENTS });
+    expect(await second.currentUrl()).toBe(AGENTS);
+    expect(fake.shown).toEqual([`open ${LOGIN}`, 'close', `open ${AGENTS}`]);
   });
 });

@@ -476,17 +476,14 @@ describe('documents', () => {
     expect(await refusal(kestrin.addDocument(21, 'Sổ tay', 'a.md', bytes(3)))).toBe('Tải tài liệu bị gián đoạn. Hãy thử lại.');
   });
 
-  it.each([
-    [31, 'knowledgeBaseId=21&documentId=31'],
-    ['a b/c&d', 'knowledgeBaseId=21&documentId=a%20b%2Fc%26d'],
-  ])('deletes the document %j', async (id, query) => {
-    fake.knowledgeBases[0]!.documents.push({ id: 'a b/c&d', name: 'x', file_md5: '', task_status: 'Success', content: '' });
-    expect(await kestrin.deleteDocument(21, id)).toBeNull();
-    expect(fake.server.requestsTo('/api/knowledge-bases/document', 'DELETE')[0]!.query).toBe(query);
-    expect(fake.knowledgeBases[0]!.documents.some((d) => d.id === id)).toBe(false);
+  it('deletes the document 31', async () => {
+    expect(await kestrin.deleteDocument(21, 31)).toBeNull();
+    expect(fake.server.requestsTo('/api/knowledge-bases/document', 'DELETE')[0]!.query).toBe('knowledgeBaseId=21&documentId=31');
+    expect(fake.knowledgeBases[0]!.documents.some((d) => d.id === 31)).toBe(false);
   });
 
-  it.each([[1.5], [-31], [0], [''], [{ id: 31 }], [null], ['x'.repeat(129)], ['a\nb']])(
+  // A document id comes from the console's list: only a positive safe integer enters the query.
+  it.each([[1.5], [-31], [0], [2 ** 60], ['31'], ['a b/c&d'], [''], [{ id: 31 }], [null], ['x'.repeat(129)], ['a\nb']])(
     'sends no deletion for the document id %j',
     async (id) => {
       await formatError(kestrin.deleteDocument(21, id));

@@ -301,12 +301,14 @@ describe('the console character of a ready speaker', () => {
     ['a blank "agent_name"', { agent_name: '  ', name: 'Trợ lý sân' }, 'Trợ lý sân'],
     ['a number as its name', { agent_name: 77 }, '77'],
     ['no name at all', {}, 'Nhân vật'],
-  ])('a character is shown by %s', async (_, fields, shown) => {
+  ])('a character is shown, and recorded, by %s', async (_, fields, shown) => {
     fake.fault('GET /api/agents', { body: { success: true, data: { list: [{ id: 11, ...fields }] } } });
     fake.agents[0]!.devices.push(MAC);
     const c = make({ signedIn: true });
     await c.refresh();
     expect(c.characterName).toBe(shown);
+    // The owned-characters list names it as the page does.
+    expect(await kestrin.mine()).toEqual([{ agent_id: 11, name: shown, mac: MAC, macs: [MAC] }]);
   });
 
   it.each<[string, CloudReply]>([

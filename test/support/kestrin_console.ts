@@ -12,7 +12,7 @@ export interface ConsoleAgent {
 }
 
 export interface ConsoleDocument {
-  id: number | string;
+  id: number;
   name: string;
   file_md5: string;
   /** "WaitExecute" when registered; a test moves it on with `setDocumentStatus`. */
@@ -208,7 +208,7 @@ export class KestrinConsoleFake {
     this._faults.set(route, { reply, left: times });
   }
 
-  setDocumentStatus(documentId: number | string, status: string): void {
+  setDocumentStatus(documentId: number, status: string): void {
     for (const kb of this.knowledgeBases) {
       for (const doc of kb.documents) if (doc.id === documentId) doc.task_status = status;
     }

@@ -31,6 +31,7 @@ async function openLogin(
   await ctx.pages.push<boolean>(
     <KestrinLoginScreen
       kestrin={kestrin}
+      // The flow shows its own pages; a page whose code cannot load leaves the login as it is.
       onBrowserLink={() => void openBrowserLink(ctx, controller, auth, shown).catch(() => {})}
     />,
   );

@@ -3,6 +3,7 @@ import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import { Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import type { TimerHandle } from '../../platform/clock';
+import { consoleLoginPath } from '../../services/kestrin_console_service';
 import type { KestrinBrowserLinkController } from '../../state/kestrin_browser_link_controller';
 import { showSnack } from '../../widgets/common';
 import { useMounted, useViewContext } from '../../widgets/navigator';
@@ -11,7 +12,6 @@ import { usePlatform } from '../../widgets/platform_context';
 import { AccountPage, ErrorLine } from '../account_page';
 
 const POLL_MS = 5000;
-const CONSOLE_LOGIN_PATH = '/console/login';
 
 /**
  * The speaker's activation state and code while the user attaches it to a character on the
@@ -64,7 +64,7 @@ export function KestrinBrowserLinkScreen({ controller }: { controller: KestrinBr
 
   const openConsole = async () => {
     try {
-      await urls.open(config.kestrinConsoleOrigin + CONSOLE_LOGIN_PATH);
+      await urls.open(config.kestrinConsoleOrigin + consoleLoginPath);
     } catch (e) {
       if (shown()) showSnack(ctx, e instanceof Error ? e.message : String(e), true);
     }

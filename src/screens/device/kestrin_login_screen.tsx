@@ -8,7 +8,7 @@ import type { Unsubscribe } from '../../utils/emitter';
 import { UrlOpenError, type UrlLauncher } from '../../platform/url_launcher';
 import type { NavigationDecision, WebView, WebViews } from '../../platform/web_view';
 import { ApiException } from '../../services/api_service';
-import { KestrinConsoleService } from '../../services/kestrin_console_service';
+import { consoleLoginPath, KestrinConsoleService } from '../../services/kestrin_console_service';
 import { useAuth } from '../../widgets/app_models';
 import { useScreenState } from '../../widgets/common';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
@@ -16,7 +16,6 @@ import { useObservable } from '../../widgets/observable_hook';
 import { BackTitleBar } from '../../widgets/page_bar';
 import { usePlatform } from '../../widgets/platform_context';
 
-const LOGIN_PATH = '/console/login';
 const IDENTITY_PATH = '/console/identity-verification';
 /** The console's front end keeps its session here; the app reads nothing else of the page. */
 export const tokenScript = "localStorage.getItem('token') || ''";
@@ -90,18 +89,18 @@ class _KestrinLoginScreenState {
       if (state !== 'resumed' || !this.browserOpened || !this._shown) return;
       this.backFromBrowser = true;
       this.host.redraw();
-      void this.check();
+      void this._check();
     });
     const container = this.host.container();
     if (!container) return;
     this._view = this.host.webViews.open({
-      url: this._origin + LOGIN_PATH,
+      url: this._origin + consoleLoginPath,
       container,
       title: 'Trang đăng nhập Kestrin',
       blockedHosts: [this.host.config.googleSignInHost],
       onNavigation: (url) => this._navigation(url),
-      onPageFinished: () => void this.check(),
-      onUrlChanged: () => void this.check(),
+      onPageFinished: () => void this._check(),
+      onUrlChanged: () => void this._check(),
     });
   }
 
@@ -124,7 +123,7 @@ class _KestrinLoginScreenState {
     const home = new URL(this._origin);
     if (target.origin === home.origin && target.username === '' && target.password === '') return 'allow';
     if (target.hostname === this.host.config.googleSignInHost.toLowerCase()) {
-      void this.openOfficialBrowser();
+      void this._openOfficialBrowser();
       return 'cancel';
     }
     // A page that no browser takes is simply not shown: the user stays on the console's page.
@@ -133,7 +132,7 @@ class _KestrinLoginScreenState {
   }
 
   /** One attempt to take the session out of the page and have the console accept it. */
-  async check(): Promise<void> {
+  async _check(): Promise<void> {
     if (this.done || this.checking || !this._shown) return;
     const view = this._view;
     if (!view) return;
@@ -166,10 +165,10 @@ class _KestrinLoginScreenState {
   }
 
   /** Opens the console's login page in the system browser, where a Google account can sign up. */
-  async openOfficialBrowser(): Promise<void> {
+  async _openOfficialBrowser(): Promise<void> {
     if (this.opening) return;
     this.opening = true;
-    const page = this._origin + LOGIN_PATH;
+    const page = this._origin + consoleLoginPath;
     try {
       await this.host.urls.open(page);
       this.browserOpened = true;
@@ -224,7 +223,7 @@ export function KestrinLoginScreen({ kestrin, onBrowserLink }: KestrinLoginScree
         <Button
           variant="outlined"
           startIcon={<OpenInBrowserIcon />}
-          onClick={() => void state.openOfficialBrowser()}
+          onClick={() => void state._openOfficialBrowser()}
           sx={{ alignSelf: 'flex-start' }}
         >
           Đăng nhập Google bằng trình duyệt
@@ -260,7 +259,7 @@ export function KestrinLoginScreen({ kestrin, onBrowserLink }: KestrinLoginScree
           </Button>
         )}
         {state.error !== null && (
-          <Button variant="text" onClick={() => void state.check()} sx={{ alignSelf: 'flex-start' }}>
+          <Button variant="text" onClick={() => void state._check()} sx={{ alignSelf: 'flex-start' }}>
             Xác thực lại
           </Button>
         )}
