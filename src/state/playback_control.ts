@@ -58,7 +58,7 @@ function leased<T>(source: Stream<T>, valid: () => boolean): Stream<T> {
 export class PlaybackControl extends ControlService {
   private readonly _inner: ControlService;
   private readonly _hooks: PlaybackControlHooks;
-  private _disposedOnce = false;
+  private _disposed = false;
   private readonly _streams: {
     events: Stream<JsonMap>;
     brokerConnected: Stream<boolean>;
@@ -139,7 +139,7 @@ export class PlaybackControl extends ControlService {
 
   /** The lease alone, without the command rule: the path of the group controller to its own master. */
   async groupCommand(name: string, args: JsonMap = {}): Promise<ReplyMap> {
-    if (this._disposedOnce || !this._hooks.leaseValid()) return this._refusal();
+    if (this._disposed || !this._hooks.leaseValid()) return this._refusal();
     const reply = await this._inner.cmd(name, args);
     return this._hooks.leaseValid() ? reply : this._refusal();
   }
@@ -153,8 +153,8 @@ export class PlaybackControl extends ControlService {
   }
 
   override dispose(): void {
-    if (this._disposedOnce) return;
-    this._disposedOnce = true;
+    if (this._disposed) return;
+    this._disposed = true;
     this._inner.dispose();
     super.dispose();
   }

@@ -402,7 +402,11 @@ export class PlaybackTargetController extends Observable {
       this.notify();
       return;
     }
-    this._keepGroupInList();
+    // What the list holds for the open group's master is what its group controller last
+    // accepted, in revision order: a stale or garbled report that the list took from its own
+    // link neither ends the target nor changes its group.
+    const view = this._groupView();
+    if (view) this.devices.receivePlaybackGroup(view.prefix, view.map);
     const found = this.choices.find((c) => c.id === target.id);
     if (!found) {
       const group = target.group;
@@ -457,16 +461,12 @@ export class PlaybackTargetController extends Observable {
     this.notify();
   }
 
-  /**
-   * What the list holds for the open group's master is what its group controller last
-   * accepted, in revision order: a stale or garbled report that the list took from its own
-   * link meanwhile neither ends the target nor changes its group.
-   */
-  private _keepGroupInList(): void {
+  /** The open group controller's last accepted status of the master, in the speaker's own form; null before one. */
+  private _groupView(): { prefix: string; map: JsonMap } | null {
     const controller = this.groupController;
     const target = this.target;
-    if (!controller || !target?.group || !controller.status.valid) return;
-    this.devices.receivePlaybackGroup(target.device.mqttPrefix, groupStatusMap(controller.status));
+    if (!controller || !target?.group || !controller.status.valid) return null;
+    return { prefix: target.device.mqttPrefix, map: groupStatusMap(controller.status) };
   }
 
   private _ingest(prefix: string, multiroom: JsonMap): void {
@@ -477,19 +477,22 @@ export class PlaybackTargetController extends Observable {
     this.devices.receivePlaybackGroup(prefix, multiroom);
   }
 
-  /** The group controller's view of the group becomes the target's summary and the list's live group. */
+  /**
+   * The group controller's view of the group becomes the list's live group and the target's
+   * summary. The list may have taken the master's report before the target's channel did,
+   * and kept the older group at that re-sync: a live group that ended is followed here.
+   */
   private _groupChanged(): void {
     if (this._ended) return;
-    const controller = this.groupController;
+    const view = this._groupView();
     const target = this.target;
-    if (controller && target?.group && controller.status.valid) {
-      const status = controller.status;
-      const prefix = target.device.mqttPrefix;
-      const map = groupStatusMap(status);
-      let group = PlaybackGroup.fromStatus(prefix, map);
-      if (group) {
-        this.devices.receivePlaybackGroup(prefix, map);
-        const savedId = target.group.savedId;
+    if (view && target?.group) {
+      this.devices.receivePlaybackGroup(view.prefix, view.map);
+      let group = PlaybackGroup.fromStatus(view.prefix, view.map);
+      const savedId = target.group.savedId;
+      if (!group) {
+        if (savedId === null) this._sync();
+      } else {
         if (savedId !== null) {
           const saved = this._savedGroups.get(savedId);
           if (!saved) {
@@ -535,7 +538,7 @@ export class PlaybackTargetController extends Observable {
    */
   private async _speakerGroupVolume(lease: number, prefix: string, value: unknown): Promise<ReplyMap | null> {
     const live = this.activeSpeakerGroup;
-    if (!live || !this._options) return null;
+    if (!live) return null;
     return liveGroupVolume(this._groupHost(lease, prefix), live, value);
   }
 

@@ -1,6 +1,6 @@
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ControlService, MEDIA_TICKET_FAILED, type JsonMap } from '../../src/services/control_service';
+import { ControlService, MEDIA_TICKET_FAILED, type JsonMap, type ReplyMap } from '../../src/services/control_service';
 import { TARGET_CLOSED, type DeviceController } from '../../src/state/device_controller';
 import { MultiroomController, VOLUME_RANGE } from '../../src/state/multiroom_controller';
 import { PlaybackControl } from '../../src/state/playback_control';
@@ -166,6 +166,10 @@ describe('selection and the lease', () => {
     await app.auth.logout();
     expect([target.target, target.deviceController, app.deviceList.devices.length]).toEqual([null, null, 0]);
     expect(target.choices).toEqual([]);
+    // Signed out, every further notice resets again and opens nothing.
+    target.setVisible(true, true);
+    app.deviceList.clear();
+    expect([target.target, target.deviceController, target.activeScope]).toEqual([null, null, false]);
   });
 });
 
@@ -177,6 +181,36 @@ describe('the remembered choice', () => {
     target.select(ESP);
     await live();
     expect(target.target?.id).toBe(ESP);
+  });
+
+  it('a read of the choice that a selection overtook is dropped', async () => {
+    let answer!: (text: string | null) => void;
+    const read = new Promise<string | null>((resolve) => (answer = resolve));
+    app.auth.prefs.getPlaybackGroup = () => read;
+    target.setVisible(true, true);
+    target.select(VIEW_ONLY);
+    answer('group:g1');
+    await read;
+    expect([target.target?.id, target.waitingForSavedGroup, target.canPlayOnTarget]).toEqual([VIEW_ONLY, false, true]);
+  });
+
+  it('an id that no choice has, or that two have, changes nothing and stores nothing', async () => {
+    target.setVisible(true, true);
+    target.select(VIEW_ONLY);
+    const shared = target.deviceController;
+    await app.auth.prefs.setPlaybackGroup(peers.user.id, 'group:kept');
+    const twin = peers.demo.addDevice({ code: 'AABBCCDDEE00', owner_id: peers.user.id, mqtt_prefix: ESP_BASE });
+    try {
+      await app.deviceList.load();
+      expect(target.choices.filter((c) => c.id === ESP)).toHaveLength(2);
+      target.select(ESP);
+      target.select('speaker:Torvipro/000000000001');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect([target.target?.id, target.deviceController]).toEqual([VIEW_ONLY, shared]);
+      expect(await app.auth.prefs.getPlaybackGroup(peers.user.id)).toBe('group:kept');
+    } finally {
+      peers.demo.devices.splice(peers.demo.devices.indexOf(twin), 1);
+    }
   });
 
   it('choosing a speaker removes the remembered group', async () => {
@@ -497,6 +531,36 @@ describe('an administrator', () => {
     await expect(channel.mediaTicketSource!('play', 's')).rejects.toThrow('closed');
     expect(peers.cloud.requestsTo(TICKET_PATH, 'POST')).toHaveLength(1);
     expect(monitored(`Torvipro/${ADMIN_CODE}`, from)).toEqual([]);
+  });
+
+  it('the speaker listed twice during the fetch: the ticket is refused after it, nothing is published', async () => {
+    const held = new HeldReplies();
+    peers.cloud.on('POST', TICKET_PATH, held.handler);
+    const hub = await signInAdmin();
+    const channel = inner();
+    const plays: Array<Promise<ReplyMap>> = [];
+    const cmd = channel.cmd.bind(channel);
+    channel.cmd = (name, args) => {
+      const reply = cmd(name, args);
+      if (name === 'music.play') plays.push(reply);
+      return reply;
+    };
+    const from = peers.broker.published.length;
+    const playing = track(hub.control.cmd('music.play', stream()));
+    await waitUntil(() => held.count === 1);
+    // The channel stays open: only the lease is lost, so only the ticket hook can stop the send.
+    const twin = peers.demo.addDevice({ code: 'A1B2C3D4E500', owner_id: admin.id, mqtt_prefix: `Torvipro/${ADMIN_CODE}` });
+    try {
+      await app.deviceList.load();
+      expect([target.deviceController, channel.closed]).toEqual([hub, false]);
+      held.release({ body: { ticket: 'late' } });
+      await playing.done;
+      expect(playing.value).toEqual({ ok: false, error: TARGET_CHANGED });
+      expect(await plays[0]).toEqual({ ok: false, error: MEDIA_TICKET_FAILED });
+      expect(monitored(`Torvipro/${ADMIN_CODE}`, from)).not.toContain('music.play');
+    } finally {
+      peers.demo.devices.splice(peers.demo.devices.indexOf(twin), 1);
+    }
   });
 
   it('a ticket the cloud refuses stops the command with its text, nothing published', async () => {

@@ -122,6 +122,19 @@ async function open(id: string): Promise<DeviceController> {
   return hub;
 }
 
+/** Until nothing has crossed the broker for 100 ms: what opening a target started is over. */
+async function quiet(): Promise<void> {
+  let count = peers.broker.published.length;
+  let since = Date.now();
+  await waitUntil(() => {
+    if (peers.broker.published.length !== count) {
+      count = peers.broker.published.length;
+      since = Date.now();
+    }
+    return Date.now() - since >= 100;
+  });
+}
+
 /** Commands of one name published on a speaker's command topic since `from`. */
 function sent(mac: string, name: string, from = 0): JsonMap[] {
   return peers.broker.published
@@ -154,6 +167,32 @@ describe('choices', () => {
     expect(groups[0]!.label).toBe('Nhóm · Tầng trệt');
   });
 
+  it('a live group whose master is listed on another base than "Torvipro/" and its MAC is not offered', async () => {
+    const F = 'C0FFEE0000F6';
+    // The master F sits on another speaker's base; the speaker on F's base reports leading F.
+    const added = [
+      peers.demo.addDevice({ code: F, owner_id: peers.user.id, model: 'phicomm-r1', mqtt_prefix: base('C0FFEE0000F7') }),
+      peers.demo.addDevice({ code: 'C0FFEE0000E8', owner_id: peers.user.id, model: 'phicomm-r1', mqtt_prefix: base(F) }),
+    ];
+    try {
+      await app.deviceList.load();
+      const members = [F, B].map((mac) => ({ mac, delay_ms: 0 }));
+      const report = {
+        ...sims.get(M)!.report(),
+        self_mac: F,
+        role: 'master',
+        session_id: SESSION,
+        state: 'playing',
+        ready: true,
+      };
+      app.deviceList.receivePlaybackGroup(base(F), { ...report, group: { master_mac: F, members } });
+      expect(app.deviceList.playbackGroups.get(base(F))?.ready).toBe(true);
+      expect(target.choices.filter((c) => c.group)).toEqual([]);
+    } finally {
+      for (const device of added) peers.demo.devices.splice(peers.demo.devices.indexOf(device), 1);
+    }
+  });
+
   it('a group whose master shares its topic base with another listed speaker is not offered', async () => {
     await liveGroup([M, B]);
     expect(target.choices.some((c) => c.group)).toBe(true);
@@ -183,6 +222,36 @@ describe('selection', () => {
     await saveGroup([M, B, C]);
     await waitUntil(() => target.target?.id === SAVED_GROUP);
     expect([target.waitingForSavedGroup, first.disposed, target.groupController !== null]).toEqual([false, true, true]);
+  });
+});
+
+describe('the remembered group', () => {
+  const key = (): string => `playback_group:${peers.user.id}`;
+
+  it('already reported: activation opens the first choice at once and the group as soon as the choice is read', async () => {
+    let answer!: (text: string | null) => void;
+    const read = new Promise<string | null>((resolve) => (answer = resolve));
+    app.auth.prefs.getPlaybackGroup = () => read;
+    await saveGroup([M, B, C]);
+    target.setVisible(true, true);
+    const first = target.deviceController!;
+    expect([target.target?.id, target.waitingForSavedGroup]).toEqual([target.choices[0]!.id, false]);
+    answer(SAVED_GROUP);
+    await read;
+    expect([target.target?.id, first.disposed]).toEqual([SAVED_GROUP, true]);
+  });
+
+  it('choosing a saved group remembers it; choosing it again remembers it again and reopens nothing', async () => {
+    await saveGroup([M, B, C]);
+    const hub = await open(SAVED_GROUP);
+    const group = target.groupController;
+    expect(await app.platform.prefs.get(key())).toBe(SAVED_GROUP);
+    await app.platform.prefs.remove(key());
+    target.select(SAVED_GROUP);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(await app.platform.prefs.get(key())).toBe(SAVED_GROUP);
+    expect([target.deviceController, target.groupController, hub.disposed]).toEqual([hub, group, false]);
+    expect((await hub.control.cmd('status')).ok).toBe(true);
   });
 });
 
@@ -302,6 +371,48 @@ describe('holders and visibility', () => {
     await saveGroup([M, B, C]);
     await open(SAVED_GROUP);
     expect([target.groupReady, target.groupController!.writable, target.canPlayOnTarget]).toEqual([false, true, true]);
+  });
+});
+
+describe('a live group that ends', () => {
+  it('while its controller is busy: kept without a notice, then closed once the controller is idle', async () => {
+    await liveGroup([M, B, C]);
+    const hub = await open(LIVE_GROUP);
+    const group = target.groupController!;
+    const m = sims.get(M)!.leave().misreport({ pending: 1 });
+    await m.push();
+    await waitUntil(() => group.busy && !app.deviceList.playbackGroups.has(base(M)));
+    let notices = 0;
+    target.subscribe(() => notices++);
+    await app.deviceList.load();
+    expect([target.target?.id, target.deviceController, notices]).toEqual([LIVE_GROUP, hub, 0]);
+
+    m.revision++;
+    await m.push();
+    await waitUntil(() => target.groupController?.busy !== true);
+    await app.deviceList.load();
+    expect([target.target, hub.disposed, group.disposed]).toEqual([null, true, true]);
+  });
+
+  it('heard by the list before the target: the target still closes once its controller hears it', async () => {
+    await liveGroup([M, B, C]);
+    const hub = await open(LIVE_GROUP);
+    await quiet();
+    // The target's channel of M takes M's messages only once the list's own link has taken them.
+    const channel = made.find((c) => c.topicBase === base(M))!;
+    const deliver = channel.handleMessage.bind(channel);
+    const late: Array<() => void> = [];
+    channel.handleMessage = (topic, text, retained) => {
+      late.push(() => deliver(topic, text, retained));
+    };
+    await sims.get(M)!.leave().push();
+    await speakers.get(M)!.emit({ event: 'state', music: { state: 'playing', title: 'mark' } });
+    await waitUntil(() => app.deviceList.nowPlaying.get(base(M))?.title === 'mark');
+    expect(target.target?.id).toBe(LIVE_GROUP);
+    channel.handleMessage = deliver;
+    for (const message of late) message();
+    await waitUntil(() => target.target === null);
+    expect([hub.disposed, app.deviceList.playbackGroups.has(base(M))]).toEqual([true, false]);
   });
 });
 
