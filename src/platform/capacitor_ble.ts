@@ -96,7 +96,10 @@ interface DeviceLink {
  */
 export class CapacitorBleCentral implements BleCentral {
   private _initialized: Promise<void> | null = null;
+  /** Numbers the scans, so that results of a stopped one are dropped. */
   private _scan = 0;
+  /** A scan was requested and not stopped since. */
+  private _scanning = false;
   private readonly _links = new Map<string, DeviceLink>();
 
   constructor(
@@ -140,6 +143,10 @@ export class CapacitorBleCentral implements BleCentral {
     const scan = ++this._scan;
     const results = new Map<string, BleScanResult>();
     try {
+      // The plugin scans until `stopLEScan` and says nothing of a second request while one
+      // runs, so the running one is stopped first (a failure there means it has ended).
+      if (this._scanning) await this.client.stopLEScan().catch(() => {});
+      this._scanning = true;
       await this.client.requestLEScan({ allowDuplicates: true, scanMode: lowLatency }, (r) => {
         if (scan !== this._scan) return;
         results.set(r.device.deviceId, this._result(r));
@@ -167,6 +174,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     this._scan++;
+    this._scanning = false;
     try {
       await this.client.stopLEScan();
     } catch (e) {
@@ -228,8 +236,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async refreshGattCache(): Promise<void> {
-    // Android's service discovery in this plugin drops the cached table first.
-    throw new BleError('the plugin has no separate GATT cache refresh; service discovery refreshes it');
+    // The plugin has no call for it; the link goes on with the table that discovery reads.
+    throw new BleError('the Bluetooth plugin offers no GATT cache refresh');
   }
 
   async discoverServices(remoteId: string): Promise<BleGattService[]> {

@@ -13,14 +13,13 @@ export interface ProvisioningRequest {
 /** Between SSID and password in Wi-Fi commands; an SSID must not hold it, a password may. */
 export const wifiSeparator = '|';
 
-function wifiArgs(ssid: string, password: string): string {
+/** The arguments of the Wi-Fi commands. */
+export function wifiArgs(ssid: string, password: string): string {
   return `${ssid}${wifiSeparator}${password}`;
 }
 
+/** The commands after "AUTH:", which `BleService.authenticate` sends itself. */
 export const provisioning = {
-  auth(pin: string): ProvisioningRequest {
-    return { command: `AUTH:${pin}`, match: (l) => l.includes('AUTH'), timeoutMs: 5_000 };
-  },
   espInfo(): ProvisioningRequest {
     return { command: 'ESP_INFO?', match: (l) => l.includes('##ESPINFO##'), timeoutMs: 5_000 };
   },

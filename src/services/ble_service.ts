@@ -6,7 +6,7 @@ import {
   type BleScanResult,
   type BleSubscription,
 } from '../platform/ble';
-import { delay, type Clock, type TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { DebugLog } from '../platform/debug';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 
@@ -145,6 +145,10 @@ export class BleService {
   private readonly _lines = new Emitter<string>();
   private readonly _states = new Emitter<BleConnState>();
   private _scanListener: ((r: BleScanResult) => void) | null = null;
+  /** The requests waiting for a reply; a link the phone closes can bring none, so they end with it. */
+  private readonly _waiting = new Set<(line: string | null) => void>();
+  /** The pauses of a running connect, which `disconnect` ends at once instead of letting them run out. */
+  private readonly _pauses = new Set<() => void>();
 
   constructor(options: BleServiceOptions) {
     this._central = options.central;
@@ -252,7 +256,7 @@ export class BleService {
         }
         const retryable = failure instanceof BleError && failure.code === gattError;
         if (retryable && attempt < attempts) {
-          await delay(this._clock, attempt * retryStepMs);
+          await this._pause(attempt * retryStepMs);
           continue;
         }
         if (retryable)
@@ -264,6 +268,18 @@ export class BleService {
     } finally {
       this._connecting = false;
     }
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        this._clock.clearTimeout(timer);
+        this._pauses.delete(end);
+        resolve();
+      };
+      const timer = this._clock.setTimeout(end, ms);
+      this._pauses.add(end);
+    });
   }
 
   private _checkConnection(generation: number): void {
@@ -294,7 +310,7 @@ export class BleService {
         refreshed = false;
         this._debug.debug(debugTag, `BLE GATT cache refresh unavailable: ${failureText(e)}`);
       }
-      if (refreshed) await delay(this._clock, cacheSettleMs);
+      if (refreshed) await this._pause(cacheSettleMs);
       this._checkConnection(generation);
 
       step = 'khám phá dịch vụ GATT';
@@ -334,7 +350,9 @@ export class BleService {
       this.lastError = reply === null ? 'Thiết bị không phản hồi AUTH' : 'Sai mã PIN (AUTH)';
       return false;
     } catch (e) {
-      this.lastError = `Không gửi được AUTH: ${failureText(e)}`;
+      // A platform message may quote the command it failed on, PIN and all.
+      const text = failureText(e);
+      this.lastError = `Không gửi được AUTH: ${this._pin === '' ? text : text.replaceAll(this._pin, '***')}`;
       return false;
     }
   }
@@ -352,6 +370,7 @@ export class BleService {
       done = true;
       finish(line);
     };
+    this._waiting.add(complete);
     // Listening before writing: a speaker may answer before the write's acknowledgement.
     const unsubscribe = this._lines.subscribe((line) => {
       if (!done && match(line)) complete(line);
@@ -373,6 +392,7 @@ export class BleService {
       throw e;
     } finally {
       done = true;
+      this._waiting.delete(complete);
       unsubscribe();
       this._clock.clearTimeout(timer);
     }
@@ -383,6 +403,9 @@ export class BleService {
     const rx = this._rx;
     const device = this._device;
     if (!rx || !device || !this._central.isConnected(device.remoteId)) throw new LinkStateError(notReady);
+    // The speaker answers each command on a line of its own: the tail of an over-long line
+    // it never ended must not swallow that answer.
+    this._discarding = false;
     await this._central.write(device.remoteId, uartServiceUuid, rx.uuid, encoder.encode(command), {
       timeoutMs: writeTimeoutMs,
       allowLongWrite: true,
@@ -416,10 +439,12 @@ export class BleService {
   /** Closes the link and makes a running connect give up; never fails. */
   async disconnect(): Promise<void> {
     this._generation++;
+    for (const end of [...this._pauses]) end();
     await this._closeLink();
   }
 
   private async _closeLink(): Promise<void> {
+    for (const complete of [...this._waiting]) complete(null);
     const subs = [this._notifySub, this._stateSub];
     this._notifySub = null;
     this._stateSub = null;

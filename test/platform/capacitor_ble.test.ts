@@ -35,6 +35,7 @@ class FakeClient implements BleClientPort {
     return this.enabled;
   }
   async requestLEScan(options: RequestBleDeviceOptions, callback: (r: ScanResult) => void): Promise<void> {
+    this.calls.push('requestLEScan');
     this.scanOptions = options;
     this.onScan = callback;
   }
@@ -153,6 +154,11 @@ describe('CapacitorBleCentral scan', () => {
     client.onScan!({ device: { deviceId: 'C' }, rssi: -60 });
     expect(first).toEqual([1]);
     expect(second).toEqual([1]);
+    // The plugin is never asked for a second scan while one runs.
+    expect(client.calls.filter((c) => c.endsWith('LEScan'))).toEqual(['requestLEScan', 'stopLEScan', 'requestLEScan']);
+    await central.stopScan();
+    await central.startScan(() => {});
+    expect(client.calls.filter((c) => c.endsWith('LEScan')).slice(3)).toEqual(['stopLEScan', 'requestLEScan']);
   });
 
   it('says why it cannot scan: Bluetooth off, permission refused (asked again next time)', async () => {

@@ -1,84 +1,35 @@
-import { act, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { BleError } from '../../src/platform/ble';
-import { PairScreen } from '../../src/screens/pair_screen';
 import { API, FLEET } from '../support/demo_cloud';
-import { HeldReplies, waitUntil } from '../support/held_replies';
+import { waitUntil } from '../support/held_replies';
 import { uartGatt, type SimulatedPeripheral, type SimulatedPeripheralOptions } from '../support/simulated_ble';
+import {
+  alertText,
+  BOOTSTRAP,
+  CODE,
+  currentStep,
+  MAC,
+  nameField,
+  NO_MAC,
+  NO_MQTT,
+  pairWizard,
+  R1_CODE,
+  R1_MAC,
+  R1_NAME,
+  r1Options,
+  reachWifi,
+  resultText,
+  SAVED_TEXT,
+  sendButton,
+  sendNetwork,
+  ssidField,
+  tapSpeaker,
+  user,
+} from '../support/pair_wizard';
 import { withSpeakerApp } from '../support/speaker_app';
 
 const app = withSpeakerApp();
-const user = () => userEvent.setup({ delay: null });
-
-const MAC = 'A1:B2:C3:D4:E5:F6';
-const CODE = 'A1B2C3D4E5F6';
-const R1_MAC = '48:F6:EE:31:0A:1B';
-const R1_CODE = '48F6EE310A1B';
-const R1_NAME = 'Torvi Phicom R1_A1B';
-const SAVED_TEXT = 'Loa đã nhận WiFi và được thêm vào tài khoản.';
-const NO_MQTT = 'Không thiết lập được kết nối BLE: Chưa cấp được MQTT cho loa. Hãy giữ Internet trên điện thoại và thử lại.';
-const NO_MAC = 'Không đọc được mã thiết bị (MAC).';
-const BOOTSTRAP = { mqtt: { host: 'mqtt.torvi.test', port: 8883, username: 'r1-48f6', password: 'broker-secret-9f2c' } };
-
-const r1Options = (info: Record<string, unknown> = {}): SimulatedPeripheralOptions => ({
-  name: R1_NAME,
-  info: { staMac: R1_MAC, wifiSave: true, platform: 'android_r1', torviSetup: true, controlReady: false, ...info },
-});
-
-/** The signed-in app with its list loaded and the wizard pushed over the first page. */
-async function openPair(...peripherals: SimulatedPeripheralOptions[]) {
-  await app.signIn();
-  await app.models.deviceList.load();
-  const ble = app.platform.ble;
-  const speakers = peripherals.map((p) => ble.addPeripheral(p));
-  const view = app.render(<></>);
-  let result!: Promise<boolean | undefined>;
-  act(() => {
-    result = view.ctx().pages.push<boolean>(<PairScreen />);
-  });
-  await screen.findByRole('heading', { name: 'Ghép nối loa mới' });
-  return {
-    result,
-    ble,
-    clock: app.platform.clock,
-    speakers,
-    close: () => act(() => void view.ctx().pages.pop()),
-  };
-}
-
-const advance = (ms: number) => act(() => app.platform.clock.advance(ms));
-const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
-const currentStep = () => document.querySelector('[aria-current="step"]')?.textContent;
-const ssidField = () => screen.getByLabelText('SSID');
-const nameField = () => screen.getByLabelText('Đặt tên loa (vd: Loa phòng khách)');
-const sendButton = () => screen.getByRole('button', { name: 'Kết nối WiFi' });
-const resultText = () => screen.getByTestId('pair-result').textContent ?? '';
-const vansPosts = () => app.cloud.requestsTo(`${API}/vans`, 'POST');
-const renames = () => app.cloud.requestsTo(new RegExp(`^${API}/vans/\\d+$`), 'PATCH');
-
-async function tapSpeaker(name: string) {
-  await user().click(await screen.findByText(name));
-}
-
-/** Taps the speaker and waits for the Wi-Fi step with its first network scan done. */
-async function reachWifi(name: string) {
-  await tapSpeaker(name);
-  await screen.findByLabelText('SSID');
-  await waitUntil(() => !(sendButton() as HTMLButtonElement).disabled);
-}
-
-async function sendNetwork(ssid: string, password: string, name?: string) {
-  const u = user();
-  if (name !== undefined) {
-    await u.clear(nameField());
-    if (name !== '') await u.type(nameField(), name);
-  }
-  await u.clear(ssidField());
-  if (ssid !== '') await u.type(ssidField(), ssid);
-  if (password !== '') await u.type(screen.getByLabelText('Mật khẩu'), password);
-  await u.click(sendButton());
-}
+const { openPair, advance, vansPosts, renames } = pairWizard(app);
 
 describe('a speaker that saves the network itself', () => {
   it.each([
@@ -170,6 +121,12 @@ describe('a speaker that saves the network itself', () => {
       reply: { error: 'WIFI_SAVE' },
       wait: 0,
       text: 'Loa đã nhận lệnh nhưng chưa lưu được Wi-Fi. Quét lại mạng rồi thử lại.',
+    },
+    {
+      kind: 'confirms with a block that is no object',
+      reply: { lines: [`##WIFISAVED##["${MAC}"]##END##`] },
+      wait: 0,
+      text: 'Chưa nhận được xác nhận lưu Wi-Fi từ loa. Hãy kiểm tra trạng thái kết nối trước khi gửi lại.',
     },
     {
       kind: 'stays silent',
@@ -281,6 +238,13 @@ describe('a speaker without "WIFI_SAVE:"', () => {
       kind: 'refused',
       reply: { lines: ['ERR WIFI_CONNECT wrong_password'] },
       alert: 'Cài Wi-Fi thất bại: ERR WIFI_CONNECT wrong_password',
+      done: false,
+    },
+    {
+      kind: 'refused at length, with control characters',
+      reply: { lines: [`ERR WIFI_CONNECT \u0007${'x'.repeat(5000)}`] },
+      // The speaker's words are cut to one message line.
+      alert: `Cài Wi-Fi thất bại: ERR WIFI_CONNECT ${'x'.repeat(183)}`,
       done: false,
     },
     {
@@ -594,112 +558,5 @@ describe('the scan step', () => {
     expect(screen.getByRole('heading', { name: 'Đang thử lại kết nối (2/3)…' })).toBeInTheDocument();
     await advance(1600);
     await waitUntil(() => alertText() !== null);
-  });
-});
-
-describe('closing the screen', () => {
-  it('during the scan stops the radio', async () => {
-    const { ble, close } = await openPair({ name: 'ks_c3' });
-    await screen.findByText('ks_c3');
-    expect(ble.scanning).toBe(true);
-    close();
-    await waitUntil(() => !ble.scanning);
-    expect(ble.log.at(-1)).toBe('stopScan');
-  });
-
-  it.each([
-    {
-      stage: 'while connecting',
-      options: { connectDelayMs: 1000 },
-      reach: async () => {
-        await tapSpeaker('ks_c3');
-      },
-      later: 'AUTH' as const,
-    },
-    {
-      stage: 'during the first network scan',
-      options: {},
-      reach: async (ks: SimulatedPeripheral) => {
-        ks.script('WIFI_SCAN', 'silence');
-        await tapSpeaker('ks_c3');
-        await waitUntil(() => ks.received('WIFI_SCAN').length === 1);
-      },
-      later: 'WIFI_LIST' as const,
-    },
-    {
-      stage: 'between status polls',
-      options: { info: { staMac: MAC }, joinAfterPolls: 99 },
-      reach: async (ks: SimulatedPeripheral) => {
-        await reachWifi('ks_c3');
-        await sendNetwork('A', 'pass-word');
-        await waitUntil(() => ks.received('WIFI_CONNECT').length === 1);
-        await advance(2000);
-        await waitUntil(() => ks.received('WIFI_STATUS').length === 1);
-      },
-      later: 'WIFI_STATUS' as const,
-    },
-  ])('$stage closes the link and sends nothing more', async ({ options, reach, later }) => {
-    const { speakers, ble, close } = await openPair({ name: 'ks_c3', ...options });
-    const ks = speakers[0]!;
-    await reach(ks);
-    const sent = ks.received(later).length;
-    close();
-    await waitUntil(() => ble.log.includes('stopScan') && !ks.connected);
-    await act(() => app.platform.clock.advance(60_000));
-    expect(ks.received(later)).toHaveLength(sent);
-    expect(ks.connected).toBe(false);
-    expect(vansPosts()).toEqual([]);
-  });
-
-  it('while the cloud prepares the bootstrap object hands nothing to the speaker', async () => {
-    const held = new HeldReplies();
-    app.cloud.on('POST', `${FLEET}/my/r1/:mac/bootstrap`, held.handler);
-    const { speakers, close } = await openPair(r1Options());
-    await tapSpeaker(R1_NAME);
-    await waitUntil(() => held.count === 1);
-    close();
-    held.release({ body: BOOTSTRAP });
-    await waitUntil(() => !speakers[0]!.connected);
-    await act(() => app.platform.clock.advance(30_000));
-    expect(speakers[0]!.received('TORVI_SETUP')).toEqual([]);
-  });
-});
-
-describe('secrets', () => {
-  const PIN = () => app.platform.config.provisioningPin;
-
-  it('keep the PIN, the Wi-Fi password and the bootstrap object off the debug log and the screen', async () => {
-    app.cloud.on('POST', `${FLEET}/my/r1/:mac/bootstrap`, { body: BOOTSTRAP });
-    const { speakers } = await openPair(r1Options(), { name: 'ks_old', info: { staMac: MAC }, connectFailures: ['timeout'] });
-    // A failed connect is written to the debug log.
-    await tapSpeaker('ks_old');
-    await advance(15_000);
-    await waitUntil(() => alertText() !== null);
-    await reachWifi(R1_NAME);
-    await sendNetwork('Nha-Minh', 'matkhau123');
-    await screen.findByTestId('pair-result');
-    expect(speakers[0]!.received('AUTH')).toEqual([`AUTH:${PIN()}`]);
-
-    const debug = app.platform.debug.lines.map((l) => l.message).join('\n');
-    expect(debug).toContain('Lỗi BLE tại bước kết nối');
-    const page = document.body.textContent ?? '';
-    for (const secret of [PIN(), 'matkhau123', 'broker-secret-9f2c', JSON.stringify(BOOTSTRAP)]) {
-      expect(debug).not.toContain(secret);
-      expect(page).not.toContain(secret);
-    }
-  });
-
-  it('are blotted out of a platform failure that echoes the command', async () => {
-    const { ble } = await openPair({ name: 'ks_old', info: { staMac: MAC } });
-    const write = ble.write.bind(ble);
-    ble.write = async (id, service, characteristic, value, options) => {
-      const text = new TextDecoder().decode(value);
-      if (text.startsWith('WIFI_CONNECT:')) throw new BleError(`GATT write of "${text}" refused`, 19);
-      return write(id, service, characteristic, value, options);
-    };
-    await reachWifi('ks_old');
-    await sendNetwork('A', 'wifi-secret');
-    await waitUntil(() => alertText() !== null);
-    expect(alertText()).toBe('Cài Wi-Fi thất bại: GATT write of "WIFI_CONNECT:A|***" refused');
   });
 });

@@ -60,6 +60,15 @@ describe('received lines', () => {
     expect(lines[1]).toHaveLength(31 * 512 + 1);
   });
 
+  it('takes the answer to the next command after a line that never ended', async () => {
+    const { clock, ble, p } = await linked();
+    expect(await ble.authenticate()).toBe(true);
+    for (let i = 0; i < 40; i++) p.notify('x'.repeat(512));
+    const reply = ble.request('ESP_INFO?', (l) => l.includes('##ESPINFO##'));
+    await clock.advance(5_000);
+    expect(BleService.block(await reply, 'ESPINFO')).toMatchObject({ wifiSave: true });
+  });
+
   it('reads a fresh buffer on every connect', async () => {
     const { ble, p, lines, device } = await linked();
     p.notify('half of a li');
@@ -293,9 +302,14 @@ describe('connect', () => {
 
   it('gives up when disconnected during the back-off, without another attempt', async () => {
     const { clock, central, ble, states, device } = setup({ connectFailures: [133] });
-    const done = ble.connect(device);
+    let answered: boolean | undefined;
+    const done = ble.connect(device).then((ok) => (answered = ok));
     await clock.advance(400);
     await ble.disconnect();
+    await settle();
+    // The pause ends with the link, not 400 ms later.
+    expect(answered).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
     await clock.advance(2_000);
     expect(await done).toBe(false);
     expect(connects(central)).toHaveLength(1);
@@ -396,6 +410,22 @@ describe('authenticate and requests', () => {
     expect(await list).toBe('##WIFILIST##[]##END##');
   });
 
+  it('ends the requests still waiting when the link is closed, leaving no timer behind', async () => {
+    const { clock, ble, p } = await linked();
+    p.script('WIFI_SCAN', 'silence');
+    ble.lastError = 'trước đó';
+    let answered: string | null | undefined;
+    const scan = ble.request('WIFI_SCAN', (l) => l.includes('##WIFISCAN##'), 20_000).then((r) => (answered = r));
+    await settle();
+    expect(clock.pendingTimers).toBe(1);
+    await ble.disconnect();
+    await settle();
+    expect(answered).toBeNull();
+    expect(ble.lastError).toBe('trước đó');
+    expect(clock.pendingTimers).toBe(0);
+    await scan;
+  });
+
   it('answers none on a link that is closed or was never made', async () => {
     const fresh = setup();
     expect(await fresh.ble.request('ESP_INFO?', () => true)).toBeNull();
@@ -436,6 +466,15 @@ describe('authenticate and requests', () => {
       async () => {
         const s = await linked();
         s.p.writeFailure = 133;
+        await s.ble.authenticate();
+        errors.push(s.ble.lastError);
+        debugLines.push(...s.debug.lines.map((l) => l.message));
+      },
+      async () => {
+        // A platform failure that quotes the command it could not write.
+        const s = await linked();
+        s.central.write = (_id, _service, _characteristic, value) =>
+          Promise.reject(new Error(`write "${new TextDecoder().decode(value)}" failed`));
         await s.ble.authenticate();
         errors.push(s.ble.lastError);
         debugLines.push(...s.debug.lines.map((l) => l.message));

@@ -24,7 +24,7 @@ describe('simulated set-up speaker', () => {
   it('refuses commands before AUTH, then answers its identity', async () => {
     const { p, ble, send } = await session({ info: { staMac: '24:6F:28:A1:7C:2A', wifiSave: true } });
     expect(await ble.request('ESP_INFO?', (l) => l.startsWith('ERR'))).toBe('ERR AUTH_REQUIRED');
-    expect(await send(provisioning.auth(PIN))).toBe('OK AUTH');
+    expect(await ble.request(`AUTH:${PIN}`, (l) => l.includes('AUTH'))).toBe('OK AUTH');
     expect(readEspInfo(await send(provisioning.espInfo()))).toEqual({
       staMac: '24:6F:28:A1:7C:2A',
       wifiSave: true,
@@ -38,7 +38,7 @@ describe('simulated set-up speaker', () => {
 
   it('saves a network with WIFI_SAVE and restarts into it', async () => {
     const { clock, p, ble, send, events } = await session({ saved: ['Old'] });
-    await send(provisioning.auth(PIN));
+    expect(await ble.authenticate()).toBe(true);
     expect(BleService.block(await send(provisioning.wifiList()), 'WIFILIST')).toEqual([{ ssid: 'Old' }]);
     await send(provisioning.wifiForget('Old'));
     const reply = await send(provisioning.wifiSave('Nha-Minh', 'matkhau123', false));
@@ -53,8 +53,8 @@ describe('simulated set-up speaker', () => {
   });
 
   it('goes back to set-up mode after a wrong password', async () => {
-    const { clock, p, send, events } = await session({ info: { staMac: 'x', wifiProvisioning: 'save_reboot' } });
-    await send(provisioning.auth(PIN));
+    const { clock, p, ble, send, events } = await session({ info: { staMac: 'x', wifiProvisioning: 'save_reboot' } });
+    expect(await ble.authenticate()).toBe(true);
     expect(await send(provisioning.wifiConnect('Nha-Minh', 'sai'))).toBe('OK WIFI_CONNECT');
     expect(events[0]).toMatchObject({ joined: false, via: 'save_reboot' });
     await clock.advance(1_000);
@@ -64,7 +64,7 @@ describe('simulated set-up speaker', () => {
 
   it('joins a legacy network from the configured status poll on', async () => {
     const { p, ble, send, events } = await session({ info: { staMac: '24:6F:28:00:00:01' }, joinAfterPolls: 3 });
-    await send(provisioning.auth(PIN));
+    expect(await ble.authenticate()).toBe(true);
     // A speaker without "wifiSave" refuses the command it does not know.
     expect(await send(provisioning.wifiSave('Cafe-Free', '', false))).toBe('ERR UNKNOWN_CMD');
     await ble.write(provisioning.wifiConnectLegacy('Cafe-Free', 'any|thing'));
@@ -80,8 +80,8 @@ describe('simulated set-up speaker', () => {
   });
 
   it('takes an R1 cloud hand-over as a JSON object only', async () => {
-    const { p, send } = await session({ name: 'Torvi Phicom R1_A1B' });
-    await send(provisioning.auth(PIN));
+    const { p, ble, send } = await session({ name: 'Torvi Phicom R1_A1B' });
+    expect(await ble.authenticate()).toBe(true);
     expect(readEspInfo(await send(provisioning.espInfo()))).toMatchObject({ r1: true, torviSetup: true, controlReady: false });
     expect([...p.manufacturerData.get(0xffff)!]).toHaveLength(6);
     expect(p.received('TORVI_SETUP')).toEqual([]);
@@ -92,8 +92,8 @@ describe('simulated set-up speaker', () => {
   });
 
   it('follows a script for the given number of commands, then the protocol again', async () => {
-    const { clock, p, send } = await session();
-    await send(provisioning.auth(PIN));
+    const { clock, p, ble, send } = await session();
+    expect(await ble.authenticate()).toBe(true);
     p.script('WIFI_SCAN', { error: 'WIFI_NOT_READY' }, { times: 1 }).script('WIFI_LIST', 'silence');
     expect(await send(provisioning.wifiScan(false))).toBe('ERR WIFI_NOT_READY');
     expect(BleService.block(await send(provisioning.wifiScan(false)), 'WIFISCAN')).toEqual([

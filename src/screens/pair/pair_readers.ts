@@ -65,8 +65,10 @@ const SHORTEST_SECRET = 4;
 export class Secrets {
   private readonly _texts = new Set<string>();
 
-  add(text: string): void {
+  /** A secret too short to be hunted for alone goes with `carrier`, the text it travels in. */
+  add(text: string, carrier?: string): void {
     if (text.length >= SHORTEST_SECRET) this._texts.add(text);
+    else if (text !== '' && carrier !== undefined && carrier.length >= SHORTEST_SECRET) this._texts.add(carrier);
   }
 
   /** A JSON value whole, and every text inside it. */

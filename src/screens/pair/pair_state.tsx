@@ -3,11 +3,11 @@ import type { BleScanResult } from '../../platform/ble';
 import type { TimerHandle } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { deviceTopicBase, macToId } from '../../models/device_identity';
-import { provisioning, readEspInfo, type ProvisioningRequest } from '../../services/ble_provisioning';
+import { provisioning, readEspInfo, wifiArgs, wifiSeparator, type ProvisioningRequest } from '../../services/ble_provisioning';
 import { BleScanIndex, BleService } from '../../services/ble_service';
 import { FleetService } from '../../services/fleet_service';
 import type { DeviceListProvider } from '../../state/device_list_provider';
-import { jsonObject } from '../../utils/validate';
+import { cleanText, jsonObject, MESSAGE_LIMIT } from '../../utils/validate';
 import type { ViewContext } from '../../widgets/navigator';
 import { messageOf, networksOf, r1NameTail, reportedMac, savedOf, Secrets, type PairNetwork } from './pair_readers';
 import { DoneBody, ErrorText, ScanBody, StepHeader, WifiBody } from './pair_views';
@@ -341,13 +341,13 @@ export class _PairScreenState {
   async _sendWifi(): Promise<void> {
     if (this._busy || !this._shown) return;
     const ssid = this._ssidField.trim();
-    if (ssid === '' || ssid.includes('|')) {
+    if (ssid === '' || ssid.includes(wifiSeparator)) {
       this._error = 'Tên WiFi không hợp lệ';
       this._redraw();
       return;
     }
     const password = this._passwordField;
-    this._secrets.add(password);
+    this._secrets.add(password, wifiArgs(ssid, password));
     this._busy = true;
     this._error = null;
     this._redraw();
@@ -383,7 +383,10 @@ export class _PairScreenState {
       if (this._saveReboot) {
         const reply = await this._send(provisioning.wifiConnect(ssid, password));
         if (!this._shown) return;
-        if (reply?.trim() !== 'OK WIFI_CONNECT') throw new Error(reply?.trim() ?? 'Thiết bị không xác nhận lưu Wi-Fi');
+        if (reply?.trim() !== 'OK WIFI_CONNECT') {
+          // The speaker's own words, bounded: its line may run to the receive buffer's limit.
+          throw new Error(reply === null ? 'Thiết bị không xác nhận lưu Wi-Fi' : cleanText(reply.trim(), MESSAGE_LIMIT));
+        }
         this._saved = true;
         joined = true;
       } else {

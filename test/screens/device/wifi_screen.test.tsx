@@ -154,6 +154,21 @@ describe('what the Wi-Fi screen shows', () => {
     expect(screen.queryByLabelText('Đang quét')).toBeNull();
   });
 
+  it('says the speaker is offline and turns every control that changes it off', async () => {
+    const { speaker } = await openScreen({
+      wifi: { current: HOME, saved: ['Torvi-Home', 'Torvi-Guest'], around: [{ ssid: 'Cafe', rssi: -70 }] },
+    });
+    expect(isEnabled(row(saved(), 'Torvi-Guest'))).toBe(true);
+    await speaker.crash();
+    expect(await screen.findByText('Loa ngoại tuyến — dùng "Ghép đôi lại" để cài Wi-Fi qua Bluetooth.')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Làm mới' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Cài Wi-Fi qua Bluetooth' })).toBeDisabled();
+    expect(isEnabled(row(saved(), 'Torvi-Guest'))).toBe(false);
+    expect(isEnabled(row(around(), 'Cafe'))).toBe(false);
+    // What the speaker last reported stays shown.
+    expect(within(screen.getByTestId('wifi-current')).getByText('Torvi-Home')).toBeVisible();
+  });
+
   it('keeps the last scan when a later one fails, and says why', async () => {
     const { wifi, user } = await openScreen({
       wifi: { current: HOME, saved: ['Torvi-Home'], around: [{ ssid: 'Cafe', rssi: -70 }] },
