@@ -53,6 +53,29 @@ export interface BleSubscription {
   cancel(): Promise<void>;
 }
 
+/** Connection-state listeners of each device, for centrals that keep them themselves. */
+export class LinkStateListeners {
+  private readonly _byDevice = new Map<string, Set<(state: BleLinkState) => void>>();
+
+  add(remoteId: string, listener: (state: BleLinkState) => void): BleSubscription {
+    // A listener added twice is two registrations, each ended by its own cancel.
+    const own = (s: BleLinkState) => listener(s);
+    let set = this._byDevice.get(remoteId);
+    if (!set) this._byDevice.set(remoteId, (set = new Set()));
+    set.add(own);
+    return {
+      cancel: async () => {
+        this._byDevice.get(remoteId)?.delete(own);
+      },
+    };
+  }
+
+  emit(remoteId: string, state: BleLinkState): void {
+    // Over a copy: a listener may cancel itself, or another, as it hears the change.
+    for (const listener of [...(this._byDevice.get(remoteId) ?? [])]) listener(state);
+  }
+}
+
 export interface BleConnectOptions {
   /** The platform gives up after this long; automatic reconnection is always off. */
   timeoutMs: number;

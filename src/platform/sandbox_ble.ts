@@ -1,5 +1,6 @@
 import {
   BleError,
+  LinkStateListeners,
   type BleCentral,
   type BleConnectOptions,
   type BleGattService,
@@ -81,7 +82,7 @@ export class SandboxBleCentral implements BleCentral {
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: BleError) => void }>();
   private _onResults: ((results: readonly BleScanResult[]) => void) | null = null;
   private readonly _connected = new Set<string>();
-  private readonly _listeners = new Map<string, Set<(state: BleLinkState) => void>>();
+  private readonly _listeners = new LinkStateListeners();
   private readonly _notifications = new Map<number, (value: Uint8Array) => void>();
 
   constructor(
@@ -113,7 +114,7 @@ export class SandboxBleCentral implements BleCentral {
 
   private _emit(remoteId: string, state: BleLinkState): void {
     if (state === 'disconnected' && !this._connected.delete(remoteId)) return;
-    for (const l of [...(this._listeners.get(remoteId) ?? [])]) l(state);
+    this._listeners.emit(remoteId, state);
   }
 
   private _message(data: string): void {
@@ -176,15 +177,7 @@ export class SandboxBleCentral implements BleCentral {
   }
 
   connectionState(remoteId: string, listener: (state: BleLinkState) => void): BleSubscription {
-    const own = (s: BleLinkState) => listener(s);
-    let set = this._listeners.get(remoteId);
-    if (!set) this._listeners.set(remoteId, (set = new Set()));
-    set.add(own);
-    return {
-      cancel: async () => {
-        this._listeners.get(remoteId)?.delete(own);
-      },
-    };
+    return this._listeners.add(remoteId, listener);
   }
 
   async refreshGattCache(remoteId: string): Promise<void> {

@@ -1,5 +1,6 @@
 import {
   BleError,
+  LinkStateListeners,
   type BleCentral,
   type BleConnectOptions,
   type BleGattService,
@@ -44,7 +45,7 @@ export class SimulatedBleCentral implements BleCentral, SimulatedRadio {
   private _results = new Map<string, BleScanResult>();
   private _interval: TimerHandle | null = null;
   private readonly _pending = new Map<string, PendingConnect>();
-  private readonly _stateListeners = new Map<string, Set<(state: BleLinkState) => void>>();
+  private readonly _stateListeners = new LinkStateListeners();
   private readonly _wifi = new Emitter<SimulatedWifiEvent>();
 
   constructor(options: { clock: Clock; advertiseIntervalMs?: number }) {
@@ -158,15 +159,7 @@ export class SimulatedBleCentral implements BleCentral, SimulatedRadio {
   }
 
   connectionState(remoteId: string, listener: (state: BleLinkState) => void): BleSubscription {
-    const own = (s: BleLinkState) => listener(s);
-    let set = this._stateListeners.get(remoteId);
-    if (!set) this._stateListeners.set(remoteId, (set = new Set()));
-    set.add(own);
-    return {
-      cancel: async () => {
-        this._stateListeners.get(remoteId)?.delete(own);
-      },
-    };
+    return this._stateListeners.add(remoteId, listener);
   }
 
   async refreshGattCache(remoteId: string): Promise<void> {
@@ -267,7 +260,7 @@ export class SimulatedBleCentral implements BleCentral, SimulatedRadio {
     if (p._link !== 'connected') return;
     p._link = 'disconnected';
     p._notify = null;
-    for (const listener of [...(this._stateListeners.get(p.remoteId) ?? [])]) listener('disconnected');
+    this._stateListeners.emit(p.remoteId, 'disconnected');
   }
 
   /** @internal */
