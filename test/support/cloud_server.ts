@@ -82,6 +82,24 @@ function compile(path: string): { pattern: RegExp; keys: string[] } {
   return { pattern: new RegExp(`^${source}$`), keys };
 }
 
+/** Runs the route's handler with the path's named segments; a handler that throws answers 500. */
+async function answer<R>(
+  route: { pattern: RegExp; keys: string[]; handler: (req: LoggedRequest, params: Record<string, string>) => R | Promise<R> },
+  logged: LoggedRequest,
+  path: string,
+): Promise<R | { status: number; body: { detail: string } }> {
+  const m = route.pattern.exec(path)!;
+  const params: Record<string, string> = {};
+  route.keys.forEach((k, i) => {
+    params[k] = decodeURIComponent(m[i + 1] ?? '');
+  });
+  try {
+    return await route.handler(logged, params);
+  } catch (e) {
+    return { status: 500, body: { detail: String(e) } };
+  }
+}
+
 /**
  * The Torvi cloud on loopback: main API, feature API, call service and release files are
  * all paths of one server. Tests set handlers per route; every request is logged.
@@ -222,16 +240,7 @@ export class CloudServer {
     if (!route) {
       reply = { status: 404, body: { detail: 'Not Found' } };
     } else {
-      const m = route.pattern.exec(path)!;
-      const params: Record<string, string> = {};
-      route.keys.forEach((k, i) => {
-        params[k] = decodeURIComponent(m[i + 1] ?? '');
-      });
-      try {
-        reply = await route.handler(logged, params);
-      } catch (e) {
-        reply = { status: 500, body: { detail: String(e) } };
-      }
+      reply = await answer(route, logged, path);
     }
     if (reply.delayMs === 'never') return;
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs as number));
@@ -283,16 +292,7 @@ export class CloudServer {
     if (!route) {
       reply = { status: 404, body: { detail: 'Not Found' } };
     } else {
-      const m = route.pattern.exec(path)!;
-      const params: Record<string, string> = {};
-      route.keys.forEach((k, i) => {
-        params[k] = decodeURIComponent(m[i + 1] ?? '');
-      });
-      try {
-        reply = await route.handler(logged, params);
-      } catch (e) {
-        reply = { status: 500, body: { detail: String(e) } };
-      }
+      reply = await answer(route, logged, path);
     }
     if (reply.delayMs === 'never') return;
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs as number));
