@@ -90,14 +90,16 @@ describe('the HUD link screen', () => {
     },
     { hud: { enabled: true }, text: 'Đang chờ Waze Mod kết nối', line: 'Tên thiết bị Bluetooth: Torvi-HUD' },
     {
+      // Only a boolean true turns the link on; the detail line reads the other flags alone.
       hud: { enabled: 'true', connected: true, receiving: true, spd: 50 },
       text: 'Đang tắt',
-      line: 'Tên thiết bị Bluetooth: Torvi-HUD',
+      line: '50 km/h',
     },
   ])('$hud shows "$text" and "$line"', async ({ hud, text, line }) => {
     await openScreen({ hud });
-    await waitUntil(() => state().queryByText(text) !== null);
-    expect(detail().textContent).toBe(line);
+    // "Đang tắt" is also what shows before the first reply: wait for the reply's detail line.
+    await waitUntil(() => detail().textContent === line && state().queryByText(text) !== null);
+    expect(state().getByText(text)).toBeVisible();
   });
 
   it('shows a reported name in the detail line and in the fourth step', async () => {
