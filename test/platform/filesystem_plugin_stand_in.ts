@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, openSync } from 'node:fs';
 import { appendFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { join } from 'node:path';
@@ -59,7 +59,9 @@ async function download(options: {
         return;
       }
       const contentLength = Number(res.headers['content-length'] ?? 0) || 0;
-      const out = createWriteStream(path);
+      // The Android side opens its output before it reads the body; opened lazily, a busy
+      // machine could see the whole body (and the app's clean-up) before the file exists.
+      const out = createWriteStream(path, { fd: openSync(path, 'w') });
       let bytes = 0;
       const emit = () => {
         if (options.progress) for (const l of state.listeners) l({ url: options.url, bytes, contentLength });

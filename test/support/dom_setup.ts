@@ -1,6 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// Views reach real peers and load their screens lazily; on a busy machine the first load of a
+// screen's module alone can take longer than Testing Library's one second. Nothing here waits
+// on wall time for a rule: time-outs run on the injected clocks.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
