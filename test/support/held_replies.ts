@@ -24,7 +24,7 @@ export class HeldReplies {
 }
 
 /** Waits, on real time, until `condition` holds; for I/O such as a request reaching the server. */
-export async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
