@@ -126,7 +126,8 @@ function framed(marker: string, sequence: number, body: Uint8Array): Buffer {
 }
 
 async function bound(host: string, port = 0): Promise<Socket> {
-  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  // No address reuse: a fixed port another run holds must fail the bind, not share its datagrams.
+  const socket = createSocket({ type: 'udp4' });
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
     socket.bind(port, host, () => {
