@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import type { JsonMap, ReplyMap } from '../../services/protocol/command';
 import type { DeviceController } from '../../state/device_controller';
 import { jsonObject, textForm } from '../../utils/validate';
@@ -66,6 +66,8 @@ export class _WifiScreenState {
   /** A connect or switch is out. */
   busy = false;
   private _shown = false;
+  /** The first read has gone out. */
+  private _read = false;
 
   constructor(host: _Host) {
     this.host = host;
@@ -73,7 +75,16 @@ export class _WifiScreenState {
 
   start(): void {
     this._shown = true;
-    void this._refresh();
+  }
+
+  /**
+   * The first read, once the command channel is up: a controller made for this page is still
+   * connecting at its first frame, and a command sent before its link is up is never delivered.
+   */
+  _channelChanged(connected: boolean): void {
+    if (!connected || !this._shown || this._read) return;
+    this._read = true;
+    void this._refresh(); // Ends quietly on a failed read; a failed scan shows its own bar.
   }
 
   close(): void {
@@ -357,5 +368,8 @@ export function WifiScreen() {
   const ctx = useViewContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const host: _Host = { controller, ctx, redraw };
-  return useScreenState(host, (h) => new _WifiScreenState(h)).build();
+  const state = useScreenState(host, (h) => new _WifiScreenState(h));
+  const connected = controller.connected;
+  useEffect(() => state._channelChanged(connected), [state, connected]);
+  return state.build();
 }

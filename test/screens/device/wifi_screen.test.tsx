@@ -39,11 +39,14 @@ async function openScreen({
   wifi: options = { current: HOME, saved: ['Torvi-Home'], around: [] },
   setup,
   waitForScan = true,
+  live = true,
 }: {
   device?: 'esp32' | 'r1';
   wifi?: SimulatedWifiOptions;
   setup?: (wifi: SimulatedWifi) => void;
   waitForScan?: boolean;
+  /** False: shown at once on a fresh controller, as the speaker list does, while its channel is still connecting. */
+  live?: boolean;
 } = {}): Promise<Opened> {
   await app.signIn();
   const demoDevice: DemoDevice = device === 'r1' ? app.r1 : app.esp32;
@@ -53,7 +56,7 @@ async function openScreen({
   setup?.(wifi);
   const opened = renderInScope(app, deviceFor(app, demoDevice), null);
   controller = opened.controller;
-  await untilLive(opened.controller);
+  if (live) await untilLive(opened.controller);
   const ctx = opened.ctx();
   act(() => {
     void pushDevicePage(ctx, opened.controller, <WifiScreen />);
@@ -141,6 +144,21 @@ describe('what the Wi-Fi screen shows', () => {
     expect(current.getByTestId('WifiOffIcon')).toBeInTheDocument();
     expect(screen.getByText('Mạng đã lưu (0/10)')).toBeVisible();
     expect(screen.getByText('Không thấy mạng nào.')).toBeVisible();
+  });
+
+  it('on a channel still connecting when it opens reads the speaker once the link is up, without a time-out', async () => {
+    const { speaker } = await openScreen({
+      live: false,
+      waitForScan: false,
+      wifi: { current: HOME, saved: ['Torvi-Home'], around: [{ ssid: 'Cafe', rssi: -70 }] },
+    });
+    expect(controller!.connected).toBe(false);
+    await untilLive(controller!);
+    // The clock stands still: nothing here waits for a lost command's 15 s.
+    expect(await within(await screen.findByTestId('wifi-current')).findByText('Torvi-Home')).toBeVisible();
+    expect(await screen.findByTestId('wifi-around')).toHaveTextContent('Cafe');
+    expect(speaker.commandsNamed('wifi.get')).toHaveLength(1);
+    expect(speaker.commandsNamed('wifi.scan')).toHaveLength(1);
   });
 
   it('shows "Không thấy mạng nào." only once a scan has answered', async () => {
