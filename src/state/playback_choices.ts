@@ -117,6 +117,12 @@ export function playbackChoices(
   return out;
 }
 
+/** Two summaries of one master's report say the same: both none, or the same members and readiness. */
+export function sameLiveGroup(a: PlaybackGroup | null, b: PlaybackGroup | null): boolean {
+  if (!a || !b) return a === b;
+  return a.ready === b.ready && a.members.length === b.members.length && a.members.every((mac) => b.members.includes(mac));
+}
+
 /** A fresh record of the open speaker may replace it without reopening: the rights it was opened with still hold. */
 export function samePermissions(a: Device, b: Device): boolean {
   return (

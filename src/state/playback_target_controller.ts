@@ -23,6 +23,7 @@ import {
   onBase,
   only,
   playbackChoices,
+  sameLiveGroup,
   samePermissions,
   savedSummary,
   SPEAKER_ROOT,
@@ -229,6 +230,7 @@ export class PlaybackTargetController extends Observable {
   activate(): void {
     if (!this.activeScope) return;
     this._active = true;
+    // A failed read counts as no remembered choice; the read never fails.
     if (!this._savedLoaded && !this._loadingSaved) void this._loadPlaybackGroup();
     if (this.target || this._savedTargetId !== null) return;
     const first = this.choices[0];
@@ -404,9 +406,16 @@ export class PlaybackTargetController extends Observable {
     }
     // What the list holds for the open group's master is what its group controller last
     // accepted, in revision order: a stale or garbled report that the list took from its own
-    // link neither ends the target nor changes its group.
+    // link neither ends the target nor changes its group. Where the list heard otherwise, the
+    // master is asked: a report the target's channel missed (its link was down) then counts.
     const view = this._groupView();
-    if (view) this.devices.receivePlaybackGroup(view.prefix, view.map);
+    if (view) {
+      if (!sameLiveGroup(this._liveGroups.get(view.prefix) ?? null, view.group)) {
+        // The answer reaches the target through `_groupChanged`; a refresh never fails.
+        void this.groupController!.refresh({ quiet: true });
+      }
+      this.devices.receivePlaybackGroup(view.prefix, view.map);
+    }
     const found = this.choices.find((c) => c.id === target.id);
     if (!found) {
       const group = target.group;
@@ -456,17 +465,20 @@ export class PlaybackTargetController extends Observable {
     if (this._ended) return;
     const ready = this._hubLive;
     const group = this.groupController;
+    // Its outcome shows in the group controller's own state; a refresh never fails.
     if (ready && !this._deviceReady && this._musicVisible && group) void group.refresh();
     this._deviceReady = ready;
     this.notify();
   }
 
-  /** The open group controller's last accepted status of the master, in the speaker's own form; null before one. */
-  private _groupView(): { prefix: string; map: JsonMap } | null {
+  /** The open group controller's last accepted status of the master, in the speaker's own form and as a group; null before one. */
+  private _groupView(): { prefix: string; map: JsonMap; group: PlaybackGroup | null } | null {
     const controller = this.groupController;
     const target = this.target;
     if (!controller || !target?.group || !controller.status.valid) return null;
-    return { prefix: target.device.mqttPrefix, map: groupStatusMap(controller.status) };
+    const prefix = target.device.mqttPrefix;
+    const map = groupStatusMap(controller.status);
+    return { prefix, map, group: PlaybackGroup.fromStatus(prefix, map) };
   }
 
   private _ingest(prefix: string, multiroom: JsonMap): void {
@@ -488,7 +500,7 @@ export class PlaybackTargetController extends Observable {
     const target = this.target;
     if (view && target?.group) {
       this.devices.receivePlaybackGroup(view.prefix, view.map);
-      let group = PlaybackGroup.fromStatus(view.prefix, view.map);
+      let group = view.group;
       const savedId = target.group.savedId;
       if (!group) {
         if (savedId === null) this._sync();

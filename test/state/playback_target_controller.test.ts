@@ -1,13 +1,16 @@
 import mqtt from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Device } from '../../src/models/device';
 import { ControlService, MEDIA_TICKET_FAILED, type JsonMap, type ReplyMap } from '../../src/services/control_service';
 import { TARGET_CLOSED, type DeviceController } from '../../src/state/device_controller';
 import { MultiroomController, VOLUME_RANGE } from '../../src/state/multiroom_controller';
+import { samePermissions } from '../../src/state/playback_choices';
 import { PlaybackControl } from '../../src/state/playback_control';
 import { DENIED_DEFAULT, PlaybackTargetController, TARGET_CHANGED } from '../../src/state/playback_target_controller';
 import { createTestContainer, type TestContainer } from '../support/app_container';
 import { BrokerLinkPeers } from '../support/broker_link';
 import { API, FLEET, type DemoDevice, type DemoUser } from '../support/demo_cloud';
+import { HeldCommands } from '../support/held_commands';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { LivePeer } from '../support/live_peer';
 import type { SimulatedSpeaker } from '../support/simulated_speaker';
@@ -311,6 +314,22 @@ describe('following the session and the list', () => {
     expect((await esp.control.cmd('music.pause')).ok).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'another name, model, owner name and topic base',
+      { name: 'Bếp', model: 'x', owner_username: 'b', mqtt_prefix: 'van/x' },
+      true,
+    ],
+    ['another id', { id: 8 }, false],
+    ['another code', { code: 'A1B2C3D4E5F7' }, false],
+    ['"can_control" revoked', { can_control: false }, false],
+    ['"can_configure" revoked', { can_configure: false }, false],
+    ['no longer the owner', { is_owner: false }, false],
+  ])('a fresh record with %s keeps the open target: %s', (_case, change, kept) => {
+    const record = { id: 7, code: 'A1B2C3D4E5F6', mqtt_prefix: 'Torvipro/A1B2C3D4E5F6', name: 'Khách', owner_username: 'a' };
+    expect(samePermissions(Device.fromJson(record), Device.fromJson({ ...record, ...change }))).toBe(kept);
+  });
+
   it('revoking "can_control" closes and reopens the target; the old holder is refused without traffic', async () => {
     target.setVisible(true, true);
     target.select(CONTROL_ONLY);
@@ -452,8 +471,16 @@ describe('the lease', () => {
       await speakers[0]!.emit({ event: 'state', volume: 31 });
       await raw.publish(`${ESP_BASE}/MIC`, 'frame-1');
       await waitUntil(() => passed.events === 1 && passed.packets === 1);
+      const held = new HeldCommands();
+      speakers[0]!.on('ping', held.script);
+      const inFlight = track(gated.cmd('ping'));
+      await held.arrived(1);
 
       await app.deviceList.load();
+      // The channel is still open, so the speaker's "ok" reaches it, and is not passed on.
+      held.answer(0, { ok: true });
+      await inFlight.done;
+      expect(inFlight.value).toEqual({ ok: false, error: TARGET_CHANGED });
       expect(target.target?.id).toBe(ESP);
       expect(target.deviceController).toBe(esp);
       const from = peers.broker.published.length;

@@ -414,6 +414,24 @@ describe('a live group that ends', () => {
     await waitUntil(() => target.target === null);
     expect([hub.disposed, app.deviceList.playbackGroups.has(base(M))]).toEqual([true, false]);
   });
+
+  it('missed by the target while the music tab is hidden: the master is asked, the target closes', async () => {
+    await liveGroup([M, B, C]);
+    const hub = await open(LIVE_GROUP);
+    target.setVisible(true, false);
+    await quiet();
+    // The report of the end is lost on the target's channel, as on a link that was down.
+    const channel = made.find((c) => c.topicBase === base(M))!;
+    const deliver = channel.handleMessage.bind(channel);
+    channel.handleMessage = (topic, text, retained) => {
+      if (!text.includes('"multiroom_state"')) deliver(topic, text, retained);
+    };
+    for (const mac of [M, B, C]) sims.get(mac)!.leave();
+    await sims.get(M)!.push();
+    await waitUntil(() => target.target === null);
+    expect([hub.disposed, target.groupReady, app.deviceList.playbackGroups.has(base(M))]).toEqual([true, false, false]);
+    expect(target.choices.some((c) => c.group)).toBe(false);
+  });
 });
 
 describe('bad input from speakers', () => {
