@@ -28,16 +28,22 @@ class FakePlugin {
   /** Scripts run and not answered yet (the page is slow, or a script runs without its answer). */
   readonly held: Array<() => void> = [];
   holdScripts = false;
+  /** Listener removals still on their way over the bridge: events keep reaching those listeners. */
+  readonly removing: Array<() => void> = [];
+  holdRemovals = false;
 
   readonly plugin = {
     addListener: (event: string, fn: Listener) => {
       this.listeners.set(event, [...(this.listeners.get(event) ?? []), fn]);
+      const remove = () =>
+        this.listeners.set(
+          event,
+          (this.listeners.get(event) ?? []).filter((f) => f !== fn),
+        );
       return Promise.resolve({
         remove: async () => {
-          this.listeners.set(
-            event,
-            (this.listeners.get(event) ?? []).filter((f) => f !== fn),
-          );
+          if (this.holdRemovals) this.removing.push(remove);
+          else remove();
         },
       });
     },
@@ -217,6 +223,20 @@ describe('CapacitorWebViews', () => {
     expect(fake.listenerCount()).toBe(0);
     expect(await view.currentUrl()).toBeNull();
     expect(await view.runScript(SCRIPT)).toBeNull();
+  });
+
+  it('hands on nothing of the events that reach it after closing', async () => {
+    const view = await open();
+    fake.emit('urlChangeEvent', { url: AGENTS });
+    fake.holdRemovals = true;
+    view.close();
+    events.length = 0;
+    fake.emit('urlChangeEvent', { url: 'https://elsewhere.example/' });
+    fake.emit('browserPageLoaded');
+    expect(events).toEqual([]);
+    expect(fake.setUrls).toEqual([]);
+    for (const remove of fake.removing.splice(0)) remove();
+    expect(fake.listenerCount()).toBe(0);
   });
 
   it('takes down a view closed while it was still coming up, once it is up', async () => {

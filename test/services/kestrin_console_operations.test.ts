@@ -491,6 +491,16 @@ describe('documents', () => {
     },
   );
 
+  it.each<[string, (id: number) => Promise<unknown>]>([
+    ['documents', (id) => kestrin.documents(id)],
+    ['addDocument', (id) => kestrin.addDocument(id, 'Sổ tay', 'a.md', bytes(3))],
+    ['deleteDocument', (id) => kestrin.deleteDocument(id, 31)],
+    ['recallTest', (id) => kestrin.recallTest(id, 'bơi')],
+  ])('%s sends nothing for a knowledge base id that is no positive safe integer', async (_, call) => {
+    for (const id of [0, -21, 21.5, 2 ** 60, Number.NaN]) await formatError(call(id));
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('answers an empty recall result as no passages', async () => {
     fake.fault('POST /api/knowledge-bases/recall-test', { body: { success: true } });
     expect(await kestrin.recallTest(21, 'bơi')).toEqual([]);

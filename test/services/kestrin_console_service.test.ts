@@ -353,6 +353,15 @@ describe('request frame', () => {
     expect((await refusal(service().accountAgents())).message).toBe(message);
   });
 
+  it.each([
+    ['without "success"', { data: [{ id: 3 }] }],
+    ['with "success" 1', { success: 1, data: [{ id: 3 }] }],
+    ['with "success" null', { success: null, data: { list: [{ id: 3 }] } }],
+  ])('takes a 200 reply %s as a success', async (_, body) => {
+    fake.server.on('GET', '/api/agents', { body });
+    expect(await service().accountAgents()).toEqual([{ id: 3 }]);
+  });
+
   it('signs the session out on 401', async () => {
     fake.sessions.clear();
     await platform.prefs.set(kestrinAssistantsKey, '[]');

@@ -393,6 +393,20 @@ describe('switching the speaker back to the assistant service', () => {
     await c.refresh();
     expect(c.error).toBeNull();
   });
+
+  it('a switch tried again clears the error of the failed one as it starts', async () => {
+    const c = await verified();
+    h.peers.cloud.on('PUT', SWITCH, { status: 500, body: { detail: 'lỗi' } });
+    await c.prepare();
+    expect(c.error).toBe(LINK_SWITCH_FAILED);
+    h.peers.cloud.on('PUT', SWITCH, held.handler);
+    const again = track(c.prepare());
+    await waitUntil(() => held.count === 1);
+    expect([c.error, c.busy]).toEqual([null, true]);
+    held.release({ body: { devices: [], ota_url: OTA_URL } });
+    await again.done;
+    expect([c.error, c.notice]).toEqual([null, LINK_SWITCHED]);
+  });
 });
 
 describe('after dispose', () => {

@@ -5,8 +5,8 @@ import { useReducer, useRef } from 'react';
 import type { AppConfig } from '../../config';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { Unsubscribe } from '../../utils/emitter';
-import { UrlOpenError, type UrlLauncher } from '../../platform/url_launcher';
-import type { NavigationDecision, WebView, WebViews } from '../../platform/web_view';
+import { openableUrl, UrlOpenError, type UrlLauncher } from '../../platform/url_launcher';
+import { namesHost, type NavigationDecision, type WebView, type WebViews } from '../../platform/web_view';
 import { ApiException } from '../../services/api_service';
 import { consoleLoginPath, KestrinConsoleService } from '../../services/kestrin_console_service';
 import { useAuth } from '../../widgets/app_models';
@@ -38,16 +38,6 @@ interface _Host {
   redraw: () => void;
   /** The element the web view takes the place of. */
   container: () => HTMLElement | null;
-}
-
-/** The address parsed when it is an http(s) one, else null. */
-function webAddress(url: string): URL | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The page's script result as text; a JSON string (as some web views hand strings over) decoded. */
@@ -118,16 +108,17 @@ class _KestrinLoginScreenState {
    * javascript:, file:, data:) opens nowhere.
    */
   private _navigation(url: string): NavigationDecision {
-    const target = webAddress(url);
-    if (!target) return 'cancel';
+    const href = openableUrl(url);
+    if (href === null) return 'cancel';
+    const target = new URL(href);
     const home = new URL(this._origin);
     if (target.origin === home.origin && target.username === '' && target.password === '') return 'allow';
-    if (target.hostname === this.host.config.googleSignInHost.toLowerCase()) {
+    if (namesHost(href, [this.host.config.googleSignInHost])) {
       void this._openOfficialBrowser();
       return 'cancel';
     }
     // A page that no browser takes is simply not shown: the user stays on the console's page.
-    void this.host.urls.open(target.href).catch(() => {});
+    void this.host.urls.open(href).catch(() => {});
     return 'cancel';
   }
 

@@ -157,6 +157,17 @@ describe('what the page shows', () => {
     expect(button(SWITCH_BUTTON)).toBeDisabled();
   });
 
+  it('a proven speaker that goes offline: the offline text at the next poll, and the switch no longer offered', async () => {
+    const controller = await openPage();
+    await firstRead(controller);
+    expect(button(SWITCH_BUTTON)).toBeEnabled();
+    await act(() => speaker.publishStatus({ online: false }));
+    await waitUntil(() => opened.controller.online === false);
+    await act(() => app.platform.clock.advance(5_000));
+    expect(await screen.findByRole('alert')).toHaveTextContent(LINK_OFFLINE);
+    expect(button(SWITCH_BUTTON)).toBeDisabled();
+  });
+
   it('while a read runs: a progress bar and the check button disabled', async () => {
     const held = new HeldCommands();
     speaker.on('assistant.get', held.script);

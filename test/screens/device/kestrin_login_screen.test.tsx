@@ -141,6 +141,41 @@ describe('taking the session out of the page', () => {
     expect(await storedToken()).toBe(token);
   });
 
+  it.each<[string, (view: ScriptedWebView) => void]>([
+    ['a reload of the page, its address unchanged', (view) => view.finish()],
+    ['a new address within the page, without a load', (view) => view.changeUrl(page('/console/agents?tab=mine'))],
+  ])('checks the page again on %s', async (_, event) => {
+    const { view, result } = await openLogin();
+    await navigate(view, page('/console/agents'));
+    expect(view.scripts).toHaveLength(1);
+    // The console's front end has stored the session since.
+    const token = JSON.stringify(validToken());
+    app.platform.webViews.pages.set(page('/console/agents'), token);
+    app.platform.webViews.pages.set(page('/console/agents?tab=mine'), token);
+    await act(async () => {
+      event(view);
+      await settle(10);
+    });
+    expect(view.scripts).toHaveLength(2);
+    await act(() => result.done);
+    expect(result.value).toBe(true);
+  });
+
+  it('offers the identity page no more once a refusal of another kind replaces that one', async () => {
+    fake.identity = { needsVerification: true, isVerified: false };
+    const { view, user } = await openLogin();
+    const token = validToken();
+    app.platform.webViews.pages.set(page('/console/agents'), JSON.stringify(token));
+    await navigate(view, page('/console/agents'));
+    expect(await screen.findByRole('button', { name: VERIFY })).toBeInTheDocument();
+    // The console has ended that session meanwhile.
+    fake.sessions.delete(token);
+    await user.click(button(RETRY));
+    expect(await screen.findByText('Phiên Kestrin đã hết hạn. Vui lòng đăng nhập lại.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: VERIFY })).toBeNull();
+    expect(button(RETRY)).toBeInTheDocument();
+  });
+
   it('shows any other refusal with a retry but no identity page', async () => {
     const { view } = await openLogin();
     // A token the console does not know: 401.
@@ -258,6 +293,22 @@ describe('what the view may show', () => {
     act(() => app.platform.lifecycle.setState('paused'));
     act(() => app.platform.lifecycle.setState('resumed'));
     expect(await screen.findByText(BACK_TEXT)).toBeInTheDocument();
+  });
+
+  it('opens the browser once while an opening is still on its way', async () => {
+    const { user } = await openLogin();
+    const asked: string[] = [];
+    let opened!: () => void;
+    app.platform.urls.open = (url) => {
+      asked.push(url);
+      return new Promise<void>((resolve) => (opened = resolve));
+    };
+    await user.click(button(GOOGLE_BUTTON));
+    await user.click(button(GOOGLE_BUTTON));
+    expect(asked).toEqual([loginPage()]);
+    await act(async () => opened());
+    await user.click(button(GOOGLE_BUTTON));
+    expect(asked).toEqual([loginPage(), loginPage()]);
   });
 
   it('names the console host when no browser opens', async () => {
