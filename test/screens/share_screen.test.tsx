@@ -1,9 +1,10 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../src/models/device';
 import { ShareScreen } from '../../src/screens/share_screen';
 import { API, type DemoDevice } from '../support/demo_cloud';
+import { pullToRefresh } from '../support/gestures';
 import { withSpeakerApp } from '../support/speaker_app';
 
 const app = withSpeakerApp();
@@ -41,10 +42,7 @@ describe('the share list', () => {
     app.cloud.on('GET', `${API}/vans/7/shares`, () => new Promise((resolve) => held.push((body) => resolve({ body }))));
     await openShares();
     await screen.findByRole('progressbar', { name: 'Đang tải' });
-    const list = screen.getByTestId('pull-to-refresh');
-    fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
-    fireEvent.touchEnd(list);
+    pullToRefresh();
     await waitFor(() => expect(held).toHaveLength(2));
     held[1]!([]);
     await screen.findByText('Chưa chia sẻ cho ai.');

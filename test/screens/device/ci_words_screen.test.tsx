@@ -7,6 +7,7 @@ import { AssistantWordsCloud, moduleWords, unreadModule } from '../../support/as
 import { waitUntil } from '../../support/held_replies';
 import { withSpeakerApp } from '../../support/speaker_app';
 import { deviceFor, renderInScope } from '../../support/speaker_screens';
+import { pullToRefresh } from '../../support/gestures';
 
 const app = withSpeakerApp();
 let cloud: AssistantWordsCloud;
@@ -48,13 +49,6 @@ async function openScreen(state?: Json) {
   await screen.findByRole('heading', { name: 'Từ đánh thức & ngôn ngữ' });
   await screen.findByRole('heading', { name: 'Trên module CI' });
   return { user: userEvent.setup(), closed };
-}
-
-function pullToRefresh(): void {
-  const list = screen.getByTestId('pull-to-refresh');
-  fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
-  fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
-  fireEvent.touchEnd(list);
 }
 
 async function advance(ms: number): Promise<void> {

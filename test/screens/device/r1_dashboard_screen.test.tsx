@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { R1DashboardScreen } from '../../../src/screens/device/r1_dashboard_screen';
@@ -9,6 +9,7 @@ import { SimulatedR1, type SimulatedR1Options } from '../../support/simulated_r1
 import type { SimulatedSpeaker } from '../../support/simulated_speaker';
 import { withSpeakerApp } from '../../support/speaker_app';
 import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { pullToRefresh } from '../../support/gestures';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
@@ -72,13 +73,6 @@ async function untilStatuses(s: SimulatedSpeaker, c: DeviceController, count: nu
   await waitUntil(() => statuses(s) >= count);
   await c.refresh();
   expect(statuses(s)).toBe(count);
-}
-
-function pullToRefresh(): void {
-  const list = screen.getByTestId('pull-to-refresh');
-  fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
-  fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
-  fireEvent.touchEnd(list);
 }
 
 describe('the R1 dashboard', () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WakeWordScreen } from '../../../src/screens/device/wake_word_screen';
@@ -7,6 +7,7 @@ import { AssistantWordsCloud, factoryWakeword } from '../../support/assistant_wo
 import { HeldReplies, waitUntil } from '../../support/held_replies';
 import { withSpeakerApp } from '../../support/speaker_app';
 import { deviceFor, renderInScope } from '../../support/speaker_screens';
+import { pullToRefresh } from '../../support/gestures';
 
 const app = withSpeakerApp();
 let cloud: AssistantWordsCloud;
@@ -47,13 +48,6 @@ async function openScreen(state?: Json) {
   await screen.findByRole('heading', { name: 'Từ khóa đánh thức' });
   await screen.findByRole('heading', { name: 'Đang dùng' });
   return { user: userEvent.setup(), closed };
-}
-
-function pullToRefresh(): void {
-  const list = screen.getByTestId('pull-to-refresh');
-  fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
-  fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
-  fireEvent.touchEnd(list);
 }
 
 /** Moves the clock and lets every request it starts reach the cloud. */
