@@ -1,6 +1,6 @@
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import MicIcon from '@mui/icons-material/Mic';
-import { Box, Button, Card, CardContent, LinearProgress, ListItemText, Slider, Switch, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, LinearProgress, Slider, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { errorOf, type ArgsOf, type Command, type ReplyMap } from '../../services/protocol/command';
 import * as r1 from '../../services/protocol/r1';
@@ -9,37 +9,12 @@ import { showSnack } from '../../widgets/common';
 import { lazyPage } from '../../widgets/lazy_page';
 import { useMounted, useViewContext } from '../../widgets/navigator';
 import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
+import { R1SwitchRow } from './r1_switch_row';
 
 const R1DashboardScreen = lazyPage(() => import('./r1_dashboard_screen'), 'R1DashboardScreen');
 
 /** From this sensitivity on the wake word fires on voices from a TV or music. */
 const RISKY_SENSITIVITY = 0.9;
-
-const _SwitchRow = function SwitchRow({
-  title,
-  subtitle,
-  checked,
-  disabled,
-  onChange,
-}: {
-  title: string;
-  subtitle?: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-      <ListItemText primary={title} secondary={subtitle} sx={{ flex: 1, opacity: disabled ? 0.6 : 1 }} />
-      <Switch
-        checked={checked}
-        disabled={disabled}
-        slotProps={{ input: { 'aria-label': title } }}
-        onChange={(_e, on) => onChange(on)}
-      />
-    </Box>
-  );
-};
 
 /**
  * The quick controls of a Phicomm R1 in its control tab: the dashboard, the assistant's
@@ -138,7 +113,8 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
         </Box>
         {wake !== null && (
           <Box sx={{ mt: 1 }}>
-            <_SwitchRow
+            <R1SwitchRow
+              spaced
               title="Đánh thức bằng giọng"
               subtitle={`${wake.phrase ?? ''} · ${wake.engine ?? 'Snowboy'} · ${wake.ready ? 'Sẵn sàng' : 'Chưa sẵn sàng'}`}
               checked={wake.enabled}
@@ -146,7 +122,8 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
               onChange={(on) => void _run(r1.wakeSet, { enabled: on })}
             />
             {wake.bargeIn !== null && (
-              <_SwitchRow
+              <R1SwitchRow
+                spaced
                 title="Gọi chen ngang"
                 subtitle="Tạm dừng nhạc hoặc ngắt trả lời để mở lượt nghe mới."
                 checked={wake.bargeIn}
@@ -184,7 +161,8 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
           </Box>
         )}
         {led.available === true && (
-          <_SwitchRow
+          <R1SwitchRow
+            spaced
             title="Đèn trạng thái"
             checked={led.enabled === true}
             disabled={!configure}

@@ -1,5 +1,5 @@
 import LightModeIcon from '@mui/icons-material/LightMode';
-import { Box, ButtonBase, Chip, Divider, ListItemText, Slider, Switch, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, Chip, Divider, Slider, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { JsonMap } from '../../services/protocol/command';
@@ -7,6 +7,7 @@ import type { R1LedChange, R1LedZone } from '../../services/protocol/r1';
 import { jsonObject } from '../../utils/validate';
 import { useMounted } from '../../widgets/navigator';
 import { R1Panel } from './r1_panels';
+import { R1SwitchRow } from './r1_switch_row';
 
 /** Hands one "led.set" map to the dashboard; settles when the command has ended. */
 export type R1LightAction = (change: R1LedChange) => Promise<void>;
@@ -73,32 +74,6 @@ function _validSpeed(value: unknown): number | null {
 function _validBrightness(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100 ? value : null;
 }
-
-const _SwitchRow = function SwitchRow({
-  title,
-  subtitle,
-  checked,
-  disabled,
-  onChange,
-}: {
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ListItemText primary={title} secondary={subtitle} sx={{ flex: 1, opacity: disabled ? 0.6 : 1 }} />
-      <Switch
-        checked={checked}
-        disabled={disabled}
-        slotProps={{ input: { 'aria-label': title } }}
-        onChange={(_e, on) => onChange(on)}
-      />
-    </Box>
-  );
-};
 
 /** The effect speed: the slider shows the reported speed, the dragged one while it moves. */
 const _R1EffectSpeed = function R1EffectSpeed({
@@ -188,7 +163,7 @@ const _R1LedZone = function R1LedZone({
 
   return (
     <Box sx={{ mt: 1 }}>
-      <_SwitchRow
+      <R1SwitchRow
         title={label}
         subtitle={subtitle}
         checked={on}
@@ -239,7 +214,7 @@ export function R1LightPanel({ led, enabled, action }: { led: Readonly<JsonMap>;
 
   return (
     <R1Panel title="Ánh sáng" icon={<LightModeIcon />}>
-      <_SwitchRow
+      <R1SwitchRow
         title="Đèn vòng R1"
         subtitle={available ? (lit ? 'Đang bật' : 'Đã tắt') : 'Loa chưa báo sẵn sàng điều khiển đèn'}
         checked={lit}
