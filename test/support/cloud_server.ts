@@ -83,21 +83,33 @@ function compile(path: string): { pattern: RegExp; keys: string[] } {
 }
 
 /** Runs the route's handler with the path's named segments; a handler that throws answers 500. */
-async function answer<R>(
-  route: { pattern: RegExp; keys: string[]; handler: (req: LoggedRequest, params: Record<string, string>) => R | Promise<R> },
+/** A route's reply once its delay has passed; null for one that never comes. */
+async function answer<R extends { delayMs?: number | 'never' }>(
+  route:
+    | { pattern: RegExp; keys: string[]; handler: (req: LoggedRequest, params: Record<string, string>) => R | Promise<R> }
+    | undefined,
   logged: LoggedRequest,
   path: string,
-): Promise<R | { status: number; body: { detail: string } }> {
-  const m = route.pattern.exec(path)!;
-  const params: Record<string, string> = {};
-  route.keys.forEach((k, i) => {
-    params[k] = decodeURIComponent(m[i + 1] ?? '');
-  });
-  try {
-    return await route.handler(logged, params);
-  } catch (e) {
-    return { status: 500, body: { detail: String(e) } };
+): Promise<R | { status: number; body: { detail: string } } | null> {
+  let reply: R | { status: number; body: { detail: string } };
+  if (!route) {
+    reply = { status: 404, body: { detail: 'Not Found' } };
+  } else {
+    const m = route.pattern.exec(path)!;
+    const params: Record<string, string> = {};
+    route.keys.forEach((k, i) => {
+      params[k] = decodeURIComponent(m[i + 1] ?? '');
+    });
+    try {
+      reply = await route.handler(logged, params);
+    } catch (e) {
+      reply = { status: 500, body: { detail: String(e) } };
+    }
   }
+  const delay = 'delayMs' in reply ? reply.delayMs : undefined;
+  if (delay === 'never') return null;
+  if (delay) await new Promise((r) => setTimeout(r, delay));
+  return reply;
 }
 
 /**
@@ -235,16 +247,12 @@ export class CloudServer {
       websocket: true,
     };
     this.requests.push(logged);
-    const route = this._socketRoutes.find((r) => r.pattern.test(path));
-    let reply: SocketReply;
-    if (!route) {
-      reply = { status: 404, body: { detail: 'Not Found' } };
-    } else {
-      reply = await answer(route, logged, path);
-    }
-    if (reply.delayMs === 'never') return;
-    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs as number));
-    if (socket.destroyed) return;
+    const reply: SocketReply | null = await answer(
+      this._socketRoutes.find((r) => r.pattern.test(path)),
+      logged,
+      path,
+    );
+    if (reply === null || socket.destroyed) return;
     const accept = reply.accept;
     if (accept) {
       this._sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -287,16 +295,12 @@ export class CloudServer {
     }
     const logged: LoggedRequest = { method: req.method ?? 'GET', path, query, headers, body, rawBody };
     this.requests.push(logged);
-    const route = this._routes.find((r) => r.method === logged.method && r.pattern.test(path));
-    let reply: CloudReply;
-    if (!route) {
-      reply = { status: 404, body: { detail: 'Not Found' } };
-    } else {
-      reply = await answer(route, logged, path);
-    }
-    if (reply.delayMs === 'never') return;
-    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs as number));
-    if (res.destroyed) return;
+    const reply: CloudReply | null = await answer(
+      this._routes.find((r) => r.method === logged.method && r.pattern.test(path)),
+      logged,
+      path,
+    );
+    if (reply === null || res.destroyed) return;
     if (reply.stream) {
       await reply.stream(res);
       return;
