@@ -7,8 +7,18 @@ import { ApiException, type ApiService } from '../services/api_service';
 import type { BrokerEnvironment } from '../services/broker_environment';
 import { ControlService } from '../services/control_service';
 import type { MqttAuth } from '../services/mqtt_connection';
-import { isAssistantCommand } from '../services/protocol/chat';
-import { argsMap, request, tryRead, type ArgsOf, type Command, type JsonMap, type ReplyMap } from '../services/protocol/command';
+import {
+  argsMap,
+  commandNamed,
+  request,
+  requestMap,
+  tryRead,
+  type ArgsOf,
+  type Command,
+  type JsonMap,
+  type ReplyMap,
+  type SpeakerEvent,
+} from '../services/protocol/command';
 import * as status from '../services/protocol/status';
 import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
@@ -154,7 +164,8 @@ export class DeviceController extends Observable {
   private readonly _env: DeviceControllerEnvironment;
   private readonly _requireAiAccess: (deviceMac: string, assistantMac: string | null) => Promise<void>;
   private readonly _slices: DeviceSlice[] = [];
-  private readonly _routes = new Map<string, EventRoute>();
+  /** The handlers of each speaker event, by its name; an event with none changes nothing. */
+  private readonly _routes = new Map<string, Set<EventRoute>>();
   /** Slices changed since the last notification. */
   private readonly _changed = new Set<DeviceSlice>();
   private _applying = 0;
@@ -273,15 +284,28 @@ export class DeviceController extends Observable {
   // ── Commands, refresh, monitoring ──
 
   /**
-   * Sends one command by name and answers the speaker's reply map (or a local one of the same
-   * shape), with the rules of every command the controller sends: chat lines first pass the
-   * assistant guard, a Phicomm R1 leading a group lets the group answer media commands, and
-   * the status fields of a successful reply are applied.
+   * Sends one command and answers its reply as read, with the rules of every command the
+   * controller sends: a guarded command (a line for the assistant) first passes the check of
+   * the user's AI access, a Phicomm R1 leading a group lets the group answer media commands,
+   * and the status fields of a successful reply are applied. A closed controller answers
+   * locally, in the reply's shape.
    */
-  async send(command: string, args?: JsonMap): Promise<ReplyMap> {
-    const assistant = isAssistantCommand(command);
-    if (this.disposed) return { ok: false, error: assistant ? ASSISTANT_CHANGED : TARGET_CLOSED };
-    if (assistant) {
+  async sendCommand<A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R> {
+    return command.read(await this._send(command, argsMap(args)));
+  }
+
+  /** `sendCommand` of a command known by its name only; its reply is the map as it came. */
+  send(command: string, args?: JsonMap): Promise<ReplyMap> {
+    return this._send(commandNamed(command), args);
+  }
+
+  private async _send(
+    command: Pick<Command<never, unknown>, 'name' | 'service' | 'guarded'>,
+    args: JsonMap | undefined,
+  ): Promise<ReplyMap> {
+    const guarded = command.guarded;
+    if (this.disposed) return { ok: false, error: guarded ? ASSISTANT_CHANGED : TARGET_CLOSED };
+    if (guarded) {
       const mac = this.chatSlice.assistantMac;
       try {
         await this._requireAiAccess(this.device.code, mac);
@@ -293,9 +317,9 @@ export class DeviceController extends Observable {
     }
     let reply: ReplyMap | null = null;
     const group = this.multiroom;
-    if (this.systemSlice.isPhicomm && group) reply = await group.mediaCommand(command, args ?? null);
+    if (this.systemSlice.isPhicomm && group) reply = await group.mediaCommand(command.name, args ?? null);
     if (this.disposed) return { ok: false, error: TARGET_CLOSED };
-    reply ??= await this.control.cmd(command, args);
+    reply ??= await requestMap(this.control, command, args);
     if (reply.ok === true) this._applyStatus(reply);
     return reply;
   }
@@ -369,9 +393,16 @@ export class DeviceController extends Observable {
     const closed = (): boolean => this.disposed;
     const live = (): boolean => this._live;
     const reachable = (): boolean => this.connected && this.online === true;
+    const device = this.device;
     return {
-      device: this.device,
+      device,
       clock: this._env.clock,
+      get canControl() {
+        return device.canControl;
+      },
+      get canConfigure() {
+        return device.canConfigure;
+      },
       get closed() {
         return closed();
       },
@@ -381,9 +412,9 @@ export class DeviceController extends Observable {
       get reachable() {
         return reachable();
       },
-      send: async <A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R> =>
-        command.read(await this.send(command.name, argsMap(args))),
+      send: <A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R> => this.sendCommand(command, ...args),
       request: <A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R> => request(this.control, command, ...args),
+      on: <P>(event: SpeakerEvent<P>, handle: (payload: P) => void): Unsubscribe => this._on(on(event, handle)),
       applyStatus: (report) => this._applyStatus(report),
       refresh: (options) => this.refresh(options),
       activity: (kind, text) => this._activity(kind, text),
@@ -402,8 +433,21 @@ export class DeviceController extends Observable {
   }
 
   private _route(route: EventRoute): void {
-    if (this._routes.has(route.event.name)) throw new Error(`event ${route.event.name} has two handlers`);
-    this._routes.set(route.event.name, route);
+    const name = route.event.name;
+    let handlers = this._routes.get(name);
+    if (!handlers) this._routes.set(name, (handlers = new Set()));
+    handlers.add(route);
+  }
+
+  /** A handler added from outside the slices; it goes with its answer, or with the controller. */
+  private _on(route: EventRoute): Unsubscribe {
+    if (this.disposed) return noop;
+    this._route(route);
+    return () => {
+      const handlers = this._routes.get(route.event.name);
+      if (!handlers?.delete(route)) return;
+      if (handlers.size === 0) this._routes.delete(route.event.name);
+    };
   }
 
   private _activity(kind: ActivityKind, text: string): void {
@@ -461,12 +505,21 @@ export class DeviceController extends Observable {
     }
   }
 
-  /** An event goes to the slice that handles it; any other is taken as a status. */
+  /**
+   * An event goes to its handlers, each reading its own copy; the status events are handled
+   * as a status. An event nobody handles changes nothing and tells nobody.
+   */
   private _onEvent(message: JsonMap): void {
     const name = textForm(message.event);
-    const route = name === null ? undefined : this._routes.get(name);
-    if (route) this._whileApplying(() => route.handle(message), { notify: false });
-    else this._applyStatus(message);
+    const handlers = name === null ? undefined : this._routes.get(name);
+    if (!handlers) return;
+    this._whileApplying(
+      () => {
+        // A handler may leave while the event is handed out; the others still get it.
+        for (const route of [...handlers]) tryRead(() => route.handle(message));
+      },
+      { notify: false },
+    );
   }
 
   // ── Disposal ──
@@ -482,6 +535,7 @@ export class DeviceController extends Observable {
     this._env.clock.clearInterval(this._monitorTimer);
     this._monitorTimer = null;
     this._changed.clear();
+    this._routes.clear();
     for (const slice of this._slices) slice.dispose();
     for (const stop of this._subscriptions) stop();
     this._subscriptions = [];

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../models/device';
 import type { DeviceController, DeviceControllerFactory } from '../state/device_controller';
+import type { Observable } from '../utils/observable';
 import { useAppModels } from './app_models';
 import type { ViewContext } from './navigator';
 import { useObservable } from './observable_hook';
@@ -28,6 +29,15 @@ export function useDeviceController(): DeviceController {
   const c = useContext(DeviceControllerContext);
   if (!c) throw new Error('useDeviceController outside a speaker scope');
   return c;
+}
+
+/**
+ * One slice (or feature) of the speaker's controller above the calling view, redrawing the
+ * view only when that slice changes: `useSlice((c) => c.volumeSlice)`. The way a view follows
+ * its own family's state; a view following the whole controller is redrawn by every family.
+ */
+export function useSlice<S extends Observable>(pick: (controller: DeviceController) => S): S {
+  return useObservable(pick(useDeviceController()));
 }
 
 /** The speaker's controller, redrawing the calling view whenever it notifies. */

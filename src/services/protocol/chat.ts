@@ -1,6 +1,6 @@
 import type { AssistantProfile } from '../../models/assistant_chat';
 import { boundedInt, INT32_MAX, INT32_MIN, jsonObject, textForm, textOrNull } from '../../utils/validate';
-import { answer, command, event, type Answer } from './command';
+import { answer, command, event, guardedCommand, type Answer } from './command';
 
 /*
  * The assistant: typed lines, the conversation's controls, its profiles and what the
@@ -26,20 +26,13 @@ export function chatText(value: unknown): string | null {
 }
 
 /** A typed line for the assistant. */
-export const text = command<{ text: string }>('chat.text');
+export const text = guardedCommand<{ text: string }>('chat.text');
 /** The assistant starts listening. */
-export const wake = command('chat.wake');
+export const wake = guardedCommand('chat.wake');
 /** The conversation session ends. */
 export const end = command('chat.end');
 /** The assistant stops speaking. */
 export const abort = command('chat.abort');
-
-/** Commands that reach the assistant, and so pass the check of the user's AI access first. */
-const ASSISTANT_COMMANDS: ReadonlySet<string> = new Set([text.name, wake.name]);
-
-export function isAssistantCommand(name: string): boolean {
-  return ASSISTANT_COMMANDS.has(name);
-}
 
 /** The speaker's assistant profiles and the MAC its assistant uses. */
 export const profiles = command<void, Answer & { profiles: AssistantProfile[]; mac: string | null }>(

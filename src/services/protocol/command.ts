@@ -19,6 +19,8 @@ export type CommandService = 'speaker' | 'live' | 'manager';
 export interface Command<Args, Reply> {
   readonly name: string;
   readonly service: CommandService;
+  /** The line reaches the assistant: the user's AI access is checked before it is sent. */
+  readonly guarded: boolean;
   /** Reads an answer into the reply; a value of the wrong shape counts as absent, it never throws. */
   readonly read: (reply: ReplyMap) => Reply;
   /** Never set: it only binds the argument type, so that another command's arguments do not compile. */
@@ -37,8 +39,17 @@ export interface SpeakerChannel {
 
 const asIs = (reply: ReplyMap): ReplyMap => reply;
 
-function define<Args, Reply>(name: string, service: CommandService, read: (reply: ReplyMap) => Reply): Command<Args, Reply> {
-  return Object.freeze({ name, service, read });
+/** The names of the guarded commands, so that a command sent by name keeps its guard. */
+const guardedNames = new Set<string>();
+
+function define<Args, Reply>(
+  name: string,
+  service: CommandService,
+  read: (reply: ReplyMap) => Reply,
+  guarded = false,
+): Command<Args, Reply> {
+  if (guarded) guardedNames.add(name);
+  return Object.freeze({ name, service, read, guarded });
 }
 
 /** A speaker command; without a reader its reply is the map as it came. */
@@ -47,6 +58,22 @@ export function command<Args = void, Reply = ReplyMap>(
   read: (reply: ReplyMap) => Reply = asIs as (reply: ReplyMap) => Reply,
 ): Command<Args, Reply> {
   return define(name, 'speaker', read);
+}
+
+/** A speaker command that reaches the assistant, sent only once the user's AI access is confirmed. */
+export function guardedCommand<Args = void, Reply = ReplyMap>(
+  name: string,
+  read: (reply: ReplyMap) => Reply = asIs as (reply: ReplyMap) => Reply,
+): Command<Args, Reply> {
+  return define(name, 'speaker', read, true);
+}
+
+/**
+ * The speaker command of a name known only as text, its reply the map as it came; a name
+ * that a guarded command carries keeps the guard.
+ */
+export function commandNamed(name: string): Command<JsonMap | undefined, ReplyMap> {
+  return define(name, 'speaker', asIs, guardedNames.has(name));
 }
 
 /** A request to the speaker's own LIVE service. */
@@ -72,20 +99,23 @@ export function argsMap(args: readonly unknown[]): JsonMap | undefined {
 
 /** Sends a command over its service and answers its reply as read. Never fails, as the channel never does. */
 export async function request<A, R>(channel: SpeakerChannel, cmd: Command<A, R>, ...args: ArgsOf<A>): Promise<R> {
-  const map = argsMap(args);
-  let reply: ReplyMap;
+  return cmd.read(await requestMap(channel, cmd, argsMap(args)));
+}
+
+/** Sends a command's argument map over its service and answers the reply map as it came. */
+export function requestMap(
+  channel: SpeakerChannel,
+  cmd: Pick<Command<never, unknown>, 'name' | 'service'>,
+  map: JsonMap | undefined,
+): Promise<ReplyMap> {
   switch (cmd.service) {
     case 'speaker':
-      reply = await channel.cmd(cmd.name, map);
-      break;
+      return channel.cmd(cmd.name, map);
     case 'live':
-      reply = await channel.liveCmd(cmd.name, map);
-      break;
+      return channel.liveCmd(cmd.name, map);
     case 'manager':
-      reply = await channel.manageCmd(cmd.name, map);
-      break;
+      return channel.manageCmd(cmd.name, map);
   }
-  return cmd.read(reply);
 }
 
 export interface SpeakerEvent<Payload> {

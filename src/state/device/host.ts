@@ -2,6 +2,7 @@ import type { ActivityKind } from '../../models/activity_entry';
 import type { Device } from '../../models/device';
 import type { Clock } from '../../platform/clock';
 import type { ArgsOf, Command, JsonMap, SpeakerEvent } from '../../services/protocol/command';
+import type { Unsubscribe } from '../../utils/emitter';
 import { Observable } from '../../utils/observable';
 
 /** The answer of a closed controller. */
@@ -10,12 +11,18 @@ export const TARGET_CLOSED = 'Đích phát đã đóng.';
 export const noop = (): void => {};
 
 /**
- * What a slice of a speaker's controller may use of it: the speaker, the clock, the link
- * state, the two ways of sending, the status rules, the activity log and the notification.
+ * What a slice or a feature of a speaker's controller may use of it: the speaker and the
+ * user's rights on it, the clock, the link state, the two ways of sending, the speaker's
+ * events, the status rules, the activity log and the notification. It is the one way to a
+ * speaker: nothing else holds its channel.
  */
 export interface DeviceHost {
   readonly device: Device;
   readonly clock: Clock;
+  /** The user may drive the speaker (play, volume, devices). */
+  readonly canControl: boolean;
+  /** The user may change the speaker's settings. */
+  readonly canConfigure: boolean;
   /** The controller has ended: nothing is told any more, late answers are dropped. */
   readonly closed: boolean;
   /** The channel is up and the speaker online, and the controller still open. */
@@ -30,6 +37,11 @@ export interface DeviceHost {
   send<A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R>;
   /** Sends one command straight over the channel. */
   request<A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R>;
+  /**
+   * Hands each of the speaker's events of this kind to `handle`, read, until the answer is
+   * called or the controller ends. Whatever the handler changes is told once it returns.
+   */
+  on<P>(event: SpeakerEvent<P>, handle: (payload: P) => void): Unsubscribe;
   /** Applies a map as a status: every slice reads its part, then one notification. */
   applyStatus(status: JsonMap): void;
   /** Reads the status (see the controller's `refresh`). */
@@ -40,7 +52,7 @@ export interface DeviceHost {
   changed(slice: DeviceSlice): void;
 }
 
-/** One speaker event that a slice handles, with its handler. */
+/** One speaker event that a slice handles, with its handler; an event may have several. */
 export interface EventRoute {
   readonly event: SpeakerEvent<unknown>;
   handle(message: JsonMap): void;
@@ -61,7 +73,7 @@ export abstract class DeviceSlice extends Observable {
     super();
   }
 
-  /** The events this slice handles; each event has one slice. */
+  /** The events this slice handles. */
   get events(): readonly EventRoute[] {
     return [];
   }
