@@ -162,6 +162,7 @@ export class DeviceController extends Observable {
   readonly r1Slice: R1Slice;
 
   private readonly _env: DeviceControllerEnvironment;
+  private readonly _host: DeviceHost;
   private readonly _requireAiAccess: (deviceMac: string, assistantMac: string | null) => Promise<void>;
   private readonly _slices: DeviceSlice[] = [];
   /** The handlers of each speaker event, by its name; an event with none changes nothing. */
@@ -186,7 +187,7 @@ export class DeviceController extends Observable {
     this.control = control ?? new ControlService(device.mqttPrefix, api, env, credentials);
     const guard = new AiAccountAccess(api, { store: env.prefs, clock: env.clock });
     this._requireAiAccess = (deviceMac, assistantMac) => guard.require(deviceMac, assistantMac);
-    const host = this._makeHost();
+    const host = (this._host = this._makeHost());
 
     // One line per slice: its status keys, its events and its listeners are the controller's from here on.
     this.volumeSlice = this._register(new VolumeSlice(host, () => this.multiroom));
@@ -228,6 +229,11 @@ export class DeviceController extends Observable {
       this.control.events.subscribe((event) => this._onEvent(event)),
     ];
     this.control.connect().catch(noop);
+  }
+
+  /** The speaker host that this speaker's features are built on: the one way to the speaker. */
+  get host(): DeviceHost {
+    return this._host;
   }
 
   override get disposed(): boolean {
