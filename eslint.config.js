@@ -26,6 +26,36 @@ const layerZones = layers.flatMap(({ dir, below }) =>
     })),
 );
 
+// Only the cloud transport adds credentials; the log's redaction names the scheme as a pattern.
+const bearerSelectors = [
+  {
+    selector: 'Literal[value=/Bearer /]',
+    message: 'Credentials are added by the cloud transport (src/services/cloud_transport.ts) only.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/Bearer /]',
+    message: 'Credentials are added by the cloud transport (src/services/cloud_transport.ts) only.',
+  },
+];
+// Views reach a speaker through its slices' and features' operations, never its raw channel.
+const viewSelectors = [
+  {
+    selector: "MemberExpression[property.name='control']",
+    message: "Views use a slice's or feature's operations, never a controller's raw channel.",
+  },
+];
+// The built-in settings are the container's to hand out; everything else is given its config.
+const productionConfigPattern = {
+  group: ['**/config'],
+  importNames: ['productionConfig'],
+  message: 'Take the settings as a parameter; only src/config.ts and src/app_container.ts read productionConfig.',
+};
+const corePatterns = ['react', 'react-dom', '@mui/*', '@capacitor/*'];
+const protocolPattern = {
+  group: ['**/services/protocol/*'],
+  message: "Views call a slice's or feature's operations and never choose wire commands.",
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'android', 'node_modules', 'test-results', 'public'] },
   js.configs.recommended,
@@ -57,6 +87,15 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'no-restricted-syntax': ['error', ...bearerSelectors],
+      'no-restricted-imports': ['error', { patterns: [productionConfigPattern] }],
+    },
+  },
+  {
+    files: ['src/screens/**', 'src/widgets/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...bearerSelectors, ...viewSelectors],
+      'no-restricted-imports': ['error', { patterns: [productionConfigPattern, protocolPattern] }],
     },
   },
   {
@@ -77,7 +116,18 @@ export default tseslint.config(
         'clearInterval',
         'crypto',
       ],
-      'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@mui/*', '@capacitor/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...corePatterns.map((group) => ({ group: [group] })), productionConfigPattern] },
+      ],
     },
+  },
+  {
+    files: ['src/services/cloud_transport.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['src/config.ts', 'src/app_container.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );
