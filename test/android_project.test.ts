@@ -88,3 +88,81 @@ describe('the Capacitor settings', () => {
     expect(config.server?.androidScheme ?? 'https').toBe('https');
   });
 });
+
+describe('the Android project in step with the app', () => {
+  const manifest = read(new URL('AndroidManifest.xml', main));
+  const permissions = new Map(elements(manifest, 'uses-permission').map((e) => [e['android:name'], e]));
+  const settings = readFileSync(new URL('android/capacitor.settings.gradle', root), 'utf8');
+  const build = readFileSync(new URL('android/app/capacitor.build.gradle', root), 'utf8');
+  const dependencies = Object.keys(
+    (JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as { dependencies: Record<string, string> }).dependencies,
+  );
+  // A plugin with native code ships an Android library; the platform itself is not a plugin.
+  const nativePlugins = dependencies.filter(
+    (name) => name !== '@capacitor/android' && existsSync(new URL(`node_modules/${name}/android/build.gradle`, root)),
+  );
+
+  it('registers every installed plugin that has Android code, as a sync leaves it', () => {
+    expect(nativePlugins.length).toBeGreaterThan(0);
+    for (const name of nativePlugins) {
+      const project = name.replace(/^@/, '').replace(/\//g, '-');
+      expect(settings, name).toContain(`include ':${project}'`);
+      expect(settings, name).toContain(`new File('../node_modules/${name}/android')`);
+      expect(build, name).toContain(`implementation project(':${project}')`);
+    }
+  });
+
+  it.each([
+    ['android.permission.INTERNET', {}],
+    ['android.permission.RECORD_AUDIO', {}],
+    ['android.permission.MODIFY_AUDIO_SETTINGS', {}],
+    ['android.permission.BLUETOOTH_SCAN', { 'android:usesPermissionFlags': 'neverForLocation' }],
+    ['android.permission.BLUETOOTH_CONNECT', {}],
+    ['android.permission.BLUETOOTH', { 'android:maxSdkVersion': '30' }],
+    ['android.permission.BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
+    ['android.permission.ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
+    ['android.permission.ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
+    ['android.permission.POST_NOTIFICATIONS', {}],
+  ])('asks for %s', (name, attributes) => {
+    const entry = permissions.get(name);
+    expect(entry, name).toBeDefined();
+    expect(entry).toMatchObject(attributes);
+    expect(entry?.['tools:node']).toBeUndefined();
+  });
+
+  it('asks for nothing else, and takes back the camera a plugin asks for', () => {
+    const asked = [...permissions.entries()].filter(([, e]) => e['tools:node'] !== 'remove').map(([name]) => name);
+    expect(asked.sort()).toEqual(
+      [
+        'android.permission.INTERNET',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.BLUETOOTH_SCAN',
+        'android.permission.BLUETOOTH_CONNECT',
+        'android.permission.BLUETOOTH',
+        'android.permission.BLUETOOTH_ADMIN',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.POST_NOTIFICATIONS',
+      ].sort(),
+    );
+    expect(permissions.get('android.permission.CAMERA')?.['tools:node']).toBe('remove');
+  });
+
+  it('shares only the folders the app hands out, never a whole storage', async () => {
+    const { updatesDirectoryName } = await import('../src/services/phone_update_service');
+    const provider = elements(manifest, 'meta-data').find((e) => e['android:name'] === 'android.support.FILE_PROVIDER_PATHS');
+    const paths = resource(provider?.['android:resource']);
+    const shared = [
+      'external-path',
+      'external-files-path',
+      'files-path',
+      'cache-path',
+      'root-path',
+      'external-cache-path',
+    ].flatMap((kind) => elements(paths, kind).map((e) => `${kind}:${e.path}`));
+    expect(shared.sort()).toEqual(
+      ['external-files-path:mic_tests/', 'files-path:mic_tests/', `cache-path:${updatesDirectoryName}/`].sort(),
+    );
+  });
+});
