@@ -16,7 +16,7 @@ async function lint(relative: string, text: string): Promise<string[]> {
   await writeFile(file, text);
   made.push(relative.split('/').slice(0, 3).join('/'));
   const [result] = await new ESLint({ cwd: root }).lintFiles([file]);
-  return result.messages.map((m) => `${m.ruleId}: ${m.message}`);
+  return (result?.messages ?? []).map((m) => `${m.ruleId}: ${m.message}`);
 }
 
 afterAll(async () => {

@@ -80,8 +80,16 @@ export interface FileSystem {
   download?(request: FileDownload): Promise<void>;
 }
 
-/** Joins a directory path and a name with one "/". */
+export const BAD_FILE_NAME = 'Tên tệp không hợp lệ.';
+
+/**
+ * Joins a directory path and a name with one "/". The name is one path segment: a name
+ * that could climb out of the directory or into another ("..", a separator, a NUL) is
+ * refused, whatever built it.
+ */
 export function joinPath(dir: string, name: string): string {
+  const oneSegment = name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !name.includes('\0');
+  if (!oneSegment) throw new FileSystemError(BAD_FILE_NAME);
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem, keptFilesDirectory } from '../../src/platform/file_system';
+import { BAD_FILE_NAME, FileSystemError, joinPath, MemoryFileSystem, keptFilesDirectory } from '../../src/platform/file_system';
 import { NodeFileSystem } from '../support/node_file_system';
 
 const nodeFiles: NodeFileSystem[] = [];
@@ -27,5 +27,22 @@ describe('directory of kept files', () => {
     const writer = await files.openWrite(`${dir}/a.wav`);
     await writer.close();
     expect(await files.list(dir)).toEqual([{ name: 'a.wav', path: '/documents/mic_tests/a.wav', kind: 'file' }]);
+  });
+});
+
+describe('a name joined to a directory', () => {
+  it.each([['rec.wav'], ['..rec'], ['a.b'], ['Tiếng Việt.wav']])('takes the one segment %j', (name) => {
+    expect(joinPath('/d', name)).toBe(`/d/${name}`);
+    expect(joinPath('/d/', name)).toBe(`/d/${name}`);
+  });
+
+  it.each([[''], ['.'], ['..'], ['../x'], ['a/b'], ['/etc'], ['a\\b'], ['..\\x'], ['a\0b']])('refuses %j', (name) => {
+    expect(() => joinPath('/d', name)).toThrow(new FileSystemError(BAD_FILE_NAME));
+  });
+
+  it('refuses a climbing name before anything is made', async () => {
+    const files = new MemoryFileSystem();
+    await expect(keptFilesDirectory(files, '..')).rejects.toThrow(BAD_FILE_NAME);
+    expect(await files.stat('/documents/..')).toBeNull();
   });
 });
