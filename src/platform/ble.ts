@@ -26,6 +26,28 @@ export interface BleScanResult {
   timeStamp: number;
 }
 
+/** How many advertisers one scan keeps: a crowded place must not grow the list without end. */
+export const SCAN_LIMIT = 64;
+
+/**
+ * Drops the weakest advertisers (the longest unheard among equally strong ones) until the
+ * map holds at most `limit`. A speaker being set up is close to the phone, so it is never
+ * the one dropped.
+ */
+export function keepStrongest<K>(results: Map<K, BleScanResult>, limit: number = SCAN_LIMIT): void {
+  while (results.size > limit) {
+    let weakest: K | undefined;
+    let worst: BleScanResult | undefined;
+    for (const [key, r] of results) {
+      if (!worst || r.rssi < worst.rssi || (r.rssi === worst.rssi && r.timeStamp < worst.timeStamp)) {
+        weakest = key;
+        worst = r;
+      }
+    }
+    results.delete(weakest as K);
+  }
+}
+
 export interface BleCharacteristicProperties {
   read: boolean;
   write: boolean;

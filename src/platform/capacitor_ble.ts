@@ -1,6 +1,7 @@
 import type { BleClientInterface, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   BleError,
+  keepStrongest,
   type BleCentral,
   type BleConnectOptions,
   type BleGattService,
@@ -150,6 +151,7 @@ export class CapacitorBleCentral implements BleCentral {
       await this.client.requestLEScan({ allowDuplicates: true, scanMode: lowLatency }, (r) => {
         if (scan !== this._scan) return;
         results.set(r.device.deviceId, this._result(r));
+        keepStrongest(results);
         onResults([...results.values()]);
       });
     } catch (e) {

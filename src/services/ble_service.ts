@@ -1,5 +1,6 @@
 import {
   BleError,
+  keepStrongest,
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
@@ -97,6 +98,7 @@ export class BleScanIndex {
     const stored = this._entries.get(key);
     if (stored && r.timeStamp < stored.timeStamp) return;
     this._entries.set(key, r);
+    keepStrongest(this._entries);
   }
 
   clear(): void {

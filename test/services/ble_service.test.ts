@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleError, type BleScanResult } from '../../src/platform/ble';
 import { RecordingDebugLog } from '../../src/platform/debug';
+import { SCAN_LIMIT } from '../../src/platform/ble';
 import { BleScanIndex, BleService, type BleConnState } from '../../src/services/ble_service';
 import { ManualClock, settle } from '../support/manual_clock';
 import { SimulatedBleCentral, uartGatt, type SimulatedPeripheralOptions } from '../support/simulated_ble';
@@ -97,13 +98,13 @@ describe('BleService.block', () => {
 
 function result(
   name: string,
-  options: { id?: string; data?: number[]; timeStamp?: number; platformName?: string } = {},
+  options: { id?: string; data?: number[]; timeStamp?: number; platformName?: string; rssi?: number } = {},
 ): BleScanResult {
   return {
     device: { remoteId: options.id ?? 'AA:00:00:00:00:01', platformName: options.platformName ?? '' },
     advName: name,
     manufacturerData: new Map(options.data ? [[0xffff, Uint8Array.from(options.data)]] : []),
-    rssi: -50,
+    rssi: options.rssi ?? -50,
     timeStamp: options.timeStamp ?? 1000,
   };
 }
@@ -111,6 +112,22 @@ function result(
 const validMac = [0x48, 0xf6, 0xee, 0x31, 0x0a, 0x1b];
 
 describe('BleScanIndex', () => {
+  it('keeps the strongest advertisers of a crowded place, and the set-up speaker among them', () => {
+    const index = new BleScanIndex();
+    for (let i = 0; i < 5_000; i++) {
+      const id = `AA:00:00:00:${String(Math.floor(i / 256)).padStart(2, '0')}:${String(i % 256).padStart(3, '0')}`;
+      index.add(result(`tag-${i}`, { id, rssi: -90 + (i % 30), timeStamp: i }));
+      if (i === 2_500) index.add(result('ks_7C2A', { id: 'SETUP', rssi: -40, timeStamp: i }));
+    }
+    expect(index.values).toHaveLength(SCAN_LIMIT);
+    expect(index.values.map((r) => r.advName)).toContain('ks_7C2A');
+    // Of equally strong ones, the newest stay.
+    const weakest = Math.min(...index.values.map((r) => r.rssi));
+    const kept = index.values.filter((r) => r.rssi === weakest).map((r) => r.timeStamp);
+    const dropped = Array.from({ length: 5_000 }, (_, i) => i).filter((i) => -90 + (i % 30) === weakest && !kept.includes(i));
+    expect(Math.min(...kept)).toBeGreaterThan(Math.max(...dropped));
+  });
+
   it.each<[string, number[] | undefined]>([
     ['the placeholder 02:00:00:00:00:00', [2, 0, 0, 0, 0, 0]],
     ['all zeros', [0, 0, 0, 0, 0, 0]],
