@@ -59,7 +59,8 @@ export class R1FirmwareRelease {
 
   /**
    * Downloads and checks the manifest on the service host; nothing is cached. Fails with
-   * `R1ReleaseFormatError`, a decoding error, or the HTTP client's time-out or transport error.
+   * `R1ReleaseFormatError` (an unreadable reply included), or the HTTP client's time-out or
+   * transport error.
    */
   static async fetchLatest({ http, config }: ReleaseSource): Promise<R1FirmwareRelease> {
     const chunks: Uint8Array[] = [];
@@ -80,8 +81,15 @@ export class R1FirmwareRelease {
       body.set(c, offset);
       offset += c.byteLength;
     }
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    const json: unknown = JSON.parse(text);
+    let text: string;
+    let json: unknown;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+      json = JSON.parse(text);
+    } catch {
+      // A reply that is no UTF-8 JSON is a bad release, not a failure of this code.
+      throw new R1ReleaseFormatError('Invalid R1 release response');
+    }
     const release = R1FirmwareRelease.fromJson(json);
     // A decoded 5.0 is the number 5; only the text tells that the code was written as no integer.
     if (!release || !isIntegerToken(topLevelToken(text, 'version_code'))) throw new R1ReleaseFormatError('Invalid R1 release');

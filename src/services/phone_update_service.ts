@@ -218,7 +218,13 @@ export class PhoneUpdateService {
       bytes.set(c, off);
       off += c.byteLength;
     }
-    const json = parseDescriptorJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    let json: unknown;
+    try {
+      json = parseDescriptorJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      // Not UTF-8 or not JSON: the release's description is bad, whatever the decoder threw.
+      throw new PhoneUpdateError('Invalid update metadata');
+    }
     if (!isMap(json)) throw new PhoneUpdateError('Invalid update metadata');
     const release = PhoneRelease.parse(json, this.releaseBase);
     return release.build > Number(installed) ? release : null;

@@ -220,11 +220,12 @@ describe('against the service host', () => {
   it.each([
     ['bad UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
     ['bad JSON', '{"schema": 1,'],
-  ])('fails to decode %s', async (_, body) => {
+    ['a page in place of the manifest', '<html>502</html>'],
+  ])('takes a reply of %s as a bad release, not a decoder failure', async (_, body) => {
     cloud.on('GET', MANIFEST, { body });
     const error = await fetchError();
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(R1ReleaseFormatError);
+    expect(error).toBeInstanceOf(R1ReleaseFormatError);
+    expect((error as Error).message).toBe('Invalid R1 release response');
   });
 
   it('gives up after 15 s and reports an unreachable host as a transport error', async () => {

@@ -10,6 +10,7 @@ import { HttpTimeoutError, type HttpClient } from '../../src/platform/http';
 import {
   PhoneRelease,
   PhoneUpdateCancelled,
+  PhoneUpdateError,
   PhoneUpdateJob,
   PhoneUpdateService,
   parseDescriptorJson,
@@ -125,8 +126,13 @@ describe('the release descriptor', () => {
     const s = service();
     releases.descriptor = '[1,2]';
     await expect(s.check()).rejects.toThrow('Invalid update metadata');
-    releases.descriptor = '{"version":';
-    await expect(s.check()).rejects.toThrow(SyntaxError);
+    // Unreadable text is a bad description too, not a decoder's failure.
+    for (const text of ['{"version":', '<html>502</html>']) {
+      releases.descriptor = text;
+      const failure = s.check();
+      await expect(failure).rejects.toThrow(PhoneUpdateError);
+      await expect(failure).rejects.toThrow('Invalid update metadata');
+    }
   });
 
   it('gives up on a descriptor whose reply head does not come within 10 s', async () => {
