@@ -1,11 +1,9 @@
-import { boundedInt, boundedNumber, objectOrEmpty, textForm } from '../utils/validate';
+import { boundedInt, boundedNumber, objectOrEmpty, textForm, type JsonMap } from '../utils/validate';
 
 /*
  * Read from a speaker, which is outside the app: a value of the wrong type counts as absent,
  * texts are cleaned and capped, numbers must be finite and inside their bounds.
  */
-
-type JsonMap = Record<string, unknown>;
 
 const AC_KEYS = ['vendor', 'model', 'power', 'mode', 'temp', 'fan', 'swingv', 'econo', 'sleep', 'turbo'] as const;
 const AC_KEY_SET: ReadonlySet<string> = new Set(AC_KEYS);

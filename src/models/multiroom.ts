@@ -1,4 +1,4 @@
-import { hasAsciiControl, jsonObject } from '../utils/validate';
+import { hasAsciiControl, jsonObject, type JsonMap } from '../utils/validate';
 
 /**
  * A speaker's report of its multiroom side (the "multiroom" map of replies and events),
@@ -6,9 +6,9 @@ import { hasAsciiControl, jsonObject } from '../utils/validate';
  * fails: a missing or ill-typed key takes the field's default, and records are frozen.
  */
 
-type JsonMap = Readonly<Record<string, unknown>>;
+type FrozenMap = Readonly<JsonMap>;
 
-const EMPTY_MAP: JsonMap = Object.freeze({});
+const EMPTY_MAP: FrozenMap = Object.freeze({});
 const INT_LIMIT = 2_147_483_647;
 const METRIC_LIMIT = 1_000_000;
 const HEX_MAC = /^[0-9A-F]{12}$/;
@@ -69,7 +69,7 @@ function _peers(value: unknown): readonly MultiroomPeer[] {
   return Object.freeze(peers);
 }
 
-function _map(value: unknown): JsonMap {
+function _map(value: unknown): FrozenMap {
   return jsonObject(value) ?? EMPTY_MAP;
 }
 
@@ -227,7 +227,7 @@ export class MultiroomPeer {
   readonly endpoint: MultiroomEndpoint;
   readonly delayMs: number | null;
 
-  private constructor(map: JsonMap) {
+  private constructor(map: FrozenMap) {
     // Older speakers name only the sync protocol; it implies the PCM transport and, unless
     // they say otherwise, a peer on the same LAN that is up.
     const sync = map.protocol === SYNC_PROTOCOL;
@@ -322,7 +322,7 @@ export class MultiroomStatus {
   readonly members: readonly MultiroomPeer[];
   readonly lastOperation: MultiroomOperation;
 
-  private constructor(map: JsonMap) {
+  private constructor(map: FrozenMap) {
     const group = _map(map.group);
     this.protocol = _integer(map.protocol) ?? 0;
     this.revision = _integer(map.revision) ?? -1;

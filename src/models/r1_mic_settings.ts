@@ -1,6 +1,4 @@
-import { jsonObject, textOrNull } from '../utils/validate';
-
-type JsonMap = Record<string, unknown>;
+import { jsonObject, textOrNull, type JsonMap } from '../utils/validate';
 
 export type R1NoiseSuppression = 'off' | 'mild' | 'medium';
 export type R1GainControl = 'off' | 'fixed';

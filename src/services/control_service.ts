@@ -2,14 +2,14 @@ import type { TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
 import { MqttNotConnectedError, type MqttClient, type MqttMessage } from '../platform/mqtt';
 import { Emitter, type Listener, type Unsubscribe } from '../utils/emitter';
-import { jsonObject } from '../utils/validate';
+import { jsonObject, type JsonMap } from '../utils/validate';
 import type { ApiService } from './api_service';
 import type { BrokerEnvironment } from './broker_environment';
 import { DevicePresence } from './device_presence';
 import { MqttConnection, type MqttAuth } from './mqtt_connection';
 import { channelTopicKind, isDeviceReply, readSpeakerMessage } from './protocol/speaker_messages';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** A speaker's answer, or a local one of the same shape ("ok", "error"). */
 export type ReplyMap = JsonMap;

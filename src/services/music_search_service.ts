@@ -1,12 +1,10 @@
 import type { KeyValueStore } from '../platform/preferences';
-import { jsonObject } from '../utils/validate';
+import { jsonObject, type JsonMap } from '../utils/validate';
 
 export const recentSongsKey = 'music.recent';
 const MAX_RECENT = 20;
 // Relative stream URLs still carry an id; the base only makes them parse.
 const URL_BASE = 'http://relative.invalid/';
-
-type JsonMap = Record<string, unknown>;
 
 /** The text form of any decoded JSON value; null and absent stay absent. */
 function textOf(value: unknown): string | undefined {

@@ -1,6 +1,6 @@
 import { isPhoneMusicProvider, type PhoneAssistantOptions, type PhoneMusicProvider } from '../models/phone_assistant_options';
 import type { PhoneMcpShortcut } from '../models/phone_mcp_shortcut';
-import { hasAsciiControl, jsonObject } from '../utils/validate';
+import { hasAsciiControl, jsonObject, type JsonMap } from '../utils/validate';
 import { phoneLocalZaloCall } from './phone_call_intent';
 import {
   PhoneActionException,
@@ -19,7 +19,7 @@ import { phoneFold } from './phone_text';
  * own words already asked for exactly this action, and answers a short text result.
  */
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 export interface PhoneMcpToolResult {
   content: Array<{ type: 'text'; text: string }>;

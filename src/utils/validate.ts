@@ -4,6 +4,9 @@
  * carrying a stray type, an unbounded text or a non-finite number into the views.
  */
 
+/** A JSON object as sent or received. */
+export type JsonMap = Record<string, unknown>;
+
 /** Length limit of a name or label shown to the user. */
 export const TEXT_LIMIT = 120;
 
@@ -60,8 +63,8 @@ export function boundedInt(value: unknown, min: number, max: number): number | n
 }
 
 /** A JSON object (not null, not a list), or null. */
-export function jsonObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+export function jsonObject(value: unknown): JsonMap | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
 }
 
 export interface NormaliseMacOptions {

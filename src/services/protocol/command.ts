@@ -1,4 +1,4 @@
-import { jsonObject, MESSAGE_LIMIT, textForm } from '../../utils/validate';
+import { jsonObject, MESSAGE_LIMIT, textForm, type JsonMap } from '../../utils/validate';
 
 /*
  * The shape of the speaker protocol: a command is a name, the type of its arguments and the
@@ -7,8 +7,7 @@ import { jsonObject, MESSAGE_LIMIT, textForm } from '../../utils/validate';
  * `event` definitions and nothing else.
  */
 
-/** A JSON object as sent or received. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** A speaker's answer, or a local one of the same shape ("ok", "error"). */
 export type ReplyMap = JsonMap;
