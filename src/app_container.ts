@@ -1,6 +1,8 @@
 import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
+import { DesktopApi } from './services/desktop_service';
 import { FleetService } from './services/fleet_service';
+import { HaLanSettings } from './services/ha_lan_service';
 import { IncomingCalls } from './services/incoming_call_service';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
@@ -89,6 +91,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     config,
     api,
     fleet: new FleetService(api),
+    haLanSettings: new HaLanSettings(api),
+    desktop: () => new DesktopApi(api),
     prefs,
     notifications,
     incomingCalls,

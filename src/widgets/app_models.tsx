@@ -2,7 +2,9 @@ import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
+import type { DesktopApi } from '../services/desktop_service';
 import type { FleetService } from '../services/fleet_service';
+import type { HaLanSettings } from '../services/ha_lan_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
@@ -30,6 +32,10 @@ export interface AppModels {
   api: ApiService;
   /** The feature API client on `api`. */
   fleet: FleetService;
+  /** The settings of a speaker's Home Assistant link on its home network, kept by the cloud. */
+  haLanSettings: HaLanSettings;
+  /** A client of the desktop-companion service for one screen, which closes it when it goes. */
+  desktop: () => DesktopApi;
   prefs: PrefsService;
   /** The push and inbox service. */
   notifications: TorviNotifications;

@@ -1,9 +1,9 @@
 import { Box, Typography } from '@mui/material';
-import { useDeviceController } from '../../widgets/device_scope';
+import { useSlice } from '../../widgets/device_scope';
 
 /** The speaker's home devices: infrared, Tuya and radio-remote devices. */
 export function HomeTab() {
-  useDeviceController();
+  useSlice((c) => c.homeSlice);
   return (
     <Box sx={{ p: 3 }}>
       <Typography variant="titleLarge" component="h2">

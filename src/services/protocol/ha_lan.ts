@@ -1,4 +1,5 @@
-import { jsonObject, MESSAGE_LIMIT, textForm } from '../../utils/validate';
+import { entityList, linkStatusOf, type HaLinkStatus } from '../../models/ha_entity';
+import { MESSAGE_LIMIT, textForm } from '../../utils/validate';
 import { answer, command, copyOf, event, type Answer, type JsonMap } from './command';
 
 /*
@@ -13,49 +14,40 @@ export function readLanStatus(map: JsonMap): JsonMap | null {
   return copyOf(map.ha_lan);
 }
 
-/** An entity record as the speaker relays it, as a copy of its own (attributes included). */
-export function copyEntity(value: unknown): JsonMap | null {
-  const obj = copyOf(value);
-  if (!obj) return null;
-  const attributes = jsonObject(obj.attributes);
-  if (attributes) obj.attributes = { ...attributes };
-  return obj;
+/** The link record of a message, read; null when it carries none. */
+export function readLinkStatus(map: JsonMap): HaLinkStatus | null {
+  const record = readLanStatus(map);
+  return record ? linkStatusOf(record) : null;
 }
 
-/** The entity records of a list, in order; what is no map is skipped. */
-export function entityList(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  const out: JsonMap[] = [];
-  for (const entry of value) {
-    const entity = copyEntity(entry);
-    if (entity) out.push(entity);
-  }
-  return out;
-}
-
-/** The "entity_id" of a record, or null when it has none. */
-export function entityIdOf(entity: JsonMap | null | undefined): string | null {
-  return typeof entity?.entity_id === 'string' ? entity.entity_id : null;
-}
-
-export const lanGet = command<void, Answer & { status: JsonMap | null }>(
+export const lanGet = command<void, Answer & { status: HaLinkStatus | null }>(
   'ha.lan.get',
-  answer((reply) => ({ status: readLanStatus(reply) })),
+  answer((reply) => ({ status: readLinkStatus(reply) })),
 );
 
+/** The key that ties a request to its "ha.reply". */
+export interface Keyed {
+  request: string;
+}
+
 /** One page of entities; "after" is the cursor that the previous page named. */
-export const entities = command<{ query: string; domain: string; after?: string }, Answer>('ha.entities', answer());
-export const entity = command<{ entity_id: string }, Answer>('ha.entity', answer());
+export const entities = command<Keyed & { query: string; domain: string; after?: string }, Answer>('ha.entities', answer());
+export const entity = command<Keyed & { entity_id: string }, Answer>('ha.entity', answer());
 /** "service" is a Home Assistant service without its domain ("turn_on"). */
-export const action = command<{ entity_id: string; service: string; data: JsonMap }, Answer>('ha.action', answer());
+export const action = command<Keyed & { entity_id: string; service: string; data: JsonMap }, Answer>('ha.action', answer());
 /** Asks the speaker to keep pushing changes; it forgets after a while. */
-export const watch = command<void, Answer>('ha.watch', answer());
+export const watch = command<Keyed, Answer>('ha.watch', answer());
+
+/** The link record pushed on its own. */
+export const lanEvent = event<HaLinkStatus | null>('ha_lan', readLinkStatus);
 
 export interface HaReply {
   /** The request key; null when the event names none. */
   request: string | null;
   ok: boolean;
   error: string | null;
+  /** The link record it carries; null without one. */
+  status: HaLinkStatus | null;
   /** The event as it came. */
   raw: JsonMap;
 }
@@ -64,6 +56,7 @@ export const replyEvent = event<HaReply>('ha.reply', (message) => ({
   request: typeof message.request === 'string' ? message.request : null,
   ok: message.ok === true,
   error: textForm(message.error, MESSAGE_LIMIT),
+  status: readLinkStatus(message),
   raw: message,
 }));
 
@@ -74,13 +67,16 @@ export interface HaChanges {
   items: JsonMap[];
   /** The set of entities changed: listings are stale. */
   catalogChanged: boolean;
+  /** The link record it carries; null without one. */
+  status: HaLinkStatus | null;
 }
 
 export const changedEvent = event<HaChanges>('ha.changed', (message) => ({
   removed: Array.isArray(message.removed) ? message.removed.filter((id): id is string => typeof id === 'string') : [],
   items: entityList(message.items),
   catalogChanged: message.catalog_changed === true,
+  status: readLinkStatus(message),
 }));
 
-/** The speaker lost what it knew of Home Assistant: listings start over. */
-export const resetEvent = event('ha.reset');
+/** The speaker lost what it knew of Home Assistant: listings start over. The payload is the link record it carries. */
+export const resetEvent = event<HaLinkStatus | null>('ha.reset', readLinkStatus);

@@ -46,20 +46,17 @@ function irLearnWaiter(): IrLearnWaiter {
 
 /** The devices the speaker controls at home: the home list, infrared remotes and air conditioners. */
 export class HomeSlice extends DeviceSlice {
-  homeSupported = false;
-  homeDevices: readonly HomeDevice[] | null = null;
-  homeError: string | null = null;
-  homeLoading = false;
-  /** Id of the selected air conditioner. */
-  acDevice: string | null = null;
-  /** The selected air conditioner as shown. */
-  ac: AcState | null = null;
-  /** By unit id, at most 64; once a list is known only listed units gain one. */
-  acStates: ReadonlyMap<string, AcState> = new Map();
-  acVendors: readonly string[] = [];
-  acCanLearn = false;
-  acLearning = false;
-  acLearnResult: JsonMap | null = null;
+  private _homeSupported = false;
+  private _homeDevices: readonly HomeDevice[] | null = null;
+  private _homeError: string | null = null;
+  private _homeLoading = false;
+  private _acDevice: string | null = null;
+  private _ac: AcState | null = null;
+  private _acStates: ReadonlyMap<string, AcState> = new Map();
+  private _acVendors: readonly string[] = [];
+  private _acCanLearn = false;
+  private _acLearning = false;
+  private _acLearnResult: JsonMap | null = null;
 
   private _acSetSerial = 0;
   private _acSetsPending = 0;
@@ -67,6 +64,53 @@ export class HomeSlice extends DeviceSlice {
   private _irLearnWaiter: IrLearnWaiter | null = null;
   /** Ends each running wait of a learning as cancelled. */
   private readonly _irLearnWaits = new Set<() => void>();
+
+  get homeSupported(): boolean {
+    return this._homeSupported;
+  }
+
+  get homeDevices(): readonly HomeDevice[] | null {
+    return this._homeDevices;
+  }
+
+  get homeError(): string | null {
+    return this._homeError;
+  }
+
+  get homeLoading(): boolean {
+    return this._homeLoading;
+  }
+
+  /** Id of the selected air conditioner. */
+  get acDevice(): string | null {
+    return this._acDevice;
+  }
+
+  /** The selected air conditioner as shown. */
+  get ac(): AcState | null {
+    return this._ac;
+  }
+
+  /** By unit id, at most 64; once a list is known only listed units gain one. */
+  get acStates(): ReadonlyMap<string, AcState> {
+    return this._acStates;
+  }
+
+  get acVendors(): readonly string[] {
+    return this._acVendors;
+  }
+
+  get acCanLearn(): boolean {
+    return this._acCanLearn;
+  }
+
+  get acLearning(): boolean {
+    return this._acLearning;
+  }
+
+  get acLearnResult(): JsonMap | null {
+    return this._acLearnResult;
+  }
 
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
@@ -83,8 +127,8 @@ export class HomeSlice extends DeviceSlice {
         this.changed();
       }),
       on(home.acLearnEvent, ({ result, id, state }) => {
-        this.acLearning = false;
-        this.acLearnResult = result;
+        this._acLearning = false;
+        this._acLearnResult = result;
         if (state) this._storeAc(id, state);
         this.changed();
       }),
@@ -97,8 +141,8 @@ export class HomeSlice extends DeviceSlice {
   }
 
   override applyStatus(status: JsonMap): void {
-    if (status.home === true) this.homeSupported = true;
-    if (jsonObject(status.ac) && this.ac === null) this.acLoad().catch(noop);
+    if (status.home === true) this._homeSupported = true;
+    if (jsonObject(status.ac) && this._ac === null) this.acLoad().catch(noop);
   }
 
   /** A write of the selected air conditioner is in flight or answered less than 1.5 s ago. */
@@ -108,32 +152,32 @@ export class HomeSlice extends DeviceSlice {
 
   /** Reads the speaker's home devices; one request at a time. */
   async homeLoad(): Promise<void> {
-    if (this.homeLoading) return;
-    this.homeLoading = true;
+    if (this._homeLoading) return;
+    this._homeLoading = true;
     const reply = await this.host.request(home.list);
-    this.homeLoading = false;
+    this._homeLoading = false;
     if (reply.ok) {
-      this.homeError = null;
-      this.homeSupported = true;
+      this._homeError = null;
+      this._homeSupported = true;
       if (reply.home) this._applyList(reply.home);
     } else {
       const error = reply.error ?? '';
-      if (error.startsWith('unknown cmd')) this.homeError = HOME_NEEDS_FIRMWARE;
-      else if (error === 'timeout') this.homeError = HOME_NO_ANSWER;
-      else this.homeError = `Lỗi: ${error === '' ? 'không rõ' : error}`;
+      if (error.startsWith('unknown cmd')) this._homeError = HOME_NEEDS_FIRMWARE;
+      else if (error === 'timeout') this._homeError = HOME_NO_ANSWER;
+      else this._homeError = `Lỗi: ${error === '' ? 'không rõ' : error}`;
     }
     this.changed();
   }
 
   /** Status, home list and air conditioner at once, for pull-to-refresh. */
   async homeRefreshAll(): Promise<void> {
-    this.homeError = null;
+    this._homeError = null;
     const results = await Promise.allSettled([this.host.refresh(), this.homeLoad(), this.acLoad()]);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 
   homeDevice(id: string): HomeDevice | null {
-    return this.homeDevices?.find((d) => d.id === id) ?? null;
+    return this._homeDevices?.find((d) => d.id === id) ?? null;
   }
 
   /**
@@ -142,12 +186,12 @@ export class HomeSlice extends DeviceSlice {
    * list gained.
    */
   async homeAdd(type: string, name: string, room: string, voice: boolean): Promise<string> {
-    const before = new Set((this.homeDevices ?? []).map((d) => d.id));
+    const before = new Set((this._homeDevices ?? []).map((d) => d.id));
     const reply = await this.host.request(home.add, { type, name, room, voice });
     if (!reply.ok) throw new Error(errorOf(reply, 'Không thêm được'));
     await this.homeLoad();
     if (reply.devId !== null) return reply.devId;
-    const added = (this.homeDevices ?? []).filter((d) => !before.has(d.id));
+    const added = (this._homeDevices ?? []).filter((d) => !before.has(d.id));
     return added.length === 1 ? added[0]!.id : '';
   }
 
@@ -231,19 +275,19 @@ export class HomeSlice extends DeviceSlice {
 
   /** Selects an air conditioner: its cached state shows at once, then it is read. */
   async acSelect(dev: string): Promise<void> {
-    this.acDevice = dev;
-    this.ac = this.acStates.get(dev) ?? null;
+    this._acDevice = dev;
+    this._ac = this._acStates.get(dev) ?? null;
     this.changed();
     await this.acLoad();
   }
 
   /** Reads the selected air conditioner; a read that overlaps a write is not taken for it. */
   async acLoad(): Promise<void> {
-    const reply = await this.host.request(home.acGet, this.acDevice === null ? {} : { dev: this.acDevice });
+    const reply = await this.host.request(home.acGet, this._acDevice === null ? {} : { dev: this._acDevice });
     if (!reply.ok) return;
-    if (reply.state) this._storeAc(reply.id ?? this.acDevice, reply.state, { fromReply: this._acSetsPending === 0 });
-    this.acCanLearn = reply.canLearn;
-    this.acLearning = reply.learning;
+    if (reply.state) this._storeAc(reply.id ?? this._acDevice, reply.state, { fromReply: this._acSetsPending === 0 });
+    this._acCanLearn = reply.canLearn;
+    this._acLearning = reply.learning;
     this.changed();
   }
 
@@ -255,13 +299,13 @@ export class HomeSlice extends DeviceSlice {
     const serial = ++this._acSetSerial;
     this._acSetsPending++;
     this._acSetAt = this.host.clock.now();
-    const shown = (this.ac ?? AcState.defaults).merge(partial);
-    this.ac = shown;
-    if (this.acDevice !== null) this._setAcState(this.acDevice, shown);
+    const shown = (this._ac ?? AcState.defaults).merge(partial);
+    this._ac = shown;
+    if (this._acDevice !== null) this._setAcState(this._acDevice, shown);
     this.changed();
 
     const args: home.AcSetArgs = { ...partial };
-    if (this.acDevice !== null) args.dev = this.acDevice;
+    if (this._acDevice !== null) args.dev = this._acDevice;
     if (!send) args.send = false;
     const reply = await this.host.request(home.acSet, args);
 
@@ -269,7 +313,7 @@ export class HomeSlice extends DeviceSlice {
     this._acSetAt = this.host.clock.now();
     if (serial === this._acSetSerial) {
       if (reply.ok && reply.state) {
-        this._storeAc(reply.id ?? this.acDevice, reply.state, { fromReply: true });
+        this._storeAc(reply.id ?? this._acDevice, reply.state, { fromReply: true });
         this.changed();
         return reply.raw;
       }
@@ -285,27 +329,27 @@ export class HomeSlice extends DeviceSlice {
 
   /** Starts learning an air-conditioner remote; answers the reply. */
   async acLearn(): Promise<ReplyMap> {
-    this.acLearnResult = null;
+    this._acLearnResult = null;
     const args: { timeout: number; dev?: string } = { timeout: 30 };
-    if (this.acDevice !== null) args.dev = this.acDevice;
+    if (this._acDevice !== null) args.dev = this._acDevice;
     const reply = await this.host.request(home.acLearn, args);
-    this.acLearning = reply.ok === true;
+    this._acLearning = reply.ok === true;
     this.changed();
     return reply;
   }
 
   async acLearnStop(): Promise<void> {
     await this.host.request(home.acLearnStop);
-    this.acLearning = false;
+    this._acLearning = false;
     this.changed();
   }
 
   /** Reads the protocols the firmware can drive, once a list has been stored never again. */
   async acLoadVendors(): Promise<void> {
-    if (this.acVendors.length > 0) return;
+    if (this._acVendors.length > 0) return;
     const reply = await this.host.request(home.acVendors);
     if (!reply.ok) return;
-    this.acVendors = reply.vendors;
+    this._acVendors = reply.vendors;
     this.changed();
   }
 
@@ -320,17 +364,17 @@ export class HomeSlice extends DeviceSlice {
    * selected unit is left alone while one of its writes is in flight or just answered.
    */
   private _applyList(list: home.HomeList): void {
-    const states = new Map(this.acStates);
+    const states = new Map(this._acStates);
     for (const { id, changes } of list.acChanges) {
-      const selected = id === this.acDevice;
+      const selected = id === this._acDevice;
       if (selected && this._acBusy) continue;
       const merged = tryRead(() => (states.get(id) ?? AcState.defaults).merge(changes));
       if (merged) states.set(id, merged);
-      const shown = this.ac;
-      if (selected && shown) this.ac = tryRead(() => shown.merge(changes)) ?? shown;
+      const shown = this._ac;
+      if (selected && shown) this._ac = tryRead(() => shown.merge(changes)) ?? shown;
     }
-    this.homeDevices = list.devices;
-    this.acStates = this._bounded(states);
+    this._homeDevices = list.devices;
+    this._acStates = this._bounded(states);
   }
 
   /**
@@ -338,26 +382,26 @@ export class HomeSlice extends DeviceSlice {
    * unless it is the answer to a read or write.
    */
   private _storeAc(id: string | null, state: AcState, { fromReply = false }: { fromReply?: boolean } = {}): void {
-    const key = id ?? this.acDevice ?? 'ac';
-    const current = this.acDevice === null || key === this.acDevice;
+    const key = id ?? this._acDevice ?? 'ac';
+    const current = this._acDevice === null || key === this._acDevice;
     if (current && this._acBusy && !fromReply) return;
     this._setAcState(key, state);
-    if (current) this.ac = state;
+    if (current) this._ac = state;
   }
 
   /** Once a list is known, only listed units and the selected one gain a state. */
   private _setAcState(id: string, state: AcState): void {
-    if (this.homeDevices && id !== this.acDevice && !this.homeDevices.some((d) => d.id === id)) return;
-    const states = new Map(this.acStates);
+    if (this._homeDevices && id !== this._acDevice && !this._homeDevices.some((d) => d.id === id)) return;
+    const states = new Map(this._acStates);
     states.set(id, state);
-    this.acStates = this._bounded(states);
+    this._acStates = this._bounded(states);
   }
 
   /** At most 64 states, the first stored going first; the selected unit's stays. */
   private _bounded(states: Map<string, AcState>): Map<string, AcState> {
     for (const id of states.keys()) {
       if (states.size <= AC_STATES_LIMIT) break;
-      if (id !== this.acDevice) states.delete(id);
+      if (id !== this._acDevice) states.delete(id);
     }
     return states;
   }

@@ -9,8 +9,9 @@ import StopIcon from '@mui/icons-material/Stop';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Slider, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import type { HaEntity } from '../../../models/ha_entity';
 import type { JsonMap } from '../../../services/api_service';
-import { cleanText, jsonObject, textForm } from '../../../utils/validate';
+import { cleanText } from '../../../utils/validate';
 
 /** Attribute values are shown whole up to this many characters. */
 const _VALUE_LIMIT = 2000;
@@ -27,68 +28,40 @@ export interface HaValueRow {
   step: number;
 }
 
-/** A number attribute, `fallback` when absent; NaN when it holds anything else, which opens no dialog. */
-function _numberOr(attributes: JsonMap, key: string, fallback: number): number {
-  const value = attributes[key];
-  if (value == null) return fallback;
-  return typeof value === 'number' ? value : Number.NaN;
-}
-
-/** The state as a number, or null when it reads as none. */
-function _stateNumber(state: unknown): number | null {
-  if (typeof state !== 'string' || state.trim() === '') return null;
-  const n = Number(state);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The values of an entity that can be set with a slider, in the order their buttons are shown. */
-export function haValueRows(domain: string, entity: JsonMap): HaValueRow[] {
-  const a = jsonObject(entity.attributes) ?? {};
+export function haValueRows(entity: HaEntity): HaValueRow[] {
+  const { domain, temperatureRange: t, valueRange: v } = entity;
   const rows: HaValueRow[] = [];
-  const num = (key: string) => (typeof a[key] === 'number' ? a[key] : null);
-  const brightness = num('brightness');
-  if (domain === 'light' && brightness !== null) {
-    rows.push({ label: 'Độ sáng', service: 'turn_on', key: 'brightness', current: brightness, min: 0, max: 255, step: 1 });
+  if (domain === 'light' && entity.brightness !== null) {
+    rows.push({ label: 'Độ sáng', service: 'turn_on', key: 'brightness', current: entity.brightness, min: 0, max: 255, step: 1 });
   }
-  const temperature = num('temperature');
-  if (domain === 'climate' && temperature !== null) {
+  if (domain === 'climate' && entity.temperature !== null) {
+    rows.push({ label: 'Nhiệt độ', service: 'set_temperature', key: 'temperature', current: entity.temperature, ...t });
+  }
+  if (domain === 'fan' && entity.percentage !== null) {
     rows.push({
-      label: 'Nhiệt độ',
-      service: 'set_temperature',
-      key: 'temperature',
-      current: temperature,
-      min: _numberOr(a, 'min_temp', 10),
-      max: _numberOr(a, 'max_temp', 35),
-      step: _numberOr(a, 'target_temp_step', 1),
-    });
-  }
-  const percentage = num('percentage');
-  if (domain === 'fan' && percentage !== null) {
-    rows.push({ label: 'Tốc độ', service: 'set_percentage', key: 'percentage', current: percentage, min: 0, max: 100, step: 1 });
-  }
-  const volume = num('volume_level');
-  if (domain === 'media_player' && volume !== null) {
-    rows.push({
-      label: 'Âm lượng',
-      service: 'volume_set',
-      key: 'volume_level',
-      current: volume * 100,
+      label: 'Tốc độ',
+      service: 'set_percentage',
+      key: 'percentage',
+      current: entity.percentage,
       min: 0,
       max: 100,
       step: 1,
     });
   }
-  const value = _stateNumber(entity.state);
-  if ((domain === 'number' || domain === 'input_number') && value !== null) {
+  if (domain === 'media_player' && entity.volumeLevel !== null) {
     rows.push({
-      label: 'Đặt giá trị',
-      service: 'set_value',
-      key: 'value',
-      current: value,
-      min: _numberOr(a, 'min', 0),
-      max: _numberOr(a, 'max', 100),
-      step: _numberOr(a, 'step', 1),
+      label: 'Âm lượng',
+      service: 'volume_set',
+      key: 'volume_level',
+      current: entity.volumeLevel * 100,
+      min: 0,
+      max: 100,
+      step: 1,
     });
+  }
+  if ((domain === 'number' || domain === 'input_number') && entity.value !== null) {
+    rows.push({ label: 'Đặt giá trị', service: 'set_value', key: 'value', current: entity.value, ...v });
   }
   return rows;
 }
@@ -113,26 +86,24 @@ function _actions(domain: string): Array<[label: string, icon: ReactNode, servic
 
 /** The buttons of an entity: its domain's services, then the values it can be set to. */
 export function HaEntityButtons({
-  domain,
   entity,
   enabled,
   run,
   ask,
 }: {
-  domain: string;
-  entity: JsonMap;
+  entity: HaEntity;
   enabled: boolean;
   run: (service: string) => void;
   ask: (row: HaValueRow) => void;
 }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {_actions(domain).map(([label, icon, service]) => (
+      {_actions(entity.domain).map(([label, icon, service]) => (
         <Button key={label} variant="outlined" startIcon={icon} disabled={!enabled} onClick={() => run(service)}>
           {label}
         </Button>
       ))}
-      {haValueRows(domain, entity).map((row) => (
+      {haValueRows(entity).map((row) => (
         <Button key={row.label} variant="outlined" disabled={!enabled} onClick={() => ask(row)}>
           {row.label}
         </Button>
@@ -183,12 +154,6 @@ export function HaValueDialog({
   );
 }
 
-/** The texts of a list attribute. */
-function _choices(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((v) => textForm(v)).filter((v): v is string => v !== null);
-}
-
 /** An attribute's value as shown: a text as it is, anything else as its JSON. */
 function _valueText(value: unknown): string {
   return cleanText(typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)), _VALUE_LIMIT);
@@ -199,19 +164,16 @@ function _valueText(value: unknown): string {
  * attributes as Home Assistant gives them, and when it last changed.
  */
 export function HaEntityBody({
-  domain,
   entity,
   enabled,
   choose,
 }: {
-  domain: string;
-  entity: JsonMap;
+  entity: HaEntity;
   enabled: boolean;
   choose: (service: string, data: JsonMap) => void;
 }) {
-  const attributes = jsonObject(entity.attributes) ?? {};
-  const state = textForm(entity.state);
-  const chips = (values: string[], service: string, key: string) => (
+  const { domain, attributes, state } = entity;
+  const chips = (values: readonly string[], service: string, key: string) => (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
       {values.map((v) => (
         <Chip
@@ -226,15 +188,11 @@ export function HaEntityBody({
       ))}
     </Box>
   );
-  const updated = textForm(entity.last_updated);
+  const updated = entity.lastUpdated;
   return (
     <>
-      {domain === 'climate' &&
-        Array.isArray(attributes.hvac_modes) &&
-        chips(_choices(attributes.hvac_modes), 'set_hvac_mode', 'hvac_mode')}
-      {(domain === 'select' || domain === 'input_select') &&
-        Array.isArray(attributes.options) &&
-        chips(_choices(attributes.options), 'select_option', 'option')}
+      {domain === 'climate' && entity.hvacModes && chips(entity.hvacModes, 'set_hvac_mode', 'hvac_mode')}
+      {(domain === 'select' || domain === 'input_select') && entity.options && chips(entity.options, 'select_option', 'option')}
       <Typography variant="titleMedium" component="h2">
         Thông tin từ Home Assistant
       </Typography>

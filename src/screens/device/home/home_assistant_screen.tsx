@@ -10,309 +10,154 @@ import SaveIcon from '@mui/icons-material/Save';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Button, Card, Chip, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useReducer, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppConfig } from '../../../config';
-import type { ApiService, JsonMap } from '../../../services/api_service';
-import { FleetService } from '../../../services/fleet_service';
-import { request } from '../../../services/protocol/command';
-import { lanGet } from '../../../services/protocol/ha_lan';
 import type { DeviceController } from '../../../state/device_controller';
-import { boundedInt, MESSAGE_LIMIT, textForm } from '../../../utils/validate';
-import { useAuth } from '../../../widgets/app_models';
-import { SectionCard, showSnack, useScreenState } from '../../../widgets/common';
+import { HomeAssistantModel, type HomeLink, type HomeLinkTest } from '../../../state/home_assistant/home_assistant_model';
+import { useAppModels } from '../../../widgets/app_models';
+import { SectionCard, showSnack } from '../../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { usePlatform } from '../../../widgets/platform_context';
-import { cloudFailureText, textList } from '../cloud_job_parts';
+import { cloudFailureText } from '../cloud_job_parts';
 import { HaLanScreen } from './ha_lan_screen';
 import { SecretTextField } from './home_link_fields';
-import { HaAccessFields, HomeLinkPage } from './home_link_page';
+import { HaAccessFields, HomeLinkPage, useScreenModel } from './home_link_page';
 
-/** A preview of what the assistant sees is cut here; Home Assistant may list a whole house. */
-const _PREVIEW_LIMIT = 20_000;
-
-/** A multi-line text of the cloud: control characters go, line breaks and tabs stay. */
-function _multiline(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  return Array.from(value.replace(/[^\P{Cc}\n\t]/gu, ''))
-    .slice(0, _PREVIEW_LIMIT)
-    .join('');
-}
-
-interface _Host {
-  api: ApiService;
-  config: AppConfig;
-  controller: DeviceController;
-  ctx: ViewContext;
-  redraw: () => void;
-}
-
-class _HomeAssistantScreenState {
-  host: _Host;
-  record: JsonMap | null = null;
-  test: JsonMap | null = null;
-  loadError: string | null = null;
-  /** The speaker reaches Home Assistant itself; once found, the screen stays so. */
-  local = false;
-  loading = true;
-  saving = false;
-  testing = false;
-  tokenHidden = true;
-  address = '';
-  token = '';
-  mcp = '';
-  private _fleetClient: FleetService | null = null;
-  private _shown = false;
-  /** Only the latest load and the latest test may change what is shown. */
-  private _loadGeneration = 0;
-  private _testGeneration = 0;
-
-  constructor(host: _Host) {
-    this.host = host;
-  }
-
-  get _fleet(): FleetService {
-    return (this._fleetClient ??= new FleetService(this.host.api));
-  }
-
-  get _on(): boolean {
-    return this.record?.home === true;
-  }
-
-  get _linked(): boolean {
-    return this.record?.linked === true;
-  }
-
-  get _configured(): boolean {
-    return this.record?.ha_configured === true;
-  }
-
-  get _mac(): string {
-    return this.host.controller.device.code;
-  }
-
-  start(): void {
-    this._shown = true;
-    void this._load(); // reports its own failure
-  }
-
-  close(): void {
-    this._shown = false;
-    this.address = '';
-    this.token = '';
-    this.mcp = '';
-  }
-
-  private _redraw(): void {
-    if (this._shown) this.host.redraw();
-  }
-
-  /** Asks the speaker whether it reaches Home Assistant itself; otherwise loads the cloud link. */
-  readonly _load = async (): Promise<void> => {
-    const generation = ++this._loadGeneration;
-    const current = () => this._shown && generation === this._loadGeneration && !this.local;
-    const reply = await request(this.host.controller.control, lanGet);
-    if (!current()) return;
-    if (reply.status?.entities_supported === true) {
-      this.local = true;
-      this.loading = false;
-      this._redraw();
-      return;
-    }
-    try {
-      const record = await this._fleet.myHome(this._mac);
-      if (!current()) return;
-      this.record = record;
-      this.loadError = null;
-    } catch (e) {
-      if (!current()) return;
-      this.loadError = cloudFailureText(e);
-    }
-    this.loading = false;
-    this._redraw();
-  };
-
-  private _retry(): void {
-    this.loading = true;
-    this.loadError = null;
-    this._redraw();
-    void this._load(); // reports its own failure
-  }
-
-  readonly _save = async (enabled: boolean): Promise<void> => {
-    if (this.saving) return;
-    const { ctx } = this.host;
-    const address = this.address.trim();
-    const token = this.token.trim();
-    if (enabled && !this._configured && (address === '' || token === '')) {
-      showSnack(ctx, 'Nhập địa chỉ Home Assistant và token', true);
-      return;
-    }
-    // Plain http stays allowed: the token goes to the Torvi cloud only, never to that address.
-    if (address !== '' && !address.startsWith('https://') && !address.startsWith('http://')) {
-      showSnack(ctx, 'Địa chỉ phải bắt đầu bằng https://', true);
-      return;
-    }
-    this.saving = true;
-    this._redraw();
-    try {
-      const record = await this._fleet.myHomeSave(this._mac, {
-        home: enabled,
-        endpoint: this.mcp.trim(),
-        haToken: token,
-        haUrl: address,
-      });
-      this.token = '';
-      this.mcp = '';
-      if (!this._shown) return;
-      this.record = record;
-      this.test = null;
-      showSnack(ctx, enabled ? 'Đã lưu. Đang kiểm tra kết nối…' : 'Đã tắt điều khiển nhà qua trợ lý');
-      this._redraw();
-      if (enabled) await this._runTest();
-    } catch (e) {
-      if (this._shown) showSnack(ctx, cloudFailureText(e), true);
-    } finally {
-      if (this._shown) {
-        this.saving = false;
-        this._redraw();
-      }
-    }
-  };
-
-  readonly _runTest = async (): Promise<void> => {
-    const generation = ++this._testGeneration;
-    const current = () => this._shown && generation === this._testGeneration;
-    this.testing = true;
-    this.test = null;
-    this._redraw();
-    let test: JsonMap;
-    try {
-      test = await this._fleet.myHomeTest(this._mac);
-    } catch (e) {
-      test = { error: cloudFailureText(e) };
-    }
-    if (!current()) return;
-    this.test = test;
-    this.testing = false;
-    this._redraw();
-  };
-
-  private _connection(): ReactNode {
-    const consoleHost = this.host.config.kestrinConsoleOrigin;
-    const configured = this._configured;
-    const host = textForm(this.record?.ha_host) ?? '';
-    return (
-      <SectionCard title="Kết nối" icon={<LinkIcon />}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {!this._linked && (
-            <>
-              <Typography variant="bodySmall">
-                {`Loa chưa gắn nhân vật trợ lý trên máy chủ. Dán URL MCP của nhân vật (${consoleHost} → Cấu hình nhân vật → MCP → Địa chỉ kết nối).`}
-              </Typography>
-              <SecretTextField
-                label="URL MCP của nhân vật"
-                value={this.mcp}
-                hint={`wss://${this.host.config.kestrinMcpHost}/mcp/?token=...`}
-                hidden
-                onChange={(v) => {
-                  this.mcp = v;
-                  this._redraw();
-                }}
-              />
-            </>
-          )}
-          <HaAccessFields
-            form={this}
-            redraw={() => this._redraw()}
-            addressLabel="Địa chỉ Home Assistant"
-            addressHint={configured ? `Đã lưu: ${host} (để trống để giữ)` : 'https://nha-cua-ban.example.com:8123'}
-            tokenLabel="Long-lived access token"
-            tokenHint={configured ? 'Đã lưu (để trống để giữ)' : 'Dán token tạo trong Home Assistant'}
-          />
-          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            <Button
-              variant="contained"
-              disabled={this.saving}
-              startIcon={this.saving ? <CircularProgress size={16} color="inherit" /> : <SaveIcon />}
-              onClick={() => void this._save(true)}
-            >
-              {this._on ? 'Lưu thay đổi' : 'Bật điều khiển nhà'}
-            </Button>
-            {this._on && (
-              <Button variant="outlined" disabled={this.saving} onClick={() => void this._save(false)}>
-                Tắt
+/**
+ * The speaker's Home Assistant: reached by the speaker on the home network when it can
+ * (then this page shows the local screen), else linked to the assistant through the cloud.
+ */
+export function HomeAssistantScreen() {
+  const controller = useDeviceController();
+  const { fleet } = useAppModels();
+  const ctx = useViewContext();
+  const { config } = usePlatform();
+  const page = useScreenModel(
+    () =>
+      new HomeAssistantModel(controller.host, {
+        fleet,
+        failureText: cloudFailureText,
+        say: (text, isError) => showSnack(ctx, text, isError),
+      }),
+  );
+  if (page.local) return <HaLanScreen />;
+  const record = page.record;
+  let body: ReactNode;
+  if (page.loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="Đang tải" />
+      </Box>
+    );
+  } else if (page.loadError !== null) {
+    body = <_Message icon={<CloudOffIcon fontSize="large" />} text={page.loadError} retry={() => page.retry()} />;
+  } else {
+    body = (
+      <>
+        {record && <_StatusCard record={record} />}
+        <_Connection page={page} config={config} />
+        {page.on && page.configured && (
+          <SectionCard
+            title="Trợ lý nhìn thấy"
+            icon={<VisibilityIcon />}
+            trailing={
+              <Button
+                size="small"
+                startIcon={<RefreshIcon fontSize="small" />}
+                disabled={page.testing}
+                onClick={() => void page.runTest()}
+              >
+                Kiểm tra
               </Button>
-            )}
-          </Box>
-        </Box>
-      </SectionCard>
+            }
+          >
+            <_TestResult test={page.test} testing={page.testing} />
+          </SectionCard>
+        )}
+        <_Guide />
+      </>
     );
   }
-
-  build(): ReactNode {
-    if (this.local) return <HaLanScreen />;
-    const record = this.record;
-    let body: ReactNode;
-    if (this.loading) {
-      body = (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="Đang tải" />
-        </Box>
-      );
-    } else if (this.loadError !== null) {
-      body = <_Message icon={<CloudOffIcon fontSize="large" />} text={this.loadError} retry={() => this._retry()} />;
-    } else {
-      body = (
-        <>
-          {record && <_StatusCard record={record} />}
-          {this._connection()}
-          {this._on && this._configured && (
-            <SectionCard
-              title="Trợ lý nhìn thấy"
-              icon={<VisibilityIcon />}
-              trailing={
-                <Button
-                  size="small"
-                  startIcon={<RefreshIcon fontSize="small" />}
-                  disabled={this.testing}
-                  onClick={() => void this._runTest()}
-                >
-                  Kiểm tra
-                </Button>
-              }
-            >
-              <_TestResult test={this.test} testing={this.testing} />
-            </SectionCard>
-          )}
-          <_Guide />
-        </>
-      );
-    }
-    const ready = !this.loading && this.loadError === null;
-    return (
-      <HomeLinkPage title="Home Assistant" {...(ready ? { onPull: this._load } : {})}>
-        {body}
-      </HomeLinkPage>
-    );
-  }
+  const ready = !page.loading && page.loadError === null;
+  return (
+    <HomeLinkPage title="Home Assistant" {...(ready ? { onPull: page.load } : {})}>
+      {body}
+    </HomeLinkPage>
+  );
 }
 
-const _StatusCard = function StatusCard({ record }: { record: JsonMap }) {
+/** Pushes the page for the speaker of `controller`; completes when it is closed. */
+HomeAssistantScreen.open = async (ctx: ViewContext, controller: DeviceController): Promise<void> => {
+  await pushDevicePage(ctx, controller, <HomeAssistantScreen />);
+};
+
+const _Connection = function Connection({ page, config }: { page: HomeAssistantModel; config: AppConfig }) {
+  const consoleHost = config.kestrinConsoleOrigin;
+  const configured = page.configured;
+  const host = page.record?.host ?? '';
+  return (
+    <SectionCard title="Kết nối" icon={<LinkIcon />}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {!page.linked && (
+          <>
+            <Typography variant="bodySmall">
+              {`Loa chưa gắn nhân vật trợ lý trên máy chủ. Dán URL MCP của nhân vật (${consoleHost} → Cấu hình nhân vật → MCP → Địa chỉ kết nối).`}
+            </Typography>
+            <SecretTextField
+              label="URL MCP của nhân vật"
+              value={page.mcp}
+              hint={`wss://${config.kestrinMcpHost}/mcp/?token=...`}
+              hidden
+              onChange={(v) => page.setMcp(v)}
+            />
+          </>
+        )}
+        <HaAccessFields
+          form={page}
+          addressLabel="Địa chỉ Home Assistant"
+          addressHint={configured ? `Đã lưu: ${host} (để trống để giữ)` : 'https://nha-cua-ban.example.com:8123'}
+          tokenLabel="Long-lived access token"
+          tokenHint={configured ? 'Đã lưu (để trống để giữ)' : 'Dán token tạo trong Home Assistant'}
+        />
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Button
+            variant="contained"
+            disabled={page.saving}
+            startIcon={page.saving ? <CircularProgress size={16} color="inherit" /> : <SaveIcon />}
+            onClick={() => void page.save(true)}
+          >
+            {page.on ? 'Lưu thay đổi' : 'Bật điều khiển nhà'}
+          </Button>
+          {page.on && (
+            <Button variant="outlined" disabled={page.saving} onClick={() => void page.save(false)}>
+              Tắt
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </SectionCard>
+  );
+};
+
+const _StatusCard = function StatusCard({ record }: { record: HomeLink }) {
   const theme = useTheme();
-  const host = textForm(record.ha_host) ?? '';
-  const haError = textForm(record.ha_error, MESSAGE_LIMIT);
+  const { host, error: haError } = record;
   let row: [icon: ReactNode, color: string, title: string, text: string];
-  if (!(record.home === true && record.ha_configured === true)) {
+  if (!(record.on && record.configured)) {
     row = [
       <HomeOutlinedIcon />,
       theme.torvi.outline,
       'Chưa bật',
       'Kết nối Home Assistant để hỏi trợ lý "trong nhà có gì", "bật đèn phòng khách"…',
     ];
-  } else if (record.ha_state === 'connected') {
-    const tools = boundedInt(record.ha_tools, 0, Number.MAX_SAFE_INTEGER) ?? 0;
-    row = [<CheckCircleIcon />, theme.palette.success.main, 'Đang hoạt động', `Trợ lý dùng được ${tools} công cụ của ${host}.`];
+  } else if (record.connected) {
+    row = [
+      <CheckCircleIcon />,
+      theme.palette.success.main,
+      'Đang hoạt động',
+      `Trợ lý dùng được ${record.tools} công cụ của ${host}.`,
+    ];
   } else if (haError) {
     row = [<ErrorOutlineOutlinedIcon />, theme.palette.error.main, 'Chưa kết nối được', haError];
   } else {
@@ -339,20 +184,19 @@ const _StatusCard = function StatusCard({ record }: { record: JsonMap }) {
   );
 };
 
-const _TestResult = function TestResult({ test, testing }: { test: JsonMap | null; testing: boolean }) {
+const _TestResult = function TestResult({ test, testing }: { test: HomeLinkTest | null; testing: boolean }) {
   if (testing) return <LinearProgress aria-label="Đang kiểm tra" />;
   if (!test) {
     return <Typography variant="bodySmall">Bấm &quot;Kiểm tra&quot; để xem danh sách thiết bị.</Typography>;
   }
-  if (test.error != null) {
+  if (test.error !== null) {
     return (
       <Typography variant="bodyMedium" color="error">
-        {textForm(test.error, MESSAGE_LIMIT) ?? ''}
+        {test.error}
       </Typography>
     );
   }
-  const tools = textList(test, 'tools');
-  const preview = _multiline(test.preview).trim();
+  const { tools, preview } = test;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography variant="titleSmall">{`Kết nối được · ${tools.length} công cụ`}</Typography>
@@ -427,23 +271,4 @@ const _Message = function Message({ icon, text, retry }: { icon: ReactNode; text
       </Button>
     </Box>
   );
-};
-
-/**
- * The speaker's Home Assistant: reached by the speaker on the home network when it can
- * (then this page shows the local screen), else linked to the assistant through the cloud.
- */
-export function HomeAssistantScreen() {
-  const controller = useDeviceController();
-  const auth = useAuth();
-  const ctx = useViewContext();
-  const { config } = usePlatform();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const host: _Host = { api: auth.api, config, controller, ctx, redraw };
-  return useScreenState(host, (h) => new _HomeAssistantScreenState(h)).build();
-}
-
-/** Pushes the page for the speaker of `controller`; completes when it is closed. */
-HomeAssistantScreen.open = async (ctx: ViewContext, controller: DeviceController): Promise<void> => {
-  await pushDevicePage(ctx, controller, <HomeAssistantScreen />);
 };

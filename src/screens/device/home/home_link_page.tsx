@@ -1,9 +1,10 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
-import type { Clock } from '../../../platform/clock';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Observable } from '../../../utils/observable';
 import { useViewContext } from '../../../widgets/navigator';
+import { useObservable } from '../../../widgets/observable_hook';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { LinkTextField, SecretTextField } from './home_link_fields';
 
@@ -56,25 +57,36 @@ export function HomeLinkPage({
 
 /** The editors of a Home Assistant link that a screen's state keeps between renders. */
 export interface HaAccessForm {
-  address: string;
-  token: string;
-  tokenHidden: boolean;
+  readonly address: string;
+  readonly token: string;
+  readonly tokenHidden: boolean;
+  setAddress(text: string): void;
+  setToken(text: string): void;
+  toggleToken(): void;
 }
 
 /**
- * The address and the access token of a Home Assistant link, each with its own label and
- * hint; every edit goes into `form` and draws the page again.
+ * The state of a screen, made when it first shows, started once it is on screen and ended
+ * when it goes; the view is drawn again whenever the state tells.
  */
+export function useScreenModel<M extends Observable & { start(): void }>(make: () => M): M {
+  const [model] = useState(make);
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  return useObservable(model);
+}
+
+/** The address and the access token of a Home Assistant link, each with its own label and hint; every edit goes into `form`. */
 export function HaAccessFields({
   form,
-  redraw,
   addressLabel,
   addressHint,
   tokenLabel,
   tokenHint,
 }: {
   form: HaAccessForm;
-  redraw: () => void;
   addressLabel: string;
   addressHint: string;
   tokenLabel: string;
@@ -82,56 +94,15 @@ export function HaAccessFields({
 }) {
   return (
     <>
-      <LinkTextField
-        label={addressLabel}
-        value={form.address}
-        hint={addressHint}
-        url
-        onChange={(v) => {
-          form.address = v;
-          redraw();
-        }}
-      />
+      <LinkTextField label={addressLabel} value={form.address} hint={addressHint} url onChange={(v) => form.setAddress(v)} />
       <SecretTextField
         label={tokenLabel}
         value={form.token}
         hint={tokenHint}
         hidden={form.tokenHidden}
-        onToggle={() => {
-          form.tokenHidden = !form.tokenHidden;
-          redraw();
-        }}
-        onChange={(v) => {
-          form.token = v;
-          redraw();
-        }}
+        onToggle={() => form.toggleToken()}
+        onChange={(v) => form.setToken(v)}
       />
     </>
   );
-}
-
-/**
- * Pauses of a screen on the app's clock. `endAll` (when the screen closes) ends every pause
- * at once, so nothing is left on the clock; the step after a pause checks the screen anyway.
- */
-export class ScreenWaits {
-  private readonly _ends = new Set<() => void>();
-
-  constructor(private readonly _clock: Clock) {}
-
-  wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const end = () => {
-        this._clock.clearTimeout(timer);
-        this._ends.delete(end);
-        resolve();
-      };
-      const timer = this._clock.setTimeout(end, ms);
-      this._ends.add(end);
-    });
-  }
-
-  endAll(): void {
-    for (const end of [...this._ends]) end();
-  }
 }
