@@ -1,9 +1,11 @@
 import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
+import { BleService } from './services/ble_service';
 import { FleetService } from './services/fleet_service';
 import { IncomingCalls } from './services/incoming_call_service';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
+import { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
@@ -89,6 +91,9 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     config,
     api,
     fleet: new FleetService(api),
+    bleLinks: () =>
+      new BleService({ central: platform.ble, clock: platform.clock, debug: platform.debug, pin: config.provisioningPin }),
+    phoneUpdates: new PhoneUpdateService(platform),
     prefs,
     notifications,
     incomingCalls,

@@ -2,10 +2,12 @@ import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
+import type { BleService } from '../services/ble_service';
 import type { FleetService } from '../services/fleet_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
+import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
 import type { TorviNotifications } from '../services/torvi_notifications';
@@ -30,6 +32,10 @@ export interface AppModels {
   api: ApiService;
   /** The feature API client on `api`. */
   fleet: FleetService;
+  /** Makes a fresh Bluetooth set-up link: each holds one speaker's connection, so a wizard takes its own. */
+  bleLinks: () => BleService;
+  /** Checks for, downloads and installs the app's own updates. */
+  phoneUpdates: PhoneUpdateService;
   prefs: PrefsService;
   /** The push and inbox service. */
   notifications: TorviNotifications;

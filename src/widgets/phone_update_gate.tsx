@@ -1,6 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { PhoneUpdateJob, PhoneUpdateService, type PhoneRelease } from '../services/phone_update_service';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { PhoneUpdateJob, type PhoneRelease, type PhoneUpdateService } from '../services/phone_update_service';
+import { useAppModels } from './app_models';
 import { useMounted, useViewContext } from './navigator';
 import { usePlatform } from './platform_context';
 
@@ -169,7 +170,7 @@ export function PhoneUpdateGate({ children }: { children: ReactNode }) {
   const platform = usePlatform();
   const ctx = useViewContext();
   const mounted = useMounted();
-  const [service] = useState(() => new PhoneUpdateService(platform));
+  const service = useAppModels().phoneUpdates;
   const s = useRef({
     checking: false,
     dialogShown: false,
