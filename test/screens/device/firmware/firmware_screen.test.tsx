@@ -1,15 +1,15 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device } from '../../../src/models/device';
-import { FirmwareScreen } from '../../../src/screens/device/firmware_screen';
-import { DeviceFirmwareOffer, R1FirmwareRelease } from '../../../src/services/device_firmware_service';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { watchingControllers } from '../../support/app_container';
-import type { LoggedRequest } from '../../support/cloud_server';
-import { waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { Device } from '../../../../src/models/device';
+import { FirmwareScreen } from '../../../../src/screens/device/firmware/firmware_screen';
+import { DeviceFirmwareOffer, R1FirmwareRelease } from '../../../../src/services/device_firmware_service';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { watchingControllers } from '../../../support/app_container';
+import type { LoggedRequest } from '../../../support/cloud_server';
+import { waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
