@@ -130,6 +130,23 @@ describe('starting an update', () => {
     expect(speaker.commandsNamed('music.stop').length).toBe(stops ? 1 : 0);
   });
 
+  it("shows the new job's own progress, not the last live report of an earlier update", async () => {
+    let records: Json[] = [record()];
+    serve(() => records);
+    app.cloud.on('POST', UPGRADE, () => {
+      records = [record({ job: { state: 'downloading', progress: 10, version: '1.1.0' } })];
+      return { body: { ok: true } };
+    });
+    const { speaker, user } = await openScreen();
+    // A report of an earlier update that never ended, still fresh.
+    await speaker.emit({ event: 'ota', phase: 'downloading', progress: 55 });
+    await waitUntil(() => controller!.otaProgress === 55);
+    await user.click(await screen.findByRole('button', { name: 'Cập nhật ngay' }));
+    await user.click(screen.getByRole('button', { name: 'Cập nhật' }));
+    expect(await screen.findByText('Đã tải 10%')).toBeTruthy();
+    expect(screen.queryByText('Đã tải 55%')).toBeNull();
+  });
+
   it('shows a refusal of the server and sends nothing when the user waits', async () => {
     serve(() => [record()]);
     app.cloud.on('POST', UPGRADE, { status: 409, body: { detail: 'Loa đang bận' } });
