@@ -1,11 +1,13 @@
 import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
 import { DesktopApi } from './services/desktop_service';
+import { BleService } from './services/ble_service';
 import { FleetService } from './services/fleet_service';
 import { HaLanSettings } from './services/ha_lan_service';
 import { IncomingCalls } from './services/incoming_call_service';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
+import { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
@@ -93,6 +95,9 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     fleet: new FleetService(api),
     haLanSettings: new HaLanSettings(api),
     desktop: () => new DesktopApi(api),
+    bleLinks: () =>
+      new BleService({ central: platform.ble, clock: platform.clock, debug: platform.debug, pin: config.provisioningPin }),
+    phoneUpdates: new PhoneUpdateService(platform),
     prefs,
     notifications,
     incomingCalls,

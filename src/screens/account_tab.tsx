@@ -23,7 +23,7 @@ import { useObservable } from '../widgets/observable_hook';
 import { usePlatform } from '../widgets/platform_context';
 import { SectionTabs } from '../widgets/section_tabs';
 
-const FleetAdminScreen = lazyPage(() => import('./fleet_admin_screen'), 'FleetAdminScreen');
+const FleetAdminScreen = lazyPage(() => import('./fleet_admin/fleet_admin_screen'), 'FleetAdminScreen');
 const LegalScreen = lazyPage(() => import('./legal_screen'), 'LegalScreen');
 const LiveManageScreen = lazyPage(() => import('./live_manage_screen'), 'LiveManageScreen');
 const PasswordChangeScreen = lazyPage(() => import('./password_change_screen'), 'PasswordChangeScreen');

@@ -44,7 +44,7 @@ import { ListRows } from './device_list_rows';
 import { removeDevice, renameDevice, useSpeakerActionContext, type SpeakerActionContext } from './speaker_actions';
 
 const DeviceScreen = lazyPage(() => import('./device/device_screen'), 'DeviceScreen');
-const FirmwareScreen = lazyPage(() => import('./device/firmware_screen'), 'FirmwareScreen');
+const FirmwareScreen = lazyPage(() => import('./device/firmware/firmware_screen'), 'FirmwareScreen');
 const PairScreen = lazyPage(() => import('./pair_screen'), 'PairScreen');
 const ShareScreen = lazyPage(() => import('./share_screen'), 'ShareScreen');
 const WifiScreen = lazyPage(() => import('./device/wifi_screen'), 'WifiScreen');

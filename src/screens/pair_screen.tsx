@@ -1,26 +1,73 @@
-import { useReducer } from 'react';
+import { useEffect, useState } from 'react';
+import { PairState } from '../state/pairing/pair_state';
 import { useAppModels } from '../widgets/app_models';
-import { useScreenState } from '../widgets/common';
 import { useViewContext } from '../widgets/navigator';
+import { useObservable } from '../widgets/observable_hook';
 import { AccountPage } from './account_page';
-import { _PairScreenState, type _PairHost } from './pair/pair_state';
+import { DoneBody, ErrorText, ScanBody, StepHeader, WifiBody } from './pair/pair_views';
 
 export { WifiSetupHelp } from './pair/wifi_setup_help';
+
+function StepBody({ state, onDone }: { state: PairState; onDone: () => void }) {
+  const error = <ErrorText text={state.error} />;
+  if (state.step === 'scan') {
+    return (
+      <ScanBody
+        results={state.results}
+        scanning={state.scanning}
+        busy={state.busy}
+        status={state.status}
+        error={error}
+        onConnect={(r) => void state.connect(r)}
+        onRescan={() => void state.startScan()}
+      />
+    );
+  }
+  if (state.step === 'wifi') {
+    return (
+      <WifiBody
+        staMac={state.staMac}
+        busy={state.busy}
+        networks={state.networks}
+        savedNetworks={state.savedNetworks}
+        forgetOthers={state.forgetOthers}
+        ssid={state.ssid}
+        password={state.password}
+        name={state.name}
+        error={error}
+        onName={(v) => state.setName(v)}
+        onSsid={(v) => state.setSsid(v)}
+        onPassword={(v) => state.setPassword(v)}
+        onPick={(ssid) => state.pickNetwork(ssid)}
+        onRefresh={() => void state.scanWifi()}
+        onForget={(ssid) => void state.forget(ssid)}
+        onForgetOthers={(v) => state.setForgetOthers(v)}
+        onSend={() => void state.sendWifi()}
+      />
+    );
+  }
+  return <DoneBody saved={state.saved} registerError={state.registerError} renameError={state.renameError} onDone={onDone} />;
+}
 
 /**
  * The Bluetooth set-up wizard: finds a speaker in Wi-Fi set-up mode, gives it the network and
  * adds it to the account. Pops with true when the user leaves through "Xong".
  */
 export function PairScreen() {
-  const { platform, deviceList } = useAppModels();
+  const { platform, deviceList, fleet, bleLinks } = useAppModels();
   const ctx = useViewContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const host: _PairHost = { platform, deviceList, ctx, redraw };
-  const state = useScreenState(host, (h) => new _PairScreenState(h));
+  const [state] = useState(
+    () => new PairState({ ble: bleLinks(), fleet, deviceList, clock: platform.clock, pin: platform.config.provisioningPin }),
+  );
+  useObservable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.close();
+  }, [state]);
   return (
     <AccountPage title="Ghép nối loa mới">
-      {state._stepHeader()}
-      {state._stepBody()}
+      <StepHeader step={state.step} />
+      <StepBody state={state} onDone={() => ctx.popPage(true)} />
     </AccountPage>
   );
 }

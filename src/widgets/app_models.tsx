@@ -3,11 +3,13 @@ import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { DesktopApi } from '../services/desktop_service';
+import type { BleService } from '../services/ble_service';
 import type { FleetService } from '../services/fleet_service';
 import type { HaLanSettings } from '../services/ha_lan_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
+import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
 import type { TorviNotifications } from '../services/torvi_notifications';
@@ -36,6 +38,10 @@ export interface AppModels {
   haLanSettings: HaLanSettings;
   /** A client of the desktop-companion service for one screen, which closes it when it goes. */
   desktop: () => DesktopApi;
+  /** Makes a fresh Bluetooth set-up link: each holds one speaker's connection, so a wizard takes its own. */
+  bleLinks: () => BleService;
+  /** Checks for, downloads and installs the app's own updates. */
+  phoneUpdates: PhoneUpdateService;
   prefs: PrefsService;
   /** The push and inbox service. */
   notifications: TorviNotifications;

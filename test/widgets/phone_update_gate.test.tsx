@@ -4,6 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhoneUpdateGate } from '../../src/widgets/phone_update_gate';
+import { createTestContainer } from '../support/app_container';
 import { CloudServer } from '../support/cloud_server';
 import { DemoReleases, FIRMWARES } from '../support/demo_releases';
 import { renderApp } from '../support/render_app';
@@ -41,7 +42,7 @@ function start() {
     <PhoneUpdateGate>
       <p>Trang đầu</p>
     </PhoneUpdateGate>,
-    { platform },
+    { container: createTestContainer(platform) },
   );
   return userEvent.setup();
 }

@@ -21,14 +21,15 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useReducer, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ApiException, INVALID_REPLY, type JsonMap } from '../../services/api_service';
 import type { DeviceController } from '../../state/device_controller';
 import { jsonObject, textForm, URL_LIMIT } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
+import { useAppModels } from '../../widgets/app_models';
 import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
+import { useObservable } from '../../widgets/observable_hook';
 import { usePlatform } from '../../widgets/platform_context';
 import {
   type CloudJobHost,
@@ -43,7 +44,7 @@ import {
   optionalMap,
   OutcomeIcon,
   textList,
-} from './cloud_job_parts';
+} from './cloud_jobs/cloud_job_parts';
 
 const pollMs = 3000;
 const noPhraseText = 'Nhập ít nhất một từ đánh thức';
@@ -103,7 +104,7 @@ function _isDnnJob(job: JsonMap): boolean {
   return textList(job, 'parts').includes('dnn');
 }
 
-class _CiWordsScreenState extends CloudJobState {
+class _CiWordsScreenState extends CloudJobState<CloudJobHost> {
   /** The wake card's editor, and the language card's two editors. */
   wakeText = '';
   langWakeText = '';
@@ -181,7 +182,7 @@ class _CiWordsScreenState extends CloudJobState {
       showSnack(ctx, noPhraseText, true);
       return;
     }
-    this.busy = true;
+    this.setBusy(true);
     this.redraw();
     try {
       const reply = await this.fleet.myCiWordsPreview(this.mac, phrases);
@@ -191,7 +192,7 @@ class _CiWordsScreenState extends CloudJobState {
       if (this.shown) showSnack(ctx, cloudFailureText(e), true);
     } finally {
       if (this.shown) {
-        this.busy = false;
+        this.setBusy(false);
         this.redraw();
       }
     }
@@ -467,12 +468,12 @@ class _CiWordsScreenState extends CloudJobState {
 /** The speaker's command-word module: what it holds, its wake phrases and its language. */
 export function CiWordsScreen() {
   const controller = useDeviceController();
-  const auth = useAuth();
+  const { fleet } = useAppModels();
   const ctx = useViewContext();
   const { clock } = usePlatform();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const host: CloudJobHost = { api: auth.api, mac: controller.device.code, ctx, clock, redraw };
-  return useScreenState(host, (h) => new _CiWordsScreenState(h)).build();
+  const tell = (text: string, isError: boolean) => showSnack(ctx, text, isError);
+  const host: CloudJobHost = { fleet, mac: controller.device.code, ctx, clock, tell };
+  return useObservable(useScreenState(host, (h) => new _CiWordsScreenState(h))).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

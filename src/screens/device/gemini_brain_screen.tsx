@@ -29,7 +29,7 @@ import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
 import { usePlatform } from '../../widgets/platform_context';
 import { BackTitleBar } from '../../widgets/page_bar';
-import { cloudFailureText } from './cloud_job_parts';
+import { cloudFailureText } from './cloud_jobs/cloud_job_parts';
 import { BUILT_IN_PROVIDER, builtInProvider, keySteps, providerDescription, voiceLabel } from './gemini_brain_texts';
 
 const promptLimit = 4000;

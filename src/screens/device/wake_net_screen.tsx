@@ -18,7 +18,7 @@ import { useAuth } from '../../widgets/app_models';
 import { showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
-import { cloudFailureText, mapList } from './cloud_job_parts';
+import { cloudFailureText, mapList } from './cloud_jobs/cloud_job_parts';
 import { SpeakerPage } from './speaker_page';
 
 /** Wake level labels, by level. */

@@ -13,14 +13,15 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useReducer, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { JsonMap } from '../../services/api_service';
 import type { DeviceController } from '../../state/device_controller';
 import { jsonObject, textForm } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
+import { useAppModels } from '../../widgets/app_models';
 import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../widgets/navigator';
+import { useObservable } from '../../widgets/observable_hook';
 import { usePlatform } from '../../widgets/platform_context';
 import {
   type CloudJobHost,
@@ -34,7 +35,7 @@ import {
   optionalMap,
   OutcomeIcon,
   textList,
-} from './cloud_job_parts';
+} from './cloud_jobs/cloud_job_parts';
 
 const pollMs = 4000;
 const phraseLimit = 40;
@@ -78,7 +79,7 @@ function _readDocument(doc: JsonMap): JsonMap {
   return doc;
 }
 
-class _WakeWordScreenState extends CloudJobState {
+class _WakeWordScreenState extends CloudJobState<CloudJobHost> {
   /** The three phrase fields. */
   words: [string, string, string] = ['', '', ''];
   /** The level of the next training. */
@@ -316,12 +317,12 @@ function _History({ history, onRetry }: { history: JsonMap[]; onRetry: (id: stri
 /** The speaker's own wake phrases, trained by the cloud, with their sensitivity. */
 export function WakeWordScreen() {
   const controller = useDeviceController();
-  const auth = useAuth();
+  const { fleet } = useAppModels();
   const ctx = useViewContext();
   const { clock } = usePlatform();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const host: CloudJobHost = { api: auth.api, mac: controller.device.code, ctx, clock, redraw };
-  return useScreenState(host, (h) => new _WakeWordScreenState(h)).build();
+  const tell = (text: string, isError: boolean) => showSnack(ctx, text, isError);
+  const host: CloudJobHost = { fleet, mac: controller.device.code, ctx, clock, tell };
+  return useObservable(useScreenState(host, (h) => new _WakeWordScreenState(h))).build();
 }
 
 /** Pushes the page for the speaker of `controller`; completes when it is closed. */

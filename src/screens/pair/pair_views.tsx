@@ -30,7 +30,7 @@ import { Fragment, type ReactNode } from 'react';
 import type { BleScanResult } from '../../platform/ble';
 import { BleService } from '../../services/ble_service';
 import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
-import type { PairNetwork } from './pair_readers';
+import type { PairNetwork } from '../../state/pairing/pair_readers';
 import { WifiSetupHelp } from './wifi_setup_help';
 
 const STEP_LABELS = ['Tìm loa', 'Cài WiFi', 'Hoàn tất'] as const;

@@ -15,14 +15,14 @@ import { Box } from '@mui/material';
 import { confirmDialog, showSnack } from '../../../widgets/common';
 import { pushDevicePage } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
-import { OtaSettingsCard } from '../ota_settings_card';
+import { OtaSettingsCard } from '../firmware/ota_settings_card';
 import { PliqGuideCard } from '../pliq_guide_screen';
 import { R1UpdateCard } from '../r1_update_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
 
 const DeviceSettingsScreen = lazyPage(() => import('../device_settings_screen'), 'DeviceSettingsScreen');
-const FirmwareScreen = lazyPage(() => import('../firmware_screen'), 'FirmwareScreen');
+const FirmwareScreen = lazyPage(() => import('../firmware/firmware_screen'), 'FirmwareScreen');
 const HardwarePinsScreen = lazyPage(() => import('../hardware_pins_screen'), 'HardwarePinsScreen');
 const DesktopScreen = lazyPage(() => import('../home/desktop_screen'), 'DesktopScreen');
 const HomeAssistantScreen = lazyPage(() => import('../home/home_assistant_screen'), 'HomeAssistantScreen');

@@ -19,7 +19,7 @@ import { SectionCard, showSnack } from '../../../widgets/common';
 import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { usePlatform } from '../../../widgets/platform_context';
-import { cloudFailureText } from '../cloud_job_parts';
+import { cloudFailureText } from '../cloud_jobs/cloud_job_parts';
 import { HaLanScreen } from './ha_lan_screen';
 import { SecretTextField } from './home_link_fields';
 import { HaAccessFields, HomeLinkPage, useScreenModel } from './home_link_page';

@@ -1,27 +1,26 @@
-import type { ReactNode } from 'react';
 import type { BleScanResult } from '../../platform/ble';
-import type { TimerHandle } from '../../platform/clock';
-import type { Platform } from '../../platform/platform';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import { deviceTopicBase, macToId } from '../../models/device_identity';
 import { provisioning, readEspInfo, wifiArgs, wifiSeparator, type ProvisioningRequest } from '../../services/ble_provisioning';
 import { BleScanIndex, BleService } from '../../services/ble_service';
-import { FleetService } from '../../services/fleet_service';
-import type { DeviceListProvider } from '../../state/device_list_provider';
+import type { FleetService } from '../../services/fleet_service';
 import { cleanText, jsonObject, MESSAGE_LIMIT } from '../../utils/validate';
-import type { ViewContext } from '../../widgets/navigator';
+import { Observable } from '../../utils/observable';
+import type { DeviceListProvider } from '../device_list_provider';
 import { messageOf, networksOf, r1NameTail, reportedMac, savedOf, Secrets, type PairNetwork } from './pair_readers';
-import { DoneBody, ErrorText, ScanBody, StepHeader, WifiBody } from './pair_views';
 
-export type _Step = 'scan' | 'wifi' | 'done';
+export type PairStep = 'scan' | 'wifi' | 'done';
 
-/** What the wizard's state reaches of the page around it; refreshed on every drawing. */
-export interface _PairHost {
-  platform: Platform;
+/** What the wizard works with: a set-up link of its own and the app's cloud and speaker list. */
+export interface PairEnvironment {
+  /** A fresh link: the wizard ends it when it closes. */
+  ble: BleService;
+  fleet: FleetService;
   deviceList: DeviceListProvider;
-  ctx: ViewContext;
-  redraw: () => void;
+  clock: Clock;
+  /** The set-up PIN the link authenticates with; no message may show it. */
+  pin: string;
 }
-
 const SCAN_WINDOW_MS = 8000;
 const STATUS_POLLS = 10;
 const STATUS_POLL_GAP_MS = 2000;
@@ -38,29 +37,27 @@ const NOT_JOINED = 'Thiết bị chưa vào được WiFi. Kiểm tra mật kh�
  * one speaker command at a time under the busy flag. After `close` nothing it awaits changes
  * it any more.
  */
-export class _PairScreenState {
-  host: _PairHost;
-  readonly _ble: BleService;
-  readonly _index = new BleScanIndex();
-  _step: _Step = 'scan';
-  _scanning = false;
-  _busy = false;
-  _status = CONNECTING;
-  _error: string | null = null;
-  _staMac: string | null = null;
-  _isR1 = false;
-  _wifiSave = false;
-  _saveReboot = false;
-  _saved = false;
-  _networks: PairNetwork[] = [];
-  _savedNetworks: string[] = [];
-  _forgetOthers = true;
-  _ssidField = '';
-  _passwordField = '';
-  _nameField = '';
-  _registerError: string | null = null;
-  /** The cloud's refusal of the new name for a speaker that was listed already. */
-  _renameError: string | null = null;
+export class PairState extends Observable {
+  private readonly _ble: BleService;
+  private readonly _index = new BleScanIndex();
+  private _step: PairStep = 'scan';
+  private _scanning = false;
+  private _busy = false;
+  private _status = CONNECTING;
+  private _error: string | null = null;
+  private _staMac: string | null = null;
+  private _isR1 = false;
+  private _wifiSave = false;
+  private _saveReboot = false;
+  private _saved = false;
+  private _networks: PairNetwork[] = [];
+  private _savedNetworks: string[] = [];
+  private _forgetOthers = true;
+  private _ssidField = '';
+  private _passwordField = '';
+  private _nameField = '';
+  private _registerError: string | null = null;
+  private _renameError: string | null = null;
 
   private _scanTimer: TimerHandle | null = null;
   private _scanSub: (() => Promise<void>) | null = null;
@@ -71,21 +68,92 @@ export class _PairScreenState {
   private readonly _secrets = new Secrets();
   private _shown = false;
 
-  constructor(host: _PairHost) {
-    this.host = host;
-    const { platform } = host;
-    const pin = platform.config.provisioningPin;
-    this._secrets.add(pin);
-    this._ble = new BleService({ central: platform.ble, clock: platform.clock, debug: platform.debug, pin });
+  constructor(private readonly _env: PairEnvironment) {
+    super();
+    this._secrets.add(_env.pin);
+    this._ble = _env.ble;
   }
 
-  private get _clock() {
-    return this.host.platform.clock;
+  private get _clock(): Clock {
+    return this._env.clock;
+  }
+
+  get step(): PairStep {
+    return this._step;
+  }
+
+  /** The first scan window is running. */
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  /** A speaker command is under way; the wizard takes no other. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** What the connect is doing, while it runs. */
+  get status(): string {
+    return this._status;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** The speakers found, strongest first. */
+  get results(): BleScanResult[] {
+    return [...this._index.values].sort((a, b) => b.rssi - a.rssi);
+  }
+
+  get staMac(): string | null {
+    return this._staMac;
+  }
+
+  /** The networks the speaker saw around it. */
+  get networks(): readonly PairNetwork[] {
+    return this._networks;
+  }
+
+  /** The networks the speaker keeps, by name. */
+  get savedNetworks(): readonly string[] {
+    return this._savedNetworks;
+  }
+
+  get forgetOthers(): boolean {
+    return this._forgetOthers;
+  }
+
+  get ssid(): string {
+    return this._ssidField;
+  }
+
+  get password(): string {
+    return this._passwordField;
+  }
+
+  get name(): string {
+    return this._nameField;
+  }
+
+  /** The speaker confirmed it saved the network (else it only joined it). */
+  get saved(): boolean {
+    return this._saved;
+  }
+
+  /** Why the speaker could not be added to the account. */
+  get registerError(): string | null {
+    return this._registerError;
+  }
+
+  /** The cloud's refusal of the new name for a speaker that was listed already. */
+  get renameError(): string | null {
+    return this._renameError;
   }
 
   start(): void {
     this._shown = true;
-    void this._startScan(); // Shows its own failure.
+    void this.startScan(); // Shows its own failure.
   }
 
   close(): void {
@@ -107,7 +175,7 @@ export class _PairScreenState {
   }
 
   private _redraw(): void {
-    if (this._shown) this.host.redraw();
+    if (this._shown) this.notify();
   }
 
   /** A wait on the app's clock that the closing of the page ends at once. */
@@ -134,7 +202,7 @@ export class _PairScreenState {
 
   // Step "scan".
 
-  async _startScan(): Promise<void> {
+  async startScan(): Promise<void> {
     if (!this._shown) return;
     const generation = ++this._scanGeneration;
     const current = () => this._shown && generation === this._scanGeneration;
@@ -178,7 +246,7 @@ export class _PairScreenState {
     this._scanSub = cancel;
   }
 
-  async _connect(result: BleScanResult): Promise<void> {
+  async connect(result: BleScanResult): Promise<void> {
     if (this._busy || !this._shown) return;
     this._busy = true;
     this._error = null;
@@ -228,7 +296,7 @@ export class _PairScreenState {
         if (this._registerError !== null) throw new Error(this._registerError);
         this._status = 'Đang cấp kết nối Torvi cho loa…';
         this._redraw();
-        const bootstrap = await new FleetService(this.host.deviceList.api).r1Bootstrap(macToId(this._staMac!));
+        const bootstrap = await this._env.fleet.r1Bootstrap(macToId(this._staMac!));
         if (!this._shown) return;
         this._secrets.addValue(bootstrap);
         const setup = await this._send(provisioning.torviSetup(bootstrap));
@@ -238,7 +306,7 @@ export class _PairScreenState {
 
       this._step = 'wifi';
       this._redraw();
-      await this._scanWifi({ releaseBusy: false });
+      await this._scanWifi(false);
       if (!this._shown) return;
       await this._loadSaved();
       if (!this._shown) return;
@@ -254,7 +322,7 @@ export class _PairScreenState {
   }
 
   /** Adds the speaker to the account, or names it when it is listed already. */
-  async _register(): Promise<void> {
+  private async _register(): Promise<void> {
     this._registerError = null;
     this._renameError = null;
     if (this._staMac === null) {
@@ -263,7 +331,7 @@ export class _PairScreenState {
     }
     const id = macToId(this._staMac);
     const name = this._nameField.trim();
-    const list = this.host.deviceList;
+    const list = this._env.deviceList;
     const listed = list.byPrefix(deviceTopicBase(id));
     try {
       if (!listed) {
@@ -282,7 +350,12 @@ export class _PairScreenState {
 
   // Step "wifi".
 
-  async _scanWifi({ releaseBusy = true }: { releaseBusy?: boolean } = {}): Promise<void> {
+  /** Asks the speaker again which networks it sees. */
+  scanWifi(): Promise<void> {
+    return this._scanWifi(true);
+  }
+
+  private async _scanWifi(releaseBusy: boolean): Promise<void> {
     // The connect holds busy itself while it runs the first scan.
     if (!this._shown || (releaseBusy && this._busy)) return;
     this._busy = true;
@@ -311,7 +384,7 @@ export class _PairScreenState {
     this._redraw();
   }
 
-  async _loadSaved(): Promise<void> {
+  private async _loadSaved(): Promise<void> {
     const reply = await this._send(provisioning.wifiList());
     if (!this._shown) return;
     this._savedNetworks = savedOf(BleService.block(reply, 'WIFILIST'));
@@ -322,7 +395,8 @@ export class _PairScreenState {
     return this._ble.request(request.command, request.match, request.timeoutMs);
   }
 
-  async _forget(ssid: string): Promise<void> {
+  /** Has the speaker forget a saved network. */
+  async forget(ssid: string): Promise<void> {
     if (this._busy || !this._shown) return;
     this._busy = true;
     this._redraw();
@@ -338,7 +412,8 @@ export class _PairScreenState {
     this._redraw();
   }
 
-  async _sendWifi(): Promise<void> {
+  /** Gives the speaker the network of the fields, then adds it to the account. */
+  async sendWifi(): Promise<void> {
     if (this._busy || !this._shown) return;
     const ssid = this._ssidField.trim();
     if (ssid === '' || ssid.includes(wifiSeparator)) {
@@ -430,86 +505,30 @@ export class _PairScreenState {
 
   // Field changes.
 
-  _setField(field: '_ssidField' | '_passwordField' | '_nameField', value: string): void {
-    this[field] = value;
+  setSsid(value: string): void {
+    this._ssidField = value;
     this._redraw();
   }
 
-  _pickNetwork(ssid: string): void {
+  setPassword(value: string): void {
+    this._passwordField = value;
+    this._redraw();
+  }
+
+  setName(value: string): void {
+    this._nameField = value;
+    this._redraw();
+  }
+
+  pickNetwork(ssid: string): void {
     this._ssidField = ssid;
     this._passwordField = '';
     this._redraw();
   }
 
-  _setForgetOthers(value: boolean): void {
+  setForgetOthers(value: boolean): void {
     if (this._busy) return;
     this._forgetOthers = value;
     this._redraw();
-  }
-
-  // Views.
-
-  _stepHeader(): ReactNode {
-    return <StepHeader step={this._step} />;
-  }
-
-  _stepBody(): ReactNode {
-    if (this._step === 'scan') return this._buildScan();
-    if (this._step === 'wifi') return this._buildWifi();
-    return this._buildDone();
-  }
-
-  _errorText(): ReactNode {
-    return <ErrorText text={this._error} />;
-  }
-
-  _buildScan(): ReactNode {
-    const results = [...this._index.values].sort((a, b) => b.rssi - a.rssi);
-    return (
-      <ScanBody
-        results={results}
-        scanning={this._scanning}
-        busy={this._busy}
-        status={this._status}
-        error={this._errorText()}
-        onConnect={(r) => void this._connect(r)}
-        onRescan={() => void this._startScan()}
-      />
-    );
-  }
-
-  _buildWifi(): ReactNode {
-    return (
-      <WifiBody
-        staMac={this._staMac}
-        busy={this._busy}
-        networks={this._networks}
-        savedNetworks={this._savedNetworks}
-        forgetOthers={this._forgetOthers}
-        ssid={this._ssidField}
-        password={this._passwordField}
-        name={this._nameField}
-        error={this._errorText()}
-        onName={(v) => this._setField('_nameField', v)}
-        onSsid={(v) => this._setField('_ssidField', v)}
-        onPassword={(v) => this._setField('_passwordField', v)}
-        onPick={(ssid) => this._pickNetwork(ssid)}
-        onRefresh={() => void this._scanWifi()}
-        onForget={(ssid) => void this._forget(ssid)}
-        onForgetOthers={(v) => this._setForgetOthers(v)}
-        onSend={() => void this._sendWifi()}
-      />
-    );
-  }
-
-  _buildDone(): ReactNode {
-    return (
-      <DoneBody
-        saved={this._saved}
-        registerError={this._registerError}
-        renameError={this._renameError}
-        onDone={() => this.host.ctx.popPage(true)}
-      />
-    );
   }
 }

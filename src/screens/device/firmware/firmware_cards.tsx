@@ -5,32 +5,13 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MemoryIcon from '@mui/icons-material/Memory';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import { Box, Button, CircularProgress, LinearProgress, Typography, useTheme } from '@mui/material';
-import type { JsonMap } from '../../services/api_service';
-import { formatBytes, otaStateText } from '../../services/fleet_service';
-import { firmwareOtaBlockReason } from '../../utils/firmware_ota_policy';
-import { jsonObject, textForm } from '../../utils/validate';
-import { StatusPill } from '../../widgets/brand_widgets';
-import { SectionCard } from '../../widgets/common';
+import { formatBytes, otaStateText } from '../../../services/fleet_service';
+import type { FirmwareJob, FirmwareRecord, FirmwareUpdate } from '../../../state/firmware/firmware_record';
+import { StatusPill } from '../../../widgets/brand_widgets';
+import { SectionCard } from '../../../widgets/common';
 
-/** While a job is in one of these, the speaker is being updated and the screen keeps polling. */
-export const ACTIVE_JOB_STATES: ReadonlySet<string> = new Set([
-  'queued',
-  'sent',
-  'accepted',
-  'downloading',
-  'rebooting',
-  'unconfirmed',
-]);
-const FAILED_JOB_STATES: ReadonlySet<string> = new Set(['failed', 'expired', 'cancelled']);
 const ORANGE = '#ef6c00';
 const GREEN = '#2e7d32';
-
-/** The text form of a record value: texts as they are, numbers and flags written out, else null. */
-export function shownText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
@@ -50,33 +31,30 @@ export function CurrentFirmwareCard({
   firmware,
   board,
 }: {
-  record: JsonMap | null;
+  record: FirmwareRecord | null;
   firmware: string | null;
   board: string | null;
 }) {
   let ota = '—';
-  if (record) ota = firmwareOtaBlockReason(record) ?? (record.ota_mode === 'safeboot' ? 'Có (safeboot)' : 'Có');
+  if (record) ota = record.blockReason ?? (record.safeboot ? 'Có (safeboot)' : 'Có');
   return (
     <SectionCard title="Firmware hiện tại" icon={<MemoryIcon />}>
-      <Row label="Phiên bản" value={firmware ?? shownText(record?.fw) ?? '—'} />
-      <Row label="Loại bo" value={board ?? shownText(record?.board) ?? '—'} />
+      <Row label="Phiên bản" value={firmware ?? record?.fw ?? '—'} />
+      <Row label="Loại bo" value={board ?? record?.board ?? '—'} />
       <Row label="Cập nhật qua mạng" value={ota} />
     </SectionCard>
   );
 }
 
-export function JobCard({ job, active, progress }: { job: JsonMap; active: boolean; progress: number | null }) {
+export function JobCard({ job, progress }: { job: FirmwareJob; progress: number | null }) {
   const theme = useTheme();
-  const state = typeof job.state === 'string' ? job.state : null;
-  const failed = state !== null && FAILED_JOB_STATES.has(state);
-  const succeeded = state === 'succeeded';
+  const { state, failed, succeeded, active, message } = job;
   const color = succeeded ? GREEN : failed ? theme.palette.error.main : ORANGE;
   const icon = succeeded ? <CheckCircleIcon /> : failed ? <ErrorIcon /> : <DownloadIcon />;
   const downloading = state === 'downloading' && progress !== null;
-  const message = textForm(job.message);
   return (
     <SectionCard
-      title={`Cập nhật lên ${shownText(job.version) ?? ''}`}
+      title={`Cập nhật lên ${job.version ?? ''}`}
       icon={icon}
       trailing={<StatusPill text={otaStateText(state)} color={color} />}
     >
@@ -112,25 +90,23 @@ export function UpdateCard({
   busy,
   onStart,
 }: {
-  record: JsonMap;
+  record: FirmwareRecord;
   mayUpdate: boolean;
   busy: boolean;
-  onStart: (update: JsonMap) => void;
+  onStart: (update: FirmwareUpdate) => void;
 }) {
-  const update = jsonObject(record.update);
+  const update = record.update;
   if (!update) {
-    const reason = firmwareOtaBlockReason(record);
+    const reason = record.blockReason;
     return (
       <SectionCard title={reason ? 'Cần chuẩn bị OTA' : 'Chưa có bản phát hành mới'} icon={<InfoOutlinedIcon />}>
         <Typography variant="bodyMedium">{reason ?? 'Máy chủ chưa có firmware mới được phát hành cho loại bo này.'}</Typography>
       </SectionCard>
     );
   }
-  const notes = shownText(update.notes);
-  const eligible = update.eligible === true;
-  const size = typeof update.size === 'number' && Number.isFinite(update.size) ? update.size : null;
+  const { notes, eligible, size } = update;
   return (
-    <SectionCard title={`Có bản mới: ${shownText(update.version) ?? ''}`} icon={<SystemUpdateAltIcon />}>
+    <SectionCard title={`Có bản mới: ${update.version ?? ''}`} icon={<SystemUpdateAltIcon />}>
       {notes && (
         <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
           {notes}
@@ -144,7 +120,7 @@ export function UpdateCard({
       ) : (
         !eligible && (
           <Typography variant="bodySmall" color="error">
-            {`Chưa cập nhật được: ${shownText(update.reason) ?? ''}`}
+            {`Chưa cập nhật được: ${update.reason ?? ''}`}
           </Typography>
         )
       )}

@@ -1,13 +1,13 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device } from '../../../src/models/device';
-import { OtaSettingsCard } from '../../../src/screens/device/ota_settings_card';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { DeviceScope } from '../../../src/widgets/device_scope';
-import { waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { untilLive } from '../../support/speaker_screens';
+import { Device } from '../../../../src/models/device';
+import { OtaSettingsCard } from '../../../../src/screens/device/firmware/ota_settings_card';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import { waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

@@ -1,11 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { FleetAdminScreen } from '../../src/screens/fleet_admin_screen';
-import { _date } from '../../src/screens/fleet_admin_state';
-import { FleetCloud } from '../support/fleet_cloud';
-import { waitUntil } from '../support/held_replies';
-import { withSpeakerApp } from '../support/speaker_app';
+import { FleetAdminScreen } from '../../../src/screens/fleet_admin/fleet_admin_screen';
+import { fleetDate } from '../../../src/state/fleet_admin/fleet_records';
+import { FleetCloud } from '../../support/fleet_cloud';
+import { waitUntil } from '../../support/held_replies';
+import { withSpeakerApp } from '../../support/speaker_app';
 
 const app = withSpeakerApp();
 type Json = Record<string, unknown>;
@@ -169,6 +169,6 @@ describe('dates', () => {
     ['1741165620', ''],
     [null, ''],
   ])('%j reads %j', (value, text) => {
-    expect(_date(value)).toBe(text);
+    expect(fleetDate(value)).toBe(text);
   });
 });

@@ -1,15 +1,15 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device } from '../../../src/models/device';
-import { FirmwareScreen } from '../../../src/screens/device/firmware_screen';
-import { DeviceFirmwareOffer, R1FirmwareRelease } from '../../../src/services/device_firmware_service';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { watchingControllers } from '../../support/app_container';
-import type { LoggedRequest } from '../../support/cloud_server';
-import { waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { Device } from '../../../../src/models/device';
+import { FirmwareScreen } from '../../../../src/screens/device/firmware/firmware_screen';
+import { DeviceFirmwareOffer, R1FirmwareRelease } from '../../../../src/services/device_firmware_service';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { watchingControllers } from '../../../support/app_container';
+import type { LoggedRequest } from '../../../support/cloud_server';
+import { waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
@@ -128,6 +128,23 @@ describe('starting an update', () => {
     await waitUntil(() => app.cloud.requestsTo(UPGRADE, 'POST').length === 1);
     expect(app.cloud.requestsTo(UPGRADE, 'POST')[0]!.body).toEqual({ mac: 'AABBCCDDEEFF', release_id: '7' });
     expect(speaker.commandsNamed('music.stop').length).toBe(stops ? 1 : 0);
+  });
+
+  it("shows the new job's own progress, not the last live report of an earlier update", async () => {
+    let records: Json[] = [record()];
+    serve(() => records);
+    app.cloud.on('POST', UPGRADE, () => {
+      records = [record({ job: { state: 'downloading', progress: 10, version: '1.1.0' } })];
+      return { body: { ok: true } };
+    });
+    const { speaker, user } = await openScreen();
+    // A report of an earlier update that never ended, still fresh.
+    await speaker.emit({ event: 'ota', phase: 'downloading', progress: 55 });
+    await waitUntil(() => controller!.otaProgress === 55);
+    await user.click(await screen.findByRole('button', { name: 'Cập nhật ngay' }));
+    await user.click(screen.getByRole('button', { name: 'Cập nhật' }));
+    expect(await screen.findByText('Đã tải 10%')).toBeTruthy();
+    expect(screen.queryByText('Đã tải 55%')).toBeNull();
   });
 
   it('shows a refusal of the server and sends nothing when the user waits', async () => {

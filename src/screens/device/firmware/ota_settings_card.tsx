@@ -14,10 +14,9 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { SectionCard, showSnack } from '../../widgets/common';
-import { useDeviceController } from '../../widgets/device_scope';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
+import { SectionCard, showSnack } from '../../../widgets/common';
+import { useSlice, useWatchedDeviceController } from '../../../widgets/device_scope';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
 
 const ORANGE = '#ef6c00';
 const GREEN = '#2e7d32';
@@ -76,19 +75,21 @@ function askToChange(ctx: ViewContext, url: string): Promise<boolean> {
 
 /** The speaker's assistant configuration server address. */
 export function OtaSettingsCard() {
-  const controller = useObservable(useDeviceController());
+  // The controller for whether the speaker is reachable, the slice for its update server.
+  const controller = useWatchedDeviceController();
+  const update = useSlice((c) => c.updateSlice);
   const ctx = useViewContext();
   const mounted = useMounted();
   const [loading, setLoading] = useState(false);
   const live = controller.connected && controller.online === true;
   const canChange = live && controller.device.canConfigure;
-  const known = controller.otaUrl !== null;
+  const known = update.otaUrl !== null;
 
   // Asked once per card: a speaker that comes online later is asked by the next card.
   useEffect(() => {
     if (!(controller.connected && controller.online === true)) return;
     setLoading(true);
-    void controller.loadOta().then((reply) => {
+    void update.loadOta().then((reply) => {
       if (!mounted()) return;
       setLoading(false);
       if (reply.ok !== true) showSnack(ctx, 'Chưa đọc được cấu hình kết nối. Vui lòng thử lại.', true);
@@ -99,21 +100,21 @@ export function OtaSettingsCard() {
   const _save = async (url: string) => {
     const yes = await askToChange(ctx, url);
     if (!yes || !mounted()) return;
-    const reply = await controller.setOta(url);
+    const reply = await update.setOta(url);
     if (!mounted()) return;
     if (reply.ok === true) showSnack(ctx, 'Đã lưu, loa đang khởi động lại');
     else showSnack(ctx, `Lỗi: ${typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'không rõ'}`, true);
   };
 
   const _edit = async () => {
-    const initial = controller.otaCustom && controller.otaUrl !== null ? controller.otaUrl : '';
+    const initial = update.otaCustom && update.otaUrl !== null ? update.otaUrl : '';
     const result = await ctx.dialogs.open<string | null>((close) => <AddressDialog initial={initial} close={close} />, null);
     if (result === null || !mounted()) return;
     if (result !== '' && !result.startsWith('http://') && !result.startsWith('https://')) {
       showSnack(ctx, 'Địa chỉ phải bắt đầu bằng http:// hoặc https://', true);
       return;
     }
-    if (result === controller.otaUrl) return;
+    if (result === update.otaUrl) return;
     await _save(result);
   };
 
@@ -121,12 +122,12 @@ export function OtaSettingsCard() {
   if (loading && !known) {
     body = <CircularProgress size={24} aria-label="Đang đọc cấu hình" />;
   } else {
-    const color = controller.otaCustom ? ORANGE : GREEN;
+    const color = update.otaCustom ? ORANGE : GREEN;
     const status = !known
       ? live
         ? 'Chưa đọc được cấu hình'
         : 'Loa đang ngoại tuyến'
-      : controller.otaCustom
+      : update.otaCustom
         ? 'Đang dùng cấu hình riêng'
         : 'Đang dùng máy chủ mặc định';
     body = (
@@ -138,7 +139,7 @@ export function OtaSettingsCard() {
               component="span"
               sx={{ px: 1, py: 0.25, borderRadius: 2, color, bgcolor: alpha(color, 0.12), fontSize: `${12 / 16}rem` }}
             >
-              {controller.otaCustom ? 'Tuỳ chỉnh' : 'Mặc định'}
+              {update.otaCustom ? 'Tuỳ chỉnh' : 'Mặc định'}
             </Box>
           )}
         </Box>
@@ -155,7 +156,7 @@ export function OtaSettingsCard() {
           >
             Đổi địa chỉ
           </Button>
-          {controller.otaCustom && (
+          {update.otaCustom && (
             <Button variant="outlined" disabled={!canChange} onClick={() => void _save('')}>
               Về mặc định
             </Button>
