@@ -33,7 +33,7 @@ import { usePlatform } from '../../widgets/platform_context';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { AccountPage } from '../account_page';
 import { ACTIVE_JOB_STATES, CurrentFirmwareCard, JobCard, UpdateCard } from './firmware_cards';
-import { R1UpdateCard } from './r1_update_card';
+import { R1UpdateCard } from './r1/r1_update_card';
 
 const NOT_SEEN = 'Máy chủ OTA chưa thấy thiết bị này. Bật loa và thử lại sau ít phút.';
 const POLL_MS = 3000;

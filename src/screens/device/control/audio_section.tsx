@@ -25,8 +25,8 @@ import { showSnack } from '../../../widgets/common';
 import { LevelCard } from '../../../widgets/level_card';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext } from '../../../widgets/navigator';
-import { R1DeviceCard } from '../r1_device_card';
-import { R1MicSettingsCard } from '../r1_mic_settings_card';
+import { R1DeviceCard } from '../r1/r1_device_card';
+import { R1MicSettingsCard } from '../r1/r1_mic_settings_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { isLive, SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
 

@@ -27,23 +27,23 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { TimerHandle } from '../../platform/clock';
-import type { ArgsOf, Command, ReplyMap } from '../../services/protocol/command';
-import * as r1 from '../../services/protocol/r1';
-import { MusicState, type DeviceController } from '../../state/device_controller';
-import { showSnack } from '../../widgets/common';
-import { pushDevicePage } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
-import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
-import { usePlatform } from '../../widgets/platform_context';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import type { TimerHandle } from '../../../platform/clock';
+import type { ArgsOf, Command, ReplyMap } from '../../../services/protocol/command';
+import * as r1 from '../../../services/protocol/r1';
+import { MusicState, type DeviceController } from '../../../state/device_controller';
+import { showSnack } from '../../../widgets/common';
+import { pushDevicePage } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useObservable } from '../../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
+import { usePlatform } from '../../../widgets/platform_context';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { R1LightPanel, type R1LightAction } from './r1_light_panel';
 import { R1MicSettingsCard } from './r1_mic_settings_card';
 import { R1AiPanel, R1Detail, R1Panel, R1ResourcePanel } from './r1_panels';
 
-const MusicEqualizerScreen = lazyPage(() => import('./music_equalizer_screen'), 'MusicEqualizerScreen');
+const MusicEqualizerScreen = lazyPage(() => import('../music_equalizer_screen'), 'MusicEqualizerScreen');
 
 const REFRESH_PERIOD_MS = 5_000;
 const REFUSED = 'Chưa áp dụng được thay đổi. Hãy kiểm tra kết nối loa.';

@@ -2,10 +2,10 @@ import LightModeIcon from '@mui/icons-material/LightMode';
 import { Box, ButtonBase, Chip, Divider, Slider, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import type { JsonMap } from '../../services/protocol/command';
-import type { R1LedChange, R1LedZone } from '../../services/protocol/r1';
-import { jsonObject } from '../../utils/validate';
-import { useMounted } from '../../widgets/navigator';
+import type { JsonMap } from '../../../services/protocol/command';
+import type { R1LedChange, R1LedZone } from '../../../services/protocol/r1';
+import { jsonObject } from '../../../utils/validate';
+import { useMounted } from '../../../widgets/navigator';
 import { R1Panel } from './r1_panels';
 import { R1SwitchRow } from './r1_switch_row';
 

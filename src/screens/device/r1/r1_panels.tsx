@@ -6,11 +6,11 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Card, Typography } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { chatText } from '../../services/protocol/chat';
-import type { JsonMap } from '../../services/protocol/command';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject } from '../../utils/validate';
-import { usePlatform } from '../../widgets/platform_context';
+import { chatText } from '../../../services/protocol/chat';
+import type { JsonMap } from '../../../services/protocol/command';
+import type { DeviceController } from '../../../state/device_controller';
+import { jsonObject } from '../../../utils/validate';
+import { usePlatform } from '../../../widgets/platform_context';
 
 /*
  * The read-only panels of an R1's dashboard and the frames that every dashboard panel

@@ -15,17 +15,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { r1InstallerChannel } from '../platform/channels';
-import { R1InstallerService } from '../services/r1_installer_service';
-import { lazyPage } from '../widgets/lazy_page';
-import { useMounted, useViewContext } from '../widgets/navigator';
-import { useObservable } from '../widgets/observable_hook';
-import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
-import { usePlatform } from '../widgets/platform_context';
-import { AccountPage } from './account_page';
-import { _R1InstallScreenState } from './r1_install_state';
+import { r1InstallerChannel } from '../../platform/channels';
+import { R1InstallerService } from '../../services/r1_installer_service';
+import { lazyPage } from '../../widgets/lazy_page';
+import { useMounted, useViewContext } from '../../widgets/navigator';
+import { useObservable } from '../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
+import { usePlatform } from '../../widgets/platform_context';
+import { AccountPage } from '../account_page';
+import { _R1InstallScreenState } from '../../state/r1_install/r1_install_state';
 
-const PairScreen = lazyPage(() => import('./pair_screen'), 'PairScreen');
+const PairScreen = lazyPage(() => import('../pair_screen'), 'PairScreen');
 
 const COPIED_MS = 4000;
 

@@ -1,10 +1,10 @@
 import { Box, Button, Card, CardContent, LinearProgress, MenuItem, Slider, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import type { R1GainControl, R1MicSettings, R1NoiseSuppression } from '../../models/r1_mic_settings';
-import { errorOf, type ReplyMap } from '../../services/protocol/command';
-import type { DeviceController } from '../../state/device_controller';
-import { textForm } from '../../utils/validate';
-import { useMounted } from '../../widgets/navigator';
+import type { R1GainControl, R1MicSettings, R1NoiseSuppression } from '../../../models/r1_mic_settings';
+import { errorOf, type ReplyMap } from '../../../services/protocol/command';
+import type { DeviceController } from '../../../state/device_controller';
+import { textForm } from '../../../utils/validate';
+import { useMounted } from '../../../widgets/navigator';
 
 const NS_CHOICES: ReadonlyArray<readonly [R1NoiseSuppression, string]> = [
   ['off', 'Tắt'],

@@ -1,17 +1,17 @@
 import { Box, Button, Card, CardContent, LinearProgress, Typography } from '@mui/material';
 import { useState } from 'react';
-import { R1FirmwareRelease, r1FirmwareUpdatePending } from '../../services/device_firmware_service';
-import { appUpdate, appUpdateGet } from '../../services/protocol/firmware';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
-import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
-import { usePlatform } from '../../widgets/platform_context';
+import { R1FirmwareRelease, r1FirmwareUpdatePending } from '../../../services/device_firmware_service';
+import { appUpdate, appUpdateGet } from '../../../services/protocol/firmware';
+import type { DeviceController } from '../../../state/device_controller';
+import { jsonObject } from '../../../utils/validate';
+import { useAuth } from '../../../widgets/app_models';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext } from '../../../widgets/navigator';
+import { useObservable } from '../../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
+import { usePlatform } from '../../../widgets/platform_context';
 
-const R1InstallScreen = lazyPage(() => import('../r1_install_screen'), 'R1InstallScreen');
+const R1InstallScreen = lazyPage(() => import('../../r1_install/r1_install_screen'), 'R1InstallScreen');
 
 const INT32_MAX = 2_147_483_647;
 

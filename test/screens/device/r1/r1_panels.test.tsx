@@ -1,12 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { R1AiPanel, R1ResourcePanel } from '../../../src/screens/device/r1_panels';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { useObservable } from '../../../src/widgets/observable_hook';
-import { SimulatedR1 } from '../../support/simulated_r1';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, untilLive } from '../../support/speaker_screens';
+import { R1AiPanel, R1ResourcePanel } from '../../../../src/screens/device/r1/r1_panels';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { useObservable } from '../../../../src/widgets/observable_hook';
+import { SimulatedR1 } from '../../../support/simulated_r1';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

@@ -1,8 +1,8 @@
-import type { Clock, TimerHandle } from '../platform/clock';
-import { ChannelError } from '../platform/channels';
-import type { InstallerCall, R1InstallerService } from '../services/r1_installer_service';
-import { jsonObject } from '../utils/validate';
-import { Observable } from '../utils/observable';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { ChannelError } from '../../platform/channels';
+import type { InstallerCall, R1InstallerService } from '../../services/r1_installer_service';
+import { jsonObject } from '../../utils/validate';
+import { Observable } from '../../utils/observable';
 
 const PHASES: Readonly<Record<string, string>> = {
   checking_release: 'Kiểm tra bản APK trên máy chủ',

@@ -1,13 +1,13 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { R1UpdateCard } from '../../../src/screens/device/r1_update_card';
-import { R1FirmwareRelease } from '../../../src/services/device_firmware_service';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { useDeviceController } from '../../../src/widgets/device_scope';
-import { waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { R1UpdateCard } from '../../../../src/screens/device/r1/r1_update_card';
+import { R1FirmwareRelease } from '../../../../src/services/device_firmware_service';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { useDeviceController } from '../../../../src/widgets/device_scope';
+import { waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

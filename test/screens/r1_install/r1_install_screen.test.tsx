@@ -1,11 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ChannelError, r1InstallerChannel, type InProcessChannel } from '../../src/platform/channels';
-import { R1InstallScreen } from '../../src/screens/r1_install_screen';
-import { waitUntil } from '../support/held_replies';
-import { renderApp } from '../support/render_app';
-import { createTestPlatform } from '../support/test_platform';
+import { ChannelError, r1InstallerChannel, type InProcessChannel } from '../../../src/platform/channels';
+import { R1InstallScreen } from '../../../src/screens/r1_install/r1_install_screen';
+import { waitUntil } from '../../support/held_replies';
+import { renderApp } from '../../support/render_app';
+import { createTestPlatform } from '../../support/test_platform';
 
 type Json = Record<string, unknown>;
 
