@@ -256,7 +256,7 @@ export function FirmwareScreen() {
 export function R1FirmwarePage({ controller, release }: { controller: DeviceController; release: R1FirmwareRelease }) {
   return (
     <AccountPage title={controller.device.displayName}>
-      <R1UpdateCard controller={controller} release={release} />
+      <R1UpdateCard release={release} />
     </AccountPage>
   );
 }

@@ -220,7 +220,7 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
                   <ChevronRightIcon color="action" />
                 </ListItemButton>
               </Card>
-              <R1UpdateCard controller={controller} />
+              <R1UpdateCard />
             </>
           )}
         </Stack>

@@ -93,7 +93,7 @@ const _MicCard = function MicCard({ env }: { env: ControlEnv }) {
   const [dragMic, setDragMic] = useState<number | null>(null);
   const micSerial = useRef(0);
 
-  if (controller.hasR1MicSettings) return <R1MicSettingsCard controller={controller} />;
+  if (controller.hasR1MicSettings) return <R1MicSettingsCard />;
 
   const known = controller.volumeKnown && controller.micSensitivity >= 0 && controller.micSensitivity <= 100;
   const commit = async (v: number) => {
@@ -284,8 +284,8 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
   );
 };
 
-const _R1Device = function R1Device({ env }: { env: ControlEnv }) {
-  return <R1DeviceCard controller={env.controller} />;
+const _R1Device = function R1Device(_props: { env: ControlEnv }) {
+  return <R1DeviceCard />;
 };
 
 const micTools = (e: ControlEnv) => when.configure(e) && !when.r1(e);

@@ -64,8 +64,8 @@ const _Guide = function Guide({ env }: { env: ControlEnv }) {
   return <PliqGuideCard controller={env.controller} />;
 };
 
-const _R1Update = function R1Update({ env }: { env: ControlEnv }) {
-  return <R1UpdateCard controller={env.controller} />;
+const _R1Update = function R1Update(_props: { env: ControlEnv }) {
+  return <R1UpdateCard />;
 };
 
 const _OtaSettings = function OtaSettings() {

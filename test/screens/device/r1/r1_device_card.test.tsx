@@ -26,7 +26,7 @@ type Json = Record<string, unknown>;
 /** The card as the control tab draws it: again on every notification of the controller. */
 function Redrawn({ controller: c }: { controller: DeviceController }) {
   useObservable(c);
-  return <R1DeviceCard controller={c} />;
+  return <R1DeviceCard />;
 }
 
 async function openCard({

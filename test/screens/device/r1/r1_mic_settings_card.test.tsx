@@ -22,7 +22,7 @@ afterEach(() => {
 /** The card inside a view that redraws when the controller notifies, as its owners are. */
 function Redrawn({ controller: c }: { controller: DeviceController }) {
   useObservable(c);
-  return <R1MicSettingsCard controller={c} />;
+  return <R1MicSettingsCard />;
 }
 
 async function openCard({
