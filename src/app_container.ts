@@ -1,3 +1,4 @@
+import { r1InstallerChannel } from './platform/channels';
 import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
 import { FleetService } from './services/fleet_service';
@@ -5,6 +6,7 @@ import { IncomingCalls } from './services/incoming_call_service';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
 import { PrefsService } from './services/prefs_service';
+import { R1InstallerService, R1IosInstaller } from './services/r1_installer_service';
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
 import { TorviNotifications } from './services/torvi_notifications';
@@ -72,6 +74,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin });
   const deviceList = new DeviceListProvider(api, platform, brokerCredentials);
   const theme = new ThemeProvider(prefs);
+  const r1Installer = new R1InstallerService(platform.channels.get(r1InstallerChannel), new R1IosInstaller());
 
   const code = (): SpeakerCode => {
     const loaded = options.speakerCode ?? loadedSpeakerCode;
@@ -98,6 +101,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     auth,
     deviceList,
     theme,
+    r1Installer,
     deviceControllers: (device) => {
       controllers ??= code().deviceControllerFactory({ api, env: platform, musicSearch, credentials: brokerCredentials });
       return controllers(device);

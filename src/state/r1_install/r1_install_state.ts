@@ -65,22 +65,22 @@ class Stopwatch {
  * The installer screen's state while it is shown: one native step at a time, the progress the
  * native side reports, and the install log. After `close` nothing reaches it any more.
  */
-export class _R1InstallScreenState extends Observable {
-  host: string;
-  running = false;
-  ready = false;
-  installed = false;
-  confirmed = false;
-  releaseCheckFailed = false;
-  phase = '';
-  appVersion = '';
-  error = '';
-  progress: number | null = null;
-  done = 0;
-  total = 0;
-  etaSeconds = -1;
-  bytesPerSecond = 0;
-  readonly logLines: string[] = [];
+export class R1InstallState extends Observable {
+  private _host: string;
+  private _running = false;
+  private _ready = false;
+  private _installed = false;
+  private _confirmed = false;
+  private _releaseCheckFailed = false;
+  private _phase = '';
+  private _appVersion = '';
+  private _error = '';
+  private _progress: number | null = null;
+  private _done = 0;
+  private _total = 0;
+  private _etaSeconds = -1;
+  private _bytesPerSecond = 0;
+  private readonly _logLines: string[] = [];
   private readonly _stopwatch: Stopwatch;
   private _ticker: TimerHandle | null = null;
   private _lastPhase = '';
@@ -93,8 +93,67 @@ export class _R1InstallScreenState extends Observable {
     defaultHost: string,
   ) {
     super();
-    this.host = defaultHost;
+    this._host = defaultHost;
     this._stopwatch = new Stopwatch(_clock);
+  }
+
+  /** The speaker's address as the user typed it. */
+  get host(): string {
+    return this._host;
+  }
+
+  /** A native step is running. */
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** A package is stored on the phone, ready to install. */
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  get installed(): boolean {
+    return this._installed;
+  }
+
+  /** The user has said the phone is on the speaker's network. */
+  get confirmed(): boolean {
+    return this._confirmed;
+  }
+
+  /** The last check for a release failed while a stored package is ready. */
+  get releaseCheckFailed(): boolean {
+    return this._releaseCheckFailed;
+  }
+
+  /** The native side's last reported phase; empty before one. */
+  get phase(): string {
+    return this._phase;
+  }
+
+  /** The version of the stored package; empty when none is known. */
+  get appVersion(): string {
+    return this._appVersion;
+  }
+
+  /** The failure of the last step, to show; empty when there is none. */
+  get error(): string {
+    return this._error;
+  }
+
+  /** The share of the transfer done, 0 to 1; null when the native side gives no size. */
+  get progress(): number | null {
+    return this._progress;
+  }
+
+  /** The size of the running transfer in bytes; 0 when there is none. */
+  get total(): number {
+    return this._total;
+  }
+
+  /** The newest 80 lines of the install log. */
+  get logLines(): readonly string[] {
+    return this._logLines;
   }
 
   get elapsedSeconds(): number {
@@ -104,7 +163,7 @@ export class _R1InstallScreenState extends Observable {
   open(): void {
     this._shown = true;
     this._service.setProgressHandler((call) => this._onCall(call));
-    void this.initializeRelease(); // Each step shows its own failure.
+    void this._initializeRelease(); // Each step shows its own failure.
   }
 
   close(): void {
@@ -116,84 +175,85 @@ export class _R1InstallScreenState extends Observable {
   }
 
   setHost(host: string): void {
-    this.host = host;
+    this._host = host;
     this.notify();
   }
 
   setConfirmed(value: boolean): void {
-    if (this.running || !this.ready) return;
-    this.confirmed = value;
+    if (this._running || !this._ready) return;
+    this._confirmed = value;
     this.notify();
   }
 
-  async initializeRelease(): Promise<void> {
+  private async _initializeRelease(): Promise<void> {
     await this.run('cached');
     if (this._shown) await this.run('prepare', { automatic: true });
   }
 
   async run(method: InstallerStep, { automatic = false }: { automatic?: boolean } = {}): Promise<void> {
-    if (this.running || !this._shown) return;
-    this.running = true;
-    this.error = '';
-    this.progress = null;
-    this.done = 0;
-    this.total = 0;
-    this.bytesPerSecond = 0;
-    this.etaSeconds = -1;
+    if (this._running || !this._shown) return;
+    this._running = true;
+    this._error = '';
+    this._progress = null;
+    this._done = 0;
+    this._total = 0;
+    this._bytesPerSecond = 0;
+    this._etaSeconds = -1;
     if (method !== 'cached') {
       this._stopwatch.restart();
       this._lastPhase = '';
-      this.log(method === 'install' ? 'Bắt đầu cài APK đã tải trên điện thoại' : 'Bắt đầu kiểm tra và tải APK');
+      this._log(method === 'install' ? 'Bắt đầu cài APK đã tải trên điện thoại' : 'Bắt đầu kiểm tra và tải APK');
     }
     this._clock.clearInterval(this._ticker);
     this._ticker = this._clock.setInterval(() => {
-      if (this._shown && this.running) this.notify();
+      if (this._shown && this._running) this.notify();
     }, 1000);
     this.notify();
     try {
-      const result = await this._service.call(method, { host: this.host.trim() });
+      const result = await this._service.call(method, { host: this._host.trim() });
       if (!this._shown) return;
-      if (typeof result.ready === 'boolean') this.ready = result.ready;
-      if (method === 'prepare') this.releaseCheckFailed = false;
-      if (typeof result.version === 'string') this.appVersion = result.version;
-      if (result.installed === true) this.installed = true;
+      if (typeof result.ready === 'boolean') this._ready = result.ready;
+      if (method === 'prepare') this._releaseCheckFailed = false;
+      if (typeof result.version === 'string') this._appVersion = result.version;
+      if (result.installed === true) this._installed = true;
     } catch (e) {
       if (!this._shown) return;
-      const quiet = automatic && this.ready;
-      this.releaseCheckFailed = method === 'prepare' && this.ready;
+      const quiet = automatic && this._ready;
+      this._releaseCheckFailed = method === 'prepare' && this._ready;
       if (e instanceof ChannelError && e.code !== null) {
-        this.log(`Lỗi ${e.code} tại bước: ${phaseText(this.phase)}`);
-        this.error = quiet ? '' : `${e.message !== '' ? e.message : 'Không hoàn tất cài đặt'} (${e.code})`;
+        this._log(`Lỗi ${e.code} tại bước: ${phaseText(this._phase)}`);
+        this._error = quiet ? '' : `${e.message !== '' ? e.message : 'Không hoàn tất cài đặt'} (${e.code})`;
       } else {
-        this.log(`Mất kết nối hoặc tác vụ bị gián đoạn tại: ${phaseText(this.phase)}`);
-        this.error = quiet ? '' : 'Không hoàn tất cài đặt; kiểm tra Wi-Fi và thử lại.';
+        this._log(`Mất kết nối hoặc tác vụ bị gián đoạn tại: ${phaseText(this._phase)}`);
+        this._error = quiet ? '' : 'Không hoàn tất cài đặt; kiểm tra Wi-Fi và thử lại.';
       }
     } finally {
       this._clock.clearInterval(this._ticker);
       this._ticker = null;
       this._stopwatch.stop();
       if (this._shown) {
-        this.running = false;
+        this._running = false;
         this.notify();
       }
     }
   }
 
-  log(text: string): void {
-    this.logLines.push(`[${this._stopwatch.seconds}s] ${text}`);
-    if (this.logLines.length > MAX_LOG) this.logLines.splice(0, this.logLines.length - MAX_LOG);
-  }
-
+  /** The running transfer: done and total, and the speed and time left when known. */
   get transferText(): string {
-    let text = `${(this.done / MB).toFixed(1)} / ${(this.total / MB).toFixed(1)} MB`;
-    if (this.bytesPerSecond > 0) text += ` · ${(this.bytesPerSecond / MB).toFixed(1)} MB/s`;
-    if (this.etaSeconds >= 1) text += ` · còn khoảng ${this.etaSeconds}s`;
+    let text = `${(this._done / MB).toFixed(1)} / ${(this._total / MB).toFixed(1)} MB`;
+    if (this._bytesPerSecond > 0) text += ` · ${(this._bytesPerSecond / MB).toFixed(1)} MB/s`;
+    if (this._etaSeconds >= 1) text += ` · còn khoảng ${this._etaSeconds}s`;
     return text;
   }
 
   get description(): string {
-    if (this.phase !== '') return phaseText(this.phase);
-    return this.ready ? 'APK đã sẵn sàng để cài offline' : 'Chưa tải APK';
+    if (this._phase !== '') return phaseText(this._phase);
+    return this._ready ? 'APK đã sẵn sàng để cài offline' : 'Chưa tải APK';
+  }
+
+  private _log(text: string): void {
+    this._logLines.push(`[${this._stopwatch.seconds}s] ${text}`);
+    if (this._logLines.length > MAX_LOG) this._logLines.splice(0, this._logLines.length - MAX_LOG);
   }
 
   private _onCall(call: InstallerCall): void {
@@ -201,26 +261,26 @@ export class _R1InstallScreenState extends Observable {
     // A report without fields still moves the screen on; a report that is no object reads as one.
     const report = jsonObject(call.args) ?? {};
     const phase = report.phase;
-    this.phase = typeof phase === 'string' ? phase : phase == null ? '\u0000' : String(phase);
-    this.done = wholeNumber(report.done, 0);
-    this.total = wholeNumber(report.total, 0);
-    this.bytesPerSecond = realNumber(report.bytes_per_second);
-    this.etaSeconds = wholeNumber(report.eta_seconds, -1);
-    if (this.phase !== this._lastPhase) {
-      this.log(phaseText(this.phase));
-      this._lastPhase = this.phase;
+    this._phase = typeof phase === 'string' ? phase : phase == null ? '\u0000' : String(phase);
+    this._done = wholeNumber(report.done, 0);
+    this._total = wholeNumber(report.total, 0);
+    this._bytesPerSecond = realNumber(report.bytes_per_second);
+    this._etaSeconds = wholeNumber(report.eta_seconds, -1);
+    if (this._phase !== this._lastPhase) {
+      this._log(phaseText(this._phase));
+      this._lastPhase = this._phase;
       this._lastQuarter = -1;
     }
-    if (this.total > 0) {
-      const quarter = Math.min(4, Math.max(0, Math.floor((this.done * 4) / this.total)));
+    if (this._total > 0) {
+      const quarter = Math.min(4, Math.max(0, Math.floor((this._done * 4) / this._total)));
       if (quarter > this._lastQuarter) {
         this._lastQuarter = quarter;
-        this.log(this.transferText);
+        this._log(this.transferText);
       }
     }
     const total = realNumber(report.total);
     // Reports of more than the whole, or of less than nothing, still draw a sensible bar.
-    this.progress = total > 0 ? Math.min(1, Math.max(0, realNumber(report.done) / total)) : null;
+    this._progress = total > 0 ? Math.min(1, Math.max(0, realNumber(report.done) / total)) : null;
     this.notify();
   }
 }
