@@ -1,3 +1,4 @@
+import { r1InstallerChannel } from './platform/channels';
 import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
 import { DesktopApi } from './services/desktop_service';
@@ -9,6 +10,7 @@ import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
 import { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
+import { R1InstallerService, R1IosInstaller } from './services/r1_installer_service';
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
 import { TorviNotifications } from './services/torvi_notifications';
@@ -76,6 +78,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin });
   const deviceList = new DeviceListProvider(api, platform, brokerCredentials);
   const theme = new ThemeProvider(prefs);
+  const r1Installer = new R1InstallerService(platform.channels.get(r1InstallerChannel), new R1IosInstaller());
 
   const code = (): SpeakerCode => {
     const loaded = options.speakerCode ?? loadedSpeakerCode;
@@ -107,6 +110,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     auth,
     deviceList,
     theme,
+    r1Installer,
     deviceControllers: (device) => {
       controllers ??= code().deviceControllerFactory({ api, env: platform, musicSearch, credentials: brokerCredentials });
       return controllers(device);

@@ -1,4 +1,4 @@
-import { jsonObject, textOrNull, type JsonMap } from '../utils/validate';
+import { jsonObject, textForm, textOrNull, type JsonMap } from '../utils/validate';
 
 export type R1NoiseSuppression = 'off' | 'mild' | 'medium';
 export type R1GainControl = 'off' | 'fixed';
@@ -10,6 +10,14 @@ const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 /** A finite whole number within [min, max] (12.0 counts as 12), else null. */
 function whole(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value + 0 : null;
+}
+
+/** What the last confirmed capture used, each as the text the speaker gave; null where it gave none. */
+export interface R1CaptureSettings {
+  readonly ns: string | null;
+  readonly agc: string | null;
+  readonly gainDb: string | null;
+  readonly targetDbfs: string | null;
 }
 
 export interface R1MicSettingsFields {
@@ -67,6 +75,18 @@ export class R1MicSettings {
     if (this.desiredApplied === false) return this.source === 'inactive' ? 'Đã lưu · mic đang nghỉ' : 'DSP chưa áp dụng';
     if (this.desiredApplied === true) return 'Đang áp dụng';
     return 'Đã áp dụng ở lượt thu gần nhất';
+  }
+
+  /** What the last confirmed capture used; null before one. */
+  get lastCapture(): R1CaptureSettings | null {
+    const last = this.lastActive;
+    if (!last) return null;
+    return {
+      ns: textForm(last.ns),
+      agc: textForm(last.agc),
+      gainDb: textForm(last.gain_db),
+      targetDbfs: textForm(last.target_dbfs),
+    };
   }
 
   /**

@@ -22,7 +22,7 @@ import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
 import type { SpeakerActionContext } from './speaker_actions';
 
 const PairScreen = lazyPage(() => import('./pair_screen'), 'PairScreen');
-const R1InstallScreen = lazyPage(() => import('./r1_install_screen'), 'R1InstallScreen');
+const R1InstallScreen = lazyPage(() => import('./r1_install/r1_install_screen'), 'R1InstallScreen');
 
 const macPattern = /^[0-9A-F]{12}$/;
 

@@ -27,21 +27,14 @@ export class InstallerReplyError extends Error {
 
 /**
  * The installer object of the iOS build. That build installs nothing itself; it only holds
- * the progress callback so that the same screen code runs on it.
+ * the progress callback so that the same screen code runs on it. The app container makes
+ * the one of the app and hands it to the installer service.
  */
 export class R1IosInstaller {
-  private static _instance: R1IosInstaller | null = null;
-
-  static get instance(): R1IosInstaller {
-    return (R1IosInstaller._instance ??= new R1IosInstaller());
-  }
-
   progress: ((report: JsonMap) => void) | null = null;
   busy = false;
   counter = 0;
   readonly startedAt: number | null = null;
-
-  private constructor() {}
 }
 
 /**
@@ -51,7 +44,10 @@ export class R1IosInstaller {
 export class R1InstallerService {
   private _unsubscribe: Unsubscribe | null = null;
 
-  constructor(private readonly _channel: NativeChannel) {}
+  constructor(
+    private readonly _channel: NativeChannel,
+    private readonly _ios: R1IosInstaller,
+  ) {}
 
   /**
    * Runs one installer step with its arguments and answers the decoded result object (no
@@ -89,10 +85,10 @@ export class R1InstallerService {
     this._unsubscribe?.();
     this._unsubscribe = null;
     if (!handler) {
-      R1IosInstaller.instance.progress = null;
+      this._ios.progress = null;
       return;
     }
     this._unsubscribe = this._channel.on(r1InstallerProgress, (args) => handler({ method: r1InstallerProgress, args }));
-    R1IosInstaller.instance.progress = (report) => handler({ method: r1InstallerProgress, args: report });
+    this._ios.progress = (report) => handler({ method: r1InstallerProgress, args: report });
   }
 }

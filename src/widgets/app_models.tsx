@@ -11,6 +11,7 @@ import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
 import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
+import type { R1InstallerService } from '../services/r1_installer_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
 import type { TorviNotifications } from '../services/torvi_notifications';
 import type { AuthProvider } from '../state/auth_provider';
@@ -53,6 +54,8 @@ export interface AppModels {
   auth: AuthProvider;
   deviceList: DeviceListProvider;
   theme: ThemeProvider;
+  /** The installer of the Torvi app on a Phicomm R1, in the app's native code. */
+  r1Installer: R1InstallerService;
   /** How views that own a speaker's controller make it. */
   deviceControllers: DeviceControllerFactory;
   playbackTargets: PlaybackTargetFactory;

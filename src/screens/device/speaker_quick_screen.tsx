@@ -26,10 +26,10 @@ import { useMounted, useViewContext, type ViewContext } from '../../widgets/navi
 import { useObservable } from '../../widgets/observable_hook';
 import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { R1UpdateCard } from './r1_update_card';
+import { R1UpdateCard } from './r1/r1_update_card';
 import { BackTitleBar } from '../../widgets/page_bar';
 
-const R1DashboardScreen = lazyPage(() => import('./r1_dashboard_screen'), 'R1DashboardScreen');
+const R1DashboardScreen = lazyPage(() => import('./r1/r1_dashboard_screen'), 'R1DashboardScreen');
 
 /** A Phicomm R1 by its record, or one that reported the R1 platform. */
 export function isPhicomSpeaker(controller: DeviceController): boolean {
@@ -220,7 +220,7 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
                   <ChevronRightIcon color="action" />
                 </ListItemButton>
               </Card>
-              <R1UpdateCard controller={controller} />
+              <R1UpdateCard />
             </>
           )}
         </Stack>

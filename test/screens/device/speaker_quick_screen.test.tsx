@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../../../src/models/device';
 import { SpeakerHomeCard, SpeakerQuickScreen } from '../../../src/screens/device/speaker_quick_screen';
 import { DeviceController } from '../../../src/state/device_controller';
+import { DeviceScope } from '../../../src/widgets/device_scope';
 import type { DemoDevice } from '../../support/demo_cloud';
 import type { SimulatedSpeaker } from '../../support/simulated_speaker';
 import { withSpeakerApp } from '../../support/speaker_app';
@@ -33,7 +34,12 @@ async function openQuick(
 ): Promise<{ c: DeviceController; s: SimulatedSpeaker }> {
   const s = await app.speaker(registered, state);
   const c = await controllerFor(registered);
-  app.render(<SpeakerQuickScreen controller={c} />);
+  // In the speaker's scope, as the page is pushed.
+  app.render(
+    <DeviceScope controller={c}>
+      <SpeakerQuickScreen controller={c} />
+    </DeviceScope>,
+  );
   await screen.findByRole('heading', { name: 'Loa · thông tin & điều khiển' });
   return { c, s };
 }

@@ -25,8 +25,8 @@ import { showSnack } from '../../../widgets/common';
 import { LevelCard } from '../../../widgets/level_card';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext } from '../../../widgets/navigator';
-import { R1DeviceCard } from '../r1_device_card';
-import { R1MicSettingsCard } from '../r1_mic_settings_card';
+import { R1DeviceCard } from '../r1/r1_device_card';
+import { R1MicSettingsCard } from '../r1/r1_mic_settings_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { isLive, SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
 
@@ -93,7 +93,7 @@ const _MicCard = function MicCard({ env }: { env: ControlEnv }) {
   const [dragMic, setDragMic] = useState<number | null>(null);
   const micSerial = useRef(0);
 
-  if (controller.hasR1MicSettings) return <R1MicSettingsCard controller={controller} />;
+  if (controller.hasR1MicSettings) return <R1MicSettingsCard />;
 
   const known = controller.volumeKnown && controller.micSensitivity >= 0 && controller.micSensitivity <= 100;
   const commit = async (v: number) => {
@@ -284,8 +284,8 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
   );
 };
 
-const _R1Device = function R1Device({ env }: { env: ControlEnv }) {
-  return <R1DeviceCard controller={env.controller} />;
+const _R1Device = function R1Device(_props: { env: ControlEnv }) {
+  return <R1DeviceCard />;
 };
 
 const micTools = (e: ControlEnv) => when.configure(e) && !when.r1(e);

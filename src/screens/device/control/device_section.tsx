@@ -17,7 +17,7 @@ import { pushDevicePage } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { OtaSettingsCard } from '../firmware/ota_settings_card';
 import { PliqGuideCard } from '../pliq_guide_screen';
-import { R1UpdateCard } from '../r1_update_card';
+import { R1UpdateCard } from '../r1/r1_update_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
 
@@ -64,8 +64,8 @@ const _Guide = function Guide({ env }: { env: ControlEnv }) {
   return <PliqGuideCard controller={env.controller} />;
 };
 
-const _R1Update = function R1Update({ env }: { env: ControlEnv }) {
-  return <R1UpdateCard controller={env.controller} />;
+const _R1Update = function R1Update(_props: { env: ControlEnv }) {
+  return <R1UpdateCard />;
 };
 
 const _OtaSettings = function OtaSettings() {

@@ -30,7 +30,7 @@ import { useObservable } from '../../../widgets/observable_hook';
 import { BackTitleBar } from '../../../widgets/page_bar';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { AccountPage } from '../../account_page';
-import { R1UpdateCard } from '../r1_update_card';
+import { R1UpdateCard } from '../r1/r1_update_card';
 import { CurrentFirmwareCard, JobCard, UpdateCard } from './firmware_cards';
 
 function askToUpdate(ctx: ViewContext, version: string, warning: string): Promise<boolean> {
@@ -124,7 +124,7 @@ export function FirmwareScreen() {
 export function R1FirmwarePage({ controller, release }: { controller: DeviceController; release: R1FirmwareRelease }) {
   return (
     <AccountPage title={controller.device.displayName}>
-      <R1UpdateCard controller={controller} release={release} />
+      <R1UpdateCard release={release} />
     </AccountPage>
   );
 }

@@ -1,15 +1,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { R1MicSettingsCard } from '../../../src/screens/device/r1_mic_settings_card';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { DeviceScope } from '../../../src/widgets/device_scope';
-import { useObservable } from '../../../src/widgets/observable_hook';
-import type { DemoUser } from '../../support/demo_cloud';
-import { SimulatedR1, type SimulatedR1Options } from '../../support/simulated_r1';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, untilLive } from '../../support/speaker_screens';
+import { R1MicSettingsCard } from '../../../../src/screens/device/r1/r1_mic_settings_card';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import { useObservable } from '../../../../src/widgets/observable_hook';
+import type { DemoUser } from '../../../support/demo_cloud';
+import { SimulatedR1, type SimulatedR1Options } from '../../../support/simulated_r1';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
@@ -22,7 +22,7 @@ afterEach(() => {
 /** The card inside a view that redraws when the controller notifies, as its owners are. */
 function Redrawn({ controller: c }: { controller: DeviceController }) {
   useObservable(c);
-  return <R1MicSettingsCard controller={c} />;
+  return <R1MicSettingsCard />;
 }
 
 async function openCard({

@@ -27,23 +27,22 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { TimerHandle } from '../../platform/clock';
-import type { ArgsOf, Command, ReplyMap } from '../../services/protocol/command';
-import * as r1 from '../../services/protocol/r1';
-import { MusicState, type DeviceController } from '../../state/device_controller';
-import { showSnack } from '../../widgets/common';
-import { pushDevicePage } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
-import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
-import { usePlatform } from '../../widgets/platform_context';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import type { TimerHandle } from '../../../platform/clock';
+import type { R1Reply } from '../../../state/device/r1';
+import { MusicState, type DeviceController } from '../../../state/device_controller';
+import { showSnack } from '../../../widgets/common';
+import { pushDevicePage, useDeviceController, useSlice } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
+import { usePlatform } from '../../../widgets/platform_context';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { R1LightPanel, type R1LightAction } from './r1_light_panel';
+import { useR1Reachable } from './r1_link';
 import { R1MicSettingsCard } from './r1_mic_settings_card';
 import { R1AiPanel, R1Detail, R1Panel, R1ResourcePanel } from './r1_panels';
 
-const MusicEqualizerScreen = lazyPage(() => import('./music_equalizer_screen'), 'MusicEqualizerScreen');
+const MusicEqualizerScreen = lazyPage(() => import('../music_equalizer_screen'), 'MusicEqualizerScreen');
 
 const REFRESH_PERIOD_MS = 5_000;
 const REFUSED = 'Chưa áp dụng được thay đổi. Hãy kiểm tra kết nối loa.';
@@ -57,14 +56,14 @@ const ECHO_PATHS: Readonly<Record<string, string>> = {
 };
 
 /** The uptime in whole hours and minutes below a day, in whole days and hours from one on; "—" when unknown. */
-function _uptimeText(uptimeMs: number | null): string {
+function uptimeText(uptimeMs: number | null): string {
   if (uptimeMs === null) return '—';
   const seconds = Math.floor(uptimeMs / 1000);
   if (seconds < DAY_SECONDS) return `${Math.floor(seconds / 3600)} giờ ${Math.floor((seconds % 3600) / 60)} phút`;
   return `${Math.floor(seconds / DAY_SECONDS)} ngày ${Math.floor((seconds % DAY_SECONDS) / 3600)} giờ`;
 }
 
-function _known(value: string | null): string {
+function known(value: string | null): string {
   return value !== null && value.trim() !== '' ? value : '—';
 }
 
@@ -74,10 +73,17 @@ type Gate = 'control' | 'configure';
  * The dashboard of one Phicomm R1: its health, assistant, quick controls, wake word, light
  * ring, microphones and connection. While it is shown and the app is in the foreground it
  * asks for the status every 5 s; its commands run one at a time for the whole page. The
- * controller is its caller's.
+ * controller is its caller's, found in the page's scope.
  */
-export function R1DashboardScreen({ controller }: { controller: DeviceController }) {
-  useObservable(controller);
+export function R1DashboardScreen() {
+  const controller = useDeviceController();
+  const r1 = useSlice((c) => c.r1Slice);
+  const system = useSlice((c) => c.systemSlice);
+  const { volume: reportedVolume, volumeKnown } = useSlice((c) => c.volumeSlice);
+  const { music } = useSlice((c) => c.musicSlice);
+  const { equalizer } = useSlice((c) => c.equalizerSlice);
+  const { r1MicSettings: mic } = useSlice((c) => c.microphoneSlice);
+  const live = useR1Reachable();
   const ctx = useViewContext();
   const { clock, lifecycle } = usePlatform();
   const shown = useMounted();
@@ -91,7 +97,7 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
     let timer: TimerHandle | null = null;
     let open = true;
     const ask = () => {
-      if (controller.connected && controller.online === true) controller.refresh().catch(() => {});
+      if (r1.reachable) controller.refresh().catch(() => {});
     };
     const stop = () => {
       clock.clearInterval(timer);
@@ -113,23 +119,21 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
       stop();
       unsubscribe();
     };
-  }, [clock, lifecycle, controller]);
+  }, [clock, lifecycle, controller, r1]);
 
   const device = controller.device;
-  const live = controller.connected && controller.online === true;
-  const may = (gate: Gate): boolean =>
-    controller.connected && controller.online === true && (gate === 'control' ? device.canControl : device.canConfigure);
+  const may = (gate: Gate): boolean => r1.reachable && (gate === 'control' ? device.canControl : device.canConfigure);
   const control = may('control') && !busy;
   const configure = may('configure') && !busy;
 
-  const run = async <A,>(gate: Gate, command: Command<A, ReplyMap>, ...args: ArgsOf<A>): Promise<void> => {
+  const run = async (gate: Gate, operation: () => Promise<R1Reply>): Promise<void> => {
     if (running.current || !may(gate)) return;
     running.current = true;
     setBusy(true);
     try {
-      const reply = await controller.r1Slice.send(command, ...args);
+      const reply = await operation();
       // Every refusal reads the same: the speaker's own words would mean little here.
-      if (shown() && reply.ok !== true) showSnack(ctx, REFUSED, true);
+      if (shown() && !reply.ok) showSnack(ctx, REFUSED, true);
     } catch {
       if (shown()) showSnack(ctx, NO_ANSWER, true);
     } finally {
@@ -140,18 +144,19 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
       }
     }
   };
-  const ledAction: R1LightAction = (change) => run('configure', r1.ledSet, change);
+  const ledAction: R1LightAction = (change) => run('configure', () => r1.setLed(change));
 
-  const { wake, ai, led } = controller.r1Slice;
-  const playing = controller.music.state === MusicState.playing;
-  const volume = draggedVolume ?? (controller.volumeKnown ? controller.volume : null);
-  const bands = controller.equalizer?.bands.length ?? null;
-  const mic = controller.r1MicSettings;
-  const quick: Array<{ label: string; command: Command<void, ReplyMap> }> = [
-    { label: 'Gọi trợ lý', command: r1.chatWake },
-    { label: 'Kết thúc lượt', command: r1.chatEnd },
-    playing ? { label: 'Tạm dừng nhạc', command: r1.musicPause } : { label: 'Tiếp tục nhạc', command: r1.musicResume },
-    { label: 'Dừng nhạc', command: r1.musicStop },
+  const { wake, ai, light } = r1;
+  const playing = music.state === MusicState.playing;
+  const volume = draggedVolume ?? (volumeKnown ? reportedVolume : null);
+  const bands = equalizer?.bands.length ?? null;
+  const quick: Array<{ label: string; operation: () => Promise<R1Reply> }> = [
+    { label: 'Gọi trợ lý', operation: () => r1.callAssistant() },
+    { label: 'Kết thúc lượt', operation: () => r1.endTurn() },
+    playing
+      ? { label: 'Tạm dừng nhạc', operation: () => r1.pauseMusic() }
+      : { label: 'Tiếp tục nhạc', operation: () => r1.resumeMusic() },
+    { label: 'Dừng nhạc', operation: () => r1.stopMusic() },
   ];
 
   return (
@@ -185,7 +190,7 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
             sx={{ p: 2, color: '#FFFFFF', background: 'linear-gradient(135deg, #0B2A5B, #0A5C8A 55%, #009EA9)' }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-              <PhicommR1Icon size={78} active={live && led.enabled === true} />
+              <PhicommR1Icon size={78} active={live && light.enabled} />
               <Box sx={{ minWidth: 0 }}>
                 <Typography variant="labelSmall" component="p" sx={{ opacity: 0.8, letterSpacing: 1.2 }}>
                   TORVI · PHICOMM R1
@@ -200,7 +205,7 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
               </Box>
             </Box>
           </Card>
-          <R1ResourcePanel controller={controller} />
+          <R1ResourcePanel />
           <Card variant="outlined" sx={{ borderRadius: 3 }}>
             <ListItemButton
               // The page settles when it closes; nothing waits for it.
@@ -220,16 +225,11 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
               <ChevronRightIcon color="action" />
             </ListItemButton>
           </Card>
-          <R1AiPanel status={{ ...controller.statusSections, deviceState: controller.deviceState }} online={live} />
+          <R1AiPanel assistant={r1.assistant} online={live} />
           <R1Panel title="Điều khiển nhanh" icon={<TouchAppIcon />}>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {quick.map((q) => (
-                <Button
-                  key={q.command.name}
-                  variant="outlined"
-                  disabled={!control}
-                  onClick={() => void run('control', q.command)}
-                >
+                <Button key={q.label} variant="outlined" disabled={!control} onClick={() => void run('control', q.operation)}>
                   {q.label}
                 </Button>
               ))}
@@ -251,16 +251,16 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
               // A level the speaker never reported is nothing to move from.
               disabled={!control || volume === null}
               onChange={(_e, v) => setDraggedVolume(v)}
-              onChangeCommitted={(_e, v) => void run('control', r1.volumeSet, { value: Math.round(v) })}
+              onChangeCommitted={(_e, v) => void run('control', () => r1.setVolume(Math.round(v)))}
             />
-            {controller.music.state !== MusicState.stopped && controller.music.title !== '' && (
+            {music.state !== MusicState.stopped && music.title !== '' && (
               <Typography
                 variant="bodyMedium"
                 color="text.secondary"
                 data-testid="r1-track"
                 sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
               >
-                {controller.music.title}
+                {music.title}
               </Typography>
             )}
           </R1Panel>
@@ -285,7 +285,7 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
                     checked={wake.bargeIn}
                     disabled={!configure}
                     slotProps={{ input: { 'aria-label': 'Gọi chen ngang' } }}
-                    onChange={(_e, on) => void run('configure', r1.wakeSet, { barge_in: on })}
+                    onChange={(_e, on) => void run('configure', () => r1.setWake({ barge_in: on }))}
                   />
                 </Box>
               )}
@@ -294,21 +294,21 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
               </Typography>
             </R1Panel>
           )}
-          <R1LightPanel led={led} enabled={configure} action={ledAction} />
+          <R1LightPanel light={light} enabled={configure} action={ledAction} />
           <Accordion variant="outlined" disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <ListItemText primary="Micro & giọng nói" secondary={mic?.captureStatus ?? 'Chờ thông tin micro'} />
             </AccordionSummary>
             <AccordionDetails>
-              <R1MicSettingsCard controller={controller} />
+              <R1MicSettingsCard />
             </AccordionDetails>
           </Accordion>
           <R1Panel title="Kết nối & thiết bị" icon={<InfoOutlinedIcon />}>
-            <R1Detail label="Wi-Fi" value={_known(controller.ssid)} />
-            <R1Detail label="Địa chỉ IP" value={_known(controller.ip)} />
+            <R1Detail label="Wi-Fi" value={known(system.ssid)} />
+            <R1Detail label="Địa chỉ IP" value={known(system.ip)} />
             <R1Detail label="MAC thiết bị" value={device.macText} />
-            <R1Detail label="Phiên bản" value={_known(controller.firmware)} />
-            <R1Detail label="Thời gian chạy" value={_uptimeText(controller.uptime)} />
+            <R1Detail label="Phiên bản" value={known(system.firmware)} />
+            <R1Detail label="Thời gian chạy" value={uptimeText(system.uptime)} />
           </R1Panel>
           {busy && <LinearProgress aria-label="Đang gửi lệnh" />}
         </Stack>
@@ -319,5 +319,5 @@ export function R1DashboardScreen({ controller }: { controller: DeviceController
 
 /** Pushes the dashboard for `controller`; completes when it is closed. */
 R1DashboardScreen.open = async (ctx: ViewContext, controller: DeviceController): Promise<void> => {
-  await pushDevicePage(ctx, controller, <R1DashboardScreen controller={controller} />);
+  await pushDevicePage(ctx, controller, <R1DashboardScreen />);
 };

@@ -1,15 +1,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { R1DashboardScreen } from '../../../src/screens/device/r1_dashboard_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import type { DemoUser } from '../../support/demo_cloud';
-import { waitUntil } from '../../support/held_replies';
-import { SimulatedR1, type SimulatedR1Options } from '../../support/simulated_r1';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
-import { pullToRefresh } from '../../support/gestures';
+import { R1DashboardScreen } from '../../../../src/screens/device/r1/r1_dashboard_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import type { DemoUser } from '../../../support/demo_cloud';
+import { waitUntil } from '../../../support/held_replies';
+import { SimulatedR1, type SimulatedR1Options } from '../../../support/simulated_r1';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
+import { pullToRefresh } from '../../../support/gestures';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

@@ -1,13 +1,12 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { R1UpdateCard } from '../../../src/screens/device/r1_update_card';
-import { R1FirmwareRelease } from '../../../src/services/device_firmware_service';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { useDeviceController } from '../../../src/widgets/device_scope';
-import { waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { R1UpdateCard } from '../../../../src/screens/device/r1/r1_update_card';
+import { R1FirmwareRelease } from '../../../../src/services/device_firmware_service';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
@@ -30,7 +29,7 @@ const manifest = {
 const release = new R1FirmwareRelease('r1-125-0123456789ab', 125, '1.2.5');
 
 function Card({ given }: { given: R1FirmwareRelease | null }) {
-  return <R1UpdateCard controller={useDeviceController()} release={given} />;
+  return <R1UpdateCard release={given} />;
 }
 
 /** The card on the R1, live unless `offline`, reporting `state`. */

@@ -1,17 +1,17 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ControlTab } from '../../../src/screens/device/control_tab';
-import { R1DeviceCard } from '../../../src/screens/device/r1_device_card';
-import { AppTheme } from '../../../src/theme';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { DeviceScope } from '../../../src/widgets/device_scope';
-import { useObservable } from '../../../src/widgets/observable_hook';
-import type { DemoUser } from '../../support/demo_cloud';
-import { SimulatedR1, type SimulatedR1Options } from '../../support/simulated_r1';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { ControlTab } from '../../../../src/screens/device/control_tab';
+import { R1DeviceCard } from '../../../../src/screens/device/r1/r1_device_card';
+import { AppTheme } from '../../../../src/theme';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import { useObservable } from '../../../../src/widgets/observable_hook';
+import type { DemoUser } from '../../../support/demo_cloud';
+import { SimulatedR1, type SimulatedR1Options } from '../../../support/simulated_r1';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
@@ -26,7 +26,7 @@ type Json = Record<string, unknown>;
 /** The card as the control tab draws it: again on every notification of the controller. */
 function Redrawn({ controller: c }: { controller: DeviceController }) {
   useObservable(c);
-  return <R1DeviceCard controller={c} />;
+  return <R1DeviceCard />;
 }
 
 async function openCard({

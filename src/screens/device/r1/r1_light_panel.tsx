@@ -2,14 +2,12 @@ import LightModeIcon from '@mui/icons-material/LightMode';
 import { Box, ButtonBase, Chip, Divider, Slider, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import type { JsonMap } from '../../services/protocol/command';
-import type { R1LedChange, R1LedZone } from '../../services/protocol/r1';
-import { jsonObject } from '../../utils/validate';
-import { useMounted } from '../../widgets/navigator';
+import type { R1LedChange, R1LedZone, R1Light, R1LightRing } from '../../../state/device/r1';
+import { useMounted } from '../../../widgets/navigator';
 import { R1Panel } from './r1_panels';
 import { R1SwitchRow } from './r1_switch_row';
 
-/** Hands one "led.set" map to the dashboard; settles when the command has ended. */
+/** Hands one light change to the dashboard; settles when the command has ended. */
 export type R1LightAction = (change: R1LedChange) => Promise<void>;
 
 const EFFECTS: ReadonlyArray<readonly [key: string, label: string]> = [
@@ -55,42 +53,25 @@ const DEFAULT_SPEED = 3;
 /** Effects that show no colour of their own choosing: a colour picked over them turns the ring to one colour. */
 const NOT_ONE_COLOUR: ReadonlySet<string> = new Set(['auto', 'rainbow', 'twinkle']);
 
-function _effectLabel(key: string): string | null {
+function effectLabel(key: string): string | null {
   return EFFECTS.find(([k]) => k === key)?.[1] ?? null;
 }
 
-function _patternLabel(pattern: string): string {
-  return PATTERNS[pattern] ?? _effectLabel(pattern) ?? 'Đèn trạng thái';
+function patternLabel(pattern: string): string {
+  return PATTERNS[pattern] ?? effectLabel(pattern) ?? 'Đèn trạng thái';
 }
 
-function _speedName(speed: number): string {
+function speedName(speed: number): string {
   return SPEED_NAMES[Math.min(Math.max(Math.round(speed), 1), 5) - 1]!;
 }
 
-function _validSpeed(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 5 ? value : null;
-}
-
-function _validBrightness(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100 ? value : null;
-}
-
 /** The effect speed: the slider shows the reported speed, the dragged one while it moves. */
-const _R1EffectSpeed = function R1EffectSpeed({
-  speed,
-  enabled,
-  action,
-}: {
-  speed: unknown;
-  enabled: boolean;
-  action: R1LightAction;
-}) {
+function R1EffectSpeed({ speed: reported, enabled, action }: { speed: number | null; enabled: boolean; action: R1LightAction }) {
   const shown = useMounted();
   const [dragged, setDragged] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
-  const reported = _validSpeed(speed);
   const value = dragged ?? reported ?? DEFAULT_SPEED;
-  const name = _speedName(value);
+  const name = speedName(value);
 
   const release = async (v: number) => {
     setBusy(true);
@@ -115,35 +96,35 @@ const _R1EffectSpeed = function R1EffectSpeed({
         value={value}
         disabled={!enabled || reported === null || busy}
         valueLabelDisplay="auto"
-        valueLabelFormat={_speedName}
-        getAriaValueText={_speedName}
+        valueLabelFormat={speedName}
+        getAriaValueText={speedName}
         onChange={(_e, v) => setDragged(v)}
         onChangeCommitted={(_e, v) => void release(v)}
       />
       <Typography variant="bodySmall">Chỉnh chuyển động; độ sáng theo nhạc vẫn bám âm thanh.</Typography>
     </Box>
   );
-};
+}
 
 /** One ring: its own switch and brightness, each sent with the ring's key as "target". */
-const _R1LedZone = function R1LedZone({
+function R1LedRing({
   zone,
   label,
-  state,
+  ring,
   enabled,
   action,
 }: {
   zone: R1LedZone;
   label: string;
-  state: Readonly<JsonMap>;
+  ring: R1LightRing;
   enabled: boolean;
   action: R1LightAction;
 }) {
   const shown = useMounted();
   const [dragged, setDragged] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
-  const on = state.enabled === true;
-  const reported = _validBrightness(state.brightness);
+  const on = ring.enabled;
+  const reported = ring.brightness;
   const value = dragged ?? reported ?? 0;
   const percent = Math.round(value);
   const subtitle = !on ? 'Đã tắt riêng cụm này' : reported !== null ? `Độ sáng ${percent}%` : 'Chờ số đo từ loa';
@@ -185,24 +166,24 @@ const _R1LedZone = function R1LedZone({
       />
     </Box>
   );
-};
+}
 
 /**
- * "Ánh sáng": the R1's light ring as its "led" section reports it, and the user's choices
- * handed to `action` as "led.set" maps. It changes nothing on its own: what the speaker
+ * "Ánh sáng": the R1's light ring as the speaker last reported it, and the user's choices
+ * handed to `action` as light changes. It changes nothing on its own: what the speaker
  * reports next is what it shows, but for a slider while it is dragged.
  */
-export function R1LightPanel({ led, enabled, action }: { led: Readonly<JsonMap>; enabled: boolean; action: R1LightAction }) {
+export function R1LightPanel({ light, enabled, action }: { light: R1Light; enabled: boolean; action: R1LightAction }) {
   const theme = useTheme();
-  const available = led.available === true;
+  const available = light.available;
   const allowed = enabled && available;
-  const lit = led.enabled === true;
-  const effect = typeof led.effect === 'string' ? led.effect : null;
+  const lit = light.enabled;
+  const effect = light.effect;
   const works = allowed && lit;
 
-  const offered = Array.isArray(led.effects) ? new Set(led.effects.filter((e): e is string => typeof e === 'string')) : null;
+  const offered = light.effects;
   const chips = EFFECTS.filter(([key]) => offered === null || offered.has(key));
-  const zones = led.independentZones === true;
+  const zones = light.independentZones;
 
   const pickColour = (colour: string) => {
     const change: R1LedChange = {};
@@ -240,16 +221,16 @@ export function R1LightPanel({ led, enabled, action }: { led: Readonly<JsonMap>;
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
-                  disabled={!works || (key === 'music' && led.musicReactive !== true)}
+                  disabled={!works || (key === 'music' && !light.musicReactive)}
                   onClick={() => void action({ effect: key })}
                 />
               );
             })}
           </Box>
-          {led.paletteOnly !== true && (
+          {!light.paletteOnly && (
             <Box role="group" aria-label="Màu" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25, mt: 1.5 }}>
               {COLOURS.map(([value, name]) => {
-                const selected = value === led.color;
+                const selected = value === light.color;
                 return (
                   <Tooltip key={value} title={name}>
                     <span>
@@ -273,47 +254,35 @@ export function R1LightPanel({ led, enabled, action }: { led: Readonly<JsonMap>;
               })}
             </Box>
           )}
-          {led.speedSupported === true && (
-            <_R1EffectSpeed speed={led.speed} enabled={works && effect !== 'static' && effect !== 'auto'} action={action} />
+          {light.speedSupported && (
+            <R1EffectSpeed speed={light.speed} enabled={works && effect !== 'static' && effect !== 'auto'} action={action} />
           )}
-          {zones && led.brightnessSupported === true && (
+          {zones && light.brightnessSupported && (
             <Box sx={{ mt: 1.5 }}>
-              <_R1LedZone
-                zone="main"
-                label="Vòng trong · 15 LED RGB"
-                state={jsonObject(led.main) ?? {}}
-                enabled={works}
-                action={action}
-              />
+              <R1LedRing zone="main" label="Vòng trong · 15 LED RGB" ring={light.main} enabled={works} action={action} />
               <Divider sx={{ my: 1 }} />
-              <_R1LedZone
-                zone="edge"
-                label="Vòng ngoài · 24 LED trắng"
-                state={jsonObject(led.edge) ?? {}}
-                enabled={works}
-                action={action}
-              />
+              <R1LedRing zone="edge" label="Vòng ngoài · 24 LED trắng" ring={light.edge} enabled={works} action={action} />
               <Typography variant="bodySmall" sx={{ mt: 1 }}>
-                {led.pending === true ? 'Đang áp dụng lên đèn…' : 'Độ sáng riêng cho từng cụm đèn.'}
+                {light.pending ? 'Đang áp dụng lên đèn…' : 'Độ sáng riêng cho từng cụm đèn.'}
               </Typography>
             </Box>
           )}
           {effect === 'music' && (
             <Typography variant="bodyMedium" sx={{ mt: 1.5 }}>
-              {led.musicSource === 'active'
+              {light.musicSource === 'active'
                 ? 'Đang bám theo âm nhạc hoặc đài trên loa.'
-                : led.musicSource === 'unavailable'
+                : light.musicSource === 'unavailable'
                   ? 'ROM chưa cung cấp tín hiệu nhạc cho hiệu ứng. Các chế độ đèn khác vẫn dùng được.'
                   : 'Phát nhạc hoặc đài để bắt đầu hiệu ứng.'}
             </Typography>
           )}
-          {typeof led.activePattern === 'string' && (
+          {light.activePattern !== null && (
             <Typography variant="bodyMedium" sx={{ mt: 1.5 }}>
-              {`Đang hiển thị: ${_patternLabel(led.activePattern)}`}
+              {`Đang hiển thị: ${patternLabel(light.activePattern)}`}
             </Typography>
           )}
           <Typography variant="bodySmall" sx={{ mt: 1.5 }}>
-            {led.brightnessSupported === true
+            {light.brightnessSupported
               ? 'Đèn báo nghe / trả lời được ưu tiên, giữ giới hạn độ sáng bạn chọn. Vòng trắng không đổi màu.'
               : 'Loa đang dùng các mẫu đèn của ROM. Điều khiển từng cụm và độ sáng chưa sẵn sàng.'}
           </Typography>

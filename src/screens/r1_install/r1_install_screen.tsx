@@ -15,33 +15,26 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { r1InstallerChannel } from '../platform/channels';
-import { R1InstallerService } from '../services/r1_installer_service';
-import { lazyPage } from '../widgets/lazy_page';
-import { useMounted, useViewContext } from '../widgets/navigator';
-import { useObservable } from '../widgets/observable_hook';
-import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
-import { usePlatform } from '../widgets/platform_context';
-import { AccountPage } from './account_page';
-import { _R1InstallScreenState } from './r1_install_state';
+import { R1InstallState } from '../../state/r1_install/r1_install_state';
+import { useAppModels } from '../../widgets/app_models';
+import { lazyPage } from '../../widgets/lazy_page';
+import { useMounted, useViewContext } from '../../widgets/navigator';
+import { useObservable } from '../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
+import { usePlatform } from '../../widgets/platform_context';
+import { AccountPage } from '../account_page';
 
-const PairScreen = lazyPage(() => import('./pair_screen'), 'PairScreen');
+const PairScreen = lazyPage(() => import('../pair_screen'), 'PairScreen');
 
 const COPIED_MS = 4000;
 
 /** Installs the Torvi speaker app on a Phicomm R1 that still runs its factory software. */
 export function R1InstallScreen() {
   const platform = usePlatform();
+  const { r1Installer } = useAppModels();
   const ctx = useViewContext();
   const mounted = useMounted();
-  const [state] = useState(
-    () =>
-      new _R1InstallScreenState(
-        new R1InstallerService(platform.channels.get(r1InstallerChannel)),
-        platform.clock,
-        platform.config.r1InstallerHost,
-      ),
-  );
+  const [state] = useState(() => new R1InstallState(r1Installer, platform.clock, platform.config.r1InstallerHost));
   useObservable(state);
   useEffect(() => {
     state.open();

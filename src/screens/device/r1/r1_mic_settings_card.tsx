@@ -1,10 +1,10 @@
 import { Box, Button, Card, CardContent, LinearProgress, MenuItem, Slider, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import type { R1GainControl, R1MicSettings, R1NoiseSuppression } from '../../models/r1_mic_settings';
-import { errorOf, type ReplyMap } from '../../services/protocol/command';
-import type { DeviceController } from '../../state/device_controller';
-import { textForm } from '../../utils/validate';
-import { useMounted } from '../../widgets/navigator';
+import type { R1GainControl, R1MicSettings, R1NoiseSuppression } from '../../../models/r1_mic_settings';
+import { r1Reply, type R1Reply } from '../../../state/device/r1';
+import { useDeviceController, useSlice } from '../../../widgets/device_scope';
+import { useMounted } from '../../../widgets/navigator';
+import { useR1Reachable } from './r1_link';
 
 const NS_CHOICES: ReadonlyArray<readonly [R1NoiseSuppression, string]> = [
   ['off', 'Tắt'],
@@ -26,19 +26,19 @@ interface Unsaved {
 
 const NOTHING_UNSAVED: Unsaved = { ns: null, agc: null, gainDb: null, targetDbfs: null };
 
-function _hasUnsaved(u: Unsaved): boolean {
+function hasUnsaved(u: Unsaved): boolean {
   return u.ns !== null || u.agc !== null || u.gainDb !== null || u.targetDbfs !== null;
 }
 
-function _lastCapture(settings: R1MicSettings): string {
-  const last = settings.lastActive;
+function lastCaptureText(settings: R1MicSettings): string {
+  const last = settings.lastCapture;
   if (!last) return 'Chưa có lượt thu được xác nhận';
-  const v = (key: string): string => textForm(last[key]) ?? '—';
-  return `NS ${v('ns')} · AGC ${v('agc')} · ${v('gain_db')} dB · đích −${v('target_dbfs')} dBFS`;
+  const v = (text: string | null): string => text ?? '—';
+  return `NS ${v(last.ns)} · AGC ${v(last.agc)} · ${v(last.gainDb)} dB · đích −${v(last.targetDbfs)} dBFS`;
 }
 
-function _statusLine(settings: R1MicSettings, unsaved: Unsaved): string {
-  if (_hasUnsaved(unsaved)) return 'Thay đổi chưa lưu';
+function statusLine(settings: R1MicSettings, unsaved: Unsaved): string {
+  if (hasUnsaved(unsaved)) return 'Thay đổi chưa lưu';
   if (settings.activeRevision === null || settings.activeRevision !== settings.revision)
     return 'Chờ áp dụng ở lượt thu tiếp theo';
   return settings.captureStatus;
@@ -46,10 +46,14 @@ function _statusLine(settings: R1MicSettings, unsaved: Unsaved): string {
 
 /**
  * The R1's microphone processing: what it was asked for, what its last capture used, and
- * changes saved for its next capture (the running one keeps its settings). It reads the
- * controller's settings at each drawing; its owner redraws it when the controller notifies.
+ * changes saved for its next capture (the running one keeps its settings). It follows the
+ * microphone slice of the speaker in its scope.
  */
-export function R1MicSettingsCard({ controller }: { controller: DeviceController }) {
+export function R1MicSettingsCard() {
+  const { device } = useDeviceController();
+  const mic = useSlice((c) => c.microphoneSlice);
+  const { hasR1MicSettings } = useSlice((c) => c.systemSlice);
+  const live = useR1Reachable();
   const shown = useMounted();
   const [unsaved, setUnsaved] = useState<Unsaved>(NOTHING_UNSAVED);
   const [busy, setBusy] = useState(false);
@@ -57,16 +61,15 @@ export function R1MicSettingsCard({ controller }: { controller: DeviceController
   // The flag as of now, not of the last drawing: a second tap may come before the redraw.
   const running = useRef(false);
 
-  const settings = controller.r1MicSettings;
-  const enabled =
-    controller.connected && controller.online === true && controller.device.canConfigure && controller.hasR1MicSettings && !busy;
+  const settings = mic.r1MicSettings;
+  const enabled = live && device.canConfigure && hasR1MicSettings && !busy;
 
   const ns = unsaved.ns ?? settings?.ns ?? 'off';
   const agc = unsaved.agc ?? settings?.agc ?? 'off';
   const gainDb = unsaved.gainDb ?? settings?.gainDb ?? 6;
   const targetDbfs = unsaved.targetDbfs ?? settings?.targetDbfs ?? 3;
 
-  const act = async (operation: () => Promise<ReplyMap>): Promise<void> => {
+  const act = async (operation: () => Promise<R1Reply>): Promise<void> => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
@@ -74,8 +77,8 @@ export function R1MicSettingsCard({ controller }: { controller: DeviceController
     try {
       const reply = await operation();
       if (!shown()) return;
-      if (reply.ok === true) setUnsaved(NOTHING_UNSAVED);
-      else setError(errorOf(reply, 'Không cập nhật được micro'));
+      if (reply.ok) setUnsaved(NOTHING_UNSAVED);
+      else setError(reply.error ?? 'Không cập nhật được micro');
     } catch {
       if (shown()) setError('Không kết nối được với loa');
     } finally {
@@ -88,7 +91,7 @@ export function R1MicSettingsCard({ controller }: { controller: DeviceController
     if (!settings) return;
     // Each setting the user left alone goes as the speaker holds it.
     const change = { ns, agc, gain_db: gainDb, target_dbfs: targetDbfs };
-    void act(() => controller.saveR1MicSettings(change));
+    void act(() => mic.saveR1MicSettings(change).then(r1Reply));
   };
 
   return (
@@ -166,9 +169,9 @@ export function R1MicSettingsCard({ controller }: { controller: DeviceController
               />
             </Box>
             <Typography variant="bodyMedium" sx={{ fontWeight: 600 }} data-testid="r1-mic-status">
-              {_statusLine(settings, unsaved)}
+              {statusLine(settings, unsaved)}
             </Typography>
-            <Typography variant="bodySmall">{`Lượt thu gần nhất: ${_lastCapture(settings)}`}</Typography>
+            <Typography variant="bodySmall">{`Lượt thu gần nhất: ${lastCaptureText(settings)}`}</Typography>
             <Typography variant="bodySmall">
               {`Nguồn: ${settings.source ?? 'Chưa được báo cáo'}`}
               <br />
@@ -183,13 +186,13 @@ export function R1MicSettingsCard({ controller }: { controller: DeviceController
         )}
         {busy && <LinearProgress sx={{ mt: 1.5 }} />}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
-          <Button variant="contained" disabled={!enabled || settings === null || !_hasUnsaved(unsaved)} onClick={save}>
+          <Button variant="contained" disabled={!enabled || settings === null || !hasUnsaved(unsaved)} onClick={save}>
             Lưu cho lượt thu tiếp
           </Button>
-          <Button variant="outlined" disabled={!enabled} onClick={() => void act(() => controller.loadR1MicSettings())}>
+          <Button variant="outlined" disabled={!enabled} onClick={() => void act(() => mic.loadR1MicSettings().then(r1Reply))}>
             Đọc lại
           </Button>
-          <Button variant="outlined" disabled={!enabled} onClick={() => void act(() => controller.resetR1MicSettings())}>
+          <Button variant="outlined" disabled={!enabled} onClick={() => void act(() => mic.resetR1MicSettings().then(r1Reply))}>
             Khôi phục mặc định
           </Button>
         </Box>

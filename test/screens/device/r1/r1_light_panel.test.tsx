@@ -1,10 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { R1LightPanel } from '../../../src/screens/device/r1_light_panel';
-import type { R1LedChange } from '../../../src/services/protocol/r1';
-import { renderApp } from '../../support/render_app';
-import { R1_EFFECTS } from '../../support/simulated_r1';
+import { R1LightPanel } from '../../../../src/screens/device/r1/r1_light_panel';
+import { readLight, type R1LedChange } from '../../../../src/services/protocol/r1';
+import { renderApp } from '../../../support/render_app';
+import { R1_EFFECTS } from '../../../support/simulated_r1';
 
 type Json = Record<string, unknown>;
 
@@ -32,7 +32,7 @@ function draw(led: Json, { enabled = true, hold = false }: { enabled?: boolean; 
     sent.push(change);
     return hold ? new Promise<void>((resolve) => (finish = resolve)) : Promise.resolve();
   };
-  renderApp(<R1LightPanel led={led} enabled={enabled} action={action} />);
+  renderApp(<R1LightPanel light={readLight(led)} enabled={enabled} action={action} />);
   return { sent, finish: () => act(() => finish()) };
 }
 

@@ -6,11 +6,10 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Card, Typography } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { chatText } from '../../services/protocol/chat';
-import type { JsonMap } from '../../services/protocol/command';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject } from '../../utils/validate';
-import { usePlatform } from '../../widgets/platform_context';
+import type { R1Assistant } from '../../../state/device/r1';
+import { useSlice } from '../../../widgets/device_scope';
+import { usePlatform } from '../../../widgets/platform_context';
+import { useR1Reachable } from './r1_link';
 
 /*
  * The read-only panels of an R1's dashboard and the frames that every dashboard panel
@@ -26,11 +25,6 @@ const MIB = 1_048_576;
 const FRESH_SECONDS = 20;
 /** Times past this many milliseconds from 1970 are no dates at all. */
 const LAST_DATE_MS = 8_640_000_000_000_000;
-
-/** A finite number of 0 or more, else none. */
-function _number(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
-}
 
 /** A byte count in GB with one decimal from 1 GiB on, else in whole MB. */
 function _bytes(value: number | null): string {
@@ -143,20 +137,18 @@ const _Meter = function Meter({
 };
 
 /**
- * "Sức khỏe hệ thống": the CPU, memory and storage of an R1 from the last "system" section
+ * "Sức khỏe hệ thống": the CPU, memory and storage of an R1 from the last resource sample
  * it reported, grey once the sample is older than 20 s or the speaker is out of reach.
  */
-export function R1ResourcePanel({ controller }: { controller: DeviceController }) {
+export function R1ResourcePanel() {
   const { clock } = usePlatform();
-  const system: JsonMap = jsonObject(controller.statusSections.system) ?? {};
+  const { health } = useSlice((c) => c.r1Slice);
+  const live = useR1Reachable();
 
-  const systemCpu = _number(system.cpuPercent);
-  const appCpu = _number(system.appCpuPercent);
+  const systemCpu = health.cpuPercent;
+  const appCpu = health.appCpuPercent;
   const cpu = systemCpu ?? appCpu;
-  const ramTotal = _number(system.ramTotal);
-  const ramAvailable = _number(system.ramAvailable);
-  const storageTotal = _number(system.storageTotal);
-  const storageAvailable = _number(system.storageAvailable);
+  const { ramTotal, ramAvailable, storageTotal, storageAvailable } = health;
   const used = (total: number | null, available: number | null): number | null =>
     total === null || available === null ? null : Math.min(Math.max(total - available, 0), total);
   const ramUsed = used(ramTotal, ramAvailable);
@@ -164,20 +156,19 @@ export function R1ResourcePanel({ controller }: { controller: DeviceController }
   const share = (part: number | null, total: number | null): number | null =>
     part === null || total === null || total <= 0 ? null : part / total;
 
-  const sampledAt = _number(system.sampledAt);
+  const sampledAt = health.sampledAt;
   const age = sampledAt === null ? null : clock.now() - sampledAt;
   const fresh =
-    controller.connected &&
-    controller.online === true &&
+    live &&
     sampledAt !== null &&
     sampledAt <= LAST_DATE_MS &&
     age !== null &&
     age >= 0 &&
     Math.floor(age / 1000) <= FRESH_SECONDS;
 
-  const cores = _number(system.cpuCores);
-  const mhz = _number(system.cpuMHz);
-  const pss = _number(system.appPss);
+  const cores = health.cpuCores;
+  const mhz = health.cpuMHz;
+  const pss = health.appPss;
 
   return (
     <R1Panel title="Sức khỏe hệ thống" icon={<MemoryIcon />}>
@@ -214,7 +205,7 @@ export function R1ResourcePanel({ controller }: { controller: DeviceController }
           <R1Detail label="RAM riêng ứng dụng" value={_bytes(pss)} />
         </Box>
       )}
-      {system.lowMemory === true && (
+      {health.lowMemory && (
         <Typography variant="bodyMedium" color="error" sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <WarningAmberIcon fontSize="small" />
           Hệ thống đang thiếu RAM
@@ -233,35 +224,30 @@ const DIAGNOSTICS: Readonly<Record<string, string>> = {
   E_WS_ConnectException: 'Chưa kết nối được máy chủ AI. Kiểm tra Wi-Fi của loa.',
 };
 
-function _lower(value: unknown): string | null {
-  return typeof value === 'string' ? value.toLowerCase() : null;
-}
-
-function _statusLine(status: JsonMap, ai: JsonMap, online: boolean): string {
+function statusLine(assistant: R1Assistant, online: boolean): string {
   if (!online) return 'Loa ngoại tuyến';
-  const state = _lower(status.deviceState);
+  const state = assistant.state;
   if (state === 'listening') return 'Đang nghe bạn nói';
   if (state === 'speaking') return 'Đang trả lời';
   if (state === 'connecting') return 'Đang kết nối trợ lý';
-  if (state === 'error' || _lower(ai.state) === 'error') return 'Kết nối AI cần kiểm tra';
-  return ai.connected === true ? 'Sẵn sàng trò chuyện' : 'Đang nghỉ · gọi trợ lý để bắt đầu';
+  if (state === 'error' || assistant.linkState === 'error') return 'Kết nối AI cần kiểm tra';
+  return assistant.connected ? 'Sẵn sàng trò chuyện' : 'Đang nghỉ · gọi trợ lý để bắt đầu';
 }
 
 /**
  * "Trợ lý AI": what the R1's assistant is doing, its brain, why its last connection failed
- * and the last thing it heard or said. `status` holds the R1 sections and "deviceState".
+ * and the last thing it heard or said.
  */
-export function R1AiPanel({ status, online }: { status: Readonly<JsonMap>; online: boolean }) {
-  const ai = jsonObject(status.ai) ?? {};
-  const speech = jsonObject(status.speech) ?? {};
-  const brain = ai.provider === 'gemini' ? 'Não Gemini · qua Torvi' : ai.provider === 'kestrin' ? 'Não Kestrin' : null;
-  const diagnostic = online && typeof ai.diagnostic === 'string' ? (DIAGNOSTICS[ai.diagnostic] ?? null) : null;
-  const said = typeof speech.text === 'string' ? chatText(speech.text) : null;
-  const caption = `${speech.type === 'stt' ? 'Loa nghe được' : 'Câu trả lời gần nhất'}${online ? '' : ' · đã lưu'}`;
+export function R1AiPanel({ assistant, online }: { assistant: R1Assistant; online: boolean }) {
+  const { provider, speech } = assistant;
+  const brain = provider === 'gemini' ? 'Não Gemini · qua Torvi' : provider === 'kestrin' ? 'Não Kestrin' : null;
+  const diagnostic = online && assistant.diagnostic !== null ? (DIAGNOSTICS[assistant.diagnostic] ?? null) : null;
+  const said = speech?.text ?? null;
+  const caption = `${speech?.heard ? 'Loa nghe được' : 'Câu trả lời gần nhất'}${online ? '' : ' · đã lưu'}`;
   return (
     <R1Panel title="Trợ lý AI" icon={<SmartToyIcon />}>
       <Typography variant="titleLarge" component="p">
-        {_statusLine(status, ai, online)}
+        {statusLine(assistant, online)}
       </Typography>
       {brain !== null && (
         <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 0.5 }}>

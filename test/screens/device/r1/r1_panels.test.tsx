@@ -1,12 +1,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { R1AiPanel, R1ResourcePanel } from '../../../src/screens/device/r1_panels';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { useObservable } from '../../../src/widgets/observable_hook';
-import { SimulatedR1 } from '../../support/simulated_r1';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, untilLive } from '../../support/speaker_screens';
+import { R1AiPanel, R1ResourcePanel } from '../../../../src/screens/device/r1/r1_panels';
+import { readAssistant } from '../../../../src/services/protocol/r1';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import { useObservable } from '../../../../src/widgets/observable_hook';
+import { SimulatedR1 } from '../../../support/simulated_r1';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
@@ -21,7 +23,11 @@ type Json = Record<string, unknown>;
 /** The panel inside a view that redraws when the controller notifies, as the dashboard does. */
 function Redrawn({ controller: c }: { controller: DeviceController }) {
   useObservable(c);
-  return <R1ResourcePanel controller={c} />;
+  return (
+    <DeviceScope controller={c}>
+      <R1ResourcePanel />
+    </DeviceScope>
+  );
 }
 
 /** The health panel of an R1 that reports `system` (none with null), sampled when the test says. */
@@ -132,7 +138,7 @@ describe('the system-health panel', () => {
 });
 
 describe('the assistant panel', () => {
-  const draw = (status: Json, online = true) => app.render(<R1AiPanel status={status} online={online} />);
+  const draw = (status: Json, online = true) => app.render(<R1AiPanel assistant={readAssistant(status)} online={online} />);
 
   it.each([
     ['offline', {}, false, 'Loa ngoại tuyến'],

@@ -1,11 +1,12 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ChannelError, r1InstallerChannel, type InProcessChannel } from '../../src/platform/channels';
-import { R1InstallScreen } from '../../src/screens/r1_install_screen';
-import { waitUntil } from '../support/held_replies';
-import { renderApp } from '../support/render_app';
-import { createTestPlatform } from '../support/test_platform';
+import { ChannelError, r1InstallerChannel, type InProcessChannel } from '../../../src/platform/channels';
+import { R1InstallScreen } from '../../../src/screens/r1_install/r1_install_screen';
+import { createTestContainer } from '../../support/app_container';
+import { waitUntil } from '../../support/held_replies';
+import { renderApp } from '../../support/render_app';
+import { createTestPlatform } from '../../support/test_platform';
 
 type Json = Record<string, unknown>;
 
@@ -25,7 +26,7 @@ async function openScreen(script: (channel: InProcessChannel) => void) {
   const platform = createTestPlatform();
   const channel = platform.channels.get(r1InstallerChannel);
   script(channel);
-  const view = renderApp(<R1InstallScreen />, { platform });
+  const view = renderApp(<R1InstallScreen />, { container: createTestContainer(platform) });
   await screen.findByText('Giữ ROM Phicomm, cài ứng dụng Torvi');
   return { platform, channel, view, user: userEvent.setup() };
 }

@@ -2,13 +2,13 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import MicIcon from '@mui/icons-material/Mic';
 import { Box, Button, Card, CardContent, LinearProgress, Slider, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { errorOf, type ArgsOf, type Command, type ReplyMap } from '../../services/protocol/command';
-import * as r1 from '../../services/protocol/r1';
-import type { DeviceController } from '../../state/device_controller';
-import { showSnack } from '../../widgets/common';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext } from '../../widgets/navigator';
-import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
+import type { R1Reply } from '../../../state/device/r1';
+import { showSnack } from '../../../widgets/common';
+import { useDeviceController, useSlice } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext } from '../../../widgets/navigator';
+import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
+import { useR1Reachable } from './r1_link';
 import { R1SwitchRow } from './r1_switch_row';
 
 const R1DashboardScreen = lazyPage(() => import('./r1_dashboard_screen'), 'R1DashboardScreen');
@@ -22,7 +22,10 @@ const RISKY_SENSITIVITY = 0.9;
  * switch shows what the speaker reported: after a successful command the card reads the
  * status again, and the switch flips when that says so.
  */
-export function R1DeviceCard({ controller }: { controller: DeviceController }) {
+export function R1DeviceCard() {
+  const controller = useDeviceController();
+  const slice = useSlice((c) => c.r1Slice);
+  const live = useR1Reachable();
   const ctx = useViewContext();
   const shown = useMounted();
   const [busy, setBusy] = useState(false);
@@ -30,21 +33,20 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
   // The flag as of now, not of the last drawing: a second tap may come before the redraw.
   const running = useRef(false);
 
-  const { wake, ai, led, musicError } = controller.r1Slice;
-  const live = controller.connected && controller.online === true;
+  const { wake, ai, light, musicError } = slice;
   const control = live && controller.device.canControl && !busy;
   const configure = live && controller.device.canConfigure && !busy;
 
-  const _run = async <A,>(command: Command<A, ReplyMap>, ...args: ArgsOf<A>): Promise<void> => {
+  const run = async (operation: () => Promise<R1Reply>): Promise<void> => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     try {
-      const reply = await controller.r1Slice.send(command, ...args);
+      const reply = await operation();
       if (!shown()) return;
       // The status read afterwards, not the command, is what turns the switches.
-      if (reply.ok === true) await controller.refresh({ force: true });
-      else showSnack(ctx, errorOf(reply, 'Loa không phản hồi'), true);
+      if (reply.ok) await controller.refresh({ force: true });
+      else showSnack(ctx, reply.error ?? 'Loa không phản hồi', true);
     } catch {
       if (shown()) showSnack(ctx, 'Không kết nối được với loa', true);
     } finally {
@@ -59,11 +61,11 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
   const range = wake?.range ?? null;
   const sensitivity = wake && range ? range.normalize(pendingSensitivity ?? wake.sensitivity) : null;
 
-  const buttons: Array<{ label: string; command: Command<void, ReplyMap>; tonal?: boolean }> = [
-    { label: 'Gọi trợ lý', command: r1.chatWake, tonal: true },
-    { label: 'Ngắt trả lời', command: r1.chatAbort },
-    { label: 'Kết thúc lượt', command: r1.chatEnd },
-    { label: 'Dừng nhạc', command: r1.musicStop },
+  const buttons: Array<{ label: string; operation: () => Promise<R1Reply>; tonal?: boolean }> = [
+    { label: 'Gọi trợ lý', operation: () => slice.callAssistant(), tonal: true },
+    { label: 'Ngắt trả lời', operation: () => slice.abortAnswer() },
+    { label: 'Kết thúc lượt', operation: () => slice.endTurn() },
+    { label: 'Dừng nhạc', operation: () => slice.stopMusic() },
   ];
 
   return (
@@ -100,12 +102,12 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {buttons.map((b) => (
             <Button
-              key={b.command.name}
+              key={b.label}
               variant={b.tonal ? 'contained' : 'outlined'}
               color={b.tonal ? 'secondary' : 'primary'}
               startIcon={b.tonal ? <MicIcon /> : undefined}
               disabled={!control}
-              onClick={() => void _run(b.command)}
+              onClick={() => void run(b.operation)}
             >
               {b.label}
             </Button>
@@ -119,7 +121,7 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
               subtitle={`${wake.phrase ?? ''} · ${wake.engine ?? 'Snowboy'} · ${wake.ready ? 'Sẵn sàng' : 'Chưa sẵn sàng'}`}
               checked={wake.enabled}
               disabled={!configure}
-              onChange={(on) => void _run(r1.wakeSet, { enabled: on })}
+              onChange={(on) => void run(() => slice.setWake({ enabled: on }))}
             />
             {wake.bargeIn !== null && (
               <R1SwitchRow
@@ -128,7 +130,7 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
                 subtitle="Tạm dừng nhạc hoặc ngắt trả lời để mở lượt nghe mới."
                 checked={wake.bargeIn}
                 disabled={!configure}
-                onChange={(on) => void _run(r1.wakeSet, { barge_in: on })}
+                onChange={(on) => void run(() => slice.setWake({ barge_in: on }))}
               />
             )}
             {sensitivity !== null && range !== null && (
@@ -148,7 +150,7 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
                   onChange={(_e, v) => setPendingSensitivity(range.normalize(v))}
                   onChangeCommitted={(_e, v) => {
                     const chosen = range.normalize(v);
-                    if (chosen !== null) void _run(r1.wakeSet, { sensitivity: chosen });
+                    if (chosen !== null) void run(() => slice.setWake({ sensitivity: chosen }));
                   }}
                 />
                 <Typography variant="bodySmall" color={sensitivity >= RISKY_SENSITIVITY ? 'error' : undefined}>
@@ -160,13 +162,13 @@ export function R1DeviceCard({ controller }: { controller: DeviceController }) {
             )}
           </Box>
         )}
-        {led.available === true && (
+        {light.available && (
           <R1SwitchRow
             spaced
             title="Đèn trạng thái"
-            checked={led.enabled === true}
+            checked={light.enabled}
             disabled={!configure}
-            onChange={(on) => void _run(r1.ledSet, { enabled: on })}
+            onChange={(on) => void run(() => slice.setLed({ enabled: on }))}
           />
         )}
         {busy && <LinearProgress sx={{ mt: 1.5, height: 2 }} />}
