@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
+import type { CallClientFactory } from '../services/call_service';
 import type { FleetService } from '../services/fleet_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
 import type { MqttAuth } from '../services/mqtt_connection';
@@ -44,6 +45,8 @@ export interface AppModels {
   /** How views that own a speaker's controller make it. */
   deviceControllers: DeviceControllerFactory;
   playbackTargets: PlaybackTargetFactory;
+  /** How a call screen makes its call client, on the session's transport and the push service's installation. */
+  callClients: CallClientFactory;
 }
 
 export const AppModelsContext = createContext<AppModels | null>(null);

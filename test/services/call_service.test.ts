@@ -5,6 +5,7 @@ import { InProcessOpusPort } from '../../src/platform/node_opus';
 import { OpusClient, type OpusReply, type OpusRequest } from '../../src/platform/opus';
 import { pcmBytes, type ScriptedCapture } from '../../src/platform/scripted_microphone';
 import { CallClient, CallFailure } from '../../src/services/call_service';
+import { CloudTransport } from '../../src/services/cloud_transport';
 import {
   CallPeerBoard,
   CallServicePeer,
@@ -144,7 +145,13 @@ describe('CallClient against the loopback call service', () => {
     const opus = new CountingOpusPort();
     platform.opus = new OpusClient(opus);
     const notifications = { callInstallation: options.known ?? null };
-    const client = new CallClient({ ...platform, notifications }, token, options.installation ?? null);
+    const client = new CallClient({
+      env: platform,
+      cloud: new CloudTransport(platform.http),
+      token: () => token,
+      installation: options.installation ?? null,
+      notifications,
+    });
     clients.push(client);
     return { clock, platform, client, audio: platform.channels.get(callAudioChannel), opus };
   }
