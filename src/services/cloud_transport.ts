@@ -205,10 +205,8 @@ export class CloudTransport {
 
   /** The token of a credential, or null when it has none. */
   async tokenOf(credential: Credential = sessionCredential): Promise<string | null> {
-    let token: string | null;
     if (credential.kind === 'none') return null;
-    else if (credential.kind === 'session') token = await this.sessionToken();
-    else token = await credential.source();
+    const token = credential.kind === 'session' ? await this.sessionToken() : await credential.source();
     return token === '' ? null : token;
   }
 
