@@ -132,8 +132,9 @@ describe('a call in Chromium with a fake microphone', () => {
     // Plain script text: the test runner would rewrite an import() written here as code.
     await page.evaluate(`(async () => {
       const load = (path) => import('/src/' + path + '.ts');
-      const [service, config, http, clocks, sockets, microphone, opus, channels, prefs] = await Promise.all([
+      const [service, transport, config, http, clocks, sockets, microphone, opus, channels, prefs] = await Promise.all([
         load('services/call_service'),
+        load('services/cloud_transport'),
         load('config'),
         load('platform/http'),
         load('platform/clock'),
@@ -146,16 +147,19 @@ describe('a call in Chromium with a fake microphone', () => {
       const clock = new clocks.SystemClock();
       const env = {
         config: { ...config.productionConfig, serviceOrigin: '' },
-        http: new http.FetchHttpClient(clock),
         clock,
         prefs: new prefs.MemoryStore(),
         channels: new channels.InProcessChannels(),
         webSockets: new sockets.BrowserWebSocketFactory(clock),
         microphone: new microphone.WebMicrophone(),
         opus: new opus.WebOpusCodecs(),
-        notifications: null,
       };
-      globalThis.call = new service.CallClient(env, ${JSON.stringify(token)}, null);
+      globalThis.call = new service.CallClient({
+        env,
+        cloud: new transport.CloudTransport(new http.FetchHttpClient(clock)),
+        token: () => ${JSON.stringify(token)},
+        notifications: null,
+      });
       await globalThis.call.connect();
     })()`);
     expect(await untilPage((c) => c.socketOpen, 'the socket')).toMatchObject({ state: 'idle' });

@@ -3,6 +3,7 @@ import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
 import { DesktopApi } from './services/desktop_service';
 import { BleService } from './services/ble_service';
+import type { CallClient } from './services/call_service';
 import { FleetService } from './services/fleet_service';
 import { HaLanSettings } from './services/ha_lan_service';
 import { IncomingCalls } from './services/incoming_call_service';
@@ -31,6 +32,7 @@ export interface AppContainer extends AppModels {
 export interface SpeakerCode {
   deviceControllerFactory: typeof deviceControllerFactory;
   PlaybackTargetController: typeof PlaybackTargetController;
+  CallClient: typeof CallClient;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -41,11 +43,16 @@ let loadedSpeakerCode: SpeakerCode | null = null;
  * shell waits for it before it shows, so the container's speaker factories can be synchronous.
  */
 export function loadSpeakerCode(): Promise<SpeakerCode> {
-  speakerCode ??= Promise.all([import('./state/device_controller'), import('./state/playback_target_controller')]).then(
-    ([controllers, targets]) =>
+  speakerCode ??= Promise.all([
+    import('./state/device_controller'),
+    import('./state/playback_target_controller'),
+    import('./services/call_service'),
+  ]).then(
+    ([controllers, targets, calls]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
+        CallClient: calls.CallClient,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -117,6 +124,9 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     },
     playbackTargets: (session, list) =>
       new (code().PlaybackTargetController)(session, list, { env: platform, musicSearch, credentials: brokerCredentials }),
+    // The call's own token: the screen stays with the account it was opened for.
+    callClients: ({ token, installation }) =>
+      new (code().CallClient)({ env: platform, cloud: api.session, token: () => token, installation, notifications }),
     dispose() {
       auth.dispose();
       deviceList.dispose();

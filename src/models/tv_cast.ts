@@ -1,4 +1,3 @@
-import { productionConfig } from '../config';
 import { hasAsciiControl, jsonObject, URL_LIMIT } from '../utils/validate';
 import { parseYoutubeLink, type YoutubeDomains } from './youtube_link';
 
@@ -459,7 +458,7 @@ function _moreCodePointsThan(text: string, limit: number): boolean {
  * Null when the input may go to the TV's YouTube app (a title for the speaker to search,
  * or a link to one video), else the text to show.
  */
-export function youtubeTvInputError(input: string, domains: YoutubeDomains = productionConfig): string | null {
+export function youtubeTvInputError(input: string, domains: YoutubeDomains): string | null {
   const text = input.trim();
   if (text === '') return 'Nhập tên video hoặc dán liên kết YouTube.';
   if (_moreCodePointsThan(text, YOUTUBE_INPUT_LIMIT) || hasAsciiControl(text)) {

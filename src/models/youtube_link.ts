@@ -1,4 +1,4 @@
-import { productionConfig, type AppConfig } from '../config';
+import type { AppConfig } from '../config';
 
 /**
  * The app's reading of a YouTube title or link typed by the user. Every feature that takes
@@ -33,7 +33,7 @@ const VIDEO_PATHS: ReadonlySet<string> = new Set(['shorts', 'live', 'embed']);
  * What the input is: a title, a link to one video, or which rule a link breaks. Surrounding
  * blanks are ignored; refusing empty, overlong or unsafe texts is left to the caller.
  */
-export function parseYoutubeLink(text: string, domains: YoutubeDomains = productionConfig): YoutubeLink {
+export function parseYoutubeLink(text: string, domains: YoutubeDomains): YoutubeLink {
   const input = text.trim();
   const main = domains.youtubeDomain.toLowerCase();
   const short = domains.youtubeShortDomain.toLowerCase();

@@ -23,13 +23,9 @@ import {
 } from '@mui/material';
 import { useEffect } from 'react';
 import type { AppConfig } from '../config';
-import {
-  installationPattern,
-  notificationsChannel,
-  type InboxEntry,
-  type OpenEvent,
-  type TorviNotifications,
-} from '../services/torvi_notifications';
+import type { InboxEntry } from '../services/notification_inbox';
+import { installationPattern } from '../services/push_registration';
+import { notificationsChannel, type OpenEvent, type TorviNotifications } from '../services/torvi_notifications';
 import { useAppModels } from '../widgets/app_models';
 import { SectionCard, showSnack } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';

@@ -1,6 +1,5 @@
-import { productionConfig } from '../config';
 import { SystemClock, type Clock } from '../platform/clock';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/preferences';
 import { ApiException, type ApiService } from './api_service';
 import { FleetService } from './fleet_service';
@@ -48,7 +47,8 @@ function profileId(profile: Record<string, unknown>): string | null {
  */
 export class AiAccountAccess {
   private readonly _api: ApiService | null;
-  private readonly _console: KestrinConsoleService;
+  /** None without a cloud client: nobody is signed in to check for. */
+  private readonly _console: KestrinConsoleService | null;
   private readonly _store: KeyValueStore;
   private readonly _clock: Clock;
   private _pass: ConsolePass | null = null;
@@ -58,12 +58,14 @@ export class AiAccountAccess {
     this._api = api;
     this._clock = options.clock ?? api?.clock ?? new SystemClock();
     this._store = options.store;
-    this._console = new KestrinConsoleService({
-      http: options.http ?? api?.http ?? new FetchHttpClient(this._clock),
-      store: options.store,
-      clock: this._clock,
-      origin: options.consoleOrigin ?? api?.config.kestrinConsoleOrigin ?? productionConfig.kestrinConsoleOrigin,
-    });
+    this._console = api
+      ? new KestrinConsoleService({
+          http: options.http ?? api.http,
+          store: options.store,
+          clock: this._clock,
+          origin: options.consoleOrigin ?? api.config.kestrinConsoleOrigin,
+        })
+      : null;
   }
 
   /**
@@ -73,8 +75,9 @@ export class AiAccountAccess {
    */
   async require(deviceMac: string, assistantMac: string | null | undefined): Promise<void> {
     const api = this._api;
+    const consoleClient = this._console;
     const sessionToken = api?.token;
-    if (!api || !sessionToken) throw new ApiException(SIGN_IN_FIRST);
+    if (!api || !consoleClient || !sessionToken) throw new ApiException(SIGN_IN_FIRST);
 
     const device = cleanMac(deviceMac);
     const ownKey = await new FleetService(api).myGemini();
@@ -83,7 +86,7 @@ export class AiAccountAccess {
 
     if (!assistantMac || cleanMac(assistantMac) !== device) throw new ApiException(NEEDS_REAL_MAC);
 
-    const consoleToken = await this._console.token();
+    const consoleToken = await consoleClient.token();
     if (consoleToken === null) throw new ApiException(CONSOLE_LOGIN_FIRST);
 
     const store = this._store;
@@ -103,7 +106,7 @@ export class AiAccountAccess {
     if (userId === null || !(await LegalConsent.accepted(store, userId, 'kestrin'))) {
       throw new ApiException(CONSENT_FIRST);
     }
-    await this._console.requireOwnedAssistant(assistantMac);
+    await consoleClient.requireOwnedAssistant(assistantMac);
     // Bound to the session the check began under: a pass never carries over to another account.
     this._pass = {
       sessionToken,

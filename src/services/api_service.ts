@@ -5,7 +5,16 @@ import { SystemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { PackageInfo } from '../platform/lifecycle';
 import { jsonObject } from '../utils/validate';
-import { ApiException, CloudSession, INVALID_REPLY, replyPayload, type JsonMap, type TransportFailures } from './cloud_transport';
+import {
+  ApiException,
+  CloudSession,
+  INVALID_REPLY,
+  noCredential,
+  replyPayload,
+  sessionCredential,
+  type JsonMap,
+  type TransportFailures,
+} from './cloud_transport';
 
 export { ApiException, INVALID_REPLY, type ApiExceptionOptions, type JsonMap } from './cloud_transport';
 
@@ -99,7 +108,7 @@ export class ApiService {
       url: apiBase(this.config) + path,
       headers: await this._appHeaders(),
       json: body,
-      authenticate,
+      credential: authenticate ? sessionCredential : noCredential,
       timeoutMs: authenticate ? this.config.apiTimeoutMs : this.config.apiUnauthenticatedTimeoutMs,
       failures: FAILURES,
     });

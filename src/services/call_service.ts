@@ -1,8 +1,9 @@
 import { callServiceBase, type AppConfig } from '../config';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { HttpAbort, type HttpClient } from '../platform/http';
+import { HttpAbort } from '../platform/http';
 import type { WebSocketConnection, WebSocketData, WebSocketFactory } from '../platform/websocket';
 import type { Unsubscribe } from '../utils/emitter';
+import { Observable } from '../utils/observable';
 import {
   CallDataError,
   callText,
@@ -21,15 +22,24 @@ import {
 import {
   CallSound,
   freeFloor,
-  playbackStartChunks,
-  playbackWaitMs,
-  speakerChoice,
+  type CallLine,
   type CallSoundEnvironment,
+  type CallSoundFactory,
+  type CallSoundPart,
+  type CallState,
 } from './call_sound';
-import { TorviNotifications } from './torvi_notifications';
+import {
+  ApiException,
+  decodeJsonBody,
+  tokenCredential,
+  type CloudTransport,
+  type Credential,
+  type TokenSource,
+  type TransportFailures,
+} from './cloud_transport';
 
 export type { CallDevice } from './call_signal';
-export type { CallState } from './call_sound';
+export type { CallSoundFactory, CallSoundPart, CallState } from './call_sound';
 
 /** The failure of a REST call of the call service, with the text the screen shows. */
 export class CallFailure extends Error {
@@ -42,15 +52,31 @@ export class CallFailure extends Error {
 /** The platform pieces a call uses; a `Platform` satisfies it. */
 export interface CallEnvironment extends CallSoundEnvironment {
   config: AppConfig;
-  http: HttpClient;
   clock: Clock;
   webSockets: WebSocketFactory;
-  /**
-   * Where the installation id comes from when the screen was given none; the process's push
-   * service when this is left out.
-   */
-  notifications?: { readonly callInstallation: string | null } | null;
 }
+
+/** Where the installation id of this phone comes from: the push service, once its registration was accepted. */
+export interface CallInstallationSource {
+  readonly callInstallation: string | null;
+}
+
+export interface CallClientOptions {
+  env: CallEnvironment;
+  /** The transport of the REST calls, whose credential the socket's handshake carries too. */
+  cloud: CloudTransport;
+  /** The token of the account the call screen was opened for. */
+  token: TokenSource;
+  /** The phone's installation id for the service, when the screen was given one. */
+  installation?: string | null;
+  /** Asked for the installation id when the screen was given none. */
+  notifications: CallInstallationSource | null;
+  /** Makes the sound part on the client's line; the phone's microphone, codecs and call audio when absent. */
+  sound?: CallSoundFactory;
+}
+
+/** Makes the call client of one call screen; the app container's is built on its session and push service. */
+export type CallClientFactory = (call: { token: string; installation: string | null }) => CallClient;
 
 const tickMs = 40;
 const pingMs = 2000;
@@ -62,17 +88,40 @@ const headLimitMs = 12_000;
 // The answers are small; this only ends an answer whose body never finishes.
 const exchangeLimitMs = 30_000;
 
+// A lost answer reads as the device list's failure, which every caller shows.
+const failures: TransportFailures = {
+  timeout: () => new ApiException(callText.refreshFailed),
+  network: () => new ApiException(callText.refreshFailed),
+};
+
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
 /**
  * The phone's side of calls with speaker boards, for one call screen: the boards the account
- * can call, the call socket with its state table and floor control, and (from `CallSound`)
- * the sound. Calls are half duplex; the service decides who has the floor and the client
- * follows it. Every change of the public state notifies the listeners.
+ * can call, the call socket with its state table and floor control, and the sound, a part
+ * it owns that follows the floor. Calls are half duplex; the service decides who has the
+ * floor and the client follows it. Every change of the public state notifies the listeners.
  */
-export class CallClient extends CallSound {
+export class CallClient extends Observable {
+  private readonly _env: CallEnvironment;
+  private readonly _cloud: CloudTransport;
+  private readonly _credential: Credential;
+  private readonly _notifications: CallInstallationSource | null;
+  private readonly _sound: CallSoundPart;
+  /** The phone's installation id for the service, when the screen was given one. */
+  readonly installation: string | null;
+  /** Milliseconds of a monotonic stopwatch started with the client. */
+  private readonly _clock: () => number;
+  private _state: CallState = 'idle';
+  private _sid = '';
+  private _message: string = callText.connecting;
+  private _pressed = false;
+  private _mySide = 0;
+  private _side = freeFloor;
+  private _epoch = 0;
+  private _leaseUntil = 0;
   private _identity = '';
   private _camera = '';
   private _video = false;
@@ -95,14 +144,107 @@ export class CallClient extends CallSound {
   private _endRoute: Unsubscribe | null = null;
 
   /** Nothing is opened until `connect`. */
-  constructor(
-    private readonly _env: CallEnvironment,
-    /** Bearer token of the signed-in account. */
-    readonly token: string,
-    /** The phone's installation id for the service, when the screen was given one. */
-    readonly installation: string | null = null,
-  ) {
-    super(_env);
+  constructor({ env, cloud, token, installation = null, notifications, sound }: CallClientOptions) {
+    super();
+    this._env = env;
+    this._cloud = cloud;
+    this._credential = tokenCredential(token);
+    this.installation = installation;
+    this._notifications = notifications;
+    const clock = env.clock;
+    const read = clock.monotonicMs?.bind(clock) ?? (() => clock.now());
+    const startedAt = read();
+    this._clock = () => read() - startedAt;
+    const line = this._line();
+    this._sound = sound ? sound(line) : new CallSound(env, line);
+  }
+
+  /** What the sound part sees of the call. */
+  private _line(): CallLine {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const client = this;
+    return {
+      get disposed() {
+        return client.disposed;
+      },
+      get state() {
+        return client._state;
+      },
+      get sid() {
+        return client._sid;
+      },
+      get side() {
+        return client._side;
+      },
+      get mySide() {
+        return client._mySide;
+      },
+      get epoch() {
+        return client._epoch;
+      },
+      get leaseUntil() {
+        return client._leaseUntil;
+      },
+      get pressed() {
+        return client._pressed;
+      },
+      get canSendFrames() {
+        return client._socket !== null;
+      },
+      now: () => this._clock(),
+      press: (on) => this.press(on),
+      end: () => this.end(),
+      sendReady: () => this._send('ready'),
+      sendFrame: (bytes) => {
+        if (this._socketOpen) this._socket?.send(bytes);
+      },
+      fail: (message) => {
+        this._message = message;
+        this.notify();
+      },
+      changed: () => this.notify(),
+    };
+  }
+
+  /** Loudspeaker rather than earpiece. */
+  get speakerOn(): boolean {
+    return this._sound.speakerOn;
+  }
+  /** The sound controls' notice (the microphone or the loudspeaker failed). */
+  get notice(): string | null {
+    return this._sound.notice;
+  }
+  get muted(): boolean {
+    return this._sound.muted;
+  }
+  get handsFree(): boolean {
+    return this._sound.handsFree;
+  }
+  /** The phone's voice is going out. */
+  get talking(): boolean {
+    return this._sound.talking;
+  }
+  /** Who holds the floor: 0 or 1, 2 when it is free. */
+  get side(): number {
+    return this._side;
+  }
+  /** This phone's side in the current call. */
+  get mySide(): number {
+    return this._mySide;
+  }
+  get epoch(): number {
+    return this._epoch;
+  }
+  get state(): CallState {
+    return this._state;
+  }
+  /** The current call's id; empty when there is none. */
+  get sid(): string {
+    return this._sid;
+  }
+  /** The status line. */
+  get message(): string {
+    return this._message;
   }
 
   /** This phone's identity on the call service. */
@@ -144,22 +286,20 @@ export class CallClient extends CallSound {
   // --- REST --------------------------------------------------------------------------------
 
   private async _api(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await this._env.http.send({
+    const reply = await this._cloud.send({
       method,
       url: this._base + path,
-      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json' },
+      json: body,
+      credential: this._credential,
       timeoutMs: exchangeLimitMs,
       headTimeoutMs: headLimitMs,
       abort: this._httpAbort,
+      failures,
     });
-    let answer: unknown;
-    try {
-      answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
-    } catch {
-      throw new CallDataError('answer is not JSON');
-    }
-    if (response.status < 400) return answer;
+    const answer = decodeJsonBody(reply.body);
+    if (answer === undefined) throw new CallDataError('answer is not JSON');
+    if (reply.status < 400) return answer;
     throw new CallFailure(failureDetail(answer));
   }
 
@@ -197,17 +337,16 @@ export class CallClient extends CallSound {
   async connect(): Promise<void> {
     if (this.disposed || this._socketOpening || this._socketOpen) return;
     this._endRoute?.();
-    this._endRoute = this._audio.handleEndRequested(() => this.end());
+    this._endRoute = this._sound.onEndRequested(() => this.end());
     this._socketOpening = true;
     this.notify();
     try {
-      const speaker = await speakerChoice(this._env.prefs);
+      await this._sound.prepare();
       if (this.disposed) return;
-      this._speakerOn = speaker;
-      await this._makeCodecs();
+      const headers = await this._socketHeaders();
       if (this.disposed) return;
       const socket = await this._env.webSockets.connect(this._base.replace(/^https:/, 'wss:') + '/ws', {
-        headers: this._socketHeaders(),
+        headers,
         openTimeoutMs: openLimitMs,
       });
       if (this.disposed) {
@@ -231,42 +370,21 @@ export class CallClient extends CallSound {
     }
   }
 
-  private _socketHeaders(): Record<string, string> {
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${this.token}`,
-      'X-Torvi-Video': '1',
-      'Accept-Encoding': 'identity',
-    };
-    const installation = this.installation || this._knownInstallation();
+  private _socketHeaders(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'X-Torvi-Video': '1', 'Accept-Encoding': 'identity' };
+    const installation = this.installation || this._notifications?.callInstallation;
     if (installation) headers['X-Torvi-Installation'] = installation;
-    return headers;
+    return this._cloud.handshakeHeaders(this._credential, headers);
   }
 
-  private _knownInstallation(): string | null {
-    if (this._env.notifications !== undefined) return this._env.notifications?.callInstallation ?? null;
-    try {
-      return TorviNotifications.instance.callInstallation;
-    } catch {
-      return null;
-    }
-  }
-
-  protected _send(op: string, extra: Record<string, unknown> = {}): void {
+  private _send(op: string, extra: Record<string, unknown> = {}): void {
     if (this._socketOpen) this._socket?.send(JSON.stringify({ op, sid: this._sid, ...extra }));
-  }
-
-  protected _sendFrame(bytes: Uint8Array): void {
-    if (this._socketOpen) this._socket?.send(bytes);
-  }
-
-  protected get _canSendFrames(): boolean {
-    return this._socket !== null;
   }
 
   private _onMessage(data: WebSocketData): void {
     if (this.disposed) return;
     if (typeof data !== 'string') {
-      this._onAudio(data);
+      this._sound.receive(data);
       return;
     }
     try {
@@ -308,7 +426,7 @@ export class CallClient extends CallSound {
       case 'start': {
         this._state = 'connecting';
         this._message = callText.preparing;
-        void this._readyOutput(this._sid); // answers "ready" itself
+        this._sound.start(this._sid);
         return true;
       }
       case 'connected':
@@ -316,10 +434,7 @@ export class CallClient extends CallSound {
         this._state = 'connected';
         this._connectedAt = now;
         this._message = callText.connected;
-        this._muted = false;
-        void this.setHandsFree(); // its failures end up in `notice`
-        this._txSeq = 0;
-        this._rxSeq = -1;
+        this._sound.connected();
         return true;
       case 'end':
         this._finish(callText.remoteEnded);
@@ -328,12 +443,9 @@ export class CallClient extends CallSound {
         const floor = readFloor(message);
         if (floor.epoch <= this._epoch) return false;
         this._epoch = floor.epoch;
-        this._level.reset();
         this._side = floor.side;
         this._leaseUntil = now + floor.lease;
-        this._rxQueue = [];
-        this._feeding = false;
-        this._stopCapture();
+        this._sound.floorMoved();
         this._message =
           this._side === freeFloor
             ? callText.floorFree
@@ -355,12 +467,11 @@ export class CallClient extends CallSound {
     if (this.disposed) return;
     const now = this._clock();
     const connected = this._state === 'connected';
-    if (connected) this._keepListening();
+    this._sound.tick();
     if (connected && Math.floor(now / 1000) !== this._shownSecond) {
       this._shownSecond = Math.floor(now / 1000);
       this.notify();
     }
-    if (this._feeding && this._outputReady) this._feed();
     if (this._socketOpen && this._state === 'idle' && now - this._lastRefreshAt >= idleRefreshMs) {
       void this.refresh(); // never fails; its failure is the status line
     }
@@ -376,11 +487,7 @@ export class CallClient extends CallSound {
       this._lastHoldAt = now;
       this._send('hold');
     }
-    const queued = this._rxQueue.length;
-    if (queued > 0 && !this._feeding && (queued >= playbackStartChunks || now - this._queueStartedAt >= playbackWaitMs)) {
-      this._feeding = true;
-      this._feed();
-    }
+    this._sound.startPlayback();
   }
 
   private _offline(keepMessage = false): void {
@@ -410,16 +517,27 @@ export class CallClient extends CallSound {
 
   /** Asks for the floor (true) or gives it up (false); the voice gate drives it in a call. */
   press(on: boolean): void {
-    if (on && this._muted) return;
+    if (on && this._sound.muted) return;
     if (this._state !== 'connected' || on === this._pressed) return;
     this._pressed = on;
     this._lastHoldAt = this._clock();
     this._send(on ? 'press' : 'release');
-    if (!on) {
-      this._stopCapture();
-      this._talking = false;
-    }
+    if (!on) this._sound.released();
     this.notify();
+  }
+
+  /** Voice-gated turns for the call: the microphone opens and decides when to ask for the floor. */
+  setHandsFree(): Promise<void> {
+    return this._sound.setHandsFree();
+  }
+
+  setMuted(on: boolean): void {
+    this._sound.setMuted(on);
+  }
+
+  /** Loudspeaker (true) or earpiece; the choice is kept for the next calls too. */
+  setSpeaker(on: boolean): Promise<void> {
+    return this._sound.setSpeaker(on);
   }
 
   end(): void {
@@ -427,9 +545,7 @@ export class CallClient extends CallSound {
     this._finish(callText.ended);
   }
 
-  protected _finish(message: string): void {
-    this._handsFree = false;
-    this._stopCapture();
+  private _finish(message: string): void {
     this._pressed = false;
     this._sid = '';
     this._camera = '';
@@ -437,10 +553,7 @@ export class CallClient extends CallSound {
     this._state = 'idle';
     this._side = freeFloor;
     this._epoch = 0;
-    this._rxQueue = [];
-    this._feeding = false;
-    this._outputReady = false;
-    this._audio.end().catch(() => {});
+    this._sound.ended();
     this._message = message;
     this.notify();
   }
@@ -457,7 +570,7 @@ export class CallClient extends CallSound {
     this._socket?.close();
     this._socket = null;
     this._socketOpen = false;
-    this._releaseSound();
+    this._sound.dispose();
     this._httpAbort.abort();
     this._endRoute?.();
     this._endRoute = null;

@@ -1,6 +1,5 @@
 import type { NativeChannels } from '../platform/channels';
 import { CallAudio } from '../platform/call_audio';
-import type { Clock } from '../platform/clock';
 import {
   MicrophonePermissionError,
   type Microphone,
@@ -10,14 +9,13 @@ import {
 import { speechDecoder, speechEncoder, type OpusCodecs, type OpusDecoder, type OpusEncoder } from '../platform/opus';
 import type { KeyValueStore } from '../platform/preferences';
 import type { Unsubscribe } from '../utils/emitter';
-import { Observable } from '../utils/observable';
 import { CallSpeechLevel } from './call_level';
 import { callText } from './call_signal';
 import { CallVoiceGate } from './call_voice_gate';
 import { decodeCallFrame, encodeCallFrame } from './call_wire';
 
 /**
- * The sound half of the call client, with its fixed rules and small pieces: how microphone
+ * The sound part of the call client, with its fixed rules and small pieces: how microphone
  * bytes become 60 ms frames, which received frames are new, how much plays per tick, and the
  * loudspeaker choice that every call of the process starts with.
  */
@@ -132,25 +130,94 @@ export function keepSpeakerChoice(prefs: KeyValueStore, on: boolean): void {
 
 export type CallState = 'idle' | 'dialing' | 'ringing' | 'connecting' | 'connected';
 
-/** The platform pieces of the sound side. */
+/** The platform pieces of the sound part. */
 export interface CallSoundEnvironment {
-  clock: Clock;
   prefs: KeyValueStore;
   channels: NativeChannels;
   microphone: Microphone;
   opus: OpusCodecs;
 }
 
+/**
+ * What the sound part reads of the call and asks of it: the signalling side, which the call
+ * client is. The floor, the call's id and state are the client's; the sound only follows them.
+ */
+export interface CallLine {
+  readonly disposed: boolean;
+  readonly state: CallState;
+  readonly sid: string;
+  /** Who holds the floor: 0 or 1, `freeFloor` when nobody does. */
+  readonly side: number;
+  readonly mySide: number;
+  readonly epoch: number;
+  /** The stopwatch time at which the floor's lease runs out. */
+  readonly leaseUntil: number;
+  /** The phone asked for the floor and has not given it up. */
+  readonly pressed: boolean;
+  /** Whether a socket is there to carry frames. */
+  readonly canSendFrames: boolean;
+  /** Milliseconds of the call's monotonic stopwatch. */
+  now(): number;
+  press(on: boolean): void;
+  end(): void;
+  /** Tells the service the output is ready for the current call. */
+  sendReady(): void;
+  sendFrame(bytes: Uint8Array): void;
+  /** A failure of the sound, shown as the status line. */
+  fail(message: string): void;
+  /** The sound's own state changed. */
+  changed(): void;
+}
+
+/** The sound of a call as the client drives it; a test may hand the client a fake one. */
+export interface CallSoundPart {
+  /** Loudspeaker rather than earpiece. */
+  readonly speakerOn: boolean;
+  /** The sound controls' notice (the microphone or the loudspeaker failed). */
+  readonly notice: string | null;
+  readonly muted: boolean;
+  readonly handsFree: boolean;
+  /** The phone's voice is going out. */
+  readonly talking: boolean;
+  /** Before the socket opens: the loudspeaker choice and the codecs. */
+  prepare(): Promise<void>;
+  /** Routes the native side's request to end the call; the last one routed wins. */
+  onEndRequested(handler: () => void): Unsubscribe;
+  /** The service starts the call `sid`: the output comes up, then the line is told to send "ready". */
+  start(sid: string): void;
+  /** The call is connected: the voice-gated microphone opens. */
+  connected(): void;
+  /** The floor moved on: what was queued or captured for the old one goes. */
+  floorMoved(): void;
+  /** The phone gave the floor up. */
+  released(): void;
+  /** A binary message of the socket: a call frame of the other side. */
+  receive(bytes: Uint8Array): void;
+  /** The tick's first part: the microphone kept open, the output fed. */
+  tick(): void;
+  /** The tick's last part: playback starts once enough waits, or the first chunk waited long enough. */
+  startPlayback(): void;
+  /** The call is over. */
+  ended(): void;
+  setHandsFree(): Promise<void>;
+  setMuted(on: boolean): void;
+  setSpeaker(on: boolean): Promise<void>;
+  /** The client ends: the microphone, the codecs and the call audio go. */
+  dispose(): void;
+}
+
+/** Makes the sound part of a client on its line. */
+export type CallSoundFactory = (line: CallLine) => CallSoundPart;
+
 /** Side number of a floor that nobody holds. */
 export const freeFloor = 2;
 const maxPacketBytes = 320;
 
 /**
- * The sound side of a call client: the microphone behind the voice gate, the pre-roll, the
- * gain, Opus both ways, the receive queue and the call-audio channel. It shares the call's
- * state with the signalling that `CallClient` adds on top; the two are one object.
+ * The sound of a call: the microphone behind the voice gate, the pre-roll, the gain, Opus
+ * both ways, the receive queue and the call-audio channel.
  */
-export abstract class CallSound extends Observable {
+export class CallSound implements CallSoundPart {
   /** Voice-call capture: the phone's own echo cancellation and noise suppression, our gain. */
   private readonly _recordConfig: MicrophoneSettings = {
     sampleRate: 16_000,
@@ -158,11 +225,11 @@ export abstract class CallSound extends Observable {
     noiseSuppression: true,
     autoGainControl: false,
   };
-  protected readonly _level = new CallSpeechLevel();
-  protected _speakerOn = false;
-  protected _notice: string | null = null;
-  protected _muted = false;
-  protected _handsFree = false;
+  private readonly _level = new CallSpeechLevel();
+  private _speakerOn = false;
+  private _notice: string | null = null;
+  private _muted = false;
+  private _handsFree = false;
   private _autoListening = false;
   private _autoStarting = false;
   private readonly _gate = new CallVoiceGate();
@@ -172,45 +239,31 @@ export abstract class CallSound extends Observable {
   private _capture: MicrophoneCapture | null = null;
   private _micSubscription: Unsubscribe[] = [];
   private _recorderIdle: Promise<void> = Promise.resolve();
-  protected _encoder: OpusEncoder | null = null;
-  protected _decoder: OpusDecoder | null = null;
+  private _encoder: OpusEncoder | null = null;
+  private _decoder: OpusDecoder | null = null;
   // Sends encoded packets in the order their frames were taken.
   private _txChain: Promise<void> = Promise.resolve();
-  protected _rxQueue: Uint8Array[] = [];
-  /** Milliseconds of a monotonic stopwatch started with the client. */
-  protected readonly _clock: () => number;
-  protected _pressed = false;
-  protected _talking = false;
-  protected _outputReady = false;
-  protected _feeding = false;
-  protected _mySide = 0;
-  protected _side = freeFloor;
-  protected _epoch = 0;
-  protected _txSeq = 0;
-  protected _rxSeq = -1;
+  private _rxQueue: Uint8Array[] = [];
+  private _talking = false;
+  private _outputReady = false;
+  private _feeding = false;
+  private _txSeq = 0;
+  private _rxSeq = -1;
   private _captureGen = 0;
-  protected _leaseUntil = 0;
-  protected _queueStartedAt = 0;
-  protected _state: CallState = 'idle';
-  protected _sid = '';
-  protected _message: string = callText.connecting;
+  private _queueStartedAt = 0;
   private _restoring = false;
-  protected readonly _audio: CallAudio;
+  private readonly _audio: CallAudio;
 
-  constructor(private readonly _sound: CallSoundEnvironment) {
-    super();
-    this._audio = CallAudio.of(_sound.channels);
-    const clock = _sound.clock;
-    const read = clock.monotonicMs?.bind(clock) ?? (() => clock.now());
-    const startedAt = read();
-    this._clock = () => read() - startedAt;
+  constructor(
+    private readonly _env: CallSoundEnvironment,
+    private readonly _line: CallLine,
+  ) {
+    this._audio = CallAudio.of(_env.channels);
   }
 
-  /** Loudspeaker rather than earpiece. */
   get speakerOn(): boolean {
     return this._speakerOn;
   }
-  /** The sound controls' notice (the microphone or the loudspeaker failed). */
   get notice(): string | null {
     return this._notice;
   }
@@ -220,67 +273,72 @@ export abstract class CallSound extends Observable {
   get handsFree(): boolean {
     return this._handsFree;
   }
-  /** The phone's voice is going out. */
   get talking(): boolean {
     return this._talking;
   }
-  /** Who holds the floor: 0 or 1, 2 when it is free. */
-  get side(): number {
-    return this._side;
-  }
-  /** This phone's side in the current call. */
-  get mySide(): number {
-    return this._mySide;
-  }
-  get epoch(): number {
-    return this._epoch;
-  }
-  get state(): CallState {
-    return this._state;
-  }
-  /** The current call's id; empty when there is none. */
-  get sid(): string {
-    return this._sid;
-  }
-  /** The status line. */
-  get message(): string {
-    return this._message;
+
+  private get _disposed(): boolean {
+    return this._line.disposed;
   }
 
-  abstract press(on: boolean): void;
-  abstract end(): void;
-  /** Sends one control message about the current call. */
-  protected abstract _send(op: string): void;
-  /** Sends one call frame. */
-  protected abstract _sendFrame(bytes: Uint8Array): void;
-  /** Whether a socket is there to carry frames. */
-  protected abstract get _canSendFrames(): boolean;
-
-  /** Loads the library once per process and makes this client's encoder and decoder. */
-  protected async _makeCodecs(): Promise<void> {
-    const opus = this._sound.opus;
-    await opus.load();
-    if (!this._encoder) {
-      const encoder = await opus.createEncoder(speechEncoder);
-      if (this.disposed) encoder.destroy();
-      else this._encoder = encoder;
-    }
-    if (!this._decoder && !this.disposed) {
-      const decoder = await opus.createDecoder(speechDecoder);
-      if (this.disposed) decoder.destroy();
-      else this._decoder = decoder;
-    }
+  async prepare(): Promise<void> {
+    const speaker = await speakerChoice(this._env.prefs);
+    if (this._disposed) return;
+    this._speakerOn = speaker;
+    await this._makeCodecs();
   }
 
-  /** Reopens the hands-free microphone of a connected call when its stream is not running. */
-  protected _keepListening(): void {
-    if (this._handsFree && !this._muted && !this._autoListening && !this._autoStarting) {
-      void this._startAutoListen(); // failures become `notice`
+  onEndRequested(handler: () => void): Unsubscribe {
+    return this._audio.handleEndRequested(handler);
+  }
+
+  start(sid: string): void {
+    void this._readyOutput(sid); // answers "ready" itself
+  }
+
+  connected(): void {
+    this._muted = false;
+    void this.setHandsFree(); // its failures end up in `notice`
+    this._txSeq = 0;
+    this._rxSeq = -1;
+  }
+
+  floorMoved(): void {
+    this._level.reset();
+    this._rxQueue = [];
+    this._feeding = false;
+    this._stopCapture();
+  }
+
+  released(): void {
+    this._stopCapture();
+    this._talking = false;
+  }
+
+  tick(): void {
+    if (this._line.state === 'connected') this._keepListening();
+    if (this._feeding && this._outputReady) this._feed();
+  }
+
+  startPlayback(): void {
+    const queued = this._rxQueue.length;
+    const waited = this._line.now() - this._queueStartedAt;
+    if (queued > 0 && !this._feeding && (queued >= playbackStartChunks || waited >= playbackWaitMs)) {
+      this._feeding = true;
+      this._feed();
     }
   }
 
-  /** At dispose: the microphone, the codecs and the call audio go. */
-  protected _releaseSound(): void {
+  ended(): void {
+    this._handsFree = false;
+    this._stopCapture();
+    this._rxQueue = [];
+    this._feeding = false;
+    this._outputReady = false;
+    this._audio.end().catch(() => {});
+  }
+
+  dispose(): void {
     this._handsFree = false;
     this._stopCapture();
     this._encoder?.destroy();
@@ -290,47 +348,70 @@ export abstract class CallSound extends Observable {
     this._audio.end().catch(() => {});
   }
 
+  /** Loads the library once per process and makes this client's encoder and decoder. */
+  private async _makeCodecs(): Promise<void> {
+    const opus = this._env.opus;
+    await opus.load();
+    if (!this._encoder) {
+      const encoder = await opus.createEncoder(speechEncoder);
+      if (this._disposed) encoder.destroy();
+      else this._encoder = encoder;
+    }
+    if (!this._decoder && !this._disposed) {
+      const decoder = await opus.createDecoder(speechDecoder);
+      if (this._disposed) decoder.destroy();
+      else this._decoder = decoder;
+    }
+  }
+
+  /** Reopens the hands-free microphone of a connected call when its stream is not running. */
+  private _keepListening(): void {
+    if (this._handsFree && !this._muted && !this._autoListening && !this._autoStarting) {
+      void this._startAutoListen(); // failures become `notice`
+    }
+  }
+
   /** Voice-gated turns for the call: the microphone opens and decides when to ask for the floor. */
   async setHandsFree(): Promise<void> {
-    if (this._state !== 'connected') return;
+    if (this._line.state !== 'connected') return;
     this._handsFree = true;
-    this.press(false);
+    this._line.press(false);
     this._gate.reset();
     this._preRoll = [];
     if (this._muted) this._stopCapture();
     else await this._startAutoListen();
-    this.notify();
+    this._line.changed();
   }
 
   setMuted(on: boolean): void {
     if (on) {
       this._muted = true;
-      this.press(false);
+      this._line.press(false);
       this._stopCapture();
     } else {
       this._muted = false;
       this._notice = null;
       if (this._handsFree) void this._startAutoListen(); // failures become `notice`
     }
-    this.notify();
+    this._line.changed();
   }
 
   private _listenable(gen: number): boolean {
-    return !this.disposed && this._handsFree && !this._muted && this._state === 'connected' && this._captureGen === gen;
+    return !this._disposed && this._handsFree && !this._muted && this._line.state === 'connected' && this._captureGen === gen;
   }
 
-  protected async _startAutoListen(): Promise<void> {
-    if (this._autoStarting || this._autoListening || !this._handsFree || this._muted || this._state !== 'connected') {
+  private async _startAutoListen(): Promise<void> {
+    if (this._autoStarting || this._autoListening || !this._handsFree || this._muted || this._line.state !== 'connected') {
       return;
     }
     this._autoStarting = true;
     const gen = this._captureGen;
     try {
       await this._recorderIdle;
-      if (!(await this._sound.microphone.requestPermission())) throw new MicrophonePermissionError();
+      if (!(await this._env.microphone.requestPermission())) throw new MicrophonePermissionError();
       await this._audio.microphone();
       if (!this._listenable(gen)) return;
-      const capture = await this._sound.microphone.open(this._recordConfig);
+      const capture = await this._env.microphone.open(this._recordConfig);
       if (!this._listenable(gen)) {
         this._recorderIdle = this._recorderIdle.then(() => capture.stop()).catch(() => {});
         return;
@@ -340,42 +421,43 @@ export abstract class CallSound extends Observable {
       this._micBuffer.clear();
       this._micSubscription = [capture.onData((bytes) => this._onAutoPcm(bytes)), capture.onError(() => this._onCaptureError())];
     } catch {
-      if (this.disposed) return;
+      if (this._disposed) return;
       this._muted = true;
       this._notice = callText.noMicrophone;
     } finally {
       this._autoStarting = false;
-      this.notify();
+      this._line.changed();
     }
   }
 
   private _onCaptureError(): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     this._muted = true;
-    this.press(false);
+    this._line.press(false);
     this._stopCapture();
     this._notice = callText.microphoneLost;
-    this.notify();
+    this._line.changed();
   }
 
   private _onAutoPcm(bytes: Uint8Array): void {
-    if (!this._autoListening || !this._handsFree || this._muted || this._state !== 'connected') return;
+    const line = this._line;
+    if (!this._autoListening || !this._handsFree || this._muted || line.state !== 'connected') return;
     for (const frame of this._micBuffer.push(bytes)) {
-      const now = this._clock();
-      const suppressed = (this._side !== freeFloor && this._side !== this._mySide) || now < this._echoHoldUntil;
-      const holding = this._pressed && this._side === this._mySide;
+      const now = line.now();
+      const suppressed = (line.side !== freeFloor && line.side !== line.mySide) || now < this._echoHoldUntil;
+      const holding = line.pressed && line.side === line.mySide;
       const open = this._gate.update(frame, now, suppressed, holding);
       if (suppressed) {
         this._preRoll = [];
-        if (this._pressed) this.press(false);
+        if (line.pressed) line.press(false);
         continue;
       }
-      if (open && !this._pressed && this._side === freeFloor) this.press(true);
-      if (!open && this._pressed) this.press(false);
-      if (this._pressed && this._side === this._mySide && now < this._leaseUntil) {
+      if (open && !line.pressed && line.side === freeFloor) line.press(true);
+      if (!open && line.pressed) line.press(false);
+      if (line.pressed && line.side === line.mySide && now < line.leaseUntil) {
         if (!this._talking) {
           this._talking = true;
-          this.notify();
+          line.changed();
         }
         for (const held of this._preRoll) this._encodePcm(held);
         this._preRoll = [];
@@ -389,32 +471,32 @@ export abstract class CallSound extends Observable {
 
   private _encodePcm(frame: Uint8Array): void {
     this._level.process(frame);
+    const line = this._line;
     const encoder = this._encoder;
-    const sid = this._sid;
-    const epoch = this._epoch;
+    const sid = line.sid;
+    const epoch = line.epoch;
     const encoding = encoder ? encoder.encode(frame) : Promise.resolve({ ok: false as const, error: 'no encoder' });
     this._txChain = this._txChain
       .then(async () => {
         const result = await encoding;
         // A packet of a floor that moved on, or of a call that ended, is late speech: not sent.
-        if (this.disposed || this._sid !== sid || this._epoch !== epoch || this._state !== 'connected') return;
+        if (this._disposed || line.sid !== sid || line.epoch !== epoch || line.state !== 'connected') return;
         try {
           if (!result.ok || result.packet.byteLength > maxPacketBytes) throw new Error('no packet');
-          if (!this._pressed || this._side !== this._mySide || !this._canSendFrames) return;
-          const bytes = encodeCallFrame(sid, epoch, this._txSeq, result.packet, this._clock());
+          if (!line.pressed || line.side !== line.mySide || !line.canSendFrames) return;
+          const bytes = encodeCallFrame(sid, epoch, this._txSeq, result.packet, line.now());
           this._txSeq += 1;
-          this._sendFrame(bytes);
+          line.sendFrame(bytes);
         } catch {
-          this.press(false);
-          this._message = callText.encodeFailed;
-          this.notify();
+          line.press(false);
+          line.fail(callText.encodeFailed);
         }
       })
       .catch(() => {});
   }
 
-  protected _stopCapture(): void {
-    if (this._handsFree && this._autoListening && !this._muted && this._state === 'connected' && !this.disposed) {
+  private _stopCapture(): void {
+    if (this._handsFree && this._autoListening && !this._muted && this._line.state === 'connected' && !this._disposed) {
       this._talking = false;
       return;
     }
@@ -431,30 +513,31 @@ export abstract class CallSound extends Observable {
 
   // --- Sound in -----------------------------------------------------------------------------
 
-  protected _onAudio(bytes: Uint8Array): void {
-    if (this._state !== 'connected' || this._side === freeFloor || this._side === this._mySide) return;
-    const now = this._clock();
-    if (now >= this._leaseUntil) return;
-    const frame = decodeCallFrame(bytes, this._sid);
-    if (!frame || frame.epoch !== this._epoch >>> 0 || !isNewerSeq(frame.seq, this._rxSeq)) return;
+  receive(bytes: Uint8Array): void {
+    const line = this._line;
+    if (line.state !== 'connected' || line.side === freeFloor || line.side === line.mySide) return;
+    const now = line.now();
+    if (now >= line.leaseUntil) return;
+    const frame = decodeCallFrame(bytes, line.sid);
+    if (!frame || frame.epoch !== line.epoch >>> 0 || !isNewerSeq(frame.seq, this._rxSeq)) return;
     this._rxSeq = frame.seq;
     this._echoHoldUntil = now + echoHoldMs;
     const decoder = this._decoder;
     if (!decoder) return;
-    const sid = this._sid;
-    const epoch = this._epoch;
+    const sid = line.sid;
+    const epoch = line.epoch;
     void decoder.decode(frame.payload).then((result) => {
       // Undecodable frames are dropped quietly, and so is audio of a floor or call gone by.
       if (!result.ok || result.pcm.byteLength === 0) return;
-      if (this.disposed || this._sid !== sid || this._epoch !== epoch || this._state !== 'connected') return;
-      if (this._rxQueue.length === 0) this._queueStartedAt = this._clock();
+      if (this._disposed || line.sid !== sid || line.epoch !== epoch || line.state !== 'connected') return;
+      if (this._rxQueue.length === 0) this._queueStartedAt = line.now();
       else if (this._rxQueue.length >= maxQueuedChunks) this._rxQueue.shift();
       this._rxQueue.push(result.pcm);
       if (!this._outputReady) void this._restorePlayer(); // failures become the status line
     });
   }
 
-  protected _feed(): void {
+  private _feed(): void {
     if (!this._feeding || !this._outputReady) return;
     // Not awaited: the channel keeps the order, and a lost chunk is only a gap.
     for (const chunk of takeFeed(this._rxQueue)) this._audio.feed(chunk).catch(() => {});
@@ -472,33 +555,32 @@ export abstract class CallSound extends Observable {
     await this._audio.stop();
   }
 
-  protected async _readyOutput(sid: string): Promise<void> {
+  private async _readyOutput(sid: string): Promise<void> {
+    const line = this._line;
     try {
       await this._setupOutput();
-      if (!this.disposed && this._state === 'connecting' && this._sid === sid) this._send('ready');
+      if (!this._disposed && line.state === 'connecting' && line.sid === sid) line.sendReady();
       // An output started for a call that is over must not stay on.
-      else if (this.disposed || this._sid !== sid) await this._stopOutput();
+      else if (this._disposed || line.sid !== sid) await this._stopOutput();
     } catch {
-      if (this.disposed || this._sid !== sid) return;
-      this.end();
-      this._message = callText.outputFailed;
-      this.notify();
+      if (this._disposed || line.sid !== sid) return;
+      line.end();
+      line.fail(callText.outputFailed);
     }
   }
 
   private async _restorePlayer(): Promise<void> {
-    if (this._restoring || this.disposed || this._state !== 'connected') return;
+    if (this._restoring || this._disposed || this._line.state !== 'connected') return;
     this._restoring = true;
     const gen = this._captureGen;
     try {
       await this._recorderIdle;
       await this._setupOutput();
-      if (this.disposed || this._state !== 'connected' || this._captureGen !== gen) await this._stopOutput();
+      if (this._disposed || this._line.state !== 'connected' || this._captureGen !== gen) await this._stopOutput();
     } catch {
-      if (this.disposed) return;
+      if (this._disposed) return;
       this._rxQueue = [];
-      this._message = callText.playerFailed;
-      this.notify();
+      this._line.fail(callText.playerFailed);
     } finally {
       this._restoring = false;
     }
@@ -507,20 +589,20 @@ export abstract class CallSound extends Observable {
   /** Loudspeaker (true) or earpiece; the choice is kept for the next calls too. */
   async setSpeaker(on: boolean): Promise<void> {
     let value = on;
-    if (this._state === 'connected') {
+    if (this._line.state === 'connected') {
       try {
         value = (await this._audio.speaker(on)) ?? on;
       } catch {
-        if (this.disposed) return;
+        if (this._disposed) return;
         this._notice = callText.speakerFailed;
-        this.notify();
+        this._line.changed();
         return;
       }
-      if (this.disposed) return;
+      if (this._disposed) return;
     }
     this._speakerOn = value;
     this._notice = null;
-    keepSpeakerChoice(this._sound.prefs, value);
-    this.notify();
+    keepSpeakerChoice(this._env.prefs, value);
+    this._line.changed();
   }
 }

@@ -1,4 +1,4 @@
-import { HttpTimeoutError, type HttpClient, type HttpHead, type MultipartBody } from '../platform/http';
+import { HttpTimeoutError, type HttpAbort, type HttpClient, type HttpHead, type MultipartBody } from '../platform/http';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
 
@@ -125,6 +125,28 @@ export interface TransportFailures {
   network: () => ApiException;
 }
 
+export type TokenSource = () => string | null | Promise<string | null>;
+
+/**
+ * The credential a request or a socket carries. An empty token is no token: no header is
+ * sent for it, unless `sendEmpty` asks for the bare scheme (a service that then refuses the
+ * request itself, rather than the phone deciding the user is signed out).
+ */
+export type Credential =
+  /** The signed-in session's token, as the session transport holds it. */
+  | { readonly kind: 'session'; readonly sendEmpty?: boolean }
+  /** A token of another origin (the console's, a call's, one not stored yet), read anew each time. */
+  | { readonly kind: 'source'; readonly source: TokenSource; readonly sendEmpty?: boolean }
+  | { readonly kind: 'none' };
+
+export const sessionCredential: Credential = Object.freeze({ kind: 'session' });
+export const noCredential: Credential = Object.freeze({ kind: 'none' });
+
+/** The credential answered by `source` at each request. */
+export function tokenCredential(source: TokenSource, { sendEmpty = false }: { sendEmpty?: boolean } = {}): Credential {
+  return { kind: 'source', source, sendEmpty };
+}
+
 export interface CloudRequest {
   method: string;
   url: string;
@@ -134,21 +156,26 @@ export interface CloudRequest {
   json?: unknown;
   /** A multipart form, sent in place of `json`; it brings its own content type. */
   multipart?: MultipartBody;
-  /** Whether the request carries the transport's credential; true when absent. */
-  authenticate?: boolean;
-  /** A credential for this request only, in place of the transport's (one not stored yet). */
-  bearer?: string;
+  /** What the request authenticates with; the session's token when absent. */
+  credential?: Credential;
   /** The whole exchange, from sending to the last byte of the reply. */
   timeoutMs: number;
   /** The status and headers must arrive within this many ms. */
   headTimeoutMs?: number;
   followRedirects?: boolean;
+  /** Ends the exchange when thrown (the owner of the request has gone). */
+  abort?: HttpAbort;
   failures: TransportFailures;
 }
 
-export type TokenSource = () => string | null | Promise<string | null>;
-
 class ReplyTooLarge extends Error {}
+
+/** The credential is the transport's alone: a header of that name from a caller is dropped. */
+function withoutAuthorization(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'authorization') out[name] = value;
+  return out;
+}
 
 function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
@@ -162,32 +189,50 @@ function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
 }
 
 /**
- * What every cloud client sends through: it adds the bearer credential, sends over the
- * platform's HTTP client, reads the reply up to `REPLY_LIMIT_BYTES` and turns every failure
- * of the exchange into the client's `ApiException`.
+ * What every cloud client sends through, and the one place that writes a credential: it
+ * adds the "Authorization" header of the request's credential, sends over the platform's
+ * HTTP client, reads the reply up to `REPLY_LIMIT_BYTES` and turns every failure of the
+ * exchange into the client's `ApiException`. Sockets opened to the cloud take their
+ * handshake headers from it too.
  */
 export class CloudTransport {
-  constructor(
-    readonly http: HttpClient,
-    private readonly _source: TokenSource = () => null,
-  ) {}
+  constructor(readonly http: HttpClient) {}
 
-  /** The credential that requests carry, read anew for each request. */
-  async credential(): Promise<string | null> {
-    const token = await this._source();
+  /** The session's token; a transport without a session has none. */
+  protected async sessionToken(): Promise<string | null> {
+    return null;
+  }
+
+  /** The token of a credential, or null when it has none. */
+  async tokenOf(credential: Credential = sessionCredential): Promise<string | null> {
+    if (credential.kind === 'none') return null;
+    const token = credential.kind === 'session' ? await this.sessionToken() : await credential.source();
     return token === '' ? null : token;
   }
 
-  /** The "Authorization" header of the credential, or no header without one. */
-  async authorization(bearer?: string): Promise<Record<string, string>> {
-    const token = bearer ?? (await this.credential());
-    return token ? { Authorization: `Bearer ${token}` } : {};
+  /** The "Authorization" header of a credential, or no header without a token. */
+  async authorization(credential: Credential = sessionCredential): Promise<Record<string, string>> {
+    const token = await this.tokenOf(credential);
+    if (token !== null) return { Authorization: `Bearer ${token}` };
+    // The scheme alone: the header value loses its trailing blank on the wire.
+    return credential.kind !== 'none' && credential.sendEmpty === true ? { Authorization: 'Bearer ' } : {};
+  }
+
+  /**
+   * The headers a WebSocket opened to the cloud carries: `headers` and the credential's
+   * "Authorization", which no caller may set itself.
+   */
+  async handshakeHeaders(
+    credential: Credential = sessionCredential,
+    headers: Record<string, string> = {},
+  ): Promise<Record<string, string>> {
+    return { ...withoutAuthorization(headers), ...(await this.authorization(credential)) };
   }
 
   async send(request: CloudRequest): Promise<CloudReply> {
     const headers: Record<string, string> = {
-      ...(request.headers ?? {}),
-      ...(request.authenticate === false ? {} : await this.authorization(request.bearer)),
+      ...withoutAuthorization(request.headers ?? {}),
+      ...(await this.authorization(request.credential)),
     };
     const chunks: Uint8Array[] = [];
     let size = 0;
@@ -202,6 +247,7 @@ export class CloudTransport {
           timeoutMs: request.timeoutMs,
           ...(request.headTimeoutMs === undefined ? {} : { headTimeoutMs: request.headTimeoutMs }),
           ...(request.followRedirects === undefined ? {} : { followRedirects: request.followRedirects }),
+          ...(request.abort === undefined ? {} : { abort: request.abort }),
         },
         (chunk) => {
           size += chunk.byteLength;
@@ -257,7 +303,7 @@ export class CloudSession extends CloudTransport {
     this._generation++;
   }
 
-  override async credential(): Promise<string | null> {
-    return this._token === '' ? null : this._token;
+  protected override async sessionToken(): Promise<string | null> {
+    return this._token;
   }
 }

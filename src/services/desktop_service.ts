@@ -1,8 +1,8 @@
 import { callServiceBase } from '../config';
-import { HttpAbort, type HttpClient } from '../platform/http';
+import { HttpAbort } from '../platform/http';
 import { cleanText, jsonObject, MESSAGE_LIMIT, textForm } from '../utils/validate';
 import { ApiException, INVALID_REPLY, pathSegment, type ApiService } from './api_service';
-import { CloudTransport, decodeJsonBody, UnreadableReply, type JsonMap, type TransportFailures } from './cloud_transport';
+import { decodeJsonBody, UnreadableReply, type CloudSession, type JsonMap, type TransportFailures } from './cloud_transport';
 
 /** The whole exchange with the desktop service, sending and reading. */
 export const DESKTOP_TIMEOUT_MS = 35_000;
@@ -60,14 +60,6 @@ function pcSegment(id: unknown): string {
   return pathSegment(id);
 }
 
-/** An HTTP client whose exchanges all end when `abort` is thrown. */
-function abortable(http: HttpClient, abort: HttpAbort): HttpClient {
-  return {
-    send: (request) => http.send({ ...request, abort }),
-    download: (request, onChunk, onHead) => http.download({ ...request, abort }, onChunk, onHead),
-  };
-}
-
 /** An application that a PC reports: its id, and whether it is on the PC. */
 export interface PcApp {
   id: string;
@@ -81,15 +73,13 @@ export interface PcApp {
  * one desktop screen; `close` ends whatever is in flight.
  */
 export class DesktopApi {
-  private readonly _token: string;
   private readonly _base: string;
   private readonly _abort = new HttpAbort();
-  private readonly _transport: CloudTransport;
+  private readonly _session: CloudSession;
 
   constructor(api: ApiService) {
-    this._token = api.token ?? '';
     this._base = callServiceBase(api.config).replace(/\/calls\/?$/, '/desktop');
-    this._transport = new CloudTransport(abortable(api.http, this._abort));
+    this._session = api.session;
   }
 
   get closed(): boolean {
@@ -98,14 +88,15 @@ export class DesktopApi {
 
   /** One exchange; the reply's JSON object. */
   async request(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
-    const reply = await this._transport.send({
+    const reply = await this._session.send({
       method,
       url: this._base + path,
-      // Sent with an empty token too: the service then refuses it itself.
-      headers: { Authorization: `Bearer ${this._token}`, 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json' },
       json: body,
-      authenticate: false,
+      // Sent with an empty token too: the service then refuses it itself.
+      credential: { kind: 'session', sendEmpty: true },
       timeoutMs: DESKTOP_TIMEOUT_MS,
+      abort: this._abort,
       failures: FAILURES,
     });
     // Read before the status is looked at: an error page that is no JSON says nothing.

@@ -45,9 +45,9 @@ export class HaLanSettings {
     const reply = await api.session.send({
       method: 'POST',
       url: `${base}/my/home/lan/${id}`,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${api.token ?? ''}` },
+      headers: { 'Content-Type': 'application/json' },
       json: body,
-      authenticate: false,
+      credential: { kind: 'session', sendEmpty: true },
       timeoutMs: HA_SETTINGS_TIMEOUT_MS,
       failures: SETTINGS_FAILURES,
     });

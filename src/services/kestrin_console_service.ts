@@ -1,5 +1,4 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { productionConfig } from '../config';
 import { base64Decode } from '../platform/base64';
 import { delay, SystemClock, type Clock } from '../platform/clock';
 import { toHex, utf8 } from '../platform/crypto';
@@ -7,7 +6,7 @@ import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/preferences';
 import { jsonObject, textForm } from '../utils/validate';
 import { ApiException, type JsonMap } from './api_service';
-import { CloudTransport, type CloudReply, type TransportFailures } from './cloud_transport';
+import { CloudTransport, tokenCredential, type CloudReply, type TransportFailures } from './cloud_transport';
 import * as content from './kestrin_console_content';
 import {
   checkTone,
@@ -115,7 +114,7 @@ export interface KestrinConsoleServiceOptions {
   /** For token expiry; the system clock when absent. */
   clock?: Clock;
   /** Scheme and host of the console (`AppConfig.kestrinConsoleOrigin`). */
-  origin?: string;
+  origin: string;
 }
 
 /**
@@ -130,15 +129,15 @@ export class KestrinConsoleService {
   private readonly _apiBase: string;
   // The request frame as the content operations take it.
   private readonly _send: content.ConsoleCall = (method, path, body) => this._call(method, path, body);
-  // Its credential is the stored console session, not the Torvi one.
+  // No session of its own: every request names the console token it carries, never the Torvi one.
   private readonly _cloud: CloudTransport;
 
   constructor({ http, store, clock, origin }: KestrinConsoleServiceOptions) {
     this.http = http;
-    this._cloud = new CloudTransport(http, () => this.token());
+    this._cloud = new CloudTransport(http);
     this._store = store;
     this._clock = clock ?? new SystemClock();
-    this._apiBase = `${origin ?? productionConfig.kestrinConsoleOrigin}/api`;
+    this._apiBase = `${origin}/api`;
   }
 
   // Session.
@@ -166,7 +165,7 @@ export class KestrinConsoleService {
    * Whether `url` is a page of the console other than its login page: the console's scheme,
    * host and port (https on 443 unless a loopback stand-in is configured), no user information.
    */
-  static isConsoleOrigin(url: string, origin: string = productionConfig.kestrinConsoleOrigin): boolean {
+  static isConsoleOrigin(url: string, origin: string): boolean {
     let page: URL;
     let home: URL;
     try {
@@ -235,7 +234,7 @@ export class KestrinConsoleService {
     const probe = await this._cloud.send({
       method: 'GET',
       url: this._apiBase + AGENTS_PATH,
-      bearer: token,
+      credential: tokenCredential(() => token),
       timeoutMs: REQUEST_TIMEOUT_MS,
       followRedirects: false,
       failures: PROBE_FAILURES,
@@ -261,14 +260,14 @@ export class KestrinConsoleService {
   // Request frame.
 
   private async _call(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
-    const token = await this._cloud.credential();
-    if (token === null) throw new ApiException(NOT_SIGNED_IN);
+    const token = await this.token();
+    if (token === null || token === '') throw new ApiException(NOT_SIGNED_IN);
     const reply = await this._cloud.send({
       method,
       url: this._apiBase + path,
       headers: { 'Content-Type': 'application/json' },
       json: body,
-      bearer: token,
+      credential: tokenCredential(() => token),
       timeoutMs: REQUEST_TIMEOUT_MS,
       followRedirects: false,
       failures: FAILURES,
@@ -296,7 +295,7 @@ export class KestrinConsoleService {
     const reply = await this._cloud.send({
       method: 'GET',
       url: `${this._apiBase}/user/identity-info`,
-      bearer: token,
+      credential: tokenCredential(() => token),
       timeoutMs: REQUEST_TIMEOUT_MS,
       followRedirects: false,
       failures: IDENTITY_FAILURES,
@@ -583,7 +582,7 @@ export class KestrinConsoleService {
         kind: 'multipart',
         parts: [{ name: 'file', filename: fileName, contentType: 'application/octet-stream', data: bytes }],
       },
-      bearer: token,
+      credential: tokenCredential(() => token),
       timeoutMs: UPLOAD_TIMEOUT_MS,
       followRedirects: false,
       failures: UPLOAD_FAILURES,

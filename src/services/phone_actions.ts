@@ -1,4 +1,4 @@
-import { productionConfig, type AppConfig } from '../config';
+import type { AppConfig } from '../config';
 import {
   PhoneDirectCallSettings,
   PhoneSpeechStatus,
@@ -158,7 +158,7 @@ function zaloDigits(number: string): string {
 }
 
 /** The Zalo page of the contact with this number. */
-export function phoneZaloContactUrl(number: string, hosts: PhoneWebHosts = productionConfig): string {
+export function phoneZaloContactUrl(number: string, hosts: PhoneWebHosts): string {
   return `https://${hosts.zaloWebHost}/${zaloDigits(number)}`;
 }
 
@@ -178,7 +178,7 @@ function isMediaLink(query: string, hosts: PhoneWebHosts): boolean {
  * Where a media search or a pasted video link leads: a video link opens that one video,
  * anything else is searched in the chosen app. Every other link is refused.
  */
-export function phoneMediaSearchUrl(query: string, provider: string, hosts: PhoneWebHosts = productionConfig): string {
+export function phoneMediaSearchUrl(query: string, provider: string, hosts: PhoneWebHosts): string {
   const text = PhoneActions._input(query, MEDIA_QUERY_LIMIT);
   if (!isPhoneMusicProvider(provider)) throw invalid('Ứng dụng nhạc chưa được hỗ trợ.');
   let url: URL;
@@ -221,7 +221,7 @@ export function phoneMapsDirectionsUrl(
   destination: string,
   mode: string | null | undefined,
   start: boolean,
-  hosts: PhoneWebHosts = productionConfig,
+  hosts: PhoneWebHosts,
 ): string {
   const text = PhoneActions._input(destination, DESTINATION_LIMIT);
   const travel = travelMode(mode);
@@ -246,7 +246,7 @@ const SPEAK_LIMIT = 3000;
 export class PhoneActions {
   constructor(
     readonly channel: NativeChannel,
-    private readonly hosts: PhoneWebHosts = productionConfig,
+    private readonly hosts: PhoneWebHosts,
   ) {}
 
   /**

@@ -242,7 +242,12 @@ export class AuthProvider extends Observable {
     this._epoch++;
     const steps: Array<() => Promise<void>> = [
       () => this._notifications.beforeLogout(),
-      () => new KestrinConsoleService({ http: this.api.http, store: this.prefs.store }).signOut(),
+      () =>
+        new KestrinConsoleService({
+          http: this.api.http,
+          store: this.prefs.store,
+          origin: this.api.config.kestrinConsoleOrigin,
+        }).signOut(),
       () => this.api.logout(),
       () => this._google.signOut(),
       () => this.prefs.clearToken(),

@@ -1,5 +1,6 @@
 import type { ActivityKind } from '../models/activity_entry';
 import type { Device } from '../models/device';
+import type { YoutubeDomains } from '../models/youtube_link';
 import type { TimerHandle } from '../platform/clock';
 import type { KeyValueStore } from '../platform/preferences';
 import { AiAccountAccess } from '../services/ai_account_access';
@@ -91,6 +92,7 @@ const REFRESH_SPACING_MS = 1_500;
  * store of the chat history and the assistant guard. A `Platform` satisfies it as it is.
  */
 export interface DeviceControllerEnvironment extends BrokerEnvironment {
+  config: BrokerEnvironment['config'] & YoutubeDomains;
   prefs: KeyValueStore;
 }
 
@@ -252,7 +254,7 @@ export class DeviceController extends Observable {
         supported,
         () => supported() && this.device.canControl,
         (command, args) => this.control.cmd(command, args),
-        { clock: this._env.clock },
+        { clock: this._env.clock, youtube: this._env.config },
       );
       // Read after the end: handed out already ended, so nothing outlives the controller.
       if (this.disposed) this._tvCast.dispose();

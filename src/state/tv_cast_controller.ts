@@ -7,6 +7,7 @@ import {
   type TvPresentationMode,
   type TvSound,
 } from '../models/tv_cast';
+import type { YoutubeDomains } from '../models/youtube_link';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { JsonMap, ReplyMap } from '../services/control_service';
 import { argsMap, type ArgsOf } from '../services/protocol/command';
@@ -21,6 +22,8 @@ export type TvSendToMaster = (command: string, args?: JsonMap) => Promise<ReplyM
 
 export interface TvCastControllerOptions {
   clock: Clock;
+  /** The hosts a YouTube link for the TV may name (the app's settings). */
+  youtube: YoutubeDomains;
 }
 
 export const TV_VIEW_ONLY = 'Bạn chỉ có quyền xem kết nối TV.';
@@ -90,6 +93,7 @@ export class TvCastController extends Observable {
   /** Taken once, so that ids of two controllers of one speaker never meet. */
   readonly instanceTag: string;
   private readonly _clock: Clock;
+  private readonly _youtube: YoutubeDomains;
   private _wakeReported = false;
   private _wakeTarget: string | null = null;
   private _operationCounter = 0;
@@ -111,10 +115,11 @@ export class TvCastController extends Observable {
     readonly isMasterReachable: () => boolean,
     readonly isAuthorized: () => boolean,
     readonly sendToMaster: TvSendToMaster,
-    { clock }: TvCastControllerOptions,
+    { clock, youtube }: TvCastControllerOptions,
   ) {
     super();
     this._clock = clock;
+    this._youtube = youtube;
     this.instanceTag = clock.nowMicros().toString(36);
   }
 
@@ -344,7 +349,7 @@ export class TvCastController extends Observable {
 
   /** A title for the speaker to search or a link to one video, on the given TV or the selected one. */
   openYouTube(input: string, { targetId }: { targetId?: string | null } = {}): Promise<boolean> {
-    const problem = youtubeTvInputError(input);
+    const problem = youtubeTvInputError(input, this._youtube);
     if (problem !== null) return Promise.resolve(this._refuse(problem));
     const target = targetId || this.status.selected?.id || null;
     return this.run(tv.youtube, target ? { input: input.trim(), tv: target } : { input: input.trim() });

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { DesktopApi } from '../services/desktop_service';
 import type { BleService } from '../services/ble_service';
+import type { CallClientFactory } from '../services/call_service';
 import type { FleetService } from '../services/fleet_service';
 import type { HaLanSettings } from '../services/ha_lan_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
@@ -59,6 +60,8 @@ export interface AppModels {
   /** How views that own a speaker's controller make it. */
   deviceControllers: DeviceControllerFactory;
   playbackTargets: PlaybackTargetFactory;
+  /** How a call screen makes its call client, on the session's transport and the push service's installation. */
+  callClients: CallClientFactory;
 }
 
 export const AppModelsContext = createContext<AppModels | null>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/config';
+import { loadConfig, productionConfig } from '../../src/config';
 import { youtubeTvInputError } from '../../src/models/tv_cast';
 import { parseYoutubeLink } from '../../src/models/youtube_link';
 
@@ -57,7 +57,7 @@ describe('youtubeTvInputError', () => {
     ['another site', 'www.google.com/search?q=youtube', NOT_YOUTUBE],
     ['a web link that does not parse', 'https://exa mple.com', NOT_YOUTUBE],
   ])('%s', (_, input, expected) => {
-    expect(youtubeTvInputError(input)).toBe(expected);
+    expect(youtubeTvInputError(input, productionConfig)).toBe(expected);
   });
 
   it('builds the link text from the configured domains and accepts only their hosts', () => {
@@ -77,6 +77,6 @@ describe('parseYoutubeLink', () => {
     ['www.example.com', { kind: 'otherHost' }],
     ['https://youtube.com/feed/trending', { kind: 'noVideo' }],
   ])('%j is %j', (input, expected) => {
-    expect(parseYoutubeLink(input)).toEqual(expected);
+    expect(parseYoutubeLink(input, productionConfig)).toEqual(expected);
   });
 });

@@ -33,7 +33,13 @@ async function open(list: object[] = [], { accountValid = () => true }: { accoun
   const store = new PhoneMcpShortcutStore(view.platform.prefs, 7);
   void view
     .ctx()
-    .pages.push(<PhoneMcpSettingsScreen store={store} actions={new PhoneActions(phone.channel)} accountValid={accountValid} />);
+    .pages.push(
+      <PhoneMcpSettingsScreen
+        store={store}
+        actions={new PhoneActions(phone.channel, view.platform.config)}
+        accountValid={accountValid}
+      />,
+    );
   await screen.findByText(/Tạo câu lệnh riêng/);
   const saved = () => JSON.parse(view.platform.plainStore.values.get(KEY) ?? 'null') as Array<Record<string, string>>;
   return { phone, view, saved };

@@ -4,7 +4,9 @@ import { FetchHttpClient } from '../../src/platform/http';
 import { InProcessOpusPort } from '../../src/platform/node_opus';
 import { OpusClient, type OpusReply, type OpusRequest } from '../../src/platform/opus';
 import { pcmBytes, type ScriptedCapture } from '../../src/platform/scripted_microphone';
-import { CallClient, CallFailure } from '../../src/services/call_service';
+import { CallClient, CallFailure, type CallSoundFactory, type CallSoundPart } from '../../src/services/call_service';
+import type { CallLine } from '../../src/services/call_sound';
+import { CloudTransport } from '../../src/services/cloud_transport';
 import {
   CallPeerBoard,
   CallServicePeer,
@@ -136,6 +138,7 @@ describe('CallClient against the loopback call service', () => {
       installation?: string | null;
       known?: string | null;
       platform?: TestPlatform;
+      sound?: CallSoundFactory;
     } = {},
   ): Rig {
     const clock = options.clock ?? options.platform?.clock ?? new ManualClock();
@@ -144,7 +147,14 @@ describe('CallClient against the loopback call service', () => {
     const opus = new CountingOpusPort();
     platform.opus = new OpusClient(opus);
     const notifications = { callInstallation: options.known ?? null };
-    const client = new CallClient({ ...platform, notifications }, token, options.installation ?? null);
+    const client = new CallClient({
+      env: platform,
+      cloud: new CloudTransport(platform.http),
+      token: () => token,
+      installation: options.installation ?? null,
+      notifications,
+      ...(options.sound ? { sound: options.sound } : {}),
+    });
     clients.push(client);
     return { clock, platform, client, audio: platform.channels.get(callAudioChannel), opus };
   }
@@ -706,6 +716,64 @@ describe('CallClient against the loopback call service', () => {
     remote.connected(sid);
     await r.clock.advance(200);
     expect(seen).toEqual([]);
+  });
+
+  it('tells its sound part each step of a call, and shows what the part reports', async () => {
+    const steps: string[] = [];
+    let line: CallLine | null = null;
+    const part: CallSoundPart = {
+      speakerOn: false,
+      notice: null,
+      muted: false,
+      handsFree: false,
+      talking: false,
+      prepare: async () => void steps.push('prepare'),
+      onEndRequested: () => () => {},
+      start: (sid) => void steps.push(`start ${sid}`),
+      connected: () => void steps.push('connected'),
+      floorMoved: () => void steps.push(`floor ${line!.epoch} ${line!.side}`),
+      released: () => void steps.push('released'),
+      receive: () => void steps.push('receive'),
+      tick: () => {},
+      startPlayback: () => {},
+      ended: () => void steps.push('ended'),
+      setHandsFree: async () => {},
+      setMuted: () => {},
+      setSpeaker: async () => {},
+      dispose: () => void steps.push('dispose'),
+    };
+    const r = rig({ sound: (given) => ((line = given), part) });
+    const remote = await online(r.client);
+    const sid = newCallSid();
+    remote.offer({ sid, incoming: true });
+    await until(() => r.client.state === 'ringing', 'ringing');
+    remote.start(sid);
+    await until(() => r.client.state === 'connecting', 'the start');
+    // "ready" is the part's to send, once its output is up: the client sends none of its own.
+    line!.sendReady();
+    expect(await remote.waitFor('ready')).toEqual({ op: 'ready', sid });
+    remote.connected(sid);
+    await until(() => r.client.state === 'connected', 'connected');
+
+    // A floor older than the one known moves nothing.
+    remote.floor(sid, 2, 2, 10_000);
+    remote.floor(sid, 1, 0, 10_000);
+    remote.floor(sid, 3, 1, 10_000);
+    await until(() => r.client.epoch === 3, 'the newest floor');
+    (part as { muted: boolean }).muted = true;
+    r.client.press(true);
+    (part as { muted: boolean }).muted = false;
+    r.client.press(true);
+    r.client.press(false);
+    await remote.waitFor('release');
+    expect(remote.messagesOf('press')).toHaveLength(1);
+    expect(remote.messagesOf('ready')).toHaveLength(1);
+
+    line!.fail('Không mở được âm thanh cuộc gọi');
+    expect(r.client.message).toBe('Không mở được âm thanh cuộc gọi');
+    r.client.end();
+    r.client.dispose();
+    expect(steps).toEqual(['prepare', `start ${sid}`, 'connected', 'floor 2 2', 'floor 3 1', 'released', 'ended', 'dispose']);
   });
 
   it('ends the call when the native side asks, for the client that connected last', async () => {

@@ -287,7 +287,7 @@ describe('console address', () => {
     ['not a url', false],
     ['', false],
   ])('isConsoleOrigin(%j) is %j', (url, expected) => {
-    expect(KestrinConsoleService.isConsoleOrigin(url)).toBe(expected);
+    expect(KestrinConsoleService.isConsoleOrigin(url, productionConfig.kestrinConsoleOrigin)).toBe(expected);
   });
 
   it('follows a loopback stand-in of the console on its own port only', () => {

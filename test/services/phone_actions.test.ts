@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/config';
+import { loadConfig, productionConfig } from '../../src/config';
 import { ManualClock } from '../support/manual_clock';
 import {
   PhoneActionException,
@@ -20,7 +20,7 @@ const OTHER = 'Chưa thực hiện được thao tác trên điện thoại. Vui
 
 function setup(script: ConstructorParameters<typeof TestPhone>[0] = {}) {
   const phone = new TestPhone(script);
-  return { phone, actions: new PhoneActions(phone.channel) };
+  return { phone, actions: new PhoneActions(phone.channel, productionConfig) };
 }
 
 /** The refusal a call raises, checked to be the app's own ("invalid") and to have sent nothing. */
@@ -102,7 +102,7 @@ describe('Zalo', () => {
       { method: 'openZaloContact', args: { number: '84912345678' } },
       { method: 'callZaloContact', args: { number: '+84912345678', accountId: 7 } },
     ]);
-    expect(phoneZaloContactUrl('+84 912 345 678')).toBe('https://zalo.me/84912345678');
+    expect(phoneZaloContactUrl('+84 912 345 678', productionConfig)).toBe('https://zalo.me/84912345678');
   });
 
   it.each([['123456'], ['+1234567890123456']])('refuses %s as a Zalo number', async (number) => {
@@ -148,22 +148,28 @@ describe('media searches', () => {
   });
 
   it('builds the link of a video, or of a search in the chosen app', () => {
-    expect(phoneMediaSearchUrl(`m.youtube.com/shorts/${ID}`, 'spotify')).toBe(`https://www.youtube.com/watch?v=${ID}`);
-    expect(phoneMediaSearchUrl('Sơn Tùng & bạn', 'youtube')).toBe(
+    expect(phoneMediaSearchUrl(`m.youtube.com/shorts/${ID}`, 'spotify', productionConfig)).toBe(
+      `https://www.youtube.com/watch?v=${ID}`,
+    );
+    expect(phoneMediaSearchUrl('Sơn Tùng & bạn', 'youtube', productionConfig)).toBe(
       'https://www.youtube.com/results?search_query=S%C6%A1n+T%C3%B9ng+%26+b%E1%BA%A1n',
     );
-    expect(phoneMediaSearchUrl('lofi chill', 'youtube_music')).toBe('https://music.youtube.com/search?q=lofi+chill');
-    expect(phoneMediaSearchUrl('lofi/chill?', 'spotify')).toBe('https://open.spotify.com/search/lofi%2Fchill%3F');
+    expect(phoneMediaSearchUrl('lofi chill', 'youtube_music', productionConfig)).toBe(
+      'https://music.youtube.com/search?q=lofi+chill',
+    );
+    expect(phoneMediaSearchUrl('lofi/chill?', 'spotify', productionConfig)).toBe(
+      'https://open.spotify.com/search/lofi%2Fchill%3F',
+    );
     const hosts = loadConfig({ TORVI_SPOTIFY_WEB_HOST: 'spotify.test', TORVI_YOUTUBE_MUSIC_HOST: 'ytm.test' });
     expect(phoneMediaSearchUrl('a', 'spotify', hosts)).toBe('https://spotify.test/search/a');
     expect(phoneMediaSearchUrl('a', 'youtube_music', hosts)).toBe('https://ytm.test/search?q=a');
   });
 
   it('refuses an unknown app, and a search whose link grows past 2,048 characters', () => {
-    expect(() => phoneMediaSearchUrl('a', 'deezer')).toThrow('Ứng dụng nhạc chưa được hỗ trợ.');
+    expect(() => phoneMediaSearchUrl('a', 'deezer', productionConfig)).toThrow('Ứng dụng nhạc chưa được hỗ trợ.');
     // 512 code points pass the input rule, but each of these letters takes nine characters escaped.
-    expect(() => phoneMediaSearchUrl('ệ'.repeat(512), 'youtube')).toThrow('Nội dung tìm kiếm quá dài.');
-    expect(phoneMediaSearchUrl('a'.repeat(512), 'youtube')).toHaveLength(512 + 45);
+    expect(() => phoneMediaSearchUrl('ệ'.repeat(512), 'youtube', productionConfig)).toThrow('Nội dung tìm kiếm quá dài.');
+    expect(phoneMediaSearchUrl('a'.repeat(512), 'youtube', productionConfig)).toHaveLength(512 + 45);
   });
 });
 
@@ -176,10 +182,10 @@ describe('directions', () => {
       { destination: 'Hồ Gươm' },
       { destination: 'Hồ Gươm', mode: 'two-wheeler', startNavigation: true },
     ]);
-    expect(phoneMapsDirectionsUrl('Hồ Gươm', 'walking', true)).toBe(
+    expect(phoneMapsDirectionsUrl('Hồ Gươm', 'walking', true, productionConfig)).toBe(
       'https://www.google.com/maps/dir/?api=1&destination=H%E1%BB%93+G%C6%B0%C6%A1m&travelmode=walking&dir_action=navigate',
     );
-    expect(phoneMapsDirectionsUrl('Hà Nội', null, false)).toBe(
+    expect(phoneMapsDirectionsUrl('Hà Nội', null, false, productionConfig)).toBe(
       'https://www.google.com/maps/dir/?api=1&destination=H%C3%A0+N%E1%BB%99i',
     );
   });

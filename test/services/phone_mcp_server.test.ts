@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { productionConfig } from '../../src/config';
 import { PhoneAssistantOptions } from '../../src/models/phone_assistant_options';
 import { PhoneMcpShortcut } from '../../src/models/phone_mcp_shortcut';
 import type { PhoneScript } from '../../src/platform/scripted_phone';
@@ -50,7 +51,7 @@ function harness(setup: Setup = {}) {
     zaloAutoCall: { supported: true, enabled: setup.zaloAuto ?? false, serviceEnabled: true, permissionGranted: true },
   });
   const shortcuts = setup.shortcuts ?? [];
-  const server = new PhoneMcpServer(new PhoneActions(phone.channel), () => shortcuts);
+  const server = new PhoneMcpServer(new PhoneActions(phone.channel, productionConfig), () => shortcuts);
   const dialogs: Array<[string, string]> = [];
   const appPicks: string[][] = [];
   const contactPicks: string[][] = [];

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../src/services/api_service';
 import { IncomingCalls, callAnswerKey } from '../../src/services/incoming_call_service';
-import {
-  NotificationPermissionPrompt,
-  TorviNotifications,
-  installationKey,
-  torviPushBackground,
-  type OpenEvent,
-} from '../../src/services/torvi_notifications';
+import { torviPushBackground } from '../../src/services/call_notifications';
+import { NotificationPermissionPrompt, installationKey } from '../../src/services/push_registration';
+import { TorviNotifications, type OpenEvent } from '../../src/services/torvi_notifications';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
 import { endlessReply } from '../support/cloud_server';
 import { CALLS, DemoNotify, NOTIFY } from '../support/demo_notify';

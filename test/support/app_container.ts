@@ -1,4 +1,5 @@
 import { createAppContainer, type AppContainer } from '../../src/app_container';
+import { CallClient } from '../../src/services/call_service';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import type { DeviceController } from '../../src/state/device_controller';
@@ -22,7 +23,7 @@ export function createTestContainer(
 ): TestContainer {
   const testPlatform = 'plainStore' in platform ? platform : createTestPlatform(platform);
   // Tests have the speaker code at hand; the app loads it with the signed-in shell.
-  const speakerCode = { deviceControllerFactory, PlaybackTargetController };
+  const speakerCode = { deviceControllerFactory, PlaybackTargetController, CallClient };
   return { ...createAppContainer(testPlatform, { speakerCode }), ...replace, platform: testPlatform };
 }
 
