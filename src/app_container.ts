@@ -2,6 +2,7 @@ import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
 import { FleetService } from './services/fleet_service';
 import { IncomingCalls } from './services/incoming_call_service';
+import { KestrinConsoleService } from './services/kestrin_console_service';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
 import { PrefsService } from './services/prefs_service';
@@ -89,6 +90,12 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     config,
     api,
     fleet: new FleetService(api),
+    kestrinConsole: new KestrinConsoleService({
+      http: platform.http,
+      store: platform.prefs,
+      clock: platform.clock,
+      origin: config.kestrinConsoleOrigin,
+    }),
     prefs,
     notifications,
     incomingCalls,

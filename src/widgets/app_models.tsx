@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { FleetService } from '../services/fleet_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
+import type { KestrinConsoleService } from '../services/kestrin_console_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
 import type { PrefsService } from '../services/prefs_service';
@@ -30,6 +31,8 @@ export interface AppModels {
   api: ApiService;
   /** The feature API client on `api`. */
   fleet: FleetService;
+  /** The assistant console's client, on the console session kept in the preferences. */
+  kestrinConsole: KestrinConsoleService;
   prefs: PrefsService;
   /** The push and inbox service. */
   notifications: TorviNotifications;

@@ -20,6 +20,12 @@ beforeEach(async () => {
   fake = await new KestrinConsoleFake().start();
   // The console stand-in on loopback takes the console's place for the whole app.
   app.platform.config.kestrinConsoleOrigin = fake.origin;
+  app.container.kestrinConsole = new KestrinConsoleService({
+    http: app.platform.http,
+    store: app.platform.prefs,
+    clock: app.platform.clock,
+    origin: fake.origin,
+  });
 });
 
 afterEach(async () => {
