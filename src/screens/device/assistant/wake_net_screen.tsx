@@ -1,8 +1,8 @@
 import CheckIcon from '@mui/icons-material/Check';
 import { Box, Button, CircularProgress, FormControl, InputLabel, MenuItem, Select, Slider, Typography } from '@mui/material';
 import { useReducer, type ReactNode } from 'react';
-import type { ApiService, JsonMap } from '../../services/api_service';
-import { FleetService } from '../../services/fleet_service';
+import type { ApiService, JsonMap } from '../../../services/api_service';
+import { FleetService } from '../../../services/fleet_service';
 import {
   assetsInstall,
   installArgs,
@@ -10,16 +10,16 @@ import {
   WAKE_LEVEL_MIN,
   wakeGet,
   wakeSet,
-} from '../../services/protocol/assistant_words';
-import { errorOf, request } from '../../services/protocol/command';
-import type { DeviceController } from '../../state/device_controller';
-import { textForm } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
-import { showSnack, useScreenState } from '../../widgets/common';
-import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
-import { useViewContext, type ViewContext } from '../../widgets/navigator';
-import { cloudFailureText, mapList } from './cloud_job_parts';
-import { SpeakerPage } from './speaker_page';
+} from '../../../services/protocol/assistant_words';
+import { errorOf, request } from '../../../services/protocol/command';
+import type { DeviceController } from '../../../state/device_controller';
+import { textForm } from '../../../utils/validate';
+import { useAuth } from '../../../widgets/app_models';
+import { showSnack, useScreenState } from '../../../widgets/common';
+import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/device_scope';
+import { useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { cloudFailureText, mapList } from '../cloud_job_parts';
+import { SpeakerPage } from '../speaker_page';
 
 /** Wake level labels, by level. */
 const levelLabels: Readonly<Record<number, string>> = { 1: 'Rất khó', 2: 'Khó', 3: 'Chuẩn', 4: 'Nhạy', 5: 'Rất nhạy' };

@@ -14,14 +14,14 @@ import {
   Typography,
 } from '@mui/material';
 import { useReducer, type ReactNode } from 'react';
-import type { JsonMap } from '../../services/api_service';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject, textForm } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
-import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
-import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
-import { useViewContext, type ViewContext } from '../../widgets/navigator';
-import { usePlatform } from '../../widgets/platform_context';
+import type { JsonMap } from '../../../services/api_service';
+import type { DeviceController } from '../../../state/device_controller';
+import { jsonObject, textForm } from '../../../utils/validate';
+import { useAuth } from '../../../widgets/app_models';
+import { confirmDialog, showSnack, useScreenState } from '../../../widgets/common';
+import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
+import { useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { usePlatform } from '../../../widgets/platform_context';
 import {
   type CloudJobHost,
   CloudJobPage,
@@ -34,7 +34,7 @@ import {
   optionalMap,
   OutcomeIcon,
   textList,
-} from './cloud_job_parts';
+} from '../cloud_job_parts';
 
 const pollMs = 4000;
 const phraseLimit = 40;

@@ -1,26 +1,26 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AssistantCharacterScreen } from '../../../src/screens/device/assistant_character_screen';
-import { KestrinBrowserLinkScreen } from '../../../src/screens/device/kestrin_browser_link_screen';
-import { FleetService } from '../../../src/services/fleet_service';
-import { KestrinConsoleService, kestrinTokenKey } from '../../../src/services/kestrin_console_service';
-import type { DeviceController } from '../../../src/state/device_controller';
+import { AssistantCharacterScreen } from '../../../../src/screens/device/assistant/assistant_character_screen';
+import { KestrinBrowserLinkScreen } from '../../../../src/screens/device/assistant/kestrin_browser_link_screen';
+import { FleetService } from '../../../../src/services/fleet_service';
+import { KestrinConsoleService, kestrinTokenKey } from '../../../../src/services/kestrin_console_service';
+import type { DeviceController } from '../../../../src/state/device_controller';
 import {
   KestrinBrowserLinkController,
   LINK_OFFLINE,
   LINK_SWITCH_FAILED,
   LINK_SWITCHED,
   LINK_UNREADABLE,
-} from '../../../src/state/kestrin_browser_link_controller';
-import type { RenderedApp } from '../../support/render_app';
-import { HeldCommands } from '../../support/held_commands';
-import { waitUntil } from '../../support/held_replies';
-import { KestrinConsoleFake, seedKestrinDemo } from '../../support/kestrin_console';
-import { SimulatedAssistantLink } from '../../support/simulated_assistant_link';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+} from '../../../../src/state/kestrin_browser_link_controller';
+import type { RenderedApp } from '../../../support/render_app';
+import { HeldCommands } from '../../../support/held_commands';
+import { waitUntil } from '../../../support/held_replies';
+import { KestrinConsoleFake, seedKestrinDemo } from '../../../support/kestrin_console';
+import { SimulatedAssistantLink } from '../../../support/simulated_assistant_link';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 const fake = new KestrinConsoleFake();

@@ -1,17 +1,17 @@
 import LoginIcon from '@mui/icons-material/Login';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import { Button } from '@mui/material';
-import type { KestrinConsoleService } from '../../services/kestrin_console_service';
-import type { DeviceController } from '../../state/device_controller';
-import { KestrinBrowserLinkController } from '../../state/kestrin_browser_link_controller';
-import { useAppModels, type AppModels } from '../../widgets/app_models';
-import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { AccountPage } from '../account_page';
+import type { KestrinConsoleService } from '../../../services/kestrin_console_service';
+import type { DeviceController } from '../../../state/device_controller';
+import { KestrinBrowserLinkController } from '../../../state/kestrin_browser_link_controller';
+import { useAppModels, type AppModels } from '../../../widgets/app_models';
+import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { AccountPage } from '../../account_page';
 
 const KestrinBrowserLinkScreen = lazyPage(() => import('./kestrin_browser_link_screen'), 'KestrinBrowserLinkScreen');
-const LegalScreen = lazyPage(() => import('../legal_screen'), 'LegalScreen');
+const LegalScreen = lazyPage(() => import('../../legal_screen'), 'LegalScreen');
 const KestrinLoginScreen = lazyPage(() => import('./kestrin_login_screen'), 'KestrinLoginScreen');
 
 /**

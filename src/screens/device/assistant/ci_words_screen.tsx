@@ -22,14 +22,14 @@ import {
   Typography,
 } from '@mui/material';
 import { useReducer, type ReactNode } from 'react';
-import { ApiException, INVALID_REPLY, type JsonMap } from '../../services/api_service';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject, textForm, URL_LIMIT } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
-import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
-import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
-import { useViewContext, type ViewContext } from '../../widgets/navigator';
-import { usePlatform } from '../../widgets/platform_context';
+import { ApiException, INVALID_REPLY, type JsonMap } from '../../../services/api_service';
+import type { DeviceController } from '../../../state/device_controller';
+import { jsonObject, textForm, URL_LIMIT } from '../../../utils/validate';
+import { useAuth } from '../../../widgets/app_models';
+import { confirmDialog, showSnack, useScreenState } from '../../../widgets/common';
+import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
+import { useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { usePlatform } from '../../../widgets/platform_context';
 import {
   type CloudJobHost,
   CloudJobPage,
@@ -43,7 +43,7 @@ import {
   optionalMap,
   OutcomeIcon,
   textList,
-} from './cloud_job_parts';
+} from '../cloud_job_parts';
 
 const pollMs = 3000;
 const noPhraseText = 'Nhập ít nhất một từ đánh thức';

@@ -15,21 +15,21 @@ import {
   Typography,
 } from '@mui/material';
 import { useReducer, type ReactNode } from 'react';
-import type { AppConfig } from '../../config';
-import type { UrlLauncher } from '../../platform/url_launcher';
-import { ApiException, INVALID_REPLY, type ApiService, type JsonMap } from '../../services/api_service';
-import { FleetService } from '../../services/fleet_service';
-import { otaSet, reboot, secureUrl } from '../../services/protocol/assistant_words';
-import { errorOf, request } from '../../services/protocol/command';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject, textForm } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
-import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
-import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
-import { useViewContext, type ViewContext } from '../../widgets/navigator';
-import { usePlatform } from '../../widgets/platform_context';
-import { BackTitleBar } from '../../widgets/page_bar';
-import { cloudFailureText } from './cloud_job_parts';
+import type { AppConfig } from '../../../config';
+import type { UrlLauncher } from '../../../platform/url_launcher';
+import { ApiException, INVALID_REPLY, type ApiService, type JsonMap } from '../../../services/api_service';
+import { FleetService } from '../../../services/fleet_service';
+import { otaSet, reboot, secureUrl } from '../../../services/protocol/assistant_words';
+import { errorOf, request } from '../../../services/protocol/command';
+import type { DeviceController } from '../../../state/device_controller';
+import { jsonObject, textForm } from '../../../utils/validate';
+import { useAuth } from '../../../widgets/app_models';
+import { confirmDialog, showSnack, useScreenState } from '../../../widgets/common';
+import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/device_scope';
+import { useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { usePlatform } from '../../../widgets/platform_context';
+import { BackTitleBar } from '../../../widgets/page_bar';
+import { cloudFailureText } from '../cloud_job_parts';
 import { BUILT_IN_PROVIDER, builtInProvider, keySteps, providerDescription, voiceLabel } from './gemini_brain_texts';
 
 const promptLimit = 4000;

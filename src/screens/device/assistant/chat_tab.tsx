@@ -9,17 +9,17 @@ import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Avatar, Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
-import type { ReplyMap } from '../../services/control_service';
-import type { ChatSlice } from '../../state/device/chat';
-import type { ChatMessage } from '../../state/device_controller';
-import { confirmDialog, showSnack } from '../../widgets/common';
-import { useDeviceController, useSlice } from '../../widgets/device_scope';
-import { useTextScale } from '../../widgets/layout_metrics';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { useObservableSelector } from '../../widgets/observable_hook';
-import { usePlatform } from '../../widgets/platform_context';
-import { replyError, replyOk } from './speaker_replies';
+import type { ReplyMap } from '../../../services/control_service';
+import type { ChatSlice } from '../../../state/device/chat';
+import type { ChatMessage } from '../../../state/device_controller';
+import { confirmDialog, showSnack } from '../../../widgets/common';
+import { useDeviceController, useSlice } from '../../../widgets/device_scope';
+import { useTextScale } from '../../../widgets/layout_metrics';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useObservableSelector } from '../../../widgets/observable_hook';
+import { usePlatform } from '../../../widgets/platform_context';
+import { replyError, replyOk } from '../speaker_replies';
 
 const AssistantCharacterScreen = lazyPage(() => import('./assistant_character_screen'), 'AssistantCharacterScreen');
 
