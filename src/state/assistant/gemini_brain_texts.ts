@@ -1,5 +1,5 @@
-import type { AppConfig } from '../../../config';
-import type { JsonMap } from '../../../services/api_service';
+import type { AppConfig } from '../../config';
+import type { JsonMap } from '../../services/api_service';
 
 /*
  * The fixed texts of the own-key AI brain: the provider offered when the cloud lists none,
