@@ -7,6 +7,7 @@ import type { CallClient } from './services/call_service';
 import { FleetService } from './services/fleet_service';
 import { HaLanSettings } from './services/ha_lan_service';
 import { IncomingCalls } from './services/incoming_call_service';
+import { KestrinConsoleService } from './services/kestrin_console_service';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
 import { PhoneUpdateService } from './services/phone_update_service';
@@ -108,6 +109,12 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     bleLinks: () =>
       new BleService({ central: platform.ble, clock: platform.clock, debug: platform.debug, pin: config.provisioningPin }),
     phoneUpdates: new PhoneUpdateService(platform),
+    kestrinConsole: new KestrinConsoleService({
+      http: platform.http,
+      store: platform.prefs,
+      clock: platform.clock,
+      origin: config.kestrinConsoleOrigin,
+    }),
     prefs,
     notifications,
     incomingCalls,

@@ -1,12 +1,12 @@
-import { productionConfig } from '../config';
 import type { JsonMap } from '../services/api_service';
 import { KestrinConsoleService } from '../services/kestrin_console_service';
 import { activation, profiles } from '../services/protocol/chat';
-import { argsMap, type ArgsOf, type Command, type ReplyMap } from '../services/protocol/command';
+import type { ReplyMap } from '../services/protocol/command';
 import { otaSet } from '../services/protocol/features';
 import { makerOtaUrl } from '../utils/ota_url';
 import { Observable } from '../utils/observable';
 import { textForm } from '../utils/validate';
+import type { DeviceHost } from './device/host';
 
 export const LINK_OFFLINE = 'Loa đang ngoại tuyến hoặc bạn chưa có quyền cấu hình.';
 export const LINK_UNREADABLE = 'Chưa đọc được trạng thái đúng loa. Kiểm tra kết nối rồi thử lại.';
@@ -18,21 +18,13 @@ export const LINK_SWITCHED =
 const PHYSICAL_MAC_POLICY = 'physical_mac_v1';
 const CODE = /^[0-9]{6}$/;
 
-/** A speaker command by name with its argument map; answers the reply map (a speaker channel's `cmd`). */
-export type SpeakerSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;
-
 export interface KestrinBrowserLinkOptions {
-  /** The speaker's MAC as shown to the user. */
-  mac: string;
-  send: SpeakerSend;
-  /** True only while the channel is up, the speaker online and the user may configure it. */
-  canAct: () => boolean;
   /** Turns the user's own AI key off for the speaker; answers the cloud's map with "ota_url". */
   switchToAssistant: () => Promise<JsonMap>;
   /** The console character that holds the speaker, or null; absent while signed out of the console. */
   findCharacter?: (() => Promise<JsonMap | null>) | null;
   /** The maker's OTA host, the only one the speaker may be sent to. */
-  otaHost?: string;
+  otaHost: string;
 }
 
 /**
@@ -42,6 +34,7 @@ export interface KestrinBrowserLinkOptions {
  * code shown from another board would attach that board to the user's character.
  */
 export class KestrinBrowserLinkController extends Observable {
+  /** The speaker's MAC as shown to the user. */
   readonly mac: string;
   busy = false;
   /** The last answers were proven to come from this speaker. */
@@ -55,29 +48,28 @@ export class KestrinBrowserLinkController extends Observable {
   characterName = '';
   error: string | null = null;
 
-  private readonly _send: SpeakerSend;
-  private readonly _canAct: () => boolean;
+  private readonly _host: DeviceHost;
   private readonly _switch: () => Promise<JsonMap>;
   private readonly _findCharacter: (() => Promise<JsonMap | null>) | null;
   private readonly _otaHost: string;
 
-  constructor({ mac, send, canAct, switchToAssistant, findCharacter = null, otaHost }: KestrinBrowserLinkOptions) {
+  /** `host` is the speaker's: its record names the MAC, its link and the user's rights say when it may be asked. */
+  constructor(host: DeviceHost, { switchToAssistant, findCharacter = null, otaHost }: KestrinBrowserLinkOptions) {
     super();
-    this.mac = mac;
-    this._send = send;
-    this._canAct = canAct;
+    this._host = host;
+    this.mac = host.device.macText;
     this._switch = switchToAssistant;
     this._findCharacter = findCharacter;
-    this._otaHost = otaHost ?? productionConfig.otaHost;
+    this._otaHost = otaHost;
   }
 
   /** The speaker can be asked and changed now (channel up, online, configure right). */
   get canAct(): boolean {
-    return this._canAct();
+    return this._host.live && this._host.canConfigure;
   }
 
   /** Whether a reply was given by this speaker's hardware; an unusable MAC on either side is no proof. */
-  _matches(reply: ReplyMap): boolean {
+  private _matches(reply: ReplyMap): boolean {
     if (reply.identity_policy !== PHYSICAL_MAC_POLICY) return false;
     try {
       return KestrinConsoleService.physicalMac(textForm(reply.mac) ?? '') === KestrinConsoleService.physicalMac(this.mac);
@@ -101,10 +93,10 @@ export class KestrinBrowserLinkController extends Observable {
     let state: string;
     let code: string;
     try {
-      const identity = await this._ask(profiles);
+      const identity = await this._host.request(profiles);
       if (this.disposed) return this._end();
       if (!identity.ok || !this._matches(identity.raw)) throw new Error('not this speaker');
-      const reply = await this._ask(activation);
+      const reply = await this._host.request(activation);
       if (this.disposed) return this._end();
       if (!reply.ok || !this._matches(reply.raw)) throw new Error('not this speaker');
       state = reply.state ?? 'checking';
@@ -147,7 +139,7 @@ export class KestrinBrowserLinkController extends Observable {
       // A speaker told another address would take its assistant and firmware from that host.
       const url = makerOtaUrl(config.ota_url ?? '', this._otaHost);
       if (url !== null) {
-        const reply = await this._ask(otaSet, { url, reboot: true });
+        const reply = await this._host.request(otaSet, { url, reboot: true });
         switched = reply.ok;
       }
     } catch {
@@ -157,10 +149,6 @@ export class KestrinBrowserLinkController extends Observable {
     if (switched) this.notice = LINK_SWITCHED;
     else this.error = LINK_SWITCH_FAILED;
     this._end();
-  }
-
-  private async _ask<A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R> {
-    return command.read(await this._send(command.name, argsMap(args)));
   }
 
   /** Clears busy and tells the listeners; a disposed controller tells no one. */

@@ -8,6 +8,7 @@ import type { CallClientFactory } from '../services/call_service';
 import type { FleetService } from '../services/fleet_service';
 import type { HaLanSettings } from '../services/ha_lan_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
+import type { KestrinConsoleService } from '../services/kestrin_console_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
 import type { PhoneUpdateService } from '../services/phone_update_service';
@@ -44,6 +45,8 @@ export interface AppModels {
   bleLinks: () => BleService;
   /** Checks for, downloads and installs the app's own updates. */
   phoneUpdates: PhoneUpdateService;
+  /** The assistant console's client, on the console session kept in the preferences. */
+  kestrinConsole: KestrinConsoleService;
   prefs: PrefsService;
   /** The push and inbox service. */
   notifications: TorviNotifications;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Device } from '../../src/models/device';
 import { FleetService } from '../../src/services/fleet_service';
 import { kestrinAssistantsKey, KestrinConsoleService, kestrinTokenKey } from '../../src/services/kestrin_console_service';
+import type { DeviceHost } from '../../src/state/device/host';
 import type { DeviceController } from '../../src/state/device_controller';
 import {
   KestrinBrowserLinkController,
@@ -71,13 +72,19 @@ interface Make {
   record?: Device;
 }
 
+/** The speaker host of the harness's controller, as a controller of `record` on the same speaker would give it. */
+function hostOf(record: Device): DeviceHost {
+  if (record === h.device) return device.host;
+  return Object.create(device.host, {
+    device: { value: record },
+    canConfigure: { get: () => record.canConfigure },
+  }) as DeviceHost;
+}
+
 /** A controller as the character screen makes it for the harness's speaker. */
 function make({ signedIn = false, record = h.device }: Make = {}): KestrinBrowserLinkController {
   const fleet = new FleetService(h.api);
-  const c = new KestrinBrowserLinkController({
-    mac: record.macText,
-    send: (command, args) => device.control.cmd(command, args),
-    canAct: () => device.connected && device.online === true && record.canConfigure,
+  const c = new KestrinBrowserLinkController(hostOf(record), {
     switchToAssistant: () => fleet.setGeminiDevice(record.code, false),
     findCharacter: signedIn ? () => kestrin.linkedAgent(record.macText) : null,
     otaHost: h.platform.config.otaHost,

@@ -23,7 +23,7 @@ import { PageVisible } from '../../widgets/page_visible';
 import { usePlatform } from '../../widgets/platform_context';
 import { MiniPlayer } from '../music/mini_player';
 import { MusicTab } from '../music/music_tab';
-import { AssistantTab } from './assistant_tab';
+import { AssistantTab } from './assistant/assistant_tab';
 import { ControlTab } from './control_tab';
 import { HomeTab } from './home_tab';
 import { MultiroomDeviceCard } from './multiroom_device_card';

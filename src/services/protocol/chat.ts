@@ -1,6 +1,6 @@
 import type { AssistantProfile } from '../../models/assistant_chat';
 import { boundedInt, INT32_MAX, INT32_MIN, jsonObject, textForm, textOrNull } from '../../utils/validate';
-import { answer, command, event, guardedCommand, type Answer } from './command';
+import { answer, command, event, guardedCommand, type Answer, type JsonMap } from './command';
 
 /*
  * The assistant: typed lines, the conversation's controls, its profiles and what the
@@ -69,3 +69,21 @@ export const chatEvent = event('chat', (message) => ({
 
 /** The face the speaker shows. */
 export const emotionEvent = event('emotion', (message) => textForm(message.emotion));
+
+/** How the speaker's screen shows conversations: "emoji" (a face) or "wechat" (bubbles); it may restart to apply it. */
+export const displaySet = command<{ style: string }>('display.set');
+
+/** The keys of a prepared emoji package, in the order the speaker takes them. */
+const EMOJI_INSTALL_KEYS = ['board', 'pack', 'url', 'sha256', 'size', 'kind', 'emoji'] as const;
+
+export type EmojiInstallArgs = Record<(typeof EMOJI_INSTALL_KEYS)[number], unknown>;
+
+/** The "assets.install" arguments of an emoji package that the cloud prepared, each key as it came (a missing one as null). */
+export function emojiInstallArgs(pkg: JsonMap): EmojiInstallArgs {
+  const args: JsonMap = {};
+  for (const key of EMOJI_INSTALL_KEYS) args[key] = pkg[key] ?? null;
+  return args as EmojiInstallArgs;
+}
+
+/** The speaker downloads the emoji package for its chat display and restarts into it. */
+export const emojiInstall = command<EmojiInstallArgs>('assets.install');

@@ -18,12 +18,10 @@ const STATUS_KEYS: readonly string[] = ['assistantMac'];
  * lines typed here, the assistant's profiles and face, and the MAC its assistant uses.
  */
 export class ChatSlice extends DeviceSlice {
-  /** Oldest first. */
-  chat: readonly ChatMessage[] = [];
-  assistants: readonly AssistantProfile[] = [];
-  assistantMac: string | null = null;
-  emotion: string | null = null;
-
+  private _chat: readonly ChatMessage[] = [];
+  private _assistants: readonly AssistantProfile[] = [];
+  private _assistantMac: string | null = null;
+  private _emotion: string | null = null;
   private _saveTimer: TimerHandle | null = null;
   private readonly _echoTimers = new Set<TimerHandle>();
   private readonly _loading: Promise<void>;
@@ -37,6 +35,24 @@ export class ChatSlice extends DeviceSlice {
     this._loading = this._load();
   }
 
+  /** Oldest first. */
+  get chat(): readonly ChatMessage[] {
+    return this._chat;
+  }
+
+  get assistants(): readonly AssistantProfile[] {
+    return this._assistants;
+  }
+
+  get assistantMac(): string | null {
+    return this._assistantMac;
+  }
+
+  /** The face the speaker shows, as it named it. */
+  get emotion(): string | null {
+    return this._emotion;
+  }
+
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
   }
@@ -45,7 +61,7 @@ export class ChatSlice extends DeviceSlice {
     return [
       on(chat.chatEvent, ({ role, text }) => this._add(role, text)),
       on(chat.emotionEvent, (emotion) => {
-        this.emotion = emotion;
+        this._emotion = emotion;
         this.changed();
       }),
     ];
@@ -53,7 +69,7 @@ export class ChatSlice extends DeviceSlice {
 
   override applyStatus(status: JsonMap): void {
     const mac = textOrNull(status.assistantMac);
-    if (mac !== null) this.assistantMac = mac;
+    if (mac !== null) this._assistantMac = mac;
   }
 
   private get _key(): string {
@@ -64,8 +80,8 @@ export class ChatSlice extends DeviceSlice {
   async loadAssistants(): Promise<void> {
     const reply = await this.host.request(chat.profiles);
     if (!reply.ok) return;
-    this.assistants = reply.profiles;
-    if (reply.mac !== null) this.assistantMac = reply.mac;
+    this._assistants = reply.profiles;
+    if (reply.mac !== null) this._assistantMac = reply.mac;
     this.changed();
   }
 
@@ -74,7 +90,7 @@ export class ChatSlice extends DeviceSlice {
     const line = text.trim();
     if (line === '') return { ok: false };
     const typed = new ChatMessage('user', line, this.host.clock.now(), true);
-    this.chat = [...this.chat, typed];
+    this._chat = [...this._chat, typed];
     this.changed();
     const reply = await this.host.send(chat.text, { text: line });
     if (reply.ok === true) {
@@ -87,7 +103,7 @@ export class ChatSlice extends DeviceSlice {
         this._echoTimers.add(timer);
       }
     } else {
-      this.chat = this.chat.filter((m) => m !== typed);
+      this._chat = this._chat.filter((m) => m !== typed);
       this.changed();
     }
     return reply;
@@ -111,7 +127,7 @@ export class ChatSlice extends DeviceSlice {
   /** Forgets this phone's history of the speaker. */
   async clearChat(): Promise<void> {
     this._clears++;
-    this.chat = [];
+    this._chat = [];
     this.changed();
     await this._prefs.remove(this._key);
   }
@@ -134,7 +150,7 @@ export class ChatSlice extends DeviceSlice {
     const trimmed = text.trim();
     if (trimmed === '') return;
     if (role === 'user') {
-      const recent = this.chat.slice(-CHAT_ECHO_WINDOW).reverse();
+      const recent = this._chat.slice(-CHAT_ECHO_WINDOW).reverse();
       // The echo went through the same cleaning as every chat line from the speaker.
       const typed = recent.find((m) => m.role === 'user' && m.pending && (chat.chatText(m.text) ?? '').trim() === trimmed);
       if (typed) {
@@ -142,18 +158,18 @@ export class ChatSlice extends DeviceSlice {
         return;
       }
     }
-    const lines = [...this.chat, new ChatMessage(role, text, this.host.clock.now())];
-    this.chat = lines.length > CHAT_LIMIT ? lines.slice(lines.length - CHAT_LIMIT) : lines;
+    const lines = [...this._chat, new ChatMessage(role, text, this.host.clock.now())];
+    this._chat = lines.length > CHAT_LIMIT ? lines.slice(lines.length - CHAT_LIMIT) : lines;
     this._saveSoon();
     this.changed();
   }
 
   private _replace(line: ChatMessage, replacement: ChatMessage): void {
-    const index = this.chat.indexOf(line);
+    const index = this._chat.indexOf(line);
     if (index < 0) return;
-    const lines = [...this.chat];
+    const lines = [...this._chat];
     lines[index] = replacement;
-    this.chat = lines;
+    this._chat = lines;
     this.changed();
   }
 
@@ -175,7 +191,7 @@ export class ChatSlice extends DeviceSlice {
       }
       // A clear while reading wins over what was read.
       if (lines.length === 0 || clears !== this._clears) return;
-      this.chat = [...lines, ...this.chat];
+      this._chat = [...lines, ...this._chat];
       this.changed();
     } catch {
       // Unreadable history: the next save overwrites it with the lines held now.
@@ -193,6 +209,6 @@ export class ChatSlice extends DeviceSlice {
 
   /** Writes the history; after the stored one was read, so a write never drops it. */
   private _write(): void {
-    this._loading.then(() => this._prefs.set(this._key, JSON.stringify(this.chat.map((m) => m.toJson())))).catch(noop);
+    this._loading.then(() => this._prefs.set(this._key, JSON.stringify(this._chat.map((m) => m.toJson())))).catch(noop);
   }
 }

@@ -2,24 +2,16 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { CloudJobHost as CloudJobStateHost } from '../../../state/cloud_jobs/cloud_job_state';
-import type { ViewContext } from '../../../widgets/navigator';
 import { BackTitleBar } from '../../../widgets/page_bar';
 import { SpeakerPage } from '../speaker_page';
 
 /*
  * What the screens share that follow a job the cloud carries to the speaker (custom wake
  * words, the command-word module): the page with its loading and error views, and the job's
- * progress and outcome. The state and the readers of its document live in the state layer.
+ * progress and outcome. Their state and the readers of its document are in the state layer.
  */
 
-export { CloudJobState, type CloudJobSource } from '../../../state/cloud_jobs/cloud_job_state';
-export { cloudFailureText, labelOf, mapList, optionalMap, textList } from '../../../state/cloud_jobs/cloud_job_readers';
-
-/** The host of a job page whose state still asks its own questions of the user. */
-export interface CloudJobHost extends CloudJobStateHost {
-  ctx: ViewContext;
-}
+export { cloudFailureText, labelOf, mapList, optionalMap, textList } from '../../../state/cloud_jobs/cloud_job_state';
 
 /**
  * The page of a job screen: a centred progress ring until the first load ends, then the

@@ -8,13 +8,13 @@ import { pushDevicePage } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { SectionLayout, when, type ControlEnv, type ControlSection, type ControlTile } from './section_layout';
 
-const AssistantCharacterScreen = lazyPage(() => import('../assistant_character_screen'), 'AssistantCharacterScreen');
-const CiWordsScreen = lazyPage(() => import('../ci_words_screen'), 'CiWordsScreen');
-const GeminiBrainScreen = lazyPage(() => import('../gemini_brain_screen'), 'GeminiBrainScreen');
-const RemindersScreen = lazyPage(() => import('../reminders_screen'), 'RemindersScreen');
-const VoiceCloneScreen = lazyPage(() => import('../voice_clone_screen'), 'VoiceCloneScreen');
-const WakeNetScreen = lazyPage(() => import('../wake_net_screen'), 'WakeNetScreen');
-const WakeWordScreen = lazyPage(() => import('../wake_word_screen'), 'WakeWordScreen');
+const AssistantCharacterScreen = lazyPage(() => import('../assistant/assistant_character_screen'), 'AssistantCharacterScreen');
+const CiWordsScreen = lazyPage(() => import('../assistant/ci_words_screen'), 'CiWordsScreen');
+const GeminiBrainScreen = lazyPage(() => import('../assistant/gemini_brain_screen'), 'GeminiBrainScreen');
+const RemindersScreen = lazyPage(() => import('../assistant/reminders_screen'), 'RemindersScreen');
+const VoiceCloneScreen = lazyPage(() => import('../assistant/voice_clone_screen'), 'VoiceCloneScreen');
+const WakeNetScreen = lazyPage(() => import('../assistant/wake_net_screen'), 'WakeNetScreen');
+const WakeWordScreen = lazyPage(() => import('../assistant/wake_word_screen'), 'WakeWordScreen');
 
 function _isAdmin(e: ControlEnv): boolean {
   const flag = e.auth.user?.is_admin;

@@ -1,11 +1,11 @@
 import ChatIcon from '@mui/icons-material/Chat';
 import type { DeviceController } from '../../../state/device_controller';
 import { lazyPage } from '../../../widgets/lazy_page';
-import { ClockWeatherCard } from '../clock_weather_card';
-import { WallpaperCard } from '../wallpaper_card';
+import { ClockWeatherCard } from '../assistant/clock_weather_card';
+import { WallpaperCard } from '../assistant/wallpaper_card';
 import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
 
-const ChatDisplayScreen = lazyPage(() => import('../chat_display_screen'), 'ChatDisplayScreen');
+const ChatDisplayScreen = lazyPage(() => import('../assistant/chat_display_screen'), 'ChatDisplayScreen');
 
 const _ClockWeather = function ClockWeather({ env }: { env: ControlEnv }) {
   return <ClockWeatherCard controller={env.controller} />;

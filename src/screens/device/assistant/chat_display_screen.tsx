@@ -4,25 +4,23 @@ import EmojiEmotionsIcon from '@mui/icons-material/EmojiEmotions';
 import FaceIcon from '@mui/icons-material/Face';
 import { Box, Button, Card, CircularProgress, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { ApiException, INVALID_REPLY, type JsonMap } from '../../services/api_service';
-import type { ReplyMap } from '../../services/control_service';
-import { FleetService, formatBytes } from '../../services/fleet_service';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject, textForm } from '../../utils/validate';
-import { useAuth } from '../../widgets/app_models';
-import { showSnack } from '../../widgets/common';
-import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { usePlatform } from '../../widgets/platform_context';
-import { SpeakerPage } from './speaker_page';
-import { replyError, replyOk } from './speaker_replies';
+import { ApiException, INVALID_REPLY, type JsonMap } from '../../../services/api_service';
+import type { ReplyMap } from '../../../services/control_service';
+import { formatBytes } from '../../../services/fleet_service';
+import type { DeviceController } from '../../../state/device_controller';
+import { jsonObject, textForm } from '../../../utils/validate';
+import { useAppModels } from '../../../widgets/app_models';
+import { showSnack } from '../../../widgets/common';
+import { pushDevicePage, useDeviceController, useSlice } from '../../../widgets/device_scope';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useObservableSelector } from '../../../widgets/observable_hook';
+import { usePlatform } from '../../../widgets/platform_context';
+import { SpeakerPage } from '../speaker_page';
+import { replyError, replyOk } from '../speaker_replies';
 
 const reloadMs = 5000;
 const noReplyText = 'Loa chưa nhận được yêu cầu';
 const unknownFailureText = 'Lỗi: không rõ';
-
-/** The keys of a prepared package, in the order the speaker takes them. */
-const installKeys = ['board', 'pack', 'url', 'sha256', 'size', 'kind', 'emoji'] as const;
 
 /** A cloud failure shows its own message; anything else only the app's own words. */
 function failureText(e: unknown): string {
@@ -50,8 +48,11 @@ function sizeText(value: unknown): string {
  * that screen.
  */
 export function ChatDisplayScreen() {
-  const controller = useWatchedDeviceController();
-  const auth = useAuth();
+  const controller = useDeviceController();
+  const display = useSlice((c) => c.displaySlice);
+  // The link and the user's rights decide whether the choices can be changed; nothing else of the controller is read.
+  const live = useObservableSelector(controller, (c) => c.connected && c.online === true);
+  const { fleet } = useAppModels();
   const ctx = useViewContext();
   const { clock } = usePlatform();
   const shown = useMounted();
@@ -60,16 +61,14 @@ export function ChatDisplayScreen() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const loadInFlight = useRef(false);
-  const fleetRef = useRef<FleetService | null>(null);
 
-  const fleet = () => (fleetRef.current ??= new FleetService(auth.api));
   const code = controller.device.code;
 
   const load = async (): Promise<void> => {
     if (loadInFlight.current) return;
     loadInFlight.current = true;
     try {
-      const reply = await fleet().emojiPackages(code);
+      const reply = await fleet.emojiPackages(code);
       if (!shown()) return;
       const list = readPackages(reply);
       setPackages(list);
@@ -92,9 +91,9 @@ export function ChatDisplayScreen() {
     return () => clock.clearInterval(timer);
   }, [clock]);
 
-  const send = async (command: string, args: JsonMap): Promise<void> => {
+  const apply = async (change: () => Promise<ReplyMap>): Promise<void> => {
     setBusy(true);
-    const reply: ReplyMap = await controller.control.cmd(command, args);
+    const reply = await change();
     if (!shown()) return;
     if (replyOk(reply)) {
       showSnack(ctx, reply.rebooting === true ? 'Loa đang khởi động lại để áp dụng thay đổi.' : 'Đã áp dụng giao diện.');
@@ -108,7 +107,7 @@ export function ChatDisplayScreen() {
     setBusy(true);
     let prepared: JsonMap;
     try {
-      prepared = await fleet().prepareEmoji(code, textForm(pkg.id) ?? '');
+      prepared = await fleet.prepareEmoji(code, textForm(pkg.id) ?? '');
     } catch (e) {
       if (!shown()) return;
       showSnack(ctx, failureText(e), true);
@@ -116,17 +115,15 @@ export function ChatDisplayScreen() {
       return;
     }
     if (!shown()) return;
-    const args: JsonMap = {};
-    for (const key of installKeys) args[key] = prepared[key] ?? null;
-    await send('assets.install', args);
+    await apply(() => display.installEmoji(prepared));
     if (shown()) setBusy(false);
   };
 
-  const chatUi = controller.chatUi ?? {};
+  const chatUi = display.chatUi ?? {};
   const style = chatUi.style === 'wechat' ? 'wechat' : 'emoji';
   const installState = chatUi.install_state;
   const installedPack = textForm(chatUi.pack);
-  const canChange = controller.connected && controller.online === true && controller.device.canConfigure && !busy;
+  const canChange = live && controller.device.canConfigure && !busy;
 
   return (
     <SpeakerPage title="Giao diện trò chuyện" onRefresh={load}>
@@ -141,7 +138,7 @@ export function ChatDisplayScreen() {
         disabled={!canChange}
         onChange={(_e, v: string | null) => {
           if (v == null || v === style) return;
-          void send('display.set', { style: v }).catch(() => {});
+          void apply(() => display.setChatStyle(v)).catch(() => {});
         }}
       >
         <ToggleButton value="emoji" sx={{ gap: 1 }}>

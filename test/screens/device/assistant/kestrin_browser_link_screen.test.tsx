@@ -1,26 +1,26 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AssistantCharacterScreen } from '../../../src/screens/device/assistant_character_screen';
-import { KestrinBrowserLinkScreen } from '../../../src/screens/device/kestrin_browser_link_screen';
-import { FleetService } from '../../../src/services/fleet_service';
-import { kestrinTokenKey } from '../../../src/services/kestrin_console_service';
-import type { DeviceController } from '../../../src/state/device_controller';
+import { AssistantCharacterScreen } from '../../../../src/screens/device/assistant/assistant_character_screen';
+import { KestrinBrowserLinkScreen } from '../../../../src/screens/device/assistant/kestrin_browser_link_screen';
+import { FleetService } from '../../../../src/services/fleet_service';
+import { KestrinConsoleService, kestrinTokenKey } from '../../../../src/services/kestrin_console_service';
+import type { DeviceController } from '../../../../src/state/device_controller';
 import {
   KestrinBrowserLinkController,
   LINK_OFFLINE,
   LINK_SWITCH_FAILED,
   LINK_SWITCHED,
   LINK_UNREADABLE,
-} from '../../../src/state/kestrin_browser_link_controller';
-import type { RenderedApp } from '../../support/render_app';
-import { HeldCommands } from '../../support/held_commands';
-import { waitUntil } from '../../support/held_replies';
-import { KestrinConsoleFake, seedKestrinDemo } from '../../support/kestrin_console';
-import { SimulatedAssistantLink } from '../../support/simulated_assistant_link';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+} from '../../../../src/state/kestrin_browser_link_controller';
+import type { RenderedApp } from '../../../support/render_app';
+import { HeldCommands } from '../../../support/held_commands';
+import { waitUntil } from '../../../support/held_replies';
+import { KestrinConsoleFake, seedKestrinDemo } from '../../../support/kestrin_console';
+import { SimulatedAssistantLink } from '../../../support/simulated_assistant_link';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 const fake = new KestrinConsoleFake();
@@ -61,6 +61,12 @@ beforeEach(async () => {
   fake.install();
   fake.server.clearLog();
   app.platform.config.kestrinConsoleOrigin = fake.origin;
+  app.container.kestrinConsole = new KestrinConsoleService({
+    http: app.platform.http,
+    store: app.platform.prefs,
+    clock: app.platform.clock,
+    origin: fake.origin,
+  });
   await app.signIn();
   app.cloud.on('PUT', SWITCH, { body: { devices: [], ota_url: OTA_URL } });
   speaker = await app.speaker(app.esp32);
@@ -81,10 +87,7 @@ const reads = () => speaker.commandsNamed('activation.get').length;
 async function openPage(): Promise<KestrinBrowserLinkController> {
   const device = opened.controller;
   const fleet = new FleetService(app.models.api);
-  const controller = new KestrinBrowserLinkController({
-    mac: device.device.macText,
-    send: (command, args) => device.control.cmd(command, args),
-    canAct: () => device.connected && device.online === true && device.device.canConfigure,
+  const controller = new KestrinBrowserLinkController(device.host, {
     switchToAssistant: () => fleet.setGeminiDevice(device.device.code, false),
     otaHost: app.platform.config.otaHost,
   });

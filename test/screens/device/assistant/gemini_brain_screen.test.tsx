@@ -1,13 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GeminiBrainScreen } from '../../../src/screens/device/gemini_brain_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { AssistantWordsCloud, emptyBrain } from '../../support/assistant_words_cloud';
-import type { LoggedRequest } from '../../support/cloud_server';
-import { HeldReplies, waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { GeminiBrainScreen } from '../../../../src/screens/device/assistant/gemini_brain_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { AssistantWordsCloud, emptyBrain } from '../../../support/assistant_words_cloud';
+import type { LoggedRequest } from '../../../support/cloud_server';
+import { HeldReplies, waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let cloud: AssistantWordsCloud;

@@ -1,38 +1,31 @@
 import LoginIcon from '@mui/icons-material/Login';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import { Button } from '@mui/material';
-import { FleetService } from '../../services/fleet_service';
-import { KestrinConsoleService } from '../../services/kestrin_console_service';
-import type { AuthProvider } from '../../state/auth_provider';
-import type { DeviceController } from '../../state/device_controller';
-import { KestrinBrowserLinkController } from '../../state/kestrin_browser_link_controller';
-import { useAuth } from '../../widgets/app_models';
-import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { AccountPage } from '../account_page';
+import type { KestrinConsoleService } from '../../../services/kestrin_console_service';
+import type { DeviceController } from '../../../state/device_controller';
+import { KestrinBrowserLinkController } from '../../../state/kestrin_browser_link_controller';
+import { useAppModels, type AppModels } from '../../../widgets/app_models';
+import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { AccountPage } from '../../account_page';
 
 const KestrinBrowserLinkScreen = lazyPage(() => import('./kestrin_browser_link_screen'), 'KestrinBrowserLinkScreen');
-const LegalScreen = lazyPage(() => import('../legal_screen'), 'LegalScreen');
+const LegalScreen = lazyPage(() => import('../../legal_screen'), 'LegalScreen');
 const KestrinLoginScreen = lazyPage(() => import('./kestrin_login_screen'), 'KestrinLoginScreen');
 
 /**
  * Signs in to the console after the assistant data notice; the login page's link button
  * runs this speaker's browser link.
  */
-async function openLogin(
-  ctx: ViewContext,
-  controller: DeviceController,
-  auth: AuthProvider,
-  shown: () => boolean,
-): Promise<void> {
-  const kestrin = await consoleAfterNotice(ctx, auth, shown);
+async function openLogin(ctx: ViewContext, controller: DeviceController, models: AppModels, shown: () => boolean): Promise<void> {
+  const kestrin = await consoleAfterNotice(ctx, models, shown);
   if (kestrin === null) return;
   await ctx.pages.push<boolean>(
     <KestrinLoginScreen
       kestrin={kestrin}
       // The flow shows its own pages; a page whose code cannot load leaves the login as it is.
-      onBrowserLink={() => void openBrowserLink(ctx, controller, auth, shown).catch(() => {})}
+      onBrowserLink={() => void openBrowserLink(ctx, controller, models, shown).catch(() => {})}
     />,
   );
 }
@@ -40,19 +33,13 @@ async function openLogin(
 /** The console's client once the user has accepted the assistant data notice; null when not, or when the page has gone. */
 async function consoleAfterNotice(
   ctx: ViewContext,
-  auth: AuthProvider,
+  { auth, kestrinConsole }: AppModels,
   shown: () => boolean,
 ): Promise<KestrinConsoleService | null> {
   const userId = auth.userId;
   if (userId === null) return null;
   if (!(await (await LegalScreen.load()).confirm(ctx, String(userId), 'kestrin', shown)) || !shown()) return null;
-  const { platform } = ctx;
-  return new KestrinConsoleService({
-    http: platform.http,
-    store: platform.prefs,
-    clock: platform.clock,
-    origin: platform.config.kestrinConsoleOrigin,
-  });
+  return kestrinConsole;
 }
 
 /**
@@ -63,25 +50,21 @@ async function consoleAfterNotice(
 async function openBrowserLink(
   ctx: ViewContext,
   controller: DeviceController,
-  auth: AuthProvider,
+  models: AppModels,
   shown: () => boolean,
 ): Promise<void> {
-  const kestrin = await consoleAfterNotice(ctx, auth, shown);
+  const kestrin = await consoleAfterNotice(ctx, models, shown);
   if (kestrin === null) return;
-  const { platform } = ctx;
+  const { fleet, config } = models;
   const device = controller.device;
   const mac = device.macText;
   // An unreadable session counts as none: the link itself needs no console login.
   const consoleReady = (await kestrin.token().catch(() => null)) !== null;
   if (!shown()) return;
-  const fleet = new FleetService(auth.api);
-  const link = new KestrinBrowserLinkController({
-    mac,
-    send: (command, args) => controller.control.cmd(command, args),
-    canAct: () => controller.connected && controller.online === true && device.canConfigure,
+  const link = new KestrinBrowserLinkController(controller.host, {
     switchToAssistant: () => fleet.setGeminiDevice(device.code, false),
     findCharacter: consoleReady ? () => kestrin.linkedAgent(mac) : null,
-    otaHost: platform.config.otaHost,
+    otaHost: config.otaHost,
   });
   await ctx.pages.push(<KestrinBrowserLinkScreen controller={link} />);
 }
@@ -90,7 +73,7 @@ async function openBrowserLink(
 export function AssistantCharacterScreen() {
   const ctx = useViewContext();
   const controller = useDeviceController();
-  const auth = useAuth();
+  const models = useAppModels();
   const shown = useMounted();
   return (
     <AccountPage title="Tài khoản Kestrin của bạn">
@@ -98,7 +81,7 @@ export function AssistantCharacterScreen() {
         variant="contained"
         startIcon={<LoginIcon />}
         // The login shows its own pages; a page whose code cannot load leaves this one as it is.
-        onClick={() => void openLogin(ctx, controller, auth, shown).catch(() => {})}
+        onClick={() => void openLogin(ctx, controller, models, shown).catch(() => {})}
       >
         Đăng ký / đăng nhập tại Kestrin
       </Button>
@@ -106,7 +89,7 @@ export function AssistantCharacterScreen() {
         variant="outlined"
         startIcon={<OpenInBrowserIcon />}
         // The flow shows its own pages; a page whose code cannot load leaves this one as it is.
-        onClick={() => void openBrowserLink(ctx, controller, auth, shown).catch(() => {})}
+        onClick={() => void openBrowserLink(ctx, controller, models, shown).catch(() => {})}
       >
         Liên kết loa qua website Kestrin
       </Button>

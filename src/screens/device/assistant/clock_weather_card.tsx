@@ -1,5 +1,5 @@
 import { Card, CardContent, Typography } from '@mui/material';
-import type { DeviceController } from '../../state/device_controller';
+import type { DeviceController } from '../../../state/device_controller';
 
 /** The idle screen: clock and weather or face, city, delay and weather key. */
 export function ClockWeatherCard(_props: { controller: DeviceController }) {

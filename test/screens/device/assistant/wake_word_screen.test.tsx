@@ -1,13 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WakeWordScreen } from '../../../src/screens/device/wake_word_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { AssistantWordsCloud, factoryWakeword } from '../../support/assistant_words_cloud';
-import { HeldReplies, waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope } from '../../support/speaker_screens';
-import { pullToRefresh } from '../../support/gestures';
+import { WakeWordScreen } from '../../../../src/screens/device/assistant/wake_word_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { AssistantWordsCloud, factoryWakeword } from '../../../support/assistant_words_cloud';
+import { HeldReplies, waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope } from '../../../support/speaker_screens';
+import { pullToRefresh } from '../../../support/gestures';
 
 const app = withSpeakerApp();
 let cloud: AssistantWordsCloud;

@@ -1,15 +1,15 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WakeNetScreen } from '../../../src/screens/device/wake_net_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { AssistantWordsCloud, wakeLevels } from '../../support/assistant_words_cloud';
-import type { CloudReply } from '../../support/cloud_server';
-import { HeldCommands } from '../../support/held_commands';
-import { waitUntil } from '../../support/held_replies';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { WakeNetScreen } from '../../../../src/screens/device/assistant/wake_net_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { AssistantWordsCloud, wakeLevels } from '../../../support/assistant_words_cloud';
+import type { CloudReply } from '../../../support/cloud_server';
+import { HeldCommands } from '../../../support/held_commands';
+import { waitUntil } from '../../../support/held_replies';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let cloud: AssistantWordsCloud;

@@ -1,13 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatDisplayScreen } from '../../../src/screens/device/chat_display_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import type { CloudReply } from '../../support/cloud_server';
-import { HeldReplies, waitUntil } from '../../support/held_replies';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { ChatDisplayScreen } from '../../../../src/screens/device/assistant/chat_display_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import type { CloudReply } from '../../../support/cloud_server';
+import { HeldReplies, waitUntil } from '../../../support/held_replies';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

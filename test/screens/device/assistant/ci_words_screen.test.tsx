@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CiWordsScreen } from '../../../src/screens/device/ci_words_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { AssistantWordsCloud, moduleWords, unreadModule } from '../../support/assistant_words_cloud';
-import { waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope } from '../../support/speaker_screens';
-import { pullToRefresh } from '../../support/gestures';
+import { CiWordsScreen } from '../../../../src/screens/device/assistant/ci_words_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { AssistantWordsCloud, moduleWords, unreadModule } from '../../../support/assistant_words_cloud';
+import { waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope } from '../../../support/speaker_screens';
+import { pullToRefresh } from '../../../support/gestures';
 
 const app = withSpeakerApp();
 let cloud: AssistantWordsCloud;

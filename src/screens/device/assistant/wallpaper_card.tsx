@@ -1,5 +1,5 @@
 import { Card, CardContent, Typography } from '@mui/material';
-import type { DeviceController } from '../../state/device_controller';
+import type { DeviceController } from '../../../state/device_controller';
 
 /** The idle-screen picture: pick, crop and send, or clear. */
 export function WallpaperCard(_props: { controller: DeviceController }) {

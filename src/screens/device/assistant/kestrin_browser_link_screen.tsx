@@ -2,14 +2,14 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import { Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import type { TimerHandle } from '../../platform/clock';
-import { consoleLoginPath } from '../../services/kestrin_console_service';
-import type { KestrinBrowserLinkController } from '../../state/kestrin_browser_link_controller';
-import { showSnack } from '../../widgets/common';
-import { useMounted, useViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
-import { usePlatform } from '../../widgets/platform_context';
-import { AccountPage, ErrorLine } from '../account_page';
+import type { TimerHandle } from '../../../platform/clock';
+import { consoleLoginPath } from '../../../services/kestrin_console_service';
+import type { KestrinBrowserLinkController } from '../../../state/kestrin_browser_link_controller';
+import { showSnack } from '../../../widgets/common';
+import { useMounted, useViewContext } from '../../../widgets/navigator';
+import { useObservable } from '../../../widgets/observable_hook';
+import { usePlatform } from '../../../widgets/platform_context';
+import { AccountPage, ErrorLine } from '../../account_page';
 
 const POLL_MS = 5000;
 

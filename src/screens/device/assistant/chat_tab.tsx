@@ -9,15 +9,17 @@ import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Avatar, Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
-import type { ReplyMap } from '../../services/control_service';
-import type { ChatMessage, DeviceController } from '../../state/device_controller';
-import { confirmDialog, showSnack } from '../../widgets/common';
-import { useWatchedDeviceController } from '../../widgets/device_scope';
-import { useTextScale } from '../../widgets/layout_metrics';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { usePlatform } from '../../widgets/platform_context';
-import { replyError, replyOk } from './speaker_replies';
+import type { ReplyMap } from '../../../services/control_service';
+import type { ChatSlice } from '../../../state/device/chat';
+import type { ChatMessage } from '../../../state/device_controller';
+import { confirmDialog, showSnack } from '../../../widgets/common';
+import { useDeviceController, useSlice } from '../../../widgets/device_scope';
+import { useTextScale } from '../../../widgets/layout_metrics';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useObservableSelector } from '../../../widgets/observable_hook';
+import { usePlatform } from '../../../widgets/platform_context';
+import { replyError, replyOk } from '../speaker_replies';
 
 const AssistantCharacterScreen = lazyPage(() => import('./assistant_character_screen'), 'AssistantCharacterScreen');
 
@@ -150,23 +152,15 @@ const _pulse = keyframes`
   to { width: 64px; height: 64px; opacity: 0; }
 `;
 
-const _AssistantHeader = function AssistantHeader({
-  controller,
-  state,
-  ctx,
-}: {
-  controller: DeviceController;
-  state: string;
-  ctx: ViewContext;
-}) {
+const _AssistantHeader = function AssistantHeader({ chat, state, ctx }: { chat: ChatSlice; state: string; ctx: ViewContext }) {
   const c = useTheme().torvi;
   const look = _headerLook(state, c.primary, c.outline);
   const active = _active(state);
-  const empty = controller.chat.length === 0;
+  const empty = chat.chat.length === 0;
 
   const clear = async () => {
     if (!(await confirmDialog(ctx, 'Xoá lịch sử trò chuyện?', 'Chỉ xoá trên điện thoại này.'))) return;
-    await controller.clearChat();
+    await chat.clearChat();
   };
 
   return (
@@ -207,7 +201,7 @@ const _AssistantHeader = function AssistantHeader({
             position: 'relative',
           }}
         >
-          {emotionEmoji(controller.emotion)}
+          {emotionEmoji(chat.emotion)}
         </Box>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -335,13 +329,13 @@ const _ChatList = function ChatList({ lines }: { lines: readonly ChatMessage[] }
 };
 
 const _ActionBar = memo(function ActionBar({
-  controller,
+  chat,
   state,
   enabled,
   ctx,
   shown,
 }: {
-  controller: DeviceController;
+  chat: ChatSlice;
   state: string | null;
   enabled: boolean;
   ctx: ViewContext;
@@ -355,7 +349,7 @@ const _ActionBar = memo(function ActionBar({
       sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, justifyContent: 'center', flexWrap: 'wrap' }}
     >
       {!active && (
-        <Button variant="contained" startIcon={<MicIcon />} disabled={!enabled} onClick={() => run(controller.wake)}>
+        <Button variant="contained" startIcon={<MicIcon />} disabled={!enabled} onClick={() => run(() => chat.wake())}>
           Đánh thức
         </Button>
       )}
@@ -365,7 +359,7 @@ const _ActionBar = memo(function ActionBar({
           color="secondary"
           startIcon={<FrontHandIcon />}
           disabled={!enabled}
-          onClick={() => run(controller.abortSpeaking)}
+          onClick={() => run(() => chat.abortSpeaking())}
         >
           Ngắt lời
         </Button>
@@ -381,7 +375,7 @@ const _ActionBar = memo(function ActionBar({
           color="error"
           startIcon={<CloseIcon />}
           disabled={!enabled}
-          onClick={() => run(controller.endChat)}
+          onClick={() => run(() => chat.endChat())}
         >
           Thoát
         </Button>
@@ -399,7 +393,11 @@ export interface ChatTabProps {
 
 /** The conversation with the speaker's assistant from the phone. */
 export function ChatTab({ height, textScale }: ChatTabProps = {}) {
-  const controller = useWatchedDeviceController();
+  const controller = useDeviceController();
+  // The tab follows the conversation, the assistant's state and the link, not the rest of the speaker.
+  const chat = useSlice((c) => c.chatSlice);
+  const live = useObservableSelector(controller, (c) => c.connected && c.online === true);
+  const state = useObservableSelector(controller.systemSlice, (s) => s.deviceState);
   const ctx = useViewContext();
   const shown = useMounted();
   const scale = useTextScale(textScale);
@@ -407,9 +405,7 @@ export function ChatTab({ height, textScale }: ChatTabProps = {}) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
 
-  const live = controller.connected && controller.online === true;
   const enabled = live && controller.device.canControl;
-  const state = controller.deviceState;
   const headerState = !live ? 'offline' : (state ?? 'idle');
   // Until the first measurement the full layout is shown.
   const layout = _chatLayout(measured ?? Number.POSITIVE_INFINITY, scale);
@@ -419,7 +415,7 @@ export function ChatTab({ height, textScale }: ChatTabProps = {}) {
     if (line === '') return;
     setSending(true);
     setText('');
-    const reply = await controller.sendText(line);
+    const reply = await chat.sendText(line);
     if (!shown()) return;
     setSending(false);
     if (!replyOk(reply)) showSnack(ctx, `Không gửi được: ${replyError(reply)}`, true);
@@ -432,7 +428,7 @@ export function ChatTab({ height, textScale }: ChatTabProps = {}) {
     <Box ref={measureRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {!layout.compact && (
         <Box sx={{ px: 1.5, pt: 1.5 }}>
-          <_AssistantHeader controller={controller} state={headerState} ctx={ctx} />
+          <_AssistantHeader chat={chat} state={headerState} ctx={ctx} />
           <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary', mt: 1, px: 0.5 }}>
             Bạn đang nói chuyện với AI. Câu trả lời có thể sai; hãy kiểm tra khi việc quan trọng.
           </Typography>
@@ -445,8 +441,8 @@ export function ChatTab({ height, textScale }: ChatTabProps = {}) {
           </Button>
         </Box>
       )}
-      <_ChatList lines={controller.chat} />
-      {layout.actionBar && <_ActionBar controller={controller} state={state} enabled={enabled} ctx={ctx} shown={shown} />}
+      <_ChatList lines={chat.chat} />
+      {layout.actionBar && <_ActionBar chat={chat} state={state} enabled={enabled} ctx={ctx} shown={shown} />}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, pb: 1.5, pt: 0.5 }}>
         <TextField
           fullWidth

@@ -1,16 +1,16 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AssistantCharacterScreen } from '../../../src/screens/device/assistant_character_screen';
-import { KestrinLoginScreen, tokenScript } from '../../../src/screens/device/kestrin_login_screen';
-import { KestrinConsoleService, kestrinTokenKey } from '../../../src/services/kestrin_console_service';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { HeldReplies, track, waitUntil } from '../../support/held_replies';
-import { KestrinConsoleFake } from '../../support/kestrin_console';
-import { settle } from '../../support/manual_clock';
-import type { ScriptedWebView } from '../../support/scripted_web_view';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope } from '../../support/speaker_screens';
+import { AssistantCharacterScreen } from '../../../../src/screens/device/assistant/assistant_character_screen';
+import { KestrinLoginScreen, tokenScript } from '../../../../src/screens/device/assistant/kestrin_login_screen';
+import { KestrinConsoleService, kestrinTokenKey } from '../../../../src/services/kestrin_console_service';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { HeldReplies, track, waitUntil } from '../../../support/held_replies';
+import { KestrinConsoleFake } from '../../../support/kestrin_console';
+import { settle } from '../../../support/manual_clock';
+import type { ScriptedWebView } from '../../../support/scripted_web_view';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let fake: KestrinConsoleFake;
@@ -20,6 +20,12 @@ beforeEach(async () => {
   fake = await new KestrinConsoleFake().start();
   // The console stand-in on loopback takes the console's place for the whole app.
   app.platform.config.kestrinConsoleOrigin = fake.origin;
+  app.container.kestrinConsole = new KestrinConsoleService({
+    http: app.platform.http,
+    store: app.platform.prefs,
+    clock: app.platform.clock,
+    origin: fake.origin,
+  });
 });
 
 afterEach(async () => {
