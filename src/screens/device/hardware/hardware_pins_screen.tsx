@@ -21,13 +21,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useReducer, type ReactNode } from 'react';
-import { displayPresets, lcdDriverNames } from '../../models/display_presets';
-import { request, type JsonMap } from '../../services/protocol/command';
-import { displayRotate, hardwareGet, hardwareSet, reboot, type HardwareChangeAnswer } from '../../services/protocol/hardware';
-import type { DeviceController } from '../../state/device_controller';
-import { SectionCard, showSnack, useScreenState } from '../../widgets/common';
-import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
-import { useViewContext, type ViewContext } from '../../widgets/navigator';
+import { displayPresets, lcdDriverNames } from '../../../models/display_presets';
+import { request, type JsonMap } from '../../../services/protocol/command';
+import { displayRotate, hardwareGet, hardwareSet, reboot, type HardwareChangeAnswer } from '../../../services/protocol/hardware';
+import type { DeviceController } from '../../../state/device_controller';
+import { SectionCard, showSnack, useScreenState } from '../../../widgets/common';
+import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/device_scope';
+import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { ChoiceField, FormKey, NumberField, SwitchField, type ChoiceOption } from './hardware_pins_fields';
 import {
   AUDIO_MODULES,

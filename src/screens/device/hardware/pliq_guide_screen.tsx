@@ -9,13 +9,13 @@ import TvIcon from '@mui/icons-material/Tv';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box, Button, Card, CardContent, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { DeviceController } from '../../state/device_controller';
-import { pushDevicePage } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useViewContext } from '../../widgets/navigator';
-import { BackTitleBar } from '../../widgets/page_bar';
+import type { DeviceController } from '../../../state/device_controller';
+import { pushDevicePage } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useViewContext } from '../../../widgets/navigator';
+import { BackTitleBar } from '../../../widgets/page_bar';
 
-const TvCastScreen = lazyPage(() => import('./tv_cast_screen'), 'TvCastScreen');
+const TvCastScreen = lazyPage(() => import('../tv_cast_screen'), 'TvCastScreen');
 
 /** Speakers of the Pliq board line: the reported board name, else the record's model, names it. */
 export function hasPliqGuide(controller: DeviceController): boolean {

@@ -23,20 +23,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useReducer, type ReactNode } from 'react';
-import type { JsonMap, ReplyMap } from '../../services/protocol/command';
-import type { DeviceController } from '../../state/device_controller';
-import { jsonObject, textForm } from '../../utils/validate';
-import { confirmDialog, showSnack, useScreenState } from '../../widgets/common';
-import { useWatchedDeviceController } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useViewContext, type ViewContext } from '../../widgets/navigator';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { replyError } from './speaker_replies';
-import { askWifiPassword, savedNetworkSheet, signalIcon, switchNotice } from './wifi/wifi_parts';
+import type { JsonMap, ReplyMap } from '../../../services/protocol/command';
+import type { DeviceController } from '../../../state/device_controller';
+import { jsonObject, textForm } from '../../../utils/validate';
+import { confirmDialog, showSnack, useScreenState } from '../../../widgets/common';
+import { useWatchedDeviceController } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { replyError } from '../speaker_replies';
+import { askWifiPassword, savedNetworkSheet, signalIcon, switchNotice } from './wifi_parts';
 // The help card alone, without the wizard's code.
-import { WifiSetupHelp } from '../pair/wifi_setup_help';
+import { WifiSetupHelp } from '../../pair/wifi_setup_help';
 
-const PairScreen = lazyPage(() => import('../pair_screen'), 'PairScreen');
+const PairScreen = lazyPage(() => import('../../pair_screen'), 'PairScreen');
 
 const MIN_PASSWORD = 8;
 /** Only shown: how many networks the speaker keeps is the speaker's to enforce. */
