@@ -16,7 +16,7 @@ import { confirmDialog, showSnack } from '../../../widgets/common';
 import { pushDevicePage } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { OtaSettingsCard } from '../ota_settings_card';
-import { PliqGuideCard } from '../hardware/pliq_guide_screen';
+import { PliqGuideCard } from '../hardware/pliq_guide_card';
 import { R1UpdateCard } from '../r1_update_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';

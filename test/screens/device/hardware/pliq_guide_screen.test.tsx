@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PliqGuideCard } from '../../../../src/screens/device/hardware/pliq_guide_screen';
+import { PliqGuideCard } from '../../../../src/screens/device/hardware/pliq_guide_card';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { useWatchedDeviceController } from '../../../../src/widgets/device_scope';
 import { waitUntil } from '../../../support/held_replies';
