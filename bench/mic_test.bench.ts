@@ -4,7 +4,10 @@ import { MemoryFileSystem } from '../src/platform/file_system';
 import { createNodeOpus } from '../src/platform/node_opus';
 import { ClockPcmOutputs } from '../src/platform/pcm_output';
 import { UnavailableUdpSockets } from '../src/platform/udp';
-import { MicTestSession, type MicTestChannel } from '../src/screens/device/mic_test_session';
+import { Device } from '../src/models/device';
+import type { ArgsOf, Command } from '../src/services/protocol/command';
+import type { DeviceHost } from '../src/state/device/host';
+import { MicTestSession } from '../src/state/mic_test/mic_test_session';
 import { Emitter } from '../src/utils/emitter';
 import { percentile, settledHeap, table } from './loopback';
 import { FRAMES, SAMPLES, speechPackets } from './speech_packets';
@@ -43,21 +46,36 @@ export default async function benchMicTest(): Promise<void> {
   });
 
   const mic = new Emitter<Uint8Array>();
-  const channel: MicTestChannel = {
-    cmd: async () => ({ ok: true }),
-    liveCmd: async () => ({ ok: true }),
-    manageCmd: async () => ({ ok: true }),
+  // A speaker that takes every command and streams what the bench sends.
+  const answer = async <A, R>(command: Command<A, R>, ..._args: ArgsOf<A>): Promise<R> => command.read({ ok: true });
+  const host: DeviceHost = {
+    device: Device.fromJson({ id: 1, code: 'A1B2C3D4E5F6', mqtt_prefix: 'Torvipro/A1B2C3D4E5F6' }),
+    clock: stillClock,
+    canControl: true,
+    canConfigure: true,
+    closed: false,
+    live: true,
+    reachable: true,
+    send: answer,
+    request: answer,
     micSubscribe: async () => {},
-    micPackets: mic,
+    onMicPacket: (handle) => mic.subscribe(handle),
+    on: () => () => {},
+    applyStatus: () => {},
+    refresh: async () => {},
+    activity: () => {},
+    changed: () => {},
   };
   let framed: (() => void) | null = null;
   const files = new MemoryFileSystem();
-  const session = new MicTestSession(
-    channel,
-    'A1B2C3D4E5F6',
-    { clock: stillClock, udp: new UnavailableUdpSockets(), opus, pcmOutput: new ClockPcmOutputs(stillClock), files },
-    { shown: () => true, redraw: () => framed?.(), snack: () => {} },
-  );
+  const session = new MicTestSession(host, {
+    udp: new UnavailableUdpSockets(),
+    opus,
+    pcmOutput: new ClockPcmOutputs(stillClock),
+    files,
+  });
+  session.open();
+  session.subscribe(() => framed?.());
 
   await session.start();
   if (!session.running) throw new Error(`the test did not start: ${session.message ?? ''}`);
@@ -74,7 +92,7 @@ export default async function benchMicTest(): Promise<void> {
     decoded.push((performance.now() - t0) * 1000);
   }
   framed = null;
-  if (session.received !== FRAMES || session.decodeErrors !== 0) throw new Error('frames went missing');
+  if (session.meter.received !== FRAMES || session.meter.decodeErrors !== 0) throw new Error('frames went missing');
 
   const heapRecorded = settledHeap();
   const buffersRecorded = process.memoryUsage().arrayBuffers;

@@ -47,7 +47,7 @@ const DeviceScreen = lazyPage(() => import('./device/device_screen'), 'DeviceScr
 const FirmwareScreen = lazyPage(() => import('./device/firmware/firmware_screen'), 'FirmwareScreen');
 const PairScreen = lazyPage(() => import('./pair_screen'), 'PairScreen');
 const ShareScreen = lazyPage(() => import('./share_screen'), 'ShareScreen');
-const WifiScreen = lazyPage(() => import('./device/wifi_screen'), 'WifiScreen');
+const WifiScreen = lazyPage(() => import('./device/wifi/wifi_screen'), 'WifiScreen');
 
 const onlineGreen = '#22C55E';
 const offlineRed = '#EF4444';

@@ -422,6 +422,8 @@ export class DeviceController extends Observable {
       },
       send: <A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R> => this.sendCommand(command, ...args),
       request: <A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R> => request(this.control, command, ...args),
+      micSubscribe: (on) => this.control.micSubscribe(on),
+      onMicPacket: (handle) => this.control.micPackets.subscribe(handle),
       on: <P>(event: SpeakerEvent<P>, handle: (payload: P) => void): Unsubscribe => this._on(on(event, handle)),
       applyStatus: (report) => this._applyStatus(report),
       refresh: (options) => this.refresh(options),

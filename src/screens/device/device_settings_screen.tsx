@@ -19,7 +19,7 @@ import { removeDevice, renameDevice, useSpeakerActionContext } from '../speaker_
 import { SpeakerPage } from './speaker_page';
 
 const ShareScreen = lazyPage(() => import('../share_screen'), 'ShareScreen');
-const DeviceStatusScreen = lazyPage(() => import('./device_status_screen'), 'DeviceStatusScreen');
+const DeviceStatusScreen = lazyPage(() => import('./hardware/device_status_screen'), 'DeviceStatusScreen');
 
 const _InfoRow = function InfoRow({ label, value }: { label: string; value: string }) {
   return (

@@ -37,6 +37,10 @@ export interface DeviceHost {
   send<A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R>;
   /** Sends one command straight over the channel. */
   request<A, R>(command: Command<A, R>, ...args: ArgsOf<A>): Promise<R>;
+  /** Wants, or stops wanting, the speaker's microphone stream; a refusal of the link reaches the caller. */
+  micSubscribe(on: boolean): Promise<void>;
+  /** Hands each packet of the speaker's microphone stream to `handle`, until the answer is called. */
+  onMicPacket(handle: (packet: Uint8Array) => void): Unsubscribe;
   /**
    * Hands each of the speaker's events of this kind to `handle`, read, until the answer is
    * called or the controller ends. Whatever the handler changes is told once it returns.

@@ -28,22 +28,17 @@ export type DenoiseSwitch = 'upload' | 'agc' | 'gate' | 'bargeIn';
 
 /** The microphones: the level of a plain speaker, a Phicomm R1's own settings, and noise suppression. */
 export class MicrophoneSlice extends DeviceSlice {
-  r1MicSettings: R1MicSettings | null = null;
-  /** −1 until reported. */
-  micSensitivity = -1;
-  denoiseBeta: number | null = null;
-  denoiseRestarting = false;
-  denoiseUpload = true;
-  denoiseSupported = true;
-  agc = true;
-  noiseGate = false;
-  bargeIn = true;
-  bargeInSupported = false;
-  /**
-   * The voice-processing switches the speaker has reported; the others still hold their
-   * defaults, which a view must not show as the speaker's choice.
-   */
-  denoiseReported: ReadonlySet<DenoiseSwitch> = new Set();
+  private _r1MicSettings: R1MicSettings | null = null;
+  private _micSensitivity = -1;
+  private _denoiseBeta: number | null = null;
+  private _denoiseRestarting = false;
+  private _denoiseUpload = true;
+  private _denoiseSupported = true;
+  private _agc = true;
+  private _noiseGate = false;
+  private _bargeIn = true;
+  private _bargeInSupported = false;
+  private _denoiseReported: ReadonlySet<DenoiseSwitch> = new Set();
 
   /** Counts microphone level requests; only the newest reads the level back. */
   private _micSerial = 0;
@@ -55,6 +50,55 @@ export class MicrophoneSlice extends DeviceSlice {
     private readonly _system: SystemSlice,
   ) {
     super(host);
+  }
+
+  get r1MicSettings(): R1MicSettings | null {
+    return this._r1MicSettings;
+  }
+
+  /** −1 until reported. */
+  get micSensitivity(): number {
+    return this._micSensitivity;
+  }
+
+  get denoiseBeta(): number | null {
+    return this._denoiseBeta;
+  }
+
+  get denoiseRestarting(): boolean {
+    return this._denoiseRestarting;
+  }
+
+  get denoiseUpload(): boolean {
+    return this._denoiseUpload;
+  }
+
+  get denoiseSupported(): boolean {
+    return this._denoiseSupported;
+  }
+
+  get agc(): boolean {
+    return this._agc;
+  }
+
+  get noiseGate(): boolean {
+    return this._noiseGate;
+  }
+
+  get bargeIn(): boolean {
+    return this._bargeIn;
+  }
+
+  get bargeInSupported(): boolean {
+    return this._bargeInSupported;
+  }
+
+  /**
+   * The voice-processing switches the speaker has reported; the others still hold their
+   * defaults, which a view must not show as the speaker's choice.
+   */
+  get denoiseReported(): ReadonlySet<DenoiseSwitch> {
+    return this._denoiseReported;
   }
 
   override get statusKeys(): readonly string[] {
@@ -73,11 +117,11 @@ export class MicrophoneSlice extends DeviceSlice {
   override applyStatus(report: JsonMap): void {
     // Read after the system slice, so that a status naming the platform counts at once.
     if (jsonObject(report.mic) && this._system.hasR1MicSettings) {
-      const previous = this.r1MicSettings;
-      this.r1MicSettings = tryRead(() => R1MicSettings.parse(report.mic, previous)) ?? previous;
+      const previous = this._r1MicSettings;
+      this._r1MicSettings = tryRead(() => R1MicSettings.parse(report.mic, previous)) ?? previous;
     } else {
       const sensitivity = boundedInt(report.mic, INT32_MIN, INT32_MAX);
-      if (sensitivity !== null) this.micSensitivity = sensitivity;
+      if (sensitivity !== null) this._micSensitivity = sensitivity;
     }
     const denoise = jsonObject(report.denoise);
     if (denoise) this._denoise(features.readDenoise(denoise));
@@ -133,8 +177,8 @@ export class MicrophoneSlice extends DeviceSlice {
     const reply = await this.host.request(features.denoiseSet, args);
     if (reply.ok && !this.host.closed) {
       this._denoise(reply.denoise);
-      if (beta !== undefined) this.denoiseBeta = beta;
-      this.denoiseRestarting = reply.restarting;
+      if (beta !== undefined) this._denoiseBeta = beta;
+      this._denoiseRestarting = reply.restarting;
       this.changed();
     }
     return reply.raw;
@@ -157,29 +201,29 @@ export class MicrophoneSlice extends DeviceSlice {
 
   private _denoise(denoise: features.DenoiseReport): void {
     if (denoise.beta !== undefined) {
-      this.denoiseBeta = denoise.beta;
-      this.denoiseRestarting = false;
+      this._denoiseBeta = denoise.beta;
+      this._denoiseRestarting = false;
     }
-    const reported = new Set(this.denoiseReported);
+    const reported = new Set(this._denoiseReported);
     if (denoise.upload !== undefined) {
-      this.denoiseUpload = denoise.upload;
+      this._denoiseUpload = denoise.upload;
       reported.add('upload');
     }
-    if (denoise.supported !== undefined) this.denoiseSupported = denoise.supported;
+    if (denoise.supported !== undefined) this._denoiseSupported = denoise.supported;
     if (denoise.agc !== undefined) {
-      this.agc = denoise.agc;
+      this._agc = denoise.agc;
       reported.add('agc');
     }
     if (denoise.gate !== undefined) {
-      this.noiseGate = denoise.gate;
+      this._noiseGate = denoise.gate;
       reported.add('gate');
     }
     if (denoise.bargeIn !== undefined) {
-      this.bargeIn = denoise.bargeIn;
+      this._bargeIn = denoise.bargeIn;
       reported.add('bargeIn');
     }
-    if (reported.size !== this.denoiseReported.size) this.denoiseReported = reported;
-    if (denoise.bargeInSupported !== undefined) this.bargeInSupported = denoise.bargeInSupported;
+    if (reported.size !== this._denoiseReported.size) this._denoiseReported = reported;
+    if (denoise.bargeInSupported !== undefined) this._bargeInSupported = denoise.bargeInSupported;
   }
 
   /** A wait on the controller's clock that the controller's end cuts short. */

@@ -4,14 +4,18 @@ import { DeviceSlice } from './host';
 
 /** The speaker's Wi-Fi networks. */
 export class WifiSlice extends DeviceSlice {
+  private _wifi: ReplyMap | null = null;
+
   /** The last "wifi.get" reply, read by its screen. */
-  wifi: ReplyMap | null = null;
+  get wifi(): Readonly<ReplyMap> | null {
+    return this._wifi;
+  }
 
   /** Reads the network in use and the saved ones into `wifi`. */
   async wifiGet(): Promise<ReplyMap> {
     const reply = await this.host.request(features.wifiGet);
     if (reply.ok === true && !this.host.closed) {
-      this.wifi = reply;
+      this._wifi = reply;
       this.changed();
     }
     return reply;

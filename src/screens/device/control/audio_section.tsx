@@ -32,7 +32,7 @@ import { isLive, SectionLayout, when, type ControlEnv, type ControlSection } fro
 
 const AudioOutputScreen = lazyPage(() => import('../audio_output_screen'), 'AudioOutputScreen');
 const CallScreen = lazyPage(() => import('../call_screen'), 'CallScreen');
-const MicTestScreen = lazyPage(() => import('../mic_test_screen'), 'MicTestScreen');
+const MicTestScreen = lazyPage(() => import('../hardware/mic_test_screen'), 'MicTestScreen');
 
 const micFallbackText = 'Không chỉnh được micro';
 

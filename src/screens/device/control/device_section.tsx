@@ -16,20 +16,20 @@ import { confirmDialog, showSnack } from '../../../widgets/common';
 import { pushDevicePage } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { OtaSettingsCard } from '../firmware/ota_settings_card';
-import { PliqGuideCard } from '../pliq_guide_screen';
+import { PliqGuideCard } from '../hardware/pliq_guide_card';
 import { R1UpdateCard } from '../r1/r1_update_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
 
 const DeviceSettingsScreen = lazyPage(() => import('../device_settings_screen'), 'DeviceSettingsScreen');
 const FirmwareScreen = lazyPage(() => import('../firmware/firmware_screen'), 'FirmwareScreen');
-const HardwarePinsScreen = lazyPage(() => import('../hardware_pins_screen'), 'HardwarePinsScreen');
+const HardwarePinsScreen = lazyPage(() => import('../hardware/hardware_pins_screen'), 'HardwarePinsScreen');
 const DesktopScreen = lazyPage(() => import('../home/desktop_screen'), 'DesktopScreen');
 const HomeAssistantScreen = lazyPage(() => import('../home/home_assistant_screen'), 'HomeAssistantScreen');
 const RfRemoteScreen = lazyPage(() => import('../home/rf_remote_screen'), 'RfRemoteScreen');
 const TuyaScreen = lazyPage(() => import('../home/tuya_screen'), 'TuyaScreen');
-const HudLinkScreen = lazyPage(() => import('../hud_link_screen'), 'HudLinkScreen');
-const WifiScreen = lazyPage(() => import('../wifi_screen'), 'WifiScreen');
+const HudLinkScreen = lazyPage(() => import('../hardware/hud_link_screen'), 'HudLinkScreen');
+const WifiScreen = lazyPage(() => import('../wifi/wifi_screen'), 'WifiScreen');
 
 /**
  * Sends one command without arguments; once it is answered and the tab still shown, a

@@ -1,17 +1,17 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WifiScreen } from '../../../src/screens/device/wifi_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { pushDevicePage } from '../../../src/widgets/device_scope';
-import type { ViewContext } from '../../../src/widgets/navigator';
-import type { DemoDevice } from '../../support/demo_cloud';
-import { waitUntil } from '../../support/held_replies';
-import { settle } from '../../support/manual_clock';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { SimulatedWifi, type SimulatedWifiOptions, type WifiCommandName } from '../../support/simulated_wifi';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { WifiScreen } from '../../../../src/screens/device/wifi/wifi_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { pushDevicePage } from '../../../../src/widgets/device_scope';
+import type { ViewContext } from '../../../../src/widgets/navigator';
+import type { DemoDevice } from '../../../support/demo_cloud';
+import { waitUntil } from '../../../support/held_replies';
+import { settle } from '../../../support/manual_clock';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { SimulatedWifi, type SimulatedWifiOptions, type WifiCommandName } from '../../../support/simulated_wifi';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

@@ -1,13 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PliqGuideCard } from '../../../src/screens/device/pliq_guide_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { useWatchedDeviceController } from '../../../src/widgets/device_scope';
-import { waitUntil } from '../../support/held_replies';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { PliqGuideCard } from '../../../../src/screens/device/hardware/pliq_guide_card';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { useWatchedDeviceController } from '../../../../src/widgets/device_scope';
+import { waitUntil } from '../../../support/held_replies';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

@@ -18,14 +18,16 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
-import type { DeviceController } from '../../state/device_controller';
-import { SectionCard, showSnack } from '../../widgets/common';
-import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
-import { useViewContext, type ViewContext } from '../../widgets/navigator';
-import { BackTitleBar } from '../../widgets/page_bar';
-import { usePlatform } from '../../widgets/platform_context';
-import { HISTORY_LENGTH, MIC_SAMPLE_RATE, MicTestSession } from './mic_test_session';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { DeviceController } from '../../../state/device_controller';
+import { HISTORY_LENGTH, MIC_SAMPLE_RATE, MicTestSession } from '../../../state/mic_test/mic_test_session';
+import { SectionCard } from '../../../widgets/common';
+import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/device_scope';
+import { useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useNoticeSnacks } from '../../../widgets/notice_snacks';
+import { useObservable } from '../../../widgets/observable_hook';
+import { BackTitleBar } from '../../../widgets/page_bar';
+import { usePlatform } from '../../../widgets/platform_context';
 
 /** Height of the history graph. */
 const GRAPH_HEIGHT = 90;
@@ -33,10 +35,10 @@ const GRAPH_HEIGHT = 90;
 const GUIDES = [-50, -30, -10];
 
 /** How full a level bar is: −60 dBFS empty, 0 dBFS full. */
-const _fill = (level: number): number => Math.min(1, Math.max(0, (level + 60) / 60));
+const fill = (level: number): number => Math.min(1, Math.max(0, (level + 60) / 60));
 
 /** The RMS level of each frame of the last 10 seconds as bars, newest at the right edge. */
-const _HistoryPainter = function HistoryPainter({ history, color }: { history: readonly number[]; color: string }) {
+function HistoryPainter({ history, color }: { history: readonly number[]; color: string }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   /** The drawing context of the canvas, asked for once per canvas (null where there is none). */
   const drawing = useRef<{ el: HTMLCanvasElement; g: CanvasRenderingContext2D | null } | null>(null);
@@ -70,7 +72,7 @@ const _HistoryPainter = function HistoryPainter({ history, color }: { history: r
     const barWidth = Math.max(1, step - 1);
     g.fillStyle = color;
     history.forEach((value, i) => {
-      const barHeight = height * _fill(value);
+      const barHeight = height * fill(value);
       g.fillRect(width - (n - i) * step, height - barHeight, barWidth, barHeight);
     });
   });
@@ -83,9 +85,9 @@ const _HistoryPainter = function HistoryPainter({ history, color }: { history: r
       style={{ width: '100%', height: GRAPH_HEIGHT, display: 'block' }}
     />
   );
-};
+}
 
-interface _Colors {
+interface Colors {
   red: string;
   orange: string;
   green: string;
@@ -93,7 +95,7 @@ interface _Colors {
   primary: string;
 }
 
-function _meter(label: string, level: number, colors: _Colors): ReactNode {
+function meter(label: string, level: number, colors: Colors): ReactNode {
   const color = level > -3 ? colors.red : level > -12 ? colors.orange : level > -45 ? colors.green : colors.outline;
   const text = `${level.toFixed(1)} dB`;
   return (
@@ -110,7 +112,7 @@ function _meter(label: string, level: number, colors: _Colors): ReactNode {
         aria-valuetext={text}
         sx={{ flex: 1, height: 10, borderRadius: 5, bgcolor: 'action.hover', overflow: 'hidden' }}
       >
-        <Box sx={{ width: `${_fill(level) * 100}%`, height: '100%', bgcolor: color }} />
+        <Box sx={{ width: `${fill(level) * 100}%`, height: '100%', bgcolor: color }} />
       </Box>
       <Typography variant="bodyMedium" sx={{ width: 76, flexShrink: 0, textAlign: 'end', fontVariantNumeric: 'tabular-nums' }}>
         {text}
@@ -120,9 +122,9 @@ function _meter(label: string, level: number, colors: _Colors): ReactNode {
 }
 
 /** A whole number, halves away from zero and never "-0". */
-const _whole = (value: number): string => String(Math.sign(value) * Math.round(Math.abs(value)) + 0);
+const whole = (value: number): string => String(Math.sign(value) * Math.round(Math.abs(value)) + 0);
 
-function _kv(label: string, value: string): ReactNode {
+function kv(label: string, value: string): ReactNode {
   return (
     <Box key={label} data-testid={`kv-${label}`} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
       <Typography variant="bodyMedium">{label}</Typography>
@@ -133,7 +135,7 @@ function _kv(label: string, value: string): ReactNode {
   );
 }
 
-function _switch(label: string, subtitle: string | null, checked: boolean, onChange: (on: boolean) => void): ReactNode {
+function switchRow(label: string, subtitle: string | null, checked: boolean, onChange: (on: boolean) => void): ReactNode {
   return (
     <FormControlLabel
       sx={{ mx: 0, width: '100%', justifyContent: 'space-between' }}
@@ -153,8 +155,8 @@ function _switch(label: string, subtitle: string | null, checked: boolean, onCha
   );
 }
 
-function _controls(s: MicTestSession, controller: DeviceController): ReactNode {
-  const startable = controller.connected && controller.online === true && controller.device.canControl && !s.busy;
+function controls(s: MicTestSession): ReactNode {
+  const startable = s.startable;
   // Stopping is local first: it must work with the speaker gone too.
   const enabled = s.running || startable;
   const seconds = (s.recordedSamples / MIC_SAMPLE_RATE).toFixed(0);
@@ -182,33 +184,24 @@ function _controls(s: MicTestSession, controller: DeviceController): ReactNode {
 
 /** Hears, measures and records a speaker's microphone on the phone. */
 export function MicTestScreen() {
+  // The link state decides whether a start may go out.
   const controller = useWatchedDeviceController();
   const ctx = useViewContext();
   const platform = usePlatform();
   const theme = useTheme();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(false);
-  const ctxRef = useRef(ctx);
-  ctxRef.current = ctx;
-  const session = useRef<MicTestSession | null>(null);
-  // The speaker's channel as it was when the screen opened carries the whole test.
-  session.current ??= new MicTestSession(controller.control, controller.device.code, platform, {
-    shown: () => shown.current,
-    redraw,
-    snack: (text, isError) => showSnack(ctxRef.current, text, isError),
-  });
-  const s = session.current;
+  // The speaker as it was when the screen opened carries the whole test.
+  const [s] = useState(() => new MicTestSession(controller.host, platform));
+  useObservable(s);
+  useNoticeSnacks(s, ctx);
 
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      // Leaving is a stop by the user: a recording is kept and the speaker is told.
-      void s.stop(true);
-    };
+    s.open();
+    // Leaving is a stop by the user: a recording is kept and the speaker is told.
+    return () => s.close();
   }, [s]);
 
-  const colors: _Colors = {
+  const m = s.meter;
+  const colors: Colors = {
     red: theme.palette.error.main,
     orange: theme.palette.warning.main,
     green: theme.palette.success.main,
@@ -234,9 +227,7 @@ export function MicTestScreen() {
               value={s.udp ? 'udp' : 'mqtt'}
               disabled={s.busy || s.running}
               onChange={(_e, v: string | null) => {
-                if (v === null) return;
-                s.udp = v === 'udp';
-                redraw();
+                if (v !== null) s.useUdp(v === 'udp');
               }}
             >
               <ToggleButton value="mqtt" sx={{ gap: 1 }}>
@@ -251,39 +242,36 @@ export function MicTestScreen() {
             <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
               {s.udp ? 'PCM thô, độ trễ thấp nhất; điện thoại và loa phải cùng mạng Wi-Fi.' : 'Dùng được ở mọi mạng (~1,5 KB/s).'}
             </Typography>
-            {_switch('Nghe trên điện thoại', 'Đeo tai nghe để tránh hú (loa nghe lại chính nó)', s.listen, (on) =>
+            {switchRow('Nghe trên điện thoại', 'Đeo tai nghe để tránh hú (loa nghe lại chính nó)', s.listen, (on) =>
               s.toggleListen(on),
             )}
-            {_switch('Khi dừng: phát lại 10 giây cuối trên loa', null, s.replay, (on) => {
-              s.replay = on;
-              redraw();
-            })}
+            {switchRow('Khi dừng: phát lại 10 giây cuối trên loa', null, s.replay, (on) => s.setReplay(on))}
             {s.message !== null && (
               <Typography role="alert" variant="bodyMedium" color="error">
                 {s.message}
               </Typography>
             )}
-            {_controls(s, controller)}
+            {controls(s)}
           </Box>
         </SectionCard>
         <SectionCard title="Mức âm" icon={<EqualizerIcon />}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {_meter('RMS', s.rmsDb, colors)}
-            {_meter('Đỉnh', s.peakDb, colors)}
-            <_HistoryPainter history={[...s.history]} color={colors.primary} />
+            {meter('RMS', m.rmsDb, colors)}
+            {meter('Đỉnh', m.peakDb, colors)}
+            <HistoryPainter history={[...m.history]} color={colors.primary} />
             <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
               10 giây gần nhất (RMS mỗi 60 ms). Nói thường cách 1 m nên quanh -30 đến -15 dBFS; im lặng dưới -50.
             </Typography>
           </Box>
         </SectionCard>
         <SectionCard title="Luồng dữ liệu" icon={<NetworkCheckIcon />}>
-          {_kv('Khung nhận', `${s.received}  (${s.framesPerSecond}/s, chuẩn 16,7/s)`)}
-          {_kv('Mất gói', `${s.lost} (${s.lossPercent.toFixed(1)}%)`)}
-          {_kv('Khoảng trống lớn nhất', `${s.largestGap} ms`)}
-          {_kv('Mẫu bị cắt đỉnh', String(s.clipped))}
-          {_kv('Lần phát bị hụt (đệm lại)', String(s.underruns))}
-          {!s.udp && _kv('Lỗi giải mã Opus', String(s.decodeErrors))}
-          {_kv('Lệch DC', _whole(s.dcOffset))}
+          {kv('Khung nhận', `${m.received}  (${m.framesPerSecond}/s, chuẩn 16,7/s)`)}
+          {kv('Mất gói', `${m.lost} (${m.lossPercent.toFixed(1)}%)`)}
+          {kv('Khoảng trống lớn nhất', `${m.largestGap} ms`)}
+          {kv('Mẫu bị cắt đỉnh', String(m.clipped))}
+          {kv('Lần phát bị hụt (đệm lại)', String(m.underruns))}
+          {!s.udp && kv('Lỗi giải mã Opus', String(m.decodeErrors))}
+          {kv('Lệch DC', whole(m.dcOffset))}
         </SectionCard>
         {s.saved.length > 0 && (
           <SectionCard title="File WAV đã lưu" icon={<FolderIcon />}>

@@ -3,14 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MicTestScreen } from '../../../src/screens/device/mic_test_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import type { DemoDevice } from '../../support/demo_cloud';
-import { waitUntil } from '../../support/held_replies';
-import { sine, SimulatedHardware, type SimulatedHardwareOptions } from '../../support/simulated_hardware';
-import type { SimulatedSpeaker, SpeakerReply } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { MicTestScreen } from '../../../../src/screens/device/hardware/mic_test_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import type { DemoDevice } from '../../../support/demo_cloud';
+import { waitUntil } from '../../../support/held_replies';
+import { sine, SimulatedHardware, type SimulatedHardwareOptions } from '../../../support/simulated_hardware';
+import type { SimulatedSpeaker, SpeakerReply } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 // Recordings are named by the local time; this one has no daylight saving.
 beforeAll(() => {

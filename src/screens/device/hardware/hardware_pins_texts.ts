@@ -17,25 +17,6 @@ export const hardwareNotes = Object.freeze({
     'Nếu màn hình mất hình do cấu hình: giữ BOOT 3 giây khi loa đang chạy để phục hồi chân mặc định. Wi-Fi và tài khoản vẫn được giữ.',
 });
 
-/** The texts of the speaker's refusal codes. */
-export const hardwareErrorTexts: Readonly<Record<string, string>> = {
-  gpio_conflict: 'Chân GPIO bị trùng với LCD hoặc âm thanh.',
-  gpio_reserved_for_sdmmc: 'GPIO 2, 4, 12, 13, 14, 15 nối khe SD của ESP32-CAM. Đổi chân đang trùng trước khi bật thẻ.',
-  gpio_not_available: 'GPIO không dùng được cho tín hiệu này.',
-  unsupported_uart_baud: 'Tốc độ UART chưa hỗ trợ. Chọn đúng tốc độ firmware CI13xx.',
-  nvs_write_failed: 'Không lưu được vào bộ nhớ loa.',
-  select_one_display: 'Chỉ chọn một màn hình LCD hoặc OLED.',
-  unsupported_oled_resolution: 'OLED chỉ hỗ trợ 128 × 32 hoặc 128 × 64.',
-  sh1106_requires_128x64: 'SH1106 cần độ phân giải 128 × 64.',
-  lcd_driver_not_supported: 'Firmware của bo chưa hỗ trợ driver này.',
-  gc9a01_requires_240x240: 'GC9A01 cần kích thước 240 × 240.',
-  display_busy: 'Màn hình đang bận phát nội dung. Dừng phát rồi thử xoay lại.',
-  display_not_available: 'Chưa có màn hình hoạt động. Lưu cấu hình màn hình trước.',
-  oled_rotation_requires_0_or_180: 'OLED hỗ trợ góc 0° hoặc 180°.',
-  pcm5102a_requires_stereo: 'PCM5102A cần chọn Stereo trái + phải.',
-  display_too_large: 'Kích thước màn hình vượt giới hạn hỗ trợ.',
-};
-
 /** The fixed choices of the drop-downs, in the order they are offered. */
 export const AUDIO_MODULES: readonly ChoiceOption[] = [
   [0, 'Micro I2S + MAX98357 / DAC'],

@@ -1,49 +1,20 @@
 import CallIcon from '@mui/icons-material/Call';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
-import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import TvIcon from '@mui/icons-material/Tv';
 import WifiIcon from '@mui/icons-material/Wifi';
-import { Box, Button, Card, CardContent, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { DeviceController } from '../../state/device_controller';
-import { pushDevicePage } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useViewContext } from '../../widgets/navigator';
-import { BackTitleBar } from '../../widgets/page_bar';
+import type { DeviceController } from '../../../state/device_controller';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useViewContext } from '../../../widgets/navigator';
+import { BackTitleBar } from '../../../widgets/page_bar';
 
-const TvCastScreen = lazyPage(() => import('./tv_cast_screen'), 'TvCastScreen');
+const TvCastScreen = lazyPage(() => import('../tv_cast_screen'), 'TvCastScreen');
 
-/** Speakers of the Pliq board line: the reported board name, else the record's model, names it. */
-export function hasPliqGuide(controller: DeviceController): boolean {
-  return (controller.board ?? controller.device.model ?? '').toLowerCase().includes('pliq');
-}
-
-/** The entry to the key and menu guide of Pliq boards; nothing for other boards. */
-export function PliqGuideCard({ controller }: { controller: DeviceController }) {
-  const ctx = useViewContext();
-  if (!hasPliqGuide(controller)) return null;
-  return (
-    <Card>
-      <ListItemButton
-        key="pliq-guide"
-        data-testid="pliq-guide"
-        onClick={() => void pushDevicePage(ctx, controller, <PliqGuideScreen controller={controller} />)}
-      >
-        <ListItemIcon>
-          <MenuBookIcon color="primary" />
-        </ListItemIcon>
-        <ListItemText primary="Hướng dẫn sử dụng PLIQ" secondary="Nhấn 2 lần để mở menu · phím, AI, nhạc và tivi" />
-        <ChevronRightIcon />
-      </ListItemButton>
-    </Card>
-  );
-}
-
-const _paragraphs = (...lines: string[]): string => lines.join('\n\n');
+const paragraphs = (...lines: string[]): string => lines.join('\n\n');
 
 /**
  * The guide to the Pliq firmware's keys and menu. It sends nothing to the speaker, so it
@@ -61,7 +32,7 @@ export function PliqGuideScreen({ controller }: { controller: DeviceController }
         {section(
           <TouchAppIcon />,
           'Mở menu bằng 2 lần nhấn',
-          _paragraphs(
+          paragraphs(
             'Khi loa đang nghỉ, nhấn nhanh phím BOOT 2 lần để mở menu Torvi OS. Nhấn 2 lần nữa để đóng menu.',
             'Trong menu: VOL+ đi tới, VOL− quay lại; nhấn BOOT 1 lần để chọn mục đang được viền sáng. Giữ BOOT khoảng 1,5 giây để lùi một cấp; ở trang đầu sẽ trở về màn hình nghỉ.',
           ),
@@ -69,7 +40,7 @@ export function PliqGuideScreen({ controller }: { controller: DeviceController }
         {section(
           <KeyboardIcon />,
           'Các phím trong từng tình huống',
-          _paragraphs(
+          paragraphs(
             'Ngoài menu: VOL+ / VOL− tăng hoặc giảm âm lượng mỗi lần 5%. BOOT 1 lần mở hoặc kết thúc lượt trò chuyện AI.',
             'Ở màn hình Đang phát nhạc: BOOT 1 lần tạm dừng / tiếp tục, BOOT 2 lần mở menu; giữ BOOT quay lại phần chọn nhạc.',
             'Đang phát video trên màn hình loa: BOOT 2 lần dừng video; khi loa về nghỉ, nhấn 2 lần để mở menu. Nếu AI đang nghe hoặc đang trả lời, kết thúc lượt trước khi mở menu.',
@@ -78,7 +49,7 @@ export function PliqGuideScreen({ controller }: { controller: DeviceController }
         {section(
           <SmartToyIcon />,
           'Liên kết AI bằng tài khoản của bạn',
-          _paragraphs(
+          paragraphs(
             'Trong app: chọn loa → Thiết lập → Trợ lý → Tài khoản Kestrin → Thêm loa bằng mã 6 số. Tự đăng nhập và xác thực tài khoản Kestrin, chọn nhân vật rồi thêm loa.',
             'App đọc mã từ đúng loa và giữ cả số 0 đầu mã. Firmware dùng MAC thật; không cần đổi MAC để chọn nhân vật. Sau liên kết, gọi từ đánh thức đã cài hoặc nhấn BOOT để trò chuyện. Nói “bye bye” để kết thúc lượt.',
           ),
@@ -86,7 +57,7 @@ export function PliqGuideScreen({ controller }: { controller: DeviceController }
         {section(
           <LibraryMusicIcon />,
           'Nhạc, đài và màn hình loa',
-          _paragraphs(
+          paragraphs(
             'Mở menu → Âm nhạc hoặc YouTube → chọn thể loại → chọn bài bằng VOL và BOOT. Âm nhạc → Đang phát mở màn hình bài hát, ảnh bìa và tiến độ.',
             'Trong phần nghe nhạc có tạm dừng, tiếp tục, bài trước, bài tiếp và dừng. Các nút chuyển bài dùng danh sách đang phát. Nghe đài chọn kênh radio; Bộ chỉnh âm chọn chất âm.',
           ),
@@ -94,7 +65,7 @@ export function PliqGuideScreen({ controller }: { controller: DeviceController }
         {section(
           <TvIcon />,
           'Liên kết tivi và phát kênh VTV',
-          _paragraphs(
+          paragraphs(
             'Bật tivi và nối cùng mạng với loa. Trong app mở Nhà → TV trong mạng → Quét TV, chọn tivi rồi chọn kênh VTV. Các nút VTV1–VTV9 nằm trong mục Kênh VTV trên TV.',
             'Loa hỗ trợ tìm tivi DLNA, LG webOS và Google Cast tùy tính năng tivi. Nếu LG hiện yêu cầu ghép nối, bạn chấp nhận trên tivi. Khi chiếu kênh, hình và tiếng phát trên tivi.',
             'Nếu chưa thấy tivi: kiểm tra cùng mạng, bật chia sẻ/phát nội dung trên tivi, tránh mạng Wi-Fi khách rồi quét lại. Một số kênh có thể tạm thời không có luồng phát.',
@@ -118,7 +89,7 @@ export function PliqGuideScreen({ controller }: { controller: DeviceController }
         {section(
           <WifiIcon />,
           'Cài Wi-Fi và Bluetooth',
-          _paragraphs(
+          paragraphs(
             'Khi menu đang đóng, giữ BOOT khoảng 1,5 giây để loa khởi động lại vào chế độ cài Wi-Fi bằng Bluetooth. Trong app chọn Thêm thiết bị → Ghép nối loa mới và làm theo hướng dẫn.',
             'Giữ BOOT khi đang ở trong menu chỉ quay lại một cấp. Vì vậy, muốn cài mạng mới hãy đóng menu trước. Đây là thao tác ghép mạng, không phải hướng dẫn xóa sạch flash.',
             'ESP32-S3 cần cầu ESP32 Bluetooth ngoài để phát tới loa A2DP; mục Loa Bluetooth trong menu dùng cầu đó khi đã có phần cứng phù hợp.',
@@ -127,7 +98,7 @@ export function PliqGuideScreen({ controller }: { controller: DeviceController }
         {section(
           <CallIcon />,
           'Gọi điện và lưu ý phiên bản',
-          _paragraphs(
+          paragraphs(
             'Trong cuộc gọi, BOOT 1 lần nhận cuộc gọi hoặc bật/tắt mic theo trạng thái; BOOT 2 lần kết thúc hoặc từ chối cuộc gọi. Khi loa đang nghỉ, BOOT 3 lần mở ghép gọi cục bộ.',
             'Hướng dẫn phím áp dụng cho firmware Torvi PLIQ-2ST hiện tại, gồm bản 2.5.2(29). Nếu loa dùng firmware khác, thao tác có thể khác. Hướng dẫn đọc được cả khi loa ngoại tuyến.',
           ),

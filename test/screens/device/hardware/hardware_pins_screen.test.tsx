@@ -1,13 +1,13 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HardwarePinsScreen } from '../../../src/screens/device/hardware_pins_screen';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { waitUntil } from '../../support/held_replies';
-import { boardConfig, hardwareReport, SimulatedHardware } from '../../support/simulated_hardware';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { HardwarePinsScreen } from '../../../../src/screens/device/hardware/hardware_pins_screen';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { waitUntil } from '../../../support/held_replies';
+import { boardConfig, hardwareReport, SimulatedHardware } from '../../../support/simulated_hardware';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 type Json = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MicTestScreen } from '../../../src/screens/device/mic_test_screen';
-import { DENIED_DEFAULT, type PlaybackTargetController } from '../../../src/state/playback_target_controller';
-import { DeviceScope } from '../../../src/widgets/device_scope';
-import { waitUntil } from '../../support/held_replies';
-import { withSpeakerApp } from '../../support/speaker_app';
+import { MicTestScreen } from '../../../../src/screens/device/hardware/mic_test_screen';
+import { DENIED_DEFAULT, type PlaybackTargetController } from '../../../../src/state/playback_target_controller';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import { waitUntil } from '../../../support/held_replies';
+import { withSpeakerApp } from '../../../support/speaker_app';
 
 const app = withSpeakerApp();
 let target: PlaybackTargetController | null = null;
