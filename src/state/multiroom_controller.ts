@@ -4,7 +4,7 @@ import * as multiroom from '../services/protocol/multiroom';
 import { volumeSet } from '../services/protocol/music';
 import { COMMAND_MS, CONFIRM_POLL_MS, LONG_MS, MultiroomCore, type InvokeArgs } from './multiroom_core';
 
-export { type MultiroomControllerOptions, type MultiroomSend, type MultiroomSendToMember } from './multiroom_core';
+export { type MultiroomControllerOptions } from './multiroom_core';
 
 export const CLEANUP_UNCONFIRMED = 'Chưa xác nhận dừng hoặc dọn hết các loa. Kiểm tra kết nối rồi chọn Dừng và dọn nhóm.';
 export const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng và dọn nhóm trước khi ghép lại.';

@@ -3,18 +3,32 @@ import { multiroomError, multiroomMac, multiroomSafeLabel, MultiroomStatus, type
 import { SpeakerGroup } from '../models/speaker_group';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
-import type { Command, JsonMap, ReplyMap } from '../services/protocol/command';
+import type { Command, JsonMap, ReplyMap, SpeakerChannel } from '../services/protocol/command';
 import * as multiroom from '../services/protocol/multiroom';
 import { Emitter } from '../utils/emitter';
 import { Observable } from '../utils/observable';
 import { jsonObject } from '../utils/validate';
 
-/** One command over a speaker's channel, answered with the speaker's reply map. */
-export type MultiroomSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;
-/** One command to the group member with that MAC; may fail instead of answering. */
-export type MultiroomSendToMember = (mac: string, command: string, args?: JsonMap) => Promise<ReplyMap>;
-
+/**
+ * What the owner of a group controller lends it, each check made at the moment it is needed.
+ * The controller drives several speakers, so it holds no speaker's host: the master's and the
+ * members' commands go the ways its owner chose for them.
+ */
 export interface MultiroomControllerOptions {
+  /** The MAC of the speaker that leads the group, in any common form. */
+  masterMac: string;
+  /** The master may be asked now. */
+  isMasterReachable: () => boolean;
+  /** The user may change the group now. */
+  isAuthorized: () => boolean;
+  /** One command over the master's own channel, answered with its reply map. */
+  sendToMaster: SpeakerChannel['cmd'];
+  /** The account's speakers of the moment. */
+  listDevices: () => readonly Device[];
+  /** One command to the group member with that MAC; may fail instead of answering. */
+  sendToMember: (mac: string, ...command: Parameters<SpeakerChannel['cmd']>) => Promise<ReplyMap>;
+  /** The owner's own test of a Phicomm R1, besides the record and the master's scan. */
+  isR1Device: (device: Device) => boolean;
   /** Deadlines, waits and the polling timer run on it; its creation time tags the operation ids. */
   clock: Clock;
   /** Draws the ids of new sessions and nodes. */
@@ -64,6 +78,12 @@ export abstract class MultiroomCore extends Observable {
   /** The master's MAC as 12 upper-case hex digits; empty when the given one is malformed. */
   readonly masterMac: string;
   readonly savedGroup: (() => SpeakerGroup | null) | null;
+  readonly isMasterReachable: () => boolean;
+  readonly isAuthorized: () => boolean;
+  readonly sendToMaster: SpeakerChannel['cmd'];
+  readonly listDevices: () => readonly Device[];
+  readonly sendToMember: MultiroomControllerOptions['sendToMember'];
+  readonly isR1Device: (device: Device) => boolean;
 
   protected readonly _clock: Clock;
   /** The secure random source of session, node and group ids. */
@@ -95,18 +115,26 @@ export abstract class MultiroomCore extends Observable {
   /** Fires once, on disposal: every command in flight races against it. */
   private readonly _disposal = new Emitter<void>();
 
-  constructor(
-    readonly isMasterReachable: () => boolean,
-    readonly isAuthorized: () => boolean,
-    readonly sendToMaster: MultiroomSend,
-    readonly listDevices: () => readonly Device[],
-    readonly sendToMember: MultiroomSendToMember,
-    readonly isR1Device: (device: Device) => boolean,
-    masterMac: string,
-    { clock, crypto, savedGroup = null }: MultiroomControllerOptions,
-  ) {
+  constructor({
+    masterMac,
+    isMasterReachable,
+    isAuthorized,
+    sendToMaster,
+    listDevices,
+    sendToMember,
+    isR1Device,
+    clock,
+    crypto,
+    savedGroup = null,
+  }: MultiroomControllerOptions) {
     super();
     this.masterMac = multiroomMac(masterMac) ?? '';
+    this.isMasterReachable = isMasterReachable;
+    this.isAuthorized = isAuthorized;
+    this.sendToMaster = sendToMaster;
+    this.listDevices = listDevices;
+    this.sendToMember = sendToMember;
+    this.isR1Device = isR1Device;
     this.savedGroup = savedGroup;
     this._clock = clock;
     this._crypto = crypto;

@@ -82,6 +82,7 @@ export class PlaybackTargetController extends Observable {
   private _events: Unsubscribe | null = null;
   private _deviceOff: Unsubscribe | null = null;
   private _groupOff: Unsubscribe | null = null;
+  private _groupDetach: Unsubscribe | null = null;
   private _savedTargetId: string | null = null;
   private _loadingSaved = false;
   private _savedLoaded = false;
@@ -310,7 +311,7 @@ export class PlaybackTargetController extends Observable {
       });
       this.groupController = groupController;
       this._groupOff = groupController.subscribe(() => this._groupChanged());
-      device.multiroom = groupController;
+      this._groupDetach = device.attachMultiroom(groupController);
       groupController.setVisible(this._musicVisible);
     }
     this._events = gated.events.subscribe((event) => {
@@ -341,6 +342,8 @@ export class PlaybackTargetController extends Observable {
     if (group) {
       this._groupOff?.();
       this._groupOff = null;
+      this._groupDetach?.();
+      this._groupDetach = null;
       group.setVisible(false);
       this._groupRetains.retire(group);
       this.groupController = null;

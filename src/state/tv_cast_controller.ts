@@ -8,19 +8,17 @@ import {
   type TvSound,
 } from '../models/tv_cast';
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { JsonMap, ReplyMap } from '../services/control_service';
-import { argsMap, type ArgsOf } from '../services/protocol/command';
+import { argsMap, type ArgsOf, type Command, type JsonMap } from '../services/protocol/command';
 import * as tv from '../services/protocol/tv';
 import type { TvAnswer, TvCommand } from '../services/protocol/tv';
 import { Observable } from '../utils/observable';
 import { jsonObject } from '../utils/validate';
+import type { DeviceHost } from './device/host';
 import { operationOutcome, type SentOperation } from './tv_cast_operations';
 
-/** One TV command to the speaker, answered with the speaker's reply map. */
-export type TvSendToMaster = (command: string, args?: JsonMap) => Promise<ReplyMap>;
-
 export interface TvCastControllerOptions {
-  clock: Clock;
+  /** The speaker can drive a TV now: its link is live and it reports TV support. */
+  supported: () => boolean;
 }
 
 export const TV_VIEW_ONLY = 'Bạn chỉ có quyền xem kết nối TV.';
@@ -58,6 +56,11 @@ interface UpdateWaiter extends Deferred<boolean> {
   timer: TimerHandle | null;
 }
 
+/** The command as sent: its arguments with the operation id that this controller adds to them. */
+function withOperation<A>(command: TvCommand<A>): Command<JsonMap | undefined, TvAnswer> {
+  return command as unknown as Command<JsonMap | undefined, TvAnswer>;
+}
+
 const PRESENTATION_MODES: ReadonlySet<string> = new Set<TvPresentationMode>(['emoji', 'conversation']);
 
 /**
@@ -90,6 +93,7 @@ export class TvCastController extends Observable {
   /** Taken once, so that ids of two controllers of one speaker never meet. */
   readonly instanceTag: string;
   private readonly _clock: Clock;
+  private readonly _supported: () => boolean;
   private _wakeReported = false;
   private _wakeTarget: string | null = null;
   private _operationCounter = 0;
@@ -103,19 +107,25 @@ export class TvCastController extends Observable {
   private _updateWaiter: UpdateWaiter | null = null;
   private _refreshing: Promise<boolean> | null = null;
 
-  /**
-   * `isMasterReachable`: may TV commands be tried now; `isAuthorized`: may the user drive the
-   * TV; `sendToMaster`: the speaker channel's command function. Makes no request.
-   */
+  /** Makes no request: the first read comes with a view or a status. */
   constructor(
-    readonly isMasterReachable: () => boolean,
-    readonly isAuthorized: () => boolean,
-    readonly sendToMaster: TvSendToMaster,
-    { clock }: TvCastControllerOptions,
+    private readonly _host: DeviceHost,
+    { supported }: TvCastControllerOptions,
   ) {
     super();
-    this._clock = clock;
-    this.instanceTag = clock.nowMicros().toString(36);
+    this._clock = _host.clock;
+    this._supported = supported;
+    this.instanceTag = this._clock.nowMicros().toString(36);
+  }
+
+  /** TV commands may be tried now. */
+  isMasterReachable(): boolean {
+    return this._supported();
+  }
+
+  /** The user may drive the TV now. */
+  isAuthorized(): boolean {
+    return this._supported() && this._host.canControl;
   }
 
   get presentationSupported(): boolean {
@@ -571,8 +581,12 @@ export class TvCastController extends Observable {
     return `tv-${this.instanceTag}-${++this._operationCounter}`;
   }
 
-  private async _send<A>(command: TvCommand<A>, args?: JsonMap): Promise<TvAnswer> {
-    return command.read(await this.sendToMaster(command.name, args));
+  /**
+   * Straight over the speaker's channel: a TV reply carries the TV's own status, which this
+   * controller takes itself, never the speaker's status rules.
+   */
+  private _send<A>(command: TvCommand<A>, args?: JsonMap): Promise<TvAnswer> {
+    return this._host.request(withOperation(command), args);
   }
 
   /** Ends every wait and timer; nothing is sent or told afterwards. */

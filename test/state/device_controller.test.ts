@@ -373,17 +373,18 @@ describe('send', () => {
       }
     }
     const c = await h.openLive();
-    const group = new Group(
-      () => true,
-      () => true,
-      (cmd, args) => c.control.cmd(cmd, args),
-      () => [],
-      async () => ({ ok: false }),
-      () => true,
-      'AABBCCDDEEFF',
-      { clock: h.platform.clock, crypto: h.platform.crypto },
-    );
-    c.multiroom = group;
+    const group = new Group({
+      masterMac: 'AABBCCDDEEFF',
+      isMasterReachable: () => true,
+      isAuthorized: () => true,
+      sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
+      listDevices: () => [],
+      sendToMember: async () => ({ ok: false }),
+      isR1Device: () => true,
+      clock: h.platform.clock,
+      crypto: h.platform.crypto,
+    });
+    c.attachMultiroom(group);
     // Not an R1 yet: the group is not asked.
     await c.send('music.pause');
     expect(group.asked).toEqual([]);
@@ -401,18 +402,19 @@ describe('send', () => {
   it('the group seam of an R1 takes no command yet: media commands reach the speaker', async () => {
     const c = await h.openLive();
     await pushState(c, { platform: 'android_r1' });
-    const group = new MultiroomController(
-      () => true,
-      () => true,
-      (cmd, args) => c.control.cmd(cmd, args),
-      () => [],
-      async () => ({ ok: false }),
-      () => true,
-      'aa:bb:cc:dd:ee:ff',
-      { clock: h.platform.clock, crypto: h.platform.crypto },
-    );
+    const group = new MultiroomController({
+      masterMac: 'aa:bb:cc:dd:ee:ff',
+      isMasterReachable: () => true,
+      isAuthorized: () => true,
+      sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
+      listDevices: () => [],
+      sendToMember: async () => ({ ok: false }),
+      isR1Device: () => true,
+      clock: h.platform.clock,
+      crypto: h.platform.crypto,
+    });
     expect(group.masterMac).toBe('AABBCCDDEEFF');
-    c.multiroom = group;
+    c.attachMultiroom(group);
     expect((await c.send('music.pause')).ok).toBe(true);
     expect(h.sent('music.pause')).toBe(1);
     expect(await group.setPlaybackVolume(40)).toBeNull();

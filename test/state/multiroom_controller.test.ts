@@ -134,16 +134,17 @@ class Rig {
   }
 
   controller(mac = MASTER): Probe {
-    const c = new Probe(
-      () => this.reachable,
-      () => this.authorized,
-      (command, args) => this._send(mac, command, args),
-      () => this.devices,
-      (member, command, args) => this._send(member, command, args),
-      (device) => this.r1Test(device),
-      mac,
-      { clock: this.clock, crypto: this.platform.crypto },
-    );
+    const c = new Probe({
+      masterMac: mac,
+      isMasterReachable: () => this.reachable,
+      isAuthorized: () => this.authorized,
+      sendToMaster: (command, args) => this._send(mac, command, args),
+      listDevices: () => this.devices,
+      sendToMember: (member, command, args) => this._send(member, command, args),
+      isR1Device: (device) => this.r1Test(device),
+      clock: this.clock,
+      crypto: this.platform.crypto,
+    });
     this._controllers.push(c);
     return c;
   }
