@@ -15,7 +15,7 @@ import { lazyPage } from '../../widgets/lazy_page';
 import { useViewContext } from '../../widgets/navigator';
 import { BackTitleBar } from '../../widgets/page_bar';
 
-const TvCastScreen = lazyPage(() => import('./tv_cast_screen'), 'TvCastScreen');
+const TvCastScreen = lazyPage(() => import('./tv/tv_cast_screen'), 'TvCastScreen');
 
 /** Speakers of the Pliq board line: the reported board name, else the record's model, names it. */
 export function hasPliqGuide(controller: DeviceController): boolean {
