@@ -273,8 +273,9 @@ export class DeviceController extends Observable {
   }
 
   /**
-   * Lets the group this Phicomm R1 leads answer its media commands and its playback volume,
-   * until the answer is called; a later attachment replaces this one.
+   * Lets the group this Phicomm R1 leads answer its media commands and its playback volume
+   * until the returned detach is called; a later attachment replaces this one, and the
+   * detach of a replaced one changes nothing.
    */
   attachMultiroom(group: MultiroomController): () => void {
     this._multiroom = group;
