@@ -461,6 +461,39 @@ describe('send', () => {
     group.dispose();
   });
 
+  it('a detached group answers no more; the detach of a replaced group leaves the newer one attached', async () => {
+    class Group extends MultiroomController {
+      override async mediaCommand(command: string): Promise<ReplyMap | null> {
+        return { ok: true, group: this.masterMac, command };
+      }
+    }
+    const c = await h.openLive();
+    await pushState(c, { platform: 'android_r1' });
+    const group = (mac: string): Group =>
+      new Group({
+        masterMac: mac,
+        isMasterReachable: () => true,
+        isAuthorized: () => true,
+        sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
+        listDevices: () => [],
+        sendToMember: async () => ({ ok: false }),
+        isR1Device: () => true,
+        clock: h.platform.clock,
+        crypto: h.platform.crypto,
+      });
+    const first = group('AABBCCDDEE01');
+    const second = group('AABBCCDDEE02');
+    const detachFirst = c.attachMultiroom(first);
+    const detachSecond = c.attachMultiroom(second);
+    detachFirst();
+    expect(await c.send('music.pause')).toMatchObject({ group: 'AABBCCDDEE02' });
+    detachSecond();
+    expect(await c.send('music.pause')).not.toHaveProperty('group');
+    expect(h.sent('music.pause')).toBe(1);
+    first.dispose();
+    second.dispose();
+  });
+
   it('the group seam of an R1 takes no command yet: media commands reach the speaker', async () => {
     const c = await h.openLive();
     await pushState(c, { platform: 'android_r1' });
