@@ -39,8 +39,6 @@ export type { PlaybackControlFactory, PlaybackTargetOptions } from './playback_t
  * saved group chosen last (`SavedChoice`) and waits for it to reappear.
  */
 export class PlaybackTargetController extends Observable {
-  target: PlaybackTarget | null = null;
-
   /** What the open target's live objects ask of this controller; null without an environment. */
   private readonly _leaseOwner: LeaseOwner | null;
   private _opened: TargetLease | null = null;
@@ -49,6 +47,7 @@ export class PlaybackTargetController extends Observable {
   private readonly _groupRetains = new Holders<MultiroomController>();
   private readonly _follow: Unsubscribe[];
   private readonly _saved = new SavedChoice();
+  private _target: PlaybackTarget | null = null;
   private _userId: number | null;
   private _token: string | null;
   private _ended = false;
@@ -92,6 +91,11 @@ export class PlaybackTargetController extends Observable {
     return onBase(this.devices.devices, prefix);
   }
 
+  /** The chosen target as known now; null before a choice and outside the session. */
+  get target(): PlaybackTarget | null {
+    return this._target;
+  }
+
   /** The open target's device controller (on the gated channel); null while none is open. */
   get deviceController(): HubDeviceController | null {
     return this._opened?.device ?? null;
@@ -104,7 +108,7 @@ export class PlaybackTargetController extends Observable {
 
   private _currentLease(lease: number, prefix: string): boolean {
     return (
-      this.activeScope && lease === this._lease && this.target?.device.mqttPrefix === prefix && this._current(prefix) !== null
+      this.activeScope && lease === this._lease && this._target?.device.mqttPrefix === prefix && this._current(prefix) !== null
     );
   }
 
@@ -118,7 +122,7 @@ export class PlaybackTargetController extends Observable {
   private _isR1(device: Device): boolean {
     if (device.isPhicomm || this._r1Reported.has(device.mqttPrefix)) return true;
     const open = this.deviceController;
-    return this.target?.device.mqttPrefix === device.mqttPrefix && open !== null && open.isPhicomm;
+    return this._target?.device.mqttPrefix === device.mqttPrefix && open !== null && open.isPhicomm;
   }
 
   /** The account may run group work on this speaker: listed once, on its own base, every right, an R1. */
@@ -152,7 +156,7 @@ export class PlaybackTargetController extends Observable {
   }
 
   get groupReady(): boolean {
-    const group = this.target?.group;
+    const group = this._target?.group;
     const controller = this.groupController;
     if (!group || !controller || !controller.groupValid) return false;
     const status = controller.status;
@@ -164,7 +168,7 @@ export class PlaybackTargetController extends Observable {
 
   /** The ready live group the chosen single speaker plays in; null for a group target. */
   get activeSpeakerGroup(): PlaybackGroup | null {
-    const target = this.target;
+    const target = this._target;
     if (!target || target.group) return null;
     const mac = multiroomMac(target.device.code);
     if (mac === null) return null;
@@ -176,12 +180,12 @@ export class PlaybackTargetController extends Observable {
 
   get waitingForSavedGroup(): boolean {
     const saved = this._saved.id;
-    return saved !== null && saved !== this.target?.id;
+    return saved !== null && saved !== this._target?.id;
   }
 
   get canPlayOnTarget(): boolean {
     if (this.waitingForSavedGroup) return false;
-    const group = this.target?.group;
+    const group = this._target?.group;
     if (!group) return this.activeSpeakerGroup === null;
     if (this.groupReady) return true;
     return group.savedId !== null && this.groupController !== null && this.groupController.writable;
@@ -194,7 +198,7 @@ export class PlaybackTargetController extends Observable {
     this._active = true;
     // A failed read counts as no remembered choice; the read never fails.
     if (this._saved.unread) void this._loadPlaybackGroup();
-    if (this.target || this._saved.id !== null) return;
+    if (this._target || this._saved.id !== null) return;
     const first = this.choices[0];
     if (first) this._select(first);
   }
@@ -224,10 +228,10 @@ export class PlaybackTargetController extends Observable {
   }
 
   private _select(target: PlaybackTarget): void {
-    if (this.target?.id === target.id && this.deviceController) return;
+    if (this._target?.id === target.id && this.deviceController) return;
     this._active = true;
     this._close();
-    this.target = target;
+    this._target = target;
     this._open();
     this.notify();
   }
@@ -235,7 +239,7 @@ export class PlaybackTargetController extends Observable {
   // ── Opening and closing ──
 
   private _open(): void {
-    const target = this.target;
+    const target = this._target;
     const owner = this._leaseOwner;
     if (!target || !owner) return;
     const opened = new TargetLease(target, this._lease, owner);
@@ -259,7 +263,7 @@ export class PlaybackTargetController extends Observable {
     return {
       auth: this.auth,
       options,
-      target: () => this.target,
+      target: () => this._target,
       controlFactory:
         options.controlFactory ?? ((device, api) => new ControlService(device.mqttPrefix, api, options.env, credentials)),
       current: (lease, prefix) => this._currentLease(lease, prefix),
@@ -295,7 +299,7 @@ export class PlaybackTargetController extends Observable {
 
   private _restorePlaybackGroup(): boolean {
     const saved = this._saved.id;
-    if (!this._active || saved === null || this.target?.id === saved) return false;
+    if (!this._active || saved === null || this._target?.id === saved) return false;
     const choice = this.choices.find((c) => c.id === saved);
     if (!choice) return false;
     this._select(choice);
@@ -313,7 +317,7 @@ export class PlaybackTargetController extends Observable {
       return;
     }
     if (this._restorePlaybackGroup()) return;
-    const target = this.target;
+    const target = this._target;
     if (!target) {
       this.notify();
       return;
@@ -335,12 +339,12 @@ export class PlaybackTargetController extends Observable {
       const group = target.group;
       if (group && group.savedId === null && master(group, indexList(this.devices.devices)) && this._groupBusy()) return;
       this._close();
-      this.target = null;
+      this._target = null;
     } else if (samePermissions(target.device, found.device)) {
-      this.target = found;
+      this._target = found;
     } else {
       this._close();
-      this.target = found;
+      this._target = found;
       if (this._active) this._open();
     }
     this.notify();
@@ -354,7 +358,7 @@ export class PlaybackTargetController extends Observable {
   private _resetSession(): void {
     const auth = this.auth;
     this._close();
-    this.target = null;
+    this._target = null;
     this._active = false;
     this._saved.reset();
     this._token = auth.status === AuthStatus.loggedIn ? auth.api.token : null;
@@ -385,7 +389,7 @@ export class PlaybackTargetController extends Observable {
   /** The open group controller's last accepted status of the master, in the speaker's own form and as a group; null before one. */
   private _groupView(): { prefix: string; map: JsonMap; group: PlaybackGroup | null } | null {
     const controller = this.groupController;
-    const target = this.target;
+    const target = this._target;
     if (!controller || !target?.group || !controller.status.valid) return null;
     const prefix = target.device.mqttPrefix;
     const map = groupStatusMap(controller.status);
@@ -408,7 +412,7 @@ export class PlaybackTargetController extends Observable {
   private _groupChanged(): void {
     if (this._ended) return;
     const view = this._groupView();
-    const target = this.target;
+    const target = this._target;
     if (view && target?.group) {
       this.devices.receivePlaybackGroup(view.prefix, view.map);
       let group = view.group;
@@ -424,7 +428,7 @@ export class PlaybackTargetController extends Observable {
           }
           group = savedSummary(saved, [group]);
         }
-        this.target = new PlaybackTarget(target.device, group);
+        this._target = new PlaybackTarget(target.device, group);
       }
     }
     this.notify();
