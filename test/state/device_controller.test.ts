@@ -565,17 +565,30 @@ describe('sub-controllers', () => {
 });
 
 describe('features', () => {
-  it.each<[string, FeatureKey, JsonMap | null]>([
-    ['the TV, made by a TV status', 'tvCast', { capabilities: { tv: true }, tv: { devices: [{ id: 'lg-1', selected: true }] } }],
-    ['the TV, made by a read', 'tvCast', null],
-    ['Tuya, made by a read', 'tuya', null],
-    ['the radio remote, made by a read', 'rfRemote', null],
-  ])('%s, is made once and ends with the controller', async (_, key, status) => {
+  const tvTook = (c: DeviceController): unknown => [c.tvCast.status.selected?.id ?? null, c.tvCast.presentation.mode];
+
+  it.each<[string, FeatureKey, JsonMap | null, unknown]>([
+    [
+      'the TV, made by a TV status',
+      'tvCast',
+      { capabilities: { tv: true }, tv: { devices: [{ id: 'lg-1', selected: true }] } },
+      ['lg-1', 'emoji'],
+    ],
+    [
+      'the TV, made by a presentation status',
+      'tvCast',
+      { capabilities: { tv: true }, presentation: { enabled: true, mode: 'conversation' } },
+      [null, 'conversation'],
+    ],
+    ['the TV, made by a read', 'tvCast', null, null],
+    ['Tuya, made by a read', 'tuya', null, null],
+    ['the radio remote, made by a read', 'rfRemote', null, null],
+  ])('%s, is made once and ends with the controller', async (_, key, status, took) => {
     const c = await h.openLive();
     if (status) await pushState(c, status);
     const feature = c.feature(key);
     expect(c.feature(key)).toBe(feature);
-    if (status) expect(c.tvCast.status.selected?.id).toBe('lg-1');
+    if (took) expect(tvTook(c)).toEqual(took);
     expect(feature.disposed).toBe(false);
     c.dispose();
     expect(feature.disposed).toBe(true);
