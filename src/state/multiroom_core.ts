@@ -185,7 +185,7 @@ export abstract class MultiroomCore extends Observable {
   // ── Lookups and rights ──
 
   /** The listed speaker with this MAC, when exactly one is listed and it sits on its own topic base. */
-  _device(mac: string): Device | null {
+  listedDevice(mac: string): Device | null {
     const found = this.listDevices().filter((d) => multiroomMac(d.code) === mac);
     const device = found.length === 1 ? found[0]! : null;
     return device && device.mqttPrefix === TOPIC_ROOT + mac ? device : null;
@@ -206,12 +206,12 @@ export abstract class MultiroomCore extends Observable {
 
   /** The user may configure this R1 as its owner. */
   owns(mac: string): boolean {
-    const device = this._device(mac);
+    const device = this.listedDevice(mac);
     return device !== null && this._isR1(device) && device.isOwner && device.canConfigure;
   }
 
   get isR1(): boolean {
-    const device = this._device(this.masterMac);
+    const device = this.listedDevice(this.masterMac);
     return device !== null && this._isR1(device);
   }
 
@@ -248,7 +248,7 @@ export abstract class MultiroomCore extends Observable {
 
   /** The listed name when it is safe to show, else "R1 " and the MAC. */
   deviceLabel(mac: string): string {
-    const label = multiroomSafeLabel(this._device(mac)?.name);
+    const label = multiroomSafeLabel(this.listedDevice(mac)?.name);
     return label !== '' ? label : `R1 ${mac}`;
   }
 

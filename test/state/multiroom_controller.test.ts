@@ -262,7 +262,7 @@ describe('lookups and rights', () => {
   ])('a speaker %s is found: %s', (_case, found, list) => {
     const c = rig.controller();
     rig.devices = list();
-    expect(c._device(B)?.code ?? null).toBe(found ? B : null);
+    expect(c.listedDevice(B)?.code ?? null).toBe(found ? B : null);
     expect(c.owns(B)).toBe(found);
     expect(c.deviceLabel(B)).toBe(found ? 'Loa bếp' : `R1 ${B}`);
   });
