@@ -30,19 +30,19 @@ const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng 
 /** The controller with its internal steps opened up, as the operations built on it use them. */
 class Probe extends MultiroomController {
   get tag(): string {
-    return this._instanceTag;
+    return this.instanceTag;
   }
 
   begin(allowCleanup = false): boolean {
-    return this._begin({ allowCleanup });
+    return this.beginOperation({ allowCleanup });
   }
 
   invoke<A, R>(mac: string, cmd: Command<A, R>, args: InvokeArgs<A>, ms: number, isPrivate = true): Promise<R> {
-    return this._invoke(mac, cmd, args, this._clock.now() + ms, { private: isPrivate });
+    return this.runCommand(mac, cmd, args, this.clock.now() + ms, { private: isPrivate });
   }
 
   complete(mac: string, command: string, id: string, ms: number): Promise<unknown> {
-    return this._complete(mac, command, id, this._clock.now() + ms, true);
+    return this.awaitOutcome(mac, command, id, this.clock.now() + ms, true);
   }
 
   /** "ok", or the code the step failed with. */
@@ -51,7 +51,7 @@ class Probe extends MultiroomController {
       await step;
       return 'ok';
     } catch (e) {
-      return this._codeOf(e) ?? `not a failure: ${String(e)}`;
+      return this.codeOf(e) ?? `not a failure: ${String(e)}`;
     }
   }
 }
