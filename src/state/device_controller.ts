@@ -23,13 +23,14 @@ import {
 import * as status from '../services/protocol/status';
 import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
-import { jsonObject, textForm } from '../utils/validate';
+import { textForm } from '../utils/validate';
 import { ActivitySlice } from './device/activity';
 import { BluetoothSlice } from './device/bluetooth';
 import { CameraSlice } from './device/camera';
 import { ChatSlice } from './device/chat';
 import { DisplaySlice } from './device/display';
 import { EqualizerSlice } from './device/equalizer';
+import { DEVICE_FEATURES, FEATURE_KINDS, type DeviceFeature, type FeatureKey, type FeatureOf } from './device/features';
 import { HomeSlice } from './device/home';
 import { DeviceSlice, noop, on, TARGET_CLOSED, type DeviceHost, type EventRoute } from './device/host';
 import { LiveSlice } from './device/live';
@@ -44,9 +45,9 @@ import { VideoSlice } from './device/video';
 import { VolumeSlice } from './device/volume';
 import { WifiSlice } from './device/wifi';
 import type { MultiroomController } from './multiroom_controller';
-import { RfRemoteController } from './rf_remote_controller';
-import { TuyaLanController } from './tuya_lan_controller';
-import { TvCastController } from './tv_cast_controller';
+import type { RfRemoteController } from './rf_remote_controller';
+import type { TuyaLanController } from './tuya_lan_controller';
+import type { TvCastController } from './tv_cast_controller';
 
 export { ChatMessage, type AssistantProfile } from '../models/assistant_chat';
 export { ActivityEntry, type ActivityKind } from '../models/activity_entry';
@@ -126,8 +127,9 @@ export interface DeviceController extends ShownMembers {}
  * owns the speaker's command channel and its link state, sends every command through its
  * rules (`send`), reads the status, and hands each status and event to its slices: one per
  * feature family, each with its own fields and listeners, so a view of one family can
- * subscribe to it alone. Its own listeners hear every slice's change. It creates its TV, Tuya
- * and radio-remote sub-controllers on first use. Never reused after `dispose`.
+ * subscribe to it alone. Its own listeners hear every slice's change. Its features (the TV,
+ * Tuya and radio-remote controllers) are made on first use, from one table. Never reused
+ * after `dispose`.
  *
  * Values from the speaker are read field by field: a value of the wrong type, a number out of
  * its bounds or a text that is no text counts as absent; texts are cleaned and capped.
@@ -136,8 +138,6 @@ export interface DeviceController extends ShownMembers {}
 export class DeviceController extends Observable {
   readonly device: Device;
   readonly control: ControlService;
-  /** Attached from outside for a Phicomm R1 leading a group; consulted by `send`. */
-  multiroom: MultiroomController | null = null;
   connected = false;
   /** Null until the channel first reports. */
   online: boolean | null = null;
@@ -173,9 +173,10 @@ export class DeviceController extends Observable {
   private readonly _changed = new Set<DeviceSlice>();
   private _applying = 0;
   private _notifyAfterApplying = false;
-  private _tvCast: TvCastController | null = null;
-  private _tuya: TuyaLanController | null = null;
-  private _rfRemote: RfRemoteController | null = null;
+  /** The features made so far, in the order they were made. */
+  private readonly _features = new Map<FeatureKey, DeviceFeature>();
+  /** The group a Phicomm R1 leads, attached by the playback target; consulted by `send` and the volume. */
+  private _multiroom: MultiroomController | null = null;
   private _subscriptions: Unsubscribe[] = [];
   private _closed = false;
   private _monitorTimer: TimerHandle | null = null;
@@ -192,7 +193,7 @@ export class DeviceController extends Observable {
     const host = (this._host = this._makeHost());
 
     // One line per slice: its status keys, its events and its listeners are the controller's from here on.
-    this.volumeSlice = this._register(new VolumeSlice(host, () => this.multiroom));
+    this.volumeSlice = this._register(new VolumeSlice(host, () => this._multiroom));
     this.systemSlice = this._register(new SystemSlice(host));
     this.activitySlice = this._register(new ActivitySlice(host));
     this.chatSlice = this._register(new ChatSlice(host, env.prefs));
@@ -242,51 +243,52 @@ export class DeviceController extends Observable {
     return this._closed || super.disposed;
   }
 
+  /** The hosts a YouTube link for the speaker's TV may name. */
+  get youtubeDomains(): YoutubeDomains {
+    return this._env.config;
+  }
+
   /** The channel is up and the speaker online, and the controller still open. */
   private get _live(): boolean {
     return !this.disposed && this.connected && this.online === true;
   }
 
-  get tvCast(): TvCastController {
-    if (!this._tvCast) {
-      const supported = (): boolean => this._live && this.systemSlice.tvSupported;
-      this._tvCast = new TvCastController(
-        supported,
-        () => supported() && this.device.canControl,
-        (command, args) => this.control.cmd(command, args),
-        { clock: this._env.clock, youtube: this._env.config },
-      );
-      // Read after the end: handed out already ended, so nothing outlives the controller.
-      if (this.disposed) this._tvCast.dispose();
+  /**
+   * The feature of this key, made on first use on the speaker's host. One read after the end
+   * is handed out already ended, so nothing outlives the controller.
+   */
+  feature<K extends FeatureKey>(key: K): FeatureOf<K> {
+    let made = this._features.get(key);
+    if (!made) {
+      made = DEVICE_FEATURES[key].make(this._host, this);
+      this._features.set(key, made);
+      if (this.disposed) made.dispose();
     }
-    return this._tvCast;
+    return made as FeatureOf<K>;
+  }
+
+  get tvCast(): TvCastController {
+    return this.feature('tvCast');
   }
 
   get tuya(): TuyaLanController {
-    if (!this._tuya) {
-      const supported = (): boolean => this._live && this.systemSlice.tuyaSupported;
-      this._tuya = new TuyaLanController(
-        supported,
-        () => supported() && this.device.canControl,
-        (command, args) => this.control.cmd(command, args),
-        this.control.events,
-        this.device.code,
-      );
-      if (this.disposed) this._tuya.dispose();
-    }
-    return this._tuya;
+    return this.feature('tuya');
   }
 
   get rfRemote(): RfRemoteController {
-    if (!this._rfRemote) {
-      this._rfRemote = new RfRemoteController(
-        () => this._live && this.systemSlice.hasRf && this.device.canControl,
-        this.control,
-        this.device.code,
-      );
-      if (this.disposed) this._rfRemote.dispose();
-    }
-    return this._rfRemote;
+    return this.feature('rfRemote');
+  }
+
+  /**
+   * Lets the group this Phicomm R1 leads answer its media commands and its playback volume
+   * until the returned detach is called; a later attachment replaces this one, and the
+   * detach of a replaced one changes nothing.
+   */
+  attachMultiroom(group: MultiroomController): () => void {
+    this._multiroom = group;
+    return () => {
+      if (this._multiroom === group) this._multiroom = null;
+    };
   }
 
   // ── Commands, refresh, monitoring ──
@@ -324,7 +326,7 @@ export class DeviceController extends Observable {
       if (this.disposed || this.chatSlice.assistantMac !== mac) return { ok: false, error: ASSISTANT_CHANGED };
     }
     let reply: ReplyMap | null = null;
-    const group = this.multiroom;
+    const group = this._multiroom;
     if (this.systemSlice.isPhicomm && group) reply = await group.mediaCommand(command.name, args ?? null);
     if (this.disposed) return { ok: false, error: TARGET_CLOSED };
     reply ??= await requestMap(this.control, command, args);
@@ -488,31 +490,13 @@ export class DeviceController extends Observable {
           slice.applyStatus(report, now);
           if (slice.statusKeys.some((key) => Object.hasOwn(report, key))) this._changed.add(slice);
         }
-        this._applyTv(report);
+        for (const [key, kind] of FEATURE_KINDS) {
+          if (!kind.applyStatus || !kind.statusKeys?.some((k) => Object.hasOwn(report, k))) continue;
+          kind.applyStatus(report, this._features.get(key) ?? null, { owner: this, make: () => this.feature(key) });
+        }
       },
       { notify: true },
     );
-  }
-
-  /** Hides the TV controller when the speaker says it has no TV; hands it the TV parts otherwise. */
-  private _applyTv(report: JsonMap): void {
-    const caps = jsonObject(report.capabilities);
-    const supported = this.systemSlice.tvSupported;
-    if (caps && Object.hasOwn(caps, 'tv') && !supported && this._tvCast) {
-      const hidden = this._tvCast;
-      tryRead(() => hidden.setVisible(false));
-    }
-    if (!supported) return;
-    const tv = jsonObject(report.tv);
-    if (tv) {
-      const cast = this.tvCast;
-      const copy = { ...tv };
-      tryRead(() => cast.ingest(copy));
-    }
-    if (jsonObject(report.presentation)) {
-      const cast = this.tvCast;
-      tryRead(() => cast.ingestPresentation(report));
-    }
   }
 
   /**
@@ -534,13 +518,11 @@ export class DeviceController extends Observable {
 
   // ── Disposal ──
 
-  /** Ends the sub-controllers, the slices and the channel; nothing is notified afterwards. */
+  /** Ends the features, the slices and the channel; nothing is notified afterwards. */
   override dispose(): void {
     if (this._closed) return;
-    // The sub-controllers still see the link while they end (a radio learning is stopped).
-    this._tvCast?.dispose();
-    this._tuya?.dispose();
-    this._rfRemote?.dispose();
+    // The features still see the link while they end (a radio learning is stopped).
+    for (const feature of this._features.values()) feature.dispose();
     this._closed = true;
     this._env.clock.clearInterval(this._monitorTimer);
     this._monitorTimer = null;

@@ -4,7 +4,7 @@ import * as multiroom from '../services/protocol/multiroom';
 import { volumeSet } from '../services/protocol/music';
 import { COMMAND_MS, CONFIRM_POLL_MS, LONG_MS, MultiroomCore, type InvokeArgs } from './multiroom_core';
 
-export { type MultiroomControllerOptions, type MultiroomSend, type MultiroomSendToMember } from './multiroom_core';
+export { type MultiroomControllerOptions } from './multiroom_core';
 
 export const CLEANUP_UNCONFIRMED = 'Chưa xác nhận dừng hoặc dọn hết các loa. Kiểm tra kết nối rồi chọn Dừng và dọn nhóm.';
 export const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng và dọn nhóm trước khi ghép lại.';
@@ -58,14 +58,14 @@ export class MultiroomController extends MultiroomCore {
    * that is not ready (or a firmware without multiroom) answers null, and a slave sets the
    * group of its master.
    */
-  protected async _groupVolume(value: unknown, fromPlayback: boolean): Promise<ReplyMap | null> {
+  private async _groupVolume(value: unknown, fromPlayback: boolean): Promise<ReplyMap | null> {
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100) {
       return { ok: false, error: VOLUME_RANGE };
     }
-    if (this._volumeBusy || this._mediaBusy || this._operating) return { ok: false, error: multiroomError('busy') };
-    this._volumeBusy = true;
+    if (this.volumeBusy || this.mediaBusy || this.operationRunning) return { ok: false, error: multiroomError('busy') };
+    this.volumeBusy = true;
     try {
-      const deadline = this._clock.now() + COMMAND_MS;
+      const deadline = this.clock.now() + COMMAND_MS;
       const saved = this.savedGroup?.() ?? null;
       let groupMaster = this.masterMac;
       let macs: readonly string[];
@@ -74,28 +74,28 @@ export class MultiroomController extends MultiroomCore {
       } else {
         let status: MultiroomStatus;
         try {
-          status = await this._status(this.masterMac, deadline, { private: false });
+          status = await this.readStatus(this.masterMac, deadline, { private: false });
         } catch (e) {
-          const code = this._codeOf(e);
-          const plainSpeaker = !this._masterStatus.hasGroup && (code === 'unsupported' || code === 'unknown_command');
+          const code = this.codeOf(e);
+          const plainSpeaker = !this.masterStatus.hasGroup && (code === 'unsupported' || code === 'unknown_command');
           if (fromPlayback && plainSpeaker) return null;
           throw e;
         }
         if (fromPlayback && !status.sessionReady) return null;
         if (fromPlayback && status.role === 'slave') {
           groupMaster = status.masterMac ?? '';
-          const led = await this._status(groupMaster, deadline);
+          const led = await this.readStatus(groupMaster, deadline);
           const holdsUs = led.members.some((member) => member.mac === this.masterMac);
-          if (led.sessionId !== status.sessionId || !led.sessionReady || !holdsUs) this._fail('invalid_group');
+          if (led.sessionId !== status.sessionId || !led.sessionReady || !holdsUs) this.fail('invalid_group');
           status = led;
         }
-        if (!status.pcmSupported || !status.groupValidFor(groupMaster)) this._fail('invalid_group');
+        if (!status.pcmSupported || !status.groupValidFor(groupMaster)) this.fail('invalid_group');
         macs = status.members.map((member) => member.mac);
       }
       if (!this.writable || !macs.includes(groupMaster) || !macs.every((mac) => this.owns(mac))) {
-        this._fail('permission_denied');
+        this.fail('permission_denied');
       }
-      const live = this._masterStatus;
+      const live = this.masterStatus;
       if (
         saved &&
         live.sessionReady &&
@@ -104,7 +104,7 @@ export class MultiroomController extends MultiroomCore {
           live.members.map((member) => member.mac),
         )
       ) {
-        this._fail('permission_denied');
+        this.fail('permission_denied');
       }
       const volumes = await Promise.all(macs.map((mac) => this._setVolume(mac, value, deadline)));
       const missing = macs.filter((_, i) => volumes[i] === null);
@@ -116,16 +116,16 @@ export class MultiroomController extends MultiroomCore {
       }
       return result;
     } catch (e) {
-      return { ok: false, error: multiroomError(this._codeOf(e)) };
+      return { ok: false, error: multiroomError(this.codeOf(e)) };
     } finally {
-      this._volumeBusy = false;
+      this.volumeBusy = false;
     }
   }
 
   /** The volume the member reports after the change; null when it gave none or could not be asked. */
-  protected async _setVolume(mac: string, value: number, deadline: number): Promise<number | null> {
+  private async _setVolume(mac: string, value: number, deadline: number): Promise<number | null> {
     try {
-      const reply = await this._invoke(mac, volumeSet, { value }, deadline);
+      const reply = await this.runCommand(mac, volumeSet, { value }, deadline);
       const volume = reply.volume;
       return typeof volume === 'number' && Number.isInteger(volume) && volume >= 0 && volume <= 100 ? volume : null;
     } catch {
@@ -135,13 +135,13 @@ export class MultiroomController extends MultiroomCore {
 
   // ── Confirmed operations ──
 
-  protected _operationId(): string {
+  private _operationId(): string {
     this._operationCount++;
-    return `mr-${this._instanceTag}-${this._operationCount}`;
+    return `mr-${this.instanceTag}-${this._operationCount}`;
   }
 
   /** Sends an operation and answers its id once the speaker accepted it (or, its reply lost, reported it done). */
-  protected async _receipt<A extends multiroom.OperationArgs>(
+  private async _receipt<A extends multiroom.OperationArgs>(
     mac: string,
     cmd: Command<A, multiroom.Acceptance>,
     args: OperationInput<A>,
@@ -152,14 +152,14 @@ export class MultiroomController extends MultiroomCore {
     const sent = { ...args, operation: id } as unknown as InvokeArgs<A>;
     let reply: multiroom.Acceptance;
     try {
-      reply = await this._invoke(mac, cmd, sent, deadline, { private: isPrivate });
+      reply = await this.runCommand(mac, cmd, sent, deadline, { private: isPrivate });
     } catch (e) {
-      if (this._codeOf(e) !== 'timeout') throw e;
+      if (this.codeOf(e) !== 'timeout') throw e;
       return this._search(mac, cmd.name, id, deadline, isPrivate);
     }
-    if (reply.multiroom) this._snapshot(mac, reply);
+    if (reply.multiroom) this.takeStatus(mac, reply);
     if (reply.accepted && reply.operation === id) return id;
-    this._fail('unconfirmed');
+    this.fail('unconfirmed');
   }
 
   /**
@@ -167,21 +167,21 @@ export class MultiroomController extends MultiroomCore {
    * its outcome is looked for in its status for a while before the operation counts as lost.
    */
   private async _search(mac: string, command: string, id: string, deadline: number, isPrivate: boolean): Promise<string> {
-    const until = Math.min(this._clock.now() + SEARCH_MS, deadline);
-    while (!this.disposed && this._clock.now() < until) {
-      const status = await this._status(mac, until, { private: isPrivate });
+    const until = Math.min(this.clock.now() + SEARCH_MS, deadline);
+    while (!this.disposed && this.clock.now() < until) {
+      const status = await this.readStatus(mac, until, { private: isPrivate });
       const operation = status.lastOperation;
       if (operation.operation === id && operation.command === command && operation.ok !== null) {
         if (operation.ok) return id;
-        this._fail(operation.error);
+        this.fail(operation.error);
       }
-      await this._wait(CONFIRM_POLL_MS);
+      await this.waitAwhile(CONFIRM_POLL_MS);
     }
-    this._fail('timeout');
+    this.fail('timeout');
   }
 
   /** The speaker's status once it reports the operation finished; its failure when it failed. */
-  protected async _complete(
+  protected async awaitOutcome(
     mac: string,
     command: string,
     id: string,
@@ -190,35 +190,35 @@ export class MultiroomController extends MultiroomCore {
   ): Promise<MultiroomStatus> {
     let pause = FIRST_PAUSE_MS;
     let read = false;
-    while (!this.disposed && this._clock.now() < deadline) {
+    while (!this.disposed && this.clock.now() < deadline) {
       const done = this._outcome(mac, command, id);
       if (done) return done;
       if (read) {
-        await this._status(mac, deadline, { private: isPrivate });
+        await this.readStatus(mac, deadline, { private: isPrivate });
         read = false;
         pause = CONFIRM_POLL_MS;
         continue;
       }
-      await this._wait(Math.min(pause, deadline - this._clock.now()));
+      await this.waitAwhile(Math.min(pause, deadline - this.clock.now()));
       // A pushed status may have ended the wait: it is looked at before another read.
       read = true;
     }
-    this._fail('timeout');
+    this.fail('timeout');
   }
 
   /** The cached status of `mac` when it reports this operation finished well; its failure when it failed. */
   private _outcome(mac: string, command: string, id: string): MultiroomStatus | null {
-    const status = this._statuses.get(mac);
+    const status = this.statuses.get(mac);
     const operation = status?.lastOperation;
     if (!status || !operation || operation.operation !== id || operation.command !== command || operation.ok === null) {
       return null;
     }
-    if (!operation.ok) this._fail(operation.error);
+    if (!operation.ok) this.fail(operation.error);
     return status;
   }
 
   /** An operation from its sending to its confirmed end; the speaker's status afterwards. */
-  protected async _operate<A extends multiroom.OperationArgs>(
+  private async _operate<A extends multiroom.OperationArgs>(
     mac: string,
     cmd: Command<A, multiroom.Acceptance>,
     args: OperationInput<A>,
@@ -226,48 +226,48 @@ export class MultiroomController extends MultiroomCore {
     { private: isPrivate = true }: { private?: boolean } = {},
   ): Promise<MultiroomStatus> {
     const id = await this._receipt(mac, cmd, args, deadline, { private: isPrivate });
-    return this._complete(mac, cmd.name, id, deadline, isPrivate);
+    return this.awaitOutcome(mac, cmd.name, id, deadline, isPrivate);
   }
 
   // ── Scan ──
 
   /** The master scans its network; true when it confirmed the scan. What it found shows in `candidates`. */
   async scan(): Promise<boolean> {
-    if (this.disposed || this._operating || !this.readable) return false;
-    this._operating = true;
-    this._error = null;
-    this._changed();
+    if (this.disposed || this.operationRunning || !this.readable) return false;
+    this.operationRunning = true;
+    this.errorText = null;
+    this.changed();
     let ok = false;
     try {
-      await this._operate(this.masterMac, multiroom.list, {}, this._clock.now() + LONG_MS, { private: false });
+      await this._operate(this.masterMac, multiroom.list, {}, this.clock.now() + LONG_MS, { private: false });
       ok = true;
     } catch (e) {
-      this._error = multiroomError(this._codeOf(e));
+      this.errorText = multiroomError(this.codeOf(e));
     }
-    this._operating = false;
-    this._changed();
+    this.operationRunning = false;
+    this.changed();
     return ok;
   }
 
   // ── Ending a session ──
 
   /** Enters an operation; false (with the reason in `error` where the user can act on it) when none may begin. */
-  protected _begin({ allowCleanup = false }: { allowCleanup?: boolean } = {}): boolean {
-    if (this.disposed || this._operating) return false;
-    if (this._mediaBusy && !this._insideMedia) return false;
+  protected beginOperation({ allowCleanup = false }: { allowCleanup?: boolean } = {}): boolean {
+    if (this.disposed || this.operationRunning) return false;
+    if (this.mediaBusy && !this.insideMedia) return false;
     if (!this.writable) {
-      this._error = multiroomError('permission_denied');
-      this._changed();
+      this.errorText = multiroomError('permission_denied');
+      this.changed();
       return false;
     }
-    if (this._pendingSession !== null && !allowCleanup) {
-      this._error = CLEANUP_PENDING;
-      this._changed();
+    if (this.pendingSessionId !== null && !allowCleanup) {
+      this.errorText = CLEANUP_PENDING;
+      this.changed();
       return false;
     }
-    this._operating = true;
-    this._error = null;
-    this._changed();
+    this.operationRunning = true;
+    this.errorText = null;
+    this.changed();
     return true;
   }
 
@@ -275,16 +275,16 @@ export class MultiroomController extends MultiroomCore {
    * Ends a session on every speaker at once; true when every one confirmed. Until then the
    * session and its speakers stay pending, so that nobody pairs them again half-ended.
    */
-  protected async _cleanup(
+  private async _cleanup(
     sessionId: string,
     macs: readonly string[],
     clear: boolean,
     { pause = false }: { pause?: boolean } = {},
   ): Promise<boolean> {
-    this._pendingSession = sessionId;
-    this._pendingMacs = Object.freeze([...macs]);
-    this._changed();
-    const window = this._clock.now() + COMMAND_MS;
+    this.pendingSessionId = sessionId;
+    this.unconfirmedMacs = Object.freeze([...macs]);
+    this.changed();
+    const window = this.clock.now() + COMMAND_MS;
     const confirmed = await Promise.all(
       macs.map(async (mac) => {
         let stopped = false;
@@ -292,7 +292,7 @@ export class MultiroomController extends MultiroomCore {
           await this._operate(mac, multiroom.stop, { session_id: sessionId, pause }, window);
           stopped = true;
         } catch (e) {
-          if (!clear && this._codeOf(e) === 'session_mismatch') stopped = await this._confirmedUnpaired(mac, window);
+          if (!clear && this.codeOf(e) === 'session_mismatch') stopped = await this._confirmedUnpaired(mac, window);
         }
         if (!clear) return stopped;
         // A speaker that did not stop may still be cleared; only the clear tells.
@@ -300,33 +300,33 @@ export class MultiroomController extends MultiroomCore {
           const status = await this._operate(mac, multiroom.clear, { session_id: sessionId }, window);
           return !status.hasGroup && (status.state === 'idle' || status.state === 'stopped');
         } catch (e) {
-          return this._codeOf(e) === 'session_mismatch' && (await this._confirmedUnpaired(mac, window));
+          return this.codeOf(e) === 'session_mismatch' && (await this._confirmedUnpaired(mac, window));
         }
       }),
     );
     if (!confirmed.every(Boolean)) return false;
-    this._pendingSession = null;
-    this._pendingMacs = Object.freeze([]);
+    this.pendingSessionId = null;
+    this.unconfirmedMacs = Object.freeze([]);
     return true;
   }
 
   /** The speaker reports no group at all: a session it says it is not in has already ended there. */
-  protected async _confirmedUnpaired(mac: string, deadline: number): Promise<boolean> {
+  private async _confirmedUnpaired(mac: string, deadline: number): Promise<boolean> {
     try {
-      return !(await this._status(mac, deadline)).hasGroup;
+      return !(await this.readStatus(mac, deadline)).hasGroup;
     } catch {
       return false;
     }
   }
 
   /** Ends the pending session when there is one, else the master's own. */
-  protected async _end(clear: boolean, { pause = false }: { pause?: boolean } = {}): Promise<boolean> {
-    if (!this._begin({ allowCleanup: true })) return false;
+  private async _end(clear: boolean, { pause = false }: { pause?: boolean } = {}): Promise<boolean> {
+    if (!this.beginOperation({ allowCleanup: true })) return false;
     let ok = false;
     try {
-      const pending = this._pendingSession !== null;
-      const sessionId = pending ? this._pendingSession : this._masterStatus.sessionId;
-      const macs = pending ? [...this._pendingMacs] : this._masterStatus.members.map((member) => member.mac);
+      const pending = this.pendingSessionId !== null;
+      const sessionId = pending ? this.pendingSessionId : this.masterStatus.sessionId;
+      const macs = pending ? [...this.unconfirmedMacs] : this.masterStatus.members.map((member) => member.mac);
       const wellFormed =
         sessionId !== null &&
         macs.length >= 1 &&
@@ -334,16 +334,16 @@ export class MultiroomController extends MultiroomCore {
         new Set(macs).size === macs.length &&
         (pending || macs.includes(this.masterMac));
       if (!wellFormed) {
-        this._error = multiroomError('invalid_group');
+        this.errorText = multiroomError('invalid_group');
       } else {
         ok = await this._cleanup(sessionId, macs, clear, { pause });
-        if (!ok) this._error = CLEANUP_UNCONFIRMED;
+        if (!ok) this.errorText = CLEANUP_UNCONFIRMED;
       }
     } catch (e) {
-      this._error = multiroomError(this._codeOf(e));
+      this.errorText = multiroomError(this.codeOf(e));
     }
-    this._operating = false;
-    this._changed();
+    this.operationRunning = false;
+    this.changed();
     return ok;
   }
 

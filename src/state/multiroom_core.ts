@@ -3,18 +3,32 @@ import { multiroomError, multiroomMac, multiroomSafeLabel, MultiroomStatus, type
 import { SpeakerGroup } from '../models/speaker_group';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
-import type { Command, JsonMap, ReplyMap } from '../services/protocol/command';
+import type { Command, JsonMap, ReplyMap, SpeakerChannel } from '../services/protocol/command';
 import * as multiroom from '../services/protocol/multiroom';
 import { Emitter } from '../utils/emitter';
 import { Observable } from '../utils/observable';
 import { jsonObject } from '../utils/validate';
 
-/** One command over a speaker's channel, answered with the speaker's reply map. */
-export type MultiroomSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;
-/** One command to the group member with that MAC; may fail instead of answering. */
-export type MultiroomSendToMember = (mac: string, command: string, args?: JsonMap) => Promise<ReplyMap>;
-
+/**
+ * What the owner of a group controller lends it, each check made at the moment it is needed.
+ * The controller drives several speakers, so it holds no speaker's host: the master's and the
+ * members' commands go the ways its owner chose for them.
+ */
 export interface MultiroomControllerOptions {
+  /** The MAC of the speaker that leads the group, in any common form. */
+  masterMac: string;
+  /** The master may be asked now. */
+  isMasterReachable: () => boolean;
+  /** The user may change the group now. */
+  isAuthorized: () => boolean;
+  /** One command over the master's own channel, answered with its reply map. */
+  sendToMaster: SpeakerChannel['cmd'];
+  /** The account's speakers of the moment. */
+  listDevices: () => readonly Device[];
+  /** One command to the group member with that MAC; may fail instead of answering. */
+  sendToMember: (mac: string, ...command: Parameters<SpeakerChannel['cmd']>) => Promise<ReplyMap>;
+  /** The owner's own test of a Phicomm R1, besides the record and the master's scan. */
+  isR1Device: (device: Device) => boolean;
   /** Deadlines, waits and the polling timer run on it; its creation time tags the operation ids. */
   clock: Clock;
   /** Draws the ids of new sessions and nodes. */
@@ -23,7 +37,7 @@ export interface MultiroomControllerOptions {
   savedGroup?: (() => SpeakerGroup | null) | null;
 }
 
-/** The arguments of a command as `_invoke` takes them: its typed map, or any map for a command without one. */
+/** The arguments of a command as `runCommand` takes them: its typed map, or any map for a command without one. */
 export type InvokeArgs<A> = [A] extends [void] ? JsonMap : A;
 
 /** Limit of one command, of one refresh, of a cleanup and of a pairing handshake. */
@@ -64,27 +78,33 @@ export abstract class MultiroomCore extends Observable {
   /** The master's MAC as 12 upper-case hex digits; empty when the given one is malformed. */
   readonly masterMac: string;
   readonly savedGroup: (() => SpeakerGroup | null) | null;
+  readonly isMasterReachable: () => boolean;
+  readonly isAuthorized: () => boolean;
+  readonly sendToMaster: SpeakerChannel['cmd'];
+  readonly listDevices: () => readonly Device[];
+  readonly sendToMember: MultiroomControllerOptions['sendToMember'];
+  readonly isR1Device: (device: Device) => boolean;
 
-  protected readonly _clock: Clock;
+  protected readonly clock: Clock;
   /** The secure random source of session, node and group ids. */
-  protected readonly _crypto: CryptoProvider;
+  protected readonly crypto: CryptoProvider;
   /** The creation time in microseconds, base 36: it keeps the operation ids of controllers apart. */
-  protected readonly _instanceTag: string;
+  protected readonly instanceTag: string;
   /** The last accepted status of every speaker asked, master and members. */
-  protected readonly _statuses = new Map<string, MultiroomStatus>();
-  protected _masterStatus: MultiroomStatus = EMPTY_STATUS;
-  protected _loaded = false;
-  protected _refreshing = false;
-  protected _operating = false;
-  protected _error: string | null = null;
-  protected _pendingSession: string | null = null;
-  protected _pendingMacs: readonly string[] = Object.freeze([]);
+  protected readonly statuses = new Map<string, MultiroomStatus>();
+  protected masterStatus: MultiroomStatus = EMPTY_STATUS;
+  private _loaded = false;
+  private _refreshing = false;
+  protected operationRunning = false;
+  protected errorText: string | null = null;
+  protected pendingSessionId: string | null = null;
+  protected unconfirmedMacs: readonly string[] = Object.freeze([]);
   /** Raised by every change of visibility and by disposal; work started for a view that went away stops on it. */
-  protected _visibleGeneration = 0;
+  protected visibleGeneration = 0;
   /** A group media command runs. */
-  protected _mediaBusy = false;
+  protected mediaBusy = false;
   /** A group volume change runs. */
-  protected _volumeBusy = false;
+  protected volumeBusy = false;
 
   private _visible = false;
   private _inflight: Promise<boolean> | null = null;
@@ -95,29 +115,37 @@ export abstract class MultiroomCore extends Observable {
   /** Fires once, on disposal: every command in flight races against it. */
   private readonly _disposal = new Emitter<void>();
 
-  constructor(
-    readonly isMasterReachable: () => boolean,
-    readonly isAuthorized: () => boolean,
-    readonly sendToMaster: MultiroomSend,
-    readonly listDevices: () => readonly Device[],
-    readonly sendToMember: MultiroomSendToMember,
-    readonly isR1Device: (device: Device) => boolean,
-    masterMac: string,
-    { clock, crypto, savedGroup = null }: MultiroomControllerOptions,
-  ) {
+  constructor({
+    masterMac,
+    isMasterReachable,
+    isAuthorized,
+    sendToMaster,
+    listDevices,
+    sendToMember,
+    isR1Device,
+    clock,
+    crypto,
+    savedGroup = null,
+  }: MultiroomControllerOptions) {
     super();
     this.masterMac = multiroomMac(masterMac) ?? '';
+    this.isMasterReachable = isMasterReachable;
+    this.isAuthorized = isAuthorized;
+    this.sendToMaster = sendToMaster;
+    this.listDevices = listDevices;
+    this.sendToMember = sendToMember;
+    this.isR1Device = isR1Device;
     this.savedGroup = savedGroup;
-    this._clock = clock;
-    this._crypto = crypto;
-    this._instanceTag = clock.nowMicros().toString(36);
+    this.clock = clock;
+    this.crypto = crypto;
+    this.instanceTag = clock.nowMicros().toString(36);
   }
 
   // ── State read by views ──
 
   /** The master's last accepted status; the empty status until the first one. */
   get status(): MultiroomStatus {
-    return this._masterStatus;
+    return this.masterStatus;
   }
 
   /** A status of the master has been accepted at least once. */
@@ -132,22 +160,22 @@ export abstract class MultiroomCore extends Observable {
 
   /** A group operation runs. */
   get operating(): boolean {
-    return this._operating;
+    return this.operationRunning;
   }
 
   /** The text of the last failure; cleared when an operation begins. */
   get error(): string | null {
-    return this._error;
+    return this.errorText;
   }
 
   /** The session of a stop or clear that not every speaker confirmed. */
   get pendingSession(): string | null {
-    return this._pendingSession;
+    return this.pendingSessionId;
   }
 
   /** The speakers that still have to confirm it. */
   get pendingMacs(): readonly string[] {
-    return this._pendingMacs;
+    return this.unconfirmedMacs;
   }
 
   get visible(): boolean {
@@ -157,7 +185,7 @@ export abstract class MultiroomCore extends Observable {
   // ── Lookups and rights ──
 
   /** The listed speaker with this MAC, when exactly one is listed and it sits on its own topic base. */
-  _device(mac: string): Device | null {
+  listedDevice(mac: string): Device | null {
     const found = this.listDevices().filter((d) => multiroomMac(d.code) === mac);
     const device = found.length === 1 ? found[0]! : null;
     return device && device.mqttPrefix === TOPIC_ROOT + mac ? device : null;
@@ -168,22 +196,22 @@ export abstract class MultiroomCore extends Observable {
    * itself, so such a speaker counts only when the master's scan found it speaking the PCM
    * transport.
    */
-  protected _isR1(device: Device): boolean {
+  private _isR1(device: Device): boolean {
     if (device.isPhicomm || this.isR1Device(device)) return true;
     const model = device.model ?? '';
     if (model.trim() !== '' && !GENERIC_MODELS.has(model.toLowerCase())) return false;
     const mac = multiroomMac(device.code);
-    return this._masterStatus.devices.some((peer) => peer.mac === mac && peer.supportsPcm);
+    return this.masterStatus.devices.some((peer) => peer.mac === mac && peer.supportsPcm);
   }
 
   /** The user may configure this R1 as its owner. */
   owns(mac: string): boolean {
-    const device = this._device(mac);
+    const device = this.listedDevice(mac);
     return device !== null && this._isR1(device) && device.isOwner && device.canConfigure;
   }
 
   get isR1(): boolean {
-    const device = this._device(this.masterMac);
+    const device = this.listedDevice(this.masterMac);
     return device !== null && this._isR1(device);
   }
 
@@ -196,21 +224,21 @@ export abstract class MultiroomCore extends Observable {
   }
 
   get supported(): boolean {
-    const status = this._masterStatus;
+    const status = this.masterStatus;
     return this.isR1 && status.pcmSupported && status.selfMac === this.masterMac;
   }
 
   get groupValid(): boolean {
     return (
       this.supported &&
-      this._masterStatus.groupValidFor(this.masterMac) &&
-      this._masterStatus.members.every((member) => this.owns(member.mac))
+      this.masterStatus.groupValidFor(this.masterMac) &&
+      this.masterStatus.members.every((member) => this.owns(member.mac))
     );
   }
 
   /** The speakers the user may add as slaves: found once by the master, up on its LAN, and owned. */
   get candidates(): readonly MultiroomPeer[] {
-    const devices = this._masterStatus.devices;
+    const devices = this.masterStatus.devices;
     const seen = new Map<string, number>();
     for (const peer of devices) seen.set(peer.mac, (seen.get(peer.mac) ?? 0) + 1);
     return Object.freeze(
@@ -220,7 +248,7 @@ export abstract class MultiroomCore extends Observable {
 
   /** The listed name when it is safe to show, else "R1 " and the MAC. */
   deviceLabel(mac: string): string {
-    const label = multiroomSafeLabel(this._device(mac)?.name);
+    const label = multiroomSafeLabel(this.listedDevice(mac)?.name);
     return label !== '' ? label : `R1 ${mac}`;
   }
 
@@ -229,22 +257,22 @@ export abstract class MultiroomCore extends Observable {
    * run the group operations it needs while every other caller sees the controller busy.
    * Nothing runs as a media command yet.
    */
-  protected get _insideMedia(): boolean {
+  protected get insideMedia(): boolean {
     return false;
   }
 
   get busy(): boolean {
-    const status = this._masterStatus;
-    return this._operating || (this._mediaBusy && !this._insideMedia) || status.pending >= 1 || status.scanning;
+    const status = this.masterStatus;
+    return this.operationRunning || (this.mediaBusy && !this.insideMedia) || status.pending >= 1 || status.scanning;
   }
 
   get canStart(): boolean {
     return (
       this.writable &&
       !this.busy &&
-      this._pendingSession === null &&
+      this.pendingSessionId === null &&
       this.groupValid &&
-      !RUNNING_STATES.has(this._masterStatus.state)
+      !RUNNING_STATES.has(this.masterStatus.state)
     );
   }
 
@@ -256,19 +284,19 @@ export abstract class MultiroomCore extends Observable {
    * attempt and again after the reply, since the account's list may change meanwhile; the
    * others go to the master's own channel and need only that it can be reached.
    */
-  protected async _invoke<A, R>(
+  protected async runCommand<A, R>(
     mac: string,
     cmd: Command<A, R>,
     args: InvokeArgs<A>,
     deadline: number,
     { private: isPrivate = true }: { private?: boolean } = {},
   ): Promise<R> {
-    const clock = this._clock;
-    if (this.disposed || clock.now() > deadline) this._fail('timeout');
+    const clock = this.clock;
+    if (this.disposed || clock.now() > deadline) this.fail('timeout');
     if (isPrivate) {
-      if (!this._mayConfigure(mac)) this._fail('permission_denied');
+      if (!this._mayConfigure(mac)) this.fail('permission_denied');
     } else if (!this.readable) {
-      this._fail('offline');
+      this.fail('offline');
     }
     const limit = Math.min(clock.now() + COMMAND_MS, deadline);
     // A lost status read costs nothing to repeat; any other command is sent once, since the
@@ -277,8 +305,8 @@ export abstract class MultiroomCore extends Observable {
     let reply: ReplyMap = TIMED_OUT;
     for (let attempt = 1; attempt <= attempts; attempt++) {
       const now = clock.now();
-      if (this.disposed || now >= limit) this._fail('timeout');
-      if (isPrivate && !this._mayConfigure(mac)) this._fail('permission_denied');
+      if (this.disposed || now >= limit) this.fail('timeout');
+      if (isPrivate && !this._mayConfigure(mac)) this.fail('permission_denied');
       let budget = limit - now;
       // Whole microseconds, so the two halves never add up to more than the limit.
       if (attempt < attempts) budget = Math.floor((budget * 1000) / 2) / 1000;
@@ -291,15 +319,15 @@ export abstract class MultiroomCore extends Observable {
         );
       } catch {
         // The owner could not send it (no channel, no rights): nothing is known of the speaker.
-        this._fail('timeout');
+        this.fail('timeout');
       }
-      if (outcome === DISPOSED || this.disposed) this._fail('timeout');
+      if (outcome === DISPOSED || this.disposed) this.fail('timeout');
       reply = outcome;
       if (reply.error !== 'timeout') break;
     }
-    if (isPrivate && !this._mayConfigure(mac)) this._fail('permission_denied');
+    if (isPrivate && !this._mayConfigure(mac)) this.fail('permission_denied');
     if (reply.ok === true && reply.error == null) return cmd.read(reply);
-    this._fail(typeof reply.error === 'string' ? reply.error : 'timeout');
+    this.fail(typeof reply.error === 'string' ? reply.error : 'timeout');
   }
 
   /** The rights a member command needs, before every attempt and after the reply. */
@@ -311,10 +339,10 @@ export abstract class MultiroomCore extends Observable {
   private _race(send: Promise<ReplyMap>, ms: number): Promise<ReplyMap | typeof DISPOSED> {
     return new Promise((resolve, reject) => {
       const finish = (): void => {
-        this._clock.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         unsubscribe();
       };
-      const timer = this._clock.setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         finish();
         resolve(TIMED_OUT);
       }, ms);
@@ -339,9 +367,9 @@ export abstract class MultiroomCore extends Observable {
   // ── Statuses ──
 
   /** Reads a speaker's status and takes it into the cache. */
-  protected async _status(mac: string, deadline: number, options: { private?: boolean } = {}): Promise<MultiroomStatus> {
-    const reply = await this._invoke(mac, multiroom.status, {}, deadline, options);
-    return this._snapshot(mac, reply);
+  protected async readStatus(mac: string, deadline: number, options: { private?: boolean } = {}): Promise<MultiroomStatus> {
+    const reply = await this.runCommand(mac, multiroom.status, {}, deadline, options);
+    return this.takeStatus(mac, reply);
   }
 
   /**
@@ -349,20 +377,20 @@ export abstract class MultiroomCore extends Observable {
    * valid, be the addressed speaker's own and be no older than the one held; an equal
    * revision replaces it.
    */
-  protected _snapshot(mac: string, reply: multiroom.StatusReply): MultiroomStatus {
+  protected takeStatus(mac: string, reply: multiroom.StatusReply): MultiroomStatus {
     const map = reply.multiroom;
-    if (!map) this._fail('timeout');
+    if (!map) this.fail('timeout');
     const copy: JsonMap = { ...map };
     if (reply.capabilities) copy.capabilities = { ...reply.capabilities };
     const status = MultiroomStatus.fromJson(copy);
-    if (!status.valid || status.selfMac !== mac) this._fail('invalid_group');
-    const held = this._statuses.get(mac);
-    if (held && held.revision > status.revision) this._fail('invalid_group');
-    this._statuses.set(mac, status);
+    if (!status.valid || status.selfMac !== mac) this.fail('invalid_group');
+    const held = this.statuses.get(mac);
+    if (held && held.revision > status.revision) this.fail('invalid_group');
+    this.statuses.set(mac, status);
     if (mac === this.masterMac) {
-      this._masterStatus = status;
+      this.masterStatus = status;
       this._loaded = true;
-      this._changed();
+      this.changed();
     }
     return status;
   }
@@ -383,31 +411,31 @@ export abstract class MultiroomCore extends Observable {
   private async _refresh(quiet: boolean): Promise<boolean> {
     if (!quiet) {
       this._refreshing = true;
-      this._changed();
+      this.changed();
     }
-    const deadline = this._clock.now() + COMMAND_MS;
+    const deadline = this.clock.now() + COMMAND_MS;
     try {
-      await this._status(this.masterMac, deadline, { private: false });
+      await this.readStatus(this.masterMac, deadline, { private: false });
       if (this.groupValid && this.isAuthorized()) {
-        const members = this._masterStatus.members.map((m) => m.mac).filter((mac) => mac !== this.masterMac);
+        const members = this.masterStatus.members.map((m) => m.mac).filter((mac) => mac !== this.masterMac);
         await Promise.all(
           members.map(async (mac) => {
             try {
-              await this._status(mac, deadline);
+              await this.readStatus(mac, deadline);
             } catch {
               // A member that cannot be read is no longer known; the group stays readable.
-              this._statuses.delete(mac);
+              this.statuses.delete(mac);
             }
           }),
         );
       }
       this._refreshing = false;
-      this._changed();
+      this.changed();
       return true;
     } catch (e) {
-      if (!this.disposed && !quiet) this._error = multiroomError(this._codeOf(e));
+      if (!this.disposed && !quiet) this.errorText = multiroomError(this.codeOf(e));
       this._refreshing = false;
-      this._changed();
+      this.changed();
       return false;
     }
   }
@@ -416,16 +444,16 @@ export abstract class MultiroomCore extends Observable {
   setVisible(visible: boolean): void {
     if (this.disposed || visible === this._visible) return;
     this._visible = visible;
-    this._visibleGeneration++;
-    this._clock.clearInterval(this._pollTimer);
+    this.visibleGeneration++;
+    this.clock.clearInterval(this._pollTimer);
     this._pollTimer = null;
     this._wake();
     if (!visible) return;
     // The first read of a controller shows its progress and its failure; later ones are quiet.
     void this.refresh({ quiet: this._loaded });
-    this._pollTimer = this._clock.setInterval(() => {
+    this._pollTimer = this.clock.setInterval(() => {
       // An operation reads what it needs itself; a poll would only compete with it.
-      if (this._visible && !this._operating && this.readable) void this.refresh({ quiet: true });
+      if (this._visible && !this.operationRunning && this.readable) void this.refresh({ quiet: true });
     }, POLL_MS);
   }
 
@@ -434,13 +462,13 @@ export abstract class MultiroomCore extends Observable {
     if (this.disposed) return false;
     const status = MultiroomStatus.fromJson(map);
     if (!status.valid || status.selfMac !== this.masterMac) return false;
-    if (this._loaded && status.revision < this._masterStatus.revision) return false;
-    this._masterStatus = status;
-    this._statuses.set(this.masterMac, status);
+    if (this._loaded && status.revision < this.masterStatus.revision) return false;
+    this.masterStatus = status;
+    this.statuses.set(this.masterMac, status);
     this._loaded = true;
     // A confirmation that waits looks at the new status at once.
     this._wake();
-    this._changed();
+    this.changed();
     return true;
   }
 
@@ -450,20 +478,20 @@ export abstract class MultiroomCore extends Observable {
    * Waits `ms`, or until `_wake`. Only one wait exists at a time: a call while one is pending
    * joins it and ends with it, whatever its own duration.
    */
-  protected _wait(ms: number): Promise<void> {
+  protected waitAwhile(ms: number): Promise<void> {
     if (this.disposed) return Promise.resolve();
     if (this._wakeSignal) return this._wakeSignal;
     this._wakeSignal = new Promise<void>((resolve) => {
       this._release = resolve;
     });
-    this._wakeTimer = this._clock.setTimeout(() => this._wake(), Math.max(0, ms));
+    this._wakeTimer = this.clock.setTimeout(() => this._wake(), Math.max(0, ms));
     return this._wakeSignal;
   }
 
-  protected _wake(): void {
+  private _wake(): void {
     const release = this._release;
     if (!release) return;
-    this._clock.clearTimeout(this._wakeTimer);
+    this.clock.clearTimeout(this._wakeTimer);
     this._wakeTimer = null;
     this._wakeSignal = null;
     this._release = null;
@@ -473,20 +501,20 @@ export abstract class MultiroomCore extends Observable {
   // ── Ids, failures, notification, disposal ──
 
   /** A fresh version-4 UUID from the secure random source, for the ids of a new session and its nodes. */
-  protected _uuid(): string {
-    return SpeakerGroup.newId(this._crypto);
+  protected newId(): string {
+    return SpeakerGroup.newId(this.crypto);
   }
 
-  protected _fail(code: string): never {
+  protected fail(code: string): never {
     throw new _Failure(code);
   }
 
   /** The multiroom code of a failure; null for anything that is not one. */
-  protected _codeOf(error: unknown): string | null {
+  protected codeOf(error: unknown): string | null {
     return error instanceof _Failure ? error.code : null;
   }
 
-  protected _changed(): void {
+  protected changed(): void {
     if (!this.disposed) this.notify();
   }
 
@@ -495,8 +523,8 @@ export abstract class MultiroomCore extends Observable {
     if (this.disposed) return;
     super.dispose();
     this._visible = false;
-    this._visibleGeneration++;
-    this._clock.clearInterval(this._pollTimer);
+    this.visibleGeneration++;
+    this.clock.clearInterval(this._pollTimer);
     this._pollTimer = null;
     this._wake();
     this._disposal.emit();

@@ -1,11 +1,12 @@
+import type { Device } from '../models/device';
+import type { PlaybackGroup, PlaybackTarget } from '../models/playback_target';
 import type { BrokerEnvironment } from '../services/broker_environment';
 import { ControlService, type JsonMap, type ReplyMap, type Stream } from '../services/control_service';
 import type { Listener } from '../utils/emitter';
 
 /*
- * The gated command channel of the playback target. Internal to the playback target
- * controller, which alone makes it; it lives in a file of its own only to keep that
- * controller readable.
+ * The gated command channel of the playback target and the command rule it applies. Internal
+ * to the playback target, which alone makes it.
  */
 
 /** The answer of a command that was sent under a target the user has since left. */
@@ -26,6 +27,47 @@ export const PLAY_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 /** The families that change how the speaker is set up, not what it plays. */
 export const CONFIGURATION = /^(assistant|mic|wake|wakenet|wallpaper|clock|weather)\./;
+
+/** What the target's command rule reads of the playback target, at the moment of each command. */
+export interface TargetRuleView {
+  readonly target: PlaybackTarget | null;
+  /** The ready live group the chosen single speaker plays in. */
+  readonly activeSpeakerGroup: PlaybackGroup | null;
+  readonly waitingForSavedGroup: boolean;
+  readonly groupReady: boolean;
+}
+
+const reading = (name: string): boolean => name === 'status' || name === 'ping' || /\.(get|status|list)$/.test(name);
+
+/**
+ * The target's command rule: reads always pass; anything else needs the control right and a
+ * live speaker, a setting the configure right, and a start of music a target that may play.
+ * `speaker` is the listed record of the opened target, or null once its lease is over.
+ */
+export function commandAllowed(
+  view: TargetRuleView,
+  speaker: Device | null,
+  live: boolean,
+  name: string,
+  args: JsonMap | null,
+): boolean {
+  if (!speaker) return false;
+  if (reading(name)) return true;
+  if (!speaker.canControl) return false;
+  if (!live) return false;
+  if (!speaker.canConfigure && CONFIGURATION.test(name)) return false;
+  if (name === 'music.queue' && args?.play === false) return true;
+  if (!PLAY_COMMANDS.has(name)) return true;
+  if (view.activeSpeakerGroup || view.waitingForSavedGroup) return false;
+  return view.target?.group ? view.groupReady : true;
+}
+
+/** The refusal text of the moment. */
+export function deniedReason(view: TargetRuleView): string {
+  if (view.activeSpeakerGroup) return DENIED_IN_GROUP;
+  if (view.target?.group && !view.groupReady) return DENIED_GROUP_NOT_READY;
+  return DENIED_DEFAULT;
+}
 
 /** What the owner decides for the channel, each evaluated at the moment it is needed. */
 export interface PlaybackControlHooks {

@@ -35,16 +35,18 @@ export interface TargetGroupHooks {
 /** The group controller of an open group target, acting only while the target's lease holds. */
 export function targetGroupController(host: TargetGroupHost, masterMac: string, hooks: TargetGroupHooks): MultiroomController {
   const reachable = (): boolean => host.valid() && hooks.live();
-  return new MultiroomController(
-    reachable,
-    () => reachable() && hooks.members().every((mac) => host.owns(mac)),
-    hooks.sendToMaster,
-    () => (host.valid() ? host.devices() : []),
-    host.memberCommand,
-    hooks.isR1,
+  return new MultiroomController({
     masterMac,
-    { clock: host.env.clock, crypto: host.env.crypto, savedGroup: hooks.savedGroup },
-  );
+    isMasterReachable: reachable,
+    isAuthorized: () => reachable() && hooks.members().every((mac) => host.owns(mac)),
+    sendToMaster: hooks.sendToMaster,
+    listDevices: () => (host.valid() ? host.devices() : []),
+    sendToMember: host.memberCommand,
+    isR1Device: hooks.isR1,
+    clock: host.env.clock,
+    crypto: host.env.crypto,
+    savedGroup: hooks.savedGroup,
+  });
 }
 
 /**
@@ -55,9 +57,10 @@ export function targetGroupController(host: TargetGroupHost, masterMac: string, 
 export async function liveGroupVolume(host: TargetGroupHost, live: PlaybackGroup, value: unknown): Promise<ReplyMap> {
   const { valid, owns } = host;
   const master = live.masterMac;
-  const once: MultiroomController = new MultiroomController(
-    () => valid() && owns(master),
-    () => {
+  const once: MultiroomController = new MultiroomController({
+    masterMac: master,
+    isMasterReachable: () => valid() && owns(master),
+    isAuthorized: () => {
       if (!valid()) return false;
       const status = once.status;
       return (
@@ -66,16 +69,16 @@ export async function liveGroupVolume(host: TargetGroupHost, live: PlaybackGroup
         status.members.every((member) => live.members.includes(member.mac) && owns(member.mac))
       );
     },
-    (name, args) => host.memberCommand(master, name, args),
-    () => (valid() ? host.devices() : []),
-    host.memberCommand,
-    (device) => {
+    sendToMaster: (name, args) => host.memberCommand(master, name, args),
+    listDevices: () => (valid() ? host.devices() : []),
+    sendToMember: host.memberCommand,
+    isR1Device: (device) => {
       const mac = multiroomMac(device.code);
       return mac !== null && owns(mac);
     },
-    master,
-    { clock: host.env.clock, crypto: host.env.crypto },
-  );
+    clock: host.env.clock,
+    crypto: host.env.crypto,
+  });
   try {
     return await once.setGroupVolume(value);
   } finally {

@@ -2,20 +2,18 @@ import type { Device } from '../models/device';
 import { multiroomMac } from '../models/multiroom';
 import { PlaybackGroup, PlaybackTarget } from '../models/playback_target';
 import type { SpeakerGroup } from '../models/speaker_group';
-import type { ApiService } from '../services/api_service';
 import { ControlService, type JsonMap, type ReplyMap } from '../services/control_service';
-import { FleetService } from '../services/fleet_service';
-import type { MqttAuth } from '../services/mqtt_connection';
 import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
-import { jsonObject } from '../utils/validate';
 import { AuthStatus, type AuthProvider } from './auth_provider';
-import type { RecentSongs } from './device/music';
-import { DeviceController, type DeviceControllerEnvironment } from './device_controller';
+import type { DeviceController } from './device_controller';
 import type { DeviceListProvider } from './device_list_provider';
-import { MultiroomController } from './multiroom_controller';
-import { liveGroupVolume, targetGroupController, type TargetGroupHost } from './playback_groups';
+import type { MultiroomController } from './multiroom_controller';
+import { commandAllowed, deniedReason } from './playback_control';
+import { liveGroupVolume, type TargetGroupHost } from './playback_groups';
 import { Holders } from './playback_holders';
+import { SavedChoice } from './playback_saved_choice';
+import { TargetLease, type HubDeviceController, type LeaseOwner, type PlaybackTargetOptions } from './playback_target_lease';
 import {
   groupStatusMap,
   indexList,
@@ -28,64 +26,28 @@ import {
   savedSummary,
   SPEAKER_ROOT,
 } from './playback_choices';
-import {
-  CONFIGURATION,
-  DENIED_DEFAULT,
-  DENIED_GROUP_NOT_READY,
-  DENIED_IN_GROUP,
-  PLAY_COMMANDS,
-  PlaybackControl,
-} from './playback_control';
 
 export { DENIED_DEFAULT, DENIED_GROUP_NOT_READY, DENIED_IN_GROUP, TARGET_CHANGED } from './playback_control';
-
-/** The playback target's device controller; only these can be retained with `retainController`. */
-class _HubDeviceController extends DeviceController {}
-
-/** Makes the real channel of a speaker on its topic base. */
-export type PlaybackControlFactory = (device: Device, api: ApiService) => ControlService;
-
-export interface PlaybackTargetOptions {
-  /** The platform pieces of the channels and device controllers the target opens. */
-  env: DeviceControllerEnvironment;
-  musicSearch: RecentSongs;
-  /** The app's broker-credential cache, handed to every channel. */
-  credentials?: MqttAuth | null;
-  /** Stands in for the plain channel the target and its members get. */
-  controlFactory?: PlaybackControlFactory;
-}
-
-type DeviceFactory = (device: Device, channel: ControlService, api: ApiService) => _HubDeviceController;
-
-const isAdmin = (user: Record<string, unknown> | null): boolean => user?.is_admin === true || user?.is_admin === 1;
+export type { PlaybackControlFactory, PlaybackTargetOptions } from './playback_target_lease';
 
 /**
  * The app-wide choice of playback target: one speaker or a speaker group played through its
- * master. For the chosen target it opens one leased set of live objects (a device controller
- * on the gated channel, a group controller for a group, member channels on demand); every
- * close bumps the lease, so whatever answers late for an old target changes nothing. It also
- * remembers, per user, the saved group chosen last and waits for it to reappear.
+ * master. For the chosen target it opens one leased set of live objects (`TargetLease`: a
+ * device controller on the gated channel, a group controller for a group, member channels on
+ * demand); every close bumps the lease, so whatever answers late for an old target changes
+ * nothing. It follows the session, the list and the open group, and remembers, per user, the
+ * saved group chosen last (`SavedChoice`) and waits for it to reappear.
  */
 export class PlaybackTargetController extends Observable {
-  target: PlaybackTarget | null = null;
-  deviceController: _HubDeviceController | null = null;
-  groupController: MultiroomController | null = null;
-
-  private readonly _options: PlaybackTargetOptions | null;
-  private readonly _controlFactory: PlaybackControlFactory;
-  private readonly _deviceFactory: DeviceFactory;
-  private readonly _memberChannels = new Map<string, ControlService>();
+  /** What the open target's live objects ask of this controller; null without an environment. */
+  private readonly _leaseOwner: LeaseOwner | null;
+  private _opened: TargetLease | null = null;
   /** Device controllers of closed targets wait here for their last holder. */
   private readonly _deviceRetains = new Holders<DeviceController>();
   private readonly _groupRetains = new Holders<MultiroomController>();
   private readonly _follow: Unsubscribe[];
-  private _events: Unsubscribe | null = null;
-  private _deviceOff: Unsubscribe | null = null;
-  private _groupOff: Unsubscribe | null = null;
-  private _savedTargetId: string | null = null;
-  private _loadingSaved = false;
-  private _savedLoaded = false;
-  private _savedGeneration = 0;
+  private readonly _saved = new SavedChoice();
+  private _target: PlaybackTarget | null = null;
   private _userId: number | null;
   private _token: string | null;
   private _ended = false;
@@ -105,18 +67,7 @@ export class PlaybackTargetController extends Observable {
     options: PlaybackTargetOptions | null = null,
   ) {
     super();
-    this._options = options;
-    const credentials = options?.credentials ?? null;
-    this._controlFactory =
-      options?.controlFactory ??
-      ((device, api) => {
-        if (!options) throw new Error('no channels without an environment');
-        return new ControlService(device.mqttPrefix, api, options.env, credentials);
-      });
-    this._deviceFactory = (device, channel, api) => {
-      if (!options) throw new Error('no controllers without an environment');
-      return new _HubDeviceController(device, { api, env: options.env, musicSearch: options.musicSearch, control: channel });
-    };
+    this._leaseOwner = options ? this._makeLeaseOwner(options) : null;
     this._userId = auth.userId;
     this._token = auth.api.token;
     this._follow = [auth.subscribe(() => this._sync()), devices.subscribe(() => this._sync())];
@@ -140,9 +91,24 @@ export class PlaybackTargetController extends Observable {
     return onBase(this.devices.devices, prefix);
   }
 
+  /** The chosen target as known now; null before a choice and outside the session. */
+  get target(): PlaybackTarget | null {
+    return this._target;
+  }
+
+  /** The open target's device controller (on the gated channel); null while none is open. */
+  get deviceController(): HubDeviceController | null {
+    return this._opened?.device ?? null;
+  }
+
+  /** The open group target's controller; null for a single speaker or while none is open. */
+  get groupController(): MultiroomController | null {
+    return this._opened?.group ?? null;
+  }
+
   private _currentLease(lease: number, prefix: string): boolean {
     return (
-      this.activeScope && lease === this._lease && this.target?.device.mqttPrefix === prefix && this._current(prefix) !== null
+      this.activeScope && lease === this._lease && this._target?.device.mqttPrefix === prefix && this._current(prefix) !== null
     );
   }
 
@@ -156,7 +122,7 @@ export class PlaybackTargetController extends Observable {
   private _isR1(device: Device): boolean {
     if (device.isPhicomm || this._r1Reported.has(device.mqttPrefix)) return true;
     const open = this.deviceController;
-    return this.target?.device.mqttPrefix === device.mqttPrefix && open !== null && open.isPhicomm;
+    return this._target?.device.mqttPrefix === device.mqttPrefix && open !== null && open.isPhicomm;
   }
 
   /** The account may run group work on this speaker: listed once, on its own base, every right, an R1. */
@@ -186,12 +152,11 @@ export class PlaybackTargetController extends Observable {
 
   /** The open target's channel is connected and its speaker online. */
   private get _hubLive(): boolean {
-    const device = this.deviceController;
-    return device !== null && device.connected && device.online === true;
+    return this._opened?.live === true;
   }
 
   get groupReady(): boolean {
-    const group = this.target?.group;
+    const group = this._target?.group;
     const controller = this.groupController;
     if (!group || !controller || !controller.groupValid) return false;
     const status = controller.status;
@@ -203,7 +168,7 @@ export class PlaybackTargetController extends Observable {
 
   /** The ready live group the chosen single speaker plays in; null for a group target. */
   get activeSpeakerGroup(): PlaybackGroup | null {
-    const target = this.target;
+    const target = this._target;
     if (!target || target.group) return null;
     const mac = multiroomMac(target.device.code);
     if (mac === null) return null;
@@ -214,12 +179,13 @@ export class PlaybackTargetController extends Observable {
   }
 
   get waitingForSavedGroup(): boolean {
-    return this._savedTargetId !== null && this._savedTargetId !== this.target?.id;
+    const saved = this._saved.id;
+    return saved !== null && saved !== this._target?.id;
   }
 
   get canPlayOnTarget(): boolean {
     if (this.waitingForSavedGroup) return false;
-    const group = this.target?.group;
+    const group = this._target?.group;
     if (!group) return this.activeSpeakerGroup === null;
     if (this.groupReady) return true;
     return group.savedId !== null && this.groupController !== null && this.groupController.writable;
@@ -231,8 +197,8 @@ export class PlaybackTargetController extends Observable {
     if (!this.activeScope) return;
     this._active = true;
     // A failed read counts as no remembered choice; the read never fails.
-    if (!this._savedLoaded && !this._loadingSaved) void this._loadPlaybackGroup();
-    if (this.target || this._savedTargetId !== null) return;
+    if (this._saved.unread) void this._loadPlaybackGroup();
+    if (this._target || this._saved.id !== null) return;
     const first = this.choices[0];
     if (first) this._select(first);
   }
@@ -251,23 +217,21 @@ export class PlaybackTargetController extends Observable {
     const matching = this.choices.filter((choice) => choice.id === id);
     if (matching.length !== 1) return;
     const chosen = matching[0]!;
-    this._savedGeneration++;
-    this._loadingSaved = false;
-    this._savedLoaded = true;
-    this._savedTargetId = chosen.group?.savedId != null ? chosen.id : null;
+    const savedId = chosen.group?.savedId != null ? chosen.id : null;
+    this._saved.choose(savedId);
     const userId = this._userId;
     if (userId !== null) {
       // The choice takes effect whether or not it could be remembered.
-      this.auth.prefs.setPlaybackGroup(userId, this._savedTargetId).catch(() => {});
+      this.auth.prefs.setPlaybackGroup(userId, savedId).catch(() => {});
     }
     this._select(chosen);
   }
 
   private _select(target: PlaybackTarget): void {
-    if (this.target?.id === target.id && this.deviceController) return;
+    if (this._target?.id === target.id && this.deviceController) return;
     this._active = true;
     this._close();
-    this.target = target;
+    this._target = target;
     this._open();
     this.notify();
   }
@@ -275,113 +239,67 @@ export class PlaybackTargetController extends Observable {
   // ── Opening and closing ──
 
   private _open(): void {
-    const target = this.target;
-    const options = this._options;
-    if (!target || !options) return;
-    const lease = this._lease;
-    const prefix = target.device.mqttPrefix;
-    const api = this.auth.api;
-    const valid = (): boolean => this._currentLease(lease, prefix);
-    const inner = this._controlFactory(target.device, api);
-    if (isAdmin(this.auth.user)) {
-      inner.mediaTicketSource = (action, session) => this._mediaTicket(lease, prefix, target.device.code, action, session);
-    }
-    const group = target.group;
-    let groupController: MultiroomController | null = null;
-    const gated = new PlaybackControl(inner, prefix, options.env, {
-      leaseValid: valid,
-      allowCommand: (name, args) => this._allowed(lease, prefix, name, args),
-      deniedReason: () => this._deniedReason(),
-      groupVolumeHook: group
-        ? (value) => (groupController ? groupController.setGroupVolume(value) : Promise.resolve(null))
-        : (value) => this._speakerGroupVolume(lease, prefix, value),
-    });
-    const device = this._deviceFactory(target.device, gated, api);
-    this.deviceController = device;
-    this._deviceOff = device.subscribe(() => this._deviceChanged());
-    if (group) {
-      const savedId = group.savedId;
-      groupController = targetGroupController(this._groupHost(lease, prefix), group.masterMac, {
-        live: () => this._hubLive,
-        members: () => this.target?.group?.members ?? [],
-        sendToMaster: (name, args) => gated.cmd(name, args),
-        isR1: (device) => this._isR1(device),
-        savedGroup: () => (valid() && savedId !== null ? (this._savedGroups.get(savedId) ?? null) : null),
-      });
-      this.groupController = groupController;
-      this._groupOff = groupController.subscribe(() => this._groupChanged());
-      device.multiroom = groupController;
-      groupController.setVisible(this._musicVisible);
-    }
-    this._events = gated.events.subscribe((event) => {
-      const map = jsonObject(event.multiroom);
-      if (map && valid()) this._ingest(prefix, map);
-    });
+    const target = this._target;
+    const owner = this._leaseOwner;
+    if (!target || !owner) return;
+    const opened = new TargetLease(target, this._lease, owner);
+    this._opened = opened;
+    opened.group?.setVisible(this._musicVisible);
     if (this._hubLive) this._deviceChanged();
   }
 
-  /** What the group controllers of the target opened under this lease may use. */
-  private _groupHost(lease: number, prefix: string): TargetGroupHost {
-    return {
-      valid: () => this._currentLease(lease, prefix),
-      owns: (mac) => this._owns(mac),
-      memberCommand: (mac, name, args) => this._memberCommand(mac, name, args),
-      devices: () => this.devices.devices,
-      env: this._options!.env,
-    };
-  }
-
-  /** Ends the open target's objects: group controller, member channels, then device controller and channel. */
+  /** Ends the open target's objects; whatever they answer later is of a lease that no longer holds. */
   private _close(): void {
     this._lease++;
     this._deviceReady = false;
-    this._events?.();
-    this._events = null;
-    const group = this.groupController;
-    if (group) {
-      this._groupOff?.();
-      this._groupOff = null;
-      group.setVisible(false);
-      this._groupRetains.retire(group);
-      this.groupController = null;
-    }
-    for (const channel of this._memberChannels.values()) channel.dispose();
-    this._memberChannels.clear();
-    const device = this.deviceController;
-    if (device) {
-      this._deviceOff?.();
-      this._deviceOff = null;
-      device.setMonitoring(false);
-      device.control.dispose();
-      this._deviceRetains.retire(device);
-      this.deviceController = null;
-    }
+    const opened = this._opened;
+    this._opened = null;
+    opened?.close(this._deviceRetains, this._groupRetains);
+  }
+
+  /** What the open target's live objects ask of this controller, at the moment they need it. */
+  private _makeLeaseOwner(options: PlaybackTargetOptions): LeaseOwner {
+    const credentials = options.credentials ?? null;
+    return {
+      auth: this.auth,
+      options,
+      target: () => this._target,
+      controlFactory:
+        options.controlFactory ?? ((device, api) => new ControlService(device.mqttPrefix, api, options.env, credentials)),
+      current: (lease, prefix) => this._currentLease(lease, prefix),
+      listed: (prefix) => this._current(prefix),
+      owns: (mac) => this._owns(mac),
+      isR1: (device) => this._isR1(device),
+      devices: () => this.devices.devices,
+      savedGroup: (id) => this._savedGroups.get(id) ?? null,
+      allowed: (lease, prefix, name, args) =>
+        commandAllowed(this, this._currentLease(lease, prefix) ? this._current(prefix) : null, this._hubLive, name, args),
+      deniedReason: () => deniedReason(this),
+      speakerGroupVolume: (host, value) => this._speakerGroupVolume(host, value),
+      deviceChanged: () => this._deviceChanged(),
+      groupChanged: () => this._groupChanged(),
+      ingest: (prefix, map) => this._ingest(prefix, map),
+    };
   }
 
   // ── The remembered choice ──
 
-  private async _loadPlaybackGroup(): Promise<void> {
+  private _loadPlaybackGroup(): Promise<void> {
     const userId = this._userId;
-    if (userId === null) return;
+    if (userId === null) return Promise.resolve();
     const token = this._token;
-    const generation = this._savedGeneration;
-    this._loadingSaved = true;
-    let text: string | null;
-    try {
-      text = await this.auth.prefs.getPlaybackGroup(userId);
-    } catch {
-      text = null;
-    }
-    if (!this.activeScope || this._token !== token || this._savedGeneration !== generation) return;
-    this._loadingSaved = false;
-    this._savedLoaded = true;
-    this._savedTargetId = text;
-    if (!this._restorePlaybackGroup()) this.notify();
+    return this._saved.load(
+      () => this.auth.prefs.getPlaybackGroup(userId),
+      () => this.activeScope && this._token === token,
+      () => {
+        if (!this._restorePlaybackGroup()) this.notify();
+      },
+    );
   }
 
   private _restorePlaybackGroup(): boolean {
-    const saved = this._savedTargetId;
-    if (!this._active || saved === null || this.target?.id === saved) return false;
+    const saved = this._saved.id;
+    if (!this._active || saved === null || this._target?.id === saved) return false;
     const choice = this.choices.find((c) => c.id === saved);
     if (!choice) return false;
     this._select(choice);
@@ -399,7 +317,7 @@ export class PlaybackTargetController extends Observable {
       return;
     }
     if (this._restorePlaybackGroup()) return;
-    const target = this.target;
+    const target = this._target;
     if (!target) {
       this.notify();
       return;
@@ -421,12 +339,12 @@ export class PlaybackTargetController extends Observable {
       const group = target.group;
       if (group && group.savedId === null && master(group, indexList(this.devices.devices)) && this._groupBusy()) return;
       this._close();
-      this.target = null;
+      this._target = null;
     } else if (samePermissions(target.device, found.device)) {
-      this.target = found;
+      this._target = found;
     } else {
       this._close();
-      this.target = found;
+      this._target = found;
       if (this._active) this._open();
     }
     this.notify();
@@ -440,12 +358,9 @@ export class PlaybackTargetController extends Observable {
   private _resetSession(): void {
     const auth = this.auth;
     this._close();
-    this.target = null;
+    this._target = null;
     this._active = false;
-    this._savedGeneration++;
-    this._savedTargetId = null;
-    this._loadingSaved = false;
-    this._savedLoaded = false;
+    this._saved.reset();
     this._token = auth.status === AuthStatus.loggedIn ? auth.api.token : null;
     this._userId = auth.userId;
     this._clearing = true;
@@ -474,7 +389,7 @@ export class PlaybackTargetController extends Observable {
   /** The open group controller's last accepted status of the master, in the speaker's own form and as a group; null before one. */
   private _groupView(): { prefix: string; map: JsonMap; group: PlaybackGroup | null } | null {
     const controller = this.groupController;
-    const target = this.target;
+    const target = this._target;
     if (!controller || !target?.group || !controller.status.valid) return null;
     const prefix = target.device.mqttPrefix;
     const map = groupStatusMap(controller.status);
@@ -497,7 +412,7 @@ export class PlaybackTargetController extends Observable {
   private _groupChanged(): void {
     if (this._ended) return;
     const view = this._groupView();
-    const target = this.target;
+    const target = this._target;
     if (view && target?.group) {
       this.devices.receivePlaybackGroup(view.prefix, view.map);
       let group = view.group;
@@ -513,74 +428,22 @@ export class PlaybackTargetController extends Observable {
           }
           group = savedSummary(saved, [group]);
         }
-        this.target = new PlaybackTarget(target.device, group);
+        this._target = new PlaybackTarget(target.device, group);
       }
     }
     this.notify();
   }
 
-  // ── The command gate ──
-
-  private _reading(name: string): boolean {
-    return name === 'status' || name === 'ping' || /\.(get|status|list)$/.test(name);
-  }
-
-  private _allowed(lease: number, prefix: string, name: string, args: JsonMap | null): boolean {
-    if (!this._currentLease(lease, prefix)) return false;
-    if (this._reading(name)) return true;
-    const speaker = this._current(prefix)!;
-    if (!speaker.canControl) return false;
-    if (!this._hubLive) return false;
-    if (!speaker.canConfigure && CONFIGURATION.test(name)) return false;
-    if (name === 'music.queue' && args?.play === false) return true;
-    if (!PLAY_COMMANDS.has(name)) return true;
-    if (this.activeSpeakerGroup || this.waitingForSavedGroup) return false;
-    return this.target?.group ? this.groupReady : true;
-  }
-
-  private _deniedReason(): string {
-    if (this.activeSpeakerGroup) return DENIED_IN_GROUP;
-    if (this.target?.group && !this.groupReady) return DENIED_GROUP_NOT_READY;
-    return DENIED_DEFAULT;
-  }
+  // ── The group volume of a single speaker ──
 
   /**
    * "volume.set" on a single speaker that plays in a ready live group sets the whole group,
    * through a group controller made for this one change; null when it plays alone.
    */
-  private async _speakerGroupVolume(lease: number, prefix: string, value: unknown): Promise<ReplyMap | null> {
+  private async _speakerGroupVolume(host: TargetGroupHost, value: unknown): Promise<ReplyMap | null> {
     const live = this.activeSpeakerGroup;
     if (!live) return null;
-    return liveGroupVolume(this._groupHost(lease, prefix), live, value);
-  }
-
-  /** One command to one group member, on its own channel (the master on the target's). Fails with a multiroom code. */
-  private async _memberCommand(mac: string, name: string, args: JsonMap = {}): Promise<ReplyMap> {
-    const lease = this._lease;
-    if (!this._owns(mac)) throw new Error('permission_denied');
-    if (this.target?.group?.masterMac === mac) {
-      const channel = this.deviceController?.control;
-      if (!channel) throw new Error('permission_denied');
-      return channel instanceof PlaybackControl ? channel.groupCommand(name, args) : channel.cmd(name, args);
-    }
-    const speaker = only(indexList(this.devices.devices), mac)!;
-    let channel = this._memberChannels.get(mac);
-    if (!channel) {
-      channel = this._controlFactory(speaker, this.auth.api);
-      this._memberChannels.set(mac, channel);
-    }
-    if (!(await channel.connect())) throw new Error('offline');
-    if (this._ended || this._lease !== lease || !this._owns(mac)) throw new Error('permission_denied');
-    return channel.cmd(name, args);
-  }
-
-  /** An administrator's ticket for a stream of the target as opened; fails once the target or the right is gone. */
-  private async _mediaTicket(lease: number, prefix: string, code: string, action: string, session: string): Promise<string> {
-    const allowed = (): boolean => this._currentLease(lease, prefix) && this._current(prefix)?.canControl === true;
-    if (!allowed()) throw new Error('closed');
-    const ticket = await new FleetService(this.auth.api).mediaTicket(code, action, session);
-    if (!allowed()) throw new Error('closed');
-    return ticket;
+    return liveGroupVolume(host, live, value);
   }
 
   // ── Holders ──

@@ -1,6 +1,13 @@
-import type { ControlService, JsonMap } from '../services/control_service';
+import type { JsonMap } from '../services/protocol/command';
+import * as rf from '../services/protocol/rf_remote';
 import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
+import type { DeviceHost } from './device/host';
+
+export interface RfRemoteControllerOptions {
+  /** The speaker can use its radio now: its link is live and it reports a radio. */
+  supported: () => boolean;
+}
 
 /**
  * A speaker's 433 MHz radio remote: learned buttons and radio home devices, learned and sent
@@ -13,18 +20,23 @@ export class RfRemoteController extends Observable {
   readonly storageKey: string;
   /** Completes when the first load has ended. */
   readonly ready: Promise<void>;
+  private readonly _supported: () => boolean;
   private _events: Unsubscribe | null;
 
-  /** `enabled`: may the radio be used now (live speaker, control right, radio present). */
   constructor(
-    readonly enabled: () => boolean,
-    readonly control: ControlService,
-    code: string,
+    private readonly _host: DeviceHost,
+    { supported }: RfRemoteControllerOptions,
   ) {
     super();
-    this.storageKey = `rf_buttons_v1_${code.toUpperCase().replace(/:/g, '')}`;
-    this._events = control.events.subscribe((message) => this._event(message));
+    this._supported = supported;
+    this.storageKey = `rf_buttons_v1_${_host.device.code.toUpperCase().replace(/:/g, '')}`;
+    this._events = _host.on(rf.learnEvent, (message) => this._event(message));
     this.ready = Promise.resolve();
+  }
+
+  /** The radio may be used now: a live speaker with a radio, and the user's control right. */
+  enabled(): boolean {
+    return this._supported() && this._host.canControl;
   }
 
   private _event(_message: JsonMap): void {

@@ -1,9 +1,13 @@
-import type { JsonMap, ReplyMap, Stream } from '../services/control_service';
+import type { JsonMap } from '../services/protocol/command';
+import * as tuya from '../services/protocol/tuya';
 import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
+import type { DeviceHost } from './device/host';
 
-/** One command to the speaker, answered with the speaker's reply map. */
-export type TuyaSend = (command: string, args?: JsonMap) => Promise<ReplyMap>;
+export interface TuyaLanControllerOptions {
+  /** The speaker can reach its Tuya devices now: its link is live and it reports Tuya support. */
+  supported: () => boolean;
+}
 
 /**
  * The Tuya devices that a speaker drives on its home network, as the phone sees them. This
@@ -15,20 +19,28 @@ export class TuyaLanController extends Observable {
   readonly prefsKey: string;
   /** Completes when the stored pins and cache have been read. */
   readonly ready: Promise<void>;
+  private readonly _supported: () => boolean;
   private _events: Unsubscribe | null;
 
-  /** All positional: the two rights tests, the command sender, the speaker's events and its code. */
   constructor(
-    readonly canRead: () => boolean,
-    readonly canControl: () => boolean,
-    readonly send: TuyaSend,
-    events: Stream<JsonMap>,
-    mac: string,
+    private readonly _host: DeviceHost,
+    { supported }: TuyaLanControllerOptions,
   ) {
     super();
-    this.prefsKey = `tuya_home_v1_${mac.toUpperCase().replace(/:/g, '')}`;
-    this._events = events.subscribe((message) => this._event(message));
+    this._supported = supported;
+    this.prefsKey = `tuya_home_v1_${_host.device.code.toUpperCase().replace(/:/g, '')}`;
+    this._events = _host.on(tuya.stateEvent, (message) => this._event(message));
     this.ready = Promise.resolve();
+  }
+
+  /** The devices may be read now. */
+  canRead(): boolean {
+    return this._supported();
+  }
+
+  /** The user may drive the devices now. */
+  canControl(): boolean {
+    return this._supported() && this._host.canControl;
   }
 
   private _event(_message: JsonMap): void {

@@ -9,19 +9,17 @@ import {
 } from '../models/tv_cast';
 import type { YoutubeDomains } from '../models/youtube_link';
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { JsonMap, ReplyMap } from '../services/control_service';
-import { argsMap, type ArgsOf } from '../services/protocol/command';
+import { argsMap, type ArgsOf, type Command, type JsonMap } from '../services/protocol/command';
 import * as tv from '../services/protocol/tv';
 import type { TvAnswer, TvCommand } from '../services/protocol/tv';
 import { Observable } from '../utils/observable';
 import { jsonObject } from '../utils/validate';
+import type { DeviceHost } from './device/host';
 import { operationOutcome, type SentOperation } from './tv_cast_operations';
 
-/** One TV command to the speaker, answered with the speaker's reply map. */
-export type TvSendToMaster = (command: string, args?: JsonMap) => Promise<ReplyMap>;
-
 export interface TvCastControllerOptions {
-  clock: Clock;
+  /** The speaker can drive a TV now: its link is live and it reports TV support. */
+  supported: () => boolean;
   /** The hosts a YouTube link for the TV may name (the app's settings). */
   youtube: YoutubeDomains;
 }
@@ -61,6 +59,11 @@ interface UpdateWaiter extends Deferred<boolean> {
   timer: TimerHandle | null;
 }
 
+/** The command as sent: its arguments with the operation id that this controller adds to them. */
+function withOperation<A>(command: TvCommand<A>): Command<JsonMap | undefined, TvAnswer> {
+  return command as unknown as Command<JsonMap | undefined, TvAnswer>;
+}
+
 const PRESENTATION_MODES: ReadonlySet<string> = new Set<TvPresentationMode>(['emoji', 'conversation']);
 
 /**
@@ -72,28 +75,11 @@ const PRESENTATION_MODES: ReadonlySet<string> = new Set<TvPresentationMode>(['em
  * answer false and leave a text in `error`.
  */
 export class TvCastController extends Observable {
-  status: TvCastStatus = TvCastStatus.fromJson({});
-  presentation: TvPresentationStatus = TvPresentationStatus.fromJson({});
-  /** The last TV any status marked selected; kept when a later status selects none. */
-  lastSelected: TvCastDevice | null = null;
-  /** A "tv.get" read is on its way. */
-  loading = false;
-  /** A confirmed operation is running. */
-  busy = false;
-  /** A wake is running. */
-  waking = false;
-  error: string | null = null;
-  /** A TV view is on screen. */
-  visible = false;
-  /** What the views show until the speaker reports it (or the settle time drops it). */
-  localVolume: number | null = null;
-  localMuted: boolean | null = null;
-  localPicture: ReadonlyMap<string, number> = new Map();
-
   /** Taken once, so that ids of two controllers of one speaker never meet. */
   readonly instanceTag: string;
   private readonly _clock: Clock;
   private readonly _youtube: YoutubeDomains;
+  private readonly _supported: () => boolean;
   private _wakeReported = false;
   private _wakeTarget: string | null = null;
   private _operationCounter = 0;
@@ -106,25 +92,95 @@ export class TvCastController extends Observable {
   private _wakeWaiter: Deferred<boolean> | null = null;
   private _updateWaiter: UpdateWaiter | null = null;
   private _refreshing: Promise<boolean> | null = null;
+  private _status: TvCastStatus = TvCastStatus.fromJson({});
+  private _presentation: TvPresentationStatus = TvPresentationStatus.fromJson({});
+  private _lastSelected: TvCastDevice | null = null;
+  private _loading = false;
+  private _busy = false;
+  private _waking = false;
+  private _error: string | null = null;
+  private _visible = false;
+  private _localVolume: number | null = null;
+  private _localMuted: boolean | null = null;
+  private _localPicture: ReadonlyMap<string, number> = new Map();
 
-  /**
-   * `isMasterReachable`: may TV commands be tried now; `isAuthorized`: may the user drive the
-   * TV; `sendToMaster`: the speaker channel's command function. Makes no request.
-   */
+  /** Makes no request: the first read comes with a view or a status. */
   constructor(
-    readonly isMasterReachable: () => boolean,
-    readonly isAuthorized: () => boolean,
-    readonly sendToMaster: TvSendToMaster,
-    { clock, youtube }: TvCastControllerOptions,
+    private readonly _host: DeviceHost,
+    { supported, youtube }: TvCastControllerOptions,
   ) {
     super();
-    this._clock = clock;
+    this._clock = _host.clock;
+    this._supported = supported;
     this._youtube = youtube;
-    this.instanceTag = clock.nowMicros().toString(36);
+    this.instanceTag = this._clock.nowMicros().toString(36);
+  }
+
+  /** TV commands may be tried now. */
+  isMasterReachable(): boolean {
+    return this._supported();
+  }
+
+  /** The user may drive the TV now. */
+  isAuthorized(): boolean {
+    return this._supported() && this._host.canControl;
+  }
+
+  get status(): TvCastStatus {
+    return this._status;
+  }
+
+  get presentation(): TvPresentationStatus {
+    return this._presentation;
+  }
+
+  /** The last TV any status marked selected; kept when a later status selects none. */
+  get lastSelected(): TvCastDevice | null {
+    return this._lastSelected;
+  }
+
+  /** A "tv.get" read is on its way. */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** A confirmed operation is running. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** A wake is running. */
+  get waking(): boolean {
+    return this._waking;
+  }
+
+  /** The one error text the views show; null when there is none. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** A TV view is on screen. */
+  get visible(): boolean {
+    return this._visible;
+  }
+
+  /** The volume the views show until the speaker reports it (or the settle time drops it). */
+  get localVolume(): number | null {
+    return this._localVolume;
+  }
+
+  /** The muting the views show until the speaker reports it. */
+  get localMuted(): boolean | null {
+    return this._localMuted;
+  }
+
+  /** The picture settings the views show until the speaker reports them. */
+  get localPicture(): ReadonlyMap<string, number> {
+    return this._localPicture;
   }
 
   get presentationSupported(): boolean {
-    return this.status.supports('chatScreen');
+    return this._status.supports('chatScreen');
   }
 
   // ── Statuses ──
@@ -133,9 +189,9 @@ export class TvCastController extends Observable {
   ingest(tvMap: JsonMap): void {
     if (this.disposed) return;
     const status = TvCastStatus.fromJson(tvMap);
-    this.status = status;
+    this._status = status;
     const selected = status.selected;
-    if (selected) this.lastSelected = selected;
+    if (selected) this._lastSelected = selected;
 
     // Power-on data is held for the TV that was paired when the speaker saved it.
     const control = jsonObject(tvMap.control);
@@ -145,20 +201,20 @@ export class TvCastController extends Observable {
       else if (control.paired === true && selected) this._wakeTarget = selected.id;
     }
     const presentation = jsonObject(tvMap.presentation);
-    if (presentation) this.presentation = TvPresentationStatus.fromJson(presentation);
+    if (presentation) this._presentation = TvPresentationStatus.fromJson(presentation);
 
     const reported = status.control;
-    if (this.localVolume !== null && this.localVolume === reported.volume) this.localVolume = null;
-    if (this.localMuted !== null && this.localMuted === reported.muted) this.localMuted = null;
-    if (this.localPicture.size > 0) {
-      const picture = new Map([...this.localPicture].filter(([name, value]) => reported.picture.get(name) !== value));
-      if (picture.size !== this.localPicture.size) this.localPicture = picture;
+    if (this._localVolume !== null && this._localVolume === reported.volume) this._localVolume = null;
+    if (this._localMuted !== null && this._localMuted === reported.muted) this._localMuted = null;
+    if (this._localPicture.size > 0) {
+      const picture = new Map([...this._localPicture].filter(([name, value]) => reported.picture.get(name) !== value));
+      if (picture.size !== this._localPicture.size) this._localPicture = picture;
     }
 
     const last = status.lastOperation;
     if (typeof last.operation === 'string' && this._openOperations.delete(last.operation) && last.ok !== true) {
       this._dropLocal();
-      this.error = tvCastError(last.error);
+      this._error = tvCastError(last.error);
     }
 
     const waiter = this._updateWaiter;
@@ -170,7 +226,7 @@ export class TvCastController extends Observable {
   ingestPresentation(statusMap: JsonMap): void {
     if (this.disposed) return;
     const presentation = jsonObject(statusMap.presentation);
-    if (presentation) this.presentation = TvPresentationStatus.fromJson(presentation);
+    if (presentation) this._presentation = TvPresentationStatus.fromJson(presentation);
     this.notify();
   }
 
@@ -178,7 +234,7 @@ export class TvCastController extends Observable {
   refresh(): Promise<boolean> {
     if (this.disposed || !this.isMasterReachable()) return Promise.resolve(false);
     if (this._refreshing) return this._refreshing;
-    this.loading = true;
+    this._loading = true;
     const read = this._read();
     this._refreshing = read;
     this.notify();
@@ -193,17 +249,17 @@ export class TvCastController extends Observable {
       if (reply.succeeded && reply.tv) {
         this.ingest(reply.tv);
         // A running operation owns the error text until it ends.
-        if (!this.busy) this.error = null;
+        if (!this._busy) this._error = null;
         ok = true;
       } else {
-        this.error = tvCastError(reply.code);
+        this._error = tvCastError(reply.code);
       }
     } catch {
       if (this.disposed) return false;
-      this.error = TV_READ_FAILED;
+      this._error = TV_READ_FAILED;
     } finally {
       this._refreshing = null;
-      this.loading = false;
+      this._loading = false;
     }
     this.notify();
     return ok;
@@ -211,20 +267,20 @@ export class TvCastController extends Observable {
 
   /** A TV view comes into view (reads now and every 5 s) or leaves it. */
   setVisible(visible: boolean): void {
-    this.visible = visible && !this.disposed;
+    this._visible = visible && !this.disposed;
     this._clock.clearInterval(this._pollTimer);
     this._pollTimer = null;
-    if (!this.visible) return;
+    if (!this._visible) return;
     void this._openControls(); // fire-and-forget: it ends on its own and never fails
     this._pollTimer = this._clock.setInterval(() => {
-      if (this.visible && !this.busy && this.isMasterReachable()) void this.refresh(); // never fails
+      if (this._visible && !this._busy && this.isMasterReachable()) void this.refresh(); // never fails
     }, POLL_PERIOD_MS);
   }
 
   /** The first read of a view; a TV with a remote also has its remote state read. */
   private async _openControls(): Promise<void> {
     await this.refresh();
-    if (this.disposed || !this.visible || !Object.hasOwn(this.status.features, 'remote')) return;
+    if (this.disposed || !this._visible || !Object.hasOwn(this._status.features, 'remote')) return;
     try {
       await this._send(tv.controlGet);
     } catch {
@@ -239,24 +295,24 @@ export class TvCastController extends Observable {
    * without a word while another runs or the speaker is still busy with TV work.
    */
   async run<A>(command: ConfirmedCommand<A>, ...args: ArgsOf<A>): Promise<boolean> {
-    if (this.disposed || this.busy || this.status.pending > 0 || this.status.scanning) return false;
+    if (this.disposed || this._busy || this._status.pending > 0 || this._status.scanning) return false;
     if (!this._mayCommand()) return false;
-    this.busy = true;
-    this.error = null;
+    this._busy = true;
+    this._error = null;
     this.notify();
     const sent: SentOperation = {
       id: this._nextOperation(),
       command: command.name,
       args: argsMap(args) ?? {},
-      scanBaseline: this.status.lastScanAt,
+      scanBaseline: this._status.lastScanAt,
     };
     let ok = false;
     try {
       ok = await this._carryOut(command, sent);
     } catch {
-      if (!this.disposed) this.error = TV_NOT_SENT;
+      if (!this.disposed) this._error = TV_NOT_SENT;
     }
-    this.busy = false;
+    this._busy = false;
     this.notify();
     return ok;
   }
@@ -265,11 +321,11 @@ export class TvCastController extends Observable {
     const reply = await this._send(command, { ...sent.args, operation: sent.id });
     if (this.disposed) return false;
     if (!reply.succeeded) {
-      this.error = tvCastError(reply.code);
+      this._error = tvCastError(reply.code);
       return false;
     }
     if (reply.tv) this.ingest(reply.tv);
-    if (reply.presentation) this.presentation = TvPresentationStatus.fromJson(reply.presentation);
+    if (reply.presentation) this._presentation = TvPresentationStatus.fromJson(reply.presentation);
     if (!reply.accepted) return true;
     return this._confirm(sent);
   }
@@ -278,22 +334,22 @@ export class TvCastController extends Observable {
   private async _confirm(sent: SentOperation): Promise<boolean> {
     const deadline = this._clock.now() + CONFIRM_LIMIT_MS;
     for (;;) {
-      const outcome = operationOutcome(this.status, sent);
+      const outcome = operationOutcome(this._status, sent);
       if (outcome.done) {
-        if (outcome.error !== null) this.error = outcome.error;
+        if (outcome.error !== null) this._error = outcome.error;
         return outcome.error === null;
       }
       const updated = await this._nextUpdate();
       if (this.disposed) return false;
       if (!this.isMasterReachable()) {
-        this.error = TV_LOST_WHILE_WAITING;
+        this._error = TV_LOST_WHILE_WAITING;
         return false;
       }
       // A quiet second: ask, since a status may have been missed. A failed read ends the wait with its text.
       if (!updated && !(await this.refresh())) return false;
       if (this.disposed) return false;
       if (this._clock.now() >= deadline) {
-        this.error = TV_NOT_CONFIRMED;
+        this._error = TV_NOT_CONFIRMED;
         return false;
       }
     }
@@ -351,7 +407,7 @@ export class TvCastController extends Observable {
   openYouTube(input: string, { targetId }: { targetId?: string | null } = {}): Promise<boolean> {
     const problem = youtubeTvInputError(input, this._youtube);
     if (problem !== null) return Promise.resolve(this._refuse(problem));
-    const target = targetId || this.status.selected?.id || null;
+    const target = targetId || this._status.selected?.id || null;
     return this.run(tv.youtube, target ? { input: input.trim(), tv: target } : { input: input.trim() });
   }
 
@@ -388,8 +444,8 @@ export class TvCastController extends Observable {
     const operation = this._nextOperation();
     if (this._openOperations.size >= MAX_OPEN_OPERATIONS) this._openOperations.clear();
     this._openOperations.add(operation);
-    if (this.error !== null) {
-      this.error = null;
+    if (this._error !== null) {
+      this._error = null;
       this.notify();
     }
     let failure: string;
@@ -404,7 +460,7 @@ export class TvCastController extends Observable {
     }
     this._openOperations.delete(operation);
     this._dropLocal();
-    this.error = failure;
+    this._error = failure;
     this.notify();
     return false;
   }
@@ -415,7 +471,7 @@ export class TvCastController extends Observable {
 
   setMuted(on: boolean): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
-    this.localMuted = on;
+    this._localMuted = on;
     this._restartSettle();
     this.notify();
     return this.control(tv.mute, { on });
@@ -424,7 +480,7 @@ export class TvCastController extends Observable {
   setVolume(level: number): void {
     const volume = Math.min(100, Math.max(0, Math.trunc(level)));
     if (this.disposed || Number.isNaN(volume)) return;
-    this.localVolume = volume;
+    this._localVolume = volume;
     this._restartSettle();
     this.notify();
     this._sendNewest('volume', () => this.control(tv.volume, { level: volume }));
@@ -432,7 +488,7 @@ export class TvCastController extends Observable {
 
   /** One step up or down from the shown level; a step of the TV's own when no level is known. */
   nudgeVolume(delta: number): void {
-    const base = this.localVolume ?? this.status.control.volume;
+    const base = this._localVolume ?? this._status.control.volume;
     if (base !== null) {
       this.setVolume(base + delta);
       return;
@@ -444,7 +500,7 @@ export class TvCastController extends Observable {
   /** Shows a value while a slider moves; nothing is sent. */
   showPicture(name: string, value: number): void {
     if (this.disposed) return;
-    this.localPicture = new Map(this.localPicture).set(name, value);
+    this._localPicture = new Map(this._localPicture).set(name, value);
     this._restartSettle();
     this.notify();
   }
@@ -494,9 +550,9 @@ export class TvCastController extends Observable {
   private _dropLocal(): void {
     this._clock.clearTimeout(this._settleTimer);
     this._settleTimer = null;
-    this.localVolume = null;
-    this.localMuted = null;
-    if (this.localPicture.size > 0) this.localPicture = new Map();
+    this._localVolume = null;
+    this._localMuted = null;
+    if (this._localPicture.size > 0) this._localPicture = new Map();
   }
 
   // ── Switching the TV on ──
@@ -504,9 +560,9 @@ export class TvCastController extends Observable {
   /** The speaker holds power-on data for the TV in question. */
   get canWake(): boolean {
     if (!this._wakeReported) return false;
-    const selected = this.status.selected;
+    const selected = this._status.selected;
     // Without pairing the speaker can only wake the TV it saved the data with.
-    if (selected && !this.status.control.paired) return selected.id === this._wakeTarget;
+    if (selected && !this._status.control.paired) return selected.id === this._wakeTarget;
     return true;
   }
 
@@ -518,7 +574,7 @@ export class TvCastController extends Observable {
     if (!this._mayCommand()) return Promise.resolve(false);
     const waiter = deferred<boolean>();
     this._wakeWaiter = waiter;
-    this.waking = true;
+    this._waking = true;
     this.notify();
     void this._powerOn(waiter); // fire-and-forget: it ends the wake either way
     return waiter.promise;
@@ -533,7 +589,7 @@ export class TvCastController extends Observable {
     }
     this._wakeTimer = this._clock.setTimeout(() => {
       this._endWake(waiter, true);
-      if (this.visible && this.isMasterReachable()) void this._lookForTvs(); // never fails
+      if (this._visible && this.isMasterReachable()) void this._lookForTvs(); // never fails
     }, WAKE_MS);
   }
 
@@ -541,7 +597,7 @@ export class TvCastController extends Observable {
     this._clock.clearTimeout(this._wakeTimer);
     this._wakeTimer = null;
     if (this._wakeWaiter === waiter) this._wakeWaiter = null;
-    this.waking = false;
+    this._waking = false;
     waiter.resolve(result);
     this.notify();
   }
@@ -549,8 +605,8 @@ export class TvCastController extends Observable {
   /** A TV that has just started may have a new address; the speaker is asked to look again. */
   private async _lookForTvs(): Promise<void> {
     await this.refresh();
-    if (this.disposed || !this.visible || !this.isAuthorized() || this.busy) return;
-    const status = this.status;
+    if (this.disposed || !this._visible || !this.isAuthorized() || this._busy) return;
+    const status = this._status;
     if (status.pending !== 0 || status.scanning || !status.supports('discover')) return;
     await this.scan();
   }
@@ -560,13 +616,13 @@ export class TvCastController extends Observable {
   /** Whether the user may command the TV now; otherwise says why. */
   private _mayCommand(): boolean {
     if (this.isAuthorized()) return true;
-    this.error = this.isMasterReachable() ? TV_VIEW_ONLY : TV_SPEAKER_OFFLINE;
+    this._error = this.isMasterReachable() ? TV_VIEW_ONLY : TV_SPEAKER_OFFLINE;
     this.notify();
     return false;
   }
 
   private _refuse(text: string): false {
-    this.error = text;
+    this._error = text;
     this.notify();
     return false;
   }
@@ -576,20 +632,24 @@ export class TvCastController extends Observable {
     return `tv-${this.instanceTag}-${++this._operationCounter}`;
   }
 
-  private async _send<A>(command: TvCommand<A>, args?: JsonMap): Promise<TvAnswer> {
-    return command.read(await this.sendToMaster(command.name, args));
+  /**
+   * Straight over the speaker's channel: a TV reply carries the TV's own status, which this
+   * controller takes itself, never the speaker's status rules.
+   */
+  private _send<A>(command: TvCommand<A>, args?: JsonMap): Promise<TvAnswer> {
+    return this._host.request(withOperation(command), args);
   }
 
   /** Ends every wait and timer; nothing is sent or told afterwards. */
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();
-    this.visible = false;
+    this._visible = false;
     this._clock.clearTimeout(this._wakeTimer);
     this._wakeTimer = null;
     const wake = this._wakeWaiter;
     this._wakeWaiter = null;
-    this.waking = false;
+    this._waking = false;
     wake?.resolve(false);
     this._clock.clearInterval(this._pollTimer);
     this._pollTimer = null;

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ControlService, type JsonMap, type ReplyMap } from '../../src/services/control_service';
+import { otaEvent } from '../../src/services/protocol/features';
+import type { FeatureKey } from '../../src/state/device/features';
 import { ASSISTANT_CHANGED, CAMERA_SIZES, TARGET_CLOSED, type DeviceController } from '../../src/state/device_controller';
 import { MultiroomController } from '../../src/state/multiroom_controller';
 import type { Emitter } from '../../src/utils/emitter';
@@ -17,6 +19,17 @@ afterEach(() => h.tearDown());
 async function pushState(c: DeviceController, fields: JsonMap): Promise<void> {
   await h.speaker.emit({ event: 'state', ...fields });
   await h.sync(c);
+}
+
+/** Resolves once the controller has been handed the next event of this name (it hears the channel first). */
+function handed(c: DeviceController, name: unknown): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = c.control.events.subscribe((message) => {
+      if (message.event !== name) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** Counts notifications from now on. */
@@ -333,6 +346,55 @@ describe('events', () => {
     expect(seen.count).toBe(1); // the marker itself
   });
 
+  it.each<[string, JsonMap]>([
+    ['a name nobody handles, with status fields', { event: 'nobody_listens', volume: 7, fw: '9.9', emotion: 'x' }],
+    ['the Tuya event before the Tuya feature is made', { event: 'tuya_state', volume: 7 }],
+    ['the radio event before the radio feature is made', { event: 'rf_learn', fw: '9.9' }],
+    ['a name that is no text', { event: 7, volume: 7 }],
+  ])('%s changes nothing and notifies nobody', async (_, message) => {
+    const c = await h.openLive();
+    const before = [c.volume, c.firmware, c.emotion];
+    const slices = Object.entries(c).filter(([field]) => field.endsWith('Slice'));
+    const told = new Map<string, number>();
+    for (const [field, slice] of [['controller', c] as const, ...slices]) {
+      told.set(field, 0);
+      (slice as DeviceController).subscribe(() => told.set(field, told.get(field)! + 1));
+    }
+    const heard = handed(c, message.event);
+    await h.speaker.emit(message);
+    await heard;
+    expect([c.volume, c.firmware, c.emotion]).toEqual(before);
+    expect(slices.length).toBeGreaterThan(10);
+    expect([...told].filter(([, count]) => count > 0)).toEqual([]);
+  });
+
+  it("every handler of an event runs, the slice's and those added on the host; one that left no longer does", async () => {
+    const c = await h.openLive();
+    const seen: string[] = [];
+    const stopFirst = c.host.on(otaEvent, ({ phase }) => {
+      seen.push(`first ${phase}`);
+      // Leaving while the event is handed out: the second handler still gets this one.
+      stopFirst();
+    });
+    const stopSecond = c.host.on(otaEvent, ({ phase }) => seen.push(`second ${phase}`));
+    const once = notifications(c);
+    let heard = handed(c, 'ota');
+    await h.speaker.emit({ event: 'ota', phase: 'downloading', progress: 10 });
+    await heard;
+    expect(seen).toEqual(['first downloading', 'second downloading']);
+    expect([c.otaPhase, once.count]).toEqual(['downloading', 1]);
+
+    heard = handed(c, 'ota');
+    await h.speaker.emit({ event: 'ota', phase: 'done', progress: 100 });
+    await heard;
+    stopSecond();
+    heard = handed(c, 'ota');
+    await h.speaker.emit({ event: 'ota', phase: 'failed' });
+    await heard;
+    expect(seen).toEqual(['first downloading', 'second downloading', 'second done']);
+    expect(c.otaPhase).toBe('failed');
+  });
+
   it('retained messages and messages without id or event are not events', async () => {
     const c = await h.openLive();
     await h.speaker.emit({ event: 'state', fw: 'retained' }, { retain: true });
@@ -373,17 +435,18 @@ describe('send', () => {
       }
     }
     const c = await h.openLive();
-    const group = new Group(
-      () => true,
-      () => true,
-      (cmd, args) => c.control.cmd(cmd, args),
-      () => [],
-      async () => ({ ok: false }),
-      () => true,
-      'AABBCCDDEEFF',
-      { clock: h.platform.clock, crypto: h.platform.crypto },
-    );
-    c.multiroom = group;
+    const group = new Group({
+      masterMac: 'AABBCCDDEEFF',
+      isMasterReachable: () => true,
+      isAuthorized: () => true,
+      sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
+      listDevices: () => [],
+      sendToMember: async () => ({ ok: false }),
+      isR1Device: () => true,
+      clock: h.platform.clock,
+      crypto: h.platform.crypto,
+    });
+    c.attachMultiroom(group);
     // Not an R1 yet: the group is not asked.
     await c.send('music.pause');
     expect(group.asked).toEqual([]);
@@ -398,21 +461,55 @@ describe('send', () => {
     group.dispose();
   });
 
+  it('a detached group answers no more; the detach of a replaced group leaves the newer one attached', async () => {
+    class Group extends MultiroomController {
+      override async mediaCommand(command: string): Promise<ReplyMap | null> {
+        return { ok: true, group: this.masterMac, command };
+      }
+    }
+    const c = await h.openLive();
+    await pushState(c, { platform: 'android_r1' });
+    const group = (mac: string): Group =>
+      new Group({
+        masterMac: mac,
+        isMasterReachable: () => true,
+        isAuthorized: () => true,
+        sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
+        listDevices: () => [],
+        sendToMember: async () => ({ ok: false }),
+        isR1Device: () => true,
+        clock: h.platform.clock,
+        crypto: h.platform.crypto,
+      });
+    const first = group('AABBCCDDEE01');
+    const second = group('AABBCCDDEE02');
+    const detachFirst = c.attachMultiroom(first);
+    const detachSecond = c.attachMultiroom(second);
+    detachFirst();
+    expect(await c.send('music.pause')).toMatchObject({ group: 'AABBCCDDEE02' });
+    detachSecond();
+    expect(await c.send('music.pause')).not.toHaveProperty('group');
+    expect(h.sent('music.pause')).toBe(1);
+    first.dispose();
+    second.dispose();
+  });
+
   it('the group seam of an R1 takes no command yet: media commands reach the speaker', async () => {
     const c = await h.openLive();
     await pushState(c, { platform: 'android_r1' });
-    const group = new MultiroomController(
-      () => true,
-      () => true,
-      (cmd, args) => c.control.cmd(cmd, args),
-      () => [],
-      async () => ({ ok: false }),
-      () => true,
-      'aa:bb:cc:dd:ee:ff',
-      { clock: h.platform.clock, crypto: h.platform.crypto },
-    );
+    const group = new MultiroomController({
+      masterMac: 'aa:bb:cc:dd:ee:ff',
+      isMasterReachable: () => true,
+      isAuthorized: () => true,
+      sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
+      listDevices: () => [],
+      sendToMember: async () => ({ ok: false }),
+      isR1Device: () => true,
+      clock: h.platform.clock,
+      crypto: h.platform.crypto,
+    });
     expect(group.masterMac).toBe('AABBCCDDEEFF');
-    c.multiroom = group;
+    c.attachMultiroom(group);
     expect((await c.send('music.pause')).ok).toBe(true);
     expect(h.sent('music.pause')).toBe(1);
     expect(await group.setPlaybackVolume(40)).toBeNull();
@@ -464,6 +561,38 @@ describe('sub-controllers', () => {
     expect([tv.isMasterReachable(), tv.isAuthorized()]).toEqual([false, false]);
     // Read after the end: handed out already ended.
     expect(c.tvCast.disposed).toBe(true);
+  });
+});
+
+describe('features', () => {
+  const tvTook = (c: DeviceController): unknown => [c.tvCast.status.selected?.id ?? null, c.tvCast.presentation.mode];
+
+  it.each<[string, FeatureKey, JsonMap | null, unknown]>([
+    [
+      'the TV, made by a TV status',
+      'tvCast',
+      { capabilities: { tv: true }, tv: { devices: [{ id: 'lg-1', selected: true }] } },
+      ['lg-1', 'emoji'],
+    ],
+    [
+      'the TV, made by a presentation status',
+      'tvCast',
+      { capabilities: { tv: true }, presentation: { enabled: true, mode: 'conversation' } },
+      [null, 'conversation'],
+    ],
+    ['the TV, made by a read', 'tvCast', null, null],
+    ['Tuya, made by a read', 'tuya', null, null],
+    ['the radio remote, made by a read', 'rfRemote', null, null],
+  ])('%s, is made once and ends with the controller', async (_, key, status, took) => {
+    const c = await h.openLive();
+    if (status) await pushState(c, status);
+    const feature = c.feature(key);
+    expect(c.feature(key)).toBe(feature);
+    if (took) expect(tvTook(c)).toEqual(took);
+    expect(feature.disposed).toBe(false);
+    c.dispose();
+    expect(feature.disposed).toBe(true);
+    expect(c.feature(key)).toBe(feature);
   });
 });
 

@@ -557,17 +557,18 @@ describe('volume and autoplay', () => {
       }
     }
     const c = await h.openLive();
-    const group = new Group(
-      () => true,
-      () => true,
-      (cmd, args) => c.control.cmd(cmd, args),
-      () => [],
-      async () => ({ ok: false }),
-      () => true,
-      'AABBCCDDEEFF',
-      { clock: h.platform.clock, crypto: h.platform.crypto },
-    );
-    c.multiroom = group;
+    const group = new Group({
+      masterMac: 'AABBCCDDEEFF',
+      isMasterReachable: () => true,
+      isAuthorized: () => true,
+      sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
+      listDevices: () => [],
+      sendToMember: async () => ({ ok: false }),
+      isR1Device: () => true,
+      clock: h.platform.clock,
+      crypto: h.platform.crypto,
+    });
+    c.attachMultiroom(group);
     expect((await c.setPlaybackVolume(40)).ok).toBe(true);
     expect([h.sent('volume.set'), c.volume]).toEqual([1, 40]);
     group.answer = { ok: true, volume: 33 };

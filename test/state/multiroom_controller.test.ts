@@ -30,19 +30,19 @@ const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng 
 /** The controller with its internal steps opened up, as the operations built on it use them. */
 class Probe extends MultiroomController {
   get tag(): string {
-    return this._instanceTag;
+    return this.instanceTag;
   }
 
   begin(allowCleanup = false): boolean {
-    return this._begin({ allowCleanup });
+    return this.beginOperation({ allowCleanup });
   }
 
   invoke<A, R>(mac: string, cmd: Command<A, R>, args: InvokeArgs<A>, ms: number, isPrivate = true): Promise<R> {
-    return this._invoke(mac, cmd, args, this._clock.now() + ms, { private: isPrivate });
+    return this.runCommand(mac, cmd, args, this.clock.now() + ms, { private: isPrivate });
   }
 
   complete(mac: string, command: string, id: string, ms: number): Promise<unknown> {
-    return this._complete(mac, command, id, this._clock.now() + ms, true);
+    return this.awaitOutcome(mac, command, id, this.clock.now() + ms, true);
   }
 
   /** "ok", or the code the step failed with. */
@@ -51,7 +51,7 @@ class Probe extends MultiroomController {
       await step;
       return 'ok';
     } catch (e) {
-      return this._codeOf(e) ?? `not a failure: ${String(e)}`;
+      return this.codeOf(e) ?? `not a failure: ${String(e)}`;
     }
   }
 }
@@ -134,16 +134,17 @@ class Rig {
   }
 
   controller(mac = MASTER): Probe {
-    const c = new Probe(
-      () => this.reachable,
-      () => this.authorized,
-      (command, args) => this._send(mac, command, args),
-      () => this.devices,
-      (member, command, args) => this._send(member, command, args),
-      (device) => this.r1Test(device),
-      mac,
-      { clock: this.clock, crypto: this.platform.crypto },
-    );
+    const c = new Probe({
+      masterMac: mac,
+      isMasterReachable: () => this.reachable,
+      isAuthorized: () => this.authorized,
+      sendToMaster: (command, args) => this._send(mac, command, args),
+      listDevices: () => this.devices,
+      sendToMember: (member, command, args) => this._send(member, command, args),
+      isR1Device: (device) => this.r1Test(device),
+      clock: this.clock,
+      crypto: this.platform.crypto,
+    });
     this._controllers.push(c);
     return c;
   }
@@ -261,7 +262,7 @@ describe('lookups and rights', () => {
   ])('a speaker %s is found: %s', (_case, found, list) => {
     const c = rig.controller();
     rig.devices = list();
-    expect(c._device(B)?.code ?? null).toBe(found ? B : null);
+    expect(c.listedDevice(B)?.code ?? null).toBe(found ? B : null);
     expect(c.owns(B)).toBe(found);
     expect(c.deviceLabel(B)).toBe(found ? 'Loa bếp' : `R1 ${B}`);
   });

@@ -247,16 +247,17 @@ describe('holders', () => {
 
 describe('group volume', () => {
   const idle = (): MultiroomController =>
-    new MultiroomController(
-      () => true,
-      () => true,
-      () => new Promise(() => {}),
-      () => [],
-      () => new Promise(() => {}),
-      () => true,
-      'C0FFEE0000A1',
-      { clock: app.platform.clock, crypto: app.platform.crypto },
-    );
+    new MultiroomController({
+      masterMac: 'C0FFEE0000A1',
+      isMasterReachable: () => true,
+      isAuthorized: () => true,
+      sendToMaster: () => new Promise(() => {}),
+      listDevices: () => [],
+      sendToMember: () => new Promise(() => {}),
+      isR1Device: () => true,
+      clock: app.platform.clock,
+      crypto: app.platform.crypto,
+    });
 
   it.each([101, -1, 4.5, '40', null])('refuses %s with the range text', async (value) => {
     const c = idle();

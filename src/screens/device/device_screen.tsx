@@ -26,7 +26,7 @@ import { MusicTab } from '../music/music_tab';
 import { AssistantTab } from './assistant/assistant_tab';
 import { ControlTab } from './control_tab';
 import { HomeTab } from './home_tab';
-import { MultiroomDeviceCard } from './multiroom_device_card';
+import { MultiroomDeviceCard } from './multiroom/multiroom_device_card';
 import { VideoTab } from './video_tab';
 
 const NowPlayingScreen = lazyPage(() => import('../music/now_playing_screen'), 'NowPlayingScreen');

@@ -19,7 +19,7 @@ import { WifiSlice } from './wifi';
  * The members of its slices that a speaker's controller shows under their own names, for
  * the views that read the controller: values read-only, operations as calls on the slice.
  * New features add a slice of their own and are read there; this list only keeps the
- * members that views read on the controller itself.
+ * members that views still read on the controller itself, and it only shrinks.
  */
 
 const SLICE_CLASSES = {
@@ -46,22 +46,18 @@ export type ControllerSlices = { [K in keyof typeof SLICE_CLASSES]: InstanceType
 
 type ShownTable = { readonly [K in keyof ControllerSlices]: readonly (keyof ControllerSlices[K] & string)[] };
 
-export const SHOWN_MEMBERS = {
+export const SHOWN_MEMBERS = frozen({
   activitySlice: ['activity'],
   systemSlice: [
     'statusSections',
-    'rf',
     'tvSupported',
-    'tuyaSupported',
     'micCapable',
     'minFreeHeap',
     'freeHeap',
-    'lastStatusAt',
     'firmware',
     'board',
     'hardwareConfigured',
     'displayRotation',
-    'hasSdMusic',
     'rssi',
     'ssid',
     'ip',
@@ -144,16 +140,7 @@ export const SHOWN_MEMBERS = {
     'loadDenoise',
     'setDenoise',
   ],
-  bluetoothSlice: [
-    'btSpeaker',
-    'btReceiver',
-    'btScan',
-    'btConnect',
-    'btDisconnect',
-    'btSetOutput',
-    'btSetReceiving',
-    'btRefresh',
-  ],
+  bluetoothSlice: ['btSpeaker', 'btConnect', 'btDisconnect', 'btSetReceiving', 'btRefresh'],
   robotSlice: [
     'robotReported',
     'robotMoving',
@@ -169,40 +156,22 @@ export const SHOWN_MEMBERS = {
     'robotInvertRight',
     'robotMove',
     'robotStop',
-    'robotDance',
     'robotMeasure',
     'robotSetGestures',
     'robotSetAuto',
     'robotTrim',
   ],
-  cameraSlice: [
-    'remoteCamera',
-    'cameraSupported',
-    'cameraUrl',
-    'cameraSizes',
-    'cameraSize',
-    'cameraQuality',
-    'cameraHmirror',
-    'cameraVflip',
-    'hasCamera',
-    'cameraSet',
-  ],
-  videoSlice: ['video', 'videoDownload', 'videoPlaying', 'videoList', 'videoPlayLocal', 'videoPause', 'videoStop', 'videoDelete'],
+  cameraSlice: ['cameraSupported', 'cameraUrl', 'cameraSizes', 'cameraSize', 'cameraQuality', 'hasCamera', 'cameraSet'],
+  videoSlice: ['video', 'videoPlaying', 'videoPause'],
   displaySlice: [
     'hud',
     'idleScreenReported',
-    'idleMode',
     'idleCity',
-    'idleResolvedCity',
-    'weatherStale',
     'idleDelay',
-    'weatherKeyConfigured',
-    'weatherValid',
     'idleError',
     'chatUi',
     'wallpaperReported',
     'wallpaperSet',
-    'wallpaperMax',
     'hudGet',
     'hudSet',
     'clearWallpaper',
@@ -225,7 +194,6 @@ export const SHOWN_MEMBERS = {
     'liveError',
     'liveUpdatedAt',
     'liveLoading',
-    'liveModeSetAt',
     'liveEnabled',
     'liveRegistered',
     'liveStatus',
@@ -263,7 +231,12 @@ export const SHOWN_MEMBERS = {
     'acLearnStop',
     'acLoadVendors',
   ],
-} as const satisfies ShownTable;
+} as const satisfies ShownTable);
+
+function frozen<T extends { readonly [field: string]: readonly string[] }>(table: T): T {
+  for (const names of Object.values(table)) Object.freeze(names);
+  return Object.freeze(table);
+}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type -- only tells operations from values
 type Operation = Function;

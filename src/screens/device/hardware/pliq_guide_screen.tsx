@@ -12,7 +12,7 @@ import { lazyPage } from '../../../widgets/lazy_page';
 import { useViewContext } from '../../../widgets/navigator';
 import { BackTitleBar } from '../../../widgets/page_bar';
 
-const TvCastScreen = lazyPage(() => import('../tv_cast_screen'), 'TvCastScreen');
+const TvCastScreen = lazyPage(() => import('../tv/tv_cast_screen'), 'TvCastScreen');
 
 const paragraphs = (...lines: string[]): string => lines.join('\n\n');
 

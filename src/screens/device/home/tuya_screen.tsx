@@ -1,8 +1,8 @@
-import { useDeviceController } from '../../../widgets/device_scope';
+import { useSlice } from '../../../widgets/device_scope';
 import { AccountPage } from '../../account_page';
 
 /** Tuya devices added through the speaker and their control channels. */
 export function TuyaScreen() {
-  useDeviceController();
+  useSlice((c) => c.feature('tuya'));
   return <AccountPage title="Smart Life">{null}</AccountPage>;
 }

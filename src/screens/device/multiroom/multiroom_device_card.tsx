@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { DeviceController } from '../../state/device_controller';
+import type { DeviceController } from '../../../state/device_controller';
 
 /**
  * Wraps a speaker's screen; for a Phicomm R1 it will attach the group orchestrator to the
