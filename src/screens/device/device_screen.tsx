@@ -24,10 +24,10 @@ import { usePlatform } from '../../widgets/platform_context';
 import { MiniPlayer } from '../music/mini_player';
 import { MusicTab } from '../music/music_tab';
 import { AssistantTab } from './assistant_tab';
-import { ControlTab } from './control_tab';
+import { ControlTab } from './control/control_tab';
 import { HomeTab } from './home_tab';
 import { MultiroomDeviceCard } from './multiroom_device_card';
-import { VideoTab } from './video_tab';
+import { VideoTab } from './video/video_tab';
 
 const NowPlayingScreen = lazyPage(() => import('../music/now_playing_screen'), 'NowPlayingScreen');
 

@@ -30,7 +30,7 @@ import { R1MicSettingsCard } from '../r1_mic_settings_card';
 import { replyError, replyOk } from '../speaker_replies';
 import { isLive, SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
 
-const AudioOutputScreen = lazyPage(() => import('../audio_output_screen'), 'AudioOutputScreen');
+const AudioOutputScreen = lazyPage(() => import('../sound/audio_output_screen'), 'AudioOutputScreen');
 const CallScreen = lazyPage(() => import('../call_screen'), 'CallScreen');
 const MicTestScreen = lazyPage(() => import('../mic_test_screen'), 'MicTestScreen');
 

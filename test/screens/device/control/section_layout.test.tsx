@@ -2,9 +2,9 @@ import InfoIcon from '@mui/icons-material/Info';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { SectionLayout, SectionView, type ControlEnv } from '../../../src/screens/device/control/section_layout';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { renderApp } from '../../support/render_app';
+import { SectionLayout, SectionView, type ControlEnv } from '../../../../src/screens/device/control/section_layout';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { renderApp } from '../../../support/render_app';
 
 /** The entries under test read nothing of the speaker but whether it is "live". */
 function envFor(live: boolean): ControlEnv {

@@ -1,14 +1,14 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ControlTab } from '../../../src/screens/device/control_tab';
-import { DeviceController } from '../../../src/state/device_controller';
-import type { DemoUser } from '../../support/demo_cloud';
-import { waitUntil } from '../../support/held_replies';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { DeviceScope } from '../../../src/widgets/device_scope';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { ControlTab } from '../../../../src/screens/device/control/control_tab';
+import { DeviceController } from '../../../../src/state/device_controller';
+import type { DemoUser } from '../../../support/demo_cloud';
+import { waitUntil } from '../../../support/held_replies';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;

@@ -1,12 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device } from '../../../src/models/device';
-import { SpeakerHomeCard, SpeakerQuickScreen } from '../../../src/screens/device/speaker_quick_screen';
-import { DeviceController } from '../../../src/state/device_controller';
-import type { DemoDevice } from '../../support/demo_cloud';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
+import { Device } from '../../../../src/models/device';
+import { SpeakerHomeCard, SpeakerQuickScreen } from '../../../../src/screens/device/control/speaker_quick_screen';
+import { DeviceController } from '../../../../src/state/device_controller';
+import type { DemoDevice } from '../../../support/demo_cloud';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
 
 const app = withSpeakerApp();
 const user = () => userEvent.setup({ delay: null });

@@ -3,16 +3,16 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState, type ReactNode } from 'react';
-import type { DeviceController } from '../../state/device_controller';
-import { useAuth } from '../../widgets/app_models';
-import { useWatchedDeviceController } from '../../widgets/device_scope';
-import { useMounted, useViewContext } from '../../widgets/navigator';
-import { SectionTabs } from '../../widgets/section_tabs';
-import { assistantSection } from './control/assistant_section';
-import { audioSection } from './control/audio_section';
-import { deviceSection } from './control/device_section';
-import { displaySection } from './control/display_section';
-import { isLive, SectionView, type ControlEnv, type ControlSection } from './control/section_layout';
+import type { DeviceController } from '../../../state/device_controller';
+import { useAuth } from '../../../widgets/app_models';
+import { useWatchedDeviceController } from '../../../widgets/device_scope';
+import { useMounted, useViewContext } from '../../../widgets/navigator';
+import { SectionTabs } from '../../../widgets/section_tabs';
+import { assistantSection } from './assistant_section';
+import { audioSection } from './audio_section';
+import { deviceSection } from './device_section';
+import { displaySection } from './display_section';
+import { isLive, SectionView, type ControlEnv, type ControlSection } from './section_layout';
 
 /** The sections of the tab in their fixed order. */
 enum _SettingsSection {

@@ -16,20 +16,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
-import type { JsonMap } from '../../services/api_service';
-import { MusicState, type DeviceController } from '../../state/device_controller';
-import { BrandIcon } from '../../widgets/brand_widgets';
-import { showSnack } from '../../widgets/common';
-import { pushDevicePage } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
-import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { R1UpdateCard } from './r1_update_card';
-import { BackTitleBar } from '../../widgets/page_bar';
+import type { JsonMap } from '../../../services/api_service';
+import { MusicState, type DeviceController } from '../../../state/device_controller';
+import { BrandIcon } from '../../../widgets/brand_widgets';
+import { showSnack } from '../../../widgets/common';
+import { pushDevicePage } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useObservable } from '../../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { R1UpdateCard } from '../r1_update_card';
+import { BackTitleBar } from '../../../widgets/page_bar';
 
-const R1DashboardScreen = lazyPage(() => import('./r1_dashboard_screen'), 'R1DashboardScreen');
+const R1DashboardScreen = lazyPage(() => import('../r1_dashboard_screen'), 'R1DashboardScreen');
 
 /** A Phicomm R1 by its record, or one that reported the R1 platform. */
 export function isPhicomSpeaker(controller: DeviceController): boolean {
