@@ -138,7 +138,7 @@ class _HardwarePinsScreenState {
 
   /** The controller keeps the turn for every screen; it learns it from here without telling its listeners. */
   private _setControllerRotation(degrees: number): void {
-    this._controller.systemSlice.displayRotation = degrees;
+    this._controller.systemSlice.learnDisplayRotation(degrees);
   }
 
   async _save(): Promise<void> {
