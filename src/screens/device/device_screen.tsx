@@ -9,7 +9,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../../models/device';
 import { deviceSection, type DeviceTab } from '../../models/device_navigation';
-import { FleetService } from '../../services/fleet_service';
 import type { AuthProvider } from '../../state/auth_provider';
 import type { DeviceController } from '../../state/device_controller';
 import { useAppModels } from '../../widgets/app_models';
@@ -113,15 +112,14 @@ const _StatusPill = function StatusPill({ controller }: { controller: DeviceCont
  * its tabs and to every page they open. `section` names the tab to open on ("Nhà" when none).
  */
 export function DeviceScreen({ device, section }: { device: Device; section?: string | null }) {
-  const { auth } = useAppModels();
+  const { auth, fleet } = useAppModels();
   const { lifecycle } = usePlatform();
   const [foreground, setForeground] = useState(true);
 
   const controller = useOwnedDeviceController(device, (c) => {
     if (_isAdmin(auth)) {
-      const fleet = new FleetService(auth.api);
       const id = _speakerId(device);
-      c.control.mediaTicketSource = (action, session) => fleet.mediaTicket(id, action, session);
+      c.setMediaTicketSource((action, session) => fleet.mediaTicket(id, action, session));
     }
     // This screen never polls; only the status screen turns monitoring on, and off again.
     c.setMonitoring(false);

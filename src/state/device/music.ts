@@ -238,6 +238,14 @@ export class MusicSlice extends DeviceSlice {
     }
   }
 
+  pause(): Promise<ReplyMap> {
+    return this.host.send(wire.pause);
+  }
+
+  resume(): Promise<ReplyMap> {
+    return this.host.send(wire.resume);
+  }
+
   /** Stops the music; its end does not start the next song. */
   stop(): Promise<ReplyMap> {
     // A stop ends the track on purpose: its end must not start the next song.

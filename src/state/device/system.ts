@@ -1,4 +1,5 @@
-import { copyOf, type JsonMap } from '../../services/protocol/command';
+import { reboot } from '../../services/protocol/assistant_words';
+import { copyOf, type JsonMap, type ReplyMap } from '../../services/protocol/command';
 import { STATUS_SECTIONS } from '../../services/protocol/status';
 import { boundedInt, INT32_MAX, jsonObject, textForm, textOrNull } from '../../utils/validate';
 import { DeviceSlice } from './host';
@@ -157,6 +158,11 @@ export class SystemSlice extends DeviceSlice {
   get uptime(): number | null {
     if (this._uptimeSeconds === null || this._uptimeAt === null) return null;
     return this._uptimeSeconds * 1000 + Math.max(0, this.host.clock.now() - this._uptimeAt);
+  }
+
+  /** Restarts the speaker (an R1 restarts its app); it drops off the link for a while. */
+  async reboot(): Promise<ReplyMap> {
+    return (await this.host.send(reboot)).raw;
   }
 
   /** The display's turn as a screen read it from the speaker; kept for the other screens, not told. */

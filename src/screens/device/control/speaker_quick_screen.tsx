@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
-import type { JsonMap } from '../../../services/api_service';
+import type { ReplyMap } from '../../../services/control_service';
 import { MusicState, type DeviceController } from '../../../state/device_controller';
 import { BrandIcon } from '../../../widgets/brand_widgets';
 import { showSnack } from '../../../widgets/common';
@@ -119,13 +119,13 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
   const playing = controller.music.state === MusicState.playing;
   const shownVolume = Math.min(100, Math.max(0, dragged ?? controller.volume));
 
-  const run = async (command: string, args?: JsonMap): Promise<void> => {
+  const run = async (operation: () => Promise<ReplyMap>): Promise<void> => {
     if (running.current) return;
     if (!isLive(controller) || !controller.device.canControl) return;
     running.current = true;
     setBusy(true);
     try {
-      const reply = await controller.send(command, args);
+      const reply = await operation();
       if (mounted() && reply.ok !== true) showSnack(ctx, 'Loa chưa áp dụng lệnh. Thử làm mới trạng thái.', true);
     } catch {
       if (mounted()) showSnack(ctx, 'Loa chưa phản hồi', true);
@@ -137,13 +137,15 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
       }
     }
   };
-  const tap = (command: string, args?: JsonMap) => () => void run(command, args);
 
-  const buttons: Array<{ label: string; command: string; icon?: ReactNode; tonal?: boolean }> = [
-    { label: 'Gọi AI', command: 'chat.wake', icon: <MicIcon />, tonal: true },
-    { label: 'Ngắt trả lời', command: 'chat.abort' },
-    playing ? { label: 'Tạm dừng nhạc', command: 'music.pause' } : { label: 'Tiếp tục nhạc', command: 'music.resume' },
-    { label: 'Dừng nhạc', command: 'music.stop' },
+  const { chatSlice: chat, musicSlice: music } = controller;
+  const buttons: Array<{ label: string; operation: () => Promise<ReplyMap>; icon?: ReactNode; tonal?: boolean }> = [
+    { label: 'Gọi AI', operation: () => chat.wake(), icon: <MicIcon />, tonal: true },
+    { label: 'Ngắt trả lời', operation: () => chat.abortSpeaking() },
+    playing
+      ? { label: 'Tạm dừng nhạc', operation: () => music.pause() }
+      : { label: 'Tiếp tục nhạc', operation: () => music.resume() },
+    { label: 'Dừng nhạc', operation: () => music.stop() },
   ];
 
   return (
@@ -185,17 +187,17 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
               value={shownVolume}
               disabled={!canAct || !controller.volumeKnown}
               onChange={(_, v) => setDragged(v)}
-              onChangeCommitted={(_, v) => void run('volume.set', { value: Math.round(v) })}
+              onChangeCommitted={(_, v) => void run(() => controller.volumeSlice.setVolume(Math.round(v)))}
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {buttons.map((b) => (
                 <Button
-                  key={b.command}
+                  key={b.label}
                   variant={b.tonal ? 'contained' : 'outlined'}
                   color={b.tonal ? 'secondary' : 'primary'}
                   startIcon={b.icon}
                   disabled={!canAct}
-                  onClick={tap(b.command)}
+                  onClick={() => void run(b.operation)}
                 >
                   {b.label}
                 </Button>
