@@ -1,6 +1,8 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChatTab } from '../../../../src/screens/device/chat_tab';
 import { ControlTab } from '../../../../src/screens/device/control/control_tab';
 import { DeviceController } from '../../../../src/state/device_controller';
 import type { DemoUser } from '../../../support/demo_cloud';
@@ -440,5 +442,53 @@ describe('changing the voice processing', () => {
       </DeviceScope>,
     );
     await waitUntil(() => speaker.commandsNamed('denoise.get').length === 1);
+  });
+});
+
+describe('what a report of the speaker redraws', () => {
+  const volumeShown = (value: string) => () =>
+    within(screen.getByText('Âm lượng').closest('.MuiCard-root') as HTMLElement).getByTestId('level-value').textContent === value;
+
+  it.each([
+    {
+      report: 'a volume',
+      message: { event: 'state', volume: 35 },
+      shown: volumeShown('35'),
+      redrawn: 'settings',
+      untouched: 'chat',
+    },
+    {
+      report: 'a line of the assistant',
+      message: { event: 'chat', role: 'assistant', text: 'Chào bạn!' },
+      shown: () => screen.queryByText('Chào bạn!') !== null,
+      redrawn: 'chat',
+      untouched: 'settings',
+    },
+  ])('$report redraws the $redrawn tab and not the $untouched tab', async ({ message, shown, redrawn, untouched }) => {
+    await app.signIn();
+    const speaker = await app.speaker(app.esp32, { volume: 50 });
+    const renders = new Map<string, number>();
+    const count = (id: string) => renders.set(id, (renders.get(id) ?? 0) + 1);
+    const opened = renderInScope(
+      app,
+      deviceFor(app, app.esp32),
+      <>
+        <Profiler id="settings" onRender={count}>
+          <ControlTab />
+        </Profiler>
+        <Profiler id="chat" onRender={count}>
+          <ChatTab />
+        </Profiler>
+      </>,
+    );
+    controller = opened.controller;
+    await untilLive(opened.controller);
+    await waitUntil(volumeShown('50'));
+
+    renders.clear();
+    await act(() => speaker.emit(message));
+    await waitUntil(shown);
+    expect(renders.get(redrawn) ?? 0).toBeGreaterThan(0);
+    expect(renders.get(untouched) ?? 0).toBe(0);
   });
 });
