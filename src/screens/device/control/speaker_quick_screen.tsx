@@ -23,7 +23,7 @@ import { showSnack } from '../../../widgets/common';
 import { pushDevicePage } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
-import { useObservable } from '../../../widgets/observable_hook';
+import { useObservable, useObservableSelector } from '../../../widgets/observable_hook';
 import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { R1UpdateCard } from '../r1_update_card';
@@ -51,10 +51,11 @@ const _SpeakerIcon = function SpeakerIcon({ controller, size }: { controller: De
 
 /** The speaker itself, at the top of its home tab; opens the quick page. */
 export function SpeakerHomeCard({ controller }: { controller: DeviceController }) {
-  useObservable(controller);
+  // A reported platform may tell an R1, and its icon.
+  useObservableSelector(controller.systemSlice, (s) => s.platform);
+  const live = useObservableSelector(controller, isLive);
+  const playing = useObservableSelector(controller.musicSlice, (s) => s.music.state === MusicState.playing);
   const ctx = useViewContext();
-  const live = isLive(controller);
-  const playing = controller.music.state === MusicState.playing;
   return (
     <Card data-testid="speaker-home-card">
       <CardActionArea
@@ -105,7 +106,10 @@ const notReported = 'Chưa nhận trạng thái';
 
 /** One speaker's connection facts and its everyday controls. */
 export function SpeakerQuickScreen({ controller }: { controller: DeviceController }) {
-  useObservable(controller);
+  const live = useObservableSelector(controller, isLive);
+  const volume = useObservable(controller.volumeSlice);
+  const system = useObservable(controller.systemSlice);
+  const playing = useObservableSelector(controller.musicSlice, (s) => s.music.state === MusicState.playing);
   const ctx = useViewContext();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -114,10 +118,8 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
   const running = useRef(false);
 
   const device = controller.device;
-  const live = isLive(controller);
   const canAct = live && device.canControl && !busy;
-  const playing = controller.music.state === MusicState.playing;
-  const shownVolume = Math.min(100, Math.max(0, dragged ?? controller.volume));
+  const shownVolume = Math.min(100, Math.max(0, dragged ?? volume.volume));
 
   const run = async (operation: () => Promise<ReplyMap>): Promise<void> => {
     if (running.current) return;
@@ -163,9 +165,9 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
             <_InfoRow label="Kết nối" value={live ? 'Trực tuyến' : 'Ngoại tuyến'} />
             <_InfoRow label="Model" value={modelText(controller)} />
             <_InfoRow label="MAC" value={device.macText} />
-            <_InfoRow label="Phiên bản" value={present(controller.firmware) ?? notReported} />
-            <_InfoRow label="Wi-Fi" value={present(controller.ssid) ?? notReported} />
-            <_InfoRow label="IP" value={present(controller.ip) ?? notReported} />
+            <_InfoRow label="Phiên bản" value={present(system.firmware) ?? notReported} />
+            <_InfoRow label="Wi-Fi" value={present(system.ssid) ?? notReported} />
+            <_InfoRow label="IP" value={present(system.ip) ?? notReported} />
             {!device.canControl && (
               <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 1 }}>
                 Tài khoản này chỉ có quyền xem.
@@ -177,7 +179,7 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
               Điều khiển nhanh
             </Typography>
             <Typography variant="bodyMedium" sx={{ mt: 1 }} data-testid="quick-volume">
-              {controller.volumeKnown ? `Âm lượng ${Math.round(dragged ?? controller.volume)}%` : 'Chưa nhận âm lượng từ loa'}
+              {volume.volumeKnown ? `Âm lượng ${Math.round(dragged ?? volume.volume)}%` : 'Chưa nhận âm lượng từ loa'}
             </Typography>
             <Slider
               aria-label="Âm lượng"
@@ -185,9 +187,9 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
               max={100}
               step={5}
               value={shownVolume}
-              disabled={!canAct || !controller.volumeKnown}
+              disabled={!canAct || !volume.volumeKnown}
               onChange={(_, v) => setDragged(v)}
-              onChangeCommitted={(_, v) => void run(() => controller.volumeSlice.setVolume(Math.round(v)))}
+              onChangeCommitted={(_, v) => void run(() => volume.setVolume(Math.round(v)))}
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {buttons.map((b) => (

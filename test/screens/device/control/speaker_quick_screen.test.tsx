@@ -112,6 +112,22 @@ describe('the quick page', () => {
   });
 
   it.each([
+    ['Gọi AI', 'chat.wake'],
+    ['Ngắt trả lời', 'chat.abort'],
+    ['Dừng nhạc', 'music.stop'],
+  ])('sends what "%s" asks for, "%s", with no arguments', async (label, command) => {
+    app.cloud.on('GET', '/fleet/api/my/gemini', { body: { devices: ['AA:BB:CC:DD:EE:FF'] } });
+    const { s } = await openQuick(app.esp32);
+    const button = screen.getByRole('button', { name: label });
+    await waitFor(() => expect(button).toBeEnabled());
+    const sent = s.nextCommand(command);
+    await user().click(button);
+    expect(Object.keys(await sent).sort()).toEqual(['cmd', 'id']);
+    await waitFor(() => expect(button).toBeEnabled());
+    expect(screen.queryByText('Loa chưa áp dụng lệnh. Thử làm mới trạng thái.')).toBeNull();
+  });
+
+  it.each([
     ['the registry model', { model: 'kestrin-c3' }, {}, 'kestrin-c3'],
     ['the reported platform without a model', { model: null }, { platform: 'esp32s3' }, 'esp32s3'],
     ['a placeholder without model or platform', { model: null }, {}, 'Chưa có thông tin'],
