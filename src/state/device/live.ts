@@ -119,10 +119,11 @@ export class LiveSlice extends DeviceSlice {
   /** Reads the speaker's LIVE state. */
   async liveStatus(): Promise<void> {
     // A speaker disabled in the manager is not asked.
-    if (this._liveLoading || this._liveEnabled === false) return;
+    if (this.host.closed || this._liveLoading || this._liveEnabled === false) return;
     this._liveLoading = true;
     const reply = await this.host.request(live.status);
     this._liveLoading = false;
+    if (this.host.closed) return;
     this._liveChecked = true;
     this._liveReachable = reply.raw.error !== 'timeout';
     if (reply.ok) this._applyLive(reply.state);

@@ -256,6 +256,7 @@ export class MusicSlice extends DeviceSlice {
   /** Stops, and forgets the radio station. */
   async stopMusic(): Promise<void> {
     await this.stop();
+    if (this.host.closed) return;
     this._radio = null;
     this.changed();
   }
@@ -292,7 +293,7 @@ export class MusicSlice extends DeviceSlice {
     try {
       const answer = await this.host.send(wire.autoplay, { on });
       reply = answer.raw;
-      if (answer.ok) this._autoplay = answer.autoplay ?? on;
+      if (answer.ok && !this.host.closed) this._autoplay = answer.autoplay ?? on;
     } catch {
       reply = { ok: false, error: 'connection' };
     }
@@ -331,7 +332,7 @@ export class MusicSlice extends DeviceSlice {
     this._music = new NowPlaying(MusicState.loading, shownTitle(name), null, 'online', 0, 0, false, this.host.clock.now());
     this.changed();
     const reply = await this.host.send(wire.play, { radio: url });
-    if (reply.ok !== true) {
+    if (reply.ok !== true && !this.host.closed) {
       this._radio = null;
       this._music = NowPlaying.stopped;
       this.changed();

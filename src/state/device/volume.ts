@@ -47,6 +47,7 @@ export class VolumeSlice extends DeviceSlice {
     this._volume = value;
     this.changed();
     const reply = await this.host.send(music.volumeSet, { value });
+    if (this.host.closed) return reply;
     if (reply.ok !== true) {
       // The value shown was never confirmed: put back what was there (unless a newer value
       // replaced it meanwhile), then read what the speaker really has.
