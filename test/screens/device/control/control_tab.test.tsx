@@ -310,6 +310,34 @@ describe('sections that follow the speaker', () => {
   });
 });
 
+describe('a section open while the speaker reports', () => {
+  it.each([
+    { reported: 'another Wi-Fi', message: { ssid: 'NhaMoi' }, title: 'Wi-Fi của loa', text: 'Đang dùng: NhaMoi' },
+    { reported: 'new firmware', message: { fw: '2.0.0' }, title: 'Firmware', text: 'Phiên bản 2.0.0 • kiểm tra bản mới' },
+    {
+      reported: 'a HUD link turned on',
+      message: { hud: { enabled: true } },
+      title: /^Waze HUD Link/,
+      text: 'Waze HUD Link · đang bật',
+    },
+  ])('redraws "Thiết bị" for $reported: "$text"', async ({ message, title, text }) => {
+    const { speaker, user } = await openTab({ state: { ssid: 'NhaCu', fw: '1.0.0', hud: { enabled: false } } });
+    await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
+    expect(tile(title)).not.toHaveTextContent(text);
+    await act(() => speaker.emit({ event: 'state', ...message }));
+    await waitUntil(() => tile(title).textContent?.includes(text) === true);
+  });
+
+  it('greys the rows that need a live speaker once it goes offline, with the banner', async () => {
+    const { speaker, user } = await openTab();
+    await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
+    expect(tileEnabled('Khởi động lại loa')).toBe(true);
+    await act(() => speaker.publishStatus({ online: false }));
+    await waitUntil(() => !tileEnabled('Khởi động lại loa'));
+    expect(screen.getByText('Loa đang ngoại tuyến, chưa điều khiển được.')).toBeVisible();
+  });
+});
+
 describe('voice processing', () => {
   it.each([
     { beta: 87, choice: 'Nhẹ', header: 'β 0.87' },
