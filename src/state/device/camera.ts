@@ -24,7 +24,7 @@ export class CameraSlice extends DeviceSlice {
   private _cameraVflip = false;
 
   /** Read by its screen field by field. */
-  get remoteCamera(): JsonMap {
+  get remoteCamera(): Readonly<JsonMap> {
     return this._remoteCamera;
   }
 

@@ -69,7 +69,7 @@ export class SystemSlice extends DeviceSlice {
     return this._statusSections;
   }
 
-  get rf(): JsonMap | null {
+  get rf(): Readonly<JsonMap> | null {
     return this._rf;
   }
 
@@ -138,7 +138,7 @@ export class SystemSlice extends DeviceSlice {
     return this._deviceState;
   }
 
-  get wakenet9(): JsonMap | null {
+  get wakenet9(): Readonly<JsonMap> | null {
     return this._wakenet9;
   }
 

@@ -10,11 +10,11 @@ export class VideoSlice extends DeviceSlice {
   private _video: JsonMap | null = null;
   private _videoDownload: JsonMap | null = null;
 
-  get video(): JsonMap | null {
+  get video(): Readonly<JsonMap> | null {
     return this._video;
   }
 
-  get videoDownload(): JsonMap | null {
+  get videoDownload(): Readonly<JsonMap> | null {
     return this._videoDownload;
   }
 
