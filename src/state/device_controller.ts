@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../platform/preferences';
 import { AiAccountAccess } from '../services/ai_account_access';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { BrokerEnvironment } from '../services/broker_environment';
-import { ControlService } from '../services/control_service';
+import { ControlService, type MediaTicketSource } from '../services/control_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import {
   argsMap,
@@ -251,6 +251,11 @@ export class DeviceController extends Observable {
   /** The channel is up and the speaker online, and the controller still open. */
   private get _live(): boolean {
     return !this.disposed && this.connected && this.online === true;
+  }
+
+  /** Where the channel takes the administrator's tickets for the streams it hands the speaker; null: none. */
+  setMediaTicketSource(source: MediaTicketSource | null): void {
+    this.control.mediaTicketSource = source;
   }
 
   /**

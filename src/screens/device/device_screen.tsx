@@ -9,7 +9,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../../models/device';
 import { deviceSection, type DeviceTab } from '../../models/device_navigation';
-import { FleetService } from '../../services/fleet_service';
 import type { AuthProvider } from '../../state/auth_provider';
 import type { DeviceController } from '../../state/device_controller';
 import { useAppModels } from '../../widgets/app_models';
@@ -18,16 +17,16 @@ import { DeviceScope, useOwnedDeviceController } from '../../widgets/device_scop
 import { useTextScale } from '../../widgets/layout_metrics';
 import { lazyPage } from '../../widgets/lazy_page';
 import { useBottomBarRef, useIsTopPage, useViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
+import { useObservable, useObservableSelector } from '../../widgets/observable_hook';
 import { PageVisible } from '../../widgets/page_visible';
 import { usePlatform } from '../../widgets/platform_context';
 import { MiniPlayer } from '../music/mini_player';
 import { MusicTab } from '../music/music_tab';
 import { AssistantTab } from './assistant/assistant_tab';
-import { ControlTab } from './control_tab';
+import { ControlTab } from './control/control_tab';
 import { HomeTab } from './home_tab';
 import { MultiroomDeviceCard } from './multiroom/multiroom_device_card';
-import { VideoTab } from './video_tab';
+import { VideoTab } from './video/video_tab';
 
 const NowPlayingScreen = lazyPage(() => import('../music/now_playing_screen'), 'NowPlayingScreen');
 
@@ -46,9 +45,11 @@ const _allTabs: readonly _TabSpec[] = [
   { label: 'Thiết lập', icon: <TuneIcon />, view: () => <ControlTab /> },
 ];
 
+const _hasVideo = (c: DeviceController): boolean => c.video != null;
+
 /** The bar's tabs: "Video" only once the speaker has reported a video state. */
-function _tabsFor(controller: DeviceController): readonly _TabSpec[] {
-  return controller.video != null ? _allTabs : _allTabs.filter((t) => t.label !== 'Video');
+function _tabsFor(hasVideo: boolean): readonly _TabSpec[] {
+  return hasVideo ? _allTabs : _allTabs.filter((t) => t.label !== 'Video');
 }
 
 /** 80 at normal text size, 2 more for each point a 12-point label grows, at most 104. */
@@ -68,15 +69,23 @@ function _speakerId(device: Device): string {
   return base.slice(base.lastIndexOf('/') + 1);
 }
 
+type _Link = 'connecting' | 'online' | 'offline';
+
+function _link(controller: DeviceController): _Link {
+  if (!controller.connected) return 'connecting';
+  return controller.online === true ? 'online' : 'offline';
+}
+
 /** The link state: the broker link first, then the speaker's own presence. */
 const _StatusPill = function StatusPill({ controller }: { controller: DeviceController }) {
   const c = useTheme().torvi;
+  const link = useObservableSelector(controller, _link);
   let text: string;
   let color: string;
-  if (!controller.connected) {
+  if (link === 'connecting') {
     text = 'Đang kết nối';
     color = c.outline;
-  } else if (controller.online === true) {
+  } else if (link === 'online') {
     text = 'Trực tuyến';
     color = c.primary;
   } else {
@@ -113,15 +122,14 @@ const _StatusPill = function StatusPill({ controller }: { controller: DeviceCont
  * its tabs and to every page they open. `section` names the tab to open on ("Nhà" when none).
  */
 export function DeviceScreen({ device, section }: { device: Device; section?: string | null }) {
-  const { auth } = useAppModels();
+  const { auth, fleet } = useAppModels();
   const { lifecycle } = usePlatform();
   const [foreground, setForeground] = useState(true);
 
   const controller = useOwnedDeviceController(device, (c) => {
     if (_isAdmin(auth)) {
-      const fleet = new FleetService(auth.api);
       const id = _speakerId(device);
-      c.control.mediaTicketSource = (action, session) => fleet.mediaTicket(id, action, session);
+      c.setMediaTicketSource((action, session) => fleet.mediaTicket(id, action, session));
     }
     // This screen never polls; only the status screen turns monitoring on, and off again.
     c.setMonitoring(false);
@@ -157,7 +165,8 @@ const _DeviceScreenBody = function DeviceScreenBody({
   initialSection: DeviceTab;
   foreground: boolean;
 }) {
-  useObservable(controller);
+  // Each tab follows what it shows; the screen itself only whether there is video.
+  const hasVideo = useObservableSelector(controller, _hasVideo);
   const deviceList = useObservable(useAppModels().deviceList);
   const ctx = useViewContext();
   const isTop = useIsTopPage();
@@ -168,7 +177,7 @@ const _DeviceScreenBody = function DeviceScreenBody({
   // Labels of the tabs built so far; a built tab stays built while the screen lives.
   const shown = useRef(new Set<DeviceTab>(['Nhà']));
 
-  const tabs = _tabsFor(controller);
+  const tabs = _tabsFor(hasVideo);
   const found = tabs.findIndex((t) => t.label === selectedSection);
   const index = found < 0 ? 0 : found;
   const current = tabs[index]?.label ?? 'Nhà';
@@ -183,7 +192,6 @@ const _DeviceScreenBody = function DeviceScreenBody({
 
   const listed = deviceList.byPrefix(controller.device.mqttPrefix);
   const name = (listed ?? controller.device).displayName;
-  const hasVideo = controller.video != null;
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

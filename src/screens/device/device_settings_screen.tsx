@@ -11,7 +11,7 @@ import type { Device } from '../../models/device';
 import type { DeviceController } from '../../state/device_controller';
 import { useDeviceList } from '../../widgets/app_models';
 import { SectionCard } from '../../widgets/common';
-import { pushDevicePage, useWatchedDeviceController } from '../../widgets/device_scope';
+import { pushDevicePage, useDeviceController, useSlice } from '../../widgets/device_scope';
 import { lazyPage } from '../../widgets/lazy_page';
 import type { ViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
@@ -65,7 +65,8 @@ function _grantText(device: Device): string {
  * the management actions. Keeps no state: a rename in the list shows as soon as it reloads.
  */
 export function DeviceSettingsScreen() {
-  const controller = useWatchedDeviceController();
+  const controller = useDeviceController();
+  const system = useSlice((c) => c.systemSlice);
   const deviceList = useObservable(useDeviceList());
   const context = useSpeakerActionContext();
 
@@ -109,9 +110,9 @@ export function DeviceSettingsScreen() {
         <_InfoRow label="Tên" value={record.displayName} />
         <_InfoRow label="MAC" value={record.macText} />
         <_InfoRow label="Model" value={record.model ?? '--'} />
-        <_InfoRow label="Firmware" value={controller.firmware ?? '--'} />
-        <_InfoRow label="Wi-Fi" value={controller.ssid ?? '--'} />
-        <_InfoRow label="IP" value={controller.ip ?? '--'} />
+        <_InfoRow label="Firmware" value={system.firmware ?? '--'} />
+        <_InfoRow label="Wi-Fi" value={system.ssid ?? '--'} />
+        <_InfoRow label="IP" value={system.ip ?? '--'} />
         <_InfoRow label="Quyền" value={owner ? 'Chủ sở hữu' : `Được chia sẻ bởi ${record.ownerName ?? '?'}`} />
         {!owner && <_InfoRow label="Được phép" value={_grantText(record)} />}
       </SectionCard>

@@ -1,11 +1,10 @@
 import { ButtonBase, Typography } from '@mui/material';
 import { MusicState } from '../../state/device_controller';
-import { useWatchedDeviceController } from '../../widgets/device_scope';
+import { useSlice } from '../../widgets/device_scope';
 
 /** The speaker's current track as a bar; nothing while its music is stopped. */
 export function MiniPlayer({ onTap }: { onTap: () => void }) {
-  const controller = useWatchedDeviceController();
-  const music = controller.music;
+  const { music } = useSlice((c) => c.musicSlice);
   if (music.state === MusicState.stopped) return null;
   return (
     <ButtonBase onClick={onTap} sx={{ width: '100%', justifyContent: 'flex-start', px: 2, py: 1 }}>

@@ -8,8 +8,16 @@ const STATUS_KEYS: readonly string[] = ['btspk', 'bluetooth'];
 
 /** Bluetooth audio: the speaker playing through a Bluetooth loudspeaker, and as a receiver for a phone. */
 export class BluetoothSlice extends DeviceSlice {
-  btSpeaker: BtSpeaker | null = null;
-  btReceiver: BtReceiver | null = null;
+  private _btSpeaker: BtSpeaker | null = null;
+  private _btReceiver: BtReceiver | null = null;
+
+  get btSpeaker(): BtSpeaker | null {
+    return this._btSpeaker;
+  }
+
+  get btReceiver(): BtReceiver | null {
+    return this._btReceiver;
+  }
 
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
@@ -17,10 +25,10 @@ export class BluetoothSlice extends DeviceSlice {
 
   override applyStatus(status: JsonMap): void {
     const btspk = jsonObject(status.btspk);
-    if (btspk) this.btSpeaker = tryRead(() => BtSpeaker.fromJson(btspk)) ?? this.btSpeaker;
+    if (btspk) this._btSpeaker = tryRead(() => BtSpeaker.fromJson(btspk)) ?? this._btSpeaker;
     const bluetooth = jsonObject(status.bluetooth);
     if (bluetooth && Object.hasOwn(bluetooth, 'receiving')) {
-      this.btReceiver = tryRead(() => BtReceiver.fromJson(bluetooth)) ?? this.btReceiver;
+      this._btReceiver = tryRead(() => BtReceiver.fromJson(bluetooth)) ?? this._btReceiver;
     }
   }
 

@@ -14,31 +14,63 @@ export interface CameraChange {
 
 /** The speaker's camera: its local stream, the remote viewing it reports, and the picture settings. */
 export class CameraSlice extends DeviceSlice {
+  private _remoteCamera: JsonMap = {};
+  private _cameraSupported = false;
+  private _cameraUrl: string | null = null;
+  private _cameraSizes: readonly string[] = features.CAMERA_SIZES;
+  private _cameraSize = 'vga';
+  private _cameraQuality = 10;
+  private _cameraHmirror = false;
+  private _cameraVflip = false;
+
   /** Read by its screen field by field. */
-  remoteCamera: JsonMap = {};
-  cameraSupported = false;
-  cameraUrl: string | null = null;
-  cameraSizes: readonly string[] = features.CAMERA_SIZES;
-  cameraSize = 'vga';
-  cameraQuality = 10;
-  cameraHmirror = false;
-  cameraVflip = false;
+  get remoteCamera(): Readonly<JsonMap> {
+    return this._remoteCamera;
+  }
+
+  get cameraSupported(): boolean {
+    return this._cameraSupported;
+  }
+
+  get cameraUrl(): string | null {
+    return this._cameraUrl;
+  }
+
+  get cameraSizes(): readonly string[] {
+    return this._cameraSizes;
+  }
+
+  get cameraSize(): string {
+    return this._cameraSize;
+  }
+
+  get cameraQuality(): number {
+    return this._cameraQuality;
+  }
+
+  get cameraHmirror(): boolean {
+    return this._cameraHmirror;
+  }
+
+  get cameraVflip(): boolean {
+    return this._cameraVflip;
+  }
 
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
   }
 
   get hasCamera(): boolean {
-    return this.cameraSupported || (this.cameraUrl !== null && this.cameraUrl !== '');
+    return this._cameraSupported || (this._cameraUrl !== null && this._cameraUrl !== '');
   }
 
   override applyStatus(status: JsonMap): void {
     const remoteCamera = copyOf(status.remote_camera);
     if (remoteCamera) {
-      this.remoteCamera = remoteCamera;
+      this._remoteCamera = remoteCamera;
       if (remoteCamera.supported === true) {
-        this.cameraSupported = true;
-        if (remoteCamera.local_available === false) this.cameraUrl = null;
+        this._cameraSupported = true;
+        if (remoteCamera.local_available === false) this._cameraUrl = null;
       }
     }
     const camera = jsonObject(status.camera);
@@ -62,16 +94,16 @@ export class CameraSlice extends DeviceSlice {
 
   private _apply(camera: features.CameraReport): void {
     if (!camera.supported) {
-      this.cameraSupported = false;
-      this.cameraUrl = null;
+      this._cameraSupported = false;
+      this._cameraUrl = null;
       return;
     }
-    this.cameraSupported = true;
-    if (camera.url !== undefined) this.cameraUrl = camera.url;
-    if (camera.sizes !== undefined) this.cameraSizes = camera.sizes;
-    if (camera.size !== undefined) this.cameraSize = camera.size;
-    if (camera.quality !== undefined) this.cameraQuality = camera.quality;
-    if (camera.hmirror !== undefined) this.cameraHmirror = camera.hmirror;
-    if (camera.vflip !== undefined) this.cameraVflip = camera.vflip;
+    this._cameraSupported = true;
+    if (camera.url !== undefined) this._cameraUrl = camera.url;
+    if (camera.sizes !== undefined) this._cameraSizes = camera.sizes;
+    if (camera.size !== undefined) this._cameraSize = camera.size;
+    if (camera.quality !== undefined) this._cameraQuality = camera.quality;
+    if (camera.hmirror !== undefined) this._cameraHmirror = camera.hmirror;
+    if (camera.vflip !== undefined) this._cameraVflip = camera.vflip;
   }
 }

@@ -22,11 +22,11 @@ export interface EqualizerPreview {
 
 /** The speaker's music equalizer: reads, saves, and the previews of a band being moved. */
 export class EqualizerSlice extends DeviceSlice {
-  equalizer: MusicEqualizer | null = null;
-  eqUnsupported = false;
-  eqError: string | null = null;
-  eqLoading = false;
-  eqSaving = false;
+  private _equalizer: MusicEqualizer | null = null;
+  private _eqUnsupported = false;
+  private _eqError: string | null = null;
+  private _eqLoading = false;
+  private _eqSaving = false;
 
   private _previewPending = false;
   private _flushing = false;
@@ -35,25 +35,45 @@ export class EqualizerSlice extends DeviceSlice {
   /** Settles when the equalizer read or write in flight ends. */
   private _idle: Promise<void> | null = null;
 
+  get equalizer(): MusicEqualizer | null {
+    return this._equalizer;
+  }
+
+  get eqUnsupported(): boolean {
+    return this._eqUnsupported;
+  }
+
+  get eqError(): string | null {
+    return this._eqError;
+  }
+
+  get eqLoading(): boolean {
+    return this._eqLoading;
+  }
+
+  get eqSaving(): boolean {
+    return this._eqSaving;
+  }
+
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
   }
 
   override applyStatus(status: JsonMap): void {
     if (!Object.hasOwn(status, 'eq')) return;
-    const previous = this.equalizer;
+    const previous = this._equalizer;
     const equalizer = tryRead(() => MusicEqualizer.fromJson(status.eq, previous));
     if (!equalizer) return;
-    this.equalizer = equalizer;
-    this.eqUnsupported = false;
-    this.eqError = null;
+    this._equalizer = equalizer;
+    this._eqUnsupported = false;
+    this._eqError = null;
   }
 
   async refreshEqualizer(): Promise<void> {
-    if (!this.host.live || this.eqLoading || this.eqSaving) return;
+    if (!this.host.live || this._eqLoading || this._eqSaving) return;
     const done = this._busy();
-    this.eqLoading = true;
-    this.eqError = null;
+    this._eqLoading = true;
+    this._eqError = null;
     this.changed();
     try {
       let reply: features.EqualizerAnswer | null;
@@ -64,20 +84,20 @@ export class EqualizerSlice extends DeviceSlice {
       }
       if (this.host.closed) return;
       if (reply === null) {
-        this.eqError = EQ_READ_LOST;
+        this._eqError = EQ_READ_LOST;
         return;
       }
-      const equalizer = reply.equalizer(this.equalizer);
+      const equalizer = reply.equalizer(this._equalizer);
       if (reply.ok && equalizer) {
-        this.equalizer = equalizer;
-        this.eqUnsupported = false;
+        this._equalizer = equalizer;
+        this._eqUnsupported = false;
         return;
       }
       const error = (reply.error ?? '').toLowerCase();
-      this.eqUnsupported = EQ_ABSENT_MARKERS.some((marker) => error.includes(marker));
-      this.eqError = this.eqUnsupported ? EQ_UNSUPPORTED : EQ_READ_REFUSED;
+      this._eqUnsupported = EQ_ABSENT_MARKERS.some((marker) => error.includes(marker));
+      this._eqError = this._eqUnsupported ? EQ_UNSUPPORTED : EQ_READ_REFUSED;
     } finally {
-      this.eqLoading = false;
+      this._eqLoading = false;
       done();
       this.changed();
     }
@@ -85,9 +105,9 @@ export class EqualizerSlice extends DeviceSlice {
 
   /** True when the speaker took the change; exactly one of gains and preset is given. */
   async saveEqualizer(gains: readonly number[] | null, preset: string | null = null): Promise<boolean> {
-    const equalizer = this.equalizer;
+    const equalizer = this._equalizer;
     if (!this.host.live || !this.host.device.canControl || !equalizer) return false;
-    if (this.eqUnsupported || this.eqLoading || this.eqSaving) return false;
+    if (this._eqUnsupported || this._eqLoading || this._eqSaving) return false;
     if ((gains === null) === (preset === null)) return false;
     if (preset !== null && !(equalizer.availablePresets?.has(preset) ?? false)) return false;
     if (
@@ -99,8 +119,8 @@ export class EqualizerSlice extends DeviceSlice {
     }
 
     const done = this._busy();
-    this.eqSaving = true;
-    this.eqError = null;
+    this._eqSaving = true;
+    this._eqError = null;
     this.changed();
     const args: { preset?: string; gains?: number[] } = {};
     if (preset !== null) args.preset = preset;
@@ -114,17 +134,17 @@ export class EqualizerSlice extends DeviceSlice {
         reply = null;
       }
       if (this.host.closed) return false;
-      const parsed = reply ? reply.equalizer(this.equalizer) : null;
+      const parsed = reply ? reply.equalizer(this._equalizer) : null;
       if (reply?.ok && parsed) {
-        this.equalizer = parsed;
-        this.eqUnsupported = false;
+        this._equalizer = parsed;
+        this._eqUnsupported = false;
         saved = true;
       } else {
-        this.eqError = reply === null ? EQ_SAVE_LOST : EQ_SAVE_REFUSED;
+        this._eqError = reply === null ? EQ_SAVE_LOST : EQ_SAVE_REFUSED;
       }
       return saved;
     } finally {
-      this.eqSaving = false;
+      this._eqSaving = false;
       done();
       this.changed();
     }

@@ -51,20 +51,19 @@ function shownTitle(title: string | null): string {
  * autoplay, the up-next list, radio, the music status and the play watchdog.
  */
 export class MusicSlice extends DeviceSlice {
-  queue: readonly Song[] = [];
-  queueIndex = -1;
-  music: NowPlaying = NowPlaying.stopped;
-  playInFlight = false;
-  queueChanging = false;
-  autoplay = false;
-  autoplayBusy = false;
-  /** The speaker runs the queue itself (its music status carries "autoplay"). */
-  speakerQueue = false;
-  speakerQueueIndex: number | null = null;
-  speakerQueueLength: number | null = null;
-  playError: string | null = null;
-  radio: string | null = null;
-  radioName: string | null = null;
+  private _queue: readonly Song[] = [];
+  private _queueIndex = -1;
+  private _music: NowPlaying = NowPlaying.stopped;
+  private _playInFlight = false;
+  private _queueChanging = false;
+  private _autoplay = false;
+  private _autoplayBusy = false;
+  private _speakerQueue = false;
+  private _speakerQueueIndex: number | null = null;
+  private _speakerQueueLength: number | null = null;
+  private _playError: string | null = null;
+  private _radio: string | null = null;
+  private _radioName: string | null = null;
 
   /** Stream URL of a song requested and not yet confirmed by the speaker. */
   private _requestedUrl: string | null = null;
@@ -78,6 +77,59 @@ export class MusicSlice extends DeviceSlice {
   /** Tells a firing that was cancelled or replaced while it waited for the status. */
   private _playWatchdogSerial = 0;
   private _playWatchdogRounds = 0;
+
+  get queue(): readonly Song[] {
+    return this._queue;
+  }
+
+  get queueIndex(): number {
+    return this._queueIndex;
+  }
+
+  get music(): NowPlaying {
+    return this._music;
+  }
+
+  get playInFlight(): boolean {
+    return this._playInFlight;
+  }
+
+  get queueChanging(): boolean {
+    return this._queueChanging;
+  }
+
+  get autoplay(): boolean {
+    return this._autoplay;
+  }
+
+  get autoplayBusy(): boolean {
+    return this._autoplayBusy;
+  }
+
+  /** The speaker runs the queue itself (its music status carries "autoplay"). */
+  get speakerQueue(): boolean {
+    return this._speakerQueue;
+  }
+
+  get speakerQueueIndex(): number | null {
+    return this._speakerQueueIndex;
+  }
+
+  get speakerQueueLength(): number | null {
+    return this._speakerQueueLength;
+  }
+
+  get playError(): string | null {
+    return this._playError;
+  }
+
+  get radio(): string | null {
+    return this._radio;
+  }
+
+  get radioName(): string | null {
+    return this._radioName;
+  }
 
   constructor(
     host: DeviceHost,
@@ -93,7 +145,7 @@ export class MusicSlice extends DeviceSlice {
   // ── Derived values ──
 
   get musicBusy(): boolean {
-    return this.playInFlight || this.queueChanging || this.music.state === MusicState.loading;
+    return this._playInFlight || this._queueChanging || this._music.state === MusicState.loading;
   }
 
   private get _speakerPositionValid(): boolean {
@@ -102,25 +154,25 @@ export class MusicSlice extends DeviceSlice {
   }
 
   private get _current(): Song | null {
-    return this.queueIndex >= 0 ? (this.queue[this.queueIndex] ?? null) : null;
+    return this._queueIndex >= 0 ? (this._queue[this._queueIndex] ?? null) : null;
   }
 
   get hasNext(): boolean {
-    if (this.queueChanging) return false;
-    if (this._speakerPositionValid) return this.speakerQueueIndex! + 1 < this.speakerQueueLength!;
-    return this.queueIndex >= 0 && this.queueIndex + 1 < this.queue.length;
+    if (this._queueChanging) return false;
+    if (this._speakerPositionValid) return this._speakerQueueIndex! + 1 < this._speakerQueueLength!;
+    return this._queueIndex >= 0 && this._queueIndex + 1 < this._queue.length;
   }
 
   get hasPrevious(): boolean {
-    if (this.queueChanging) return false;
-    if (this._speakerPositionValid) return this.speakerQueueIndex! >= 1;
-    return this.queueIndex >= 1;
+    if (this._queueChanging) return false;
+    if (this._speakerPositionValid) return this._speakerQueueIndex! >= 1;
+    return this._queueIndex >= 1;
   }
 
   /** The cover to show: the speaker's, else that of the queue's current song while music plays. */
   get cover(): string | null {
-    if (this.music.cover !== null) return this.music.cover;
-    if (this.music.state === MusicState.stopped) return null;
+    if (this._music.cover !== null) return this._music.cover;
+    if (this._music.state === MusicState.stopped) return null;
     return this._current?.cover ?? null;
   }
 
@@ -131,8 +183,8 @@ export class MusicSlice extends DeviceSlice {
     if (this.musicBusy) return { ok: false, error: MUSIC_BUSY };
     // A caller's slip, not a speaker's answer: nothing is touched.
     if (!Number.isInteger(index) || index < 0 || index >= songs.length) return { ok: false, error: PLAY_FAILED };
-    this.queue = [...songs];
-    this.queueIndex = index;
+    this._queue = [...songs];
+    this._queueIndex = index;
     return this._playCurrent();
   }
 
@@ -142,8 +194,8 @@ export class MusicSlice extends DeviceSlice {
       await this._changeRemoteQueue(wire.next);
       return;
     }
-    this.queueIndex += 1;
-    if (this.speakerQueue && this.speakerQueueLength === this.queue.length) {
+    this._queueIndex += 1;
+    if (this._speakerQueue && this._speakerQueueLength === this._queue.length) {
       const song = this._current;
       if (song) this._showRequested(song);
       const reply = await this._sendQuietly(wire.next);
@@ -155,22 +207,22 @@ export class MusicSlice extends DeviceSlice {
   /** Back one song, or from the start of this one when more than 5 s have played. */
   async previous(): Promise<void> {
     if (this.musicBusy) return;
-    if (this._speakerPositionValid && this.speakerQueueIndex! > 0) {
+    if (this._speakerPositionValid && this._speakerQueueIndex! > 0) {
       await this._changeRemoteQueue(wire.prev);
       return;
     }
-    const seconds = Math.trunc(this.music.position(this.host.clock.now()) / 1000);
+    const seconds = Math.trunc(this._music.position(this.host.clock.now()) / 1000);
     if (seconds > RESTART_AFTER_S || !this.hasPrevious) {
       if (!this._current) return;
     } else {
-      this.queueIndex -= 1;
+      this._queueIndex -= 1;
     }
     await this._playCurrent();
   }
 
   async togglePlay(): Promise<void> {
-    if (this.playInFlight || this.queueChanging) return;
-    switch (this.music.state) {
+    if (this._playInFlight || this._queueChanging) return;
+    switch (this._music.state) {
       case MusicState.loading:
         return;
       case MusicState.playing:
@@ -186,6 +238,14 @@ export class MusicSlice extends DeviceSlice {
     }
   }
 
+  pause(): Promise<ReplyMap> {
+    return this.host.send(wire.pause);
+  }
+
+  resume(): Promise<ReplyMap> {
+    return this.host.send(wire.resume);
+  }
+
   /** Stops the music; its end does not start the next song. */
   stop(): Promise<ReplyMap> {
     // A stop ends the track on purpose: its end must not start the next song.
@@ -196,13 +256,14 @@ export class MusicSlice extends DeviceSlice {
   /** Stops, and forgets the radio station. */
   async stopMusic(): Promise<void> {
     await this.stop();
-    this.radio = null;
+    if (this.host.closed) return;
+    this._radio = null;
     this.changed();
   }
 
   async seek(positionMs: number): Promise<ReplyMap> {
-    const m = this.music;
-    this.music = new NowPlaying(
+    const m = this._music;
+    this._music = new NowPlaying(
       m.state === MusicState.playing ? MusicState.loading : m.state,
       m.title,
       m.cover,
@@ -220,32 +281,32 @@ export class MusicSlice extends DeviceSlice {
 
   async setAutoplay(on: boolean): Promise<ReplyMap> {
     if (!this.host.live || !this.host.device.canControl) return { ok: false, error: 'unavailable' };
-    if (this.autoplayBusy) return { ok: false, error: 'busy' };
-    if (!this.speakerQueue) {
-      this.autoplay = on;
+    if (this._autoplayBusy) return { ok: false, error: 'busy' };
+    if (!this._speakerQueue) {
+      this._autoplay = on;
       this.changed();
       return { ok: true, autoplay: on };
     }
-    this.autoplayBusy = true;
+    this._autoplayBusy = true;
     this.changed();
     let reply: ReplyMap;
     try {
       const answer = await this.host.send(wire.autoplay, { on });
       reply = answer.raw;
-      if (answer.ok) this.autoplay = answer.autoplay ?? on;
+      if (answer.ok && !this.host.closed) this._autoplay = answer.autoplay ?? on;
     } catch {
       reply = { ok: false, error: 'connection' };
     }
-    this.autoplayBusy = false;
+    this._autoplayBusy = false;
     this.changed();
     return reply;
   }
 
   /** The songs that should follow the current one. */
   setUpNext(songs: readonly Song[]): void {
-    const i = this.queueIndex;
-    if (i < 0 || i >= this.queue.length) return;
-    const kept = this.queue.slice(Math.max(i - WINDOW_BEFORE, 0), i + 1);
+    const i = this._queueIndex;
+    if (i < 0 || i >= this._queue.length) return;
+    const kept = this._queue.slice(Math.max(i - WINDOW_BEFORE, 0), i + 1);
     const seen = new Set(kept.map((s) => s.url));
     const result = [...kept];
     for (const song of songs) {
@@ -253,27 +314,27 @@ export class MusicSlice extends DeviceSlice {
       seen.add(song.url);
       result.push(song);
     }
-    this.queue = result.slice(0, WINDOW);
-    this.queueIndex = kept.length - 1;
+    this._queue = result.slice(0, WINDOW);
+    this._queueIndex = kept.length - 1;
     this.changed();
-    const key = `${this.queueIndex}\n${this.queue.map((s) => s.url).join('\n')}`;
-    if (!this.speakerQueue || this.music.state === MusicState.stopped) return;
+    const key = `${this._queueIndex}\n${this._queue.map((s) => s.url).join('\n')}`;
+    if (!this._speakerQueue || this._music.state === MusicState.stopped) return;
     if (key === this._upNextSynced || key === this._upNextSyncing) return;
     void this._syncUpNext(key);
   }
 
   async playRadio(url: string, name: string): Promise<ReplyMap> {
-    this.queue = [];
-    this.queueIndex = -1;
+    this._queue = [];
+    this._queueIndex = -1;
     this._requestedUrl = null;
-    this.radio = url;
-    this.radioName = name;
-    this.music = new NowPlaying(MusicState.loading, shownTitle(name), null, 'online', 0, 0, false, this.host.clock.now());
+    this._radio = url;
+    this._radioName = name;
+    this._music = new NowPlaying(MusicState.loading, shownTitle(name), null, 'online', 0, 0, false, this.host.clock.now());
     this.changed();
     const reply = await this.host.send(wire.play, { radio: url });
-    if (reply.ok !== true) {
-      this.radio = null;
-      this.music = NowPlaying.stopped;
+    if (reply.ok !== true && !this.host.closed) {
+      this._radio = null;
+      this._music = NowPlaying.stopped;
       this.changed();
     }
     return reply;
@@ -289,30 +350,30 @@ export class MusicSlice extends DeviceSlice {
   /** The "music" object of a status, reply or event (null: nothing plays). */
   private _applyMusic(raw: unknown, now: number): void {
     const r = tryRead(() => NowPlaying.fromJson(raw, now));
-    if (!r || this.playInFlight) return;
+    if (!r || this._playInFlight) return;
     // While a song is requested, only its own news counts: a stop from before the request,
     // or another title, is what the speaker did until then.
     if (this._requestedUrl !== null) {
       if (r.state === MusicState.stopped) return;
-      if (r.title !== '' && r.title !== this.music.title) return;
+      if (r.title !== '' && r.title !== this._music.title) return;
     }
     const report = wire.readQueueReport(raw);
     if (report.autoplay !== null) {
-      this.speakerQueue = true;
-      this.autoplay = report.autoplay;
+      this._speakerQueue = true;
+      this._autoplay = report.autoplay;
     }
     const { index: qi, length: qn } = report;
-    this.speakerQueueIndex = qi;
-    this.speakerQueueLength = qn;
-    if (this.speakerQueue && qi !== null && qn === this.queue.length && qi >= 0 && qi < qn) this.queueIndex = qi;
+    this._speakerQueueIndex = qi;
+    this._speakerQueueLength = qn;
+    if (this._speakerQueue && qi !== null && qn === this._queue.length && qi >= 0 && qi < qn) this._queueIndex = qi;
 
-    const p = this.music;
-    this.music = r;
+    const p = this._music;
+    this._music = r;
     const stopped = r.state === MusicState.stopped;
 
-    if (this.radio !== null) {
-      const otherTitle = !stopped && r.title !== '' && r.title !== shownTitle(this.radioName);
-      if (otherTitle || (stopped && p.state !== MusicState.loading)) this.radio = null;
+    if (this._radio !== null) {
+      const otherTitle = !stopped && r.title !== '' && r.title !== shownTitle(this._radioName);
+      if (otherTitle || (stopped && p.state !== MusicState.loading)) this._radio = null;
     }
 
     if (r.state !== p.state || (!stopped && r.title !== p.title)) {
@@ -322,7 +383,7 @@ export class MusicSlice extends DeviceSlice {
 
     const current = this._current;
     if (!stopped && r.title !== '' && current && this._requestedUrl === null && r.title !== shownTitle(current.title)) {
-      this.queueIndex = -1;
+      this._queueIndex = -1;
     }
 
     if (r.state === MusicState.playing || r.state === MusicState.paused || r.state === MusicState.held) {
@@ -331,11 +392,11 @@ export class MusicSlice extends DeviceSlice {
     }
 
     if (
-      !this.speakerQueue &&
+      !this._speakerQueue &&
       stopped &&
       r.ended &&
       p.state !== MusicState.stopped &&
-      this.autoplay &&
+      this._autoplay &&
       this.hasNext &&
       !this._autoNextFired
     ) {
@@ -363,7 +424,7 @@ export class MusicSlice extends DeviceSlice {
 
   /** Run by every notification of the controller. */
   runWatchdog(): void {
-    if (this.playInFlight || this.music.state !== MusicState.loading) {
+    if (this._playInFlight || this._music.state !== MusicState.loading) {
       this._cancelWatchdog();
       this._playWatchdogRounds = 0;
       return;
@@ -383,8 +444,8 @@ export class MusicSlice extends DeviceSlice {
     this._playWatchdogRounds += 1;
     if (this._playWatchdogRounds >= WATCHDOG_ROUNDS) {
       this._requestedUrl = null;
-      this.music = NowPlaying.stopped;
-      this.playError = PLAY_UNCONFIRMED;
+      this._music = NowPlaying.stopped;
+      this._playError = PLAY_UNCONFIRMED;
     }
     this.changed();
   }
@@ -406,24 +467,24 @@ export class MusicSlice extends DeviceSlice {
     this._queueGeneration += 1;
     this._upNextSyncing = null;
     this._upNextSynced = null;
-    this.playError = null;
+    this._playError = null;
     const song = this._current;
     if (!song) return { ok: false, error: PLAY_FAILED };
     // A store that cannot be written must not cost the play.
     this._recent.addRecent(song).catch(noop);
-    this.playInFlight = true;
+    this._playInFlight = true;
     this._showRequested(song);
 
     let reply: ReplyMap;
     try {
-      if (this.speakerQueue) {
-        const length = this.queue.length;
-        const index = this.queueIndex;
+      if (this._speakerQueue) {
+        const length = this._queue.length;
+        const index = this._queueIndex;
         const start = Math.min(Math.max(index - WINDOW_BEFORE, 0), Math.max(length - WINDOW, 0));
         const end = Math.min(start + WINDOW, length);
-        this.queue = this.queue.slice(start, end);
-        this.queueIndex = index - start;
-        reply = await this.host.send(wire.queue, { queue: this.queue.map(queueItem), index: this.queueIndex, play: true });
+        this._queue = this._queue.slice(start, end);
+        this._queueIndex = index - start;
+        reply = await this.host.send(wire.queue, { queue: this._queue.map(queueItem), index: this._queueIndex, play: true });
       } else {
         reply = await this.host.send(wire.play, queueItem(song));
       }
@@ -431,15 +492,15 @@ export class MusicSlice extends DeviceSlice {
       reply = { ok: false, error: PLAY_NO_ANSWER };
     }
 
-    this.playInFlight = false;
+    this._playInFlight = false;
     if (!this.host.closed) {
       if (reply.ok === true) {
         // Its music part was passed over while the start was in flight.
         if (jsonObject(reply.music)) this.host.applyStatus(reply);
       } else {
         this._requestedUrl = null;
-        this.music = NowPlaying.stopped;
-        this.playError = errorOf(reply, PLAY_FAILED);
+        this._music = NowPlaying.stopped;
+        this._playError = errorOf(reply, PLAY_FAILED);
         if (this.host.live) this.host.refresh({ force: true }).catch(noop);
       }
       this.changed();
@@ -449,7 +510,7 @@ export class MusicSlice extends DeviceSlice {
 
   private _showRequested(song: Song): void {
     this._requestedUrl = song.url;
-    this.music = new NowPlaying(
+    this._music = new NowPlaying(
       MusicState.loading,
       shownTitle(song.title),
       song.cover,
@@ -463,17 +524,17 @@ export class MusicSlice extends DeviceSlice {
   }
 
   private async _changeRemoteQueue(move: Command<void, ReplyMap>): Promise<void> {
-    if (this.queueChanging || !this.host.live || !this.host.device.canControl) return;
-    this.queueChanging = true;
-    this.playError = null;
+    if (this._queueChanging || !this.host.live || !this.host.device.canControl) return;
+    this._queueChanging = true;
+    this._playError = null;
     this.changed();
     try {
       const reply = await this.host.send(move);
-      if (reply.ok !== true) this.playError = SKIP_REFUSED;
+      if (reply.ok !== true) this._playError = SKIP_REFUSED;
     } catch {
-      this.playError = SKIP_LOST;
+      this._playError = SKIP_LOST;
     }
-    this.queueChanging = false;
+    this._queueChanging = false;
     this.changed();
   }
 
@@ -482,20 +543,20 @@ export class MusicSlice extends DeviceSlice {
     this._upNextSyncing = key;
     let reply: ReplyMap | null;
     try {
-      reply = await this.host.request(wire.queue, { queue: this.queue.map(queueItem), index: this.queueIndex, play: false });
+      reply = await this.host.request(wire.queue, { queue: this._queue.map(queueItem), index: this._queueIndex, play: false });
     } catch {
       reply = null;
     }
     const current = generation === this._queueGeneration;
     if (!this.host.closed && current) {
       if (reply === null) {
-        this.playError = UP_NEXT_LOST;
+        this._playError = UP_NEXT_LOST;
       } else if (reply.ok === true) {
         this._upNextSynced = key;
-        this.playError = null;
+        this._playError = null;
         this.host.applyStatus(reply);
       } else {
-        this.playError = UP_NEXT_REFUSED;
+        this._playError = UP_NEXT_REFUSED;
       }
     }
     if (current) this._upNextSyncing = null;

@@ -14,18 +14,66 @@ export interface RobotTrim {
 
 /** The robot base: its motion, distance sensor, modes and wheel trims. */
 export class RobotSlice extends DeviceSlice {
-  robotReported = false;
-  robotMoving = false;
-  robotStopReason = '';
-  robotDistanceCm: number | null = null;
-  robotLeft = 0;
-  robotRight = 0;
-  robotGestures = true;
-  robotAuto = false;
-  robotTrimLeft: number | null = null;
-  robotTrimRight: number | null = null;
-  robotInvertLeft = false;
-  robotInvertRight = false;
+  private _robotReported = false;
+  private _robotMoving = false;
+  private _robotStopReason = '';
+  private _robotDistanceCm: number | null = null;
+  private _robotLeft = 0;
+  private _robotRight = 0;
+  private _robotGestures = true;
+  private _robotAuto = false;
+  private _robotTrimLeft: number | null = null;
+  private _robotTrimRight: number | null = null;
+  private _robotInvertLeft = false;
+  private _robotInvertRight = false;
+
+  get robotReported(): boolean {
+    return this._robotReported;
+  }
+
+  get robotMoving(): boolean {
+    return this._robotMoving;
+  }
+
+  get robotStopReason(): string {
+    return this._robotStopReason;
+  }
+
+  get robotDistanceCm(): number | null {
+    return this._robotDistanceCm;
+  }
+
+  get robotLeft(): number {
+    return this._robotLeft;
+  }
+
+  get robotRight(): number {
+    return this._robotRight;
+  }
+
+  get robotGestures(): boolean {
+    return this._robotGestures;
+  }
+
+  get robotAuto(): boolean {
+    return this._robotAuto;
+  }
+
+  get robotTrimLeft(): number | null {
+    return this._robotTrimLeft;
+  }
+
+  get robotTrimRight(): number | null {
+    return this._robotTrimRight;
+  }
+
+  get robotInvertLeft(): boolean {
+    return this._robotInvertLeft;
+  }
+
+  get robotInvertRight(): boolean {
+    return this._robotInvertRight;
+  }
 
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
@@ -63,7 +111,7 @@ export class RobotSlice extends DeviceSlice {
   async robotSetGestures(enabled: boolean): Promise<ReplyMap> {
     const reply = await this.host.request(features.robotGestures, { enabled });
     if (reply.ok === true && !this.host.closed) {
-      this.robotGestures = enabled;
+      this._robotGestures = enabled;
       this.changed();
     }
     return reply;
@@ -72,7 +120,7 @@ export class RobotSlice extends DeviceSlice {
   async robotSetAuto(auto: boolean, speed: number): Promise<ReplyMap> {
     const reply = await this.host.request(features.robotMode, { auto, speed });
     if (reply.ok === true && !this.host.closed) {
-      this.robotAuto = auto;
+      this._robotAuto = auto;
       this.changed();
     }
     return reply;
@@ -92,22 +140,22 @@ export class RobotSlice extends DeviceSlice {
 
   /** A status "robot" object, a "robot" event or a measurement. */
   private _report(robot: features.RobotReport): void {
-    this.robotReported = true;
-    if (robot.moving !== undefined) this.robotMoving = robot.moving;
-    if (robot.reason !== undefined) this.robotStopReason = robot.reason;
-    if (robot.distanceCm !== undefined) this.robotDistanceCm = robot.distanceCm;
-    if (robot.left !== undefined) this.robotLeft = robot.left;
-    if (robot.right !== undefined) this.robotRight = robot.right;
-    if (robot.gestures !== undefined) this.robotGestures = robot.gestures;
-    if (robot.auto !== undefined) this.robotAuto = robot.auto;
+    this._robotReported = true;
+    if (robot.moving !== undefined) this._robotMoving = robot.moving;
+    if (robot.reason !== undefined) this._robotStopReason = robot.reason;
+    if (robot.distanceCm !== undefined) this._robotDistanceCm = robot.distanceCm;
+    if (robot.left !== undefined) this._robotLeft = robot.left;
+    if (robot.right !== undefined) this._robotRight = robot.right;
+    if (robot.gestures !== undefined) this._robotGestures = robot.gestures;
+    if (robot.auto !== undefined) this._robotAuto = robot.auto;
     this._trim(robot.trim);
   }
 
   private _trim(trim: features.TrimReport): void {
-    if (trim.left !== undefined) this.robotTrimLeft = trim.left;
-    if (trim.right !== undefined) this.robotTrimRight = trim.right;
-    if (trim.invertLeft !== undefined) this.robotInvertLeft = trim.invertLeft;
-    if (trim.invertRight !== undefined) this.robotInvertRight = trim.invertRight;
+    if (trim.left !== undefined) this._robotTrimLeft = trim.left;
+    if (trim.right !== undefined) this._robotTrimRight = trim.right;
+    if (trim.invertLeft !== undefined) this._robotInvertLeft = trim.invertLeft;
+    if (trim.invertRight !== undefined) this._robotInvertRight = trim.invertRight;
     this.changed();
   }
 }

@@ -7,8 +7,16 @@ const STATUS_KEYS: readonly string[] = ['video'];
 
 /** The videos stored on the speaker, the one it plays, and its downloads; the maps are read by their screens. */
 export class VideoSlice extends DeviceSlice {
-  video: JsonMap | null = null;
-  videoDownload: JsonMap | null = null;
+  private _video: JsonMap | null = null;
+  private _videoDownload: JsonMap | null = null;
+
+  get video(): Readonly<JsonMap> | null {
+    return this._video;
+  }
+
+  get videoDownload(): Readonly<JsonMap> | null {
+    return this._videoDownload;
+  }
 
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
@@ -17,24 +25,24 @@ export class VideoSlice extends DeviceSlice {
   override get events(): readonly EventRoute[] {
     return [
       on(features.videoEvent, (changes) => {
-        this.video = { ...(this.video ?? {}), ...changes };
+        this._video = { ...(this._video ?? {}), ...changes };
         this.changed();
       }),
       on(features.videoDownloadEvent, (download) => {
-        this.videoDownload = download;
+        this._videoDownload = download;
         this.changed();
       }),
     ];
   }
 
   get videoPlaying(): boolean {
-    const state = this.video?.state;
+    const state = this._video?.state;
     return state === 'playing' || state === 'paused';
   }
 
   override applyStatus(status: JsonMap): void {
     const video = jsonObject(status.video);
-    if (video) this.video = { ...(this.video ?? {}), ...video };
+    if (video) this._video = { ...(this._video ?? {}), ...video };
   }
 
   videoList(): Promise<ReplyMap> {

@@ -8,10 +8,18 @@ const STATUS_KEYS: readonly string[] = ['volume'];
 
 /** The speaker's volume, and the volume of the group it plays in. */
 export class VolumeSlice extends DeviceSlice {
+  private _volume = 50;
+  private _volumeKnown = false;
+
   /** 0–100. */
-  volume = 50;
+  get volume(): number {
+    return this._volume;
+  }
+
   /** The speaker has reported a volume. */
-  volumeKnown = false;
+  get volumeKnown(): boolean {
+    return this._volumeKnown;
+  }
 
   constructor(
     host: DeviceHost,
@@ -28,21 +36,22 @@ export class VolumeSlice extends DeviceSlice {
   override applyStatus(status: JsonMap): void {
     const volume = boundedInt(status.volume, 0, 100);
     if (volume === null) return;
-    if (this.volumeKnown && volume !== this.volume) this.host.activity('volume', `Âm lượng ${volume}%`);
-    this.volume = volume;
-    this.volumeKnown = true;
+    if (this._volumeKnown && volume !== this._volume) this.host.activity('volume', `Âm lượng ${volume}%`);
+    this._volume = volume;
+    this._volumeKnown = true;
   }
 
   /** Shows the volume at once; a refusal puts back the value before and reads the speaker's. */
   async setVolume(value: number): Promise<ReplyMap> {
-    const before = this.volume;
-    this.volume = value;
+    const before = this._volume;
+    this._volume = value;
     this.changed();
     const reply = await this.host.send(music.volumeSet, { value });
+    if (this.host.closed) return reply;
     if (reply.ok !== true) {
       // The value shown was never confirmed: put back what was there (unless a newer value
       // replaced it meanwhile), then read what the speaker really has.
-      if (this.volume === value) this.volume = before;
+      if (this._volume === value) this._volume = before;
       this.changed();
       await this.host.refresh({ force: true });
     }

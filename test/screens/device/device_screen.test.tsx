@@ -118,6 +118,16 @@ describe('the device screen', () => {
     expect(settings()).toHaveAttribute('data-visible', 'true');
   });
 
+  it('shows the playing title in the mini player as the speaker reports it, and no bar once the music stops', async () => {
+    const { speaker } = await openScreen();
+    const player = () => screen.queryByRole('button', { name: 'Bài hát' });
+    expect(player()).toBeNull();
+    await act(() => speaker.emit({ event: 'state', music: { state: 'playing', title: 'Bài hát' } }));
+    await waitUntil(() => player() !== null);
+    await act(() => speaker.emit({ event: 'state', music: { state: 'stopped', title: '' } }));
+    await waitUntil(() => player() === null);
+  });
+
   it('shows the name the speaker list holds, so a rename there shows at once', async () => {
     await app.signIn();
     await app.models.deviceList.load();

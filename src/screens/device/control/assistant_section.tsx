@@ -3,7 +3,6 @@ import HearingIcon from '@mui/icons-material/Hearing';
 import PersonIcon from '@mui/icons-material/Person';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
-import { FleetService } from '../../../services/fleet_service';
 import { pushDevicePage } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { SectionLayout, when, type ControlEnv, type ControlSection, type ControlTile } from './section_layout';
@@ -38,8 +37,8 @@ const _VoiceCloneCard: ControlTile = {
   icon: <RecordVoiceOverIcon />,
   title: 'Thư viện giọng nói',
   subtitle: 'Ghi âm hoặc tải mẫu, nghe thử và gán giọng cho loa',
-  onTap: ({ ctx, controller, auth }) =>
-    pushDevicePage(ctx, controller, <VoiceCloneScreen fleet={new FleetService(auth.api)} mac={controller.device.macText} />),
+  onTap: ({ ctx, controller, fleet }) =>
+    pushDevicePage(ctx, controller, <VoiceCloneScreen fleet={fleet} mac={controller.device.macText} />),
 };
 
 const layout = new SectionLayout()

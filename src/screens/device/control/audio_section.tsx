@@ -24,13 +24,15 @@ import type { DenoiseChange, DenoiseSwitch, DeviceController } from '../../../st
 import { showSnack } from '../../../widgets/common';
 import { LevelCard } from '../../../widgets/level_card';
 import { lazyPage } from '../../../widgets/lazy_page';
+import { useSlice } from '../../../widgets/device_scope';
 import { useMounted, useViewContext } from '../../../widgets/navigator';
+import { useObservableSelector } from '../../../widgets/observable_hook';
 import { R1DeviceCard } from '../r1/r1_device_card';
 import { R1MicSettingsCard } from '../r1/r1_mic_settings_card';
 import { replyError, replyOk } from '../speaker_replies';
-import { isLive, SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
+import { isLive, SectionLayout, useLive, when, type ControlEnv, type ControlSection } from './section_layout';
 
-const AudioOutputScreen = lazyPage(() => import('../audio_output_screen'), 'AudioOutputScreen');
+const AudioOutputScreen = lazyPage(() => import('../sound/audio_output_screen'), 'AudioOutputScreen');
 const CallScreen = lazyPage(() => import('../call_screen'), 'CallScreen');
 const MicTestScreen = lazyPage(() => import('../hardware/mic_test_screen'), 'MicTestScreen');
 
@@ -42,26 +44,28 @@ function _clampLevel(v: number): number {
 
 const _VolumeCard = function VolumeCard({ env }: { env: ControlEnv }) {
   const { controller } = env;
+  const volume = useSlice((c) => c.volumeSlice);
+  const live = useLive(controller);
   const shown = useMounted();
   const [dragVolume, setDragVolume] = useState<number | null>(null);
   const beforeMute = useRef<number | null>(null);
 
-  const muted = controller.volumeKnown && controller.volume === 0;
-  const enabled = isLive(controller) && controller.device.canControl && controller.volumeKnown;
+  const muted = volume.volumeKnown && volume.volume === 0;
+  const enabled = live && controller.device.canControl && volume.volumeKnown;
 
   const commit = async (v: number) => {
     setDragVolume(v);
     // The speaker's report is what the card shows next; a failed change shows no message.
-    await controller.setVolume(Math.round(v)).catch(() => null);
+    await volume.setVolume(Math.round(v)).catch(() => null);
     if (shown()) setDragVolume(null);
   };
 
   const toggleMute = () => {
     if (muted) {
-      controller.setVolume(beforeMute.current ?? 50).catch(() => {});
+      volume.setVolume(beforeMute.current ?? 50).catch(() => {});
     } else {
-      beforeMute.current = controller.volume;
-      controller.setVolume(0).catch(() => {});
+      beforeMute.current = volume.volume;
+      volume.setVolume(0).catch(() => {});
     }
   };
 
@@ -69,8 +73,8 @@ const _VolumeCard = function VolumeCard({ env }: { env: ControlEnv }) {
     <LevelCard
       icon={muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
       title="Âm lượng"
-      value={_clampLevel(dragVolume ?? controller.volume)}
-      known={controller.volumeKnown}
+      value={_clampLevel(dragVolume ?? volume.volume)}
+      known={volume.volumeKnown}
       enabled={enabled}
       onChange={setDragVolume}
       onCommit={(v) => void commit(v)}
@@ -89,18 +93,24 @@ const _VolumeCard = function VolumeCard({ env }: { env: ControlEnv }) {
 
 const _MicCard = function MicCard({ env }: { env: ControlEnv }) {
   const { controller, ctx } = env;
+  const microphone = useSlice((c) => c.microphoneSlice);
+  // A status came once the volume is known: the sensitivity it carried is the speaker's.
+  const reported = useObservableSelector(controller.volumeSlice, (s) => s.volumeKnown);
+  const r1 = useObservableSelector(controller.systemSlice, (s) => s.hasR1MicSettings);
+  const live = useLive(controller);
   const shown = useMounted();
   const [dragMic, setDragMic] = useState<number | null>(null);
   const micSerial = useRef(0);
 
-  if (controller.hasR1MicSettings) return <R1MicSettingsCard />;
+  if (r1) return <R1MicSettingsCard />;
 
-  const known = controller.volumeKnown && controller.micSensitivity >= 0 && controller.micSensitivity <= 100;
+  const sensitivity = microphone.micSensitivity;
+  const known = reported && sensitivity >= 0 && sensitivity <= 100;
   const commit = async (v: number) => {
     const serial = ++micSerial.current;
     setDragMic(v);
     try {
-      const reply = await controller.setMic(Math.round(v));
+      const reply = await microphone.setMic(Math.round(v));
       if (shown() && !replyOk(reply)) showSnack(ctx, replyError(reply, micFallbackText), true);
     } catch (e) {
       // Only the app's own texts reach the user, never a runtime's wording.
@@ -116,9 +126,9 @@ const _MicCard = function MicCard({ env }: { env: ControlEnv }) {
       icon={<MicIcon />}
       title="Độ nhạy micro"
       note="Cao hơn: nghe xa hơn nhưng dễ bắt nhầm tiếng ồn."
-      value={_clampLevel(dragMic ?? controller.micSensitivity)}
+      value={_clampLevel(dragMic ?? sensitivity)}
       known={known}
-      enabled={known && isLive(controller)}
+      enabled={known && live}
       onChange={setDragMic}
       onCommit={(v) => void commit(v)}
     />
@@ -147,16 +157,17 @@ function _denoiseHeader(beta: number): string {
 
 const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
   const { controller } = env;
+  const microphone = useSlice((c) => c.microphoneSlice);
   const ctx = useViewContext();
   const shown = useMounted();
-  const live = isLive(controller);
-  const beta = controller.denoiseBeta;
+  const live = useLive(controller);
+  const beta = microphone.denoiseBeta;
   const known = beta != null;
-  const ready = live && known && !controller.denoiseRestarting;
-  const supported = controller.denoiseSupported;
+  const ready = live && known && !microphone.denoiseRestarting;
+  const supported = microphone.denoiseSupported;
 
   useEffect(() => {
-    if (isLive(controller) && controller.denoiseBeta == null) controller.loadDenoise().catch(() => {});
+    if (isLive(controller) && microphone.denoiseBeta == null) microphone.loadDenoise().catch(() => {});
     // After the first frame only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -164,7 +175,7 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
   const change = async (fields: DenoiseChange) => {
     let reply: ReplyMap;
     try {
-      reply = await controller.setDenoise(fields);
+      reply = await microphone.setDenoise(fields);
     } catch {
       reply = {};
     }
@@ -183,9 +194,9 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
     explanation =
       'Mạnh: sạch tiếng quạt/ồn nhưng giọng có thể đục. Nhẹ: giọng tự nhiên, còn chút ồn. Đổi mức thì module micro khởi động lại vài giây.';
 
-  const bargeSubtitle = !controller.bargeInSupported
+  const bargeSubtitle = !microphone.bargeInSupported
     ? 'Module micro của loa chưa có khử tiếng vọng (AEC) -- không dùng được'
-    : controller.bargeIn
+    : microphone.bargeIn
       ? 'Nói to, rõ khi loa đang trả lời để ngắt và hỏi tiếp. Tắt nếu loa hay tự ngắt lời mình'
       : 'Tắt: loa nói hết câu rồi mới nghe (gọi tên trợ lý vẫn ngắt được)';
 
@@ -199,29 +210,29 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
     {
       title: 'Gửi âm đã khử ồn cho AI',
       subtitle: 'Tắt: AI nhận âm gốc (tự nhiên hơn, có cả tiếng ồn)',
-      value: controller.denoiseUpload,
+      value: microphone.denoiseUpload,
       enabled: ready && (beta ?? 0) >= 1,
       field: 'upload',
     },
     {
       title: 'Tự động tăng âm giọng nói',
       subtitle: 'Kéo giọng nhỏ lên mức chuẩn trước khi gửi AI',
-      value: controller.agc,
+      value: microphone.agc,
       enabled: live,
       field: 'agc',
     },
     {
       title: 'Chặn tiếng ồn khi không nói',
       subtitle: 'Bật nếu phòng rất ồn (AI hay "nghe nhầm" câu lạ). Tắt: mic nhạy nhất',
-      value: controller.noiseGate,
+      value: microphone.noiseGate,
       enabled: live,
       field: 'gate',
     },
     {
       title: 'Cho phép nói chen lời trợ lý',
       subtitle: bargeSubtitle,
-      value: controller.bargeIn,
-      enabled: live && controller.bargeInSupported,
+      value: microphone.bargeIn,
+      enabled: live && microphone.bargeInSupported,
       field: 'bargeIn',
     },
   ];
@@ -232,7 +243,7 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
         <Typography variant="titleSmall" sx={{ flex: 1 }}>
           Khử tiếng ồn
         </Typography>
-        {controller.denoiseRestarting ? (
+        {microphone.denoiseRestarting ? (
           <CircularProgress size={16} aria-label="Module micro đang khởi động lại" />
         ) : known ? (
           <Typography variant="labelLarge" data-testid="denoise-level" sx={{ color: 'primary.main' }}>
@@ -266,7 +277,7 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
       </Box>
       {switches.map((s) => {
         // Until the speaker tells its state a switch would only show, and send, a guess.
-        const reported = controller.denoiseReported.has(s.field);
+        const reported = microphone.denoiseReported.has(s.field);
         const enabled = s.enabled && reported;
         return (
           <Box key={s.field} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
@@ -284,7 +295,9 @@ const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {
   );
 };
 
-const _R1Device = function R1Device(_props: { env: ControlEnv }) {
+const _R1Device = function R1Device({ env }: { env: ControlEnv }) {
+  useSlice((c) => c.r1Slice);
+  useLive(env.controller);
   return <R1DeviceCard />;
 };
 

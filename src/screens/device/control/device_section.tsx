@@ -12,8 +12,9 @@ import TuneIcon from '@mui/icons-material/Tune';
 import WidgetsIcon from '@mui/icons-material/Widgets';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { Box } from '@mui/material';
+import type { ReplyMap } from '../../../services/control_service';
 import { confirmDialog, showSnack } from '../../../widgets/common';
-import { pushDevicePage } from '../../../widgets/device_scope';
+import { pushDevicePage, useSlice } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { OtaSettingsCard } from '../firmware/ota_settings_card';
 import { PliqGuideCard } from '../hardware/pliq_guide_card';
@@ -32,11 +33,11 @@ const HudLinkScreen = lazyPage(() => import('../hardware/hud_link_screen'), 'Hud
 const WifiScreen = lazyPage(() => import('../wifi/wifi_screen'), 'WifiScreen');
 
 /**
- * Sends one command without arguments; once it is answered and the tab still shown, a
- * refusal shows the speaker's error and a success the `done` text, when one is given.
+ * Once the speaker answered and the tab is still shown, a refusal shows the speaker's error
+ * and a success the `done` text, when one is given.
  */
-async function _send({ ctx, shown, controller }: ControlEnv, command: string, done?: string): Promise<void> {
-  const reply = await controller.send(command);
+async function _tell({ ctx, shown }: ControlEnv, sent: Promise<ReplyMap>, done?: string): Promise<void> {
+  const reply = await sent;
   if (!shown()) return;
   if (!replyOk(reply)) showSnack(ctx, `Lỗi: ${replyError(reply)}`, true);
   else if (done) showSnack(ctx, done);
@@ -51,16 +52,18 @@ async function _pair(env: ControlEnv): Promise<void> {
       : 'Loa sẽ khởi động lại và phát Bluetooth để cài Wi-Fi mới. Dùng "Thêm thiết bị → Ghép nối loa mới" để cài.',
   );
   if (!ok || !env.shown()) return;
-  await _send(env, 'wifi.pair');
+  await _tell(env, env.controller.wifiSlice.wifiPair());
 }
 
 async function _reboot(env: ControlEnv): Promise<void> {
   const ok = await confirmDialog(env.ctx, 'Khởi động lại?', 'Loa sẽ mất kết nối khoảng 15 giây.');
   if (!ok || !env.shown()) return;
-  await _send(env, 'reboot', 'Loa đang khởi động lại');
+  await _tell(env, env.controller.systemSlice.reboot(), 'Loa đang khởi động lại');
 }
 
 const _Guide = function Guide({ env }: { env: ControlEnv }) {
+  // The board the speaker reports names its guide.
+  useSlice((c) => c.systemSlice);
   return <PliqGuideCard controller={env.controller} />;
 };
 
@@ -80,8 +83,8 @@ const configureR1 = (e: ControlEnv) => when.configure(e) && when.r1(e);
 
 const layout = new SectionLayout()
   .view('guide', _Guide)
-  .title('Kết nối nhà thông minh', when.control)
-  .tiles('smart-home', when.control)
+  .title('Kết nối nhà thông minh', when.canControl)
+  .tiles('smart-home', when.canControl)
   .tile('smart-home', {
     key: 'tuya',
     icon: <WidgetsIcon />,

@@ -1,17 +1,22 @@
 import ChatIcon from '@mui/icons-material/Chat';
 import type { DeviceController } from '../../../state/device_controller';
+import { useSlice } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { ClockWeatherCard } from '../assistant/clock_weather_card';
 import { WallpaperCard } from '../assistant/wallpaper_card';
-import { SectionLayout, when, type ControlEnv, type ControlSection } from './section_layout';
+import { SectionLayout, useLive, when, type ControlEnv, type ControlSection } from './section_layout';
 
 const ChatDisplayScreen = lazyPage(() => import('../assistant/chat_display_screen'), 'ChatDisplayScreen');
 
 const _ClockWeather = function ClockWeather({ env }: { env: ControlEnv }) {
+  useSlice((c) => c.displaySlice);
+  useLive(env.controller);
   return <ClockWeatherCard controller={env.controller} />;
 };
 
 const _Wallpaper = function Wallpaper({ env }: { env: ControlEnv }) {
+  useSlice((c) => c.displaySlice);
+  useLive(env.controller);
   return <WallpaperCard controller={env.controller} />;
 };
 

@@ -12,11 +12,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useState, type ComponentType, type ReactNode } from 'react';
+import { Fragment, isValidElement, memo, useState, type ComponentType, type ReactNode } from 'react';
+import type { FleetService } from '../../../services/fleet_service';
 import type { AuthProvider } from '../../../state/auth_provider';
 import type { DeviceController } from '../../../state/device_controller';
 import { BrandIcon } from '../../../widgets/brand_widgets';
 import type { ViewContext } from '../../../widgets/navigator';
+import { useObservableSelector } from '../../../widgets/observable_hook';
 
 /** What every entry of the control tab works with. */
 export interface ControlEnv {
@@ -25,6 +27,8 @@ export interface ControlEnv {
   /** Whether the tab is still shown; checked after every await. */
   readonly shown: () => boolean;
   readonly auth: AuthProvider;
+  /** The feature API client of the app. */
+  readonly fleet: FleetService;
 }
 
 /** The broker link is up and the speaker confirmed online. */
@@ -32,11 +36,16 @@ export function isLive(c: DeviceController): boolean {
   return c.connected && c.online === true;
 }
 
+/** Whether the speaker is live, redrawing the calling view only when that changes. */
+export function useLive(controller: DeviceController): boolean {
+  return useObservableSelector(controller, isLive);
+}
+
 /** Conditions the sections share. */
 export const when = {
   always: (): boolean => true,
   live: (e: ControlEnv): boolean => isLive(e.controller),
-  control: (e: ControlEnv): boolean => e.controller.device.canControl,
+  canControl: (e: ControlEnv): boolean => e.controller.device.canControl,
   configure: (e: ControlEnv): boolean => e.controller.device.canConfigure,
   /** The speaker is a Phicomm R1 running the Torvi app with its microphone. */
   r1: (e: ControlEnv): boolean => e.controller.hasR1MicSettings,
@@ -212,8 +221,48 @@ function shownTiles(tiles: readonly ControlTile[], env: ControlEnv): ControlTile
   return tiles.filter((t) => (t.when ?? when.always)(env));
 }
 
-/** Draws a section: the entries that apply now, a title above the cards it heads. */
-export function SectionView({ layout, env }: { layout: SectionLayout; env: ControlEnv }) {
+/** Two faces of a section are the same when each of their parts is. */
+function sameFace(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((part, i) => Object.is(part, b[i]));
+}
+
+/** What an icon draws, as far as a change of it matters: the kind of its element. */
+function iconKind(icon: ReactNode): unknown {
+  return isValidElement(icon) ? icon.type : icon;
+}
+
+/**
+ * Everything the section draws of the speaker's state itself: which entries are shown, and
+ * the icon, texts and state of each row. The cards of their own follow their own slices.
+ */
+function sectionFace(layout: SectionLayout, env: ControlEnv): unknown[] {
+  const face: unknown[] = [];
+  for (const block of layout.blocks) {
+    const shown = block.when(env);
+    face.push(shown);
+    if (!shown || block.kind === 'title' || block.kind === 'view') continue;
+    if (block.kind === 'disclosure') face.push(resolve(block.options.subtitle, env));
+    for (const tile of block.tiles) {
+      const tileShown = (tile.when ?? when.always)(env);
+      face.push(tileShown);
+      if (!tileShown) continue;
+      face.push(
+        iconKind(resolve(tile.icon, env)),
+        resolve(tile.title, env),
+        resolve(tile.subtitle, env),
+        (tile.enabled ?? when.always)(env),
+      );
+    }
+  }
+  return face;
+}
+
+/**
+ * Draws a section: the entries that apply now, a title above the cards it heads. It is
+ * redrawn when what it draws of the speaker changes, not by every change of the speaker.
+ */
+export const SectionView = memo(function SectionView({ layout, env }: { layout: SectionLayout; env: ControlEnv }) {
+  useObservableSelector(env.controller, () => sectionFace(layout, env), sameFace);
   let previous: 'start' | 'title' | 'card' = 'start';
   const rows: ReactNode[] = [];
   for (const block of layout.blocks) {
@@ -246,7 +295,7 @@ export function SectionView({ layout, env }: { layout: SectionLayout; env: Contr
     );
   }
   return <Box>{rows}</Box>;
-}
+});
 
 /** One section of the tab: its segment label, when it is offered, and its entries. */
 export interface ControlSection {

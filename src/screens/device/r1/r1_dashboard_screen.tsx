@@ -42,7 +42,7 @@ import { useR1Reachable } from './r1_link';
 import { R1MicSettingsCard } from './r1_mic_settings_card';
 import { R1AiPanel, R1Detail, R1Panel, R1ResourcePanel } from './r1_panels';
 
-const MusicEqualizerScreen = lazyPage(() => import('../music_equalizer_screen'), 'MusicEqualizerScreen');
+const MusicEqualizerScreen = lazyPage(() => import('../sound/music_equalizer_screen'), 'MusicEqualizerScreen');
 
 const REFRESH_PERIOD_MS = 5_000;
 const REFUSED = 'Chưa áp dụng được thay đổi. Hãy kiểm tra kết nối loa.';

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ControlTab } from '../../../../src/screens/device/control_tab';
+import { ControlTab } from '../../../../src/screens/device/control/control_tab';
 import { R1DeviceCard } from '../../../../src/screens/device/r1/r1_device_card';
 import { AppTheme } from '../../../../src/theme';
 import type { DeviceController } from '../../../../src/state/device_controller';

@@ -1,7 +1,7 @@
-import type { DeviceController } from '../../state/device_controller';
-import { pushDevicePage } from '../../widgets/device_scope';
-import type { ViewContext } from '../../widgets/navigator';
-import { AccountPage } from '../account_page';
+import type { DeviceController } from '../../../state/device_controller';
+import { pushDevicePage } from '../../../widgets/device_scope';
+import type { ViewContext } from '../../../widgets/navigator';
+import { AccountPage } from '../../account_page';
 
 /** The speaker's audio outputs: a Bluetooth loudspeaker, receiving from the phone, the equalizer and autoplay. */
 export function AudioOutputScreen() {

@@ -1,13 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Device } from '../../../src/models/device';
-import { SpeakerHomeCard, SpeakerQuickScreen } from '../../../src/screens/device/speaker_quick_screen';
-import { DeviceController } from '../../../src/state/device_controller';
-import { DeviceScope } from '../../../src/widgets/device_scope';
-import type { DemoDevice } from '../../support/demo_cloud';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { withSpeakerApp } from '../../support/speaker_app';
+import { Device } from '../../../../src/models/device';
+import { SpeakerHomeCard, SpeakerQuickScreen } from '../../../../src/screens/device/control/speaker_quick_screen';
+import { DeviceController } from '../../../../src/state/device_controller';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import type { DemoDevice } from '../../../support/demo_cloud';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { withSpeakerApp } from '../../../support/speaker_app';
 
 const app = withSpeakerApp();
 const user = () => userEvent.setup({ delay: null });
@@ -115,6 +115,22 @@ describe('the quick page', () => {
     const sent = s.nextCommand(command);
     await user().click(toggle);
     await sent;
+  });
+
+  it.each([
+    ['Gọi AI', 'chat.wake'],
+    ['Ngắt trả lời', 'chat.abort'],
+    ['Dừng nhạc', 'music.stop'],
+  ])('sends what "%s" asks for, "%s", with no arguments', async (label, command) => {
+    app.cloud.on('GET', '/fleet/api/my/gemini', { body: { devices: ['AA:BB:CC:DD:EE:FF'] } });
+    const { s } = await openQuick(app.esp32);
+    const button = screen.getByRole('button', { name: label });
+    await waitFor(() => expect(button).toBeEnabled());
+    const sent = s.nextCommand(command);
+    await user().click(button);
+    expect(Object.keys(await sent).sort()).toEqual(['cmd', 'id']);
+    await waitFor(() => expect(button).toBeEnabled());
+    expect(screen.queryByText('Loa chưa áp dụng lệnh. Thử làm mới trạng thái.')).toBeNull();
   });
 
   it.each([

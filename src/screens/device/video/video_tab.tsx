@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { useDeviceController } from '../../widgets/device_scope';
+import { useDeviceController } from '../../../widgets/device_scope';
 
 /** The speaker's videos: search, delivery to its screen or card, saved videos, television. */
 export function VideoTab() {

@@ -1,14 +1,16 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ControlTab } from '../../../src/screens/device/control_tab';
-import { DeviceController } from '../../../src/state/device_controller';
-import type { DemoUser } from '../../support/demo_cloud';
-import { waitUntil } from '../../support/held_replies';
-import type { SimulatedSpeaker } from '../../support/simulated_speaker';
-import { DeviceScope } from '../../../src/widgets/device_scope';
-import { withSpeakerApp } from '../../support/speaker_app';
-import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
+import { ChatTab } from '../../../../src/screens/device/assistant/chat_tab';
+import { ControlTab } from '../../../../src/screens/device/control/control_tab';
+import { DeviceController } from '../../../../src/state/device_controller';
+import type { DemoUser } from '../../../support/demo_cloud';
+import { waitUntil } from '../../../support/held_replies';
+import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { DeviceScope } from '../../../../src/widgets/device_scope';
+import { withSpeakerApp } from '../../../support/speaker_app';
+import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
 const app = withSpeakerApp();
 let controller: DeviceController | null = null;
@@ -308,6 +310,34 @@ describe('sections that follow the speaker', () => {
   });
 });
 
+describe('a section open while the speaker reports', () => {
+  it.each([
+    { reported: 'another Wi-Fi', message: { ssid: 'NhaMoi' }, title: 'Wi-Fi của loa', text: 'Đang dùng: NhaMoi' },
+    { reported: 'new firmware', message: { fw: '2.0.0' }, title: 'Firmware', text: 'Phiên bản 2.0.0 • kiểm tra bản mới' },
+    {
+      reported: 'a HUD link turned on',
+      message: { hud: { enabled: true } },
+      title: /^Waze HUD Link/,
+      text: 'Waze HUD Link · đang bật',
+    },
+  ])('redraws "Thiết bị" for $reported: "$text"', async ({ message, title, text }) => {
+    const { speaker, user } = await openTab({ state: { ssid: 'NhaCu', fw: '1.0.0', hud: { enabled: false } } });
+    await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
+    expect(tile(title)).not.toHaveTextContent(text);
+    await act(() => speaker.emit({ event: 'state', ...message }));
+    await waitUntil(() => tile(title).textContent?.includes(text) === true);
+  });
+
+  it('greys the rows that need a live speaker once it goes offline, with the banner', async () => {
+    const { speaker, user } = await openTab();
+    await user.click(screen.getByRole('button', { name: 'Thiết bị' }));
+    expect(tileEnabled('Khởi động lại loa')).toBe(true);
+    await act(() => speaker.publishStatus({ online: false }));
+    await waitUntil(() => !tileEnabled('Khởi động lại loa'));
+    expect(screen.getByText('Loa đang ngoại tuyến, chưa điều khiển được.')).toBeVisible();
+  });
+});
+
 describe('voice processing', () => {
   it.each([
     { beta: 87, choice: 'Nhẹ', header: 'β 0.87' },
@@ -440,5 +470,53 @@ describe('changing the voice processing', () => {
       </DeviceScope>,
     );
     await waitUntil(() => speaker.commandsNamed('denoise.get').length === 1);
+  });
+});
+
+describe('what a report of the speaker redraws', () => {
+  const volumeShown = (value: string) => () =>
+    within(screen.getByText('Âm lượng').closest('.MuiCard-root') as HTMLElement).getByTestId('level-value').textContent === value;
+
+  it.each([
+    {
+      report: 'a volume',
+      message: { event: 'state', volume: 35 },
+      shown: volumeShown('35'),
+      redrawn: 'settings',
+      untouched: 'chat',
+    },
+    {
+      report: 'a line of the assistant',
+      message: { event: 'chat', role: 'assistant', text: 'Chào bạn!' },
+      shown: () => screen.queryByText('Chào bạn!') !== null,
+      redrawn: 'chat',
+      untouched: 'settings',
+    },
+  ])('$report redraws the $redrawn tab and not the $untouched tab', async ({ message, shown, redrawn, untouched }) => {
+    await app.signIn();
+    const speaker = await app.speaker(app.esp32, { volume: 50 });
+    const renders = new Map<string, number>();
+    const count = (id: string) => renders.set(id, (renders.get(id) ?? 0) + 1);
+    const opened = renderInScope(
+      app,
+      deviceFor(app, app.esp32),
+      <>
+        <Profiler id="settings" onRender={count}>
+          <ControlTab />
+        </Profiler>
+        <Profiler id="chat" onRender={count}>
+          <ChatTab />
+        </Profiler>
+      </>,
+    );
+    controller = opened.controller;
+    await untilLive(opened.controller);
+    await waitUntil(volumeShown('50'));
+
+    renders.clear();
+    await act(() => speaker.emit(message));
+    await waitUntil(shown);
+    expect(renders.get(redrawn) ?? 0).toBeGreaterThan(0);
+    expect(renders.get(untouched) ?? 0).toBe(0);
   });
 });

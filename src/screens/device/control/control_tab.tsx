@@ -3,16 +3,17 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState, type ReactNode } from 'react';
-import type { DeviceController } from '../../state/device_controller';
-import { useAuth } from '../../widgets/app_models';
-import { useWatchedDeviceController } from '../../widgets/device_scope';
-import { useMounted, useViewContext } from '../../widgets/navigator';
-import { SectionTabs } from '../../widgets/section_tabs';
-import { assistantSection } from './control/assistant_section';
-import { audioSection } from './control/audio_section';
-import { deviceSection } from './control/device_section';
-import { displaySection } from './control/display_section';
-import { isLive, SectionView, type ControlEnv, type ControlSection } from './control/section_layout';
+import type { DeviceController } from '../../../state/device_controller';
+import { useAppModels } from '../../../widgets/app_models';
+import { useDeviceController } from '../../../widgets/device_scope';
+import { useMounted, useViewContext } from '../../../widgets/navigator';
+import { useObservableSelector } from '../../../widgets/observable_hook';
+import { SectionTabs } from '../../../widgets/section_tabs';
+import { assistantSection } from './assistant_section';
+import { audioSection } from './audio_section';
+import { deviceSection } from './device_section';
+import { displaySection } from './display_section';
+import { SectionView, useLive, type ControlEnv, type ControlSection } from './section_layout';
 
 /** The sections of the tab in their fixed order. */
 enum _SettingsSection {
@@ -42,6 +43,10 @@ const warningOrange = '#F59E0B';
 /** The sections shown for this speaker and this user's rights. */
 function _presentSections(c: DeviceController): _SettingsSection[] {
   return _sectionOrder.filter((s) => _sections[s].present(c));
+}
+
+function _sameSections(a: readonly _SettingsSection[], b: readonly _SettingsSection[]): boolean {
+  return a.length === b.length && a.every((s, i) => s === b[i]);
 }
 
 const _InfoBanner = function InfoBanner({ icon, text, warning }: { icon: ReactNode; text: string; warning: boolean }) {
@@ -75,18 +80,22 @@ const _OfflineBanner = function OfflineBanner() {
   return <_InfoBanner icon={<CloudOffIcon />} text="Loa đang ngoại tuyến, chưa điều khiển được." warning />;
 };
 
-/** The settings of one speaker, and the links to the feature screens of its subsystems. */
+/**
+ * The settings of one speaker, and the links to the feature screens of its subsystems. The
+ * tab redraws for the link and the sections offered; each section follows what it shows.
+ */
 export function ControlTab() {
-  const controller = useWatchedDeviceController();
+  const controller = useDeviceController();
   const ctx = useViewContext();
   const shown = useMounted();
-  const auth = useAuth();
+  const { auth, fleet } = useAppModels();
+  const live = useLive(controller);
+  const present = useObservableSelector(controller, _presentSections, _sameSections);
   const [selected, setSelected] = useState(_SettingsSection.audio);
   const [built, setBuilt] = useState<ReadonlySet<_SettingsSection>>(() => new Set([_SettingsSection.audio]));
-  const env = useMemo<ControlEnv>(() => ({ controller, ctx, shown, auth }), [controller, ctx, shown, auth]);
+  const env = useMemo<ControlEnv>(() => ({ controller, ctx, shown, auth, fleet }), [controller, ctx, shown, auth, fleet]);
 
   const device = controller.device;
-  const present = _presentSections(controller);
   const current = present.includes(selected) ? selected : _SettingsSection.audio;
 
   const choose = (s: _SettingsSection) => {
@@ -97,7 +106,7 @@ export function ControlTab() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ px: 2, pt: 2 }}>
-        {!isLive(controller) && <_OfflineBanner />}
+        {!live && <_OfflineBanner />}
         {!device.canControl && !device.canConfigure && (
           <_InfoBanner icon={<VisibilityIcon />} text="Bạn chỉ có quyền xem thiết bị này." warning={false} />
         )}

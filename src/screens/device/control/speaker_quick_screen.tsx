@@ -16,20 +16,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
-import type { JsonMap } from '../../services/api_service';
-import { MusicState, type DeviceController } from '../../state/device_controller';
-import { BrandIcon } from '../../widgets/brand_widgets';
-import { showSnack } from '../../widgets/common';
-import { pushDevicePage } from '../../widgets/device_scope';
-import { lazyPage } from '../../widgets/lazy_page';
-import { useMounted, useViewContext, type ViewContext } from '../../widgets/navigator';
-import { useObservable } from '../../widgets/observable_hook';
-import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { R1UpdateCard } from './r1/r1_update_card';
-import { BackTitleBar } from '../../widgets/page_bar';
+import type { ReplyMap } from '../../../services/control_service';
+import { MusicState, type DeviceController } from '../../../state/device_controller';
+import { BrandIcon } from '../../../widgets/brand_widgets';
+import { showSnack } from '../../../widgets/common';
+import { pushDevicePage } from '../../../widgets/device_scope';
+import { lazyPage } from '../../../widgets/lazy_page';
+import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useObservable, useObservableSelector } from '../../../widgets/observable_hook';
+import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
+import { R1UpdateCard } from '../r1/r1_update_card';
+import { BackTitleBar } from '../../../widgets/page_bar';
 
-const R1DashboardScreen = lazyPage(() => import('./r1/r1_dashboard_screen'), 'R1DashboardScreen');
+const R1DashboardScreen = lazyPage(() => import('../r1/r1_dashboard_screen'), 'R1DashboardScreen');
 
 /** A Phicomm R1 by its record, or one that reported the R1 platform. */
 export function isPhicomSpeaker(controller: DeviceController): boolean {
@@ -51,10 +51,11 @@ const _SpeakerIcon = function SpeakerIcon({ controller, size }: { controller: De
 
 /** The speaker itself, at the top of its home tab; opens the quick page. */
 export function SpeakerHomeCard({ controller }: { controller: DeviceController }) {
-  useObservable(controller);
+  // A reported platform may tell an R1, and its icon.
+  useObservableSelector(controller.systemSlice, (s) => s.platform);
+  const live = useObservableSelector(controller, isLive);
+  const playing = useObservableSelector(controller.musicSlice, (s) => s.music.state === MusicState.playing);
   const ctx = useViewContext();
-  const live = isLive(controller);
-  const playing = controller.music.state === MusicState.playing;
   return (
     <Card data-testid="speaker-home-card">
       <CardActionArea
@@ -105,7 +106,10 @@ const notReported = 'Chưa nhận trạng thái';
 
 /** One speaker's connection facts and its everyday controls. */
 export function SpeakerQuickScreen({ controller }: { controller: DeviceController }) {
-  useObservable(controller);
+  const live = useObservableSelector(controller, isLive);
+  const volume = useObservable(controller.volumeSlice);
+  const system = useObservable(controller.systemSlice);
+  const playing = useObservableSelector(controller.musicSlice, (s) => s.music.state === MusicState.playing);
   const ctx = useViewContext();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -114,18 +118,16 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
   const running = useRef(false);
 
   const device = controller.device;
-  const live = isLive(controller);
   const canAct = live && device.canControl && !busy;
-  const playing = controller.music.state === MusicState.playing;
-  const shownVolume = Math.min(100, Math.max(0, dragged ?? controller.volume));
+  const shownVolume = Math.min(100, Math.max(0, dragged ?? volume.volume));
 
-  const run = async (command: string, args?: JsonMap): Promise<void> => {
+  const run = async (operation: () => Promise<ReplyMap>): Promise<void> => {
     if (running.current) return;
     if (!isLive(controller) || !controller.device.canControl) return;
     running.current = true;
     setBusy(true);
     try {
-      const reply = await controller.send(command, args);
+      const reply = await operation();
       if (mounted() && reply.ok !== true) showSnack(ctx, 'Loa chưa áp dụng lệnh. Thử làm mới trạng thái.', true);
     } catch {
       if (mounted()) showSnack(ctx, 'Loa chưa phản hồi', true);
@@ -137,13 +139,15 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
       }
     }
   };
-  const tap = (command: string, args?: JsonMap) => () => void run(command, args);
 
-  const buttons: Array<{ label: string; command: string; icon?: ReactNode; tonal?: boolean }> = [
-    { label: 'Gọi AI', command: 'chat.wake', icon: <MicIcon />, tonal: true },
-    { label: 'Ngắt trả lời', command: 'chat.abort' },
-    playing ? { label: 'Tạm dừng nhạc', command: 'music.pause' } : { label: 'Tiếp tục nhạc', command: 'music.resume' },
-    { label: 'Dừng nhạc', command: 'music.stop' },
+  const { chatSlice: chat, musicSlice: music } = controller;
+  const buttons: Array<{ label: string; operation: () => Promise<ReplyMap>; icon?: ReactNode; tonal?: boolean }> = [
+    { label: 'Gọi AI', operation: () => chat.wake(), icon: <MicIcon />, tonal: true },
+    { label: 'Ngắt trả lời', operation: () => chat.abortSpeaking() },
+    playing
+      ? { label: 'Tạm dừng nhạc', operation: () => music.pause() }
+      : { label: 'Tiếp tục nhạc', operation: () => music.resume() },
+    { label: 'Dừng nhạc', operation: () => music.stop() },
   ];
 
   return (
@@ -161,9 +165,9 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
             <_InfoRow label="Kết nối" value={live ? 'Trực tuyến' : 'Ngoại tuyến'} />
             <_InfoRow label="Model" value={modelText(controller)} />
             <_InfoRow label="MAC" value={device.macText} />
-            <_InfoRow label="Phiên bản" value={present(controller.firmware) ?? notReported} />
-            <_InfoRow label="Wi-Fi" value={present(controller.ssid) ?? notReported} />
-            <_InfoRow label="IP" value={present(controller.ip) ?? notReported} />
+            <_InfoRow label="Phiên bản" value={present(system.firmware) ?? notReported} />
+            <_InfoRow label="Wi-Fi" value={present(system.ssid) ?? notReported} />
+            <_InfoRow label="IP" value={present(system.ip) ?? notReported} />
             {!device.canControl && (
               <Typography variant="bodyMedium" color="text.secondary" sx={{ mt: 1 }}>
                 Tài khoản này chỉ có quyền xem.
@@ -175,7 +179,7 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
               Điều khiển nhanh
             </Typography>
             <Typography variant="bodyMedium" sx={{ mt: 1 }} data-testid="quick-volume">
-              {controller.volumeKnown ? `Âm lượng ${Math.round(dragged ?? controller.volume)}%` : 'Chưa nhận âm lượng từ loa'}
+              {volume.volumeKnown ? `Âm lượng ${Math.round(dragged ?? volume.volume)}%` : 'Chưa nhận âm lượng từ loa'}
             </Typography>
             <Slider
               aria-label="Âm lượng"
@@ -183,19 +187,19 @@ export function SpeakerQuickScreen({ controller }: { controller: DeviceControlle
               max={100}
               step={5}
               value={shownVolume}
-              disabled={!canAct || !controller.volumeKnown}
+              disabled={!canAct || !volume.volumeKnown}
               onChange={(_, v) => setDragged(v)}
-              onChangeCommitted={(_, v) => void run('volume.set', { value: Math.round(v) })}
+              onChangeCommitted={(_, v) => void run(() => volume.setVolume(Math.round(v)))}
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {buttons.map((b) => (
                 <Button
-                  key={b.command}
+                  key={b.label}
                   variant={b.tonal ? 'contained' : 'outlined'}
                   color={b.tonal ? 'secondary' : 'primary'}
                   startIcon={b.icon}
                   disabled={!canAct}
-                  onClick={tap(b.command)}
+                  onClick={() => void run(b.operation)}
                 >
                   {b.label}
                 </Button>

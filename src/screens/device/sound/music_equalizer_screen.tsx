@@ -1,7 +1,7 @@
-import type { DeviceController } from '../../state/device_controller';
-import { pushDevicePage } from '../../widgets/device_scope';
-import type { ViewContext } from '../../widgets/navigator';
-import { AccountPage } from '../account_page';
+import type { DeviceController } from '../../../state/device_controller';
+import { pushDevicePage } from '../../../widgets/device_scope';
+import type { ViewContext } from '../../../widgets/navigator';
+import { AccountPage } from '../../account_page';
 
 /** The speaker's music equalizer: presets, band gains and the response curve. */
 export function MusicEqualizerScreen() {

@@ -2,14 +2,15 @@ import InfoIcon from '@mui/icons-material/Info';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { SectionLayout, SectionView, type ControlEnv } from '../../../src/screens/device/control/section_layout';
-import type { DeviceController } from '../../../src/state/device_controller';
-import { renderApp } from '../../support/render_app';
+import { SectionLayout, SectionView, type ControlEnv } from '../../../../src/screens/device/control/section_layout';
+import type { DeviceController } from '../../../../src/state/device_controller';
+import { Observable } from '../../../../src/utils/observable';
+import { renderApp } from '../../../support/render_app';
 
 /** The entries under test read nothing of the speaker but whether it is "live". */
 function envFor(live: boolean): ControlEnv {
-  const controller = { connected: live, online: live } as unknown as DeviceController;
-  return { controller, ctx: null as never, shown: () => true, auth: null as never };
+  const controller = Object.assign(new Observable(), { connected: live, online: live }) as unknown as DeviceController;
+  return { controller, ctx: null as never, shown: () => true, auth: null as never, fleet: null as never };
 }
 
 const row = (key: string, extra: Partial<Parameters<SectionLayout['tile']>[1]> = {}) => ({
