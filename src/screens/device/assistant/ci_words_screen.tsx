@@ -30,7 +30,16 @@ import { pushDevicePage, useDeviceController } from '../../../widgets/device_sco
 import type { ViewContext } from '../../../widgets/navigator';
 import { usePlatform } from '../../../widgets/platform_context';
 import { useScreenModel, useUserPrompts } from '../../../widgets/screen_model';
-import { CloudJobPage, JobCard, JobNote, JobProgress, labelOf, mapList, OutcomeIcon, textList } from '../cloud_jobs/cloud_job_parts';
+import {
+  CloudJobPage,
+  JobCard,
+  JobNote,
+  JobProgress,
+  labelOf,
+  mapList,
+  OutcomeIcon,
+  textList,
+} from '../cloud_jobs/cloud_job_parts';
 
 const langLabels: Readonly<Record<string, string>> = { vi: 'Tiếng Việt', en: 'Tiếng Anh', ko: 'Tiếng Hàn' };
 
