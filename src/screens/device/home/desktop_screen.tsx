@@ -24,7 +24,8 @@ import { useAppModels } from '../../../widgets/app_models';
 import { showSnack } from '../../../widgets/common';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { usePlatform } from '../../../widgets/platform_context';
-import { HomeLinkPage, useScreenModel } from './home_link_page';
+import { useScreenModel } from '../../../widgets/screen_model';
+import { HomeLinkPage } from './home_link_page';
 
 /** Asks for a 6-digit code: the speaker's (`speaker`) or the PC's; null when cancelled. */
 function _askCode(ctx: ViewContext, speaker: boolean): Promise<string | null> {

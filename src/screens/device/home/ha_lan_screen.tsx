@@ -41,7 +41,8 @@ import { useObservable, useObservableSelector } from '../../../widgets/observabl
 import { usePlatform } from '../../../widgets/platform_context';
 import { HaEntityBody, HaEntityButtons, HaValueDialog, type HaValueRow } from './ha_entity_parts';
 import { LinkTextField } from './home_link_fields';
-import { HaAccessFields, HomeLinkPage, useScreenModel } from './home_link_page';
+import { useScreenModel } from '../../../widgets/screen_model';
+import { HaAccessFields, HomeLinkPage } from './home_link_page';
 
 /** The domain chips: the key is sent as the listing's "domain". */
 const _DOMAINS: ReadonlyArray<readonly [string, string]> = [

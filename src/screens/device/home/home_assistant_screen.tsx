@@ -22,7 +22,8 @@ import { usePlatform } from '../../../widgets/platform_context';
 import { cloudFailureText } from '../cloud_jobs/cloud_job_parts';
 import { HaLanScreen } from './ha_lan_screen';
 import { SecretTextField } from './home_link_fields';
-import { HaAccessFields, HomeLinkPage, useScreenModel } from './home_link_page';
+import { useScreenModel } from '../../../widgets/screen_model';
+import { HaAccessFields, HomeLinkPage } from './home_link_page';
 
 /**
  * The speaker's Home Assistant: reached by the speaker on the home network when it can

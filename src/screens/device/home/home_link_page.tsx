@@ -1,10 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
-import type { Observable } from '../../../utils/observable';
+import type { ReactNode } from 'react';
 import { useViewContext } from '../../../widgets/navigator';
-import { useObservable } from '../../../widgets/observable_hook';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { LinkTextField, SecretTextField } from './home_link_fields';
 
@@ -63,19 +61,6 @@ export interface HaAccessForm {
   setAddress(text: string): void;
   setToken(text: string): void;
   toggleToken(): void;
-}
-
-/**
- * The state of a screen, made when it first shows, started once it is on screen and ended
- * when it goes; the view is drawn again whenever the state tells.
- */
-export function useScreenModel<M extends Observable & { start(): void }>(make: () => M): M {
-  const [model] = useState(make);
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  return useObservable(model);
 }
 
 /** The address and the access token of a Home Assistant link, each with its own label and hint; every edit goes into `form`. */
