@@ -53,6 +53,8 @@ export class BleLinkError extends Error {
     message: string,
     /** The link is down: nothing more can be sent before a new connect. */
     readonly lost: boolean,
+    /** The speaker acknowledged the command before the link failed: it may have carried it out. */
+    readonly sent: boolean,
   ) {
     super(message);
     this.name = 'BleLinkError';
@@ -60,7 +62,7 @@ export class BleLinkError extends Error {
 }
 
 /** How a request ended: a line, none in time, or a failure of the link worded for the user. */
-type RequestEnd = { line: string | null } | { failure: string };
+type RequestEnd = { line: string | null } | { failure: string; sent?: boolean };
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -402,7 +404,7 @@ export class BleService {
     const end = await this._request(command, match, timeoutMs);
     if ('line' in end) return end.line;
     this.lastError = end.failure;
-    throw new BleLinkError(end.failure, !this.linked);
+    throw new BleLinkError(end.failure, !this.linked, end.sent === true);
   }
 
   /** The link is up: commands can be written. */
@@ -426,13 +428,21 @@ export class BleService {
       if (!done && match(line)) complete({ line });
     });
     let timer: TimerHandle | null = null;
+    let sent = false;
+    const ended = async (): Promise<RequestEnd> => {
+      const end = await answer;
+      return 'failure' in end ? { ...end, sent } : end;
+    };
     try {
       await this.write(command);
+      sent = true;
       if (!done) timer = this._clock.setTimeout(() => complete({ line: null }), timeoutMs);
-      return await answer;
+      return await ended();
     } catch (e) {
       // A line taken before the write failed still answers.
-      if (done) return await answer;
+      if (done) return await ended();
+      // A write that failed as the link went down failed for that reason, whatever its status.
+      if (e instanceof BleError && !this.linked && this._device !== null) return { failure: linkLostText };
       if (e instanceof BleError) return { failure: `Gửi lệnh BLE thất bại (mã ${e.code ?? 'không rõ'})` };
       if (e instanceof LinkStateError) return { failure: e.message };
       throw e;

@@ -458,7 +458,7 @@ describe('authenticate and requests', () => {
         when: 'before the write is acknowledged',
         arrange: (p: SimulatedPeripheral) => (p.writeSilent = true),
       },
-    ])('$when ends it at once with the link\'s text', async ({ arrange }) => {
+    ])("$when ends it at once with the link's text", async ({ arrange }) => {
       const { clock, ble, p } = await linked();
       const start = clock.now();
       arrange(p);
