@@ -104,10 +104,25 @@ export async function keptFilesDirectory(files: FileSystem, name: string): Promi
 }
 
 export class FileSystemError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The storage is full: the write can work once room is made, unlike other failures. */
+    readonly noSpace = false,
+  ) {
     super(message);
     this.name = 'FileSystemError';
   }
+}
+
+// How the platforms word a full storage: POSIX, Java's IOException and the plugins' messages.
+const NO_SPACE = /ENOSPC|no space left|not enough space|insufficient (storage|space)|disk (is )?full|storage (is )?full/i;
+
+/** Whether a failure of a file operation or a download to a file was a full storage. */
+export function isNoSpace(e: unknown): boolean {
+  if (e instanceof FileSystemError && e.noSpace) return true;
+  if (!(e instanceof Error)) return false;
+  if ((e as { code?: unknown }).code === 'ENOSPC') return true;
+  return NO_SPACE.test(e.message) || (e.cause !== undefined && e.cause !== e && isNoSpace(e.cause));
 }
 
 const readChunk = 64 * 1024;
@@ -158,7 +173,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async openWrite(path: string): Promise<FileWriter> {
     if (!this.directories.has(parentOf(path))) throw new FileSystemError(`no directory for ${path}`);
-    if (this.failWrites?.(path)) throw new FileSystemError(`cannot write ${path}`);
+    if (this.failWrites?.(path)) throw new FileSystemError(`cannot write ${path}`, true);
     const chunks: Uint8Array[] = [];
     let closed = false;
     this.files.set(path, new Uint8Array());
@@ -168,7 +183,7 @@ export class MemoryFileSystem implements FileSystem {
     return {
       write: async (chunk) => {
         if (closed) throw new FileSystemError(`${path} is closed`);
-        if (this.failWrites?.(path)) throw new FileSystemError(`cannot write ${path}`);
+        if (this.failWrites?.(path)) throw new FileSystemError(`cannot write ${path}`, true);
         chunks.push(chunk.slice());
       },
       flush: async () => {

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { PairState } from '../state/pairing/pair_state';
 import { useAppModels } from '../widgets/app_models';
-import { useViewContext } from '../widgets/navigator';
+import { confirmDialog } from '../widgets/common';
+import { useBackGuard, useViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { AccountPage } from './account_page';
 import { DoneBody, ErrorText, ScanBody, StepHeader, WifiBody } from './pair/pair_views';
@@ -35,6 +36,9 @@ function StepBody({ state, onDone }: { state: PairState; onDone: () => void }) {
         password={state.password}
         name={state.name}
         error={error}
+        linkLost={state.linkLost}
+        onReconnect={() => void state.reconnect()}
+        onRescan={() => state.back()}
         onName={(v) => state.setName(v)}
         onSsid={(v) => state.setSsid(v)}
         onPassword={(v) => state.setPassword(v)}
@@ -46,7 +50,17 @@ function StepBody({ state, onDone }: { state: PairState; onDone: () => void }) {
       />
     );
   }
-  return <DoneBody saved={state.saved} registerError={state.registerError} renameError={state.renameError} onDone={onDone} />;
+  return (
+    <DoneBody
+      saved={state.saved}
+      unconfirmed={state.unconfirmed}
+      outcome={state.outcome}
+      registerError={state.registerError}
+      renameError={state.renameError}
+      onPairAgain={() => state.pairAgain()}
+      onDone={onDone}
+    />
+  );
 }
 
 /**
@@ -64,6 +78,20 @@ export function PairScreen() {
     state.start();
     return () => state.close();
   }, [state]);
+  const [asking, setAsking] = useState(false);
+  // Back on the Wi-Fi step is the step before; leaving with typed input asks first.
+  useBackGuard(() => {
+    if (state.back()) return true;
+    if (!state.hasInput) return false;
+    if (!asking) {
+      setAsking(true);
+      void confirmDialog(ctx, 'Rời khỏi ghép nối?', 'Tên loa, tên WiFi và mật khẩu vừa nhập sẽ mất.').then((leave) => {
+        setAsking(false);
+        if (leave) ctx.popPage(undefined);
+      });
+    }
+    return true;
+  });
   return (
     <AccountPage title="Ghép nối loa mới">
       <StepHeader step={state.step} />

@@ -38,9 +38,31 @@ const lineFeed = 10;
 
 const notReady = 'Liên kết BLE đã ngắt hoặc chưa sẵn sàng';
 const cancelled = 'Đã hủy kết nối BLE';
+/** The speaker or the radio ended the link while the phone still used it. */
+export const linkLostText = 'Mất kết nối BLE với loa';
 
 /** A link that is not in the state the operation needs; its message is the user's text. */
 class LinkStateError extends Error {}
+
+/**
+ * A command that never reached the speaker, or whose answer can no longer come: the write
+ * failed or the link went down. The message is the link's own text for the user.
+ */
+export class BleLinkError extends Error {
+  constructor(
+    message: string,
+    /** The link is down: nothing more can be sent before a new connect. */
+    readonly lost: boolean,
+    /** The speaker acknowledged the command before the link failed: it may have carried it out. */
+    readonly sent: boolean,
+  ) {
+    super(message);
+    this.name = 'BleLinkError';
+  }
+}
+
+/** How a request ended: a line, none in time, or a failure of the link worded for the user. */
+type RequestEnd = { line: string | null } | { failure: string; sent?: boolean };
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -147,8 +169,10 @@ export class BleService {
   private readonly _lines = new Emitter<string>();
   private readonly _states = new Emitter<BleConnState>();
   private _scanListener: ((r: BleScanResult) => void) | null = null;
-  /** The requests waiting for a reply; a link the phone closes can bring none, so they end with it. */
-  private readonly _waiting = new Set<(line: string | null) => void>();
+  /** The requests waiting for a reply; a link that closes or drops can bring none, so they end with it. */
+  private readonly _waiting = new Set<(end: RequestEnd) => void>();
+  /** The writes awaiting their acknowledgement, which a link that goes down will never bring. */
+  private readonly _writes = new Set<(failure: Error) => void>();
   /** The pauses of a running connect, which `disconnect` ends at once instead of letting them run out. */
   private readonly _pauses = new Set<() => void>();
 
@@ -301,6 +325,7 @@ export class BleService {
       this._stateSub = central.connectionState(id, (state) => {
         if (state !== 'disconnected') return;
         this._rx = null;
+        this._lose(linkLostText);
         this._states.emit('disconnected');
       });
 
@@ -361,36 +386,65 @@ export class BleService {
 
   /**
    * Writes the command and answers the first line for which `match` holds, or null when none
-   * came within the time-out (lastError untouched) or the write failed (lastError set).
+   * came within the time-out (lastError untouched) or the write failed or the link went down
+   * (lastError set).
    */
   async request(command: string, match: (line: string) => boolean, timeoutMs = defaultRequestTimeoutMs): Promise<string | null> {
+    const end = await this._request(command, match, timeoutMs);
+    if ('line' in end) return end.line;
+    this.lastError = end.failure;
+    return null;
+  }
+
+  /**
+   * As `request`, but a write that failed or a link that went down rejects with a
+   * `BleLinkError` at once: only a speaker that stayed silent answers null.
+   */
+  async exchange(command: string, match: (line: string) => boolean, timeoutMs = defaultRequestTimeoutMs): Promise<string | null> {
+    const end = await this._request(command, match, timeoutMs);
+    if ('line' in end) return end.line;
+    this.lastError = end.failure;
+    throw new BleLinkError(end.failure, !this.linked, end.sent === true);
+  }
+
+  /** The link is up: commands can be written. */
+  get linked(): boolean {
+    const device = this._device;
+    return this._rx !== null && device !== null && this._central.isConnected(device.remoteId);
+  }
+
+  private async _request(command: string, match: (line: string) => boolean, timeoutMs: number): Promise<RequestEnd> {
     let done = false;
-    let finish: (line: string | null) => void = () => {};
-    const answer = new Promise<string | null>((resolve) => (finish = resolve));
-    const complete = (line: string | null) => {
+    let finish: (end: RequestEnd) => void = () => {};
+    const answer = new Promise<RequestEnd>((resolve) => (finish = resolve));
+    const complete = (end: RequestEnd) => {
       if (done) return;
       done = true;
-      finish(line);
+      finish(end);
     };
     this._waiting.add(complete);
     // Listening before writing: a speaker may answer before the write's acknowledgement.
     const unsubscribe = this._lines.subscribe((line) => {
-      if (!done && match(line)) complete(line);
+      if (!done && match(line)) complete({ line });
     });
     let timer: TimerHandle | null = null;
+    let sent = false;
+    const ended = async (): Promise<RequestEnd> => {
+      const end = await answer;
+      return 'failure' in end ? { ...end, sent } : end;
+    };
     try {
       await this.write(command);
-      if (!done) timer = this._clock.setTimeout(() => complete(null), timeoutMs);
-      return await answer;
+      sent = true;
+      if (!done) timer = this._clock.setTimeout(() => complete({ line: null }), timeoutMs);
+      return await ended();
     } catch (e) {
-      if (e instanceof BleError) {
-        this.lastError = `Gửi lệnh BLE thất bại (mã ${e.code ?? 'không rõ'})`;
-        return null;
-      }
-      if (e instanceof LinkStateError) {
-        this.lastError = e.message;
-        return null;
-      }
+      // A line taken before the write failed still answers.
+      if (done) return await ended();
+      // A write that failed as the link went down failed for that reason, whatever its status.
+      if (e instanceof BleError && !this.linked && this._device !== null) return { failure: linkLostText };
+      if (e instanceof BleError) return { failure: `Gửi lệnh BLE thất bại (mã ${e.code ?? 'không rõ'})` };
+      if (e instanceof LinkStateError) return { failure: e.message };
       throw e;
     } finally {
       done = true;
@@ -408,10 +462,27 @@ export class BleService {
     // The speaker answers each command on a line of its own: the tail of an over-long line
     // it never ended must not swallow that answer.
     this._discarding = false;
-    await this._central.write(device.remoteId, uartServiceUuid, rx.uuid, encoder.encode(command), {
+    const written = this._central.write(device.remoteId, uartServiceUuid, rx.uuid, encoder.encode(command), {
       timeoutMs: writeTimeoutMs,
       allowLongWrite: true,
     });
+    // A link that goes down ends the wait for the acknowledgement at once, not after 15 s.
+    let abandon: (failure: Error) => void = () => {};
+    const lost = new Promise<never>((_, reject) => (abandon = reject));
+    this._writes.add(abandon);
+    try {
+      await Promise.race([written, lost]);
+    } finally {
+      this._writes.delete(abandon);
+      written.catch(() => {});
+    }
+  }
+
+  /** Ends every write and request under way with `text`: their answers can no longer come. */
+  private _lose(text: string): void {
+    this.lastError = text;
+    for (const abandon of [...this._writes]) abandon(new LinkStateError(text));
+    for (const complete of [...this._waiting]) complete({ failure: text });
   }
 
   /** Cuts the notified bytes into lines at each line feed. */
@@ -446,7 +517,8 @@ export class BleService {
   }
 
   private async _closeLink(): Promise<void> {
-    for (const complete of [...this._waiting]) complete(null);
+    for (const abandon of [...this._writes]) abandon(new LinkStateError(cancelled));
+    for (const complete of [...this._waiting]) complete({ line: null });
     const subs = [this._notifySub, this._stateSub];
     this._notifySub = null;
     this._stateSub = null;

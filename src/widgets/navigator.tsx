@@ -174,6 +174,7 @@ interface PageEntry {
 export class PageStack extends Observable {
   private _pages: PageEntry[] = [];
   private _nextKey = 1;
+  private readonly _backGuards = new Map<number, () => boolean>();
   readonly snacks: SnackHost;
 
   constructor(private readonly clock: Clock) {
@@ -202,6 +203,23 @@ export class PageStack extends Observable {
     });
   }
 
+  /** The back action of a page asks its guard first; true from the guard means it took the back itself. */
+  guardBack(key: number, guard: () => boolean): () => void {
+    this._backGuards.set(key, guard);
+    return () => {
+      if (this._backGuards.get(key) === guard) this._backGuards.delete(key);
+    };
+  }
+
+  /** The back action on page `key` (the top page when null): its guard, else it closes. */
+  back(key: number | null = null): boolean {
+    const entry = key === null ? this._pages.at(-1) : this._pages.find((p) => p.key === key);
+    if (!entry) return false;
+    if (this._backGuards.get(entry.key)?.()) return true;
+    this.popPage(entry.key);
+    return true;
+  }
+
   /** Closes the top page with a result; false when only the first page is left. */
   pop(result?: unknown): boolean {
     const top = this._pages.at(-1);
@@ -226,6 +244,7 @@ export class PageStack extends Observable {
 
   private _remove(entry: PageEntry, result: unknown): void {
     this._pages = this._pages.filter((p) => p !== entry);
+    this._backGuards.delete(entry.key);
     this.notify();
     entry.resolve(result);
   }
@@ -245,6 +264,8 @@ export interface ViewContext {
   readonly dialogs: DialogHost;
   /** Closes the page this view belongs to (the top page when asked from the first page). */
   popPage(result?: unknown): void;
+  /** The back action of this view's page: its back guard first, else the page closes without a result. */
+  back(): void;
 }
 
 interface FrameValue {
@@ -271,9 +292,24 @@ export function useViewContext(): ViewContext {
         if (page.key == null) frame.pages.pop(result);
         else frame.pages.popPage(page.key, result);
       },
+      back: () => void frame.pages.back(page.key),
     }),
     [platform, frame, page],
   );
+}
+
+/**
+ * While the calling view is shown, the back action of its page (system back, the title bar's
+ * arrow) runs `guard` first; a guard answering true has dealt with it and the page stays.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const frame = useContext(FrameContext);
+  const page = useContext(PageContext);
+  if (!frame || !page) throw new Error('useBackGuard outside the page stack');
+  const latest = useRef(guard);
+  latest.current = guard;
+  const key = page.key;
+  useEffect(() => (key === null ? undefined : frame.pages.guardBack(key, () => latest.current())), [frame, key]);
 }
 
 /**
@@ -416,7 +452,7 @@ export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?
   useEffect(() => {
     return life.onBackButton(() => {
       if (frame.dialogs.dismissTop()) return;
-      if (frame.pages.pop()) return;
+      if (frame.pages.back()) return;
       life.exitApp();
     });
   }, [life, frame]);

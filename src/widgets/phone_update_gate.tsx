@@ -14,6 +14,9 @@ const statusText: Record<Exclude<PhoneUpdatePhase, 'offer' | 'download'>, string
   error: 'Chưa cập nhật được. Kiểm tra mạng và thử lại; dữ liệu tài khoản của bạn vẫn được giữ.',
 };
 
+const noSpaceText =
+  'Chưa cập nhật được: điện thoại không còn đủ chỗ trống để tải bản cập nhật. Hãy xoá bớt ứng dụng hoặc tệp rồi thử lại; dữ liệu tài khoản của bạn vẫn được giữ.';
+
 export interface PhoneUpdateDialogProps {
   service: PhoneUpdateService;
   release: PhoneRelease;
@@ -40,7 +43,9 @@ export function PhoneUpdateDialog({ service, release, onClose }: PhoneUpdateDial
       ? `Đang tự tải bản cập nhật… ${Math.round(s.progress * 100)}%`
       : s.phase === 'offer'
         ? 'Đang chuẩn bị tải bản cập nhật…'
-        : statusText[s.phase];
+        : s.phase === 'error' && s.noSpace
+          ? noSpaceText
+          : statusText[s.phase];
 
   return (
     <Dialog open aria-labelledby="phone-update-title" onClose={(_, reason) => reason !== 'backdropClick' && close()}>

@@ -29,7 +29,7 @@ import {
 import { withSpeakerApp } from '../support/speaker_app';
 
 const app = withSpeakerApp();
-const { openPair, advance, vansPosts, renames } = pairWizard(app);
+const { openPair, advance, vansPosts, renames, comeOnline } = pairWizard(app);
 
 describe('a speaker that saves the network itself', () => {
   it.each([
@@ -89,10 +89,11 @@ describe('a speaker that saves the network itself', () => {
     it('keeps the registered wording when the cloud refuses the new name, and shows why', async () => {
       listed();
       app.cloud.on('PATCH', `${API}/vans/:id`, { status: 422, body: { detail: 'Tên loa đã được dùng' } });
+      comeOnline();
       await openPair({ name: 'ks_c3', info: { staMac: MAC, wifiSave: true } });
       await reachWifi('ks_c3');
       await sendNetwork('A', 'pass-word', 'Loa bếp');
-      await screen.findByTestId('pair-result');
+      await screen.findByLabelText('Đã thêm vào tài khoản', {}, { timeout: 5000 });
       expect(renames()).toHaveLength(1);
       expect(resultText().startsWith(SAVED_TEXT)).toBe(true);
       expect(alertText()).toBe('Tên loa đã được dùng');

@@ -2,9 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { BleError, type BleScanResult } from '../../src/platform/ble';
 import { RecordingDebugLog } from '../../src/platform/debug';
 import { SCAN_LIMIT } from '../../src/platform/ble';
-import { BleScanIndex, BleService, type BleConnState } from '../../src/services/ble_service';
+import { BleLinkError, BleScanIndex, BleService, linkLostText, type BleConnState } from '../../src/services/ble_service';
 import { ManualClock, settle } from '../support/manual_clock';
-import { SimulatedBleCentral, uartGatt, type SimulatedPeripheralOptions } from '../support/simulated_ble';
+import {
+  SimulatedBleCentral,
+  uartGatt,
+  type SimulatedPeripheral,
+  type SimulatedPeripheralOptions,
+} from '../support/simulated_ble';
 
 const PIN = '913577';
 
@@ -441,6 +446,54 @@ describe('authenticate and requests', () => {
     expect(ble.lastError).toBe('trước đó');
     expect(clock.pendingTimers).toBe(0);
     await scan;
+  });
+
+  describe('a link that goes down under a request', () => {
+    it.each([
+      {
+        when: 'while its answer is awaited',
+        arrange: (p: SimulatedPeripheral) => p.script('WIFI_SAVE', 'silence'),
+      },
+      {
+        when: 'before the write is acknowledged',
+        arrange: (p: SimulatedPeripheral) => (p.writeSilent = true),
+      },
+    ])("$when ends it at once with the link's text", async ({ arrange }) => {
+      const { clock, ble, p } = await linked();
+      const start = clock.now();
+      arrange(p);
+      let ended: unknown;
+      const request = ble.exchange('WIFI_SAVE:A|b', (l) => l.includes('##WIFISAVED##'), 6_000).catch((e: unknown) => (ended = e));
+      const plain = ble.request('WIFI_LIST?', (l) => l.includes('##WIFILIST##'), 4_000);
+      await settle();
+      expect(ended).toBeUndefined();
+      p.dropLink();
+      await settle();
+      expect(ended).toBeInstanceOf(BleLinkError);
+      expect(ended).toMatchObject({ message: linkLostText, lost: true });
+      expect(await plain).toBeNull();
+      expect(ble.lastError).toBe(linkLostText);
+      expect(ble.linked).toBe(false);
+      await request;
+      // No time had to pass: neither the 6 s answer nor the 15 s acknowledgement was waited for.
+      expect(clock.now()).toBe(start);
+    });
+
+    it('rejects a write failure of the platform with its code, the link still up', async () => {
+      const { ble, p } = await linked();
+      p.writeFailure = 133;
+      const failure = await ble.exchange('WIFI_SAVE:A|b', () => true).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ message: 'Gửi lệnh BLE thất bại (mã 133)', lost: false });
+      expect(ble.linked).toBe(true);
+    });
+
+    it('answers null, not a failure, for a speaker that stays silent on a live link', async () => {
+      const { clock, ble, p } = await linked();
+      p.script('WIFI_STATUS', 'silence');
+      const reply = ble.exchange('WIFI_STATUS?', (l) => l.includes('##WIFI##'), 2_000);
+      await clock.advance(2_000);
+      expect(await reply).toBeNull();
+    });
   });
 
   it('answers none on a link that is closed or was never made', async () => {

@@ -81,6 +81,20 @@ export function pairWizard(app: SpeakerApp) {
       };
     },
     advance: (ms: number) => act(() => app.platform.clock.advance(ms)),
+    /**
+     * Speakers given a password that joins come online on the broker, as the real ones do
+     * once they have restarted into the network and the account lists them.
+     */
+    comeOnline() {
+      app.platform.ble.onWifi((event) => {
+        const mac = event.peripheral.info.staMac;
+        if (!event.joined || typeof mac !== 'string') return;
+        const code = mac.replaceAll(':', '').toUpperCase();
+        void waitUntil(() => app.demo.devices.some((d) => d.code === code)).then(() =>
+          app.speaker(app.demo.devices.find((d) => d.code === code)!),
+        );
+      });
+    },
     vansPosts: () => app.cloud.requestsTo(`${API}/vans`, 'POST'),
     renames: () => app.cloud.requestsTo(new RegExp(`^${API}/vans/\\d+$`), 'PATCH'),
   };

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { confirmDialog } from '../../src/widgets/common';
-import { useBottomBarRef, useSnackClearance, useViewContext } from '../../src/widgets/navigator';
+import { useBackGuard, useBottomBarRef, useSnackClearance, useViewContext } from '../../src/widgets/navigator';
 import { renderApp } from '../support/render_app';
 
 function Page({ label, result }: { label: string; result?: string }) {
@@ -68,6 +68,37 @@ describe('page stack', () => {
     expect(app.platform.lifecycle.exits).toBe(0);
 
     await act(async () => app.platform.lifecycle.pressBack());
+    expect(app.platform.lifecycle.exits).toBe(1);
+  });
+
+  it('asks a page guard first on the system back action; a guard answering false lets the page close', async () => {
+    const app = renderApp(<Page label="Gốc" />);
+    let keep = true;
+    const asked: string[] = [];
+    function Guarded() {
+      useBackGuard(() => {
+        asked.push('guard');
+        return keep;
+      });
+      return <Page label="Trang 2" />;
+    }
+    let pageResult: unknown = 'pending';
+    act(() => {
+      void app
+        .ctx()
+        .pages.push(<Guarded />)
+        .then((r) => (pageResult = r));
+    });
+    await act(async () => app.platform.lifecycle.pressBack());
+    expect(asked).toEqual(['guard']);
+    expect(screen.getByRole('heading', { name: 'Trang 2' })).toBeVisible();
+    keep = false;
+    await act(async () => app.platform.lifecycle.pressBack());
+    expect(pageResult).toBeUndefined();
+    expect(screen.getByRole('heading', { name: 'Gốc' })).toBeVisible();
+    // The guard left with its page: the next back leaves the app without asking.
+    await act(async () => app.platform.lifecycle.pressBack());
+    expect(asked).toHaveLength(2);
     expect(app.platform.lifecycle.exits).toBe(1);
   });
 

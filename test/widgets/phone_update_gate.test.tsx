@@ -90,6 +90,35 @@ describe('the update dialog', () => {
     await screen.findByText('Đã mở trình cài đặt Android. Chọn Cài đặt để hoàn tất cập nhật.');
   });
 
+  it.each([
+    { kind: 'the POSIX code', fault: () => Object.assign(new Error('write failed'), { code: 'ENOSPC' }) },
+    { kind: "the platform's words", fault: () => new Error('java.io.IOException: No space left on device') },
+  ])('says the phone has no room when a write fails with $kind, and retries once there is', async ({ fault }) => {
+    installer().answer('canInstall', true);
+    releases.publish();
+    const files = platform.files;
+    const openWrite = files.openWrite.bind(files);
+    let full = true;
+    files.openWrite = async (path) => {
+      const writer = await openWrite(path);
+      return {
+        ...writer,
+        write: async (chunk) => {
+          if (full) throw fault();
+          await writer.write(chunk);
+        },
+      };
+    };
+    const user = start();
+    await screen.findByText(/điện thoại không còn đủ chỗ trống/);
+    expect(screen.queryByText(/Kiểm tra mạng/)).toBeNull();
+    expect((await folder()).filter((n) => n.endsWith('.part'))).toEqual([]);
+
+    full = false;
+    await user.click(screen.getByRole('button', { name: 'Thử lại' }));
+    await screen.findByText('Đã mở trình cài đặt Android. Chọn Cài đặt để hoàn tất cập nhật.');
+  });
+
   it('asks for the install permission once and installs on the return to the foreground', async () => {
     installer().answer('canInstall', false);
     releases.publish();

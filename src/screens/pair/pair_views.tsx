@@ -14,6 +14,7 @@ import {
   Button,
   Card,
   Checkbox,
+  CircularProgress,
   FormControlLabel,
   IconButton,
   LinearProgress,
@@ -31,6 +32,7 @@ import type { BleScanResult } from '../../platform/ble';
 import { BleService } from '../../services/ble_service';
 import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
 import type { PairNetwork } from '../../state/pairing/pair_readers';
+import { PAIR_NAME_LIMIT, type PairOutcome } from '../../state/pairing/pair_state';
 import { WifiSetupHelp } from './wifi_setup_help';
 
 const STEP_LABELS = ['Tìm loa', 'Cài WiFi', 'Hoàn tất'] as const;
@@ -160,6 +162,10 @@ export interface WifiBodyProps {
   password: string;
   name: string;
   error: ReactNode;
+  /** The link went down: offer to link again or to scan again. */
+  linkLost: boolean;
+  onReconnect: () => void;
+  onRescan: () => void;
   onName: (value: string) => void;
   onSsid: (value: string) => void;
   onPassword: (value: string) => void;
@@ -175,7 +181,13 @@ export function WifiBody(p: WifiBodyProps) {
   return (
     <>
       <Typography variant="bodyMedium">{`MAC: ${p.staMac ?? '?'}`}</Typography>
-      <TextField label="Đặt tên loa (vd: Loa phòng khách)" value={p.name} onChange={(e) => p.onName(e.target.value)} />
+      <TextField
+        label="Đặt tên loa (vd: Loa phòng khách)"
+        value={p.name}
+        onChange={(e) => p.onName(e.target.value)}
+        helperText={`${Array.from(p.name).length}/${PAIR_NAME_LIMIT}`}
+        slotProps={{ formHelperText: { sx: { textAlign: 'right' } } }}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
           Mạng WiFi
@@ -256,6 +268,16 @@ export function WifiBody(p: WifiBodyProps) {
         </>
       )}
       {p.error}
+      {p.linkLost && !p.busy && (
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Button variant="outlined" startIcon={<BluetoothIcon />} onClick={p.onReconnect}>
+            Kết nối lại
+          </Button>
+          <Button variant="outlined" startIcon={<RefreshIcon />} onClick={p.onRescan}>
+            Quét lại
+          </Button>
+        </Box>
+      )}
       {p.busy && <LinearProgress />}
       <Button variant="contained" disabled={p.busy} onClick={p.onSend}>
         Kết nối WiFi
@@ -267,37 +289,69 @@ export function WifiBody(p: WifiBodyProps) {
 export interface DoneBodyProps {
   /** The speaker confirmed it saved the network (else it only joined it). */
   saved: boolean;
+  /** The link went down after the speaker took the network, before it confirmed it. */
+  unconfirmed: boolean;
+  outcome: PairOutcome;
   registerError: string | null;
   /** The cloud's refusal of the new name of a speaker that was listed already. */
   renameError: string | null;
+  onPairAgain: () => void;
   onDone: () => void;
 }
 
-function _doneText(saved: boolean, failure: string | null): string {
-  if (saved) {
-    return failure === null
-      ? 'Loa đã nhận WiFi và được thêm vào tài khoản.\nLoa đang khởi động lại để vào WiFi, sẽ trực tuyến sau ~15–20 giây.\n\nNếu sau 2 phút loa vẫn ngoại tuyến (sai mật khẩu), loa tự quay lại chế độ ghép đôi: hãy ghép lại.'
-      : `Loa đã nhận WiFi nhưng chưa thêm được vào tài khoản:\n${failure}`;
+const SAVED_REGISTERED =
+  'Loa đã nhận WiFi và được thêm vào tài khoản.\nLoa đang khởi động lại để vào WiFi, sẽ trực tuyến sau ~15–20 giây.\n\nNếu sau 2 phút loa vẫn ngoại tuyến (sai mật khẩu), loa tự quay lại chế độ ghép đôi: hãy ghép lại.';
+
+function _doneText({ saved, unconfirmed, outcome, registerError }: DoneBodyProps): string {
+  if (registerError !== null) {
+    return saved || unconfirmed
+      ? `Loa đã nhận WiFi nhưng chưa thêm được vào tài khoản:\n${registerError}`
+      : `Loa đã vào WiFi nhưng chưa thêm được vào tài khoản:\n${registerError}`;
   }
-  return failure === null
-    ? 'Loa đã vào WiFi và được thêm vào tài khoản.\nLoa đang khởi động lại, sẽ trực tuyến sau ~15 giây.'
-    : `Loa đã vào WiFi nhưng chưa thêm được vào tài khoản:\n${failure}`;
+  switch (outcome) {
+    case 'waiting':
+      return unconfirmed
+        ? 'Mất kết nối BLE với loa trước khi loa xác nhận lưu Wi-Fi. Loa đã được thêm vào tài khoản.\nĐang chờ loa trực tuyến (tối đa 2 phút)…'
+        : SAVED_REGISTERED;
+    case 'online':
+      return 'Loa đã nhận WiFi và được thêm vào tài khoản.\nLoa đã trực tuyến.';
+    case 'silent':
+      return 'Loa đã được thêm vào tài khoản nhưng chưa trực tuyến sau 2 phút.\nCó thể mật khẩu WiFi chưa đúng hoặc loa ở xa bộ phát. Loa tự quay lại chế độ ghép đôi: kiểm tra mật khẩu rồi ghép lại.';
+    default:
+      return 'Loa đã vào WiFi và được thêm vào tài khoản.\nLoa đang khởi động lại, sẽ trực tuyến sau ~15 giây.';
+  }
 }
 
-export function DoneBody({ saved, registerError, renameError, onDone }: DoneBodyProps) {
-  const registered = registerError === null;
+function _doneIcon(p: DoneBodyProps): ReactNode {
+  if (p.registerError !== null) {
+    return <InfoIcon sx={{ fontSize: 72, color: 'warning.main' }} aria-label="Chưa thêm vào tài khoản" />;
+  }
+  if (p.outcome === 'waiting') return <CircularProgress size={64} aria-label="Đang chờ loa trực tuyến" />;
+  if (p.outcome === 'silent') return <InfoIcon sx={{ fontSize: 72, color: 'warning.main' }} aria-label="Loa chưa trực tuyến" />;
+  return <CheckCircleIcon sx={{ fontSize: 72, color: 'success.main' }} aria-label="Đã thêm vào tài khoản" />;
+}
+
+export function DoneBody(p: DoneBodyProps) {
+  const registered = p.registerError === null;
+  const offerAgain = p.outcome === 'silent' || (p.outcome === 'waiting' && p.unconfirmed);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}>
-      {registered ? (
-        <CheckCircleIcon sx={{ fontSize: 72, color: 'success.main' }} aria-label="Đã thêm vào tài khoản" />
-      ) : (
-        <InfoIcon sx={{ fontSize: 72, color: 'warning.main' }} aria-label="Chưa thêm vào tài khoản" />
-      )}
-      <Typography data-testid="pair-result" variant="bodyLarge" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
-        {_doneText(saved, registerError)}
+      {_doneIcon(p)}
+      <Typography
+        data-testid="pair-result"
+        role="status"
+        variant="bodyLarge"
+        sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}
+      >
+        {_doneText(p)}
       </Typography>
-      {registered && <ErrorText text={renameError} />}
-      <Button variant="contained" onClick={onDone} sx={{ alignSelf: 'stretch' }}>
+      {registered && <ErrorText text={p.renameError} />}
+      {offerAgain && (
+        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={p.onPairAgain} sx={{ alignSelf: 'stretch' }}>
+          Ghép lại
+        </Button>
+      )}
+      <Button variant="contained" onClick={p.onDone} sx={{ alignSelf: 'stretch' }}>
         Xong
       </Button>
     </Box>

@@ -2,14 +2,27 @@ import type { BleScanResult } from '../../platform/ble';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { deviceTopicBase, macToId } from '../../models/device_identity';
 import { provisioning, readEspInfo, wifiArgs, wifiSeparator, type ProvisioningRequest } from '../../services/ble_provisioning';
-import { BleScanIndex, BleService } from '../../services/ble_service';
+import { BleLinkError, BleScanIndex, BleService, linkLostText, type BleConnState } from '../../services/ble_service';
 import type { FleetService } from '../../services/fleet_service';
-import { cleanText, jsonObject, MESSAGE_LIMIT } from '../../utils/validate';
+import type { Unsubscribe } from '../../utils/emitter';
+import { cleanText, jsonObject, MESSAGE_LIMIT, TEXT_LIMIT } from '../../utils/validate';
 import { Observable } from '../../utils/observable';
 import type { DeviceListProvider } from '../device_list_provider';
 import { messageOf, networksOf, r1NameTail, reportedMac, savedOf, Secrets, type PairNetwork } from './pair_readers';
 
 export type PairStep = 'scan' | 'wifi' | 'done';
+
+/**
+ * What became of a speaker that took the network and is in the account: `waiting` for it to
+ * come online, `online`, or `silent` when the wait ran out. `joined` for a speaker that
+ * reported the network joined itself; null while nothing was handed over.
+ */
+export type PairOutcome = 'joined' | 'waiting' | 'online' | 'silent' | null;
+
+/** The longest name the cloud's records keep whole. */
+export const PAIR_NAME_LIMIT = TEXT_LIMIT;
+/** A speaker given a wrong password goes back to set-up mode after this long offline. */
+export const ONLINE_WAIT_MS = 120_000;
 
 /** What the wizard works with: a set-up link of its own and the app's cloud and speaker list. */
 export interface PairEnvironment {
@@ -31,6 +44,8 @@ const NO_MQTT = 'Chưa cấp được MQTT cho loa. Hãy giữ Internet trên đ
 const SETUP_FAILED = 'Không thiết lập được kết nối BLE: ';
 const WIFI_FAILED = 'Cài Wi-Fi thất bại: ';
 const NOT_JOINED = 'Thiết bị chưa vào được WiFi. Kiểm tra mật khẩu rồi thử lại.';
+const UNCONFIRMED_NO_MAC =
+  'Mất kết nối BLE với loa trước khi loa xác nhận lưu Wi-Fi, và loa chưa báo mã thiết bị (MAC). Quét lại loa rồi thử lại.';
 
 /**
  * The pairing wizard while it is shown: one provisioning link and one scan index of its own,
@@ -56,7 +71,18 @@ export class PairState extends Observable {
   private _ssidField = '';
   private _passwordField = '';
   private _nameField = '';
+  /** The name field holds what the user typed, not a proposal of the wizard. */
+  private _nameTyped = false;
   private _registerError: string | null = null;
+  /** The speaker chosen last, which "Kết nối lại" links to again. */
+  private _chosen: BleScanResult | null = null;
+  /** The link to the speaker went down on the Wi-Fi step. */
+  private _linkLost = false;
+  private _outcome: PairOutcome = null;
+  /** The link went down after the speaker took the network command, before it confirmed it. */
+  private _unconfirmed = false;
+  private _stopStates: Unsubscribe | null = null;
+  private _stopWatch: (() => void) | null = null;
   private _renameError: string | null = null;
 
   private _scanTimer: TimerHandle | null = null;
@@ -151,9 +177,47 @@ export class PairState extends Observable {
     return this._renameError;
   }
 
+  /** The link went down on the Wi-Fi step; "Kết nối lại" or "Quét lại" go on from there. */
+  get linkLost(): boolean {
+    return this._linkLost;
+  }
+
+  get outcome(): PairOutcome {
+    return this._outcome;
+  }
+
+  /** The speaker took the network command but the link went down before it confirmed it. */
+  get unconfirmed(): boolean {
+    return this._unconfirmed;
+  }
+
+  /** Something the user typed would be lost by leaving. */
+  get hasInput(): boolean {
+    if (this._step === 'done') return false;
+    return (this._nameTyped && this._nameField.trim() !== '') || this._ssidField !== '' || this._passwordField !== '';
+  }
+
   start(): void {
     this._shown = true;
+    this._stopStates = this._ble.states.subscribe((s) => this._onLinkState(s));
     void this.startScan(); // Shows its own failure.
+  }
+
+  private _onLinkState(state: BleConnState): void {
+    if (state !== 'disconnected' || !this._shown || this._step !== 'wifi') return;
+    this._linkLost = true;
+    // Pauses between polls of a link that is gone end now; the next command fails at once.
+    this._endWaits();
+    if (!this._busy) this._setError(linkLostText);
+    this._redraw();
+  }
+
+  private _endWaits(): void {
+    for (const wait of this._waits) {
+      this._clock.clearTimeout(wait.handle);
+      wait.resolve();
+    }
+    this._waits.clear();
   }
 
   close(): void {
@@ -161,11 +225,11 @@ export class PairState extends Observable {
     this._scanGeneration++;
     this._clock.clearTimeout(this._scanTimer);
     this._scanTimer = null;
-    for (const wait of this._waits) {
-      this._clock.clearTimeout(wait.handle);
-      wait.resolve();
-    }
-    this._waits.clear();
+    this._endWaits();
+    this._stopStates?.();
+    this._stopStates = null;
+    this._stopWatch?.();
+    this._stopWatch = null;
     const sub = this._scanSub;
     this._scanSub = null;
     // Not waited for: the page is gone, and each of these ends on its own.
@@ -256,54 +320,13 @@ export class PairState extends Observable {
     this._scanTimer = null;
     this._scanning = false;
     this._redraw();
-    const ble = this._ble;
     try {
       const sub = this._scanSub;
       this._scanSub = null;
-      await ble.stopScan();
+      await this._ble.stopScan();
       if (sub) await sub();
       if (!this._shown) return;
-
-      const linked = await ble.connect(result.device, (attempt, of) => {
-        if (!this._shown) return;
-        this._status = attempt === 1 ? CONNECTING : `Đang thử lại kết nối (${attempt}/${of})…`;
-        this._redraw();
-      });
-      if (!this._shown) return;
-      const authenticated = linked && (await ble.authenticate());
-      if (!this._shown) return;
-      if (!authenticated) {
-        const text = ble.lastError ?? (linked ? 'Sai mã PIN (AUTH)' : 'Không kết nối được BLE');
-        await ble.disconnect();
-        if (!this._shown) return;
-        this._busy = false;
-        this._setError(text);
-        this._redraw();
-        return;
-      }
-
-      const info = readEspInfo(await this._send(provisioning.espInfo()));
-      if (!this._shown) return;
-      this._staMac = reportedMac(info.staMac);
-      this._wifiSave = info.wifiSave;
-      this._saveReboot = info.saveReboot;
-      this._isR1 = info.r1 || BleService.isPhicommName(BleService.advName(result));
-      this._nameField = this._isR1 ? `Torvi Phicom R1_${r1NameTail(this._staMac)}` : '';
-
-      if (info.torviSetup && !info.controlReady) {
-        await this._register();
-        if (!this._shown) return;
-        if (this._registerError !== null) throw new Error(this._registerError);
-        this._status = 'Đang cấp kết nối Torvi cho loa…';
-        this._redraw();
-        const bootstrap = await this._env.fleet.r1Bootstrap(macToId(this._staMac!));
-        if (!this._shown) return;
-        this._secrets.addValue(bootstrap);
-        const setup = await this._send(provisioning.torviSetup(bootstrap));
-        if (!this._shown) return;
-        if (setup !== 'OK TORVI_SETUP') throw new Error(NO_MQTT);
-      }
-
+      if (!(await this._open(result))) return;
       this._step = 'wifi';
       this._redraw();
       await this._scanWifi(false);
@@ -313,12 +336,119 @@ export class PairState extends Observable {
       this._busy = false;
       this._redraw();
     } catch (e) {
-      await ble.disconnect();
+      await this._failSetup(e);
+    }
+  }
+
+  /** Links to the chosen speaker again after its link went down, staying on the Wi-Fi step. */
+  async reconnect(): Promise<void> {
+    const chosen = this._chosen;
+    if (this._busy || !this._shown || this._step !== 'wifi' || !chosen) return;
+    this._busy = true;
+    this._error = null;
+    this._redraw();
+    try {
+      if (!(await this._open(chosen, true))) return;
+      await this._scanWifi(false);
+      if (!this._shown) return;
+      await this._loadSaved();
       if (!this._shown) return;
       this._busy = false;
-      this._setError(SETUP_FAILED + messageOf(e));
       this._redraw();
+    } catch (e) {
+      await this._failSetup(e);
     }
+  }
+
+  private async _failSetup(e: unknown): Promise<void> {
+    await this._ble.disconnect();
+    if (!this._shown) return;
+    this._busy = false;
+    if (this._step === 'wifi') this._linkLost = true;
+    this._setError(SETUP_FAILED + messageOf(e));
+    this._redraw();
+  }
+
+  /**
+   * Connects, authenticates, reads the speaker's identity and, for an R1 that needs it, hands
+   * it its cloud connection. False (busy cleared, the failure shown) when the link was refused;
+   * a later failure throws. Typed input stays: only an untouched name gets the R1 proposal.
+   */
+  private async _open(result: BleScanResult, again = false): Promise<boolean> {
+    const ble = this._ble;
+    this._chosen = result;
+    const linked = await ble.connect(result.device, (attempt, of) => {
+      if (!this._shown) return;
+      this._status = attempt === 1 ? CONNECTING : `Đang thử lại kết nối (${attempt}/${of})…`;
+      this._redraw();
+    });
+    if (!this._shown) return false;
+    const authenticated = linked && (await ble.authenticate());
+    if (!this._shown) return false;
+    if (!authenticated) {
+      const text = ble.lastError ?? (linked ? 'Sai mã PIN (AUTH)' : 'Không kết nối được BLE');
+      await ble.disconnect();
+      if (!this._shown) return false;
+      this._busy = false;
+      this._setError(text);
+      this._redraw();
+      return false;
+    }
+
+    const info = readEspInfo(await this._send(provisioning.espInfo()));
+    if (!this._shown) return false;
+    const mac = reportedMac(info.staMac);
+    // Linked again to the same speaker, a MAC it reported before stays.
+    if (!again || mac !== null) this._staMac = mac;
+    this._wifiSave = info.wifiSave;
+    this._saveReboot = info.saveReboot;
+    this._isR1 = info.r1 || BleService.isPhicommName(BleService.advName(result));
+    if (!this._nameTyped) this._nameField = this._isR1 ? `Torvi Phicom R1_${r1NameTail(this._staMac)}` : '';
+
+    if (info.torviSetup && !info.controlReady) {
+      await this._register();
+      if (!this._shown) return false;
+      if (this._registerError !== null) throw new Error(this._registerError);
+      this._status = 'Đang cấp kết nối Torvi cho loa…';
+      this._redraw();
+      const bootstrap = await this._env.fleet.r1Bootstrap(macToId(this._staMac!));
+      if (!this._shown) return false;
+      this._secrets.addValue(bootstrap);
+      const setup = await this._send(provisioning.torviSetup(bootstrap));
+      if (!this._shown) return false;
+      if (setup !== 'OK TORVI_SETUP') throw new Error(NO_MQTT);
+    }
+    this._linkLost = false;
+    return true;
+  }
+
+  /** Back from the Wi-Fi step to the scan, with what was typed kept. False while a command runs. */
+  back(): boolean {
+    if (!this._shown || this._busy || this._step !== 'wifi') return false;
+    this._leaveWifi();
+    return true;
+  }
+
+  /** From the result page to a fresh scan, to pair the speaker again with what was typed. */
+  pairAgain(): void {
+    if (!this._shown || this._step !== 'done') return;
+    this._stopWatch?.();
+    this._stopWatch = null;
+    this._leaveWifi();
+  }
+
+  private _leaveWifi(): void {
+    this._step = 'scan';
+    this._linkLost = false;
+    this._outcome = null;
+    this._unconfirmed = false;
+    this._saved = false;
+    this._registerError = null;
+    this._renameError = null;
+    this._networks = [];
+    this._savedNetworks = [];
+    void this._ble.disconnect();
+    void this.startScan();
   }
 
   /** Adds the speaker to the account, or names it when it is listed already. */
@@ -391,8 +521,9 @@ export class PairState extends Observable {
     this._redraw();
   }
 
+  /** A failed write or a lost link rejects with a `BleLinkError`; only silence answers null. */
   private _send(request: ProvisioningRequest): Promise<string | null> {
-    return this._ble.request(request.command, request.match, request.timeoutMs);
+    return this._ble.exchange(request.command, request.match, request.timeoutMs);
   }
 
   /** Has the speaker forget a saved network. */
@@ -428,6 +559,11 @@ export class PairState extends Observable {
     this._redraw();
     const ble = this._ble;
     try {
+      // A link that went down is made again first, so that pressing the button again works.
+      if (!ble.linked && this._chosen) {
+        if (!(await this._open(this._chosen, true))) return;
+        this._redraw();
+      }
       if (this._forgetOthers) {
         for (const other of [...this._savedNetworks]) {
           if (other === ssid) continue;
@@ -437,8 +573,8 @@ export class PairState extends Observable {
       }
 
       if (this._wifiSave) {
-        const reply = await this._send(provisioning.wifiSave(ssid, password, this._isR1));
-        if (!this._shown) return;
+        const reply = await this._handOver(provisioning.wifiSave(ssid, password, this._isR1));
+        if (reply === undefined) return;
         const saved = jsonObject(BleService.block(reply, 'WIFISAVED'));
         if (saved) {
           this._staMac ??= reportedMac(saved.staMac);
@@ -456,8 +592,8 @@ export class PairState extends Observable {
 
       let joined = false;
       if (this._saveReboot) {
-        const reply = await this._send(provisioning.wifiConnect(ssid, password));
-        if (!this._shown) return;
+        const reply = await this._handOver(provisioning.wifiConnect(ssid, password));
+        if (reply === undefined) return;
         if (reply?.trim() !== 'OK WIFI_CONNECT') {
           // The speaker's own words, bounded: its line may run to the receive buffer's limit.
           throw new Error(reply === null ? 'Thiết bị không xác nhận lưu Wi-Fi' : cleanText(reply.trim(), MESSAGE_LIMIT));
@@ -488,8 +624,37 @@ export class PairState extends Observable {
     } catch (e) {
       if (!this._shown) return;
       this._busy = false;
-      this._setError(WIFI_FAILED + messageOf(e));
+      if (e instanceof BleLinkError && e.lost) this._linkLost = true;
+      // A command refused by a link that went down earlier failed for that reason.
+      const lost = e instanceof BleLinkError && this._linkLost;
+      this._setError(WIFI_FAILED + (lost ? linkLostText : messageOf(e)));
       this._redraw();
+    }
+  }
+
+  /**
+   * Sends the command that hands the network over and answers its reply. When the link goes
+   * down after the speaker took the command, the speaker may have saved the network and be
+   * restarting into it, out of reach of set-up mode: it is put into the account and watched
+   * for instead of being reported as failed (undefined then; also when the page closed).
+   */
+  private async _handOver(request: ProvisioningRequest): Promise<string | null | undefined> {
+    try {
+      const reply = await this._send(request);
+      return this._shown ? reply : undefined;
+    } catch (e) {
+      if (!this._shown) return undefined;
+      if (!(e instanceof BleLinkError && e.lost && e.sent)) throw e;
+      this._linkLost = true;
+      if (this._staMac === null) {
+        this._busy = false;
+        this._setError(UNCONFIRMED_NO_MAC);
+        this._redraw();
+        return undefined;
+      }
+      this._unconfirmed = true;
+      await this._finish();
+      return undefined;
     }
   }
 
@@ -500,7 +665,43 @@ export class PairState extends Observable {
     if (!this._shown) return;
     this._busy = false;
     this._step = 'done';
+    const listed = this._registerError === null && this._staMac !== null;
+    if (!listed) this._outcome = null;
+    else if (this._saved || this._unconfirmed) this._watchOnline(deviceTopicBase(macToId(this._staMac!)));
+    else this._outcome = 'joined';
     this._redraw();
+  }
+
+  /**
+   * Waits for the speaker to report itself online on its status topic, for as long as a
+   * speaker with a wrong password stays away before it falls back to set-up mode. A
+   * presence known from before the hand-over does not count: the speaker was in set-up mode.
+   */
+  private _watchOnline(base: string): void {
+    const list = this._env.deviceList;
+    let seenAway = list.online.get(base) !== true;
+    this._outcome = 'waiting';
+    const check = () => {
+      const online = list.online.get(base) === true;
+      if (!online) seenAway = true;
+      else if (seenAway) end('online');
+    };
+    const stop = list.subscribe(check);
+    const timer = this._clock.setTimeout(() => end('silent'), ONLINE_WAIT_MS);
+    const end = (outcome: PairOutcome) => {
+      stop();
+      this._clock.clearTimeout(timer);
+      if (this._stopWatch !== cancel) return;
+      this._stopWatch = null;
+      this._outcome = outcome;
+      this._redraw();
+    };
+    const cancel = () => {
+      stop();
+      this._clock.clearTimeout(timer);
+    };
+    this._stopWatch = cancel;
+    check();
   }
 
   // Field changes.
@@ -515,8 +716,15 @@ export class PairState extends Observable {
     this._redraw();
   }
 
+  /**
+   * Takes at most the name limit, as a field with a maximum length does: what is typed past
+   * it is refused before sending, where the counter shows it, rather than cut by the cloud.
+   */
   setName(value: string): void {
-    this._nameField = value;
+    // Counted in characters as the counter shows them, so that no emoji is cut in half.
+    const chars = Array.from(value);
+    this._nameField = chars.length > PAIR_NAME_LIMIT ? chars.slice(0, PAIR_NAME_LIMIT).join('') : value;
+    this._nameTyped = true;
     this._redraw();
   }
 

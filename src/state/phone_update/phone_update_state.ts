@@ -1,4 +1,5 @@
 import type { Clock } from '../../platform/clock';
+import { isNoSpace } from '../../platform/file_system';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { PhoneUpdateJob, type PhoneRelease, type PhoneUpdateService } from '../../services/phone_update_service';
 import type { Unsubscribe } from '../../utils/emitter';
@@ -22,6 +23,8 @@ export class PhoneUpdateInstall extends Observable {
   private _phase: PhoneUpdatePhase = 'offer';
   private _busy = false;
   private _permissionAsked = false;
+  /** The last download failed because the phone's storage is full. */
+  private _noSpace = false;
   private _open = false;
   private _stopLifecycle: Unsubscribe | null = null;
 
@@ -44,6 +47,11 @@ export class PhoneUpdateInstall extends Observable {
 
   get busy(): boolean {
     return this._busy;
+  }
+
+  /** In phase `error`: the phone had no room for the package, rather than a network or package fault. */
+  get noSpace(): boolean {
+    return this._noSpace;
   }
 
   /** Starts the download at once. */
@@ -105,6 +113,7 @@ export class PhoneUpdateInstall extends Observable {
     this._job?.cancel();
     const job = new PhoneUpdateJob();
     this._job = job;
+    this._noSpace = false;
     this._set({ busy: true, phase: 'download', progress: 0 });
     try {
       const file = await this._service.download(this.release, job, (p) => {
@@ -114,8 +123,9 @@ export class PhoneUpdateInstall extends Observable {
       this._file = file;
       this._set({ busy: false });
       await this.install(true);
-    } catch {
+    } catch (e) {
       if (!this._open || job.cancelled) return;
+      this._noSpace = isNoSpace(e);
       this._set({ busy: false, phase: 'error' });
     }
   }
