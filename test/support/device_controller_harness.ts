@@ -1,6 +1,8 @@
 import { Device } from '../../src/models/device';
 import type { ApiService } from '../../src/services/api_service';
 import type { ControlService } from '../../src/services/control_service';
+import { FleetService } from '../../src/services/fleet_service';
+import { KestrinConsoleService } from '../../src/services/kestrin_console_service';
 import { MusicSearchService } from '../../src/services/music_search_service';
 import { DeviceController, type DeviceControllerEnvironment, type RecentSongs } from '../../src/state/device_controller';
 import { BrokerLinkPeers } from './broker_link';
@@ -21,6 +23,9 @@ export class DeviceControllerHarness {
   api!: ApiService;
   /** Where the controllers that `open` makes remember the songs they start (on the platform's store). */
   musicSearch!: MusicSearchService;
+  /** The app's feature API and assistant-console clients, as the container makes them on the session. */
+  fleet!: FleetService;
+  kestrinConsole!: KestrinConsoleService;
   speaker!: SimulatedSpeaker;
   device!: Device;
   readonly controllers: DeviceController[] = [];
@@ -38,6 +43,9 @@ export class DeviceControllerHarness {
     this.peers.reset();
     ({ platform: this.platform, api: this.api } = this.peers.signedIn());
     this.musicSearch = new MusicSearchService({ store: this.platform.prefs });
+    this.fleet = new FleetService(this.api);
+    const { http, prefs: store, clock, config } = this.platform;
+    this.kestrinConsole = new KestrinConsoleService({ http, store, clock, origin: config.kestrinConsoleOrigin });
     // The speaker is on nobody's own AI key unless a test says so.
     this.peers.cloud.on('GET', GEMINI_PATH, { body: { devices: [] } });
     this.speaker = await this.peers.demo.startSpeaker(this.peers.esp32, state);
@@ -59,6 +67,8 @@ export class DeviceControllerHarness {
   ): DeviceController {
     const c = new DeviceController(this.device, {
       api: this.api,
+      fleet: this.fleet,
+      kestrinConsole: this.kestrinConsole,
       env: this.platform,
       musicSearch: this.musicSearch,
       ...options,
