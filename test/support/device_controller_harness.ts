@@ -23,9 +23,8 @@ export class DeviceControllerHarness {
   api!: ApiService;
   /** Where the controllers that `open` makes remember the songs they start (on the platform's store). */
   musicSearch!: MusicSearchService;
-  /** The app's feature API and assistant-console clients, as the container makes them on the session. */
+  /** The app's feature API client on the session, as the container makes it. */
   fleet!: FleetService;
-  kestrinConsole!: KestrinConsoleService;
   speaker!: SimulatedSpeaker;
   device!: Device;
   readonly controllers: DeviceController[] = [];
@@ -44,8 +43,6 @@ export class DeviceControllerHarness {
     ({ platform: this.platform, api: this.api } = this.peers.signedIn());
     this.musicSearch = new MusicSearchService({ store: this.platform.prefs });
     this.fleet = new FleetService(this.api);
-    const { http, prefs: store, clock, config } = this.platform;
-    this.kestrinConsole = new KestrinConsoleService({ http, store, clock, origin: config.kestrinConsoleOrigin });
     // The speaker is on nobody's own AI key unless a test says so.
     this.peers.cloud.on('GET', GEMINI_PATH, { body: { devices: [] } });
     this.speaker = await this.peers.demo.startSpeaker(this.peers.esp32, state);
@@ -65,10 +62,13 @@ export class DeviceControllerHarness {
       musicSearch?: RecentSongs;
     } = {},
   ): DeviceController {
+    // The console client on the controller's own store, as the container makes both on one platform.
+    const { http, config } = this.api;
+    const { prefs: store, clock } = options.env ?? this.platform;
     const c = new DeviceController(this.device, {
       api: this.api,
       fleet: this.fleet,
-      kestrinConsole: this.kestrinConsole,
+      kestrinConsole: new KestrinConsoleService({ http, store, clock, origin: config.kestrinConsoleOrigin }),
       env: this.platform,
       musicSearch: this.musicSearch,
       ...options,
