@@ -43,6 +43,15 @@ const viewSelectors = [
     selector: "MemberExpression[property.name='control']",
     message: "Views use a slice's or feature's operations, never a controller's raw channel.",
   },
+  // The container builds every service once, on the whole platform; a view takes them from it.
+  {
+    selector: 'NewExpression[callee.name=/Service$/]',
+    message: 'Views take services from the app container (useAppModels), never build their own.',
+  },
+  {
+    selector: 'NewExpression[callee.property.name=/Service$/]',
+    message: 'Views take services from the app container (useAppModels), never build their own.',
+  },
 ];
 // The built-in settings are the container's to hand out; everything else is given its config.
 const productionConfigPattern = {

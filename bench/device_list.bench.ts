@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { FleetService } from '../src/services/fleet_service';
 import { DeviceListProvider } from '../src/state/device_list_provider';
 import type { SimulatedSpeaker } from '../test/support/simulated_speaker';
 import { LoopbackPeers, settledHeap, table } from './loopback';
@@ -48,7 +49,7 @@ export default async function benchDeviceList(): Promise<void> {
       const api = peers.signedIn(user);
       const before = settledHeap();
       const t0 = performance.now();
-      const list = new DeviceListProvider(api, peers.env, peers.credentials(api));
+      const list = new DeviceListProvider(api, peers.env, peers.credentials(api), new FleetService(api));
       const online = allOnline(list, size);
       await list.load();
       await online;

@@ -45,6 +45,8 @@ async function openTarget(
   const target = new PlaybackTargetController(app.auth, app.deviceList, {
     env,
     musicSearch: app.musicSearch,
+    fleet: app.fleet,
+    kestrinConsole: app.kestrinConsole,
     controlFactory: (device, api) => (inner = new ControlService(device.mqttPrefix, api, env)),
   });
   target.setVisible(true, true);

@@ -4,6 +4,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { MqttClient, MqttClientFactory, MqttClientOptions, MqttMessage } from '../src/platform/mqtt';
 import { ControlService } from '../src/services/control_service';
+import { FleetService } from '../src/services/fleet_service';
 import { DeviceListProvider } from '../src/state/device_list_provider';
 import { API } from '../test/support/demo_cloud';
 import type { PeerReply, PeerRequest } from './flood_peer';
@@ -186,7 +187,7 @@ export default async function benchStatusFlood(): Promise<void> {
     if (parsed !== bareReceived) throw new Error('the floor misread reports');
 
     const counting = new CountingFactory(peers.env.mqtt);
-    list = new DeviceListProvider(api, { ...peers.env, mqtt: counting }, peers.credentials(api));
+    list = new DeviceListProvider(api, { ...peers.env, mqtt: counting }, peers.credentials(api), new FleetService(api));
     const watched = list;
     let notices = 0;
     watched.subscribe(() => notices++);

@@ -8,6 +8,7 @@ import { FleetService } from './services/fleet_service';
 import { HaLanSettings } from './services/ha_lan_service';
 import { IncomingCalls } from './services/incoming_call_service';
 import { KestrinConsoleService } from './services/kestrin_console_service';
+import { ConsentStore } from './services/legal_consent';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
 import { PhoneUpdateService } from './services/phone_update_service';
@@ -16,15 +17,19 @@ import { R1InstallerService, R1IosInstaller } from './services/r1_installer_serv
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
 import { TorviNotifications } from './services/torvi_notifications';
+import type { KestrinLoginState } from './state/assistant/kestrin_login_state';
 import { AuthProvider } from './state/auth_provider';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
 import { DeviceListProvider } from './state/device_list_provider';
+import type { MicTestSession } from './state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from './state/playback_target_controller';
 import { ThemeProvider } from './state/theme_provider';
 import type { AppModels } from './widgets/app_models';
 
 /** The app's services and models, made once for the life of the app. */
 export interface AppContainer extends AppModels {
+  /** The whole platform the services were built on; views see only its `ViewPlatform` part. */
+  platform: Platform;
   /** Ends the models and the credential cache's following of the session; the root view calls it as it goes. */
   dispose(): void;
 }
@@ -34,6 +39,8 @@ export interface SpeakerCode {
   deviceControllerFactory: typeof deviceControllerFactory;
   PlaybackTargetController: typeof PlaybackTargetController;
   CallClient: typeof CallClient;
+  MicTestSession: typeof MicTestSession;
+  KestrinLoginState: typeof KestrinLoginState;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -48,12 +55,16 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./state/device_controller'),
     import('./state/playback_target_controller'),
     import('./services/call_service'),
+    import('./state/mic_test/mic_test_session'),
+    import('./state/assistant/kestrin_login_state'),
   ]).then(
-    ([controllers, targets, calls]) =>
+    ([controllers, targets, calls, micTests, kestrinLogin]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
         CallClient: calls.CallClient,
+        MicTestSession: micTests.MicTestSession,
+        KestrinLoginState: kestrinLogin.KestrinLoginState,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -83,8 +94,15 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const googleLogin = new TorviGoogleLogin(platform.google, config.googleServerClientId);
   const musicSearch = new MusicSearchService({ store: platform.prefs });
   const brokerCredentials = new MqttAuth(api, platform);
-  const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin });
-  const deviceList = new DeviceListProvider(api, platform, brokerCredentials);
+  const fleet = new FleetService(api);
+  const kestrinConsole = new KestrinConsoleService({
+    http: platform.http,
+    store: platform.prefs,
+    clock: platform.clock,
+    origin: config.kestrinConsoleOrigin,
+  });
+  const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin, kestrinConsole });
+  const deviceList = new DeviceListProvider(api, platform, brokerCredentials, fleet);
   const theme = new ThemeProvider(prefs);
   const r1Installer = new R1InstallerService(platform.channels.get(r1InstallerChannel), new R1IosInstaller());
 
@@ -103,18 +121,14 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     platform,
     config,
     api,
-    fleet: new FleetService(api),
+    fleet,
     haLanSettings: new HaLanSettings(api),
     desktop: () => new DesktopApi(api),
     bleLinks: () =>
       new BleService({ central: platform.ble, clock: platform.clock, debug: platform.debug, pin: config.provisioningPin }),
     phoneUpdates: new PhoneUpdateService(platform),
-    kestrinConsole: new KestrinConsoleService({
-      http: platform.http,
-      store: platform.prefs,
-      clock: platform.clock,
-      origin: config.kestrinConsoleOrigin,
-    }),
+    kestrinConsole,
+    consents: new ConsentStore(platform.prefs, platform.clock),
     prefs,
     notifications,
     incomingCalls,
@@ -126,14 +140,36 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     theme,
     r1Installer,
     deviceControllers: (device) => {
-      controllers ??= code().deviceControllerFactory({ api, env: platform, musicSearch, credentials: brokerCredentials });
+      controllers ??= code().deviceControllerFactory({
+        api,
+        env: platform,
+        musicSearch,
+        credentials: brokerCredentials,
+        fleet,
+        kestrinConsole,
+      });
       return controllers(device);
     },
     playbackTargets: (session, list) =>
-      new (code().PlaybackTargetController)(session, list, { env: platform, musicSearch, credentials: brokerCredentials }),
+      new (code().PlaybackTargetController)(session, list, {
+        env: platform,
+        musicSearch,
+        credentials: brokerCredentials,
+        fleet,
+        kestrinConsole,
+      }),
     // The call's own token: the screen stays with the account it was opened for.
     callClients: ({ token, installation }) =>
       new (code().CallClient)({ env: platform, cloud: api.session, token: () => token, installation, notifications }),
+    micTests: (host) => new (code().MicTestSession)(host, platform),
+    kestrinLogins: (request) =>
+      new (code().KestrinLoginState)({
+        ...request,
+        config,
+        webViews: platform.webViews,
+        urls: platform.urls,
+        lifecycle: platform.lifecycle,
+      }),
     dispose() {
       auth.dispose();
       deviceList.dispose();

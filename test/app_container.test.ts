@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../src/models/device';
+import { ApiException } from '../src/services/api_service';
 import { MusicSearchService } from '../src/services/music_search_service';
 import { sharedApi } from '../src/services/shared_api';
 import { TorviNotifications } from '../src/services/torvi_notifications';
 import { createTestContainer } from './support/app_container';
 import { BrokerLinkPeers, TOKEN_PATH } from './support/broker_link';
+import { waitUntil } from './support/held_replies';
 
 const peers = new BrokerLinkPeers();
 
@@ -56,5 +58,26 @@ describe('the app container', () => {
     expect(await c.brokerCredentials.credentials()).not.toBe(cached);
     expect(peers.tokenRequests()).toBe(1);
     c.dispose();
+  });
+
+  it('hands its one feature client to the speaker list and to the assistant guard of every controller it makes', async () => {
+    const c = onPeers();
+    c.api.setToken(peers.demo.sessionFor(peers.user));
+    const myDevices = vi.spyOn(c.fleet, 'myDevices').mockResolvedValue([{ mac: peers.esp32.code, firmware: '2.1.0' }]);
+    await c.deviceList.load();
+    await waitUntil(() => c.deviceList.fleetFirmware.size === 1);
+    expect(myDevices).toHaveBeenCalledTimes(1);
+
+    // A refusal only the container's client gives reaches the view's command.
+    const refusal = 'Khoá AI của bạn đã hết hạn.';
+    const myGemini = vi.spyOn(c.fleet, 'myGemini').mockRejectedValue(new ApiException(refusal));
+    const controller = c.deviceControllers(Device.fromJson(peers.demo.deviceJson(peers.esp32, peers.user)));
+    try {
+      expect(await controller.wake()).toEqual({ ok: false, error: refusal });
+      expect(myGemini).toHaveBeenCalledTimes(1);
+    } finally {
+      controller.dispose();
+      c.dispose();
+    }
   });
 });

@@ -38,6 +38,12 @@ describe('lint keeps the layers', () => {
       'no-restricted-syntax',
     ],
     [
+      'a service built in a screen',
+      `src/screens/${scratch}/f.tsx`,
+      "import type { ApiService } from '../../services/api_service';\nimport { FleetService } from '../../services/fleet_service';\nexport const fleet = (api: ApiService) => new FleetService(api);\n",
+      'no-restricted-syntax',
+    ],
+    [
       'a "Bearer " text outside the cloud transport',
       `src/services/${scratch}/c.ts`,
       'export const header = (token: string) => `Bearer ${token}`;\n',

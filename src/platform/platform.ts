@@ -56,3 +56,16 @@ export interface Platform {
   /** Web pages shown inside the app's screens. */
   webViews: WebViews;
 }
+
+/**
+ * The part of the platform that views use themselves: the clock of their timers, the app's
+ * foreground state and back button, the system browser, the clipboard, the build's settings,
+ * the licences and version they show, and random ids for what they create (a new shortcut, a
+ * request of their own). Everything else (stores, files, sockets, radios, the microphone,
+ * native channels, web views) reaches views only through the services and factories of the
+ * app container, so a view cannot go round the state that owns it.
+ */
+export type ViewPlatform = Pick<
+  Platform,
+  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto'
+>;

@@ -1,10 +1,9 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { LegalConsent } from '../services/legal_consent';
+import { useAppModels } from '../widgets/app_models';
 import { BrandMark } from '../widgets/brand_widgets';
 import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext } from '../widgets/navigator';
-import { usePlatform } from '../widgets/platform_context';
 
 const LegalScreen = lazyPage(() => import('./legal_screen'), 'LegalScreen');
 
@@ -25,7 +24,7 @@ interface Answer {
 /** Terms consent before the signed-in app: the child is shown only once "service" consent is stored. */
 export function LegalGate({ userId, child, onLogout }: LegalGateProps) {
   const ctx = useViewContext();
-  const platform = usePlatform();
+  const { consents } = useAppModels();
   const mounted = useMounted();
   const [answer, setAnswer] = useState<Answer>({ userId, accepted: null });
   const currentUser = useRef(userId);
@@ -34,7 +33,7 @@ export function LegalGate({ userId, child, onLogout }: LegalGateProps) {
   useEffect(() => {
     let current = true;
     setAnswer({ userId, accepted: null });
-    LegalConsent.accepted(platform.prefs, userId, 'service').then(
+    consents.accepted(userId, 'service').then(
       (accepted) => {
         if (current) setAnswer({ userId, accepted });
       },
@@ -45,11 +44,11 @@ export function LegalGate({ userId, child, onLogout }: LegalGateProps) {
     return () => {
       current = false;
     };
-  }, [platform, userId]);
+  }, [consents, userId]);
 
   const confirm = async () => {
     const noted = userId;
-    const ok = await (await LegalScreen.load()).confirm(ctx, noted, 'service', mounted);
+    const ok = await (await LegalScreen.load()).confirm(ctx, consents, noted, 'service', mounted);
     // A confirmation of an account that is no longer the gate's must not open the shell for the new one.
     if (ok && mounted() && currentUser.current === noted) setAnswer({ userId: noted, accepted: true });
   };

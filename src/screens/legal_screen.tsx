@@ -2,10 +2,16 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Checkbox, FormControlLabel, Typography } from '@mui/material';
 import { Fragment, useRef, useState } from 'react';
-import { consentVersion, kestrinWebsite, LegalConsent, legalDocuments, type ConsentPurpose } from '../services/legal_consent';
+import {
+  consentVersion,
+  kestrinWebsite,
+  legalDocuments,
+  type ConsentPurpose,
+  type ConsentStore,
+} from '../services/legal_consent';
+import { useAppModels } from '../widgets/app_models';
 import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
-import { usePlatform } from '../widgets/platform_context';
 import { AccountPage } from './account_page';
 
 const LicensesPage = lazyPage(() => import('./licenses_page'), 'LicensesPage');
@@ -25,7 +31,7 @@ export interface LegalScreenProps {
  */
 export function LegalScreen({ userId, purpose }: LegalScreenProps) {
   const ctx = useViewContext();
-  const platform = usePlatform();
+  const { consents } = useAppModels();
   const mounted = useMounted();
   const [terms, setTerms] = useState(false);
   const [data, setData] = useState(false);
@@ -39,7 +45,7 @@ export function LegalScreen({ userId, purpose }: LegalScreenProps) {
     savingNow.current = true;
     setSaving(true);
     try {
-      await LegalConsent.accept(platform.prefs, userId, purpose, { clock: platform.clock });
+      await consents.accept(userId, purpose);
       if (mounted()) ctx.popPage(true);
     } catch {
       if (mounted()) setError(SAVE_FAILED);
@@ -151,13 +157,14 @@ export function LegalScreen({ userId, purpose }: LegalScreenProps) {
  */
 LegalScreen.confirm = async function confirm(
   ctx: ViewContext,
+  consents: ConsentStore,
   userId: string,
   purpose: ConsentPurpose,
   stillShown: () => boolean = () => true,
 ): Promise<boolean> {
   let accepted = false;
   try {
-    accepted = await LegalConsent.accepted(ctx.platform.prefs, userId, purpose);
+    accepted = await consents.accepted(userId, purpose);
   } catch {
     // An unreadable store is asked again, like a missing record.
   }

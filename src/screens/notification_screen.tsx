@@ -25,7 +25,7 @@ import { useEffect } from 'react';
 import type { AppConfig } from '../config';
 import type { InboxEntry } from '../services/notification_inbox';
 import { installationPattern } from '../services/push_registration';
-import { notificationsChannel, type OpenEvent, type TorviNotifications } from '../services/torvi_notifications';
+import type { OpenEvent, TorviNotifications } from '../services/torvi_notifications';
 import { useAppModels } from '../widgets/app_models';
 import { SectionCard, showSnack } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
@@ -263,17 +263,7 @@ export function NotificationScreen({ token }: { token: string }) {
               >
                 Bật / kiểm tra thông báo
               </Button>
-              <Button
-                startIcon={<SettingsIcon />}
-                onClick={() =>
-                  run(() =>
-                    ctx.platform.channels
-                      .get(notificationsChannel)
-                      .invoke('settings')
-                      .then(() => {}),
-                  )
-                }
-              >
+              <Button startIcon={<SettingsIcon />} onClick={() => run(() => service.openSystemSettings())}>
                 Mở cài đặt thông báo Android
               </Button>
               <Button startIcon={<SendIcon />} disabled={!service.enabled} onClick={() => run(() => service.sendTest())}>

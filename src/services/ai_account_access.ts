@@ -1,9 +1,8 @@
 import { SystemClock, type Clock } from '../platform/clock';
-import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/preferences';
 import { ApiException, type ApiService } from './api_service';
-import { FleetService } from './fleet_service';
-import { cleanMac, KestrinConsoleService } from './kestrin_console_service';
+import type { FleetService } from './fleet_service';
+import { cleanMac, type KestrinConsoleService } from './kestrin_console_service';
 import { LegalConsent } from './legal_consent';
 
 const SIGN_IN_FIRST = 'Hãy đăng nhập Torvi và xác thực tài khoản Kestrin trong Thiết lập → Trợ lý.';
@@ -21,14 +20,17 @@ interface ConsolePass {
 }
 
 export interface AiAccountAccessOptions {
-  /** Preference store of the console session and the consent records. */
+  /** Preference store of the consent records. */
   store: KeyValueStore;
-  /** HTTP client of the console; the cloud client's when absent. */
-  http?: HttpClient;
   /** The cloud client's clock when absent. */
   clock?: Clock;
-  /** The cloud client's `kestrinConsoleOrigin` when absent. */
-  consoleOrigin?: string;
+}
+
+/** The app's clients the checks ask: the cloud session, the own-key records and the assistant console. */
+export interface AiAccountClients {
+  api: ApiService;
+  fleet: FleetService;
+  kestrinConsole: KestrinConsoleService;
 }
 
 /** The profile "id" as text, or null when the profile has none. */
@@ -47,25 +49,20 @@ function profileId(profile: Record<string, unknown>): string | null {
  */
 export class AiAccountAccess {
   private readonly _api: ApiService | null;
+  private readonly _fleet: FleetService | null;
   /** None without a cloud client: nobody is signed in to check for. */
   private readonly _console: KestrinConsoleService | null;
   private readonly _store: KeyValueStore;
   private readonly _clock: Clock;
   private _pass: ConsolePass | null = null;
 
-  /** Without a cloud client (`api` null) every check is refused as signed out. */
-  constructor(api: ApiService | null, options: AiAccountAccessOptions) {
-    this._api = api;
-    this._clock = options.clock ?? api?.clock ?? new SystemClock();
+  /** Without the app's clients (`clients` null) every check is refused as signed out. */
+  constructor(clients: AiAccountClients | null, options: AiAccountAccessOptions) {
+    this._api = clients?.api ?? null;
+    this._fleet = clients?.fleet ?? null;
+    this._console = clients?.kestrinConsole ?? null;
+    this._clock = options.clock ?? clients?.api.clock ?? new SystemClock();
     this._store = options.store;
-    this._console = api
-      ? new KestrinConsoleService({
-          http: options.http ?? api.http,
-          store: options.store,
-          clock: this._clock,
-          origin: options.consoleOrigin ?? api.config.kestrinConsoleOrigin,
-        })
-      : null;
   }
 
   /**
@@ -75,12 +72,13 @@ export class AiAccountAccess {
    */
   async require(deviceMac: string, assistantMac: string | null | undefined): Promise<void> {
     const api = this._api;
+    const fleet = this._fleet;
     const consoleClient = this._console;
     const sessionToken = api?.token;
-    if (!api || !consoleClient || !sessionToken) throw new ApiException(SIGN_IN_FIRST);
+    if (!api || !fleet || !consoleClient || !sessionToken) throw new ApiException(SIGN_IN_FIRST);
 
     const device = cleanMac(deviceMac);
-    const ownKey = await new FleetService(api).myGemini();
+    const ownKey = await fleet.myGemini();
     const devices = Array.isArray(ownKey.devices) ? ownKey.devices : [];
     if (devices.some((d) => (typeof d === 'string' || typeof d === 'number') && cleanMac(String(d)) === device)) return;
 

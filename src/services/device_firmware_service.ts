@@ -2,7 +2,7 @@ import { firmwareBase, type AppConfig } from '../config';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { jsonObject } from '../utils/validate';
 import type { ApiService, JsonMap } from './api_service';
-import { FleetService } from './fleet_service';
+import type { FleetService } from './fleet_service';
 
 const MANIFEST_PATH = 'r1/latest.json';
 const MANIFEST_TIMEOUT_MS = 15_000;
@@ -198,7 +198,8 @@ export class DeviceFirmwareService {
   private readonly _api: ApiService;
   private readonly _fleet: FleetService;
 
-  constructor(api: ApiService, fleet: FleetService = new FleetService(api)) {
+  /** `fleet` is the app's feature API client on `api`. */
+  constructor(api: ApiService, fleet: FleetService) {
     this._api = api;
     this._fleet = fleet;
   }

@@ -178,3 +178,21 @@ export class LegalConsent {
     await store.remove(consentKey(userId, 'kestrin'));
   }
 }
+
+/** The consent records of one preference store, for the screens that read and take consent. */
+export class ConsentStore {
+  constructor(
+    private readonly _store: KeyValueStore,
+    private readonly _clock: Clock,
+  ) {}
+
+  /** Never raises for bad stored data: anything unreadable counts as no consent. */
+  accepted(userId: string, purpose: ConsentPurpose): Promise<boolean> {
+    return LegalConsent.accepted(this._store, userId, purpose);
+  }
+
+  /** Fails with a `ConsentStoreError` when the record could not be written. */
+  accept(userId: string, purpose: ConsentPurpose): Promise<void> {
+    return LegalConsent.accept(this._store, userId, purpose, { clock: this._clock });
+  }
+}

@@ -302,6 +302,11 @@ export class TorviNotifications extends Observable {
     return this._registration.sendTest(() => this.refresh());
   }
 
+  /** Opens the system's notification settings of the app. */
+  async openSystemSettings(): Promise<void> {
+    await this._env.channels.get(notificationsChannel).invoke('settings');
+  }
+
   /** The one-time offer of the notification permission. */
   offerPermission(): Promise<void> {
     return this._registration.offerPermission(() => this.enable());

@@ -1,6 +1,6 @@
 import { ApiException, type ApiService, type LoginResult } from '../services/api_service';
 import { UnreadableReply } from '../services/cloud_transport';
-import { KestrinConsoleService } from '../services/kestrin_console_service';
+import type { KestrinConsoleService } from '../services/kestrin_console_service';
 import { LegalConsent } from '../services/legal_consent';
 import { recentSongsKey } from '../services/music_search_service';
 import { userKey, type PrefsService } from '../services/prefs_service';
@@ -51,6 +51,8 @@ export interface SessionServices {
   /** The push service, bound to the session's transport when a session begins. */
   notifications: TorviNotifications;
   google: TorviGoogleLogin;
+  /** The assistant console's client, whose session ends with the app's. */
+  kestrinConsole: KestrinConsoleService;
 }
 
 /** The app-wide session: whether a user is signed in, the profile, the last error, busy. */
@@ -66,15 +68,17 @@ export class AuthProvider extends Observable {
   private _epoch = 0;
   private readonly _notifications: TorviNotifications;
   private readonly _google: TorviGoogleLogin;
+  private readonly _kestrinConsole: KestrinConsoleService;
 
   constructor(
     readonly api: ApiService,
     readonly prefs: PrefsService,
-    { notifications, google }: SessionServices,
+    { notifications, google, kestrinConsole }: SessionServices,
   ) {
     super();
     this._notifications = notifications;
     this._google = google;
+    this._kestrinConsole = kestrinConsole;
   }
 
   get userId(): number | null {
@@ -242,12 +246,7 @@ export class AuthProvider extends Observable {
     this._epoch++;
     const steps: Array<() => Promise<void>> = [
       () => this._notifications.beforeLogout(),
-      () =>
-        new KestrinConsoleService({
-          http: this.api.http,
-          store: this.prefs.store,
-          origin: this.api.config.kestrinConsoleOrigin,
-        }).signOut(),
+      () => this._kestrinConsole.signOut(),
       () => this.api.logout(),
       () => this._google.signOut(),
       () => this.prefs.clearToken(),

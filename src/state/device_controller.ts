@@ -7,6 +7,8 @@ import { AiAccountAccess } from '../services/ai_account_access';
 import { ApiException, type ApiService } from '../services/api_service';
 import type { BrokerEnvironment } from '../services/broker_environment';
 import { ControlService, type MediaTicketSource } from '../services/control_service';
+import type { FleetService } from '../services/fleet_service';
+import type { KestrinConsoleService } from '../services/kestrin_console_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import {
   argsMap,
@@ -100,6 +102,10 @@ export interface DeviceControllerEnvironment extends BrokerEnvironment {
 export interface DeviceControllerOptions {
   /** The cloud client: the channel takes its broker credentials from it and the guard checks with it; null never links. */
   api: ApiService | null;
+  /** The app's feature API client on `api`, where the assistant guard reads the own AI key. */
+  fleet: FleetService;
+  /** The app's assistant-console client, with which the guard checks the speaker's character. */
+  kestrinConsole: KestrinConsoleService;
   env: DeviceControllerEnvironment;
   /** Where the songs the controller starts are remembered (the music-search service). */
   musicSearch: RecentSongs;
@@ -183,12 +189,15 @@ export class DeviceController extends Observable {
   private _refreshing: Promise<void> | null = null;
   private _lastRefreshAt = 0;
 
-  constructor(device: Device, { api, env, musicSearch, control = null, credentials = null }: DeviceControllerOptions) {
+  constructor(
+    device: Device,
+    { api, fleet, kestrinConsole, env, musicSearch, control = null, credentials = null }: DeviceControllerOptions,
+  ) {
     super();
     this.device = device;
     this._env = env;
     this.control = control ?? new ControlService(device.mqttPrefix, api, env, credentials);
-    const guard = new AiAccountAccess(api, { store: env.prefs, clock: env.clock });
+    const guard = new AiAccountAccess(api && { api, fleet, kestrinConsole }, { store: env.prefs, clock: env.clock });
     this._requireAiAccess = (deviceMac, assistantMac) => guard.require(deviceMac, assistantMac);
     const host = (this._host = this._makeHost());
 

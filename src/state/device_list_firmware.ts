@@ -8,6 +8,7 @@ import {
   R1FirmwareRelease,
   r1FirmwareUpdatePending,
 } from '../services/device_firmware_service';
+import type { FleetService } from '../services/fleet_service';
 import { hasAsciiControl, jsonObject } from '../utils/validate';
 
 const FIRMWARE_INTERVAL_MS = 300_000;
@@ -51,8 +52,11 @@ export class DeviceListFirmware {
   private _running: object | null = null;
   private _lastCheck: number | null = null;
 
-  constructor(private readonly _api: ApiService) {
-    this._service = new DeviceFirmwareService(_api);
+  constructor(
+    private readonly _api: ApiService,
+    fleet: FleetService,
+  ) {
+    this._service = new DeviceFirmwareService(_api, fleet);
   }
 
   /** Merges the facts of one report of a listed speaker into what is known. */

@@ -8,6 +8,7 @@ import { ApiException, type ApiService, type JsonMap } from '../services/api_ser
 import type { BrokerEnvironment } from '../services/broker_environment';
 import type { DeviceFirmwareOffer, R1FirmwareRelease } from '../services/device_firmware_service';
 import type { DevicePresence } from '../services/device_presence';
+import type { FleetService } from '../services/fleet_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import { leafTopicKind, readSpeakerMessage, type RemoteMessage, type StatusMessage } from '../services/protocol/speaker_messages';
 import { cleanText, jsonObject } from '../utils/validate';
@@ -76,17 +77,19 @@ export class DeviceListProvider extends Observable {
 
   /**
    * Nothing is fetched or connected until `load`. The list's link takes its credentials
-   * from `credentials`, the app's shared cache.
+   * from `credentials`, the app's shared cache; the firmware records come through `fleet`,
+   * the app's feature API client.
    */
   constructor(
     readonly api: ApiService,
     env: BrokerEnvironment,
     credentials: MqttAuth,
+    fleet: FleetService,
   ) {
     super();
     this._env = env;
     this._credentials = credentials;
-    this._firmware = new DeviceListFirmware(api);
+    this._firmware = new DeviceListFirmware(api, fleet);
   }
 
   // Readable state.

@@ -3,7 +3,8 @@ import type { PlaybackTarget } from '../models/playback_target';
 import type { SpeakerGroup } from '../models/speaker_group';
 import type { ApiService } from '../services/api_service';
 import type { ControlService, JsonMap, ReplyMap } from '../services/control_service';
-import { FleetService } from '../services/fleet_service';
+import type { FleetService } from '../services/fleet_service';
+import type { KestrinConsoleService } from '../services/kestrin_console_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
@@ -28,9 +29,6 @@ export class HubDeviceController extends DeviceController {}
 /** Makes the real channel of a speaker on its topic base. */
 export type PlaybackControlFactory = (device: Device, api: ApiService) => ControlService;
 
-/** Where an administrator's stream tickets come from. */
-export type MediaTickets = Pick<FleetService, 'mediaTicket'>;
-
 export interface PlaybackTargetOptions {
   /** The platform pieces of the channels and device controllers the target opens. */
   env: DeviceControllerEnvironment;
@@ -39,8 +37,10 @@ export interface PlaybackTargetOptions {
   credentials?: MqttAuth | null;
   /** Stands in for the plain channel the target and its members get. */
   controlFactory?: PlaybackControlFactory;
-  /** The app's fleet client, for an administrator's stream tickets; one on the session's cloud client otherwise. */
-  fleet?: MediaTickets | null;
+  /** The app's feature API client: an administrator's stream tickets, and the assistant guard of the target's controller. */
+  fleet: FleetService;
+  /** The app's assistant-console client, for the assistant guard of the target's controller. */
+  kestrinConsole: KestrinConsoleService;
 }
 
 /** What the playback target decides for the objects it opens, each asked at the moment it matters. */
@@ -87,7 +87,7 @@ export class TargetLease {
     private readonly _owner: LeaseOwner,
   ) {
     const owner = _owner;
-    const { env, musicSearch } = owner.options;
+    const { env, musicSearch, fleet, kestrinConsole } = owner.options;
     const prefix = target.device.mqttPrefix;
     const api = owner.auth.api;
     const valid = (): boolean => owner.current(lease, prefix);
@@ -106,7 +106,7 @@ export class TargetLease {
         : (value) => owner.speakerGroupVolume(groupHost, value),
     });
     this._gated = gated;
-    const device = new HubDeviceController(target.device, { api, env, musicSearch, control: gated });
+    const device = new HubDeviceController(target.device, { api, fleet, kestrinConsole, env, musicSearch, control: gated });
     this.device = device;
     this._stops.push(device.subscribe(() => owner.deviceChanged()));
     if (group) {
@@ -186,8 +186,7 @@ export class TargetLease {
     const owner = this._owner;
     const allowed = (): boolean => owner.current(this.lease, prefix) && owner.listed(prefix)?.canControl === true;
     if (!allowed()) throw new Error('closed');
-    const fleet = owner.options.fleet ?? new FleetService(owner.auth.api);
-    const ticket = await fleet.mediaTicket(code, action, session);
+    const ticket = await owner.options.fleet.mediaTicket(code, action, session);
     if (!allowed()) throw new Error('closed');
     return ticket;
   }

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
-import type { Platform } from '../platform/platform';
+import type { ViewPlatform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { DesktopApi } from '../services/desktop_service';
 import type { BleService } from '../services/ble_service';
@@ -9,6 +9,7 @@ import type { FleetService } from '../services/fleet_service';
 import type { HaLanSettings } from '../services/ha_lan_service';
 import type { IncomingCalls } from '../services/incoming_call_service';
 import type { KestrinConsoleService } from '../services/kestrin_console_service';
+import type { ConsentStore } from '../services/legal_consent';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
 import type { PhoneUpdateService } from '../services/phone_update_service';
@@ -16,9 +17,12 @@ import type { PrefsService } from '../services/prefs_service';
 import type { R1InstallerService } from '../services/r1_installer_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
 import type { TorviNotifications } from '../services/torvi_notifications';
+import type { KestrinLoginOptions, KestrinLoginState } from '../state/assistant/kestrin_login_state';
 import type { AuthProvider } from '../state/auth_provider';
+import type { DeviceHost } from '../state/device/host';
 import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
+import type { MicTestSession } from '../state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { ThemeProvider } from '../state/theme_provider';
 
@@ -30,7 +34,8 @@ export type PlaybackTargetFactory = (auth: AuthProvider, deviceList: DeviceListP
  * container) and found by every view through `useAppModels`.
  */
 export interface AppModels {
-  platform: Platform;
+  /** What views use of the platform themselves; the rest they reach through the services here. */
+  platform: ViewPlatform;
   /** The build's settings. */
   config: AppConfig;
   /** The one cloud client; it holds the session token. */
@@ -47,6 +52,8 @@ export interface AppModels {
   phoneUpdates: PhoneUpdateService;
   /** The assistant console's client, on the console session kept in the preferences. */
   kestrinConsole: KestrinConsoleService;
+  /** The terms and data-notice consents of the accounts signed in on this phone. */
+  consents: ConsentStore;
   prefs: PrefsService;
   /** The push and inbox service. */
   notifications: TorviNotifications;
@@ -65,7 +72,14 @@ export interface AppModels {
   playbackTargets: PlaybackTargetFactory;
   /** How a call screen makes its call client, on the session's transport and the push service's installation. */
   callClients: CallClientFactory;
+  /** Makes the microphone test of one speaker, on the phone's sockets, codecs, audio output and files. */
+  micTests: (host: DeviceHost) => MicTestSession;
+  /** Makes the console sign-in of one login page, in the app's web views and system browser. */
+  kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
 }
+
+/** What a console login page hands its sign-in; the container adds the platform's parts. */
+export type KestrinLoginRequest = Omit<KestrinLoginOptions, 'config' | 'webViews' | 'urls' | 'lifecycle'>;
 
 export const AppModelsContext = createContext<AppModels | null>(null);
 

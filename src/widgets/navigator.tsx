@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
-import type { Platform } from '../platform/platform';
+import type { ViewPlatform } from '../platform/platform';
 import { Observable } from '../utils/observable';
 import { useObservable } from './observable_hook';
 import { usePlatform } from './platform_context';
@@ -258,7 +258,7 @@ export class PageStack extends Observable {
 
 /** What a view needs to reach the app around it: pages, message bars, dialogs, platform. */
 export interface ViewContext {
-  readonly platform: Platform;
+  readonly platform: ViewPlatform;
   readonly pages: PageStack;
   readonly snacks: SnackHost;
   readonly dialogs: DialogHost;

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { LegalConsent } from '../../src/services/legal_consent';
 import { LegalGate } from '../../src/screens/legal_gate';
+import { createTestContainer } from '../support/app_container';
 import { renderApp } from '../support/render_app';
 import { createTestPlatform } from '../support/test_platform';
 
@@ -16,7 +17,7 @@ describe('the terms gate', () => {
       switchUser = setId;
       return <LegalGate userId={id} child={<p>{`shell ${id}`}</p>} onLogout={() => {}} />;
     }
-    renderApp(<Host />, { platform });
+    renderApp(<Host />, { container: createTestContainer(platform) });
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Đọc và xác nhận' }));
     await screen.findByTestId('legal-terms');
@@ -42,7 +43,7 @@ describe('the terms gate', () => {
     const key = 'torvi_consent_v1_5_service';
     const record = JSON.parse(platform.plainStore.values.get(key)!);
     platform.plainStore.values.set(key, JSON.stringify({ ...record, accepted: 'true' }));
-    renderApp(<LegalGate userId="5" child={<p>shell</p>} onLogout={() => {}} />, { platform });
+    renderApp(<LegalGate userId="5" child={<p>shell</p>} onLogout={() => {}} />, { container: createTestContainer(platform) });
     await screen.findByRole('heading', { name: 'Trước khi sử dụng Torvi' });
     expect(screen.queryByText('shell')).toBeNull();
   });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AiAccountAccess } from '../../src/services/ai_account_access';
 import { ApiService } from '../../src/services/api_service';
-import { kestrinTokenKey } from '../../src/services/kestrin_console_service';
+import { FleetService } from '../../src/services/fleet_service';
+import { KestrinConsoleService, kestrinTokenKey } from '../../src/services/kestrin_console_service';
 import { LegalConsent } from '../../src/services/legal_consent';
-import { sharedApi } from '../../src/services/shared_api';
 import { createTestContainer } from '../support/app_container';
 import { CloudServer } from '../support/cloud_server';
 import { consoleToken, KestrinConsoleFake } from '../support/kestrin_console';
@@ -54,7 +54,9 @@ beforeEach(async () => {
     clock: platform.clock,
   });
   api.setToken('session-1');
-  guard = new AiAccountAccess(api, { store: platform.prefs });
+  const { http, prefs: store, clock } = platform;
+  const kestrinConsole = new KestrinConsoleService({ http, store, clock, origin: fake.origin });
+  guard = new AiAccountAccess({ api, fleet: new FleetService(api), kestrinConsole }, { store });
   token = consoleToken({ sub: 'u1', exp: platform.clock.now() / 1000 + 86_400 });
   fake.sessions.clear();
   fake.sessions.add(token);
@@ -69,15 +71,16 @@ beforeEach(async () => {
   await LegalConsent.accept(platform.prefs, '7', 'kestrin', { clock: platform.clock });
 });
 describe('AiAccountAccess.require', () => {
-  it("refuses without a cloud client or session, and passes on the app's shared client", async () => {
+  it("refuses without a cloud client or session, and passes with the app container's clients", async () => {
     expect(await refusal(new AiAccountAccess(null, { store: platform.prefs }).require(CODE, ASSISTANT))).toBe(SIGN_IN);
     api.setToken(null);
     expect(await refusal(guard.require(CODE, ASSISTANT))).toBe(SIGN_IN);
     expect(cloud.requests).toHaveLength(0);
 
-    createTestContainer(platform).api.setToken('session-1');
+    const app = createTestContainer(platform);
+    app.api.setToken('session-1');
     cloud.on('GET', GEMINI, { body: { devices: ['aa:bb:cc:dd:ee:ff'] } });
-    await new AiAccountAccess(sharedApi(), { store: platform.prefs }).require(CODE, null);
+    await new AiAccountAccess(app, { store: platform.prefs }).require(CODE, null);
   });
 
   it('passes a speaker on the own AI key without console session or consent', async () => {

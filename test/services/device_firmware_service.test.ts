@@ -8,6 +8,7 @@ import {
   r1FirmwareUpdatePending,
   R1ReleaseFormatError,
 } from '../../src/services/device_firmware_service';
+import { FleetService } from '../../src/services/fleet_service';
 import { CloudServer } from '../support/cloud_server';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { closedPort } from '../support/net';
@@ -244,14 +245,14 @@ describe('against the service host', () => {
 
   it("lists the feature API's devices", async () => {
     cloud.on('GET', '/fleet/api/my/devices', { body: [record()] });
-    const devices = await new DeviceFirmwareService(api).esp32Devices();
+    const devices = await new DeviceFirmwareService(api, new FleetService(api)).esp32Devices();
     expect(devices.map((d) => d.mac)).toEqual(['A1B2C3D4E5F6']);
     expect(cloud.requestsTo('/fleet/api/my/devices')[0]!.headers.authorization).toBe('Bearer tok');
   });
 
   it("passes the feature client's refusal on and gives up after 20 s", async () => {
     cloud.on('GET', '/fleet/api/my/devices', { status: 403, body: { detail: 'Không có quyền' } });
-    await expect(new DeviceFirmwareService(api).esp32Devices()).rejects.toMatchObject({
+    await expect(new DeviceFirmwareService(api, new FleetService(api)).esp32Devices()).rejects.toMatchObject({
       message: 'Không có quyền',
       statusCode: 403,
     });
@@ -265,7 +266,7 @@ describe('against the service host', () => {
     });
     patient.setToken('tok');
     cloud.on('GET', '/fleet/api/my/devices', held.handler);
-    const call = track(new DeviceFirmwareService(patient).esp32Devices());
+    const call = track(new DeviceFirmwareService(patient, new FleetService(patient)).esp32Devices());
     await waitUntil(() => held.count === 1);
     await platform.clock.advance(19_999);
     expect(call.settled).toBe(false);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleSignInError } from '../../src/platform/google_sign_in';
 import type { HttpClient } from '../../src/platform/http';
 import { ApiService, type ApiServiceOptions, type JsonMap } from '../../src/services/api_service';
+import { KestrinConsoleService } from '../../src/services/kestrin_console_service';
 import { consentVersion, LegalConsent } from '../../src/services/legal_consent';
 import { PrefsService } from '../../src/services/prefs_service';
 import { IncomingCalls } from '../../src/services/incoming_call_service';
@@ -66,6 +67,7 @@ function session(options: SessionOptions = {}): Session {
   const auth = new AuthProvider(api, prefs, {
     notifications: new TorviNotifications(platform, new IncomingCalls(platform)),
     google: new TorviGoogleLogin(platform.google, 'server-client-id.apps'),
+    kestrinConsole: new KestrinConsoleService({ http, store: platform.prefs, origin: platform.config.kestrinConsoleOrigin }),
   });
   return { platform, api, prefs, auth };
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { MqttClient, MqttClientFactory, MqttClientOptions, MqttMessage } from '../../src/platform/mqtt';
 import type { ApiService } from '../../src/services/api_service';
 import type { BrokerEnvironment } from '../../src/services/broker_environment';
+import { FleetService } from '../../src/services/fleet_service';
 import type { MqttAuth } from '../../src/services/mqtt_connection';
 import { DeviceListProvider, LIST_STATUS_ERROR } from '../../src/state/device_list_provider';
 import { BrokerLinkPeers, Gate, TOKEN_PATH } from '../support/broker_link';
@@ -163,7 +164,7 @@ beforeEach(async () => {
   factory = new RecordingMqttFactory(platform.mqtt);
   holder = new HoldingMqttFactory(factory);
   env = { ...platform, mqtt: holder };
-  list = new DeviceListProvider(api, env, credentials);
+  list = new DeviceListProvider(api, env, credentials, new FleetService(api));
   speakers = [];
   await speakerFor(esp32);
   await speakerFor(r1);

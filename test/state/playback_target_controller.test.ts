@@ -72,6 +72,8 @@ beforeEach(async () => {
   target = new PlaybackTargetController(app.auth, app.deviceList, {
     env: app.platform,
     musicSearch: app.musicSearch,
+    fleet: app.fleet,
+    kestrinConsole: app.kestrinConsole,
     controlFactory: (device, api) => {
       const channel = new ControlService(device.mqttPrefix, api, app.platform);
       made.push(channel);

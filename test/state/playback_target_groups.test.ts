@@ -75,6 +75,8 @@ beforeEach(async () => {
   target = new PlaybackTargetController(app.auth, app.deviceList, {
     env: app.platform,
     musicSearch: app.musicSearch,
+    fleet: app.fleet,
+    kestrinConsole: app.kestrinConsole,
     controlFactory: (device, api) => {
       const channel = new ControlService(device.mqttPrefix, unreachable.has(device.code) ? null : api, app.platform);
       made.push(channel);

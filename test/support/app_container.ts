@@ -1,6 +1,8 @@
 import { createAppContainer, type AppContainer } from '../../src/app_container';
 import { CallClient } from '../../src/services/call_service';
+import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
+import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import type { DeviceController } from '../../src/state/device_controller';
 import type { AppModels } from '../../src/widgets/app_models';
@@ -23,7 +25,7 @@ export function createTestContainer(
 ): TestContainer {
   const testPlatform = 'plainStore' in platform ? platform : createTestPlatform(platform);
   // Tests have the speaker code at hand; the app loads it with the signed-in shell.
-  const speakerCode = { deviceControllerFactory, PlaybackTargetController, CallClient };
+  const speakerCode = { deviceControllerFactory, PlaybackTargetController, CallClient, MicTestSession, KestrinLoginState };
   return { ...createAppContainer(testPlatform, { speakerCode }), ...replace, platform: testPlatform };
 }
 

@@ -1,6 +1,8 @@
 import { Device } from '../../src/models/device';
 import type { ApiService } from '../../src/services/api_service';
 import type { ControlService } from '../../src/services/control_service';
+import { FleetService } from '../../src/services/fleet_service';
+import { KestrinConsoleService } from '../../src/services/kestrin_console_service';
 import { MusicSearchService } from '../../src/services/music_search_service';
 import { DeviceController, type DeviceControllerEnvironment, type RecentSongs } from '../../src/state/device_controller';
 import { BrokerLinkPeers } from './broker_link';
@@ -21,6 +23,8 @@ export class DeviceControllerHarness {
   api!: ApiService;
   /** Where the controllers that `open` makes remember the songs they start (on the platform's store). */
   musicSearch!: MusicSearchService;
+  /** The app's feature API client on the session, as the container makes it. */
+  fleet!: FleetService;
   speaker!: SimulatedSpeaker;
   device!: Device;
   readonly controllers: DeviceController[] = [];
@@ -38,6 +42,7 @@ export class DeviceControllerHarness {
     this.peers.reset();
     ({ platform: this.platform, api: this.api } = this.peers.signedIn());
     this.musicSearch = new MusicSearchService({ store: this.platform.prefs });
+    this.fleet = new FleetService(this.api);
     // The speaker is on nobody's own AI key unless a test says so.
     this.peers.cloud.on('GET', GEMINI_PATH, { body: { devices: [] } });
     this.speaker = await this.peers.demo.startSpeaker(this.peers.esp32, state);
@@ -57,8 +62,13 @@ export class DeviceControllerHarness {
       musicSearch?: RecentSongs;
     } = {},
   ): DeviceController {
+    // The console client on the controller's own store, as the container makes both on one platform.
+    const { http, config } = this.api;
+    const { prefs: store, clock } = options.env ?? this.platform;
     const c = new DeviceController(this.device, {
       api: this.api,
+      fleet: this.fleet,
+      kestrinConsole: new KestrinConsoleService({ http, store, clock, origin: config.kestrinConsoleOrigin }),
       env: this.platform,
       musicSearch: this.musicSearch,
       ...options,

@@ -51,8 +51,8 @@ export class SpeakerApp {
 
   /** What a speaker's controller is made with, as the device screen makes it (signed-in session, own channel). */
   get controllerOptions(): DeviceControllerOptions {
-    const { api, musicSearch, brokerCredentials } = this.container;
-    return { api, env: this.platform, musicSearch, credentials: brokerCredentials };
+    const { api, fleet, kestrinConsole, musicSearch, brokerCredentials } = this.container;
+    return { api, fleet, kestrinConsole, env: this.platform, musicSearch, credentials: brokerCredentials };
   }
 
   /** Signs in through the session model, as the login screen does. */

@@ -33,12 +33,12 @@ async function openLogin(ctx: ViewContext, controller: DeviceController, models:
 /** The console's client once the user has accepted the assistant data notice; null when not, or when the page has gone. */
 async function consoleAfterNotice(
   ctx: ViewContext,
-  { auth, kestrinConsole }: AppModels,
+  { auth, kestrinConsole, consents }: AppModels,
   shown: () => boolean,
 ): Promise<KestrinConsoleService | null> {
   const userId = auth.userId;
   if (userId === null) return null;
-  if (!(await (await LegalScreen.load()).confirm(ctx, String(userId), 'kestrin', shown)) || !shown()) return null;
+  if (!(await (await LegalScreen.load()).confirm(ctx, consents, String(userId), 'kestrin', shown)) || !shown()) return null;
   return kestrinConsole;
 }
 

@@ -3,12 +3,10 @@ import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import { Box, Button, Typography } from '@mui/material';
 import { useRef } from 'react';
 import type { KestrinConsoleService } from '../../../services/kestrin_console_service';
-import { KestrinLoginState } from '../../../state/assistant/kestrin_login_state';
-import { useAuth } from '../../../widgets/app_models';
+import { useAppModels, useAuth } from '../../../widgets/app_models';
 import { useViewContext } from '../../../widgets/navigator';
 import { useObservable } from '../../../widgets/observable_hook';
 import { BackTitleBar } from '../../../widgets/page_bar';
-import { usePlatform } from '../../../widgets/platform_context';
 import { useScreenModel } from '../../../widgets/screen_model';
 
 export { tokenScript } from '../../../state/assistant/kestrin_login_state';
@@ -26,20 +24,11 @@ export interface KestrinLoginScreenProps {
  */
 export function KestrinLoginScreen({ kestrin, onBrowserLink }: KestrinLoginScreenProps) {
   const ctx = useViewContext();
-  const platform = usePlatform();
+  const { kestrinLogins } = useAppModels();
   const auth = useObservable(useAuth());
   const container = useRef<HTMLDivElement | null>(null);
-  const state = useScreenModel(
-    () =>
-      new KestrinLoginState({
-        kestrin,
-        config: platform.config,
-        webViews: platform.webViews,
-        urls: platform.urls,
-        lifecycle: platform.lifecycle,
-        container: () => container.current,
-        onSignedIn: () => ctx.popPage(true),
-      }),
+  const state = useScreenModel(() =>
+    kestrinLogins({ kestrin, container: () => container.current, onSignedIn: () => ctx.popPage(true) }),
   );
   const email = auth.user?.email;
 

@@ -20,14 +20,14 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeviceController } from '../../../state/device_controller';
-import { HISTORY_LENGTH, MIC_SAMPLE_RATE, MicTestSession } from '../../../state/mic_test/mic_test_session';
+import { HISTORY_LENGTH, MIC_SAMPLE_RATE, type MicTestSession } from '../../../state/mic_test/mic_test_session';
+import { useAppModels } from '../../../widgets/app_models';
 import { SectionCard } from '../../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { useNoticeSnacks } from '../../../widgets/notice_snacks';
 import { useObservable } from '../../../widgets/observable_hook';
 import { BackTitleBar } from '../../../widgets/page_bar';
-import { usePlatform } from '../../../widgets/platform_context';
 
 /** Height of the history graph. */
 const GRAPH_HEIGHT = 90;
@@ -187,10 +187,10 @@ export function MicTestScreen() {
   // The link state decides whether a start may go out.
   const controller = useWatchedDeviceController();
   const ctx = useViewContext();
-  const platform = usePlatform();
+  const { micTests } = useAppModels();
   const theme = useTheme();
   // The speaker as it was when the screen opened carries the whole test.
-  const [s] = useState(() => new MicTestSession(controller.host, platform));
+  const [s] = useState(() => micTests(controller.host));
   useObservable(s);
   useNoticeSnacks(s, ctx);
 
