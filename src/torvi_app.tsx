@@ -9,6 +9,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { loadSpeakerCode, type AppContainer } from './app_container';
+import type { Platform } from './platform/platform';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
@@ -31,6 +32,35 @@ const MainShell = lazyPage(
   () => Promise.all([import('./screens/main_shell'), loadSpeakerCode()]).then(([shell]) => shell),
   'MainShell',
 );
+
+/**
+ * The signed-in start's code (the shell, its speaker code, the broker client), fetched in
+ * parallel with whatever comes before it instead of after.
+ */
+function preloadSignedIn(platform: Platform): void {
+  MainShell.load().catch(() => {});
+  platform.mqtt.preload?.();
+}
+
+/**
+ * Runs `work` once the page is idle after the frames now due have been drawn, so that it
+ * never competes with them; `cancel` before that stops it.
+ */
+function whenIdle(work: () => void): () => void {
+  let idle: number | null = null;
+  let frame: number | null = requestAnimationFrame(() => {
+    frame = null;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work);
+    else idle = window.setTimeout(work, 0);
+  });
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (idle === null) return;
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    else window.clearTimeout(idle);
+  };
+}
+
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
@@ -84,13 +114,33 @@ const _AppView = function AppView() {
 
 /** Chooses what the user sees first from the session state. */
 const _StartupGate = function StartupGate() {
-  const auth = useObservable(useAppModels().auth);
+  const models = useAppModels();
+  const auth = useObservable(models.auth);
+  const loggedOut = auth.status === AuthStatus.loggedOut;
 
   useEffect(() => {
     // Once, after the first frame.
-    auth.tryRestoreSession().catch(() => {});
+    auth.tryRestoreSession({ onStoredSession: () => preloadSignedIn(models.platform) }).catch(() => {});
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (!loggedOut) return;
+    // On the sign-in form, the signed-in start's code waits until the form is drawn and
+    // the page has nothing else to do: it must not hold up the form.
+    let cancel: (() => void) | null = null;
+    let current = true;
+    LoginScreen.load().then(
+      () => {
+        if (current) cancel = whenIdle(() => preloadSignedIn(models.platform));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+      cancel?.();
+    };
+  }, [loggedOut, models]);
 
   let child;
   if (auth.status === AuthStatus.unknown) {
