@@ -18,7 +18,7 @@ import { TorviGoogleLogin } from './services/torvi_google_login';
 import { TorviNotifications } from './services/torvi_notifications';
 import { AuthProvider } from './state/auth_provider';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
-import { DeviceListProvider } from './state/device_list_provider';
+import type { DeviceListProvider } from './state/device_list_provider';
 import type { PlaybackTargetController } from './state/playback_target_controller';
 import { ThemeProvider } from './state/theme_provider';
 import type { AppModels } from './widgets/app_models';
@@ -34,6 +34,7 @@ export interface SpeakerCode {
   deviceControllerFactory: typeof deviceControllerFactory;
   PlaybackTargetController: typeof PlaybackTargetController;
   CallClient: typeof CallClient;
+  DeviceListProvider: typeof DeviceListProvider;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -48,12 +49,14 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./state/device_controller'),
     import('./state/playback_target_controller'),
     import('./services/call_service'),
+    import('./state/device_list_provider'),
   ]).then(
-    ([controllers, targets, calls]) =>
+    ([controllers, targets, calls, lists]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
         CallClient: calls.CallClient,
+        DeviceListProvider: lists.DeviceListProvider,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -84,7 +87,6 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const musicSearch = new MusicSearchService({ store: platform.prefs });
   const brokerCredentials = new MqttAuth(api, platform);
   const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin });
-  const deviceList = new DeviceListProvider(api, platform, brokerCredentials);
   const theme = new ThemeProvider(prefs);
   const r1Installer = new R1InstallerService(platform.channels.get(r1InstallerChannel), new R1IosInstaller());
 
@@ -94,6 +96,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     return loaded;
   };
   let controllers: DeviceControllerFactory | null = null;
+  // Made on first use, by the signed-in shell: the list's code is none of the sign-in form's.
+  let deviceList: DeviceListProvider | null = null;
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -122,7 +126,9 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     musicSearch,
     brokerCredentials,
     auth,
-    deviceList,
+    get deviceList() {
+      return (deviceList ??= new (code().DeviceListProvider)(api, platform, brokerCredentials));
+    },
     theme,
     r1Installer,
     deviceControllers: (device) => {
@@ -136,7 +142,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       new (code().CallClient)({ env: platform, cloud: api.session, token: () => token, installation, notifications }),
     dispose() {
       auth.dispose();
-      deviceList.dispose();
+      deviceList?.dispose();
       theme.dispose();
       brokerCredentials.dispose();
     },

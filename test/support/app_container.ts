@@ -1,6 +1,7 @@
 import { createAppContainer, type AppContainer } from '../../src/app_container';
 import { CallClient } from '../../src/services/call_service';
 import { deviceControllerFactory } from '../../src/state/device_controller';
+import { DeviceListProvider } from '../../src/state/device_list_provider';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import type { DeviceController } from '../../src/state/device_controller';
 import type { AppModels } from '../../src/widgets/app_models';
@@ -23,7 +24,7 @@ export function createTestContainer(
 ): TestContainer {
   const testPlatform = 'plainStore' in platform ? platform : createTestPlatform(platform);
   // Tests have the speaker code at hand; the app loads it with the signed-in shell.
-  const speakerCode = { deviceControllerFactory, PlaybackTargetController, CallClient };
+  const speakerCode = { deviceControllerFactory, PlaybackTargetController, CallClient, DeviceListProvider };
   return { ...createAppContainer(testPlatform, { speakerCode }), ...replace, platform: testPlatform };
 }
 
