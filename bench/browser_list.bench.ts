@@ -1,5 +1,14 @@
 import type { BrowserContext } from 'playwright-core';
-import { BenchSite, busyPercent, CPU_SLOWDOWN, median, scrollFramesPerSecond, signIn, waitForMark } from './browser_site';
+import {
+  BenchSite,
+  busyPercent,
+  CPU_SLOWDOWN,
+  lastCardOnline,
+  median,
+  scrollFramesPerSecond,
+  signIn,
+  waitForMark,
+} from './browser_site';
 import { table } from './loopback';
 
 const SIZES = [100, 500];
@@ -10,6 +19,8 @@ const SCROLL_MS = 3000;
 interface ListRun {
   painted: number;
   allOnline: number;
+  /** The list scrolled to its end once every drawn card was online, and its last card online. */
+  lastOnline: number;
   busy: number;
   fps: number;
 }
@@ -52,6 +63,9 @@ export default async function benchBrowserList(): Promise<void> {
         pick(app, 'allOnline').toFixed(0),
         pick(floor, 'allOnline').toFixed(0),
         ratio('allOnline'),
+        pick(app, 'lastOnline').toFixed(0),
+        pick(floor, 'lastOnline').toFixed(0),
+        ratio('lastOnline'),
         pick(app, 'busy').toFixed(1),
         pick(floor, 'busy').toFixed(1),
         pick(app, 'fps').toFixed(0),
@@ -72,6 +86,9 @@ export default async function benchBrowserList(): Promise<void> {
         'all online app ms',
         'floor ms',
         'app / floor',
+        'last online app ms',
+        'floor ms',
+        'app / floor',
         'idle busy app %',
         'floor %',
         'scroll app fps',
@@ -80,7 +97,9 @@ export default async function benchBrowserList(): Promise<void> {
       rows,
     ),
   );
-  console.log('aims: all online ≤ 1.5× the floor at 100 and ≤ 2× at 500; idle busy ≤ 5 %; scrolling ≥ 50 fps');
+  console.log(
+    "aims: all online ≤ 1.5× the floor at 100 and ≤ 2× at 500; idle busy ≤ 5 %; scrolling ≥ 0.95× the floor's frame rate",
+  );
 }
 
 async function measure(site: BenchSite, url: string, size: number, session?: Session): Promise<ListRun> {
@@ -89,12 +108,13 @@ async function measure(site: BenchSite, url: string, size: number, session?: Ses
     await page.goto(url);
     const painted = await waitForMark(page, 'listPainted');
     const allOnline = await waitForMark(page, 'allOnline');
+    const lastOnline = await lastCardOnline(page);
     // Whatever the start left queued settles before the quiet time is measured.
     await page.waitForTimeout(1000);
     const busy = await busyPercent(cdp, IDLE_MS);
     const fps = await scrollFramesPerSecond(page, SCROLL_MS);
     if (errors.length > 0) console.log(`page errors on ${url}: ${errors.join('; ')}`);
-    return { painted, allOnline, busy, fps };
+    return { painted, allOnline, lastOnline, busy, fps };
   } finally {
     await context.close();
   }

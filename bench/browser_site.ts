@@ -403,6 +403,35 @@ export function scrollFramesPerSecond(page: Page, ms: number): Promise<number> {
   })()`);
 }
 
+/**
+ * Scrolls the list to its end and waits until the last card reads "Trực tuyến": the list's
+ * far end, which the drawn cards of a start never show. Milliseconds since navigation.
+ */
+export function lastCardOnline(page: Page, timeoutMs = 60_000): Promise<number> {
+  return page.evaluate<number>(`(async () => {
+    const cards = () => [...document.querySelectorAll('[data-testid^="device-card-"]')];
+    const first = cards()[0];
+    let el = first ? first.parentElement : null;
+    while (el && !(/(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight)) {
+      el = el.parentElement;
+    }
+    if (!el) throw new Error('no scrolling list');
+    const start = performance.now();
+    return await new Promise((resolve, reject) => {
+      const look = () => {
+        el.scrollTop = el.scrollHeight;
+        const drawn = cards();
+        const last = drawn[drawn.length - 1];
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        if (atEnd && last && (last.textContent || '').includes('Trực tuyến')) resolve(performance.now());
+        else if (performance.now() - start > ${timeoutMs}) reject(new Error('the last card never read online'));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  })()`);
+}
+
 /** Signs in through the form as a user would, both consents ticked. */
 export async function signIn(page: Page, user: DemoUser): Promise<void> {
   await page.getByLabel('Tên đăng nhập hoặc SĐT').fill(user.username);

@@ -57,8 +57,8 @@ export default async function benchBrowserStart(): Promise<void> {
     table(
       ['', 'app ms', 'floor ms', 'app / floor', 'aim'],
       [
-        row('first contentful paint', '≤ 1.5×', (r) => r.fcp),
-        row('sign-in form ready', '≤ 1.5×', (r) => r.loginReady),
+        row('first contentful paint', '≤ 1.2×', (r) => r.fcp),
+        row('sign-in form ready', '≤ 1.2×', (r) => r.loginReady),
         row('sign-in → first "Trực tuyến"', '', (r) => r.signIn),
       ],
     ),

@@ -13,7 +13,6 @@ const MEMORY_ROUNDS = 10;
 const MEMORY_ROUND = 2000;
 
 const decoder = new TextDecoder();
-const encoder = new TextEncoder();
 
 /** A request-reply by id straight on mqtt.js: the floor that the channel is measured against. */
 class BareRequester {
@@ -71,7 +70,8 @@ class BareMemoryRequester {
   request(cmd: string): Promise<void> {
     const id = this._next++;
     const reply = new Promise<void>((resolve) => this._waiting.set(id, resolve));
-    void this._client.publish(`${this._base}/MONITOR`, encoder.encode(JSON.stringify({ cmd, id })));
+    // Text, as the channel hands its commands to the client.
+    void this._client.publish(`${this._base}/MONITOR`, JSON.stringify({ cmd, id }));
     return reply;
   }
 }
@@ -82,12 +82,49 @@ async function timed(times: number[], run: () => Promise<unknown>): Promise<void
   times.push(performance.now() - t0);
 }
 
+type Order = 'channel first' | 'bare first';
+
+interface RoundTrips {
+  order: Order;
+  channel: number[];
+  bare: number[];
+}
+
 export default async function benchControlService(): Promise<void> {
+  // The broker hands a message to its subscribers in the order they subscribed, which
+  // favours whoever subscribed first when both share a socket's turn: both orders are run,
+  // and the worse is the one that counts.
+  const runs: RoundTrips[] = [];
+  for (const order of ['channel first', 'bare first'] as const) runs.push(await roundTrips(order));
+  const ms = (v: number) => v.toFixed(3);
+  const rows: string[][] = [];
+  let worst = 0;
+  let worstTail = 0;
+  for (const { order, channel, bare } of runs) {
+    const p50 = percentile(channel, 50) / percentile(bare, 50);
+    const p99 = percentile(channel, 99) / percentile(bare, 99);
+    worst = Math.max(worst, p50);
+    worstTail = Math.max(worstTail, p99);
+    rows.push(
+      [`bare mqtt.js request-reply (${order})`, String(bare.length), ms(percentile(bare, 50)), ms(percentile(bare, 99))],
+      [`ControlService.cmd (${order})`, String(channel.length), ms(percentile(channel, 50)), ms(percentile(channel, 99))],
+      [`ratio channel / bare (${order})`, '', p50.toFixed(3), p99.toFixed(3)],
+    );
+  }
+  rows.push(['ratio channel / bare, the worse order', '', worst.toFixed(3), worstTail.toFixed(3)]);
+  console.log(table(['round trip on the loopback broker', 'commands', 'median ms', 'p99 ms'], rows));
+  console.log('aim: median ≤ 1.05× bare in the worse order');
+  await benchWrapperCpu();
+}
+
+/**
+ * The channel and a bare mqtt.js requester, each talking to a speaker of its own (sharing one
+ * reply topic would hand every reply to both), subscribed in the given order, taking turns.
+ */
+async function roundTrips(order: Order): Promise<RoundTrips> {
   const peers = await new LoopbackPeers().start();
   const { user, esp32, r1 } = seedDemo(peers.demo);
   const speaker = await peers.demo.startSpeaker(esp32);
-  // The bare client talks to a speaker of its own: sharing one reply topic would hand every
-  // reply to both clients, and to the one subscribed first first.
   const bareSpeaker = await peers.demo.startSpeaker(r1);
   const api = peers.signedIn(user);
   const channel = new ControlService(esp32.mqtt_prefix, api, peers.env);
@@ -102,8 +139,19 @@ export default async function benchControlService(): Promise<void> {
     protocolVersion: 4,
   });
   try {
-    if (!(await channel.connect())) throw new Error('the channel did not connect');
-    await bareClient.subscribeAsync(`${r1.mqtt_prefix}/REMOTE`, { qos: 0 });
+    const connectChannel = async () => {
+      if (!(await channel.connect())) throw new Error('the channel did not connect');
+    };
+    const subscribeBare = async () => {
+      await bareClient.subscribeAsync(`${r1.mqtt_prefix}/REMOTE`, { qos: 0 });
+    };
+    if (order === 'channel first') {
+      await connectChannel();
+      await subscribeBare();
+    } else {
+      await subscribeBare();
+      await connectChannel();
+    }
     const bare = new BareRequester(bareClient, r1.mqtt_prefix);
 
     for (let i = 0; i < WARM_UP; i++) {
@@ -133,18 +181,7 @@ export default async function benchControlService(): Promise<void> {
     if (failures > 0) throw new Error(`${failures} channel commands failed`);
     channelTimes.sort((a, b) => a - b);
     bareTimes.sort((a, b) => a - b);
-    const ms = (v: number) => v.toFixed(3);
-    const rows = [
-      ['bare mqtt.js request-reply', String(bareTimes.length), ms(percentile(bareTimes, 50)), ms(percentile(bareTimes, 99))],
-      ['ControlService.cmd', String(channelTimes.length), ms(percentile(channelTimes, 50)), ms(percentile(channelTimes, 99))],
-      [
-        'ratio channel / bare',
-        '',
-        (percentile(channelTimes, 50) / percentile(bareTimes, 50)).toFixed(3),
-        (percentile(channelTimes, 99) / percentile(bareTimes, 99)).toFixed(3),
-      ],
-    ];
-    console.log(table(['round trip on the loopback broker', 'commands', 'median ms', 'p99 ms'], rows));
+    return { order, channel: channelTimes, bare: bareTimes };
   } finally {
     channel.dispose();
     await bareClient.endAsync();
@@ -152,7 +189,6 @@ export default async function benchControlService(): Promise<void> {
     await bareSpeaker.stop();
     await peers.stop();
   }
-  await benchWrapperCpu();
 }
 
 /**
@@ -212,6 +248,7 @@ async function benchWrapperCpu(): Promise<void> {
         ],
       ),
     );
+    console.log('aim: ≤ 1.15× bare');
   } finally {
     channel.dispose();
     await bareClient.disconnect();

@@ -20,7 +20,7 @@ import { TorviNotifications } from './services/torvi_notifications';
 import type { KestrinLoginState } from './state/assistant/kestrin_login_state';
 import { AuthProvider } from './state/auth_provider';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
-import { DeviceListProvider } from './state/device_list_provider';
+import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from './state/playback_target_controller';
 import { ThemeProvider } from './state/theme_provider';
@@ -41,6 +41,7 @@ export interface SpeakerCode {
   CallClient: typeof CallClient;
   MicTestSession: typeof MicTestSession;
   KestrinLoginState: typeof KestrinLoginState;
+  DeviceListProvider: typeof DeviceListProvider;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -57,14 +58,16 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./services/call_service'),
     import('./state/mic_test/mic_test_session'),
     import('./state/assistant/kestrin_login_state'),
+    import('./state/device_list_provider'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin]) =>
+    ([controllers, targets, calls, micTests, kestrinLogin, lists]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
         CallClient: calls.CallClient,
         MicTestSession: micTests.MicTestSession,
         KestrinLoginState: kestrinLogin.KestrinLoginState,
+        DeviceListProvider: lists.DeviceListProvider,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -102,7 +105,6 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     origin: config.kestrinConsoleOrigin,
   });
   const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin, kestrinConsole });
-  const deviceList = new DeviceListProvider(api, platform, brokerCredentials, fleet);
   const theme = new ThemeProvider(prefs);
   const r1Installer = new R1InstallerService(platform.channels.get(r1InstallerChannel), new R1IosInstaller());
 
@@ -112,6 +114,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     return loaded;
   };
   let controllers: DeviceControllerFactory | null = null;
+  // Made on first use, by the signed-in shell: the list's code is none of the sign-in form's.
+  let deviceList: DeviceListProvider | null = null;
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -136,7 +140,9 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     musicSearch,
     brokerCredentials,
     auth,
-    deviceList,
+    get deviceList() {
+      return (deviceList ??= new (code().DeviceListProvider)(api, platform, brokerCredentials, fleet));
+    },
     theme,
     r1Installer,
     deviceControllers: (device) => {
@@ -150,6 +156,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       });
       return controllers(device);
     },
+    preloadBrokerClient: () => platform.mqtt.preload?.(),
     playbackTargets: (session, list) =>
       new (code().PlaybackTargetController)(session, list, {
         env: platform,
@@ -172,7 +179,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       }),
     dispose() {
       auth.dispose();
-      deviceList.dispose();
+      deviceList?.dispose();
       theme.dispose();
       brokerCredentials.dispose();
     },

@@ -12,7 +12,7 @@ import { loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
-import { AppModelsContext, useAppModels } from './widgets/app_models';
+import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_models';
 import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
 import { useObservable } from './widgets/observable_hook';
@@ -31,6 +31,35 @@ const MainShell = lazyPage(
   () => Promise.all([import('./screens/main_shell'), loadSpeakerCode()]).then(([shell]) => shell),
   'MainShell',
 );
+
+/**
+ * The signed-in start's code (the shell, its speaker code, the broker client), fetched in
+ * parallel with whatever comes before it instead of after.
+ */
+function preloadSignedIn(models: AppModels): void {
+  MainShell.load().catch(() => {});
+  models.preloadBrokerClient();
+}
+
+/**
+ * Runs `work` once the page is idle after the frames now due have been drawn, so that it
+ * never competes with them; `cancel` before that stops it.
+ */
+function whenIdle(work: () => void): () => void {
+  let idle: number | null = null;
+  let frame: number | null = requestAnimationFrame(() => {
+    frame = null;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work);
+    else idle = window.setTimeout(work, 0);
+  });
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (idle === null) return;
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    else window.clearTimeout(idle);
+  };
+}
+
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
@@ -84,13 +113,33 @@ const _AppView = function AppView() {
 
 /** Chooses what the user sees first from the session state. */
 const _StartupGate = function StartupGate() {
-  const auth = useObservable(useAppModels().auth);
+  const models = useAppModels();
+  const auth = useObservable(models.auth);
+  const loggedOut = auth.status === AuthStatus.loggedOut;
 
   useEffect(() => {
     // Once, after the first frame.
-    auth.tryRestoreSession().catch(() => {});
+    auth.tryRestoreSession({ onStoredSession: () => preloadSignedIn(models) }).catch(() => {});
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (!loggedOut) return;
+    // On the sign-in form, the signed-in start's code waits until the form is drawn and
+    // the page has nothing else to do: it must not hold up the form.
+    let cancel: (() => void) | null = null;
+    let current = true;
+    LoginScreen.load().then(
+      () => {
+        if (current) cancel = whenIdle(() => preloadSignedIn(models));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+      cancel?.();
+    };
+  }, [loggedOut, models]);
 
   let child;
   if (auth.status === AuthStatus.unknown) {

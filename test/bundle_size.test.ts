@@ -11,7 +11,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('../', import.meta.url));
 const dist = `${root}dist/`;
 const manifestFile = `${dist}.vite/manifest.json`;
-const budgetKiB = 250;
+const budgetKiB = 230;
+/** The signed-in start: the entry's chunks and the shell's, fetched together from a stored session. */
+const signedInBudgetKiB = 280;
 
 interface ManifestChunk {
   file: string;
@@ -65,6 +67,7 @@ function entryKey(): string {
 }
 
 const loginScreen = 'src/screens/login_screen.tsx';
+const mainShell = 'src/screens/main_shell.tsx';
 
 /**
  * What loads before the login form shows: the entry's chunks, and the login screen's when it
@@ -102,10 +105,17 @@ describe('the production build', () => {
     expect(total / 1024, 'gzip KiB up to the login screen').toBeLessThanOrEqual(budgetKiB);
   });
 
+  it(`loads at most ${signedInBudgetKiB} KiB of gzip JavaScript for the signed-in shell's start`, () => {
+    const keys = [...new Set([entryKey(), mainShell].flatMap(staticClosure))];
+    const total = gzipKiB(keys);
+    console.log(`the signed-in shell's start (budget ${signedInBudgetKiB} KiB gzip): ${total.toFixed(1)} KiB gzip`);
+    expect(total, 'gzip KiB of the entry and the shell').toBeLessThanOrEqual(signedInBudgetKiB);
+  });
+
   it('leaves the signed-in shell, the device screen and mqtt.js to chunks loaded after the start', () => {
     const initial = new Set(loginPath().map((k) => chunk(k).file));
     const mqtt = Object.keys(manifest).filter((k) => /(^|\/)node_modules\/mqtt\//.test(k));
-    const later = ['src/screens/main_shell.tsx', 'src/screens/device/device_screen.tsx', ...mqtt];
+    const later = [mainShell, 'src/screens/device/device_screen.tsx', ...mqtt];
     expect(mqtt, 'mqtt.js as a chunk of its own').toHaveLength(1);
     for (const key of later) {
       expect(manifest[key]?.isDynamicEntry, `${key} is loaded on demand`).toBe(true);

@@ -66,4 +66,6 @@ export interface MqttClient {
 
 export interface MqttClientFactory {
   create(options: MqttClientOptions): MqttClient;
+  /** Starts fetching the code a first client needs, so that the first link does not wait for it. */
+  preload?(): void;
 }

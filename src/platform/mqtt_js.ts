@@ -239,4 +239,9 @@ export class MqttJsClientFactory implements MqttClientFactory {
   create(options: MqttClientOptions): MqttClient {
     return new MqttJsClient(options, this.transport);
   }
+
+  preload(): void {
+    // A failure here is the first link's to report, when it loads again.
+    loadMqtt().catch(() => {});
+  }
 }

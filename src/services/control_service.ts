@@ -113,6 +113,9 @@ export class ControlService {
   private readonly _env: BrokerEnvironment;
   private readonly _root: string;
   private readonly _speakerBase: boolean;
+  private readonly _remoteTopic: string;
+  private readonly _micTopic: string;
+  private readonly _monitorTopic: string;
   private _connection: MqttConnection | null = null;
   private _client: MqttClient | null = null;
   private _closed = false;
@@ -144,6 +147,9 @@ export class ControlService {
     const slash = topicBase.indexOf('/');
     this._root = slash >= 0 ? topicBase.slice(0, slash) : topicBase;
     this._speakerBase = SPEAKER_BASE.test(topicBase);
+    this._remoteTopic = `${topicBase}/REMOTE`;
+    this._micTopic = `${topicBase}/MIC`;
+    this._monitorTopic = `${topicBase}/MONITOR`;
   }
 
   get closed(): boolean {
@@ -189,9 +195,17 @@ export class ControlService {
     if (this._closed) return Promise.resolve(closedReply());
     const id = ControlService.allocateRequestId(this._env.crypto);
     const reply = this._wait(this._pending, id, COMMAND_TIMEOUT_MS);
-    this._sendCommand(id, name, args).catch((e: unknown) => {
-      this._complete(this._pending, id, { ok: false, error: errorText(e) });
-    });
+    try {
+      const url = args.url;
+      // Only a stream address waits for anything before the publish; the rest goes out now.
+      const sent =
+        (name === 'music.play' || name === 'sd.download') && typeof url === 'string'
+          ? this._sendStreamCommand(id, name, args, url)
+          : this._publishCommand(id, name, args);
+      sent?.catch((e: unknown) => this._failCommand(id, e));
+    } catch (e) {
+      this._failCommand(id, e);
+    }
     return reply;
   }
 
@@ -264,23 +278,31 @@ export class ControlService {
     entry.resolve(reply);
   }
 
-  private async _sendCommand(id: number, name: string, args: JsonMap): Promise<void> {
-    const envelope: JsonMap = { ...args };
-    delete envelope.cmd;
-    delete envelope.id;
-    const url = envelope.url;
-    if ((name === 'music.play' || name === 'sd.download') && typeof url === 'string') {
-      const rewritten = await this._streamUrl(id, name, url);
-      if (rewritten === null) return;
-      envelope.url = rewritten;
+  private _failCommand(id: number, error: unknown): void {
+    this._complete(this._pending, id, { ok: false, error: errorText(error) });
+  }
+
+  private async _sendStreamCommand(id: number, name: string, args: JsonMap, url: string): Promise<void> {
+    const rewritten = await this._streamUrl(id, name, url);
+    if (rewritten === null) return;
+    await this._publishCommand(id, name, args, rewritten);
+  }
+
+  /** Publishes the command now, with `url` in place of the argument's when given. */
+  private _publishCommand(id: number, name: string, args: JsonMap, url?: string): Promise<void> | undefined {
+    // Copied key by key rather than spread and deleted from, which leaves a slow object to encode.
+    const envelope: JsonMap = {};
+    for (const key of Object.keys(args)) {
+      if (key !== 'cmd' && key !== 'id') envelope[key] = url !== undefined && key === 'url' ? url : args[key];
     }
     envelope.cmd = name;
     envelope.id = id;
-    const payload = encoder.encode(JSON.stringify(envelope));
+    // The text as it stands: the client writes it as UTF-8 itself, without a copy of our own.
+    const payload = JSON.stringify(envelope);
     const client = this._client;
     // Without a link nothing is published; the request waits for its time-out.
-    if (!client || this._closed || !this._pending.has(id)) return;
-    await client.publish(`${this.topicBase}/MONITOR`, payload);
+    if (!client || this._closed || !this._pending.has(id)) return undefined;
+    return client.publish(this._monitorTopic, payload);
   }
 
   /**
@@ -373,15 +395,30 @@ export class ControlService {
   }
 
   private _receive(batch: MqttMessage[]): void {
-    const mic = `${this.topicBase}/MIC`;
     for (const message of batch) {
       if (this._closed) return;
-      if (message.topic === mic) {
+      const { topic, retain } = message;
+      if (topic === this._micTopic) {
         this._micPackets.emit(message.payload.slice());
         continue;
       }
-      this.handleMessage(message.topic, decoder.decode(message.payload), message.retain);
+      const text = decoder.decode(message.payload);
+      if (topic === this._remoteTopic && !retain && text.includes('"id"') && this._completeReply(text)) continue;
+      this.handleMessage(topic, text, retain);
     }
+  }
+
+  /**
+   * A reply meets its waiting command here, as the link hands it over, without the round
+   * through the topic table; false leaves the message to `handleMessage` (events, and
+   * replies nobody here waits for).
+   */
+  private _completeReply(text: string): boolean {
+    const message = readSpeakerMessage('remote', text, false);
+    if (message?.kind !== 'remote' || message.replyId === null || !this._pending.has(message.replyId)) return false;
+    if (this._speakerBase && message.deviceReply) this._presenceTracker().confirm();
+    this._complete(this._pending, message.replyId, message.map);
+    return true;
   }
 
   private _presenceTracker(): DevicePresence {

@@ -85,7 +85,11 @@ export class AuthProvider extends Observable {
     return profileUserId(this.user);
   }
 
-  async tryRestoreSession(): Promise<void> {
+  /**
+   * `onStoredSession` runs once a stored session is found, before the cloud is asked about
+   * it: what the signed-in start needs can load meanwhile.
+   */
+  async tryRestoreSession({ onStoredSession }: { onStoredSession?: () => void } = {}): Promise<void> {
     const epoch = this._epoch;
     let token: string | null;
     try {
@@ -94,6 +98,7 @@ export class AuthProvider extends Observable {
       // An unreadable store has no session to offer.
       token = null;
     }
+    if (token && !this.disposed && epoch === this._epoch) onStoredSession?.();
     try {
       // Reading the stored profile moves a copy an older version left in the plain store.
       await this.prefs.store.get(userKey);

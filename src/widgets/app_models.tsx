@@ -70,6 +70,8 @@ export interface AppModels {
   /** How views that own a speaker's controller make it. */
   deviceControllers: DeviceControllerFactory;
   playbackTargets: PlaybackTargetFactory;
+  /** Starts fetching the broker client's code, for a start that will need it soon; nothing is connected. */
+  preloadBrokerClient(): void;
   /** How a call screen makes its call client, on the session's transport and the push service's installation. */
   callClients: CallClientFactory;
   /** Makes the microphone test of one speaker, on the phone's sockets, codecs, audio output and files. */

@@ -113,6 +113,24 @@ describe('restoring the saved session', () => {
     expect(auth.error).toBe('cũ');
   });
 
+  it.each([
+    ['a saved token', 'tok_saved', 1],
+    ['no saved token', undefined, 0],
+  ])('with %s tells of the stored session before the cloud answers, or not at all', async (_, token, calls) => {
+    const held = new HeldReplies();
+    cloud.on('GET', `${API}/auth/me`, held.handler);
+    const s = session(token ? { token } : {});
+    let told = 0;
+    const restore = track(s.auth.tryRestoreSession({ onStoredSession: () => told++ }));
+    if (token) {
+      await waitUntil(() => held.count === 1);
+      expect([told, s.auth.status]).toEqual([1, AuthStatus.unknown]);
+      held.release();
+    }
+    await restore.done;
+    expect(told).toBe(calls);
+  });
+
   it('keeps the session while the service cannot be reached', async () => {
     const s = session({ origin: `http://127.0.0.1:${await closedPort()}`, token: 'tok_saved' });
     await s.auth.tryRestoreSession();

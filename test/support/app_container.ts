@@ -3,6 +3,7 @@ import { CallClient } from '../../src/services/call_service';
 import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
+import { DeviceListProvider } from '../../src/state/device_list_provider';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import type { DeviceController } from '../../src/state/device_controller';
 import type { AppModels } from '../../src/widgets/app_models';
@@ -25,7 +26,14 @@ export function createTestContainer(
 ): TestContainer {
   const testPlatform = 'plainStore' in platform ? platform : createTestPlatform(platform);
   // Tests have the speaker code at hand; the app loads it with the signed-in shell.
-  const speakerCode = { deviceControllerFactory, PlaybackTargetController, CallClient, MicTestSession, KestrinLoginState };
+  const speakerCode = {
+    deviceControllerFactory,
+    PlaybackTargetController,
+    CallClient,
+    MicTestSession,
+    KestrinLoginState,
+    DeviceListProvider,
+  };
   return { ...createAppContainer(testPlatform, { speakerCode }), ...replace, platform: testPlatform };
 }
 
