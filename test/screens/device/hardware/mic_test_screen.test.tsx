@@ -118,17 +118,23 @@ describe('the UDP stream', () => {
     { sequences: [7, 7], lost: '0 (0.0%)' },
     { sequences: [10, 9], lost: '0 (0.0%)' },
     { sequences: [100, 1100], lost: '999 (99.8%)' },
-    { sequences: [100, 1101], lost: '0 (0.0%)' },
-  ])('sequences $sequences count "$lost" lost', async ({ sequences, lost }) => {
+    // A thousand ahead is no frame of the stream; the next one after it is a speaker counting afresh.
+    { sequences: [100, 1101, 1102], lost: '0 (0.0%)', dropped: 1101 },
+  ])('sequences $sequences count "$lost" lost', async ({ sequences, lost, dropped }) => {
     const opened = await openScreen();
     await start(opened);
     expect(kv('Mất gói')).toBe('0 (0.0%)');
     expect(kv('Khung nhận')).toBe('0  (0/s, chuẩn 16,7/s)');
-    await udpFrames(
-      opened.hardware,
-      sequences.map((s) => [s, flat(0)]),
-    );
+    for (const s of sequences) {
+      if (s !== dropped) {
+        await udpFrames(opened.hardware, [[s, flat(0)]]);
+        continue;
+      }
+      await opened.hardware.sendUdpFrame(s, flat(0));
+      await later();
+    }
     expect(kv('Mất gói')).toBe(lost);
+    expect(received()).toBe(sequences.length - (dropped === undefined ? 0 : 1));
   });
 
   it('publishes the frames of each second', async () => {
