@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
@@ -37,6 +38,20 @@ describe('the microphone test in Chromium on the sandbox', () => {
       const saved = page.getByRole('alert').filter({ hasText: 'Đã lưu ' });
       await saved.waitFor();
       expect(await saved.innerText()).toMatch(/^Đã lưu \d+\.\d s: mic_AABBCCDDEEFF_\d{8}_\d{6}\.wav$/);
+
+      // The saved file plays in the page and downloads under its own name.
+      const line = page.getByTestId('saved-recording');
+      const fileName = (await line.locator(':scope > :first-child').innerText()).trim();
+      expect(fileName).toMatch(/^mic_AABBCCDDEEFF_\d{8}_\d{6}\.wav$/);
+      const link = line.getByRole('link', { name: 'Tải về' });
+      const address = await link.getAttribute('href');
+      expect(address).toMatch(/^blob:/);
+      expect(await line.locator('audio').getAttribute('src')).toBe(address);
+      const download = page.waitForEvent('download');
+      await link.click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(fileName);
+      expect((await stat((await file.path())!)).size).toBeGreaterThan(44 + 32000 * 1.5);
 
       await page.getByRole('button', { name: 'Dừng' }).click();
       await page.getByRole('button', { name: 'Bắt đầu' }).waitFor();

@@ -10,7 +10,7 @@ import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
-import { startSandbox } from '../test/support/sandbox';
+import { addPliqSpeaker, startSandbox } from '../test/support/sandbox';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
@@ -47,6 +47,9 @@ new SimulatedTv(speakers.esp32, {
 sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
 // The ESP32's microphone test streams a steady tone.
 new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequency: 440, amplitude: 6000 } });
+
+// A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
+const pliq = await addPliqSpeaker(sandbox);
 
 // Two more R1s, so that three can play as a group; each finds the others on its network.
 const moreR1s = await Promise.all(
@@ -106,7 +109,7 @@ Torvi Speaker — local sandbox
       ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.url}console/login)`
       : ''
   }
-  Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code})
+  Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code})
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.
@@ -115,6 +118,7 @@ Press Ctrl+C to stop.
 
 const stop = async () => {
   await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
+  await pliq.stop();
   await sandbox.stop();
   process.exit(0);
 };

@@ -5,6 +5,7 @@ import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { CryptoProvider } from './crypto';
 import type { DebugLog } from './debug';
+import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
@@ -42,6 +43,8 @@ export interface Platform {
   /** Push messaging (Firebase Cloud Messaging). */
   push: PushMessaging;
   files: FileSystem;
+  /** Saved files played, shared or downloaded. */
+  fileShare: FileShare;
   urls: UrlLauncher;
   /** WebSockets that send handshake headers (the call socket). */
   webSockets: WebSocketFactory;
@@ -67,5 +70,5 @@ export interface Platform {
  */
 export type ViewPlatform = Pick<
   Platform,
-  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto'
+  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare'
 >;

@@ -21,6 +21,8 @@ import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
 import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorClipboard } from './capacitor_clipboard';
+import { CapacitorFileShare } from './capacitor_file_share';
+import { BlobFileShare } from './file_share';
 import { CapacitorWebViews } from './capacitor_web_view';
 import { IframeWebViews } from './iframe_web_view';
 import { NavigatorClipboard } from './clipboard';
@@ -225,6 +227,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     // The sandbox has no push project: messaging fails to start, as in a build without one.
     push: native ? new CapacitorPushMessaging() : sandboxPush(),
     files: native ? new CapacitorFileSystem() : sandboxFiles,
+    fileShare: native ? new CapacitorFileShare() : new BlobFileShare(sandboxFiles),
     urls: new WindowUrlLauncher(native),
     // Only the phone's plugin sends real handshake headers; the sandbox hands them to its proxy.
     webSockets: native ? new CapacitorWebSocketFactory(clock) : new BrowserWebSocketFactory(clock),

@@ -11,6 +11,7 @@ import { DemoNotify } from './demo_notify';
 import { DemoReleases } from './demo_releases';
 import { KestrinConsoleFake, seedKestrinDemo } from './kestrin_console';
 import { SimulatedAssistantLink } from './simulated_assistant_link';
+import { SimulatedHardware } from './simulated_hardware';
 import type { SimulatedSpeaker } from './simulated_speaker';
 import { SimulatedWifi } from './simulated_wifi';
 
@@ -154,6 +155,44 @@ export async function startSandbox(options: { port?: number; root?: string; extr
       await broker.stop();
       await cloud.stop();
       await kestrin.stop();
+    },
+  };
+}
+
+/** The Pliq board that `addPliqSpeaker` adds to the demo account. */
+export interface PliqSpeaker {
+  device: DemoDevice;
+  speaker: SimulatedSpeaker;
+  hardware: SimulatedHardware;
+  stop(): Promise<void>;
+}
+
+/**
+ * A Pliq board of the demo account with an LCD and an I2S audio module and the head-up display
+ * link switched on, with a phone app connected: it reports its board, its hardware
+ * configuration and its HUD state, which open the key guide, the pin editor and the HUD page.
+ * The caller stops it.
+ */
+export async function addPliqSpeaker(sandbox: Sandbox): Promise<PliqSpeaker> {
+  const { demo, user, broker } = sandbox;
+  const device = demo.addDevice({ code: 'A4CF12B07E51', owner_id: user.id, model: 'pliq-2st', name: 'Torvi PLIQ' });
+  const hud = { enabled: true, connected: true, receiving: false, nav: false, name: 'Torvi-HUD', app: 'Waze Mod' };
+  const speaker = await demo.startSpeaker(device, {
+    board: 'pliq-2st',
+    fw: '2.5.2',
+    volume: 40,
+    hardware_config: true,
+    hud: { ...hud },
+  });
+  speaker.reportFeatures('assistant');
+  const hardware = new SimulatedHardware(speaker, { broker, hud });
+  return {
+    device,
+    speaker,
+    hardware,
+    async stop() {
+      await hardware.close();
+      await speaker.stop().catch(() => {});
     },
   };
 }

@@ -180,6 +180,8 @@ export class SimulatedHardware {
     speaker.on('hud.get', () => (this.hud ? { ok: true, hud: { ...this.hud } } : { ok: true }));
     speaker.on('hud.set', (c) => {
       this.hud = { ...(this.hud ?? {}), enabled: c.enabled === true };
+      // A speaker whose status carries its HUD reports the new state there too.
+      if ('hud' in speaker.state) speaker.state.hud = { ...this.hud };
       return { ok: true, hud: { ...this.hud } };
     });
     speaker.on('mic.test', (c) => this._micTest(c));

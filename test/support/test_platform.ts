@@ -8,6 +8,7 @@ import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycl
 import { LicenseRegistry } from '../../src/platform/licenses';
 import { MqttJsClientFactory } from '../../src/platform/mqtt_js';
 import { MemoryClipboard } from '../../src/platform/clipboard';
+import { RecordingFileShare } from '../../src/platform/file_share';
 import { createNodeOpus } from '../../src/platform/node_opus';
 import { NodeUdpSockets } from '../../src/platform/node_udp';
 import type { OpusClient } from '../../src/platform/opus';
@@ -36,6 +37,7 @@ export interface TestPlatform extends Platform {
   push: ScriptedPushMessaging;
   /** Real files in a temporary folder of this platform's own. */
   files: NodeFileSystem;
+  fileShare: RecordingFileShare;
   urls: RecordingUrlLauncher;
   webSockets: NodeWebSocketFactory;
   microphone: ScriptedMicrophone;
@@ -105,6 +107,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     google: new ScriptedGoogleSignIn(),
     push: new ScriptedPushMessaging(),
     files: new NodeFileSystem(),
+    fileShare: new RecordingFileShare(),
     urls: new RecordingUrlLauncher(),
     webSockets: new NodeWebSocketFactory(clock, options.cloudCa !== undefined ? { ca: options.cloudCa } : {}),
     microphone: new ScriptedMicrophone(clock),

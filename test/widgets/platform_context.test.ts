@@ -6,7 +6,8 @@ import type { ViewContext } from '../../src/widgets/navigator';
 import { usePlatform } from '../../src/widgets/platform_context';
 
 /** What views use themselves; the type checker holds the lists (this file runs no code). */
-type ViewFacilities = 'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto';
+type ViewFacilities =
+  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare';
 /** Stores, files, sockets, radios, codecs, native channels and web views: the services' business. */
 type Raw =
   | 'prefs'

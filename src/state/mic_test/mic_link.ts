@@ -3,6 +3,7 @@ import type { UdpDatagram, UdpSocket, UdpSockets } from '../../platform/udp';
 import { micTestPing } from '../../services/protocol/hardware';
 import type { Unsubscribe } from '../../utils/emitter';
 import type { DeviceHost } from '../device/host';
+import { FRAME_SAMPLES } from './mic_meter';
 import { numericAddress } from './numeric_address';
 
 /*
@@ -30,6 +31,8 @@ const startsWith = (bytes: Uint8Array, a: number, b: number, c?: number): boolea
   bytes[0] === a && bytes[1] === b && (c === undefined || bytes[2] === c);
 const isEnd = (bytes: Uint8Array): boolean => bytes.byteLength >= 4 && startsWith(bytes, E, N, D);
 const sequenceOf = (bytes: Uint8Array): number => bytes[2]! | (bytes[3]! << 8);
+/** The largest PCM datagram: the marker, the sequence number and one 60 ms frame of samples. */
+const LARGEST_PCM_DATAGRAM = 4 + FRAME_SAMPLES * 2;
 
 /** Thrown by a start that a stop (or the closing of the screen) has overtaken; shows nothing. */
 export class Overtaken extends Error {
@@ -116,8 +119,9 @@ export class MqttMicLink implements MicLink {
 
 /**
  * The PCM stream on the local network. The phone says hello from its own socket and the
- * speaker answers to where the hello came from; only datagrams of the speaker's own address
- * are taken.
+ * speaker answers to where the hello came from; only datagrams from the speaker's own address
+ * and the port it named are taken, and none larger than one frame of the stream: anyone on
+ * the network can send to the phone's port.
  */
 export class UdpMicLink implements MicLink {
   readonly keepAliveMs = HELLO_MS;
@@ -174,13 +178,13 @@ export class UdpMicLink implements MicLink {
   }
 
   private _onDatagram(datagram: UdpDatagram): void {
-    if (this._socket === null || !this._fromSpeaker(datagram.address)) return;
+    if (this._socket === null || datagram.port !== this._port || !this._fromSpeaker(datagram.address)) return;
     const bytes = datagram.data;
     if (isEnd(bytes)) {
       this._sink.ended();
       return;
     }
-    if (bytes.byteLength < 6 || !startsWith(bytes, M, C)) return;
+    if (bytes.byteLength < 6 || bytes.byteLength > LARGEST_PCM_DATAGRAM || !startsWith(bytes, M, C)) return;
     this._sink.frame(sequenceOf(bytes), bytes.subarray(4));
   }
 

@@ -12,8 +12,12 @@ export const HISTORY_LENGTH = 167;
 export const SILENT_DB = -90;
 /** A sample at least this far from zero counts as clipped. */
 const CLIP_MAGNITUDE = 32700;
+/** Samples of one 60 ms frame, the size the stream is sent in. */
+export const FRAME_SAMPLES = 960;
 /** A jump of this many sequence numbers or more is a restart or a reordering, not a loss. */
 const LOSS_LIMIT = 1000;
+/** A frame this far behind the last is a late or repeated one of this stream; further away it is none of it. */
+const BEHIND_LIMIT = 1000;
 /** Frames that must have arrived before the time between two counts as a gap. */
 const GAP_WARMUP = 5;
 
@@ -37,6 +41,8 @@ export class MicMeter {
   private _largestGap = 0;
   private _underruns = 0;
   private _lastSequence = -1;
+  /** A frame far from the stream's numbering, kept only to see whether the next one follows it. */
+  private _strayed: number | null = null;
   private _lastFrameAt: number | null = null;
 
   get received(): number {
@@ -103,6 +109,7 @@ export class MicMeter {
     this._underruns = 0;
     this._largestGap = 0;
     this._lastSequence = -1;
+    this._strayed = null;
     this._peakDb = SILENT_DB;
     this._rmsDb = SILENT_DB;
     this._dcOffset = 0;
@@ -124,12 +131,28 @@ export class MicMeter {
     this._underruns++;
   }
 
-  /** Takes one frame of signed 16-bit little-endian samples that came at `now` (ms); answers its sample count. */
-  frame(sequence: number, pcm: Uint8Array, now: number): number {
+  /**
+   * Takes one frame of signed 16-bit little-endian samples that came at `now` (ms); answers
+   * its sample count, or null for a frame that is dropped unmeasured.
+   *
+   * A sequence number far ahead or far behind the stream's is no frame of it: counting it would
+   * book up to a thousand frames as lost at a time and move the numbering for the next ones.
+   * When the frame after such a one follows it, the speaker has started counting afresh, and
+   * the stream goes on from there.
+   */
+  frame(sequence: number, pcm: Uint8Array, now: number): number | null {
     if (this._lastSequence >= 0) {
       const gap = (sequence - this._lastSequence - 1 + 65536) % 65536;
-      if (gap >= 1 && gap < LOSS_LIMIT) this._lost += gap;
+      const far = gap >= LOSS_LIMIT && gap < 65536 - BEHIND_LIMIT;
+      if (far) {
+        const restarted = this._strayed !== null && sequence === ((this._strayed + 1) & 0xffff);
+        this._strayed = sequence;
+        if (!restarted) return null;
+      } else if (gap >= 1 && gap < LOSS_LIMIT) {
+        this._lost += gap;
+      }
     }
+    this._strayed = null;
     this._lastSequence = sequence;
 
     if (this._lastFrameAt !== null && this._received > GAP_WARMUP) {

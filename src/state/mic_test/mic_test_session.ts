@@ -11,7 +11,7 @@ import { Notices, type Notice, type NoticeSource } from '../notices';
 import { MqttMicLink, Overtaken, UdpMicLink, type MicLink, type MicSink } from './mic_link';
 import { MicMeter } from './mic_meter';
 import { MicPlayback } from './mic_playback';
-import { MicRecording, writeRecording } from './mic_recording';
+import { MicRecording, RECORDING_CAP_MINUTES, writeRecording } from './mic_recording';
 import { numericAddress } from './numeric_address';
 
 export { HISTORY_LENGTH, MIC_SAMPLE_RATE, SILENT_DB, dbfs } from './mic_meter';
@@ -289,7 +289,13 @@ export class MicTestSession extends Observable implements NoticeSource {
   onFrame(sequence: number, pcm: Uint8Array): void {
     const clock = this._host.clock;
     const samples = this._meter.frame(sequence, pcm, clock.monotonicMs ? clock.monotonicMs() : clock.now());
-    this._recording?.add(pcm, samples);
+    if (samples === null) return;
+    const recording = this._recording;
+    if (recording) {
+      recording.add(pcm, samples);
+      // Held in memory until written: a recording left running would grow without end.
+      if (recording.full) void this.saveWav();
+    }
     if (this._listen) this._playback.play(pcm);
     this._redraw();
   }
@@ -320,11 +326,12 @@ export class MicTestSession extends Observable implements NoticeSource {
 
   private async _write(recording: MicRecording, at: Date): Promise<void> {
     try {
-      const { path, name } = await writeRecording(this._facilities.files, this._host.device.code, recording, at);
+      const { path, name } = await writeRecording(this._facilities.files, this._host.device, recording, at);
       if (!this._open) return;
       this._saved.unshift(path);
       this.notify();
-      this._notices.tell(`Đã lưu ${recording.seconds.toFixed(1)} s: ${name}`);
+      const saved = `Đã lưu ${recording.seconds.toFixed(1)} s: ${name}`;
+      this._notices.tell(recording.full ? `Bản ghi dừng ở giới hạn ${RECORDING_CAP_MINUTES} phút và được lưu. ${saved}` : saved);
     } catch (e) {
       if (this._open) this._notices.tell(`Không lưu được file WAV: ${errorText(e)}`, true);
     }

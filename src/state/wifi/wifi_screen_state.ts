@@ -6,7 +6,20 @@ import type { DeviceHost } from '../device/host';
 import type { WifiSlice } from '../device/wifi';
 import { Notices, type Notice, type NoticeSource } from '../notices';
 
+import type { TimerHandle } from '../../platform/clock';
+
 const MIN_PASSWORD = 8;
+const SHORT_PASSWORD = 'Mật khẩu Wi-Fi tối thiểu 8 ký tự';
+/**
+ * How long after a switch the speaker is read again when its absence was never seen: it says
+ * about 20 seconds, and its presence may not drop at all when the restart is quick.
+ */
+export const SWITCH_CHECK_MS = 60_000;
+
+/** Why a password cannot be sent for the network, or null when it can; counted as typed, since spaces belong to a password. */
+export function wifiPasswordError(password: string, secure: boolean): string | null {
+  return secure && password.length < MIN_PASSWORD ? SHORT_PASSWORD : null;
+}
 
 /** The speaker's error text of a reply, or `fallback` when it carries none. */
 const replyError = (reply: ReplyMap, fallback = 'không rõ'): string => errorOf(reply, fallback);
@@ -23,6 +36,9 @@ export class WifiScreenState extends Observable implements NoticeSource {
   private _open = false;
   /** The first read has gone out. */
   private _read = false;
+  /** The network a switch went to, until the speaker has been read on its return. */
+  private _switching: { name: string; gone: boolean } | null = null;
+  private _switchCheck: TimerHandle | null = null;
   private readonly _notices = new Notices();
 
   constructor(
@@ -86,6 +102,9 @@ export class WifiScreenState extends Observable implements NoticeSource {
 
   close(): void {
     this._open = false;
+    this._host.clock.clearTimeout(this._switchCheck);
+    this._switchCheck = null;
+    this._switching = null;
   }
 
   private _redraw(): void {
@@ -129,14 +148,14 @@ export class WifiScreenState extends Observable implements NoticeSource {
    */
   async join(name: string, password: string, secure: boolean): Promise<boolean> {
     if (!this._open) return false;
-    // Counted as typed: spaces belong to a password.
-    if (secure && password.length < MIN_PASSWORD) {
-      this._notices.tell('Mật khẩu Wi-Fi tối thiểu 8 ký tự', true);
+    const refused = wifiPasswordError(password, secure);
+    if (refused) {
+      this._notices.tell(refused, true);
       return false;
     }
     this._busy = true;
     this._redraw();
-    return this._switched(await this._wifi.wifiAdd(name, password));
+    return this._switched(await this._wifi.wifiAdd(name, password), name);
   }
 
   /** Switches to a saved network; true once the speaker restarts onto it while the screen is still shown. */
@@ -144,7 +163,7 @@ export class WifiScreenState extends Observable implements NoticeSource {
     if (!this._open) return false;
     this._busy = true;
     this._redraw();
-    return this._switched(await this._wifi.wifiUse(name));
+    return this._switched(await this._wifi.wifiUse(name), name);
   }
 
   async forget(name: string): Promise<void> {
@@ -167,13 +186,62 @@ export class WifiScreenState extends Observable implements NoticeSource {
     return true;
   }
 
-  /** The end of a connect or switch: the speaker restarts to join, so the app does not follow it further. */
-  private _switched(reply: ReplyMap): boolean {
+  /**
+   * The end of a connect or switch. The speaker restarts to join, and falls back to its other
+   * saved networks when it cannot: only what it reports once it is back says which happened.
+   */
+  private _switched(reply: ReplyMap, name: string): boolean {
     if (!this._open) return false;
     this._busy = false;
     this._redraw();
-    if (reply.ok === true) return true;
-    this._notices.tell(`Lỗi: ${replyError(reply)}`, true);
-    return false;
+    if (reply.ok !== true) {
+      this._notices.tell(`Lỗi: ${replyError(reply)}`, true);
+      return false;
+    }
+    const clock = this._host.clock;
+    clock.clearTimeout(this._switchCheck);
+    this._switching = { name, gone: false };
+    this._switchCheck = clock.setTimeout(() => this._checkDue(), SWITCH_CHECK_MS);
+    return true;
+  }
+
+  /** The speaker's presence as the screen last drew it; its return after a switch reads it again. */
+  presenceChanged(reachable: boolean): void {
+    const switching = this._switching;
+    if (!switching || !this._open) return;
+    if (!reachable) switching.gone = true;
+    else if (switching.gone) void this._readSwitch(switching);
+  }
+
+  private _checkDue(): void {
+    this._switchCheck = null;
+    const switching = this._switching;
+    if (!switching || !this._open) return;
+    // Still away: it is read when it comes back.
+    if (!this._host.reachable) {
+      switching.gone = true;
+      this._notices.tell(`Loa chưa kết nối lại sau khi chuyển sang "${switching.name}".`, true);
+      return;
+    }
+    void this._readSwitch(switching);
+  }
+
+  private async _readSwitch(switching: { name: string; gone: boolean }): Promise<void> {
+    this._host.clock.clearTimeout(this._switchCheck);
+    this._switchCheck = null;
+    this._switching = null;
+    const reply = await this._wifi.wifiGet();
+    if (!this._open) return;
+    if (reply.ok !== true) {
+      this._notices.tell(`Không đọc được Wi-Fi của loa sau khi chuyển: ${replyError(reply)}`, true);
+      return;
+    }
+    const current = this.currentSsid;
+    if (current === switching.name) {
+      this._notices.tell(`Loa đã vào "${switching.name}"`);
+    } else {
+      const fallback = current ? `, đang dùng "${current}"` : '';
+      this._notices.tell(`Loa không vào được "${switching.name}"${fallback}. Kiểm tra mật khẩu rồi thử lại.`, true);
+    }
   }
 }

@@ -1,10 +1,12 @@
 import CloudIcon from '@mui/icons-material/Cloud';
+import DownloadIcon from '@mui/icons-material/Download';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import FolderIcon from '@mui/icons-material/Folder';
 import MicIcon from '@mui/icons-material/Mic';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ShareIcon from '@mui/icons-material/Share';
 import StopIcon from '@mui/icons-material/Stop';
 import WifiIcon from '@mui/icons-material/Wifi';
 import {
@@ -20,9 +22,11 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeviceController } from '../../../state/device_controller';
+import type { OpenedFile } from '../../../platform/file_share';
 import { HISTORY_LENGTH, MIC_SAMPLE_RATE, type MicTestSession } from '../../../state/mic_test/mic_test_session';
 import { useAppModels } from '../../../widgets/app_models';
-import { SectionCard } from '../../../widgets/common';
+import { SectionCard, showSnack } from '../../../widgets/common';
+import { usePlatform } from '../../../widgets/platform_context';
 import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { useNoticeSnacks } from '../../../widgets/notice_snacks';
@@ -182,6 +186,67 @@ function controls(s: MicTestSession): ReactNode {
   );
 }
 
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * One saved recording by its file name: a player, and the share sheet on the phone or a
+ * download link in a browser. The file is opened while its line is shown.
+ */
+function SavedRecording({ path }: { path: string }) {
+  const { fileShare } = usePlatform();
+  const ctx = useViewContext();
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let opened: OpenedFile | null = null;
+    let gone = false;
+    fileShare.open(path, 'audio/wav').then(
+      (file) => {
+        if (gone) file.release();
+        else {
+          opened = file;
+          setUrl(file.url);
+        }
+      },
+      (e: unknown) => {
+        if (!gone) showSnack(ctx, `Không mở được file WAV: ${errorText(e)}`, true);
+      },
+    );
+    return () => {
+      gone = true;
+      opened?.release();
+    };
+  }, [fileShare, path, ctx]);
+  const share = async () => {
+    try {
+      await fileShare.share(path, name);
+    } catch (e) {
+      showSnack(ctx, `Không chia sẻ được file WAV: ${errorText(e)}`, true);
+    }
+  };
+  return (
+    <Box component="li" data-testid="saved-recording" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+        {name}
+      </Typography>
+      {url !== null && <audio controls preload="metadata" src={url} aria-label={`Nghe ${name}`} style={{ width: '100%' }} />}
+      <Box>
+        {fileShare.kind === 'sheet' ? (
+          <Button size="small" startIcon={<ShareIcon />} onClick={() => void share()}>
+            Chia sẻ
+          </Button>
+        ) : (
+          url !== null && (
+            <Button size="small" component="a" href={url} download={name} startIcon={<DownloadIcon />}>
+              Tải về
+            </Button>
+          )
+        )}
+      </Box>
+    </Box>
+  );
+}
+
 /** Hears, measures and records a speaker's microphone on the phone. */
 export function MicTestScreen() {
   // The link state decides whether a start may go out.
@@ -275,11 +340,9 @@ export function MicTestScreen() {
         </SectionCard>
         {s.saved.length > 0 && (
           <SectionCard title="File WAV đã lưu" icon={<FolderIcon />}>
-            <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
               {s.saved.map((path, i) => (
-                <Typography key={`${i}-${path}`} component="li" variant="bodySmall" sx={{ overflowWrap: 'anywhere' }}>
-                  {path}
-                </Typography>
+                <SavedRecording key={`${i}-${path}`} path={path} />
               ))}
             </Box>
           </SectionCard>

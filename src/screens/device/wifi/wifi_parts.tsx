@@ -27,6 +27,7 @@ import {
   type SvgIconProps,
 } from '@mui/material';
 import { useState, type ComponentType } from 'react';
+import { wifiPasswordError } from '../../../state/wifi/wifi_screen_state';
 import type { ViewContext } from '../../../widgets/navigator';
 
 /* The Wi-Fi screen's signal bars, help card and dialogs. */
@@ -46,6 +47,13 @@ export function signalIcon(rssi: unknown): ComponentType<SvgIconProps> {
 function JoinDialog({ name, secure, close }: { name: string; secure: boolean; close: (password: string | null) => void }) {
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
+  // Shown on the field, with the dialog kept open and the text as typed.
+  const [error, setError] = useState<string | null>(null);
+  const connect = () => {
+    const refused = wifiPasswordError(password, secure);
+    if (refused) setError(refused);
+    else close(secure ? password : '');
+  };
   return (
     <Dialog open onClose={() => close(null)} aria-labelledby="wifi-join-title" fullWidth>
       <DialogTitle id="wifi-join-title" sx={{ overflowWrap: 'anywhere' }}>
@@ -60,7 +68,12 @@ function JoinDialog({ name, secure, close }: { name: string; secure: boolean; cl
             margin="dense"
             type={hidden ? 'password' : 'text'}
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            error={error !== null}
+            helperText={error ?? undefined}
+            onChange={(e) => {
+              setPassword(e.target.value);
+              setError(null);
+            }}
             slotProps={{
               htmlInput: hidden ? { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } : {},
               input: {
@@ -85,7 +98,7 @@ function JoinDialog({ name, secure, close }: { name: string; secure: boolean; cl
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Huỷ</Button>
-        <Button variant="contained" onClick={() => close(secure ? password : '')}>
+        <Button variant="contained" onClick={connect}>
           Kết nối
         </Button>
       </DialogActions>

@@ -192,6 +192,8 @@ export function WifiScreen() {
   useEffect(() => state.channelChanged(connected), [state, connected]);
   const page = wifiPage(state, ctx, () => controller.hasR1MicSettings);
   const live = state.live;
+  // A switch is followed until the speaker is back on a network.
+  useEffect(() => state.presenceChanged(live), [state, live]);
   const current = state.currentSsid;
   const saved = state.savedSsids;
   return (

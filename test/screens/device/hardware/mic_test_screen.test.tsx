@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -118,17 +118,23 @@ describe('the UDP stream', () => {
     { sequences: [7, 7], lost: '0 (0.0%)' },
     { sequences: [10, 9], lost: '0 (0.0%)' },
     { sequences: [100, 1100], lost: '999 (99.8%)' },
-    { sequences: [100, 1101], lost: '0 (0.0%)' },
-  ])('sequences $sequences count "$lost" lost', async ({ sequences, lost }) => {
+    // A thousand ahead is no frame of the stream; the next one after it is a speaker counting afresh.
+    { sequences: [100, 1101, 1102], lost: '0 (0.0%)', dropped: 1101 },
+  ])('sequences $sequences count "$lost" lost', async ({ sequences, lost, dropped }) => {
     const opened = await openScreen();
     await start(opened);
     expect(kv('Mất gói')).toBe('0 (0.0%)');
     expect(kv('Khung nhận')).toBe('0  (0/s, chuẩn 16,7/s)');
-    await udpFrames(
-      opened.hardware,
-      sequences.map((s) => [s, flat(0)]),
-    );
+    for (const s of sequences) {
+      if (s !== dropped) {
+        await udpFrames(opened.hardware, [[s, flat(0)]]);
+        continue;
+      }
+      await opened.hardware.sendUdpFrame(s, flat(0));
+      await later();
+    }
     expect(kv('Mất gói')).toBe(lost);
+    expect(received()).toBe(sequences.length - (dropped === undefined ? 0 : 1));
   });
 
   it('publishes the frames of each second', async () => {
@@ -493,10 +499,46 @@ describe('recordings', () => {
 
     await record(opened, [[3, [7]]]);
     const second = 'mic_A1B2C3D4E5F6_20261216_081503_2.wav';
-    await waitUntil(() => screen.queryAllByText(/^\/.*\.wav$/).length === 2);
-    const listed = screen.getAllByText(/^\/.*\.wav$/).map((el) => el.textContent);
-    expect(listed).toEqual([join(await dir(), second), join(await dir(), first)]);
+    await waitUntil(() => screen.queryAllByTestId('saved-recording').length === 2);
+    const lines = screen.getAllByTestId('saved-recording');
+    expect(lines.map((line) => line.firstElementChild?.textContent)).toEqual([second, first]);
+    // Played and downloaded from the file itself under its own name; no raw path is shown.
+    const address = `memory:${join(await dir(), first)}`;
+    await waitUntil(() => within(lines[1]!).queryByRole('link', { name: 'Tải về' }) !== null);
+    const link = within(lines[1]!).getByRole('link', { name: 'Tải về' });
+    expect([link.getAttribute('href'), link.getAttribute('download')]).toEqual([address, first]);
+    expect(lines[1]!.querySelector('audio')).toHaveAttribute('src', address);
+    expect(screen.queryByText(/^\/.*\.wav$/)).toBeNull();
     expect((await readFile(join(await dir(), first))).byteLength).toBe(54);
+  });
+
+  it("offers the phone's share sheet for a saved file, says why a share failed, and lets its file go when left", async () => {
+    const files = app.platform.fileShare;
+    files.kind = 'sheet';
+    try {
+      const opened = await openAt();
+      await start(opened);
+      await record(opened, [[1, [1, 2]]]);
+      const name = 'mic_A1B2C3D4E5F6_20261216_081503.wav';
+      const line = await screen.findByTestId('saved-recording');
+      expect(within(line).queryByRole('link')).toBeNull();
+      await opened.user.click(within(line).getByRole('button', { name: 'Chia sẻ' }));
+      expect(files.shared).toEqual([{ path: join(await dir(), name), title: name }]);
+
+      const share = vi.spyOn(files, 'share').mockRejectedValueOnce(new Error('No app can handle it'));
+      await opened.user.click(within(line).getByRole('button', { name: 'Chia sẻ' }));
+      // Behind the bar of the save.
+      await act(() => app.platform.clock.advance(3000));
+      expect(await screen.findByText('Không chia sẻ được file WAV: No app can handle it')).toBeVisible();
+      share.mockRestore();
+
+      expect(files.opened.size).toBe(1);
+      await opened.user.click(screen.getByRole('button', { name: 'Quay lại' }));
+      await waitUntil(() => files.opened.size === 0);
+    } finally {
+      files.kind = 'download';
+      files.shared.length = 0;
+    }
   });
 
   it('writes nothing for a recording without frames', async () => {

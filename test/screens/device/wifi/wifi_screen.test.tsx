@@ -210,24 +210,26 @@ describe('joining a seen network', () => {
     ],
   };
 
-  it('refuses a 7-character password without sending, then sends 8 with spaces exactly as typed', async () => {
+  it('refuses a 7-character password on its field without sending, then sends 8 with spaces exactly as typed', async () => {
     const { speaker, user } = await openScreen({ wifi: options });
     await user.click(row(around(), 'Nha Ben'));
     const dialog = await screen.findByRole('dialog', { name: 'Nha Ben' });
     const field = within(dialog).getByLabelText('Mật khẩu Wi-Fi');
     expect(field).toHaveFocus();
     expect(field).toHaveAttribute('type', 'password');
-    await user.type(field, '1234567');
+    await user.type(field, ' ab  cd');
     await user.click(within(dialog).getByRole('button', { name: 'Kết nối' }));
-    expect(await screen.findByText('Mật khẩu Wi-Fi tối thiểu 8 ký tự')).toBeVisible();
+    // The dialog stays with what was typed and says why on the field.
+    expect(field).toHaveAccessibleDescription('Mật khẩu Wi-Fi tối thiểu 8 ký tự');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveValue(' ab  cd');
     await drained();
     expect(speaker.commandsNamed('wifi.add')).toHaveLength(0);
 
-    await user.click(row(around(), 'Nha Ben'));
-    const again = await screen.findByRole('dialog', { name: 'Nha Ben' });
-    await user.type(within(again).getByLabelText('Mật khẩu Wi-Fi'), ' ab  cd ');
+    await user.type(field, ' ');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
     const sent = speaker.nextCommand('wifi.add');
-    await user.click(within(again).getByRole('button', { name: 'Kết nối' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Kết nối' }));
     expect(await sent).toMatchObject({ ssid: 'Nha Ben', password: ' ab  cd ', use: true });
     const notice = await screen.findByRole('dialog', { name: 'Loa đang chuyển Wi-Fi' });
     expect(
@@ -237,9 +239,19 @@ describe('joining a seen network', () => {
     ).toBeVisible();
     await user.click(within(notice).getByRole('button', { name: 'OK' }));
     await waitUntil(() => screen.queryByRole('dialog') === null);
-    // No checking afterwards: the speaker is restarting.
+    // No asking while the speaker is restarting.
     await drained();
     expect(speaker.commandsNamed('wifi.get')).toHaveLength(1);
+  });
+
+  it('refuses an empty password on its field', async () => {
+    const { speaker, user } = await openScreen({ wifi: options });
+    await user.click(row(around(), 'Nha Ben'));
+    const dialog = await screen.findByRole('dialog', { name: 'Nha Ben' });
+    await user.click(within(dialog).getByRole('button', { name: 'Kết nối' }));
+    expect(within(dialog).getByLabelText('Mật khẩu Wi-Fi')).toHaveAccessibleDescription('Mật khẩu Wi-Fi tối thiểu 8 ký tự');
+    await drained();
+    expect(speaker.commandsNamed('wifi.add')).toHaveLength(0);
   });
 
   it('shows the password on request and sends an open network with an empty one', async () => {
@@ -292,6 +304,85 @@ describe('joining a seen network', () => {
     expect(await screen.findByText(shown)).toBeVisible();
     expect(screen.queryByRole('dialog', { name: 'Loa đang chuyển Wi-Fi' })).toBeNull();
     expect(isEnabled(row(around(), 'Nha Ben'))).toBe(true);
+  });
+});
+
+describe('after the speaker switches network', () => {
+  const options: SimulatedWifiOptions = {
+    current: HOME,
+    saved: ['Torvi-Home'],
+    around: [{ ssid: 'Nha Ben', rssi: -65, secure: true }],
+  };
+
+  /** Joins "Nha Ben" with a password and closes the restart notice. */
+  async function joinNhaBen({ user }: Opened): Promise<void> {
+    await user.click(row(around(), 'Nha Ben'));
+    const dialog = await screen.findByRole('dialog', { name: 'Nha Ben' });
+    await user.type(within(dialog).getByLabelText('Mật khẩu Wi-Fi'), 'matkhau123');
+    await user.click(within(dialog).getByRole('button', { name: 'Kết nối' }));
+    const notice = await screen.findByRole('dialog', { name: 'Loa đang chuyển Wi-Fi' });
+    await user.click(within(notice).getByRole('button', { name: 'OK' }));
+    await waitUntil(() => screen.queryByRole('dialog') === null);
+  }
+
+  const current = () => screen.getByTestId('wifi-current').textContent ?? '';
+  /** Time passing a second at a time, so that the broker link's keep-alive is answered on the way. */
+  async function passes(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 1000) await act(() => app.platform.clock.advance(Math.min(1000, ms - t)));
+  }
+
+  it.each([
+    { joins: true, shown: 'Loa đã vào "Nha Ben"', on: 'Nha Ben' },
+    {
+      joins: false,
+      shown: 'Loa không vào được "Nha Ben", đang dùng "Torvi-Home". Kiểm tra mật khẩu rồi thử lại.',
+      on: 'Torvi-Home',
+    },
+  ])('reads it again when it comes back and says so: joined $joins', async ({ joins, shown, on }) => {
+    const opened = await openScreen({ wifi: options });
+    await joinNhaBen(opened);
+    // A wrong password: the speaker falls back to the network it had.
+    if (!joins) opened.wifi.current = HOME;
+    const reads = opened.speaker.commandsNamed('wifi.get').length;
+    await opened.speaker.publishStatus({ online: false });
+    await waitUntil(() => screen.queryByText(/Loa ngoại tuyến/) !== null);
+    await drained();
+    expect(opened.speaker.commandsNamed('wifi.get')).toHaveLength(reads);
+    await opened.speaker.publishStatus({ online: true });
+    expect(await screen.findByText(shown)).toBeVisible();
+    expect(current()).toContain(on);
+    expect(opened.speaker.commandsNamed('wifi.get')).toHaveLength(reads + 1);
+  });
+
+  it('reads it after a minute when its absence was never seen, and once only', async () => {
+    const opened = await openScreen({ wifi: options });
+    await joinNhaBen(opened);
+    const reads = opened.speaker.commandsNamed('wifi.get').length;
+    await passes(59_000);
+    expect(opened.speaker.commandsNamed('wifi.get')).toHaveLength(reads);
+    await passes(1_000);
+    expect(await screen.findByText('Loa đã vào "Nha Ben"')).toBeVisible();
+    await opened.speaker.publishStatus({ online: false });
+    await opened.speaker.publishStatus({ online: true });
+    await passes(60_000);
+    await drained();
+    expect(opened.speaker.commandsNamed('wifi.get')).toHaveLength(reads + 1);
+  });
+
+  it('says when it is still away after a minute, and reads it when it is back', async () => {
+    const opened = await openScreen({ wifi: options });
+    await joinNhaBen(opened);
+    // Restarting: it answers nothing meanwhile.
+    opened.speaker.silent = true;
+    await opened.speaker.publishStatus({ online: false });
+    await waitUntil(() => screen.queryByText(/Loa ngoại tuyến/) !== null);
+    await passes(60_000);
+    expect(await screen.findByText('Loa chưa kết nối lại sau khi chuyển sang "Nha Ben".')).toBeVisible();
+    opened.speaker.silent = false;
+    await opened.speaker.publishStatus({ online: true });
+    // Behind the bar before it.
+    await passes(3000);
+    expect(await screen.findByText('Loa đã vào "Nha Ben"')).toBeVisible();
   });
 });
 
