@@ -21,6 +21,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeviceController } from '../../../state/device_controller';
 import { HISTORY_LENGTH, MIC_SAMPLE_RATE, MicTestSession } from '../../../state/mic_test/mic_test_session';
+import { formatNumber } from '../../../utils/number_format';
 import { SectionCard } from '../../../widgets/common';
 import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/device_scope';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
@@ -97,7 +98,7 @@ interface Colors {
 
 function meter(label: string, level: number, colors: Colors): ReactNode {
   const color = level > -3 ? colors.red : level > -12 ? colors.orange : level > -45 ? colors.green : colors.outline;
-  const text = `${level.toFixed(1)} dB`;
+  const text = `${formatNumber(level, 1)} dB`;
   return (
     <Box data-testid={`meter-${label}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Typography variant="labelLarge" sx={{ width: 40, flexShrink: 0 }}>
