@@ -216,7 +216,7 @@ export function ShareScreen({ device }: { device: Device }) {
 
   const revoke = async (share: JsonMap): Promise<void> => {
     const username = textOf(share.username);
-    const ok = await confirmDialog(ctx, 'Thu hồi quyền?', `${username} sẽ không còn thấy thiết bị này.`);
+    const ok = await confirmDialog(ctx, 'Thu hồi quyền?', `${username} sẽ không còn thấy thiết bị này.`, { destructive: true });
     if (!ok || !mounted()) return;
     const userId = typeof share.user_id === 'number' && Number.isFinite(share.user_id) ? Math.trunc(share.user_id) : null;
     if (userId === null) {

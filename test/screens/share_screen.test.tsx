@@ -145,6 +145,7 @@ describe('taking a share back', () => {
     await user().click(screen.getByRole('button', { name: 'Thu hồi quyền của an' }));
     let dialog = await screen.findByRole('dialog', { name: 'Thu hồi quyền?' });
     within(dialog).getByText('an sẽ không còn thấy thiết bị này.');
+    expect(within(dialog).getByRole('button', { name: 'Đồng ý' }).className).toContain('MuiButton-colorError');
     await user().click(within(dialog).getByRole('button', { name: 'Huỷ' }));
     expect(app.cloud.requestsTo(revokePath, 'DELETE')).toHaveLength(0);
 
