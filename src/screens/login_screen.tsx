@@ -408,7 +408,10 @@ export function LoginScreen() {
             <Checkbox
               checked={termsConsent}
               disabled={busy}
-              onChange={(e) => setTermsConsent(e.target.checked)}
+              onChange={(e) => {
+                setTermsConsent(e.target.checked);
+                if (e.target.checked && dataConsent) setConsentError(false);
+              }}
               slotProps={{ input: { 'data-testid': 'account-terms-consent' } as object }}
             />
           }
@@ -419,13 +422,16 @@ export function LoginScreen() {
             <Checkbox
               checked={dataConsent}
               disabled={busy}
-              onChange={(e) => setDataConsent(e.target.checked)}
+              onChange={(e) => {
+                setDataConsent(e.target.checked);
+                if (e.target.checked && termsConsent) setConsentError(false);
+              }}
               slotProps={{ input: { 'data-testid': 'account-data-consent' } as object }}
             />
           }
           label="Tôi đồng ý xử lý dữ liệu để đăng nhập, vận hành và hỗ trợ như thông báo. Chưa đồng ý gửi hội thoại cho AI."
         />
-        {consentError && !(termsConsent && dataConsent) && (
+        {consentError && (
           <FormHelperText error role="alert" sx={{ mt: -1 }}>
             {CONSENT_FIRST}
           </FormHelperText>

@@ -194,6 +194,9 @@ describe('errors on the fields', () => {
     noBar();
     await h.tickConsents();
     expect(screen.queryByText(CONSENT_FIRST)).toBeNull();
+    // Asked for once and given, it is not asked for again by taking a box back.
+    await h.user.click(screen.getByTestId('account-data-consent'));
+    expect(screen.queryByText(CONSENT_FIRST)).toBeNull();
     expect(h.peers.cloud.requests).toHaveLength(0);
   });
 });
