@@ -267,7 +267,7 @@ export function MicTestScreen() {
         </SectionCard>
         <SectionCard title="Luồng dữ liệu" icon={<NetworkCheckIcon />}>
           {kv('Khung nhận', `${m.received}  (${m.framesPerSecond}/s, chuẩn 16,7/s)`)}
-          {kv('Mất gói', `${m.lost} (${m.lossPercent.toFixed(1)}%)`)}
+          {kv('Mất gói', `${m.lost} (${formatNumber(m.lossPercent, 1)}%)`)}
           {kv('Khoảng trống lớn nhất', `${m.largestGap} ms`)}
           {kv('Mẫu bị cắt đỉnh', String(m.clipped))}
           {kv('Lần phát bị hụt (đệm lại)', String(m.underruns))}

@@ -113,16 +113,16 @@ describe('the UDP stream', () => {
   });
 
   it.each([
-    { sequences: [10, 13], lost: '2 (50.0%)' },
-    { sequences: [65535, 1], lost: '1 (33.3%)' },
-    { sequences: [7, 7], lost: '0 (0.0%)' },
-    { sequences: [10, 9], lost: '0 (0.0%)' },
-    { sequences: [100, 1100], lost: '999 (99.8%)' },
-    { sequences: [100, 1101], lost: '0 (0.0%)' },
+    { sequences: [10, 13], lost: '2 (50,0%)' },
+    { sequences: [65535, 1], lost: '1 (33,3%)' },
+    { sequences: [7, 7], lost: '0 (0,0%)' },
+    { sequences: [10, 9], lost: '0 (0,0%)' },
+    { sequences: [100, 1100], lost: '999 (99,8%)' },
+    { sequences: [100, 1101], lost: '0 (0,0%)' },
   ])('sequences $sequences count "$lost" lost', async ({ sequences, lost }) => {
     const opened = await openScreen();
     await start(opened);
-    expect(kv('Mất gói')).toBe('0 (0.0%)');
+    expect(kv('Mất gói')).toBe('0 (0,0%)');
     expect(kv('Khung nhận')).toBe('0  (0/s, chuẩn 16,7/s)');
     await udpFrames(
       opened.hardware,
