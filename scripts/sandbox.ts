@@ -44,7 +44,7 @@ new SimulatedTv(speakers.esp32, {
 });
 // Home Assistant on the ESP32's network (the R1 links through the assistant) and a PC that
 // pairs with the code 246810.
-sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
+const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
 // The ESP32's microphone test streams a steady tone.
 new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequency: 440, amplitude: 6000 } });
 
@@ -100,6 +100,13 @@ const codeKinds: Record<SentCode['kind'], string> = {
 flows.onSent = (sent) => console.log(`  E-mail code:    ${sent.code} (${codeKinds[sent.kind]}, to ${sent.email})`);
 
 const second = demo.users.find((u) => u.id !== user.id && u.id !== admin.id);
+// The codes that the PC and the speaker would show on their own screens, which the sandbox has not.
+const desktopCodes = [
+  ...home.pcs.map((pc) => `"${pc.name}" pairs with the code ${pc.code}`),
+  ...[...home.speakerPins].map(
+    ([code, pin]) => `${code === devices.esp32.code ? devices.esp32.name : code} shows the PIN ${pin}`,
+  ),
+].join('; ');
 console.log(`
 Torvi Speaker — local sandbox
   App:            ${sandbox.url}
@@ -110,6 +117,7 @@ Torvi Speaker — local sandbox
       : ''
   }
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code})
+  Desktop:        ${desktopCodes}
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.

@@ -1,24 +1,12 @@
 import type { Localization } from '@mui/material/locale';
+import { formatNumber } from './utils/number_format';
 
 /**
  * The Vietnamese texts of MUI's own components, the same as MUI's "viVN" locale. That
  * module builds its number format (`Intl.NumberFormat('vi-VN')`) when it is imported,
  * which costs a noticeable part of a slow phone's start for page counts no start-up screen
- * shows; here the format is built on its first use.
+ * shows; the app's own number format is built on its first use.
  */
-
-let numberFormat: Intl.NumberFormat | null | undefined;
-
-function formatNumber(value: number): string {
-  if (numberFormat === undefined) {
-    try {
-      numberFormat = new Intl.NumberFormat('vi-VN');
-    } catch {
-      numberFormat = null;
-    }
-  }
-  return numberFormat && Number.isFinite(value) ? numberFormat.format(value) : String(value);
-}
 
 function pageAriaLabel(type: string): string {
   if (type === 'first') return 'Tới trang đầu tiên';

@@ -16,6 +16,7 @@ import {
   DialogTitle,
   Divider,
   FormControlLabel,
+  FormHelperText,
   IconButton,
   InputAdornment,
   TextField,
@@ -59,17 +60,33 @@ export interface RegistrationEntries {
   repetition: string;
 }
 
+export type RegistrationField = keyof RegistrationEntries;
+
+/** The broken rule of each field of the registration entries (already trimmed); empty when all hold. */
+export function registrationErrors(r: RegistrationEntries): Partial<Record<RegistrationField, string>> {
+  const errors: Partial<Record<RegistrationField, string>> = {};
+  if (r.username.length < 3) errors.username = 'Tên đăng nhập phải từ 3 ký tự trở lên.';
+  else if (!USERNAME.test(r.username)) errors.username = 'Tên đăng nhập chỉ gồm chữ không dấu, số và . _ -';
+  if (r.fullName.length < 2) errors.fullName = 'Vui lòng nhập họ và tên.';
+  if (!PHONE.test(r.phone)) errors.phone = 'Số điện thoại không hợp lệ (vd: 0912345678).';
+  if (!EMAIL_PATTERN.test(r.email)) errors.email = 'Vui lòng nhập email hợp lệ để xác thực đăng ký.';
+  if (r.password.length < 8) errors.password = 'Mật khẩu phải từ 8 ký tự trở lên.';
+  if (r.repetition !== r.password) errors.repetition = 'Mật khẩu nhập lại không khớp.';
+  return errors;
+}
+
+const REGISTRATION_ORDER: readonly RegistrationField[] = ['username', 'fullName', 'phone', 'email', 'password', 'repetition'];
+
 /** The first rule that the registration entries (already trimmed) break, or null. */
 export function registrationError(r: RegistrationEntries): string | null {
-  if (r.username.length < 3) return 'Tên đăng nhập phải từ 3 ký tự trở lên.';
-  if (!USERNAME.test(r.username)) return 'Tên đăng nhập chỉ gồm chữ không dấu, số và . _ -';
-  if (r.fullName.length < 2) return 'Vui lòng nhập họ và tên.';
-  if (!PHONE.test(r.phone)) return 'Số điện thoại không hợp lệ (vd: 0912345678).';
-  if (!EMAIL_PATTERN.test(r.email)) return 'Vui lòng nhập email hợp lệ để xác thực đăng ký.';
-  if (r.password.length < 8) return 'Mật khẩu phải từ 8 ký tự trở lên.';
-  if (r.repetition !== r.password) return 'Mật khẩu nhập lại không khớp.';
+  const errors = registrationErrors(r);
+  for (const key of REGISTRATION_ORDER) if (errors[key]) return errors[key];
   return null;
 }
+
+/** The fields that can carry an error of their own: the two of sign-in and those of registration. */
+type FormField = 'identifier' | 'loginPassword' | RegistrationField;
+type FieldErrors = Partial<Record<FormField, string>>;
 
 function GoogleLinkDialog({ close }: { close: (password: string | null) => void }) {
   const [password, setPassword] = useState('');
@@ -118,22 +135,37 @@ export function LoginScreen() {
   const [regEmail, setRegEmail] = useState('');
   const [regPassword, setRegPassword] = useState('');
   const [regRepetition, setRegRepetition] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [consentError, setConsentError] = useState(false);
 
   const fail = (text: string) => showSnack(ctx, text, true);
 
+  /** What is typed into a field takes its error away; the others keep theirs until the next try. */
+  const edit = (field: FormField, set: (v: string) => void) => (value: string) => {
+    set(value);
+    setFieldErrors((errors) => {
+      if (!errors[field]) return errors;
+      const rest = { ...errors };
+      delete rest[field];
+      return rest;
+    });
+  };
+
   const checkConsent = (): boolean => {
     if (termsConsent && dataConsent) return true;
-    fail(CONSENT_FIRST);
+    setConsentError(true);
     return false;
   };
 
   const doLogin = async () => {
     const id = identifier.trim();
     const password = loginPassword;
-    if (id === '' || password === '') {
-      fail('Vui lòng nhập tên đăng nhập/SĐT và mật khẩu.');
-      return;
-    }
+    const missing = 'Vui lòng nhập tên đăng nhập/SĐT và mật khẩu.';
+    const errors: FieldErrors = {};
+    if (id === '') errors.identifier = missing;
+    if (password === '') errors.loginPassword = missing;
+    setFieldErrors(errors);
+    if (errors.identifier || errors.loginPassword) return;
     if (auth.busy) return;
     if (!checkConsent()) return;
     let ok: boolean;
@@ -166,11 +198,9 @@ export function LoginScreen() {
       password: regPassword,
       repetition: regRepetition,
     };
-    const broken = registrationError(entries);
-    if (broken) {
-      fail(broken);
-      return;
-    }
+    const errors = registrationErrors(entries);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
     if (!checkConsent()) return;
     const { username, password, fullName, phone, email } = entries;
     let challenge: string | null;
@@ -228,13 +258,24 @@ export function LoginScreen() {
   };
 
   const icon = (node: ReactNode) => <InputAdornment position="start">{node}</InputAdornment>;
-  const passwordField = (label: string, value: string, set: (v: string) => void, onSubmit: () => void): ReactNode => {
+  const errorOf = (field: FormField): Pick<TextFieldProps, 'error' | 'helperText'> => ({
+    error: fieldErrors[field] !== undefined,
+    helperText: fieldErrors[field],
+  });
+  const passwordField = (
+    label: string,
+    field: FormField,
+    value: string,
+    set: (v: string) => void,
+    onSubmit: () => void,
+  ): ReactNode => {
     const props: TextFieldProps = {
       label,
       value,
       fullWidth: true,
       type: showPasswords ? 'text' : 'password',
-      onChange: (e) => set(e.target.value),
+      ...errorOf(field),
+      onChange: (e) => edit(field, set)(e.target.value),
       onKeyDown: (e) => {
         if (e.key === 'Enter') onSubmit();
       },
@@ -301,7 +342,10 @@ export function LoginScreen() {
           value={mode}
           disabled={busy}
           onChange={(_e, value: Mode | null) => {
-            if (value) setMode(value);
+            if (value) {
+              setMode(value);
+              setFieldErrors({});
+            }
           }}
         >
           <ToggleButton value="login">Đăng Nhập</ToggleButton>
@@ -312,10 +356,11 @@ export function LoginScreen() {
             <TextField
               label="Tên đăng nhập hoặc SĐT"
               value={identifier}
-              onChange={(e) => setIdentifier(e.target.value)}
+              {...errorOf('identifier')}
+              onChange={(e) => edit('identifier', setIdentifier)(e.target.value)}
               slotProps={{ input: { startAdornment: icon(<PersonOutlineIcon />) }, htmlInput: { autoComplete: 'username' } }}
             />
-            {passwordField('Mật khẩu', loginPassword, setLoginPassword, () => void doLogin())}
+            {passwordField('Mật khẩu', 'loginPassword', loginPassword, setLoginPassword, () => void doLogin())}
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
               <Button variant="text" disabled={busy} onClick={() => void forgot()}>
                 Quên mật khẩu?
@@ -327,31 +372,35 @@ export function LoginScreen() {
             <TextField
               label="Tên đăng nhập (≥3 ký tự)"
               value={regUsername}
-              onChange={(e) => setRegUsername(e.target.value)}
+              {...errorOf('username')}
+              onChange={(e) => edit('username', setRegUsername)(e.target.value)}
               slotProps={{ input: { startAdornment: icon(<PersonOutlineIcon />) }, htmlInput: { autoCapitalize: 'none' } }}
             />
             <TextField
               label="Họ và tên"
               value={regFullName}
-              onChange={(e) => setRegFullName(e.target.value)}
+              {...errorOf('fullName')}
+              onChange={(e) => edit('fullName', setRegFullName)(e.target.value)}
               slotProps={{ input: { startAdornment: icon(<BadgeOutlinedIcon />) }, htmlInput: { autoCapitalize: 'words' } }}
             />
             <TextField
               label="Số điện thoại"
               type="tel"
               value={regPhone}
-              onChange={(e) => setRegPhone(e.target.value)}
+              {...errorOf('phone')}
+              onChange={(e) => edit('phone', setRegPhone)(e.target.value)}
               slotProps={{ htmlInput: { inputMode: 'tel' } }}
             />
             <TextField
               label="Email (bắt buộc xác thực)"
               type="email"
               value={regEmail}
-              onChange={(e) => setRegEmail(e.target.value)}
+              {...errorOf('email')}
+              onChange={(e) => edit('email', setRegEmail)(e.target.value)}
               slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
             />
-            {passwordField('Mật khẩu (≥8 ký tự)', regPassword, setRegPassword, () => {})}
-            {passwordField('Nhập lại mật khẩu', regRepetition, setRegRepetition, () => void doRegister())}
+            {passwordField('Mật khẩu (≥8 ký tự)', 'password', regPassword, setRegPassword, () => {})}
+            {passwordField('Nhập lại mật khẩu', 'repetition', regRepetition, setRegRepetition, () => void doRegister())}
           </>
         )}
         <FormControlLabel
@@ -359,7 +408,10 @@ export function LoginScreen() {
             <Checkbox
               checked={termsConsent}
               disabled={busy}
-              onChange={(e) => setTermsConsent(e.target.checked)}
+              onChange={(e) => {
+                setTermsConsent(e.target.checked);
+                if (e.target.checked && dataConsent) setConsentError(false);
+              }}
               slotProps={{ input: { 'data-testid': 'account-terms-consent' } as object }}
             />
           }
@@ -370,12 +422,20 @@ export function LoginScreen() {
             <Checkbox
               checked={dataConsent}
               disabled={busy}
-              onChange={(e) => setDataConsent(e.target.checked)}
+              onChange={(e) => {
+                setDataConsent(e.target.checked);
+                if (e.target.checked && termsConsent) setConsentError(false);
+              }}
               slotProps={{ input: { 'data-testid': 'account-data-consent' } as object }}
             />
           }
           label="Tôi đồng ý xử lý dữ liệu để đăng nhập, vận hành và hỗ trợ như thông báo. Chưa đồng ý gửi hội thoại cho AI."
         />
+        {consentError && (
+          <FormHelperText error role="alert" sx={{ mt: -1 }}>
+            {CONSENT_FIRST}
+          </FormHelperText>
+        )}
         <Button
           variant="contained"
           fullWidth

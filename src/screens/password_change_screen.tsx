@@ -9,6 +9,13 @@ const INFO = 'OTP được gửi tới email đã lưu trong tài khoản. Khôn
 const RULE = 'Mật khẩu tối thiểu 8 ký tự và hai ô phải khớp nhau.';
 const NETWORK = 'Không kết nối được tới máy chủ. Thử lại sau.';
 const BAD_REPLY = 'Phản hồi máy chủ không hợp lệ.';
+const SIX_DIGITS = /^\d{6}$/;
+
+interface FieldErrors {
+  code?: string;
+  password?: string;
+  confirmation?: string;
+}
 
 function messageOf(e: unknown): string {
   return e instanceof ApiException ? e.message : NETWORK;
@@ -30,6 +37,7 @@ export function PasswordChangeScreen() {
   const [challenge, setChallenge] = useState<string | null>(null);
   const [info, setInfo] = useState(INFO);
   const [busy, setBusy] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const running = useRef(false);
 
   const run = async (work: () => Promise<void>) => {
@@ -58,10 +66,14 @@ export function PasswordChangeScreen() {
 
   const save = () => {
     if (running.current || challenge == null) return;
-    if (password.length < 8 || password !== confirmation) {
-      setInfo(RULE);
-      return;
-    }
+    // Each rule is told on the field that breaks it: a missing code is no short password.
+    const errors: FieldErrors = {
+      code: SIX_DIGITS.test(code.trim()) ? undefined : 'Nhập đủ 6 số OTP.',
+      password: password.length < 8 ? RULE : undefined,
+      confirmation: password.length >= 8 && password !== confirmation ? RULE : undefined,
+    };
+    setFieldErrors(errors);
+    if (errors.code || errors.password || errors.confirmation) return;
     return run(async () => {
       await api.changePassword(challenge, code.trim(), password);
       if (!mounted()) return;
@@ -93,6 +105,8 @@ export function PasswordChangeScreen() {
           <TextField
             label="Mã OTP trong email"
             value={code}
+            error={!!fieldErrors.code}
+            helperText={fieldErrors.code}
             onChange={(e) => setCode(e.target.value.slice(0, 6))}
             slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: 6 } }}
           />
@@ -100,6 +114,8 @@ export function PasswordChangeScreen() {
             label="Mật khẩu mới (ít nhất 8 ký tự)"
             type="password"
             value={password}
+            error={!!fieldErrors.password}
+            helperText={fieldErrors.password}
             onChange={(e) => setPassword(e.target.value)}
             slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
           />
@@ -107,6 +123,8 @@ export function PasswordChangeScreen() {
             label="Nhập lại mật khẩu mới"
             type="password"
             value={confirmation}
+            error={!!fieldErrors.confirmation}
+            helperText={fieldErrors.confirmation}
             onChange={(e) => setConfirmation(e.target.value)}
             slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
           />
@@ -119,6 +137,7 @@ export function PasswordChangeScreen() {
             onClick={() => {
               setChallenge(null);
               setCode('');
+              setFieldErrors({});
             }}
           >
             Yêu cầu mã mới

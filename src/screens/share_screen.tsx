@@ -49,25 +49,62 @@ interface ShareChoice {
   canConfigure: boolean;
 }
 
+/** What became of a save: done closes the dialog; otherwise it stays open, with the refusal on the name when it concerns the person. */
+type ShareOutcome = { done: true } | { done: false; nameError: string | null };
+
 const _ShareDialog = function ShareDialog({
   existing,
+  save,
   close,
 }: {
   existing: JsonMap | null;
-  close: (choice: ShareChoice | null) => void;
+  save: (choice: ShareChoice) => Promise<ShareOutcome>;
+  close: (saved: boolean) => void;
 }) {
   const [name, setName] = useState(existing ? textOf(existing.username) : '');
   const [canControl, setCanControl] = useState(existing ? granted(existing.can_control) : true);
   const [canConfigure, setCanConfigure] = useState(existing ? granted(existing.can_configure) : false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setNameError(null);
+    const outcome = await save({ name, canControl, canConfigure });
+    running.current = false;
+    if (!open.current) return;
+    if (outcome.done) {
+      close(true);
+      return;
+    }
+    setBusy(false);
+    setNameError(outcome.nameError);
+  };
+
   return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="share-dialog-title" fullWidth maxWidth="xs">
+    <Dialog open onClose={() => close(false)} aria-labelledby="share-dialog-title" fullWidth maxWidth="xs">
       <DialogTitle id="share-dialog-title">{existing ? 'Sửa quyền' : 'Chia sẻ thiết bị'}</DialogTitle>
       <DialogContent>
         <TextField
           label="Tên đăng nhập hoặc SĐT"
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameError(null);
+          }}
           disabled={existing !== null}
+          error={nameError !== null}
+          helperText={nameError}
           fullWidth
           margin="dense"
           slotProps={{
@@ -106,8 +143,8 @@ const _ShareDialog = function ShareDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)}>Huỷ</Button>
-        <Button variant="contained" onClick={() => close({ name, canControl, canConfigure })}>
+        <Button onClick={() => close(false)}>Huỷ</Button>
+        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
           Lưu
         </Button>
       </DialogActions>
@@ -115,8 +152,12 @@ const _ShareDialog = function ShareDialog({
   );
 };
 
-function openShareDialog(ctx: ViewContext, existing: JsonMap | null): Promise<ShareChoice | null> {
-  return ctx.dialogs.open<ShareChoice | null>((close) => <_ShareDialog existing={existing} close={close} />, null);
+function openShareDialog(
+  ctx: ViewContext,
+  existing: JsonMap | null,
+  save: (choice: ShareChoice) => Promise<ShareOutcome>,
+): Promise<boolean> {
+  return ctx.dialogs.open<boolean>((close) => <_ShareDialog existing={existing} save={save} close={close} />, false);
 }
 
 const _ShareCard = function ShareCard({ share, onEdit, onRevoke }: { share: JsonMap; onEdit: () => void; onRevoke: () => void }) {
@@ -200,23 +241,32 @@ export function ShareScreen({ device }: { device: Device }) {
   }, [load]);
 
   const save = async (existing: JsonMap | null): Promise<void> => {
-    const choice = await openShareDialog(ctx, existing);
-    if (!choice || !mounted()) return;
-    const name = choice.name.trim();
-    if (name === '') return;
-    try {
-      await client().shareDevice(device.id, name, { canControl: choice.canControl, canConfigure: choice.canConfigure });
-      if (!mounted()) return;
+    await openShareDialog(ctx, existing, async (choice): Promise<ShareOutcome> => {
+      const name = choice.name.trim();
+      if (name === '' || !mounted()) return { done: true };
+      try {
+        await client().shareDevice(device.id, name, { canControl: choice.canControl, canConfigure: choice.canConfigure });
+      } catch (e) {
+        if (!mounted()) return { done: true };
+        // The cloud refuses a request about the person named (nobody of that name, the
+        // owner themself) with a 4xx; a lost link or a failing server is no fault of the
+        // name, and the dialog stays open with it for another try.
+        if (e instanceof ApiException && e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500) {
+          return { done: false, nameError: e.message };
+        }
+        showSnack(ctx, messageOf(e), true);
+        return { done: false, nameError: null };
+      }
+      if (!mounted()) return { done: true };
       showSnack(ctx, `Đã chia sẻ cho ${name}`);
       void load();
-    } catch (e) {
-      if (mounted()) showSnack(ctx, messageOf(e), true);
-    }
+      return { done: true };
+    });
   };
 
   const revoke = async (share: JsonMap): Promise<void> => {
     const username = textOf(share.username);
-    const ok = await confirmDialog(ctx, 'Thu hồi quyền?', `${username} sẽ không còn thấy thiết bị này.`);
+    const ok = await confirmDialog(ctx, 'Thu hồi quyền?', `${username} sẽ không còn thấy thiết bị này.`, { destructive: true });
     if (!ok || !mounted()) return;
     const userId = typeof share.user_id === 'number' && Number.isFinite(share.user_id) ? Math.trunc(share.user_id) : null;
     if (userId === null) {

@@ -1,8 +1,9 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useMemo, useState } from 'react';
 import type { Device } from '../models/device';
 import type { AuthProvider } from '../state/auth_provider';
 import type { DeviceListProvider } from '../state/device_list_provider';
+import { TEXT_LIMIT } from '../utils/validate';
 import { useAppModels } from '../widgets/app_models';
 import { confirmDialog, showSnack } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
@@ -29,17 +30,49 @@ export function useSpeakerActionContext(): SpeakerActionContext {
   return useMemo(() => ({ ...view, deviceList, auth, shown }), [view, deviceList, auth, shown]);
 }
 
+/** The longest name the app shows whole; a longer one would be shown cut. */
+const NAME_LIMIT = TEXT_LIMIT;
+
 const _RenameDialog = function RenameDialog({ initial, close }: { initial: string; close: (name: string | null) => void }) {
   const [name, setName] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const save = () => {
+    const trimmed = name.trim();
+    if (trimmed === '') setError('Vui lòng nhập tên thiết bị.');
+    else close(trimmed);
+  };
   return (
     <Dialog open onClose={() => close(null)} aria-labelledby="rename-title" fullWidth maxWidth="xs">
       <DialogTitle id="rename-title">Đổi tên thiết bị</DialogTitle>
       <DialogContent>
-        <TextField label="Tên mới" value={name} onChange={(e) => setName(e.target.value)} autoFocus fullWidth margin="dense" />
+        <TextField
+          label="Tên mới"
+          value={name}
+          onChange={(e) => {
+            const next = e.target.value;
+            // Past the limit only a shorter text is taken, so nothing typed is cut silently.
+            if (next.length > NAME_LIMIT && next.length >= name.length) return;
+            setName(next);
+            setError(null);
+          }}
+          error={error !== null}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+              <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+                {error}
+              </Box>{' '}
+              <span>{`${name.length}/${NAME_LIMIT}`}</span>
+            </Box>
+          }
+          autoFocus
+          fullWidth
+          margin="dense"
+          slotProps={{ htmlInput: { maxLength: NAME_LIMIT } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Huỷ</Button>
-        <Button variant="contained" onClick={() => close(name.trim())}>
+        <Button variant="contained" onClick={save}>
           Lưu
         </Button>
       </DialogActions>
@@ -70,8 +103,11 @@ export async function removeDevice(context: SpeakerActionContext, device: Device
         context,
         'Xoá thiết bị?',
         `"${device.displayName}" sẽ bị xoá khỏi tài khoản, kể cả với những người được chia sẻ. Loa vẫn giữ WiFi và có thể thêm lại sau.`,
+        { destructive: true },
       )
-    : await confirmDialog(context, 'Rời thiết bị?', `Bạn sẽ không còn xem và điều khiển "${device.displayName}" nữa.`);
+    : await confirmDialog(context, 'Rời thiết bị?', `Bạn sẽ không còn xem và điều khiển "${device.displayName}" nữa.`, {
+        destructive: true,
+      });
   if (!confirmed || !context.shown()) return false;
   let error: string | null | undefined;
   if (device.isOwner) {

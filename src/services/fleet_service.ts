@@ -1,4 +1,5 @@
 import { fleetBase } from '../config';
+import { formatNumber } from '../utils/number_format';
 import { jsonObject, normaliseMac } from '../utils/validate';
 import {
   ApiException,
@@ -359,7 +360,7 @@ export class FleetService {
 /** A byte count for people: B below 1 KB, whole KB below 1 MB, else MB with two decimals. */
 export function formatBytes(bytes: number | null | undefined): string {
   if (bytes == null) return '—';
-  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(2)} MB`;
+  if (bytes >= 1_048_576) return `${formatNumber(bytes / 1_048_576, 2)} MB`;
   if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${bytes} B`;
 }

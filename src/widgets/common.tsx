@@ -22,18 +22,34 @@ export function showSnack(ctx: ViewContext, text: string, isError = false): void
   ctx.snacks.enqueue(text, isError);
 }
 
-/** Asks for confirmation; true only when "Đồng ý" is pressed (dismissing counts as no). */
-export function confirmDialog(ctx: ViewContext, title: string, message: string): Promise<boolean> {
+export interface ConfirmOptions {
+  /** The action cannot be undone (a removal, a revoked right, deleted data): its button is in the error colour. */
+  destructive?: boolean;
+}
+
+/**
+ * Asks for confirmation; true only when "Đồng ý" is pressed (dismissing counts as no). Title
+ * and message break inside a word when they must, so a long speaker or account name wraps in
+ * the dialog instead of widening it past the screen.
+ */
+export function confirmDialog(
+  ctx: ViewContext,
+  title: string,
+  message: string,
+  { destructive = false }: ConfirmOptions = {},
+): Promise<boolean> {
   return ctx.dialogs.open<boolean>(
     (close) => (
       <Dialog open onClose={() => close(false)} aria-labelledby="confirm-dialog-title">
-        <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
+        <DialogTitle id="confirm-dialog-title" sx={{ overflowWrap: 'anywhere' }}>
+          {title}
+        </DialogTitle>
         <DialogContent>
-          <DialogContentText>{message}</DialogContentText>
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Huỷ</Button>
-          <Button variant="contained" onClick={() => close(true)}>
+          <Button variant="contained" color={destructive ? 'error' : 'primary'} onClick={() => close(true)}>
             Đồng ý
           </Button>
         </DialogActions>

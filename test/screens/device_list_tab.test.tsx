@@ -317,6 +317,49 @@ describe('rename, delete and leave', () => {
     await screen.findByText('Loa sân');
   });
 
+  async function openRename() {
+    await openList();
+    await screen.findByText('Loa phòng khách');
+    await user().click(within(await openMenu(app.esp32.id)).getByText('Đổi tên'));
+    const dialog = await screen.findByRole('dialog', { name: 'Đổi tên thiết bị' });
+    return { dialog, field: within(dialog).getByLabelText('Tên mới') as HTMLInputElement };
+  }
+
+  it.each(['', '   '])('refuses the blank name %j on the field and keeps the dialog open', async (typed) => {
+    const { dialog, field } = await openRename();
+    await user().clear(field);
+    if (typed) await user().type(field, typed);
+    await user().click(within(dialog).getByRole('button', { name: 'Lưu' }));
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(`Vui lòng nhập tên thiết bị. ${typed.length}/120`);
+    expect(field.value).toBe(typed);
+    expect(screen.getByRole('dialog', { name: 'Đổi tên thiết bị' })).toBe(dialog);
+    expect(app.cloud.requestsTo(`${API}/vans/${app.esp32.id}`, 'PATCH')).toHaveLength(0);
+
+    await user().type(field, 'Loa sân');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    await user().click(within(dialog).getByRole('button', { name: 'Lưu' }));
+    await screen.findByText('Đã đổi tên');
+    expect(app.cloud.requestsTo(`${API}/vans/${app.esp32.id}`, 'PATCH')[0]?.body).toEqual({ name: 'Loa sân' });
+  });
+
+  it('counts the name up to 120 and takes nothing past it, so the name saved is the name shown', async () => {
+    const { dialog, field } = await openRename();
+    expect(field).toHaveAccessibleDescription('15/120');
+    await user().clear(field);
+    await user().click(field);
+    await user().paste('x'.repeat(119));
+    expect(field).toHaveAccessibleDescription('119/120');
+    await user().type(field, 'yz');
+    expect(field.value).toBe(`${'x'.repeat(119)}y`);
+    expect(field).toHaveAccessibleDescription('120/120');
+    await user().paste('more');
+    expect(field.value).toHaveLength(120);
+    await user().click(within(dialog).getByRole('button', { name: 'Lưu' }));
+    await screen.findByText('Đã đổi tên');
+    expect(app.cloud.requestsTo(`${API}/vans/${app.esp32.id}`, 'PATCH')[0]?.body).toEqual({ name: `${'x'.repeat(119)}y` });
+  });
+
   it('deletes an owned speaker only after confirmation', async () => {
     await openList();
     await screen.findByText('Loa phòng khách');
@@ -325,6 +368,7 @@ describe('rename, delete and leave', () => {
     within(dialog).getByText(
       '"Loa phòng khách" sẽ bị xoá khỏi tài khoản, kể cả với những người được chia sẻ. Loa vẫn giữ WiFi và có thể thêm lại sau.',
     );
+    expect(within(dialog).getByRole('button', { name: 'Đồng ý' }).className).toContain('MuiButton-colorError');
     await user().click(within(dialog).getByRole('button', { name: 'Huỷ' }));
     expect(app.cloud.requestsTo(`${API}/vans/${app.esp32.id}`, 'DELETE')).toHaveLength(0);
 

@@ -146,6 +146,61 @@ describe('Google', () => {
   });
 });
 
+describe('errors on the fields', () => {
+  const noBar = () => expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
+
+  it('marks each empty sign-in field with the text, and nothing else', async () => {
+    await h.open();
+    await h.user.click(signInButton());
+    for (const label of ['Tên đăng nhập hoặc SĐT', 'Mật khẩu']) {
+      expect(field(label)).toHaveAttribute('aria-invalid', 'true');
+      expect(field(label)).toHaveAccessibleDescription('Vui lòng nhập tên đăng nhập/SĐT và mật khẩu.');
+    }
+    await h.enter(field('Mật khẩu'), 'torvi-demo');
+    expect(field('Mật khẩu')).toHaveAttribute('aria-invalid', 'false');
+    expect(field('Tên đăng nhập hoặc SĐT')).toHaveAttribute('aria-invalid', 'true');
+    noBar();
+    expect(h.peers.cloud.requests).toHaveLength(0);
+  });
+
+  it('shows every broken registration rule on its own field at once, before the consent', async () => {
+    await h.open();
+    await h.fillRegistration({ username: 'ab', phone: '84912345678', password: '1234567', repetition: '1234568' });
+    await h.user.click(button('Gửi mã xác thực email'));
+    const expected: Array<[string, string | null]> = [
+      ['Tên đăng nhập (≥3 ký tự)', 'Tên đăng nhập phải từ 3 ký tự trở lên.'],
+      ['Họ và tên', null],
+      ['Số điện thoại', 'Số điện thoại không hợp lệ (vd: 0912345678).'],
+      ['Email (bắt buộc xác thực)', null],
+      ['Mật khẩu (≥8 ký tự)', 'Mật khẩu phải từ 8 ký tự trở lên.'],
+      ['Nhập lại mật khẩu', 'Mật khẩu nhập lại không khớp.'],
+    ];
+    for (const [label, error] of expected) {
+      expect(field(label)).toHaveAttribute('aria-invalid', error ? 'true' : 'false');
+      if (error) expect(field(label)).toHaveAccessibleDescription(error);
+    }
+    expect(screen.queryByText(CONSENT_FIRST)).toBeNull();
+    noBar();
+    expect(field('Số điện thoại').value).toBe('84912345678');
+    expect(h.peers.cloud.requests).toHaveLength(0);
+  });
+
+  it('asks for the consent under the boxes, and takes the request away once both are ticked', async () => {
+    await h.open();
+    await h.fillSignIn('demo', 'torvi-demo');
+    await h.user.click(signInButton());
+    const ask = screen.getByText(CONSENT_FIRST);
+    expect(ask.closest('.MuiFormHelperText-root')).not.toBeNull();
+    noBar();
+    await h.tickConsents();
+    expect(screen.queryByText(CONSENT_FIRST)).toBeNull();
+    // Asked for once and given, it is not asked for again by taking a box back.
+    await h.user.click(screen.getByTestId('account-data-consent'));
+    expect(screen.queryByText(CONSENT_FIRST)).toBeNull();
+    expect(h.peers.cloud.requests).toHaveLength(0);
+  });
+});
+
 describe('registration rules', () => {
   it.each<[Partial<RegistrationEntries>, string | null]>([
     [{ username: 'ab' }, 'Tên đăng nhập phải từ 3 ký tự trở lên.'],

@@ -19,6 +19,8 @@ function Root() {
   return auth.status === AuthStatus.loggedOut ? <LoginScreen /> : <p>Đã đăng nhập</p>;
 }
 
+const RULE = 'Mật khẩu tối thiểu 8 ký tự và hai ô phải khớp nhau.';
+
 let peers: AccountPeers;
 let models: TestContainer;
 let app: RenderedApp;
@@ -77,6 +79,35 @@ describe('the password change', () => {
     expect(models.auth.status).toBe(AuthStatus.loggedOut);
     expect(models.api.token).toBeNull();
     expect(app.platform.secureStore.values.has('auth_token')).toBe(false);
+  });
+
+  it.each([
+    { code: '', password: 'moi-1234', repetition: 'moi-1234', onField: { code: 'Nhập đủ 6 số OTP.' } },
+    { code: '12345', password: '', repetition: '', onField: { code: 'Nhập đủ 6 số OTP.', password: RULE } },
+    { code: 'sent', password: 'moi-123', repetition: 'moi-123', onField: { password: RULE } },
+    { code: 'sent', password: 'moi-1234', repetition: 'moi-1235', onField: { repetition: RULE } },
+  ])('tells each broken rule on its field and sends nothing ($code, $password, $repetition)', async (c) => {
+    const user = userEvent.setup({ delay: null });
+    await user.type(field('Mật khẩu hiện tại'), 'torvi-demo');
+    await user.click(button('Gửi mã OTP'));
+    await screen.findByText('Đã gửi mã tới demo@torvi.local. Mã có hiệu lực 5 phút.');
+    const code = c.code === 'sent' ? peers.flows.lastCode('demo@torvi.local')!.code : c.code;
+    const fields = {
+      code: 'Mã OTP trong email',
+      password: 'Mật khẩu mới (ít nhất 8 ký tự)',
+      repetition: 'Nhập lại mật khẩu mới',
+    } as const;
+    if (code) await user.type(field(fields.code), code);
+    if (c.password) await user.type(field(fields.password), c.password);
+    if (c.repetition) await user.type(field(fields.repetition), c.repetition);
+    await user.click(button('Xác thực và đổi mật khẩu'));
+    for (const key of ['code', 'password', 'repetition'] as const) {
+      const error = (c.onField as Partial<Record<typeof key, string>>)[key];
+      expect(field(fields[key])).toHaveAttribute('aria-invalid', error ? 'true' : 'false');
+      if (error) expect(field(fields[key])).toHaveAccessibleDescription(error);
+    }
+    expect(field(fields.code).value).toBe(code);
+    expect(peers.cloud.requestsTo(`${API}/auth/password/confirm`)).toHaveLength(0);
   });
 
   it('goes back to the first step with "Yêu cầu mã mới"', async () => {

@@ -134,6 +134,47 @@ describe('sharing', () => {
     await screen.findByText('Không tìm thấy người dùng');
     expect(cards()).toHaveLength(0);
   });
+
+  it.each([
+    { how: 'nobody of that name', reply: undefined, onField: 'Không tìm thấy người dùng', bar: null },
+    { how: 'a failing server', reply: { status: 500, body: { detail: 'Máy chủ lỗi' } }, onField: null, bar: 'Máy chủ lỗi' },
+  ])('keeps the dialog and what was typed after $how, the refusal where it belongs', async ({ reply, onField, bar }) => {
+    if (reply) app.cloud.on('POST', sharePath, reply);
+    await openShares();
+    await screen.findByText('Chưa chia sẻ cho ai.');
+    const dialog = await fillNew('khong-ai');
+    await user().click(within(dialog).getByRole('switch', { name: /Cài đặt/ }));
+    await user().click(within(dialog).getByRole('button', { name: 'Lưu' }));
+    await waitFor(() => expect(app.cloud.requestsTo(sharePath, 'POST')).toHaveLength(1));
+    const name = within(dialog).getByLabelText('Tên đăng nhập hoặc SĐT') as HTMLInputElement;
+    await waitFor(() => expect(within(dialog).getByRole('button', { name: 'Lưu' })).toBeEnabled());
+    if (onField) {
+      expect(name).toHaveAttribute('aria-invalid', 'true');
+      expect(name).toHaveAccessibleDescription(onField);
+    } else {
+      expect(name).toHaveAttribute('aria-invalid', 'false');
+    }
+    // An open dialog hides the rest of the page from assistive tools, the bar included.
+    if (bar) expect((await screen.findByText(bar)).closest('.MuiAlert-colorError')).not.toBeNull();
+    else expect(screen.queryByRole('alert', { hidden: true })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Chia sẻ thiết bị' })).toBe(dialog);
+    expect(name.value).toBe('khong-ai');
+    expect(within(dialog).getByRole('switch', { name: /Cài đặt/ })).toBeChecked();
+
+    if (reply) return;
+    // The mended name goes out with the rights as they were set, and only then the dialog goes.
+    await user().clear(name);
+    await user().type(name, 'an');
+    expect(name).toHaveAttribute('aria-invalid', 'false');
+    await user().click(within(dialog).getByRole('button', { name: 'Lưu' }));
+    await screen.findByText('Đã chia sẻ cho an');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.cloud.requestsTo(sharePath, 'POST').map((r) => r.body)).toEqual([
+      { username_or_phone: 'khong-ai', can_control: true, can_configure: true },
+      { username_or_phone: 'an', can_control: true, can_configure: true },
+    ]);
+    await screen.findByText('@an • điều khiển • cài đặt');
+  });
 });
 
 describe('taking a share back', () => {
@@ -145,6 +186,7 @@ describe('taking a share back', () => {
     await user().click(screen.getByRole('button', { name: 'Thu hồi quyền của an' }));
     let dialog = await screen.findByRole('dialog', { name: 'Thu hồi quyền?' });
     within(dialog).getByText('an sẽ không còn thấy thiết bị này.');
+    expect(within(dialog).getByRole('button', { name: 'Đồng ý' }).className).toContain('MuiButton-colorError');
     await user().click(within(dialog).getByRole('button', { name: 'Huỷ' }));
     expect(app.cloud.requestsTo(revokePath, 'DELETE')).toHaveLength(0);
 

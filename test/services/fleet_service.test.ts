@@ -393,8 +393,8 @@ describe('text functions', () => {
     [1024, '1 KB'],
     [1536, '2 KB'],
     [1_048_575, '1024 KB'],
-    [1_048_576, '1.00 MB'],
-    [5_347_737, '5.10 MB'],
+    [1_048_576, '1,00 MB'],
+    [5_347_737, '5,10 MB'],
   ])('formatBytes(%s) is %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });

@@ -51,6 +51,19 @@ describe('confirmDialog', () => {
   });
 
   it.each([
+    [{}, 'MuiButton-colorPrimary'],
+    [{ destructive: false }, 'MuiButton-colorPrimary'],
+    [{ destructive: true }, 'MuiButton-colorError'],
+  ])('with %j fills "Đồng ý" as %s', async (options, colour) => {
+    const app = renderApp(<div />);
+    act(() => {
+      void confirmDialog(app.ctx(), 'Xoá loa?', 'Loa sẽ bị gỡ khỏi tài khoản.', options);
+    });
+    const agree = within(await screen.findByRole('dialog')).getByRole('button', { name: 'Đồng ý' });
+    expect(agree.className).toContain(colour);
+  });
+
+  it.each([
     ['"Đồng ý"', true, (d: HTMLElement) => fireEvent.click(within(d).getByText('Đồng ý'))],
     ['"Huỷ"', false, (d: HTMLElement) => fireEvent.click(within(d).getByText('Huỷ'))],
     [

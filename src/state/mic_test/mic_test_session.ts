@@ -5,6 +5,7 @@ import type { PcmOutputs } from '../../platform/pcm_output';
 import type { UdpSockets } from '../../platform/udp';
 import { micTestStart, micTestStop } from '../../services/protocol/hardware';
 import type { Listener, Unsubscribe } from '../../utils/emitter';
+import { formatNumber } from '../../utils/number_format';
 import { Observable } from '../../utils/observable';
 import type { DeviceHost } from '../device/host';
 import { Notices, type Notice, type NoticeSource } from '../notices';
@@ -330,7 +331,7 @@ export class MicTestSession extends Observable implements NoticeSource {
       if (!this._open) return;
       this._saved.unshift(path);
       this.notify();
-      const saved = `Đã lưu ${recording.seconds.toFixed(1)} s: ${name}`;
+      const saved = `Đã lưu ${formatNumber(recording.seconds, 1)} s: ${name}`;
       this._notices.tell(recording.full ? `Bản ghi dừng ở giới hạn ${RECORDING_CAP_MINUTES} phút và được lưu. ${saved}` : saved);
     } catch (e) {
       if (this._open) this._notices.tell(`Không lưu được file WAV: ${errorText(e)}`, true);

@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ChannelError } from '../../platform/channels';
 import type { InstallerCall, R1InstallerService } from '../../services/r1_installer_service';
+import { formatNumber } from '../../utils/number_format';
 import { jsonObject } from '../../utils/validate';
 import { Observable } from '../../utils/observable';
 
@@ -240,8 +241,8 @@ export class R1InstallState extends Observable {
 
   /** The running transfer: done and total, and the speed and time left when known. */
   get transferText(): string {
-    let text = `${(this._done / MB).toFixed(1)} / ${(this._total / MB).toFixed(1)} MB`;
-    if (this._bytesPerSecond > 0) text += ` · ${(this._bytesPerSecond / MB).toFixed(1)} MB/s`;
+    let text = `${formatNumber(this._done / MB, 1)} / ${formatNumber(this._total / MB, 1)} MB`;
+    if (this._bytesPerSecond > 0) text += ` · ${formatNumber(this._bytesPerSecond / MB, 1)} MB/s`;
     if (this._etaSeconds >= 1) text += ` · còn khoảng ${this._etaSeconds}s`;
     return text;
   }

@@ -45,7 +45,7 @@ describe('the devices tab', () => {
     {
       status: { ota_capability: 1, ota_partition_size: 1_572_864, ota_mode: 'safeboot', fw: '2.4.1', deviceState: 'idle' },
       board: undefined,
-      line: 'A1 • chưa rõ bo • v2.4.1 • OTA 1.50 MB (safeboot)',
+      line: 'A1 • chưa rõ bo • v2.4.1 • OTA 1,50 MB (safeboot)',
     },
   ])('describes a device as $line', async ({ status, board, line }) => {
     await openConsole((f) => (f.devices = [{ mac: 'A1', name: 'Loa', board, status, fresh: false }]));

@@ -55,20 +55,20 @@ describe('progress while preparing', () => {
     await waitUntil(() => channel.callsOf('prepare').length === 1);
     const MB = 1_048_576;
     progress(channel, { phase: 'downloading_apk', done: 30 * MB, total: 100 * MB, bytes_per_second: 2 * MB, eta_seconds: 35 });
-    expect(logLines().filter((l) => l.includes(' MB'))).toEqual(['[0s] 30.0 / 100.0 MB · 2.0 MB/s · còn khoảng 35s']);
+    expect(logLines().filter((l) => l.includes(' MB'))).toEqual(['[0s] 30,0 / 100,0 MB · 2,0 MB/s · còn khoảng 35s']);
     for (const done of [40, 49, 50, 60, 75, 99, 100, 100]) {
       progress(channel, { phase: 'downloading_apk', done: done * MB, total: 100 * MB, eta_seconds: 0 });
     }
     const transfers = logLines().filter((l) => l.includes(' MB'));
     expect(transfers.map((l) => l.replace(/^\[\d+s\] /, ''))).toEqual([
-      '30.0 / 100.0 MB · 2.0 MB/s · còn khoảng 35s',
-      '50.0 / 100.0 MB',
-      '75.0 / 100.0 MB',
-      '100.0 / 100.0 MB',
+      '30,0 / 100,0 MB · 2,0 MB/s · còn khoảng 35s',
+      '50,0 / 100,0 MB',
+      '75,0 / 100,0 MB',
+      '100,0 / 100,0 MB',
     ]);
     progress(channel, { phase: 'verifying', done: 0, total: 10 * MB });
     expect(logLines().at(-2)).toMatch(/Xác minh tính toàn vẹn APK$/);
-    expect(logLines().at(-1)).toMatch(/0\.0 \/ 10\.0 MB$/);
+    expect(logLines().at(-1)).toMatch(/0,0 \/ 10,0 MB$/);
     prepare.resolve('{"ready": true}');
   });
 

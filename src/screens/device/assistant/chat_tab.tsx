@@ -159,7 +159,7 @@ const _AssistantHeader = function AssistantHeader({ chat, state, ctx }: { chat: 
   const empty = chat.chat.length === 0;
 
   const clear = async () => {
-    if (!(await confirmDialog(ctx, 'Xoá lịch sử trò chuyện?', 'Chỉ xoá trên điện thoại này.'))) return;
+    if (!(await confirmDialog(ctx, 'Xoá lịch sử trò chuyện?', 'Chỉ xoá trên điện thoại này.', { destructive: true }))) return;
     await chat.clearChat();
   };
 

@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../../services/api_service';
 import type { ReplyMap } from '../../../services/control_service';
 import type { DenoiseChange, DenoiseSwitch, DeviceController } from '../../../state/device_controller';
+import { formatNumber } from '../../../utils/number_format';
 import { showSnack } from '../../../widgets/common';
 import { LevelCard } from '../../../widgets/level_card';
 import { lazyPage } from '../../../widgets/lazy_page';
@@ -152,7 +153,7 @@ function _nearestDenoiseLevel(beta: number): number {
 
 /** The header's reading of a level: "Tắt", else β with two decimals. */
 function _denoiseHeader(beta: number): string {
-  return beta === 0 ? 'Tắt' : `β ${(beta / 100).toFixed(2)}`;
+  return beta === 0 ? 'Tắt' : `β ${formatNumber(beta / 100, 2)}`;
 }
 
 const _DenoiseCard = function DenoiseCard({ env }: { env: ControlEnv }) {

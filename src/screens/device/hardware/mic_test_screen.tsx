@@ -24,6 +24,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { DeviceController } from '../../../state/device_controller';
 import type { OpenedFile } from '../../../platform/file_share';
 import { HISTORY_LENGTH, MIC_SAMPLE_RATE, type MicTestSession } from '../../../state/mic_test/mic_test_session';
+import { formatNumber } from '../../../utils/number_format';
 import { useAppModels } from '../../../widgets/app_models';
 import { SectionCard, showSnack } from '../../../widgets/common';
 import { usePlatform } from '../../../widgets/platform_context';
@@ -101,7 +102,7 @@ interface Colors {
 
 function meter(label: string, level: number, colors: Colors): ReactNode {
   const color = level > -3 ? colors.red : level > -12 ? colors.orange : level > -45 ? colors.green : colors.outline;
-  const text = `${level.toFixed(1)} dB`;
+  const text = `${formatNumber(level, 1)} dB`;
   return (
     <Box data-testid={`meter-${label}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Typography variant="labelLarge" sx={{ width: 40, flexShrink: 0 }}>
@@ -331,7 +332,7 @@ export function MicTestScreen() {
         </SectionCard>
         <SectionCard title="Luồng dữ liệu" icon={<NetworkCheckIcon />}>
           {kv('Khung nhận', `${m.received}  (${m.framesPerSecond}/s, chuẩn 16,7/s)`)}
-          {kv('Mất gói', `${m.lost} (${m.lossPercent.toFixed(1)}%)`)}
+          {kv('Mất gói', `${m.lost} (${formatNumber(m.lossPercent, 1)}%)`)}
           {kv('Khoảng trống lớn nhất', `${m.largestGap} ms`)}
           {kv('Mẫu bị cắt đỉnh', String(m.clipped))}
           {kv('Lần phát bị hụt (đệm lại)', String(m.underruns))}

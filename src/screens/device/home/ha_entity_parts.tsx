@@ -11,6 +11,7 @@ import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, S
 import { useState, type ReactNode } from 'react';
 import type { HaEntity } from '../../../models/ha_entity';
 import type { JsonMap } from '../../../services/api_service';
+import { formatNumber } from '../../../utils/number_format';
 import { cleanText } from '../../../utils/validate';
 
 /** Attribute values are shown whole up to this many characters. */
@@ -133,7 +134,7 @@ export function HaValueDialog({
       <DialogTitle id="ha-value-title">Điều chỉnh</DialogTitle>
       <DialogContent sx={{ minWidth: 280 }}>
         <Typography variant="headlineSmall" component="p" data-testid="ha-value" sx={{ textAlign: 'center' }}>
-          {value.toFixed(step < 1 ? 1 : 0)}
+          {formatNumber(value, step < 1 ? 1 : 0)}
         </Typography>
         <Slider
           aria-label="Giá trị"

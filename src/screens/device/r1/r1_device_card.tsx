@@ -3,6 +3,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import { Box, Button, Card, CardContent, LinearProgress, Slider, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import type { R1Reply } from '../../../state/device/r1';
+import { formatNumber } from '../../../utils/number_format';
 import { showSnack } from '../../../widgets/common';
 import { useDeviceController, useSlice } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
@@ -135,7 +136,7 @@ export function R1DeviceCard() {
             )}
             {sensitivity !== null && range !== null && (
               <Box sx={{ mt: 1.5 }}>
-                <Typography variant="bodyMedium">{`Độ nhạy đánh thức: ${sensitivity.toFixed(2)}`}</Typography>
+                <Typography variant="bodyMedium">{`Độ nhạy đánh thức: ${formatNumber(sensitivity, 2)}`}</Typography>
                 <Slider
                   key="r1-wake-sensitivity"
                   aria-label="Độ nhạy đánh thức"
@@ -145,8 +146,8 @@ export function R1DeviceCard() {
                   value={sensitivity}
                   disabled={!configure}
                   valueLabelDisplay="auto"
-                  valueLabelFormat={(v) => v.toFixed(2)}
-                  getAriaValueText={(v) => v.toFixed(2)}
+                  valueLabelFormat={(v) => formatNumber(v, 2)}
+                  getAriaValueText={(v) => formatNumber(v, 2)}
                   onChange={(_e, v) => setPendingSensitivity(range.normalize(v))}
                   onChangeCommitted={(_e, v) => {
                     const chosen = range.normalize(v);

@@ -340,11 +340,11 @@ describe('a section open while the speaker reports', () => {
 
 describe('voice processing', () => {
   it.each([
-    { beta: 87, choice: 'Nhẹ', header: 'β 0.87' },
-    { beta: 93, choice: 'Mạnh', header: 'β 0.93' },
-    { beta: 40, choice: 'Tắt', header: 'β 0.40' },
+    { beta: 87, choice: 'Nhẹ', header: 'β 0,87' },
+    { beta: 93, choice: 'Mạnh', header: 'β 0,93' },
+    { beta: 40, choice: 'Tắt', header: 'β 0,40' },
     { beta: 0, choice: 'Tắt', header: 'Tắt' },
-    { beta: 100, choice: 'Tối đa', header: 'β 1.00' },
+    { beta: 100, choice: 'Tối đa', header: 'β 1,00' },
   ])('a reported level of $beta selects "$choice" and reads "$header"', async ({ beta, choice, header }) => {
     const { user } = await openTab({ state: { denoise: { beta, supported: true } } });
     await user.click(screen.getByRole('button', { name: /Xử lý giọng nói/ }));

@@ -113,17 +113,17 @@ describe('the UDP stream', () => {
   });
 
   it.each([
-    { sequences: [10, 13], lost: '2 (50.0%)' },
-    { sequences: [65535, 1], lost: '1 (33.3%)' },
-    { sequences: [7, 7], lost: '0 (0.0%)' },
-    { sequences: [10, 9], lost: '0 (0.0%)' },
-    { sequences: [100, 1100], lost: '999 (99.8%)' },
+    { sequences: [10, 13], lost: '2 (50,0%)' },
+    { sequences: [65535, 1], lost: '1 (33,3%)' },
+    { sequences: [7, 7], lost: '0 (0,0%)' },
+    { sequences: [10, 9], lost: '0 (0,0%)' },
+    { sequences: [100, 1100], lost: '999 (99,8%)' },
     // A thousand ahead is no frame of the stream; the next one after it is a speaker counting afresh.
-    { sequences: [100, 1101, 1102], lost: '0 (0.0%)', dropped: 1101 },
+    { sequences: [100, 1101, 1102], lost: '0 (0,0%)', dropped: 1101 },
   ])('sequences $sequences count "$lost" lost', async ({ sequences, lost, dropped }) => {
     const opened = await openScreen();
     await start(opened);
-    expect(kv('Mất gói')).toBe('0 (0.0%)');
+    expect(kv('Mất gói')).toBe('0 (0,0%)');
     expect(kv('Khung nhận')).toBe('0  (0/s, chuẩn 16,7/s)');
     for (const s of sequences) {
       if (s !== dropped) {
@@ -165,7 +165,7 @@ describe('the UDP stream', () => {
     // Six bytes are a frame of one sample.
     await hw.sendUdp('MC\x02\x00\x00\x80');
     await waitUntil(() => received() === 1);
-    expect(meter('Đỉnh')).toBe('0.0 dB');
+    expect(meter('Đỉnh')).toBe('0,0 dB');
   });
 
   it("ends with the speaker's marker of 4 bytes, without saying goodbye or stop", async () => {
@@ -331,10 +331,10 @@ describe('the MQTT stream', () => {
 
 describe('levels', () => {
   it.each([
-    { samples: flat(0), peak: '-90.0 dB', rms: '-90.0 dB', clipped: '0' },
-    { samples: [-32768, 0, 0, 0], peak: '0.0 dB', rms: '-6.0 dB', clipped: '1' },
-    { samples: [32699, 0], peak: '-0.0 dB', rms: '-3.0 dB', clipped: '0' },
-    { samples: [32700, -32700, 100], peak: '-0.0 dB', rms: '-1.8 dB', clipped: '2' },
+    { samples: flat(0), peak: '-90,0 dB', rms: '-90,0 dB', clipped: '0' },
+    { samples: [-32768, 0, 0, 0], peak: '0,0 dB', rms: '-6,0 dB', clipped: '1' },
+    { samples: [32699, 0], peak: '-0,0 dB', rms: '-3,0 dB', clipped: '0' },
+    { samples: [32700, -32700, 100], peak: '-0,0 dB', rms: '-1,8 dB', clipped: '2' },
   ])(
     'a frame of $samples.length samples peaking at $peak shows RMS $rms and $clipped clipped',
     async ({ samples, peak, rms, clipped }) => {
@@ -479,7 +479,7 @@ describe('recordings', () => {
       [2, [32767, -32768]],
     ]);
     const first = 'mic_A1B2C3D4E5F6_20261216_081503.wav';
-    expect(await screen.findByText(`Đã lưu 0.0 s: ${first}`)).toBeVisible();
+    expect(await screen.findByText(`Đã lưu 0,0 s: ${first}`)).toBeVisible();
     const bytes = new Uint8Array(await readFile(join(await dir(), first)));
     const view = new DataView(bytes.buffer);
     const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));

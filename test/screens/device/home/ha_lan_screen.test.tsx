@@ -276,7 +276,7 @@ describe('an entity', () => {
 
   it.each([
     { attributes: {}, next: '27', min: '10', max: '35' },
-    { attributes: { target_temp_step: 0.5 }, next: '26.5', min: '10', max: '35' },
+    { attributes: { target_temp_step: 0.5 }, next: '26,5', min: '10', max: '35' },
     { attributes: { min_temp: 16, max_temp: 30 }, next: '27', min: '16', max: '30' },
   ])(
     'a climate with $attributes slides from $min to $max, one step up from 26 reading $next',
@@ -291,7 +291,7 @@ describe('an entity', () => {
       expect(dialogSlider()).toHaveAttribute('aria-valuemax', max);
       act(() => dialogSlider().focus());
       await user.keyboard('{ArrowRight}');
-      expect(dialogValue()).toHaveTextContent(new RegExp(`^${next.replace('.', '\\.')}$`));
+      expect(dialogValue()).toHaveTextContent(new RegExp(`^${next}$`));
       await user.click(screen.getByRole('button', { name: 'Hủy' }));
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(ha.named('ha.action')).toEqual([]);

@@ -93,13 +93,13 @@ describe('the R1 quick-control card', () => {
 
   it('sends the sensitivity where a drag ends and reads what the speaker then reports', async () => {
     const { speaker } = await openCard({ wake: wakeWith({ sensitivity: 0.43 }) });
-    expect(screen.getByText('Độ nhạy đánh thức: 0.43')).toBeVisible();
+    expect(screen.getByText('Độ nhạy đánh thức: 0,43')).toBeVisible();
     const sent = speaker.nextCommand('wake.set');
     await step(sensitivitySlider(), 'ArrowLeft');
     const { cmd: _cmd, id: _id, ...args } = await sent;
     expect(args).toEqual({ sensitivity: 0.42 });
     await waitFor(() => expect(sensitivitySlider()).toBeEnabled());
-    expect(screen.getByText('Độ nhạy đánh thức: 0.42')).toBeVisible();
+    expect(screen.getByText('Độ nhạy đánh thức: 0,42')).toBeVisible();
     expect(sensitivitySlider()).toHaveAttribute('aria-valuenow', '0.42');
   });
 
@@ -108,7 +108,7 @@ describe('the R1 quick-control card', () => {
     const slider = sensitivitySlider();
     const [min, max, stepSize] = ['min', 'max', 'step'].map((a) => Number(slider.getAttribute(a)));
     expect([min, max, Math.round((max! - min!) / stepSize!)]).toEqual([0.2, 0.8, 60]);
-    expect(screen.getByText('Độ nhạy đánh thức: 0.80')).toBeVisible();
+    expect(screen.getByText('Độ nhạy đánh thức: 0,80')).toBeVisible();
   });
 
   it.each([
@@ -170,7 +170,7 @@ describe('the R1 quick-control card', () => {
     speaker.on('wake.set', reply);
     await step(sensitivitySlider(), 'ArrowRight');
     expect(await screen.findByText(message)).toBeVisible();
-    await waitFor(() => expect(screen.getByText('Độ nhạy đánh thức: 0.45')).toBeVisible());
+    await waitFor(() => expect(screen.getByText('Độ nhạy đánh thức: 0,45')).toBeVisible());
     expect(sensitivitySlider()).toHaveAttribute('aria-valuenow', '0.45');
   });
 
