@@ -256,7 +256,7 @@ describe('a recording', () => {
     // 10 minutes of 16 kHz 16-bit samples after the 44-byte header.
     expect(r.files.files.get(path)!.byteLength).toBe(44 + RECORDING_CAP_MINUTES * 60 * 16000 * 2);
     expect(notices).toEqual([
-      `Bản ghi dừng ở giới hạn ${RECORDING_CAP_MINUTES} phút và được lưu. Đã lưu 600.0 s: ${path.split('/').at(-1)}`,
+      `Bản ghi dừng ở giới hạn ${RECORDING_CAP_MINUTES} phút và được lưu. Đã lưu 600,0 s: ${path.split('/').at(-1)}`,
     ]);
     expect(r.session.running).toBe(true);
     expect(r.session.recordedSamples).toBe(0);
