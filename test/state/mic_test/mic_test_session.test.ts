@@ -56,6 +56,7 @@ function rig(held: Step) {
     },
     onMicPacket: (handle) => packets.subscribe(handle),
     on: () => () => {},
+    onBack: () => () => {},
     applyStatus: () => {},
     refresh: async () => {},
     activity: () => {},
