@@ -208,9 +208,12 @@ export function R1DashboardScreen() {
                   {device.displayName}
                 </Typography>
                 <Typography variant="bodyMedium">{live ? '● Trực tuyến' : '○ Ngoại tuyến'}</Typography>
-                <Typography variant="bodyMedium" sx={{ opacity: 0.9 }}>
-                  {ai.connected ? 'Trợ lý đã kết nối' : 'Trợ lý đang nghỉ'}
-                </Typography>
+                {/* Offline, the assistant's last state is no news; before its first report there is none. */}
+                {live && (
+                  <Typography variant="bodyMedium" sx={{ opacity: 0.9 }}>
+                    {!r1.aiKnown ? 'Chưa nhận trạng thái trợ lý' : ai.connected ? 'Trợ lý đã kết nối' : 'Trợ lý đang nghỉ'}
+                  </Typography>
+                )}
               </Box>
             </Box>
           </Card>

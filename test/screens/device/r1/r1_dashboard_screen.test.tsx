@@ -140,6 +140,28 @@ describe('the R1 dashboard', () => {
     expect(screen.getByRole('switch', { name: 'Đèn vòng R1' })).toBeDisabled();
   });
 
+  it.each([
+    { name: 'a speaker that never reported its assistant', sections: { ai: null }, line: 'Chưa nhận trạng thái trợ lý' },
+    { name: 'an assistant reported resting', sections: { ai: { connected: false } }, line: 'Trợ lý đang nghỉ' },
+  ])('the header names only what was reported: $name', async ({ sections, line }) => {
+    await openDashboard({ r1: { sections } });
+    const header = within(screen.getByTestId('r1-header'));
+    expect(header.getByText(line)).toBeVisible();
+    for (const other of ['Chưa nhận trạng thái trợ lý', 'Trợ lý đang nghỉ', 'Trợ lý đã kết nối']) {
+      if (other !== line) expect(header.queryByText(other)).toBeNull();
+    }
+  });
+
+  it('an offline speaker’s header claims no assistant state from its last report', async () => {
+    const { speaker, c } = await openDashboard();
+    const header = within(screen.getByTestId('r1-header'));
+    expect(header.getByText('Trợ lý đã kết nối')).toBeVisible();
+    await speaker.publishStatus({ online: false });
+    await waitFor(() => expect(c.online).toBe(false));
+    expect(header.queryByText('Trợ lý đã kết nối')).toBeNull();
+    expect(header.queryByText('Trợ lý đang nghỉ')).toBeNull();
+  });
+
   it('with the configure right but not the control right disables the quick controls and the volume only', async () => {
     await openDashboard({ as: app.other, share: { can_control: false, can_configure: true } });
     const quick = panel('Điều khiển nhanh');
