@@ -61,6 +61,7 @@ export default async function benchMicTest(): Promise<void> {
     micSubscribe: async () => {},
     onMicPacket: (handle) => mic.subscribe(handle),
     on: () => () => {},
+    onBack: () => () => {},
     applyStatus: () => {},
     refresh: async () => {},
     activity: () => {},

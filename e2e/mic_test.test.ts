@@ -37,7 +37,7 @@ describe('the microphone test in Chromium on the sandbox', () => {
       await page.getByRole('button', { name: /^Lưu WAV/ }).click();
       const saved = page.getByRole('alert').filter({ hasText: 'Đã lưu ' });
       await saved.waitFor();
-      expect(await saved.innerText()).toMatch(/^Đã lưu \d+\.\d s: mic_AABBCCDDEEFF_\d{8}_\d{6}\.wav$/);
+      expect(await saved.innerText()).toMatch(/^Đã lưu \d+,\d s: mic_AABBCCDDEEFF_\d{8}_\d{6}\.wav$/);
 
       // The saved file plays in the page and downloads under its own name.
       const line = page.getByTestId('saved-recording');

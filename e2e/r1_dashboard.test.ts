@@ -36,6 +36,22 @@ describe('the Phicomm R1 dashboard in Chromium on the sandbox', () => {
       expect(sent.at(-1)).toMatchObject({ color: '#FF0000' });
       // The dashboard shows the colour the speaker reports next.
       await expect.poll(() => red.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+
+      // Every colour and effect is a target a finger can hit: 48 × 48 px at least.
+      for (const group of ['Màu', 'Hiệu ứng']) {
+        const targets = page.getByRole('group', { name: group }).getByRole('button');
+        const boxes = await targets.evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return { name: el.getAttribute('aria-label') ?? el.textContent, width: r.width, height: r.height };
+          }),
+        );
+        expect(boxes.length).toBeGreaterThan(0);
+        for (const box of boxes) {
+          expect(box.width, `${group} ${box.name}`).toBeGreaterThanOrEqual(48);
+          expect(box.height, `${group} ${box.name}`).toBeGreaterThanOrEqual(48);
+        }
+      }
       expect(errors).toEqual([]);
     } finally {
       await context.close();

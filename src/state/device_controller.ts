@@ -184,6 +184,8 @@ export class DeviceController extends Observable {
   /** The group a Phicomm R1 leads, attached by the playback target; consulted by `send` and the volume. */
   private _multiroom: MultiroomController | null = null;
   private _subscriptions: Unsubscribe[] = [];
+  /** What runs when the speaker is back after a loss (`DeviceHost.onBack`). */
+  private readonly _backHandlers = new Set<() => void>();
   private _closed = false;
   private _monitorTimer: TimerHandle | null = null;
   private _refreshing: Promise<void> | null = null;
@@ -402,6 +404,8 @@ export class DeviceController extends Observable {
   }
 
   private _onOnline(value: boolean): void {
+    // A lost link reports the speaker offline first, so this also covers the link coming back.
+    const back = value && this.online === false;
     if (value !== this.online) {
       if (value) this._activity('online', 'Loa trực tuyến');
       else this._activity('offline', 'Loa mất kết nối');
@@ -409,6 +413,11 @@ export class DeviceController extends Observable {
     this.online = value;
     this.notifyListeners();
     if (value) this.refresh().catch(noop);
+    if (!back) return;
+    for (const handle of [...this._backHandlers]) {
+      if (this.disposed) return;
+      tryRead(handle);
+    }
   }
 
   // ── Slices, statuses and events ──
@@ -441,6 +450,15 @@ export class DeviceController extends Observable {
       micSubscribe: (on) => this.control.micSubscribe(on),
       onMicPacket: (handle) => this.control.micPackets.subscribe(handle),
       on: <P>(event: SpeakerEvent<P>, handle: (payload: P) => void): Unsubscribe => this._on(on(event, handle)),
+      onBack: (handle) => {
+        if (this.disposed) return noop;
+        // Each subscription is its own entry, even for a handler given twice.
+        const entry = (): void => handle();
+        this._backHandlers.add(entry);
+        return () => {
+          this._backHandlers.delete(entry);
+        };
+      },
       applyStatus: (report) => this._applyStatus(report),
       refresh: (options) => this.refresh(options),
       activity: (kind, text) => this._activity(kind, text),
@@ -542,6 +560,7 @@ export class DeviceController extends Observable {
     this._monitorTimer = null;
     this._changed.clear();
     this._routes.clear();
+    this._backHandlers.clear();
     for (const slice of this._slices) slice.dispose();
     for (const stop of this._subscriptions) stop();
     this._subscriptions = [];

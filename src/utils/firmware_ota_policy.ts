@@ -6,7 +6,8 @@ import { jsonObject } from './validate';
  * type count as absent; nothing here throws.
  */
 
-const NOT_REPORTED = 'Chưa nhận đủ trạng thái cập nhật từ loa. Bật loa, kiểm tra kết nối rồi thử lại.';
+/** The block reason of a speaker whose update status the server has not had in full. */
+export const OTA_NOT_REPORTED = 'Chưa nhận đủ trạng thái cập nhật từ loa. Bật loa, kiểm tra kết nối rồi thử lại.';
 const NOT_SUPPORTED = 'Firmware hiện tại chưa hỗ trợ cập nhật qua mạng. Cần kiểm tra đúng bản firmware của loa.';
 const NO_PARTITION = 'Firmware báo không có phân vùng cập nhật qua mạng; cần nạp USB bản phù hợp một lần.';
 const SAFEBOOT_WARNING =
@@ -22,7 +23,7 @@ export function firmwareOtaBlockReason(record: unknown): string | null {
   const capability = r.ota_capability;
   const size = r.ota_partition_size;
   if (r.known === false || r.ota_status_known === false || capability == null || typeof size !== 'number' || Number.isNaN(size)) {
-    return NOT_REPORTED;
+    return OTA_NOT_REPORTED;
   }
   if (capability !== true && capability !== 1) return NOT_SUPPORTED;
   if (size <= 0) return NO_PARTITION;

@@ -32,6 +32,14 @@ function handed(c: DeviceController, name: unknown): Promise<void> {
   });
 }
 
+/** The broker client id of the newest phone link on the speaker's topics. */
+function appClientId(): string {
+  const own = h.peers.broker.subscriptions.filter(
+    (s) => s.topic === `${SPEAKER_BASE}/REMOTE` && s.clientId.startsWith('KS_APP_'),
+  );
+  return own.at(-1)!.clientId;
+}
+
 /** Counts notifications from now on. */
 function notifications(c: { subscribe(listener: () => void): unknown }): { count: number } {
   const seen = { count: 0 };
@@ -124,6 +132,29 @@ describe('link, presence and refresh', () => {
     await h.platform.clock.advance(2000);
     await c.refresh();
     expect(h.sent('assistant.get')).toBe(1);
+  });
+
+  it.each([
+    { cut: 'the broker stops and starts again', broker: true },
+    { cut: "the phone's link alone drops", broker: false },
+  ])('when $cut, a volume changed meanwhile shows within one refresh of the link coming back', async ({ broker }) => {
+    const c = await h.openLive();
+    expect(c.volume).toBe(50);
+    const { port, wsPort } = h.peers.broker;
+    if (broker) await h.peers.broker.stop();
+    else h.peers.broker.dropClient(appClientId());
+    await waitUntil(() => !c.connected);
+    // Changed on the speaker itself while the phone could not hear it.
+    h.speaker.state.volume = 20;
+    if (broker) {
+      await h.peers.broker.start({ port, wsPort });
+      await h.speaker.start();
+    }
+    // Only the channel's first retry passes, well short of any monitoring or presence round.
+    await h.platform.clock.advance(2000);
+    await waitUntil(() => c.connected && c.online === true && c.volume === 20);
+    expect(c.volumeKnown).toBe(true);
+    expect(c.activity.filter((a) => a.kind === 'volume').map((a) => a.text)).toEqual(['Âm lượng 20%']);
   });
 });
 

@@ -244,6 +244,21 @@ describe('list connection', () => {
     expect(peers.tokenRequests()).toBe(1);
   });
 
+  it('a link that comes back probes every speaker at once and shows what changed meanwhile', async () => {
+    await loadedAndOnline();
+    expect(list.firmwareStatus.get(ESP)?.version).toBe('1.0.0');
+    peers.broker.dropClient(listClients()[0]!.clientId);
+    await waitUntil(() => list.statusError !== null);
+    // Updated while the list could not hear it.
+    speakers[0]!.state.fw = '1.1.0';
+    // Only the link's retry passes: the trackers' 15 s round is not waited for.
+    await platform.clock.advance(5000);
+    await waitUntil(() => probes(ESP).length === 2 && probes(R1).length === 2);
+    await waitUntil(() => list.firmwareStatus.get(ESP)?.version === '1.1.0');
+    expect(list.online.get(ESP)).toBe(true);
+    expect(list.statusError).toBeNull();
+  });
+
   it('a newly listed speaker forces fresh credentials and a new client; a removed one is only unsubscribed', async () => {
     await loadedAndOnline();
     await extraSpeaker('112233445566', { register: false });

@@ -96,6 +96,18 @@ export class DeviceControllerHarness {
     await waitUntil(() => c.emotion === marker);
   }
 
+  /**
+   * Moves the clock a second at a time, letting the speaker's answers in between as real
+   * time would: one jump over a presence probe's deadline would take a speaker that answers
+   * at once for lost, and back again when its answer arrives.
+   */
+  async advanceHeard(c: DeviceController, ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) {
+      await this.platform.clock.advance(Math.min(1000, left));
+      if (this.speaker.connected) await this.sync(c);
+    }
+  }
+
   /** Commands of one name the speaker received so far. */
   sent(cmd: string): number {
     return this.speaker.commandsNamed(cmd).length;

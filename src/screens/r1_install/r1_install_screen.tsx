@@ -78,7 +78,9 @@ export function R1InstallScreen() {
         value={state.host}
         disabled={running}
         onChange={(e) => state.setHost(e.target.value)}
-        helperText={`Hotspot ROM gốc thường là ${platform.config.r1InstallerHost}`}
+        onBlur={() => state.checkHost()}
+        error={state.hostError !== ''}
+        helperText={state.hostError !== '' ? state.hostError : `Hotspot ROM gốc thường là ${platform.config.r1InstallerHost}`}
         slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
       <Box>

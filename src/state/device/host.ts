@@ -46,6 +46,12 @@ export interface DeviceHost {
    * called or the controller ends. Whatever the handler changes is told once it returns.
    */
   on<P>(event: SpeakerEvent<P>, handle: (payload: P) => void): Unsubscribe;
+  /**
+   * Runs `handle` each time the speaker is found online again after the channel or the
+   * speaker was lost (not at the first report), until the answer is called or the controller
+   * ends: whatever was pushed meanwhile went unheard, so what was read before is stale.
+   */
+  onBack(handle: () => void): Unsubscribe;
   /** Applies a map as a status: every slice reads its part, then one notification. */
   applyStatus(status: JsonMap): void;
   /** Reads the status (see the controller's `refresh`). */

@@ -1,7 +1,7 @@
 import { tryRead, type ArgsOf, type Command, type JsonMap, type ReplyMap } from '../../services/protocol/command';
 import { appUpdate, appUpdateGet } from '../../services/protocol/firmware';
 import * as r1 from '../../services/protocol/r1';
-import { MESSAGE_LIMIT, textForm } from '../../utils/validate';
+import { jsonObject, MESSAGE_LIMIT, textForm } from '../../utils/validate';
 import { DeviceSlice, type DeviceHost } from './host';
 import type { SystemSlice } from './system';
 
@@ -60,6 +60,7 @@ export function r1Reply(reply: ReplyMap): R1Reply {
 export class R1Slice extends DeviceSlice {
   private _wake: r1.R1WakeReport | null = null;
   private _ai: r1.R1AiReport = NO_AI;
+  private _aiKnown = false;
   private _light: r1.R1Light = NO_LIGHT;
   private _musicError: string | null = null;
   private _health: r1.R1Health = NO_HEALTH;
@@ -80,6 +81,11 @@ export class R1Slice extends DeviceSlice {
 
   get ai(): r1.R1AiReport {
     return this._ai;
+  }
+
+  /** The speaker has reported its "ai" map: before that, `ai` is a stand-in, not a report. */
+  get aiKnown(): boolean {
+    return this._aiKnown;
   }
 
   /** The light ring; a light that is not ready before the first report. */
@@ -119,6 +125,7 @@ export class R1Slice extends DeviceSlice {
     const sections = this._system.statusSections;
     this._wake = tryRead(() => r1.readWake(sections.wake));
     this._ai = tryRead(() => r1.readAi(sections.ai)) ?? NO_AI;
+    this._aiKnown = jsonObject(sections.ai) !== null;
     this._light = tryRead(() => r1.readLight(sections.led)) ?? NO_LIGHT;
     this._musicError = tryRead(() => r1.readMusicError(sections.music));
     this._health = tryRead(() => r1.readHealth(sections.system)) ?? NO_HEALTH;

@@ -3,7 +3,7 @@ import { MusicState } from '../../models/now_playing';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ApiException } from '../../services/api_service';
 import type { FleetService } from '../../services/fleet_service';
-import { firmwareOtaWarning } from '../../utils/firmware_ota_policy';
+import { firmwareOtaWarning, OTA_NOT_REPORTED } from '../../utils/firmware_ota_policy';
 import { Observable } from '../../utils/observable';
 import type { DeviceController } from '../device_controller';
 import { readFirmwareRecord, type FirmwareJob, type FirmwareRecord, type FirmwareUpdate } from './firmware_record';
@@ -26,6 +26,7 @@ export class FirmwarePageState extends Observable {
   private _error: string | null = null;
   private _loading = true;
   private _busy = false;
+  private _asking = false;
   private _pollTimer: TimerHandle | null = null;
   private _shown = false;
   private _generation = 0;
@@ -55,6 +56,19 @@ export class FirmwarePageState extends Observable {
     return this._busy;
   }
 
+  /** The speaker is being asked again for its state, and the record read after it. */
+  get asking(): boolean {
+    return this._asking;
+  }
+
+  /**
+   * The server has not had the speaker's update status in full: the page offers to ask the
+   * speaker again rather than leave the user at a reason with nothing to do about it.
+   */
+  get statusMissing(): boolean {
+    return this._record?.blockReason === OTA_NOT_REPORTED && !this.active;
+  }
+
   get shown(): boolean {
     return this._shown;
   }
@@ -79,6 +93,35 @@ export class FirmwarePageState extends Observable {
   open(): void {
     this._shown = true;
     void this.load(); // The first load; its failures end up in `error`.
+    // Not waited for by the first load: a speaker that does not answer would hold the page up.
+    void this._askSpeaker({ reloadIfMissing: true });
+  }
+
+  /** Asks the speaker again for its state, then reads the record anew. Never fails. */
+  async retry(): Promise<void> {
+    if (!this._shown || this._asking) return;
+    await this._askSpeaker({ reloadIfMissing: false });
+    if (this._shown) await this.load();
+  }
+
+  /**
+   * Reads the speaker's status once more while it is reachable: a speaker that has just
+   * reported again lets the server complete its record. With `reloadIfMissing` the record is
+   * read again afterwards only when it still lacked the speaker's status.
+   */
+  private async _askSpeaker({ reloadIfMissing }: { reloadIfMissing: boolean }): Promise<void> {
+    if (this._asking) return;
+    this._asking = true;
+    this.notify();
+    try {
+      if (this._controller.host.reachable) await this._controller.refresh({ force: true });
+    } catch {
+      // The reload below shows what the server knows either way.
+    }
+    if (!this._shown) return;
+    this._asking = false;
+    this.notify();
+    if (reloadIfMissing && !this._loading && this.statusMissing) await this.load();
   }
 
   close(): void {

@@ -87,6 +87,8 @@ export class HaLanModel extends Observable {
   private _closed = false;
   private _watchTimer: TimerHandle | null = null;
   private _refreshQueued = false;
+  /** The speaker was lost since the last listing: its watch may have lapsed unheard. */
+  private _watchLapsed = false;
 
   constructor(
     private readonly host: DeviceHost,
@@ -110,6 +112,11 @@ export class HaLanModel extends Observable {
       }),
       // The link record may ride on the speaker's status events as well.
       ...stateEvents.map((e) => host.on(e, (message) => this._applyStatus(readLinkStatus(message)))),
+      // Changes pushed while the speaker was out of reach never came: list again, then watch anew.
+      host.onBack(() => {
+        this._watchLapsed = true;
+        void this.refresh(); // runs on its own; it never fails
+      }),
     ];
   }
 
@@ -222,6 +229,11 @@ export class HaLanModel extends Observable {
       this._items = this._entitiesOf(reply);
       this._total = boundedInt(reply.total, 0, Number.MAX_SAFE_INTEGER) ?? this._items.length;
       this._cursor = this._cursorOf(reply);
+      if (this._watchLapsed) {
+        this._watchLapsed = false;
+        this._stopWatch();
+        void this._renewWatch();
+      }
       this._startWatch();
     } catch (e) {
       if (!this._closed) this._error = failureText(e);
@@ -295,8 +307,7 @@ export class HaLanModel extends Observable {
   override dispose(): void {
     if (this._closed) return;
     this._closed = true;
-    this.host.clock.clearInterval(this._watchTimer);
-    this._watchTimer = null;
+    this._stopWatch();
     for (const stop of this._unsubscribe) stop();
     const waiting = [...this._pending.values()];
     this._pending.clear();
@@ -363,6 +374,11 @@ export class HaLanModel extends Observable {
   private _startWatch(): void {
     if (this._watchTimer !== null) return;
     this._watchTimer = this.host.clock.setInterval(() => void this._renewWatch(), HA_WATCH_INTERVAL_MS);
+  }
+
+  private _stopWatch(): void {
+    this.host.clock.clearInterval(this._watchTimer);
+    this._watchTimer = null;
   }
 
   private async _renewWatch(): Promise<void> {

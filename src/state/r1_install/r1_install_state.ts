@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { ChannelError } from '../../platform/channels';
 import type { InstallerCall, R1InstallerService } from '../../services/r1_installer_service';
+import { isIpv4Address } from '../../utils/ipv4_address';
 import { formatNumber } from '../../utils/number_format';
 import { jsonObject } from '../../utils/validate';
 import { Observable } from '../../utils/observable';
@@ -25,6 +26,13 @@ const MAX_LOG = 80;
 const MB = 1_048_576;
 
 export type InstallerStep = 'cached' | 'prepare' | 'install';
+
+export const HOST_MISSING = 'Nhập IP của loa';
+
+/** The refusal of an address that is no IPv4 address, with the usual one as the example. */
+export function hostInvalidText(example: string): string {
+  return `IP của loa phải gồm 4 số từ 0 đến 255, ví dụ ${example}`;
+}
 
 /** The text of an installer phase; one it does not know reads as work in progress. */
 export function phaseText(phase: string): string {
@@ -68,6 +76,8 @@ class Stopwatch {
  */
 export class R1InstallState extends Observable {
   private _host: string;
+  /** The address has been checked (the field was left or an install asked for): its refusal shows. */
+  private _hostChecked = false;
   private _running = false;
   private _ready = false;
   private _installed = false;
@@ -91,16 +101,24 @@ export class R1InstallState extends Observable {
   constructor(
     private readonly _service: R1InstallerService,
     private readonly _clock: Clock,
-    defaultHost: string,
+    private readonly _defaultHost: string,
   ) {
     super();
-    this._host = defaultHost;
+    this._host = _defaultHost;
     this._stopwatch = new Stopwatch(_clock);
   }
 
   /** The speaker's address as the user typed it. */
   get host(): string {
     return this._host;
+  }
+
+  /** Why the typed address cannot be installed to, once it has been checked; empty when it can. */
+  get hostError(): string {
+    if (!this._hostChecked) return '';
+    const host = this._host.trim();
+    if (host === '') return HOST_MISSING;
+    return isIpv4Address(host) ? '' : hostInvalidText(this._defaultHost);
   }
 
   /** A native step is running. */
@@ -180,6 +198,13 @@ export class R1InstallState extends Observable {
     this.notify();
   }
 
+  /** Shows the address's refusal from now on; true when the address can be installed to. */
+  checkHost(): boolean {
+    this._hostChecked = true;
+    this.notify();
+    return this.hostError === '';
+  }
+
   setConfirmed(value: boolean): void {
     if (this._running || !this._ready) return;
     this._confirmed = value;
@@ -193,6 +218,8 @@ export class R1InstallState extends Observable {
 
   async run(method: InstallerStep, { automatic = false }: { automatic?: boolean } = {}): Promise<void> {
     if (this._running || !this._shown) return;
+    // Only the install goes to the speaker; the download works whatever the field holds.
+    if (method === 'install' && !this.checkHost()) return;
     this._running = true;
     this._error = '';
     this._progress = null;

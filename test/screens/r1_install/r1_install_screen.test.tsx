@@ -159,6 +159,63 @@ describe('results', () => {
   });
 });
 
+describe("the speaker's address", () => {
+  /** The screen with a stored package and the box ticked, ready to install. */
+  async function readyToInstall() {
+    const opened = await openScreen((c) => c.answer('cached', '{"ready": true}').answer('prepare', '{"ready": true}'));
+    await waitUntil(() => opened.channel.callsOf('prepare').length === 1);
+    await opened.user.click(await screen.findByRole('checkbox'));
+    return opened;
+  }
+  const field = () => screen.getByRole('textbox', { name: 'IP của loa' });
+  const example = 'IP của loa phải gồm 4 số từ 0 đến 255, ví dụ 192.168.43.1';
+
+  it.each([
+    { typed: '', error: 'Nhập IP của loa' },
+    { typed: '   ', error: 'Nhập IP của loa' },
+    { typed: 'abc', error: example },
+    { typed: '999.1.1.1', error: example },
+    { typed: '192.168.1', error: example },
+    { typed: '192.168.1.1.1', error: example },
+    { typed: '192.168.01.5', error: example },
+    { typed: '192.168.1.-1', error: example },
+    { typed: 'phicomm.local', error: example },
+  ])('"$typed" is refused on the field, kept as typed, and nothing is installed', async ({ typed, error }) => {
+    const { channel, user } = await readyToInstall();
+    await user.clear(field());
+    if (typed !== '') await user.type(field(), typed);
+    await user.click(installButton());
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText(error)).toBeTruthy();
+    expect((field() as HTMLInputElement).value).toBe(typed);
+    expect(channel.callsOf('install')).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the refusal when the field is left, and sends a corrected address trimmed', async () => {
+    const { channel, user } = await readyToInstall();
+    await user.clear(field());
+    await user.type(field(), '10.0.0');
+    await user.tab();
+    expect(screen.getByText(example)).toBeTruthy();
+    await user.type(field(), '.255 ');
+    expect(field().getAttribute('aria-invalid')).toBe('false');
+    expect(screen.getByText('Hotspot ROM gốc thường là 192.168.43.1')).toBeTruthy();
+    channel.answer('install', '{"installed": true}');
+    await user.click(installButton());
+    await screen.findByRole('button', { name: 'Ghép Bluetooth và cấu hình Wi-Fi' });
+    expect(channel.callsOf('install')).toEqual([{ host: '10.0.0.255' }]);
+  });
+
+  it('does not hold up the download, which does not go to the speaker', async () => {
+    const { channel, user } = await readyToInstall();
+    await user.clear(field());
+    await user.click(screen.getByRole('button', { name: 'Kiểm tra và tải bản mới' }));
+    await waitUntil(() => channel.callsOf('prepare').length === 2);
+    expect(channel.callsOf('prepare')[1]).toEqual({ host: '' });
+  });
+});
+
 describe('closing', () => {
   it('sends "cancel" and ignores what comes after', async () => {
     const install = deferred<string>();

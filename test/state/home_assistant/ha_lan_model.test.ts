@@ -48,6 +48,7 @@ async function listed(): Promise<HaLanModel> {
 
 const ids = (s: HaLanModel) => s.items.map((e) => e.raw.entity_id);
 const advance = (ms: number) => h.platform.clock.advance(ms);
+const advanceHeard = (ms: number) => h.advanceHeard(controller, ms);
 
 /** Until the speaker has answered everything sent so far and the listing is over. */
 async function idle(s: HaLanModel): Promise<void> {
@@ -210,17 +211,17 @@ describe('listing', () => {
     const s = open();
     ha.next('ha.entities', { ack: { ok: false, error: 'ha_offline' } });
     await s.refresh();
-    await advance(46_000);
+    await advanceHeard(46_000);
     expect(ha.named('ha.watch')).toHaveLength(0);
 
     await s.refresh();
     await s.refresh();
-    await advance(44_000);
+    await advanceHeard(44_000);
     expect(ha.named('ha.watch')).toHaveLength(0);
-    await advance(1000);
+    await advanceHeard(1000);
     await waitUntil(() => ha.named('ha.watch').length === 1);
     ha.next('ha.watch', { reply: { ok: false, error: 'watch_rejected' } });
-    await advance(45_000);
+    await advanceHeard(45_000);
     await waitUntil(() => s.error === 'watch_rejected');
     expect(ha.named('ha.watch')).toHaveLength(2);
   });
@@ -290,6 +291,52 @@ describe('what the speaker pushes', () => {
     await push();
     await waitUntil(() => ha.named('ha.entities').length === 2);
     await idle(s);
+  });
+});
+
+describe('after an outage', () => {
+  it.each([
+    { cut: 'the broker', broker: true },
+    { cut: 'the speaker', broker: false },
+  ])(
+    'when $cut comes back, a light changed meanwhile shows its new state, then the watch is renewed and runs 45 s from there',
+    async ({ broker }) => {
+      const s = await listed();
+      await advanceHeard(30_000);
+      expect(s.items[0]!.state).toBe('on');
+      const { port, wsPort } = h.peers.broker;
+      if (broker) await h.peers.broker.stop();
+      else await h.speaker.crash();
+      await waitUntil(() => controller.online === false);
+      // Switched off at the wall while nobody could hear the change.
+      ha.entities[0]!.state = 'off';
+      if (broker) await h.peers.broker.start({ port, wsPort });
+      await h.speaker.start();
+      await advance(2000);
+      await waitUntil(() => s.items[0]?.state === 'off' && ha.named('ha.watch').length === 1);
+      await idle(s);
+      const order = ha.requests.map((c) => c.cmd);
+      expect(order.lastIndexOf('ha.entities')).toBeLessThan(order.indexOf('ha.watch'));
+      expect(ids(s)).toEqual(['light.phong_khach', 'switch.quat_tran']);
+      expect(s.error).toBeNull();
+      // The old round would have renewed 13 s later; the new one counts from the renewal.
+      await advanceHeard(44_000);
+      expect(ha.named('ha.watch')).toHaveLength(1);
+      await advanceHeard(1000);
+      await waitUntil(() => ha.named('ha.watch').length === 2);
+    },
+  );
+
+  it("a speaker's first online report is no return: nothing is listed that the screen did not ask for", async () => {
+    const fresh = h.open();
+    const s = new HaLanModel(fresh.host, h.platform);
+    try {
+      await waitUntil(() => fresh.online === true && fresh.volumeKnown);
+      await h.sync(fresh);
+      expect(ha.named('ha.entities')).toHaveLength(0);
+    } finally {
+      s.dispose();
+    }
   });
 });
 

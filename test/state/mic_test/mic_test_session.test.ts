@@ -57,6 +57,7 @@ function rig(held: Step | null) {
     },
     onMicPacket: (handle) => packets.subscribe(handle),
     on: () => () => {},
+    onBack: () => () => {},
     applyStatus: () => {},
     refresh: async () => {},
     activity: () => {},

@@ -4,7 +4,7 @@ import { Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import type { TimerHandle } from '../../../platform/clock';
 import { consoleLoginPath } from '../../../services/kestrin_console_service';
-import type { KestrinBrowserLinkController } from '../../../state/kestrin_browser_link_controller';
+import { LINK_SWITCHED, type KestrinBrowserLinkController } from '../../../state/kestrin_browser_link_controller';
 import { showSnack } from '../../../widgets/common';
 import { useMounted, useViewContext } from '../../../widgets/navigator';
 import { useObservable } from '../../../widgets/observable_hook';
@@ -12,6 +12,8 @@ import { usePlatform } from '../../../widgets/platform_context';
 import { AccountPage, ErrorLine } from '../../account_page';
 
 const POLL_MS = 5000;
+const CHECKED = 'Đã đọc lại trạng thái loa.';
+const SWITCH_TAKEN = 'Loa đã nhận lệnh chuyển sang Kestrin.';
 
 /**
  * The speaker's activation state and code while the user attaches it to a character on the
@@ -70,6 +72,21 @@ export function KestrinBrowserLinkScreen({ controller }: { controller: KestrinBr
     }
   };
 
+  // Asked for by the user, so answered either way: a read whose outcome looks like the last
+  // one would otherwise pass unseen.
+  const checkAgain = async () => {
+    await controller.refresh();
+    if (!shown()) return;
+    if (controller.error !== null) showSnack(ctx, controller.error, true);
+    else showSnack(ctx, CHECKED);
+  };
+
+  const switchToKestrin = async () => {
+    await controller.prepare();
+    // A failure stays on the page as its error line.
+    if (shown() && controller.error === null && controller.notice === LINK_SWITCHED) showSnack(ctx, SWITCH_TAKEN);
+  };
+
   const { busy, state, code, characterName, notice, error } = controller;
   return (
     <AccountPage title="Liên kết Kestrin bằng trình duyệt">
@@ -118,13 +135,13 @@ export function KestrinBrowserLinkScreen({ controller }: { controller: KestrinBr
       <Button variant="contained" startIcon={<OpenInBrowserIcon />} onClick={() => void openConsole()}>
         Mở tài khoản Kestrin trên trình duyệt
       </Button>
-      <Button variant="outlined" disabled={busy} onClick={() => void controller.refresh()}>
+      <Button variant="outlined" disabled={busy} onClick={() => void checkAgain()}>
         Đã thao tác trên Kestrin · Kiểm tra lại loa
       </Button>
       <Button
         variant="outlined"
         disabled={busy || !controller.verified || !controller.canAct}
-        onClick={() => void controller.prepare()}
+        onClick={() => void switchToKestrin()}
       >
         Chọn Kestrin và kết nối lại loa
       </Button>

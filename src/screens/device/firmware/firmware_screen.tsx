@@ -1,3 +1,4 @@
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
 import {
   Box,
@@ -106,6 +107,17 @@ export function FirmwareScreen() {
             busy={state.busy}
             onStart={(update) => void start(update)} // Reports its own failures.
           />
+        )}
+        {state.statusMissing && (
+          <Button
+            variant="outlined"
+            startIcon={state.asking ? <CircularProgress size={18} /> : <RefreshIcon />}
+            disabled={state.asking}
+            onClick={() => void state.retry()} // Shows its outcome in the cards.
+            sx={{ alignSelf: 'center' }}
+          >
+            {state.asking ? 'Đang hỏi lại loa…' : 'Hỏi lại loa'}
+          </Button>
         )}
       </Box>
     );

@@ -38,7 +38,7 @@ import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
 import { usePlatform } from '../../../widgets/platform_context';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { R1LightPanel, type R1LightAction } from './r1_light_panel';
-import { useR1Reachable } from './r1_link';
+import { R1_NO_CONTROL, R1_OFFLINE, r1Taken, useR1Reachable } from './r1_link';
 import { R1MicSettingsCard } from './r1_mic_settings_card';
 import { R1AiPanel, R1Detail, R1Panel, R1ResourcePanel } from './r1_panels';
 
@@ -47,6 +47,7 @@ const MusicEqualizerScreen = lazyPage(() => import('../sound/music_equalizer_scr
 const REFRESH_PERIOD_MS = 5_000;
 const REFUSED = 'Chưa áp dụng được thay đổi. Hãy kiểm tra kết nối loa.';
 const NO_ANSWER = 'Loa chưa phản hồi';
+
 const DAY_SECONDS = 86_400;
 
 const ECHO_PATHS: Readonly<Record<string, string>> = {
@@ -126,7 +127,8 @@ export function R1DashboardScreen() {
   const control = may('control') && !busy;
   const configure = may('configure') && !busy;
 
-  const run = async (gate: Gate, operation: () => Promise<R1Reply>): Promise<void> => {
+  /** Runs one command; `taken` is said once the speaker has taken it. */
+  const run = async (gate: Gate, operation: () => Promise<R1Reply>, taken?: string): Promise<void> => {
     if (running.current || !may(gate)) return;
     running.current = true;
     setBusy(true);
@@ -134,6 +136,7 @@ export function R1DashboardScreen() {
       const reply = await operation();
       // Every refusal reads the same: the speaker's own words would mean little here.
       if (shown() && !reply.ok) showSnack(ctx, REFUSED, true);
+      else if (shown() && taken !== undefined) showSnack(ctx, taken);
     } catch {
       if (shown()) showSnack(ctx, NO_ANSWER, true);
     } finally {
@@ -144,7 +147,13 @@ export function R1DashboardScreen() {
       }
     }
   };
-  const ledAction: R1LightAction = (change) => run('configure', () => r1.setLed(change));
+  const ledAction: R1LightAction = (change) =>
+    run('configure', async () => {
+      const reply = await r1.setLed(change);
+      // The reply may still name what the ring showed before; its next report names what it shows now.
+      if (reply.ok && shown()) await controller.refresh({ force: true });
+      return reply;
+    });
 
   const { wake, ai, light } = r1;
   const playing = music.state === MusicState.playing;
@@ -199,9 +208,12 @@ export function R1DashboardScreen() {
                   {device.displayName}
                 </Typography>
                 <Typography variant="bodyMedium">{live ? '● Trực tuyến' : '○ Ngoại tuyến'}</Typography>
-                <Typography variant="bodyMedium" sx={{ opacity: 0.9 }}>
-                  {ai.connected ? 'Trợ lý đã kết nối' : 'Trợ lý đang nghỉ'}
-                </Typography>
+                {/* Offline, the assistant's last state is no news; before its first report there is none. */}
+                {live && (
+                  <Typography variant="bodyMedium" sx={{ opacity: 0.9 }}>
+                    {!r1.aiKnown ? 'Chưa nhận trạng thái trợ lý' : ai.connected ? 'Trợ lý đã kết nối' : 'Trợ lý đang nghỉ'}
+                  </Typography>
+                )}
               </Box>
             </Box>
           </Card>
@@ -229,11 +241,21 @@ export function R1DashboardScreen() {
           <R1Panel title="Điều khiển nhanh" icon={<TouchAppIcon />}>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {quick.map((q) => (
-                <Button key={q.label} variant="outlined" disabled={!control} onClick={() => void run('control', q.operation)}>
+                <Button
+                  key={q.label}
+                  variant="outlined"
+                  disabled={!control}
+                  onClick={() => void run('control', q.operation, r1Taken(q.label))}
+                >
                   {q.label}
                 </Button>
               ))}
             </Box>
+            {!busy && !may('control') && (
+              <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 1 }}>
+                {r1.reachable ? R1_NO_CONTROL : R1_OFFLINE}
+              </Typography>
+            )}
             <Box sx={{ display: 'flex', alignItems: 'baseline', mt: 2 }}>
               <Typography variant="bodyMedium" sx={{ flex: 1 }}>
                 Âm lượng

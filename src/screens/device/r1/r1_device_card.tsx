@@ -9,7 +9,7 @@ import { useDeviceController, useSlice } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext } from '../../../widgets/navigator';
 import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
-import { useR1Reachable } from './r1_link';
+import { R1_NO_CONTROL, R1_OFFLINE, r1Taken, useR1Reachable } from './r1_link';
 import { R1SwitchRow } from './r1_switch_row';
 
 const R1DashboardScreen = lazyPage(() => import('./r1_dashboard_screen'), 'R1DashboardScreen');
@@ -38,7 +38,8 @@ export function R1DeviceCard() {
   const control = live && controller.device.canControl && !busy;
   const configure = live && controller.device.canConfigure && !busy;
 
-  const run = async (operation: () => Promise<R1Reply>): Promise<void> => {
+  /** Runs one command; `taken` is said once the speaker has taken it. */
+  const run = async (operation: () => Promise<R1Reply>, taken?: string): Promise<void> => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
@@ -48,6 +49,7 @@ export function R1DeviceCard() {
       // The status read afterwards, not the command, is what turns the switches.
       if (reply.ok) await controller.refresh({ force: true });
       else showSnack(ctx, reply.error ?? 'Loa không phản hồi', true);
+      if (reply.ok && taken !== undefined && shown()) showSnack(ctx, taken);
     } catch {
       if (shown()) showSnack(ctx, 'Không kết nối được với loa', true);
     } finally {
@@ -108,12 +110,17 @@ export function R1DeviceCard() {
               color={b.tonal ? 'secondary' : 'primary'}
               startIcon={b.tonal ? <MicIcon /> : undefined}
               disabled={!control}
-              onClick={() => void run(b.operation)}
+              onClick={() => void run(b.operation, r1Taken(b.label))}
             >
               {b.label}
             </Button>
           ))}
         </Box>
+        {!busy && !(live && controller.device.canControl) && (
+          <Typography variant="bodySmall" color="text.secondary" sx={{ mt: 1 }}>
+            {live ? R1_NO_CONTROL : R1_OFFLINE}
+          </Typography>
+        )}
         {wake !== null && (
           <Box sx={{ mt: 1 }}>
             <R1SwitchRow

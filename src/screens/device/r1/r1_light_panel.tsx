@@ -47,6 +47,9 @@ const PATTERNS: Readonly<Record<string, string>> = {
   off: 'Đã tắt',
 };
 
+/** The smallest touch target of a control. */
+const TARGET_PX = 48;
+
 const SPEED_NAMES = ['Rất chậm', 'Chậm', 'Vừa', 'Nhanh', 'Rất nhanh'] as const;
 const DEFAULT_SPEED = 3;
 
@@ -223,31 +226,38 @@ export function R1LightPanel({ light, enabled, action }: { light: R1Light; enabl
                   aria-pressed={selected}
                   disabled={!works || (key === 'music' && !light.musicReactive)}
                   onClick={() => void action({ effect: key })}
+                  sx={{ height: TARGET_PX, borderRadius: TARGET_PX / 2 }}
                 />
               );
             })}
           </Box>
           {!light.paletteOnly && (
-            <Box role="group" aria-label="Màu" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25, mt: 1.5 }}>
+            <Box role="group" aria-label="Màu" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.25, mt: 1 }}>
               {COLOURS.map(([value, name]) => {
                 const selected = value === light.color;
                 return (
                   <Tooltip key={value} title={name}>
                     <span>
+                      {/* A 48 px target around the 34 px swatch, as a finger needs. */}
                       <ButtonBase
                         aria-label={name}
                         aria-pressed={selected}
                         disabled={!works}
                         onClick={() => pickColour(value)}
-                        sx={{
-                          width: 34,
-                          height: 34,
-                          borderRadius: '50%',
-                          bgcolor: value,
-                          border: selected ? `3px solid ${theme.palette.primary.main}` : `1px solid ${theme.palette.divider}`,
-                          opacity: works ? 1 : 0.45,
-                        }}
-                      />
+                        sx={{ width: TARGET_PX, height: TARGET_PX, borderRadius: '50%' }}
+                      >
+                        <Box
+                          component="span"
+                          sx={{
+                            width: 34,
+                            height: 34,
+                            borderRadius: '50%',
+                            bgcolor: value,
+                            border: selected ? `3px solid ${theme.palette.primary.main}` : `1px solid ${theme.palette.divider}`,
+                            opacity: works ? 1 : 0.45,
+                          }}
+                        />
+                      </ButtonBase>
                     </span>
                   </Tooltip>
                 );

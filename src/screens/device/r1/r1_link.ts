@@ -2,6 +2,15 @@ import type { DeviceController } from '../../../state/device_controller';
 import { useDeviceController } from '../../../widgets/device_scope';
 import { useObservableSelector } from '../../../widgets/observable_hook';
 
+/** Why the quick buttons of an R1 are not offered. */
+export const R1_OFFLINE = 'Loa đang ngoại tuyến, chưa điều khiển được.';
+export const R1_NO_CONTROL = 'Bạn chưa có quyền điều khiển loa này.';
+
+/** What a quick button says once the speaker has taken its command. */
+export function r1Taken(label: string): string {
+  return `Loa đã nhận lệnh “${label}”`;
+}
+
 const reachable = (c: DeviceController): boolean => c.connected && c.online === true;
 
 /**

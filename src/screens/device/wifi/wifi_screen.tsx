@@ -91,12 +91,14 @@ function wifiPage(state: WifiScreenState, ctx: ViewContext, r1: () => boolean): 
   };
 }
 
-function currentCard(wifi: WifiSlice['wifi'], ssid: string | null): ReactNode {
+function currentCard(wifi: WifiSlice['wifi'], ssid: string | null, live: boolean): ReactNode {
   const Signal = signalIcon(wifi?.rssi);
-  let detail = 'Đang tải…';
+  // Offline, nothing is being read, and what was read last is no longer the speaker's state.
+  let detail = wifi === null && !live ? 'Chưa đọc được từ loa' : 'Đang tải…';
   if (ssid && wifi) {
     const ip = textForm(wifi.ip);
-    detail = `Đang kết nối · ${shown(wifi.rssi)} dBm · kênh ${shown(wifi.channel)}${ip ? ` · ${ip}` : ''}`;
+    const link = live ? 'Đang kết nối' : 'Lần đọc trước';
+    detail = `${link} · ${shown(wifi.rssi)} dBm · kênh ${shown(wifi.channel)}${ip ? ` · ${ip}` : ''}`;
   }
   return (
     <Card data-testid="wifi-current" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -224,11 +226,17 @@ export function WifiScreen() {
               {OFFLINE_TEXT}
             </Typography>
           )}
-          {currentCard(wifi.wifi, current)}
+          {currentCard(wifi.wifi, current, live)}
           <Typography variant="titleSmall" component="h2">
-            {`Mạng đã lưu (${saved.length}/${SAVED_SHOWN_LIMIT})`}
+            {wifi.wifi === null ? 'Mạng đã lưu' : `Mạng đã lưu (${saved.length}/${SAVED_SHOWN_LIMIT})`}
           </Typography>
-          {savedList(page, current, saved)}
+          {wifi.wifi === null ? (
+            <Typography variant="bodyMedium" sx={{ color: 'text.secondary', px: 2 }}>
+              Chưa nhận danh sách từ loa.
+            </Typography>
+          ) : (
+            savedList(page, current, saved)
+          )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography variant="titleSmall" component="h2">
               Mạng xung quanh loa

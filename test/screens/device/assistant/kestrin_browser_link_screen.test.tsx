@@ -232,6 +232,56 @@ describe('actions', () => {
   });
 });
 
+describe('what the two buttons answer', () => {
+  const snack = () => screen.queryByTestId('snack-bar')?.textContent ?? '';
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['a proven speaker', async () => {}, 'Đã đọc lại trạng thái loa.'],
+    [
+      'a speaker gone offline since the last read',
+      async () => {
+        await act(() => speaker.publishStatus({ online: false }));
+        await waitUntil(() => opened.controller.online === false);
+      },
+      LINK_OFFLINE,
+    ],
+    [
+      'answers from another board',
+      async () => {
+        link.mac = '11:22:33:44:55:66';
+      },
+      LINK_UNREADABLE,
+    ],
+  ])('"Kiểm tra lại loa" on %s says what came of it', async (_, change, said) => {
+    const user = userEvent.setup();
+    const controller = await openPage();
+    await firstRead(controller);
+    await change();
+    await user.click(button(CHECK_AGAIN));
+    await waitUntil(() => snack() === said);
+  });
+
+  it('on a speaker offline from the start, where the offline line is already shown, "Kiểm tra lại loa" still says so and asks nothing', async () => {
+    await act(() => speaker.publishStatus({ online: false }));
+    await waitUntil(() => opened.controller.online === false);
+    const user = userEvent.setup();
+    await openPage();
+    await screen.findByRole('alert');
+    await user.click(button(CHECK_AGAIN));
+    await waitUntil(() => snack() === LINK_OFFLINE);
+    expect(speaker.commands.filter((c) => c.cmd !== 'status')).toEqual([]);
+  });
+
+  it('"Chọn Kestrin…" says the speaker took the switch, beside the notice', async () => {
+    const user = userEvent.setup();
+    const controller = await openPage();
+    await firstRead(controller);
+    await user.click(button(SWITCH_BUTTON));
+    await waitUntil(() => snack() === 'Loa đã nhận lệnh chuyển sang Kestrin.');
+    expect(screen.getByText(LINK_SWITCHED)).toBeVisible();
+  });
+});
+
 describe('polling', () => {
   it('reads every 5 s in the foreground only, at once on return, and never after the page closes', async () => {
     const controller = await openPage();

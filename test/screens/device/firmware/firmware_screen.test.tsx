@@ -211,6 +211,66 @@ describe('the record', () => {
   });
 });
 
+describe('a speaker whose update status the server lacks', () => {
+  const MISSING = 'Chưa nhận đủ trạng thái cập nhật từ loa. Bật loa, kiểm tra kết nối rồi thử lại.';
+  const unreported = () => record({ ota_status_known: false, update: null });
+
+  /**
+   * Serves the record without the speaker's status until the speaker has been asked for its
+   * status `asks` times since the page first loaded, and the full record with its offer after.
+   */
+  function serveUntilAsked(asks: number): void {
+    let atOpen: number | null = null;
+    serve(() => {
+      const monitor = `${app.esp32.mqtt_prefix}/MONITOR`;
+      const statuses = app.broker.messagesOn(monitor).filter((m) => (m as Json).cmd === 'status').length;
+      atOpen ??= statuses;
+      return [statuses - atOpen >= asks ? record() : unreported()];
+    });
+  }
+
+  it('asks the speaker again on opening and shows the offer once its report is in', async () => {
+    serveUntilAsked(1);
+    await openScreen();
+    expect(await screen.findByText('Có bản mới: 1.1.0')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cập nhật ngay' })).toBeEnabled();
+    expect(screen.queryByText(MISSING)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Hỏi lại loa' })).toBeNull();
+    expect(loads()).toHaveLength(2);
+  });
+
+  it('offers to ask again while the status is missing, and each try asks the speaker and reads the record anew', async () => {
+    serveUntilAsked(2);
+    const { speaker, user } = await openScreen();
+    // The page has asked once by itself and read the record after it.
+    await waitUntil(() => loads().length === 2);
+    const retry = await screen.findByRole('button', { name: 'Hỏi lại loa' });
+    await waitUntil(() => !(retry as HTMLButtonElement).disabled);
+    expect(screen.getAllByText(MISSING).length).toBeGreaterThan(0);
+    expect(screen.getByText('Cần chuẩn bị OTA')).toBeTruthy();
+    const asked = speaker.commandsNamed('status').length;
+    const loaded = loads().length;
+    await user.click(retry);
+    expect(await screen.findByText('Có bản mới: 1.1.0')).toBeTruthy();
+    expect(speaker.commandsNamed('status').length).toBe(asked + 1);
+    expect(loads()).toHaveLength(loaded + 1);
+    expect(screen.queryByRole('button', { name: 'Hỏi lại loa' })).toBeNull();
+  });
+
+  it('with the speaker offline, a try reads the record again without waiting on the speaker', async () => {
+    serve(() => [unreported()]);
+    const { speaker, user } = await openScreen();
+    await screen.findByRole('button', { name: 'Hỏi lại loa' });
+    await speaker.crash();
+    await waitUntil(() => controller!.online === false);
+    const loaded = loads().length;
+    await user.click(screen.getByRole('button', { name: 'Hỏi lại loa' }));
+    await waitUntil(() => loads().length === loaded + 1);
+    expect(await screen.findByRole('button', { name: 'Hỏi lại loa' })).toBeEnabled();
+    expect(screen.getAllByText(MISSING).length).toBeGreaterThan(0);
+  });
+});
+
 describe('opening from the speaker list', () => {
   it('shows the R1 page for an R1 offer and disposes its own controller on close', async () => {
     await app.signIn();

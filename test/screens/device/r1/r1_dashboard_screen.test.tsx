@@ -140,6 +140,28 @@ describe('the R1 dashboard', () => {
     expect(screen.getByRole('switch', { name: 'Đèn vòng R1' })).toBeDisabled();
   });
 
+  it.each([
+    { name: 'a speaker that never reported its assistant', sections: { ai: null }, line: 'Chưa nhận trạng thái trợ lý' },
+    { name: 'an assistant reported resting', sections: { ai: { connected: false } }, line: 'Trợ lý đang nghỉ' },
+  ])('the header names only what was reported: $name', async ({ sections, line }) => {
+    await openDashboard({ r1: { sections } });
+    const header = within(screen.getByTestId('r1-header'));
+    expect(header.getByText(line)).toBeVisible();
+    for (const other of ['Chưa nhận trạng thái trợ lý', 'Trợ lý đang nghỉ', 'Trợ lý đã kết nối']) {
+      if (other !== line) expect(header.queryByText(other)).toBeNull();
+    }
+  });
+
+  it('an offline speaker’s header claims no assistant state from its last report', async () => {
+    const { speaker, c } = await openDashboard();
+    const header = within(screen.getByTestId('r1-header'));
+    expect(header.getByText('Trợ lý đã kết nối')).toBeVisible();
+    await speaker.publishStatus({ online: false });
+    await waitFor(() => expect(c.online).toBe(false));
+    expect(header.queryByText('Trợ lý đã kết nối')).toBeNull();
+    expect(header.queryByText('Trợ lý đang nghỉ')).toBeNull();
+  });
+
   it('with the configure right but not the control right disables the quick controls and the volume only', async () => {
     await openDashboard({ as: app.other, share: { can_control: false, can_configure: true } });
     const quick = panel('Điều khiển nhanh');
@@ -265,6 +287,47 @@ describe('the R1 dashboard', () => {
     expect(await screen.findByText(message)).toBeVisible();
     expect(screen.queryByText('led_busy')).toBeNull();
     expect(screen.getByRole('switch', { name: 'Đèn vòng R1' })).toBeChecked();
+  });
+
+  it('says which light the ring shows as the speaker reports it after a colour, not what its reply still named', async () => {
+    const { speaker, r1 } = await openDashboard({
+      prepare: (r) => Object.assign(r.section('led')!, { effect: 'rainbow', activePattern: 'rainbow' }),
+    });
+    expect(screen.getByText('Đang hiển thị: Cầu vồng')).toBeVisible();
+    // The reply comes before the ring has changed; the status after it has the new light.
+    speaker.on('led.set', (c) => {
+      const before = structuredClone(r1.section('led')!);
+      Object.assign(r1.section('led')!, { effect: c.effect, color: c.color, activePattern: c.effect, pending: false });
+      return { ok: true, led: { ...before, pending: true } };
+    });
+    const asked = statuses(speaker);
+    await user().click(screen.getByRole('button', { name: 'Đỏ' }));
+    expect(await screen.findByText('Đang hiển thị: Màu cố định')).toBeVisible();
+    expect(statuses(speaker)).toBe(asked + 1);
+    expect(screen.getByRole('button', { name: 'Đỏ' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it.each([
+    { label: 'Gọi trợ lý', cmd: 'chat.wake' },
+    { label: 'Kết thúc lượt', cmd: 'chat.end' },
+    { label: 'Tiếp tục nhạc', cmd: 'music.resume' },
+    { label: 'Dừng nhạc', cmd: 'music.stop' },
+  ])('says that the speaker took "$label"', async ({ label, cmd }) => {
+    // The assistant is only called for a user whose AI access holds: here the own key.
+    app.cloud.on('GET', '/fleet/api/my/gemini', { body: { devices: [app.r1.code] } });
+    const { speaker } = await openDashboard({ r1: { sections: { music: { state: 'paused', title: 'Bài hát' } } } });
+    await user().click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText(`Loa đã nhận lệnh “${label}”`)).toBeVisible();
+    expect(speaker.commandsNamed(cmd)).toHaveLength(1);
+  });
+
+  it('says why the quick buttons are off: no control right, or the speaker offline', async () => {
+    const { speaker, c } = await openDashboard({ as: app.other, share: { can_control: false, can_configure: true } });
+    expect(panel('Điều khiển nhanh').getByText('Bạn chưa có quyền điều khiển loa này.')).toBeVisible();
+    await act(() => speaker.publishStatus({ online: false }));
+    await waitFor(() => expect(c.online).toBe(false));
+    expect(await panel('Điều khiển nhanh').findByText('Loa đang ngoại tuyến, chưa điều khiển được.')).toBeVisible();
+    expect(panel('Điều khiển nhanh').queryByText('Bạn chưa có quyền điều khiển loa này.')).toBeNull();
   });
 
   it('reports a command the channel gives up on', async () => {

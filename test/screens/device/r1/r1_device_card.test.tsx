@@ -174,6 +174,33 @@ describe('the R1 quick-control card', () => {
     expect(sensitivitySlider()).toHaveAttribute('aria-valuenow', '0.45');
   });
 
+  it.each([
+    { label: 'Ngắt trả lời', cmd: 'chat.abort', reply: { ok: true }, said: 'Loa đã nhận lệnh “Ngắt trả lời”' },
+    { label: 'Kết thúc lượt', cmd: 'chat.end', reply: { ok: true }, said: 'Loa đã nhận lệnh “Kết thúc lượt”' },
+    { label: 'Dừng nhạc', cmd: 'music.stop', reply: { ok: true }, said: 'Loa đã nhận lệnh “Dừng nhạc”' },
+    {
+      label: 'Dừng nhạc',
+      cmd: 'music.stop',
+      reply: { ok: false, error: 'Không có nhạc đang phát' },
+      said: 'Không có nhạc đang phát',
+    },
+  ])('"$label" answered $reply.ok says "$said"', async ({ label, cmd, reply, said }) => {
+    const { speaker } = await openCard();
+    speaker.on(cmd, reply);
+    await user().click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText(said)).toBeVisible();
+    expect(speaker.commandsNamed(cmd)).toHaveLength(1);
+    if (!reply.ok) expect(screen.queryByText(/^Loa đã nhận lệnh/)).toBeNull();
+  });
+
+  it('says why the buttons are off while the speaker is offline, and for a user without the control right', async () => {
+    const { speaker, c } = await openCard({ as: app.other, share: { can_control: false, can_configure: true } });
+    expect(screen.getByText('Bạn chưa có quyền điều khiển loa này.')).toBeVisible();
+    await speaker.publishStatus({ online: false });
+    await waitFor(() => expect(c.online).toBe(false));
+    expect(await screen.findByText('Loa đang ngoại tuyến, chưa điều khiển được.')).toBeVisible();
+  });
+
   it('sends one command at a time', async () => {
     const { speaker } = await openCard();
     let answer: () => void = () => {};

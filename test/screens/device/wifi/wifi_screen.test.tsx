@@ -187,6 +187,29 @@ describe('what the Wi-Fi screen shows', () => {
     expect(within(screen.getByTestId('wifi-current')).getByText('Torvi-Home')).toBeVisible();
   });
 
+  it('once the speaker is offline, calls its last reading the last one, not the link in use', async () => {
+    const { speaker } = await openScreen();
+    const current = within(screen.getByTestId('wifi-current'));
+    expect(current.getByText('Đang kết nối · -52 dBm · kênh 6 · 192.168.1.40')).toBeVisible();
+    await speaker.crash();
+    expect(await current.findByText('Lần đọc trước · -52 dBm · kênh 6 · 192.168.1.40')).toBeVisible();
+    expect(current.queryByText(/^Đang kết nối/)).toBeNull();
+    expect(screen.getByText('Mạng đã lưu (1/10)')).toBeVisible();
+  });
+
+  it('before the speaker has answered shows no count of saved networks, and offline nothing as loading', async () => {
+    let held!: ReturnType<SimulatedWifi['hold']>;
+    const { speaker } = await openScreen({ setup: (wifi) => (held = wifi.hold('get')), waitForScan: false });
+    await held.arrived(1);
+    expect(screen.getByText('Mạng đã lưu')).toBeVisible();
+    expect(screen.getByText('Chưa nhận danh sách từ loa.')).toBeVisible();
+    expect(screen.queryByText(/^Mạng đã lưu \(/)).toBeNull();
+    expect(within(screen.getByTestId('wifi-current')).getByText('Đang tải…')).toBeVisible();
+    await speaker.crash();
+    expect(await within(screen.getByTestId('wifi-current')).findByText('Chưa đọc được từ loa')).toBeVisible();
+    expect(screen.queryByText('Mạng đã lưu (0/10)')).toBeNull();
+  });
+
   it('keeps the last scan when a later one fails, and says why', async () => {
     const { wifi, user } = await openScreen({
       wifi: { current: HOME, saved: ['Torvi-Home'], around: [{ ssid: 'Cafe', rssi: -70 }] },
