@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { SentCode } from '../test/support/demo_account_flows';
-import { AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
+import { accountBrains, AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { SystemClock } from '../src/platform/clock';
 import { CallServicePeer } from '../test/support/call_service_peer';
@@ -16,8 +16,8 @@ const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
 
 // The assistant's words: a wake-word training under way and a command-word module already
-// read. Installed first, so the account's own AI brain below keeps its per-user routes.
-const words = new AssistantWordsCloud(sandbox.cloud).install();
+// read. The own-key AI brain is the account's record below, whichever route reads or writes it.
+const words = new AssistantWordsCloud(sandbox.cloud, { brainOf: accountBrains(demo) }).install();
 words.wakewordOf(devices.esp32.code).active = {
   id: 1,
   kind: 'custom',

@@ -56,6 +56,26 @@ export function emptyBrain(): Json {
   return { has_key: false, provider: 'gemini', voice: '', prompt: '', devices: [] };
 }
 
+/** Where the own-key brain of the account that sent a request is kept; null when none signed it. */
+export type BrainStore = (req: LoggedRequest) => Json | null;
+
+/**
+ * The brains of a cloud's accounts, one per signed-in user in `brains` (made empty on first
+ * use), so that every route of the brain reads and writes the same record.
+ */
+export function accountBrains(accounts: {
+  userOf(req: LoggedRequest): { id: number } | null;
+  readonly aiBrains: Map<number, Json>;
+}): BrainStore {
+  return (req) => {
+    const user = accounts.userOf(req);
+    if (!user) return null;
+    let brain = accounts.aiBrains.get(user.id);
+    if (!brain) accounts.aiBrains.set(user.id, (brain = emptyBrain()));
+    return brain;
+  };
+}
+
 /**
  * The feature API's wake words, command-word module, ready-made wake models and own-key
  * brain, with state: each action starts a job in the speaker's document, and the test moves
@@ -87,7 +107,15 @@ export class AssistantWordsCloud {
   private readonly _once = new Map<string, Array<CloudReply | CloudHandler>>();
   private _nextJob = 1;
 
-  constructor(readonly cloud: CloudServer) {}
+  private readonly _brainOf: BrainStore;
+
+  /** `brainOf` keeps the brain elsewhere (per account); by default it is `brain`, one for every caller. */
+  constructor(
+    readonly cloud: CloudServer,
+    { brainOf }: { brainOf?: BrainStore } = {},
+  ) {
+    this._brainOf = brainOf ?? (() => this.brain);
+  }
 
   /** The speaker's wake-word document, made on first use. */
   wakewordOf(mac: string): Json {
@@ -223,10 +251,14 @@ export class AssistantWordsCloud {
     });
 
     // ── Own-key brain ──
-    route('GET', '/my/gemini', () => ({ body: copy(this.brain) }));
+    route('GET', '/my/gemini', (req) => {
+      const brain = this._brainOf(req);
+      return brain ? { body: copy(brain) } : unauthorized;
+    });
     route('PUT', '/my/gemini', (req) => {
       const b = bodyOf(req);
-      const brain = this.brain;
+      const brain = this._brainOf(req);
+      if (!brain) return unauthorized;
       const provider = typeof b.provider === 'string' ? b.provider : String(brain.provider ?? 'gemini');
       brain.provider = provider;
       if (typeof b.api_key === 'string') {
@@ -245,15 +277,22 @@ export class AssistantWordsCloud {
       delete brain.error;
       return { body: copy(brain) };
     });
-    route('DELETE', '/my/gemini', () => {
-      this.brain = { ...emptyBrain(), provider: this.brain.provider };
-      return { body: copy(this.brain) };
+    route('DELETE', '/my/gemini', (req) => {
+      const brain = this._brainOf(req);
+      if (!brain) return unauthorized;
+      // Emptied in place: whoever holds the record (an account's store) sees the deletion.
+      const provider = brain.provider;
+      for (const key of Object.keys(brain)) delete brain[key];
+      Object.assign(brain, emptyBrain(), { provider });
+      return { body: copy(brain) };
     });
     route('PUT', '/my/gemini/devices/:mac', (req, p) => {
+      const brain = this._brainOf(req);
+      if (!brain) return unauthorized;
       const on = bodyOf(req).enabled === true;
-      const devices = (this.brain.devices as string[] | undefined) ?? [];
-      this.brain.devices = on ? [...devices.filter((d) => d !== p.mac), p.mac] : devices.filter((d) => d !== p.mac);
-      const reply = copy(this.brain);
+      const devices = (brain.devices as string[] | undefined) ?? [];
+      brain.devices = on ? [...devices.filter((d) => d !== p.mac), p.mac] : devices.filter((d) => d !== p.mac);
+      const reply = copy(brain);
       if (on && this.otaUrl !== null) reply.ota_url = `${this.otaUrl}${p.mac}`;
       return { body: reply };
     });
