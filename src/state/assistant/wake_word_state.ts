@@ -1,6 +1,7 @@
 import type { JsonMap } from '../../services/api_service';
 import { jsonObject, textForm } from '../../utils/validate';
 import { CloudJobState, mapList, optionalMap, type CloudJobOptions } from '../cloud_jobs/cloud_job_state';
+import { wakePhraseProblem } from './wake_phrase_rule';
 
 const pollMs = 4000;
 
@@ -30,6 +31,7 @@ function readDocument(doc: JsonMap): JsonMap {
 export class WakeWordState extends CloudJobState {
   private _words: readonly [string, string, string] = ['', '', ''];
   private _level = 'natural';
+  private _errors: readonly [string | null, string | null, string | null] = [null, null, null];
 
   constructor(options: CloudJobOptions) {
     super(options, { pollMs, fetch: (fleet, mac) => fleet.myWakeword(mac), read: readDocument });
@@ -38,6 +40,11 @@ export class WakeWordState extends CloudJobState {
   /** The three phrase fields. */
   get words(): readonly string[] {
     return this._words;
+  }
+
+  /** Why each phrase field cannot be trained; null while it can (or was not tried). */
+  get wordErrors(): readonly (string | null)[] {
+    return this._errors;
   }
 
   /** The level of the next training. */
@@ -58,6 +65,9 @@ export class WakeWordState extends CloudJobState {
     const words: [string, string, string] = [...this._words];
     words[index] = text;
     this._words = words;
+    const errors: [string | null, string | null, string | null] = [...this._errors];
+    errors[index] = null;
+    this._errors = errors;
     this.changed();
   }
 
@@ -72,6 +82,12 @@ export class WakeWordState extends CloudJobState {
       this.prompts.say('Nhập ít nhất một từ khóa', true);
       return;
     }
+    const errors = this._words.map((w) => (w.trim() === '' ? null : wakePhraseProblem(w.trim())));
+    this._errors = [errors[0] ?? null, errors[1] ?? null, errors[2] ?? null];
+    if (errors.some((e) => e !== null)) {
+      this.changed();
+      return;
+    }
     const level = this._level;
     const message = `Từ khóa mới: ${phrases.map((p) => `"${p}"`).join(', ')}.\nĐộ nhạy: ${wakeWordLevelLabel(level) ?? level}.`;
     if (!(await this.prompts.confirm('Đổi từ khóa đánh thức?', message)) || this.disposed) return;
@@ -79,6 +95,7 @@ export class WakeWordState extends CloudJobState {
     // Accepted or refused, the phrases were sent: the fields start over.
     if (this.disposed) return;
     this._words = ['', '', ''];
+    this._errors = [null, null, null];
     this.changed();
   }
 

@@ -91,6 +91,8 @@ function WordsForm({ state }: { state: WakeWordState }) {
           key={i}
           label={i === 0 ? 'Từ khóa 1' : `Từ khóa ${i + 1} (không bắt buộc)`}
           value={word}
+          error={state.wordErrors[i] != null}
+          helperText={state.wordErrors[i]}
           disabled={!enabled}
           onChange={(e) => state.setWord(i, e.target.value)}
           slotProps={{ htmlInput: { maxLength: phraseLimit } }}

@@ -192,6 +192,30 @@ describe('training', () => {
     expect(posts()).toHaveLength(0);
   });
 
+  it.each<{ typed: [string, string, string]; errors: [string | null, string | null, string | null] }>([
+    { typed: ['a', '', ''], errors: ['"a": cần 2–6 tiếng, đang có 1.', null, null] },
+    {
+      typed: ['xin chào bạn', 'hello 🙂 @@', 'một hai ba bốn năm sáu bảy tám'],
+      errors: [
+        null,
+        '"hello 🙂 @@": chỉ dùng chữ cái và dấu cách, không số, ký hiệu hay biểu tượng.',
+        '"một hai ba bốn năm sáu bảy tám": cần 2–6 tiếng, đang có 8.',
+      ],
+    },
+  ])('refuses $typed on their fields before asking', async ({ typed, errors }) => {
+    const { user } = await openScreen();
+    for (const [i, text] of typed.entries()) if (text !== '') await user.type(field((i + 1) as 1 | 2 | 3), text);
+    await user.click(button('Huấn luyện và cài'));
+    for (const [i, error] of errors.entries()) {
+      const input = field((i + 1) as 1 | 2 | 3);
+      if (error === null) expect(input).not.toHaveAttribute('aria-invalid', 'true');
+      else expect(input).toHaveAccessibleDescription(error);
+      expect(input).toHaveValue(typed[i]);
+    }
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(posts()).toHaveLength(0);
+  });
+
   it('takes at most 40 characters a field', async () => {
     const { user } = await openScreen();
     await user.type(field(1), 'a'.repeat(45));
@@ -351,7 +375,7 @@ describe('the history', () => {
     const held = new HeldReplies();
     const { user } = await openScreen(doc({ history: [entry({ id: 7, state: 'failed' })] }));
     cloud.once('POST', DOC, held.handler);
-    await user.type(field(1), 'mới');
+    await user.type(field(1), 'từ mới');
     await user.click(button('Huấn luyện và cài'));
     await user.click(await screen.findByRole('button', { name: 'Đồng ý' }));
     await waitUntil(() => held.count === 1);
