@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { SentCode } from '../test/support/demo_account_flows';
-import { accountBrains, AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
+import {
+  accountBrains,
+  AssistantWordsCloud,
+  moduleWords,
+  wakeLevels,
+  wakeNetSpeaker,
+} from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { SystemClock } from '../src/platform/clock';
 import { CallServicePeer } from '../test/support/call_service_peer';
@@ -28,6 +34,13 @@ words.wakewordOf(devices.esp32.code).active = {
 };
 words.moduleOf(devices.esp32.code).words = moduleWords();
 wakeLevels(speakers.esp32);
+// It moves on every few seconds and ends installed, as does any training started from the app.
+words.runWakewordJobs(new SystemClock(), 5000);
+// A board that runs WakeNet9 itself, for the ready-made wake models.
+const wakeNetBoard = demo.addDevice({ code: 'A0B1C2D3E4F5', owner_id: user.id, model: 'kestrin-c3', name: 'Loa WakeNet' });
+const wakeNet = await demo.startSpeaker(wakeNetBoard, { board: 'kestrin-c3', fw: '2.4.1', volume: 40 });
+wakeNet.reportFeatures('assistant');
+wakeNetSpeaker(wakeNet);
 
 // Everything the finished screens read: the AI brain and emoji packages of the feature API,
 // and speakers that report their microphone, voice processing, screen and R1 settings.

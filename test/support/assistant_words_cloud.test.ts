@@ -3,6 +3,7 @@ import { accountBrains, AssistantWordsCloud } from './assistant_words_cloud';
 import { TestBroker } from './broker';
 import { CloudServer } from './cloud_server';
 import { DemoCloud, seedDemo } from './demo_cloud';
+import { ManualClock } from './manual_clock';
 
 type Json = Record<string, unknown>;
 
@@ -48,5 +49,26 @@ describe("the sandbox's own-key brain", () => {
     await call('DELETE', '/my/gemini', tokens.demo);
     expect((await call('GET', '/my/gemini', tokens.demo)).json).toMatchObject({ has_key: false, voice: '', prompt: '' });
     expect((await call('GET', '/my/gemini', 'not-a-session')).status).toBe(401);
+  });
+});
+
+describe("the sandbox's wake-word jobs", () => {
+  it('move a seeded job on step by step and end it installed on the speaker', async () => {
+    const words = new AssistantWordsCloud(new CloudServer());
+    const clock = new ManualClock();
+    const doc = words.wakewordOf('AABBCCDDEEFF');
+    doc.active = { id: 1, kind: 'custom', words: ['lili ơi'], level: 'natural', state: 'training', progress: 35 };
+    const stop = words.runWakewordJobs(clock, 5000);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      await clock.advance(5000);
+      const active = doc.active as Json | null;
+      seen.push(active ? [active.progress, active.state] : null);
+    }
+    expect(seen).toEqual([[50, 'training'], [75, 'ready'], [90, 'sent'], [100, 'installing'], null]);
+    expect(doc.current).toEqual({ kind: 'custom', wake: ['lili ơi'], level: 'natural' });
+    expect((doc.history as Json[])[0]).toMatchObject({ id: 1, state: 'installed' });
+    stop();
+    expect(clock.pendingTimers).toBe(0);
   });
 });

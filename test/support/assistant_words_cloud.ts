@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Clock } from '../../src/platform/clock';
 import type { CloudHandler, CloudReply, CloudServer, LoggedRequest } from './cloud_server';
 import type { SimulatedSpeaker } from './simulated_speaker';
 
@@ -164,6 +165,32 @@ export class AssistantWordsCloud {
     doc.tunable = job.kind !== 'factory' && (doc.current as Json).kind !== 'factory';
   }
 
+  /**
+   * Moves every active wake-word job on by itself, one step each `stepMs`, as the cloud and
+   * the speaker would: through training, sending and installing to its end on the speaker.
+   * Answers the function that stops it.
+   */
+  runWakewordJobs(clock: Clock, stepMs: number): () => void {
+    const steps: ReadonlyArray<readonly [number, string]> = [
+      [25, 'training'],
+      [50, 'training'],
+      [75, 'ready'],
+      [90, 'sent'],
+      [100, 'installing'],
+    ];
+    const timer = clock.setInterval(() => {
+      for (const [mac, doc] of this.wakeword) {
+        const active = doc.active as Json | null | undefined;
+        if (!active) continue;
+        const progress = typeof active.progress === 'number' ? active.progress : 0;
+        const next = steps.find(([at]) => at > progress);
+        if (next) this.advanceWakeword(mac, { progress: next[0], state: next[1] });
+        else this.finishWakeword(mac, { state: 'installed' });
+      }
+    }, stepMs);
+    return () => clock.clearInterval(timer);
+  }
+
   /** Ends the active module job; a reading that succeeds leaves `words` as what the module holds. */
   finishModule(mac: string, outcome: { state: 'done' | 'failed'; error?: string; words?: Json }): void {
     const doc = this.moduleOf(mac);
@@ -314,4 +341,22 @@ export function wakeLevels(speaker: SimulatedSpeaker, level = 3): { level: () =>
     return { ok: true, level: current };
   });
   return { level: () => current };
+}
+
+/**
+ * A speaker whose firmware runs WakeNet9 itself, on `model`: it keeps a level as
+ * `wakeLevels` does, and takes a wake-model package by restarting onto it a moment later.
+ */
+export function wakeNetSpeaker(speaker: SimulatedSpeaker, model = 'hi_esp'): void {
+  speaker.state.wakenet9 = { native_wake: true, wake_model: model };
+  wakeLevels(speaker);
+  speaker.on('assets.install', (c) => {
+    if (c.kind !== 'wakenet9' || typeof c.pack !== 'string') return { ok: false, error: 'unsupported asset kind' };
+    const wakenet9 = { native_wake: true, wake_model: c.pack };
+    setTimeout(() => {
+      speaker.state.wakenet9 = wakenet9;
+      void speaker.emit({ event: 'state', wakenet9 });
+    }, 1500);
+    return { ok: true };
+  });
 }

@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WakeWordScreen } from '../../../../src/screens/device/assistant/wake_word_screen';
+import { WAKE_JOB_STALL_MS } from '../../../../src/state/assistant/wake_word_state';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { AssistantWordsCloud, factoryWakeword } from '../../../support/assistant_words_cloud';
 import { HeldReplies, waitUntil } from '../../../support/held_replies';
@@ -129,6 +130,47 @@ describe('following a build', () => {
     await openScreen(doc({ active: job }));
     expect(card('wake-job').getByText(line)).toBeVisible();
     expect(card('wake-job').getByText(state)).toBeVisible();
+  });
+
+  it('says when a job stopped moving and offers the form and the history again', async () => {
+    const stuck = { ...training, progress: 35, state: 'training' };
+    const failed = { id: 7, kind: 'train', words: ['xin-chao'], level: 'natural', state: 'failed' };
+    const { user } = await openScreen(doc({ active: stuck, history: [failed] }));
+    const stalledText = /^Việc này không tiến triển trong hơn 5 phút/;
+    await advance(WAKE_JOB_STALL_MS - 1);
+    await waitUntil(() => gets() >= 2);
+    expect(screen.queryByText(stalledText)).toBeNull();
+    expect(screen.queryByTestId('wake-form')).toBeNull();
+    await advance(1);
+    await screen.findByText(stalledText);
+    expect(card('wake-job').getByRole('progressbar', { name: 'Tiến độ' })).toHaveAttribute('aria-valuenow', '35');
+    expect(screen.getByTestId('wake-form')).toBeVisible();
+    expect(within(screen.getByTestId('wake-history')).getByRole('button', { name: 'Cài lại' })).toBeVisible();
+    // The cloud still holds the job: it is the one that refuses a new one, and the page says why.
+    await user.click(button('Về mặc định'));
+    await user.click(await screen.findByRole('button', { name: 'Đồng ý' }));
+    await screen.findByText('Loa đang có việc khác, thử lại sau.');
+    expect(posts('/factory')).toHaveLength(1);
+    expect(screen.getByTestId('wake-job')).toBeVisible();
+  });
+
+  it('counts the stop from the last change of the job', async () => {
+    await openScreen(doc({ active: { ...training, progress: 10 } }));
+    await advance(WAKE_JOB_STALL_MS / 2);
+    cloud.advanceWakeword(MAC, { progress: 60 });
+    await advance(4000);
+    await waitUntil(() => card('wake-job').getByRole('progressbar', { name: 'Tiến độ' }).getAttribute('aria-valuenow') === '60');
+    await advance(WAKE_JOB_STALL_MS / 2);
+    expect(screen.queryByText(/^Việc này không tiến triển/)).toBeNull();
+    expect(screen.queryByTestId('wake-form')).toBeNull();
+    await advance(WAKE_JOB_STALL_MS / 2);
+    await screen.findByText(/^Việc này không tiến triển/);
+    // The job that ends takes the notice with it.
+    cloud.finishWakeword(MAC, { state: 'installed' });
+    await advance(4000);
+    await waitUntil(() => screen.queryByTestId('wake-job') === null);
+    expect(screen.queryByText(/^Việc này không tiến triển/)).toBeNull();
+    expect(screen.getByTestId('wake-form')).toBeVisible();
   });
 
   it('closed while a poll is armed, it asks the cloud nothing more', async () => {
