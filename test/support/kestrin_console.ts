@@ -427,7 +427,8 @@ export function seedKestrinDemo(fake: KestrinConsoleFake, nowMs: number = Date.n
     },
   ];
   fake.identity = { needsVerification: false };
-  const token = fake.issueToken('demo-kestrin-user', Math.floor(nowMs / 1000) + 30 * 86_400);
-  fake.pageAccount = { email: 'demo@kestrin.test', password: 'kestrin123', token };
+  const email = 'demo@kestrin.test';
+  const token = fake.issueToken('demo-kestrin-user', Math.floor(nowMs / 1000) + 30 * 86_400, { email });
+  fake.pageAccount = { email, password: 'kestrin123', token };
   return { token };
 }
