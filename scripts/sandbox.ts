@@ -116,7 +116,7 @@ Torvi Speaker — local sandbox
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
   Administrator:  ${admin.username} / ${admin.password} (fleet console)${
     sandbox.kestrin.pageAccount
-      ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.url}console/login)`
+      ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session)`
       : ''
   }
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code})

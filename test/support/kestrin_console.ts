@@ -72,18 +72,25 @@ function loginPage(googleHost: string): CloudReply {
 <script>
 document.getElementById('login').addEventListener('submit', async (event) => {
   event.preventDefault();
+  const error = document.getElementById('error');
   const form = new FormData(event.target);
-  const reply = await fetch('/api/user/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: form.get('email'), password: form.get('password') }),
-  });
-  const body = await reply.json();
-  if (!body.success) {
-    document.getElementById('error').textContent = body.message;
+  try {
+    const reply = await fetch('/api/user/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: form.get('email'), password: form.get('password') }),
+    });
+    const body = await reply.json();
+    if (!body.success) {
+      error.textContent = body.message;
+      return;
+    }
+    localStorage.setItem('token', JSON.stringify(body.data.token));
+  } catch (e) {
+    // A frame without an origin of its own reaches neither the console nor its storage.
+    error.textContent = 'Không đăng nhập được: ' + (e && e.message ? e.message : e);
     return;
   }
-  localStorage.setItem('token', JSON.stringify(body.data.token));
   location.href = '/console/agents';
 });
 </script>`,
