@@ -4,9 +4,11 @@ import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/
 describe('the assistant console login in Chromium on the sandbox', () => {
   const peers = useSandboxBrowser();
 
-  it('signs in on the console page inside the frame and keeps the session', async () => {
+  it("shows the console's login page from its own origin in a frame that shares nothing with the app", async () => {
     const sandbox = peers.sandbox();
     const account = sandbox.kestrin.pageAccount!;
+    const consolePage = `${sandbox.kestrin.origin}/console/login`;
+    expect(new URL(consolePage).origin).not.toBe(new URL(sandbox.url).origin);
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
       await page.goto(sandbox.url);
@@ -22,30 +24,44 @@ describe('the assistant console login in Chromium on the sandbox', () => {
       await page.getByTestId('legal-continue').click();
       await page.getByRole('heading', { name: 'Đăng ký / đăng nhập Kestrin' }).waitFor();
 
+      const element = page.locator('iframe[title="Trang đăng nhập Kestrin"]');
+      expect(await element.getAttribute('src')).toBe(consolePage);
+      expect(await element.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
       const frame = page.frameLocator('iframe[title="Trang đăng nhập Kestrin"]');
       await frame.getByRole('heading', { name: 'Đăng nhập Kestrin' }).waitFor({ timeout: 20_000 });
-      // Google's sign-in opens the console's login page in the browser; the frame stays put.
+      // The page runs in an origin of its own: neither the app's storage nor its own is open to it.
+      const storage = await frame.locator('body').evaluate(() => {
+        try {
+          return typeof window.localStorage.length;
+        } catch {
+          return 'closed';
+        }
+      });
+      expect(storage).toBe('closed');
+
+      // The app cannot follow the page's links; its own button hands Google's sign-in to the browser.
       const [tab] = await Promise.all([
         context.waitForEvent('page'),
-        frame.getByRole('link', { name: 'Đăng nhập bằng Google' }).click(),
+        page.getByRole('button', { name: 'Đăng nhập Google bằng trình duyệt' }).click(),
       ]);
       await tab.waitForLoadState();
-      expect(tab.url()).toBe(`${sandbox.url}console/login`);
+      expect(tab.url()).toBe(consolePage);
       expect(await tab.evaluate(() => window.opener)).toBeNull();
       await tab.close();
-      await frame.getByRole('heading', { name: 'Đăng nhập Kestrin' }).waitFor();
 
+      // Signing in inside the frame cannot keep a session, and the app takes none from it.
       await frame.getByLabel('Email').fill(account.email);
       await frame.getByLabel('Mật khẩu').fill(account.password);
       await frame.getByRole('button', { name: 'Đăng nhập' }).click();
+      await frame.getByText(/^Không đăng nhập được/).waitFor({ timeout: 20_000 });
+      expect(await page.getByRole('heading', { name: 'Đăng ký / đăng nhập Kestrin' }).isVisible()).toBe(true);
+      expect(sandbox.kestrin.requests.filter((r) => (r.headers.authorization ?? '').startsWith('Bearer '))).toEqual([]);
 
-      // Accepted: the login page closes onto the account page it was opened from.
-      await page.getByRole('heading', { name: 'Tài khoản Kestrin của bạn' }).waitFor({ timeout: 20_000 });
-      expect(await page.locator('iframe').count()).toBe(0);
-      const checks = sandbox.kestrin.requests
-        .filter((r) => r.headers.authorization === `Bearer ${account.token}`)
-        .map((r) => `${r.method} ${r.path}${r.query ? `?${r.query}` : ''}`);
-      expect(checks).toEqual(['GET /api/agents?page=1&pageSize=100&summary=true', 'GET /api/user/identity-info']);
+      // Back on the account page the login stays on offer, and so does linking through the website.
+      await page.getByRole('button', { name: 'Quay lại' }).click();
+      await page.getByRole('heading', { name: 'Tài khoản Kestrin của bạn' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Đăng ký / đăng nhập tại Kestrin' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Liên kết loa qua website Kestrin' }).isEnabled()).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { SentCode } from '../test/support/demo_account_flows';
-import { AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
+import {
+  accountBrains,
+  AssistantWordsCloud,
+  moduleWords,
+  wakeLevels,
+  wakeNetSpeaker,
+} from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { SystemClock } from '../src/platform/clock';
 import { CallServicePeer } from '../test/support/call_service_peer';
@@ -16,8 +22,8 @@ const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
 
 // The assistant's words: a wake-word training under way and a command-word module already
-// read. Installed first, so the account's own AI brain below keeps its per-user routes.
-const words = new AssistantWordsCloud(sandbox.cloud).install();
+// read. The own-key AI brain is the account's record below, whichever route reads or writes it.
+const words = new AssistantWordsCloud(sandbox.cloud, { brainOf: accountBrains(demo) }).install();
 words.wakewordOf(devices.esp32.code).active = {
   id: 1,
   kind: 'custom',
@@ -28,6 +34,13 @@ words.wakewordOf(devices.esp32.code).active = {
 };
 words.moduleOf(devices.esp32.code).words = moduleWords();
 wakeLevels(speakers.esp32);
+// It moves on every few seconds and ends installed, as does any training started from the app.
+words.runWakewordJobs(new SystemClock(), 5000);
+// A board that runs WakeNet9 itself, for the ready-made wake models.
+const wakeNetBoard = demo.addDevice({ code: 'A0B1C2D3E4F5', owner_id: user.id, model: 'kestrin-c3', name: 'Loa WakeNet' });
+const wakeNet = await demo.startSpeaker(wakeNetBoard, { board: 'kestrin-c3', fw: '2.4.1', volume: 40 });
+wakeNet.reportFeatures('assistant');
+wakeNetSpeaker(wakeNet);
 
 // Everything the finished screens read: the AI brain and emoji packages of the feature API,
 // and speakers that report their microphone, voice processing, screen and R1 settings.
@@ -113,10 +126,10 @@ Torvi Speaker — local sandbox
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
   Administrator:  ${admin.username} / ${admin.password} (fleet console)${
     sandbox.kestrin.pageAccount
-      ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.url}console/login)`
+      ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session)`
       : ''
   }
-  Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code})
+  Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code}), ${wakeNetBoard.name} (${wakeNetBoard.code}, ready-made wake models)
   Desktop:        ${desktopCodes}
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})

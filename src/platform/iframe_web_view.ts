@@ -1,10 +1,24 @@
 import { namesHost, type WebView, type WebViewOptions, type WebViews } from './web_view';
 
 /**
- * Scripts, forms and the page's own storage; no navigation of the app's page, no pop-ups,
- * no downloads.
+ * Scripts and forms; no navigation of the app's page, no pop-ups, no downloads. A page of the
+ * app's own origin also keeps that origin, so the app may read it; a page of any other
+ * origin runs in an origin of its own that nothing shares, its storage included.
  */
-const frameSandbox = 'allow-scripts allow-same-origin allow-forms';
+const frameSandbox = 'allow-scripts allow-forms';
+const ownPageSandbox = `${frameSandbox} allow-same-origin`;
+
+/** The sandbox of a frame about to show `url`, for an app on `origin`. */
+export function frameSandboxFor(url: string, origin: string): string {
+  let target: URL;
+  try {
+    target = new URL(url, origin);
+  } catch {
+    return frameSandbox;
+  }
+  const web = target.protocol === 'http:' || target.protocol === 'https:';
+  return web && target.origin === origin ? ownPageSandbox : frameSandbox;
+}
 
 /** The parts of the Navigation API (Chromium) through which a page's navigations are stopped. */
 interface NavigateEvent extends Event {
@@ -23,8 +37,8 @@ type PageWindow = Window & { navigation?: FrameNavigation; Function: FunctionCon
 
 /**
  * Embedded pages of the web build, in sandboxed frames. A page is readable (its address, its
- * scripts) only when it is on the app's own origin, as the sandbox serves its console; any
- * other page is shown but answers nothing.
+ * scripts) only when it is on the app's own origin; any other page is shown, in an origin of
+ * its own, but answers nothing.
  */
 export class IframeWebViews implements WebViews {
   constructor(private readonly _origin: () => string = () => window.location.origin) {}
@@ -49,7 +63,7 @@ class IframeWebView implements WebView {
     private readonly _origin: string,
   ) {
     const frame = _options.container.ownerDocument.createElement('iframe');
-    frame.setAttribute('sandbox', frameSandbox);
+    frame.setAttribute('sandbox', frameSandboxFor(_options.url, _origin));
     if (_options.title !== undefined) frame.title = _options.title;
     Object.assign(frame.style, { border: '0', display: 'block', width: '100%', height: '100%' });
     frame.addEventListener('load', this._loaded);
@@ -87,6 +101,7 @@ class IframeWebView implements WebView {
     // Navigation API) is asked about now, and taken back when cancelled.
     if (url !== this._approved && this._options.onNavigation(url) === 'cancel') {
       this._approved = this._allowed;
+      this._frame.setAttribute('sandbox', frameSandboxFor(this._allowed, this._origin));
       this._frame.src = this._allowed;
       return;
     }
@@ -113,6 +128,8 @@ class IframeWebView implements WebView {
         return;
       }
       this._approved = target;
+      // A page that leaves the app's origin (or comes to it) takes the sandbox of where it goes.
+      this._frame.setAttribute('sandbox', frameSandboxFor(target, this._origin));
     };
     const onEntry = () => {
       const now = this._page()?.location.href;
@@ -147,6 +164,8 @@ class IframeWebView implements WebView {
   load(url: string): void {
     if (this._closed) return;
     this._approved = url;
+    // A sandbox change holds from the next navigation on: this one.
+    this._frame.setAttribute('sandbox', frameSandboxFor(url, this._origin));
     this._frame.src = url;
   }
 

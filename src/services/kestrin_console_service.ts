@@ -149,6 +149,19 @@ export class KestrinConsoleService {
   }
 
   /**
+   * Who a session belongs to, as the console names its user in the token ("email", else
+   * "username", else "name", else its id); null when the token names nobody.
+   */
+  static accountName(token: string): string | null {
+    const payload = tokenPayload(token) ?? {};
+    for (const key of ['email', 'username', 'name', 'sub']) {
+      const value = textForm(payload[key]);
+      if (value !== null && value !== '') return value;
+    }
+    return null;
+  }
+
+  /**
    * The canonical colon form of a speaker's hardware MAC; refuses the addresses no real
    * board has (zero, the placeholder 02:00:00:00:00:00, multicast).
    */

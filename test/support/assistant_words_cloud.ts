@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Clock } from '../../src/platform/clock';
 import type { CloudHandler, CloudReply, CloudServer, LoggedRequest } from './cloud_server';
 import type { SimulatedSpeaker } from './simulated_speaker';
 
@@ -56,6 +57,26 @@ export function emptyBrain(): Json {
   return { has_key: false, provider: 'gemini', voice: '', prompt: '', devices: [] };
 }
 
+/** Where the own-key brain of the account that sent a request is kept; null when none signed it. */
+export type BrainStore = (req: LoggedRequest) => Json | null;
+
+/**
+ * The brains of a cloud's accounts, one per signed-in user in `brains` (made empty on first
+ * use), so that every route of the brain reads and writes the same record.
+ */
+export function accountBrains(accounts: {
+  userOf(req: LoggedRequest): { id: number } | null;
+  readonly aiBrains: Map<number, Json>;
+}): BrainStore {
+  return (req) => {
+    const user = accounts.userOf(req);
+    if (!user) return null;
+    let brain = accounts.aiBrains.get(user.id);
+    if (!brain) accounts.aiBrains.set(user.id, (brain = emptyBrain()));
+    return brain;
+  };
+}
+
 /**
  * The feature API's wake words, command-word module, ready-made wake models and own-key
  * brain, with state: each action starts a job in the speaker's document, and the test moves
@@ -87,7 +108,15 @@ export class AssistantWordsCloud {
   private readonly _once = new Map<string, Array<CloudReply | CloudHandler>>();
   private _nextJob = 1;
 
-  constructor(readonly cloud: CloudServer) {}
+  private readonly _brainOf: BrainStore;
+
+  /** `brainOf` keeps the brain elsewhere (per account); by default it is `brain`, one for every caller. */
+  constructor(
+    readonly cloud: CloudServer,
+    { brainOf }: { brainOf?: BrainStore } = {},
+  ) {
+    this._brainOf = brainOf ?? (() => this.brain);
+  }
 
   /** The speaker's wake-word document, made on first use. */
   wakewordOf(mac: string): Json {
@@ -134,6 +163,32 @@ export class AssistantWordsCloud {
     else if (job.kind === 'tune') doc.current = { ...current, level: job.level };
     else doc.current = { kind: 'custom', wake: job.words, level: job.level };
     doc.tunable = job.kind !== 'factory' && (doc.current as Json).kind !== 'factory';
+  }
+
+  /**
+   * Moves every active wake-word job on by itself, one step each `stepMs`, as the cloud and
+   * the speaker would: through training, sending and installing to its end on the speaker.
+   * Answers the function that stops it.
+   */
+  runWakewordJobs(clock: Clock, stepMs: number): () => void {
+    const steps: ReadonlyArray<readonly [number, string]> = [
+      [25, 'training'],
+      [50, 'training'],
+      [75, 'ready'],
+      [90, 'sent'],
+      [100, 'installing'],
+    ];
+    const timer = clock.setInterval(() => {
+      for (const [mac, doc] of this.wakeword) {
+        const active = doc.active as Json | null | undefined;
+        if (!active) continue;
+        const progress = typeof active.progress === 'number' ? active.progress : 0;
+        const next = steps.find(([at]) => at > progress);
+        if (next) this.advanceWakeword(mac, { progress: next[0], state: next[1] });
+        else this.finishWakeword(mac, { state: 'installed' });
+      }
+    }, stepMs);
+    return () => clock.clearInterval(timer);
   }
 
   /** Ends the active module job; a reading that succeeds leaves `words` as what the module holds. */
@@ -223,10 +278,14 @@ export class AssistantWordsCloud {
     });
 
     // ── Own-key brain ──
-    route('GET', '/my/gemini', () => ({ body: copy(this.brain) }));
+    route('GET', '/my/gemini', (req) => {
+      const brain = this._brainOf(req);
+      return brain ? { body: copy(brain) } : unauthorized;
+    });
     route('PUT', '/my/gemini', (req) => {
       const b = bodyOf(req);
-      const brain = this.brain;
+      const brain = this._brainOf(req);
+      if (!brain) return unauthorized;
       const provider = typeof b.provider === 'string' ? b.provider : String(brain.provider ?? 'gemini');
       brain.provider = provider;
       if (typeof b.api_key === 'string') {
@@ -245,15 +304,22 @@ export class AssistantWordsCloud {
       delete brain.error;
       return { body: copy(brain) };
     });
-    route('DELETE', '/my/gemini', () => {
-      this.brain = { ...emptyBrain(), provider: this.brain.provider };
-      return { body: copy(this.brain) };
+    route('DELETE', '/my/gemini', (req) => {
+      const brain = this._brainOf(req);
+      if (!brain) return unauthorized;
+      // Emptied in place: whoever holds the record (an account's store) sees the deletion.
+      const provider = brain.provider;
+      for (const key of Object.keys(brain)) delete brain[key];
+      Object.assign(brain, emptyBrain(), { provider });
+      return { body: copy(brain) };
     });
     route('PUT', '/my/gemini/devices/:mac', (req, p) => {
+      const brain = this._brainOf(req);
+      if (!brain) return unauthorized;
       const on = bodyOf(req).enabled === true;
-      const devices = (this.brain.devices as string[] | undefined) ?? [];
-      this.brain.devices = on ? [...devices.filter((d) => d !== p.mac), p.mac] : devices.filter((d) => d !== p.mac);
-      const reply = copy(this.brain);
+      const devices = (brain.devices as string[] | undefined) ?? [];
+      brain.devices = on ? [...devices.filter((d) => d !== p.mac), p.mac] : devices.filter((d) => d !== p.mac);
+      const reply = copy(brain);
       if (on && this.otaUrl !== null) reply.ota_url = `${this.otaUrl}${p.mac}`;
       return { body: reply };
     });
@@ -275,4 +341,22 @@ export function wakeLevels(speaker: SimulatedSpeaker, level = 3): { level: () =>
     return { ok: true, level: current };
   });
   return { level: () => current };
+}
+
+/**
+ * A speaker whose firmware runs WakeNet9 itself, on `model`: it keeps a level as
+ * `wakeLevels` does, and takes a wake-model package by restarting onto it a moment later.
+ */
+export function wakeNetSpeaker(speaker: SimulatedSpeaker, model = 'hi_esp'): void {
+  speaker.state.wakenet9 = { native_wake: true, wake_model: model };
+  wakeLevels(speaker);
+  speaker.on('assets.install', (c) => {
+    if (c.kind !== 'wakenet9' || typeof c.pack !== 'string') return { ok: false, error: 'unsupported asset kind' };
+    const wakenet9 = { native_wake: true, wake_model: c.pack };
+    setTimeout(() => {
+      speaker.state.wakenet9 = wakenet9;
+      void speaker.emit({ event: 'state', wakenet9 });
+    }, 1500);
+    return { ok: true };
+  });
 }

@@ -72,18 +72,25 @@ function loginPage(googleHost: string): CloudReply {
 <script>
 document.getElementById('login').addEventListener('submit', async (event) => {
   event.preventDefault();
+  const error = document.getElementById('error');
   const form = new FormData(event.target);
-  const reply = await fetch('/api/user/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: form.get('email'), password: form.get('password') }),
-  });
-  const body = await reply.json();
-  if (!body.success) {
-    document.getElementById('error').textContent = body.message;
+  try {
+    const reply = await fetch('/api/user/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: form.get('email'), password: form.get('password') }),
+    });
+    const body = await reply.json();
+    if (!body.success) {
+      error.textContent = body.message;
+      return;
+    }
+    localStorage.setItem('token', JSON.stringify(body.data.token));
+  } catch (e) {
+    // A frame without an origin of its own reaches neither the console nor its storage.
+    error.textContent = 'Không đăng nhập được: ' + (e && e.message ? e.message : e);
     return;
   }
-  localStorage.setItem('token', JSON.stringify(body.data.token));
   location.href = '/console/agents';
 });
 </script>`,
@@ -427,7 +434,8 @@ export function seedKestrinDemo(fake: KestrinConsoleFake, nowMs: number = Date.n
     },
   ];
   fake.identity = { needsVerification: false };
-  const token = fake.issueToken('demo-kestrin-user', Math.floor(nowMs / 1000) + 30 * 86_400);
-  fake.pageAccount = { email: 'demo@kestrin.test', password: 'kestrin123', token };
+  const email = 'demo@kestrin.test';
+  const token = fake.issueToken('demo-kestrin-user', Math.floor(nowMs / 1000) + 30 * 86_400, { email });
+  fake.pageAccount = { email, password: 'kestrin123', token };
   return { token };
 }

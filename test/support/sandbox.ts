@@ -24,8 +24,9 @@ export interface Sandbox {
   /** Registration, e-mail codes (in its outbox), password reset and change, Google linking. */
   flows: DemoAccountFlows;
   /**
-   * The assistant console with its demo account (`seedKestrinDemo`), served on the app's own
-   * origin through the dev server, where the web build can read its login page.
+   * The assistant console with its demo account (`seedKestrinDemo`), on a loopback origin of
+   * its own, as the real console is to the app: the web build shows its login page but cannot
+   * read it.
    */
   kestrin: KestrinConsoleFake;
   user: DemoUser;
@@ -108,12 +109,10 @@ export async function startSandbox(options: { port?: number; root?: string; extr
   seedKestrinDemo(kestrin);
   // The board's code binds on the console's pages as it would on the real website.
   assistantLink.console = kestrin;
-  // The console is on the app's origin, so the page's address must be known before it is served.
   const port = await freePort(options.port ?? 5173);
   Object.assign(process.env, {
     TORVI_CLOUD_PROXY: cloud.origin,
-    TORVI_KESTRIN_PROXY: kestrin.origin,
-    TORVI_KESTRIN_CONSOLE_ORIGIN: `http://127.0.0.1:${port}`,
+    TORVI_KESTRIN_CONSOLE_ORIGIN: kestrin.origin,
     TORVI_SERVICE_ORIGIN: 'same-origin',
     TORVI_SANDBOX_BLE: '1',
     TORVI_BROKER_HOST: '127.0.0.1',

@@ -8,6 +8,7 @@ import {
   textList,
   type CloudJobOptions,
 } from '../cloud_jobs/cloud_job_state';
+import { wakePhrasesProblem } from './wake_phrase_rule';
 
 const pollMs = 3000;
 const noPhraseText = 'Nhập ít nhất một từ đánh thức';
@@ -55,6 +56,8 @@ export class CiWordsState extends CloudJobState {
   private _langWakeText = '';
   private _langCommandText = '';
   private _model: string | null = null;
+  private _wakeError: string | null = null;
+  private _langWakeError: string | null = null;
   /** The reading last copied into the wake editor. */
   private _stamp: string | null = null;
 
@@ -75,6 +78,15 @@ export class CiWordsState extends CloudJobState {
   /** The language card's command editor. */
   get langCommandText(): string {
     return this._langCommandText;
+  }
+
+  /** Why the wake card's phrases cannot be built; null while they can (or were not tried). */
+  get wakeError(): string | null {
+    return this._wakeError;
+  }
+
+  get langWakeError(): string | null {
+    return this._langWakeError;
   }
 
   /** What the module holds, as last read; null until it was read. */
@@ -108,12 +120,27 @@ export class CiWordsState extends CloudJobState {
 
   setWakeText(text: string): void {
     this._wakeText = text;
+    this._wakeError = null;
     this.changed();
   }
 
   setLangWakeText(text: string): void {
     this._langWakeText = text;
+    this._langWakeError = null;
     this.changed();
+  }
+
+  /** The wake card's phrases when each may be built; else its field tells why, and null. */
+  private _wakePhrases(): string[] | null {
+    const phrases = lines(this._wakeText);
+    if (phrases.length === 0) {
+      this.prompts.say(noPhraseText, true);
+      return null;
+    }
+    this._wakeError = wakePhrasesProblem(phrases, this.words?.lang);
+    if (this._wakeError === null) return phrases;
+    this.changed();
+    return null;
   }
 
   setLangCommandText(text: string): void {
@@ -150,22 +177,16 @@ export class CiWordsState extends CloudJobState {
   }
 
   async setWake(): Promise<void> {
-    const phrases = lines(this._wakeText);
-    if (phrases.length === 0) {
-      this.prompts.say(noPhraseText, true);
-      return;
-    }
+    const phrases = this._wakePhrases();
+    if (phrases === null) return;
     const message = `${phrases.map((p) => `"${p}"`).join(', ')}\n\nCác lệnh hiện có được giữ nguyên. Loa nạp lại module CI (khoảng 1 phút), giữ loa bật.`;
     if (!(await this.prompts.confirm('Ghi từ đánh thức mới?', message)) || this.disposed) return;
     await this.run((fleet) => fleet.myCiWordsSet(this.mac, phrases), 'Đã gửi, loa đang nạp từ đánh thức mới...');
   }
 
   async preview(): Promise<void> {
-    const phrases = lines(this._wakeText);
-    if (phrases.length === 0) {
-      this.prompts.say(noPhraseText, true);
-      return;
-    }
+    const phrases = this._wakePhrases();
+    if (phrases === null) return;
     this.busy = true;
     this.changed();
     try {
@@ -192,6 +213,12 @@ export class CiWordsState extends CloudJobState {
     }
     if (phrases.length === 0) {
       this.prompts.say(noPhraseText, true);
+      return;
+    }
+    const lang = this.offered.find((m) => textForm(m.model, URL_LIMIT) === model)?.lang;
+    this._langWakeError = wakePhrasesProblem(phrases, lang);
+    if (this._langWakeError !== null) {
+      this.changed();
       return;
     }
     const message = `Loa nạp mô hình ${model} (khoảng 2–3 phút) và thay TOÀN BỘ từ đánh thức + lệnh bằng ${phrases.length} từ đánh thức, ${commands.length} lệnh mới. Lệnh cũ sẽ mất.`;

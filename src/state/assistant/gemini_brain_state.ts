@@ -15,6 +15,26 @@ export { secureUrl } from '../../services/protocol/assistant_words';
 
 /** The personality's length, in characters. */
 export const PROMPT_LIMIT = 4000;
+/**
+ * The lengths a provider's API key can have: the shortest issued today (Gemini's, 39) is well
+ * above the floor, the longest (Anthropic's, about 110) well below the ceiling.
+ */
+export const KEY_MIN = 20;
+export const KEY_LIMIT = 256;
+
+/** Why a typed key cannot be one; null when it may be sent (an empty field keeps what is saved). */
+export function keyProblem(typed: string): string | null {
+  if (typed === '') return null;
+  const key = typed.trim();
+  if (key === '') return 'Key chỉ có dấu cách: dán lại key, hoặc xoá trống ô để giữ key đã lưu.';
+  if (/\s/.test(key)) return 'Key không được có dấu cách ở giữa. Sao chép lại cả key.';
+  if (key.length > KEY_LIMIT) return `Key dài quá ${KEY_LIMIT} ký tự: có thể đã dán thừa nội dung khác.`;
+  if (key.length < KEY_MIN) return 'Key quá ngắn: sao chép lại đủ cả key.';
+  // Keys are ASCII: an accented letter or a stray quote comes from the text around it.
+  if (!/^[\x21-\x7e]+$/.test(key)) return 'Key chỉ gồm chữ không dấu, số và ký hiệu.';
+  return null;
+}
+
 const noAnswerText = 'Loa chưa nhận lệnh';
 
 /** A failure the page raises itself; it is shown by its text form. */
@@ -61,6 +81,9 @@ export class GeminiBrainState extends Observable {
   voice = '';
   model = '';
   busy = false;
+  /** Why each key field cannot be saved as typed; null while it can. */
+  apiKeyError: string | null = null;
+  speechKeyError: string | null = null;
   private readonly _host: DeviceHost;
   private readonly _words: AssistantWords;
   private readonly _fleet: FleetService;
@@ -184,18 +207,29 @@ export class GeminiBrainState extends Observable {
     else this.model = models[0] ?? '';
     this.apiKey = '';
     this.speechKey = '';
+    this.apiKeyError = null;
+    this.speechKeyError = null;
     this.notify();
   }
 
   /** The view's edits of the fields below; each redraws the page. */
   edit(change: Partial<Pick<GeminiBrainState, 'apiKey' | 'speechKey' | 'prompt' | 'voice' | 'model'>>): void {
     Object.assign(this, change);
+    if (change.apiKey !== undefined) this.apiKeyError = null;
+    if (change.speechKey !== undefined) this.speechKeyError = null;
     this.notify();
   }
 
   save(): void {
+    if (this.busy) return;
     const speechKey = this.speechKey.trim();
     const apiKey = this.apiKey.trim();
+    this.apiKeyError = keyProblem(this.apiKey);
+    this.speechKeyError = this.needsSpeechKey ? keyProblem(this.speechKey) : null;
+    if (this.apiKeyError !== null || this.speechKeyError !== null) {
+      this.notify();
+      return;
+    }
     const settings = {
       provider: jsonObject(this.config?.available) !== null ? this.provider : null,
       speechApiKey: speechKey !== '' ? speechKey : null,

@@ -1,8 +1,20 @@
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { JsonMap } from '../../services/api_service';
 import { jsonObject, textForm } from '../../utils/validate';
 import { CloudJobState, mapList, optionalMap, type CloudJobOptions } from '../cloud_jobs/cloud_job_state';
+import { wakePhraseProblem } from './wake_phrase_rule';
 
 const pollMs = 4000;
+/**
+ * Each step of a job takes about a minute; one that shows no change for this long has stopped,
+ * and the page says so.
+ */
+export const WAKE_JOB_STALL_MS = 5 * 60_000;
+
+/** What shows that a job moves: its id, its state and its progress. */
+function jobMark(job: JsonMap): string {
+  return JSON.stringify([job.id ?? null, job.state ?? null, job.progress ?? null]);
+}
 
 /** Level keys and their labels, in the order of the picker's segments. */
 export const WAKE_WORD_LEVELS: ReadonlyArray<readonly [string, string]> = [
@@ -30,14 +42,56 @@ function readDocument(doc: JsonMap): JsonMap {
 export class WakeWordState extends CloudJobState {
   private _words: readonly [string, string, string] = ['', '', ''];
   private _level = 'natural';
+  private _errors: readonly [string | null, string | null, string | null] = [null, null, null];
+  private readonly _clock: Clock;
+  /** The active job as last seen, when it last changed, and the timer that tells when it stops. */
+  private _mark: string | null = null;
+  private _movedAt = 0;
+  private _stallTimer: TimerHandle | null = null;
 
   constructor(options: CloudJobOptions) {
     super(options, { pollMs, fetch: (fleet, mac) => fleet.myWakeword(mac), read: readDocument });
+    this._clock = options.clock;
+  }
+
+  /**
+   * The active job has shown no change for `WAKE_JOB_STALL_MS`: the page then offers the form
+   * again, and the cloud decides whether a new job may start.
+   */
+  get stalled(): boolean {
+    const active = this.active;
+    return active !== null && this._mark === jobMark(active) && this._now() - this._movedAt >= WAKE_JOB_STALL_MS;
+  }
+
+  protected override loaded(): void {
+    const active = this.active;
+    const mark = active === null ? null : jobMark(active);
+    if (mark === this._mark) return;
+    this._mark = mark;
+    this._movedAt = this._now();
+    this._clock.clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    if (mark !== null) this._stallTimer = this._clock.setTimeout(() => this.changed(), WAKE_JOB_STALL_MS);
+  }
+
+  override dispose(): void {
+    this._clock.clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    super.dispose();
+  }
+
+  private _now(): number {
+    return this._clock.monotonicMs?.() ?? this._clock.now();
   }
 
   /** The three phrase fields. */
   get words(): readonly string[] {
     return this._words;
+  }
+
+  /** Why each phrase field cannot be trained; null while it can (or was not tried). */
+  get wordErrors(): readonly (string | null)[] {
+    return this._errors;
   }
 
   /** The level of the next training. */
@@ -58,6 +112,9 @@ export class WakeWordState extends CloudJobState {
     const words: [string, string, string] = [...this._words];
     words[index] = text;
     this._words = words;
+    const errors: [string | null, string | null, string | null] = [...this._errors];
+    errors[index] = null;
+    this._errors = errors;
     this.changed();
   }
 
@@ -72,6 +129,12 @@ export class WakeWordState extends CloudJobState {
       this.prompts.say('Nhập ít nhất một từ khóa', true);
       return;
     }
+    const errors = this._words.map((w) => (w.trim() === '' ? null : wakePhraseProblem(w.trim())));
+    this._errors = [errors[0] ?? null, errors[1] ?? null, errors[2] ?? null];
+    if (errors.some((e) => e !== null)) {
+      this.changed();
+      return;
+    }
     const level = this._level;
     const message = `Từ khóa mới: ${phrases.map((p) => `"${p}"`).join(', ')}.\nĐộ nhạy: ${wakeWordLevelLabel(level) ?? level}.`;
     if (!(await this.prompts.confirm('Đổi từ khóa đánh thức?', message)) || this.disposed) return;
@@ -79,6 +142,7 @@ export class WakeWordState extends CloudJobState {
     // Accepted or refused, the phrases were sent: the fields start over.
     if (this.disposed) return;
     this._words = ['', '', ''];
+    this._errors = [null, null, null];
     this.changed();
   }
 

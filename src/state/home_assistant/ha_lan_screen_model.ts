@@ -5,9 +5,11 @@ import type { JsonMap } from '../../services/protocol/command';
 import { Observable } from '../../utils/observable';
 import type { DeviceHost } from '../device/host';
 import { ScreenWaits, type ScreenNotice } from '../screen_waits';
+import { lanAddressProblem, linkFieldErrors } from './ha_link_checks';
 import { HaLanModel } from './ha_lan_model';
 
 const SENT = 'Đã gửi cấu hình. Đang chờ loa xác nhận kết nối HA…';
+const NOT_CONFIRMED = 'Loa chưa xác nhận kết nối Home Assistant. Kiểm tra địa chỉ, token và mạng của HA rồi thử lại.';
 const TAKEN = 'HA đã nhận lệnh. Trạng thái thực tế đang được cập nhật.';
 /** These two stay up a little longer than the usual bar. */
 const LONG_SNACK_MS = 4000;
@@ -37,6 +39,8 @@ export class HaLanScreenModel extends Observable {
   private _address = '';
   private _token = '';
   private _search = '';
+  private _addressError: string | null = null;
+  private _tokenError: string | null = null;
   private _setupOpen = true;
   private _configured: boolean | null = null;
   private readonly _waits: ScreenWaits;
@@ -76,6 +80,15 @@ export class HaLanScreenModel extends Observable {
     return this._search;
   }
 
+  /** Why the typed address cannot be sent; null while it can (or nothing was tried). */
+  get addressError(): string | null {
+    return this._addressError;
+  }
+
+  get tokenError(): string | null {
+    return this._tokenError;
+  }
+
   /** Whether the link card is open; it follows "configured" whenever that changes. */
   get setupOpen(): boolean {
     return this._setupOpen;
@@ -87,11 +100,13 @@ export class HaLanScreenModel extends Observable {
 
   setAddress(text: string): void {
     this._address = text;
+    this._addressError = null;
     this._changed();
   }
 
   setToken(text: string): void {
     this._token = text;
+    this._tokenError = null;
     this._changed();
   }
 
@@ -119,10 +134,23 @@ export class HaLanScreenModel extends Observable {
   async save(enabled: boolean): Promise<void> {
     if (this.disposed || this._saving) return;
     const home = this.home;
+    const address = this._address.trim();
+    const token = this._token.trim();
+    const errors = linkFieldErrors(address, token, {
+      enabling: enabled,
+      saved: home.lanStatus.configured,
+      addressCheck: lanAddressProblem,
+    });
+    this._addressError = errors.address;
+    this._tokenError = errors.token;
+    if (errors.address !== null || errors.token !== null) {
+      this._changed();
+      return;
+    }
     this._saving = true;
     this._changed();
     try {
-      await this.options.settings.configure(this.host.device.code, enabled, this._token.trim(), this._address.trim());
+      await this.options.settings.configure(this.host.device.code, enabled, token, address);
       this._token = '';
       if (this.disposed) return;
       this._changed();
@@ -133,6 +161,7 @@ export class HaLanScreenModel extends Observable {
         await home.refresh();
         if (home.connected || !enabled) break;
       }
+      if (enabled && !this.disposed && !home.connected) this.options.say(NOT_CONFIRMED, true);
     } catch (e) {
       if (!this.disposed) this.options.say(failureText(e), true);
     } finally {

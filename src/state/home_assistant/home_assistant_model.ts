@@ -5,6 +5,7 @@ import { Observable } from '../../utils/observable';
 import { boundedInt, MESSAGE_LIMIT, textForm } from '../../utils/validate';
 import type { DeviceHost } from '../device/host';
 import type { ScreenNotice } from '../screen_waits';
+import { cloudAddressProblem, linkFieldErrors, mcpProblem } from './ha_link_checks';
 
 /** A preview of what the assistant sees is cut here; Home Assistant may list a whole house. */
 const PREVIEW_LIMIT = 20_000;
@@ -87,6 +88,9 @@ export class HomeAssistantModel extends Observable {
   private _address = '';
   private _token = '';
   private _mcp = '';
+  private _addressError: string | null = null;
+  private _tokenError: string | null = null;
+  private _mcpError: string | null = null;
   /** Only the latest load and the latest test may change what is shown. */
   private _loadGeneration = 0;
   private _testGeneration = 0;
@@ -144,6 +148,19 @@ export class HomeAssistantModel extends Observable {
     return this._mcp;
   }
 
+  /** Why the typed address cannot be saved; null while it can (or nothing was tried). */
+  get addressError(): string | null {
+    return this._addressError;
+  }
+
+  get tokenError(): string | null {
+    return this._tokenError;
+  }
+
+  get mcpError(): string | null {
+    return this._mcpError;
+  }
+
   get on(): boolean {
     return this._record?.on === true;
   }
@@ -166,11 +183,13 @@ export class HomeAssistantModel extends Observable {
 
   setAddress(text: string): void {
     this._address = text;
+    this._addressError = null;
     this.notify();
   }
 
   setToken(text: string): void {
     this._token = text;
+    this._tokenError = null;
     this.notify();
   }
 
@@ -181,6 +200,7 @@ export class HomeAssistantModel extends Observable {
 
   setMcp(text: string): void {
     this._mcp = text;
+    this._mcpError = null;
     this.notify();
   }
 
@@ -221,13 +241,17 @@ export class HomeAssistantModel extends Observable {
     const { say } = this.options;
     const address = this._address.trim();
     const token = this._token.trim();
-    if (enabled && !this.configured && (address === '' || token === '')) {
-      say('Nhập địa chỉ Home Assistant và token', true);
-      return;
-    }
-    // Plain http stays allowed: the token goes to the Torvi cloud only, never to that address.
-    if (address !== '' && !address.startsWith('https://') && !address.startsWith('http://')) {
-      say('Địa chỉ phải bắt đầu bằng https://', true);
+    const mcp = this._mcp.trim();
+    const errors = linkFieldErrors(address, token, {
+      enabling: enabled,
+      saved: this.configured,
+      addressCheck: cloudAddressProblem,
+    });
+    this._addressError = errors.address;
+    this._tokenError = errors.token;
+    this._mcpError = mcp !== '' && !this.linked ? mcpProblem(mcp) : null;
+    if (this._addressError !== null || this._tokenError !== null || this._mcpError !== null) {
+      this.notify();
       return;
     }
     this._saving = true;
@@ -235,7 +259,7 @@ export class HomeAssistantModel extends Observable {
     try {
       const record = await this.options.fleet.myHomeSave(this._mac, {
         home: enabled,
-        endpoint: this._mcp.trim(),
+        endpoint: mcp,
         haToken: token,
         haUrl: address,
       });
@@ -246,7 +270,14 @@ export class HomeAssistantModel extends Observable {
       this._test = null;
       say(enabled ? 'Đã lưu. Đang kiểm tra kết nối…' : 'Đã tắt điều khiển nhà qua trợ lý');
       this.notify();
-      if (enabled) await this.runTest();
+      if (!enabled) return;
+      await this.runTest();
+      // A saved link counts as working once its test reached Home Assistant, whatever the save answered.
+      const shown = this.record;
+      const failed = this.test?.error ?? null;
+      if (this.disposed || !shown?.connected || failed === null) return;
+      this._record = { ...shown, connected: false, error: failed };
+      this.notify();
     } catch (e) {
       if (!this.disposed) say(this.options.failureText(e), true);
     } finally {

@@ -1,13 +1,18 @@
 import LoginIcon from '@mui/icons-material/Login';
+import LogoutIcon from '@mui/icons-material/Logout';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
-import { Button } from '@mui/material';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import type { KestrinConsoleService } from '../../../services/kestrin_console_service';
+import { KestrinAccountState } from '../../../state/assistant/kestrin_account_state';
 import type { DeviceController } from '../../../state/device_controller';
 import { KestrinBrowserLinkController } from '../../../state/kestrin_browser_link_controller';
 import { useAppModels, type AppModels } from '../../../widgets/app_models';
 import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { usePlatform } from '../../../widgets/platform_context';
+import { useScreenModel, useUserPrompts } from '../../../widgets/screen_model';
 import { AccountPage } from '../../account_page';
 
 const KestrinBrowserLinkScreen = lazyPage(() => import('./kestrin_browser_link_screen'), 'KestrinBrowserLinkScreen');
@@ -69,30 +74,80 @@ async function openBrowserLink(
   await ctx.pages.push(<KestrinBrowserLinkScreen controller={link} />);
 }
 
-/** The assistant account and characters of the speaker. */
+/** The assistant account and characters of the speaker: who is signed in to the console, and the ways in and out. */
 export function AssistantCharacterScreen() {
   const ctx = useViewContext();
   const controller = useDeviceController();
   const models = useAppModels();
+  const { prefs } = usePlatform();
+  const prompts = useUserPrompts();
   const shown = useMounted();
+  const account = useScreenModel(
+    () =>
+      new KestrinAccountState({
+        kestrin: models.kestrinConsole,
+        store: prefs,
+        userId: () => (models.auth.userId === null ? null : String(models.auth.userId)),
+        prompts,
+      }),
+  );
+  // The opened pages may sign in or out: what they leave behind is read again when they close.
+  const reload = () => {
+    if (shown()) void account.load();
+  };
+  if (account.ready === null) {
+    return (
+      <AccountPage title="Tài khoản Kestrin của bạn">
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="Đang tải" />
+        </Box>
+      </AccountPage>
+    );
+  }
   return (
     <AccountPage title="Tài khoản Kestrin của bạn">
-      <Button
-        variant="contained"
-        startIcon={<LoginIcon />}
-        // The login shows its own pages; a page whose code cannot load leaves this one as it is.
-        onClick={() => void openLogin(ctx, controller, models, shown).catch(() => {})}
-      >
-        Đăng ký / đăng nhập tại Kestrin
-      </Button>
+      {account.ready ? (
+        <Card variant="outlined" data-testid="kestrin-account">
+          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 2 }}>
+            <VerifiedUserIcon color="success" />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography variant="titleSmall">Đã đăng nhập Kestrin</Typography>
+              {account.account !== null && (
+                <Typography variant="bodySmall" sx={{ overflowWrap: 'anywhere' }}>{`Tài khoản: ${account.account}`}</Typography>
+              )}
+            </Box>
+          </Box>
+        </Card>
+      ) : (
+        <Button
+          variant="contained"
+          startIcon={<LoginIcon />}
+          // The login shows its own pages; a page whose code cannot load leaves this one as it is.
+          onClick={() => void openLogin(ctx, controller, models, shown).then(reload, reload)}
+        >
+          Đăng ký / đăng nhập tại Kestrin
+        </Button>
+      )}
       <Button
         variant="outlined"
         startIcon={<OpenInBrowserIcon />}
+        disabled={account.busy}
         // The flow shows its own pages; a page whose code cannot load leaves this one as it is.
-        onClick={() => void openBrowserLink(ctx, controller, models, shown).catch(() => {})}
+        onClick={() => void openBrowserLink(ctx, controller, models, shown).then(reload, reload)}
       >
         Liên kết loa qua website Kestrin
       </Button>
+      {account.ready && (
+        <Button
+          variant="outlined"
+          color="error"
+          startIcon={<LogoutIcon />}
+          disabled={account.busy}
+          onClick={() => void account.signOut()}
+        >
+          Đăng xuất Kestrin
+        </Button>
+      )}
     </AccountPage>
   );
 }

@@ -148,6 +148,8 @@ function WakeCard({ state, words }: { state: CiWordsState; words: JsonMap }) {
         minRows={2}
         maxRows={6}
         value={state.wakeText}
+        error={state.wakeError !== null}
+        helperText={state.wakeError}
         disabled={state.blocked}
         onChange={(e) => state.setWakeText(e.target.value)}
         fullWidth
@@ -203,6 +205,8 @@ function LangCard({ state, words }: { state: CiWordsState; words: JsonMap }) {
           minRows={1}
           maxRows={4}
           value={state.langWakeText}
+          error={state.langWakeError !== null}
+          helperText={state.langWakeError}
           disabled={state.blocked}
           onChange={(e) => state.setLangWakeText(e.target.value)}
           fullWidth

@@ -51,13 +51,15 @@ function selectField(
   );
 }
 
-function keyField(label: string, value: string, onChange: (value: string) => void): ReactNode {
+function keyField(label: string, value: string, onChange: (value: string) => void, error: string | null): ReactNode {
   return (
     <TextField
       type="password"
       fullWidth
       label={label}
       value={value}
+      error={error !== null}
+      helperText={error}
       onChange={(e) => onChange(e.target.value)}
       autoComplete="off"
       slotProps={{ htmlInput: { spellCheck: false, autoCorrect: 'off', autoCapitalize: 'none' } }}
@@ -151,8 +153,11 @@ export function GeminiBrainScreen() {
         </Button>
       )}
       <Box>
-        {keyField(state.keySaved ? `Đổi API key (đang dùng ${state.keyHint})` : `API key ${name}`, state.apiKey, (v) =>
-          state.edit({ apiKey: v }),
+        {keyField(
+          state.keySaved ? `Đổi API key (đang dùng ${state.keyHint})` : `API key ${name}`,
+          state.apiKey,
+          (v) => state.edit({ apiKey: v }),
+          state.apiKeyError,
         )}
         {error !== '' && (
           <Typography
@@ -171,6 +176,7 @@ export function GeminiBrainScreen() {
             : 'OpenAI API key để nghe và đọc',
           state.speechKey,
           (v) => state.edit({ speechKey: v }),
+          state.speechKeyError,
         )}
       {models.length >= 2 && selectField('Model', state.model, models, (v) => state.edit({ model: v }))}
       {voices.length >= 1 && selectField('Giọng', state.voice, voices, (v) => state.edit({ voice: v }), voiceLabel)}

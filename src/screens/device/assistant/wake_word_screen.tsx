@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { JsonMap } from '../../../services/api_service';
-import { WAKE_WORD_LEVELS, wakeWordLevelLabel, WakeWordState } from '../../../state/assistant/wake_word_state';
+import { WAKE_JOB_STALL_MS, WAKE_WORD_LEVELS, wakeWordLevelLabel, WakeWordState } from '../../../state/assistant/wake_word_state';
 import type { DeviceController } from '../../../state/device_controller';
 import { textForm } from '../../../utils/validate';
 import { useAppModels } from '../../../widgets/app_models';
@@ -91,6 +91,8 @@ function WordsForm({ state }: { state: WakeWordState }) {
           key={i}
           label={i === 0 ? 'Từ khóa 1' : `Từ khóa ${i + 1} (không bắt buộc)`}
           value={word}
+          error={state.wordErrors[i] != null}
+          helperText={state.wordErrors[i]}
           disabled={!enabled}
           onChange={(e) => state.setWord(i, e.target.value)}
           slotProps={{ htmlInput: { maxLength: phraseLimit } }}
@@ -144,14 +146,20 @@ function jobLine(job: JsonMap): string {
   return `Từ khóa: ${phrasesOf(job, 'words').join(', ')}${label !== null ? ` · ${label}` : ''}`;
 }
 
-/** The job under way, with its progress and state. */
-function ActiveJob({ job }: { job: JsonMap }) {
+/** The job under way, with its progress and state; one that stopped moving says so. */
+function ActiveJob({ job, stalled }: { job: JsonMap; stalled: boolean }) {
   return (
     <JobCard title="Đang xử lý" testId="wake-job">
       <Typography variant="bodyMedium">{jobLine(job)}</Typography>
       <JobProgress progress={job.progress} />
       <Typography variant="bodyMedium">{labelOf(stateLabels, job.state) ?? ''}</Typography>
-      <JobNote />
+      {stalled ? (
+        <Typography variant="bodyMedium" color="error" role="status">
+          {`Việc này không tiến triển trong hơn ${WAKE_JOB_STALL_MS / 60_000} phút, lâu hơn nhiều so với thường lệ. Bạn có thể huấn luyện lại hoặc về từ khóa mặc định bên dưới; nếu máy chủ vẫn đang làm việc cũ, nó sẽ báo.`}
+        </Typography>
+      ) : (
+        <JobNote />
+      )}
     </JobCard>
   );
 }
@@ -210,14 +218,17 @@ export function WakeWordScreen() {
   const state = useScreenModel(() => new WakeWordState({ fleet, mac: controller.device.code, clock, prompts }));
   const active = state.active;
   const history = state.history;
+  // A job that stopped moving no longer hides what the user may do instead.
+  const free = active === null || state.stalled;
   return (
     <CloudJobPage title="Từ khóa đánh thức" loading={state.loading} error={state.error} onLoad={state.load}>
       <JobCard title="Đang dùng" testId="wake-current">
         <CurrentWords current={state.current} />
       </JobCard>
       {state.doc?.tunable === true && active === null && <SensitivityCard state={state} />}
-      {active === null ? <WordsForm state={state} /> : <ActiveJob job={active} />}
-      {active === null && history.length > 0 && <History history={history} onRetry={(id) => state.retry(id)} />}
+      {active !== null && <ActiveJob job={active} stalled={state.stalled} />}
+      {free && <WordsForm state={state} />}
+      {free && history.length > 0 && <History history={history} onRetry={(id) => state.retry(id)} />}
     </CloudJobPage>
   );
 }

@@ -110,6 +110,7 @@ const _Connection = function Connection({ page, config }: { page: HomeAssistantM
               value={page.mcp}
               hint={`wss://${config.kestrinMcpHost}/mcp/?token=...`}
               hidden
+              error={page.mcpError}
               onChange={(v) => page.setMcp(v)}
             />
           </>

@@ -9,6 +9,8 @@ interface _FieldProps {
   /** Shown while the field is empty (a saved value, an example). */
   hint: string;
   onChange: (value: string) => void;
+  /** Why the value cannot be used, shown under the field; none while it can. */
+  error?: string | null;
 }
 
 /** Addresses, tokens and search words are typed as they are: nothing corrects or completes them. */
@@ -25,6 +27,7 @@ export function LinkTextField({
   search = false,
   start,
   end,
+  error = null,
 }: _FieldProps & { onSubmit?: () => void; url?: boolean; search?: boolean; start?: ReactNode; end?: ReactNode }) {
   return (
     <TextField
@@ -32,6 +35,8 @@ export function LinkTextField({
       value={value}
       placeholder={hint}
       fullWidth
+      error={error !== null}
+      helperText={error}
       type={url ? 'url' : search ? 'search' : 'text'}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {
@@ -63,6 +68,7 @@ export function SecretTextField({
   onChange,
   hidden,
   onToggle,
+  error = null,
 }: _FieldProps & { hidden: boolean; onToggle?: () => void }) {
   return (
     <TextField
@@ -70,6 +76,8 @@ export function SecretTextField({
       value={value}
       placeholder={hint}
       fullWidth
+      error={error !== null}
+      helperText={error}
       type={hidden ? 'password' : 'text'}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{

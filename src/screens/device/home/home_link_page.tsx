@@ -58,6 +58,9 @@ export interface HaAccessForm {
   readonly address: string;
   readonly token: string;
   readonly tokenHidden: boolean;
+  /** Why each typed value cannot be saved; null while it can. */
+  readonly addressError: string | null;
+  readonly tokenError: string | null;
   setAddress(text: string): void;
   setToken(text: string): void;
   toggleToken(): void;
@@ -79,12 +82,20 @@ export function HaAccessFields({
 }) {
   return (
     <>
-      <LinkTextField label={addressLabel} value={form.address} hint={addressHint} url onChange={(v) => form.setAddress(v)} />
+      <LinkTextField
+        label={addressLabel}
+        value={form.address}
+        hint={addressHint}
+        url
+        error={form.addressError}
+        onChange={(v) => form.setAddress(v)}
+      />
       <SecretTextField
         label={tokenLabel}
         value={form.token}
         hint={tokenHint}
         hidden={form.tokenHidden}
+        error={form.tokenError}
         onToggle={() => form.toggleToken()}
         onChange={(v) => form.setToken(v)}
       />

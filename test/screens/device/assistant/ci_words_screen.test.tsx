@@ -174,10 +174,32 @@ describe('reading the module', () => {
 describe('the wake phrases', () => {
   it('splits the editor at line breaks, commas and semicolons, and trims each phrase', async () => {
     const { user } = await openScreen(readModule());
-    fireEvent.change(wakeEditor(), { target: { value: 'a, b;\n\n  c  ' } });
+    fireEvent.change(wakeEditor(), { target: { value: 'xin chao, lili oi;\n\n  ban oi nghe  ' } });
     await user.click(button('Kiểm tra'));
     await waitUntil(() => posts('/words/preview').length === 1);
-    expect(posts('/words/preview')[0]!.body).toEqual({ wakes: ['a', 'b', 'c'] });
+    expect(posts('/words/preview')[0]!.body).toEqual({ wakes: ['xin chao', 'lili oi', 'ban oi nghe'] });
+  });
+
+  it.each([
+    { lang: 'vi', typed: 'xin chào\na', error: '"a": cần 2–6 tiếng, đang có 1.' },
+    { lang: 'vi', typed: 'hello 🙂 @@', error: /^"hello 🙂 @@": chỉ dùng chữ cái và dấu cách/ },
+    { lang: 'vi', typed: 'một hai ba bốn năm sáu bảy tám', error: '"một hai ba bốn năm sáu bảy tám": cần 2–6 tiếng, đang có 8.' },
+    { lang: 'vi', typed: 'lili-oi-nghe-em-noi-nay-nhe', error: /đang có 7\.$/ },
+    { lang: 'en', typed: 'hey computer; a', error: '"a": quá ngắn để loa nhận ra.' },
+    { lang: 'en', typed: 'ok 2 go', error: /^"ok 2 go": chỉ dùng chữ cái/ },
+  ])('refuses $typed ($lang) on the editor before the dry run and the write', async ({ lang, typed, error }) => {
+    const { user } = await openScreen(readModule({ lang }));
+    fireEvent.change(wakeEditor(), { target: { value: typed } });
+    for (const name of ['Kiểm tra', 'Ghi vào loa']) {
+      await user.click(button(name));
+      expect(wakeEditor()).toHaveAccessibleDescription(error);
+      expect(wakeEditor()).toHaveValue(typed);
+    }
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(posts('/words/preview')).toHaveLength(0);
+    expect(posts('/words')).toHaveLength(0);
+    fireEvent.change(wakeEditor(), { target: { value: 'xin chao ban' } });
+    expect(wakeEditor()).not.toHaveAttribute('aria-invalid', 'true');
   });
 
   it('shows the dry run and changes no document, also while the speaker is offline', async () => {
@@ -278,6 +300,17 @@ describe('the language', () => {
     // The second bar waits behind the first.
     await advance(3000);
     await screen.findByText('Nhập ít nhất một từ đánh thức');
+    expect(posts('/lang')).toHaveLength(0);
+  });
+
+  it('holds the phrases of a new language to its rule before asking', async () => {
+    const { user } = await openScreen(readModule({ lang: 'en', dnn: 'dnn-en-1' }));
+    await chooseModel(user, 'Tiếng Việt · dnn-vi-2');
+    const editor = screen.getByRole('textbox', { name: 'Từ đánh thức (mỗi dòng một cụm)' });
+    fireEvent.change(editor, { target: { value: 'xin chao\nalexa' } });
+    await user.click(button('Đổi ngôn ngữ và nạp'));
+    expect(editor).toHaveAccessibleDescription('"alexa": cần 2–6 tiếng, đang có 1.');
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(posts('/lang')).toHaveLength(0);
   });
 

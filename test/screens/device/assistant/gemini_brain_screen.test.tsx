@@ -32,6 +32,10 @@ const GEMINI_SWITCH = 'Dùng não Google Gemini cho loa này';
 const GEMINI_TEXT =
   'Loa nghe, suy nghĩ và trả lời bằng Google Gemini với API key của bạn. Hạn mức và phí tùy tài khoản Google. Ở gói miễn phí, Google có thể dùng nội dung trò chuyện để cải thiện sản phẩm.';
 
+/** Keys of the providers' own forms and lengths. */
+const CLAUDE_KEY = `sk-ant-api03-${'k'.repeat(80)}1234`;
+const OPENAI_KEY = `sk-proj-${'o'.repeat(48)}9876`;
+
 /** A brain with a saved Gemini key. */
 function keyed(fields: Json = {}): Json {
   return { ...emptyBrain(), has_key: true, key_hint: '…a1b2', ...fields };
@@ -203,17 +207,17 @@ describe('providers and their settings', () => {
 describe('saving', () => {
   it('sends the members in order, trimmed, and empties both key fields once saved', async () => {
     const { user } = await openScreen({ ...emptyBrain(), available: providers, provider: 'claude' });
-    await user.type(screen.getByLabelText('API key Claude'), '  sk-ant-1234 ');
-    await user.type(screen.getByLabelText('OpenAI API key để nghe và đọc'), ' sk-oa-9876');
+    await user.type(screen.getByLabelText('API key Claude'), `  ${CLAUDE_KEY} `);
+    await user.type(screen.getByLabelText('OpenAI API key để nghe và đọc'), ` ${OPENAI_KEY}`);
     await user.type(screen.getByRole('textbox', { name: 'Tính cách (tuỳ chọn)' }), '  Bạn là Torvi.  ');
     await user.click(button('Lưu'));
     await screen.findByText('Đã lưu cấu hình não AI.');
     expect(saves().map(rawKeys)).toEqual([['provider', 'speech_api_key', 'model', 'api_key', 'voice', 'prompt']]);
     expect(saves()[0]!.body).toEqual({
       provider: 'claude',
-      speech_api_key: 'sk-oa-9876',
+      speech_api_key: OPENAI_KEY,
       model: 'claude-sonnet',
-      api_key: 'sk-ant-1234',
+      api_key: CLAUDE_KEY,
       voice: 'alloy',
       prompt: 'Bạn là Torvi.',
     });
@@ -221,14 +225,39 @@ describe('saving', () => {
     expect(screen.getByLabelText('Đổi OpenAI key (đang dùng …9876)')).toHaveValue('');
   });
 
-  it('sends no blank key and keeps the fields when the save is refused', async () => {
+  it('sends no empty key and keeps the fields when the save is refused', async () => {
     const { user } = await openScreen({ ...emptyBrain(), available: providers, provider: 'claude' });
     cloud.once('PUT', BRAIN, { status: 400, body: { detail: 'Key không hợp lệ' } });
-    await user.type(screen.getByLabelText('API key Claude'), '   ');
+    await user.type(screen.getByRole('textbox', { name: 'Tính cách (tuỳ chọn)' }), 'Ngắn gọn.');
     await user.click(button('Lưu'));
     await screen.findByText('Key không hợp lệ');
     expect(saves().map(rawKeys)).toEqual([['provider', 'model', 'voice', 'prompt']]);
-    expect(screen.getByLabelText('API key Claude')).toHaveValue('   ');
+    expect(screen.getByRole('textbox', { name: 'Tính cách (tuỳ chọn)' })).toHaveValue('Ngắn gọn.');
+  });
+
+  it.each<{ field: 'API key Claude' | 'OpenAI API key để nghe và đọc'; typed: string; error: RegExp }>([
+    { field: 'API key Claude', typed: '   ', error: /^Key chỉ có dấu cách/ },
+    { field: 'API key Claude', typed: 'abc', error: /^Key quá ngắn/ },
+    { field: 'API key Claude', typed: 'x'.repeat(500), error: /^Key dài quá 256 ký tự/ },
+    {
+      field: 'API key Claude',
+      typed: `${CLAUDE_KEY.slice(0, 30)} ${CLAUDE_KEY.slice(30)}`,
+      error: /^Key không được có dấu cách/,
+    },
+    { field: 'API key Claude', typed: `${CLAUDE_KEY}é`, error: /^Key chỉ gồm chữ không dấu/ },
+    { field: 'OpenAI API key để nghe và đọc', typed: 'sk-oa', error: /^Key quá ngắn/ },
+  ])('refuses $typed.length characters in "$field" on the field, sending nothing', async ({ field, typed, error }) => {
+    const { user } = await openScreen({ ...emptyBrain(), available: providers, provider: 'claude' });
+    await user.click(screen.getByLabelText(field));
+    await user.paste(typed);
+    await user.click(button('Lưu'));
+    expect(screen.getByLabelText(field)).toHaveAccessibleDescription(error);
+    expect(screen.getByLabelText(field)).toHaveValue(typed);
+    await act(() => app.platform.clock.advance(5000));
+    expect(saves()).toEqual([]);
+    // The error goes with the next edit of its field.
+    await user.type(screen.getByLabelText(field), '{Backspace}');
+    expect(screen.getByLabelText(field)).not.toHaveAttribute('aria-invalid', 'true');
   });
 
   it('keeps showing the progress ring when the first load fails', async () => {

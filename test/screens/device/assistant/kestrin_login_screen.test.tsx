@@ -363,4 +363,51 @@ describe('the rest of the screen', () => {
     await act(() => settle());
     expect(app.platform.webViews.current.loads).toEqual([loginPage()]);
   });
+  it('after the sign-in shows whom the session belongs to, and signing out forgets it and the consent', async () => {
+    await app.signIn();
+    const opened = renderInScope(app, deviceFor(app, app.esp32), null);
+    controller = opened.controller;
+    const user = userEvent.setup();
+    act(() => void AssistantCharacterScreen.open(opened.ctx(), opened.controller));
+    const accept = async () => {
+      await screen.findByRole('heading', { name: 'Trước khi kết nối Kestrin' });
+      await user.click(screen.getByTestId('legal-terms'));
+      await user.click(screen.getByTestId('legal-data'));
+      await user.click(screen.getByTestId('legal-continue'));
+      await screen.findByRole('heading', { name: TITLE });
+    };
+    await user.click(await screen.findByRole('button', { name: 'Đăng ký / đăng nhập tại Kestrin' }));
+    await accept();
+    await act(() => settle());
+    const token = fake.issueToken('kestrin-user-7', Math.floor(app.platform.clock.now() / 1000) + 3600, {
+      email: 'me@kestrin.test',
+    });
+    app.platform.webViews.pages.set(page('/console/agents'), token);
+    await navigate(app.platform.webViews.current, page('/console/agents'));
+
+    const account = await screen.findByTestId('kestrin-account');
+    expect(account).toHaveTextContent('Đã đăng nhập Kestrin');
+    expect(account).toHaveTextContent('Tài khoản: me@kestrin.test');
+    expect(screen.queryByRole('button', { name: 'Đăng ký / đăng nhập tại Kestrin' })).toBeNull();
+
+    await user.click(button('Đăng xuất Kestrin'));
+    await screen.findByRole('button', { name: 'Đăng ký / đăng nhập tại Kestrin' });
+    expect(screen.queryByTestId('kestrin-account')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Đăng xuất Kestrin' })).toBeNull();
+    expect(await storedToken()).toBeNull();
+    // The consent went with the session: the next login asks for it again.
+    await user.click(button('Đăng ký / đăng nhập tại Kestrin'));
+    await accept();
+  });
+
+  it('counts a stored session as signed out while the console consent is missing', async () => {
+    await app.signIn();
+    await app.platform.prefs.set(kestrinTokenKey, validToken());
+    const opened = renderInScope(app, deviceFor(app, app.esp32), null);
+    controller = opened.controller;
+    act(() => void AssistantCharacterScreen.open(opened.ctx(), opened.controller));
+    await screen.findByRole('button', { name: 'Đăng ký / đăng nhập tại Kestrin' });
+    expect(screen.queryByTestId('kestrin-account')).toBeNull();
+    expect(fake.requests).toEqual([]);
+  });
 });

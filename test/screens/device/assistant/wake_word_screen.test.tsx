@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WakeWordScreen } from '../../../../src/screens/device/assistant/wake_word_screen';
+import { WAKE_JOB_STALL_MS } from '../../../../src/state/assistant/wake_word_state';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { AssistantWordsCloud, factoryWakeword } from '../../../support/assistant_words_cloud';
 import { HeldReplies, waitUntil } from '../../../support/held_replies';
@@ -131,6 +132,47 @@ describe('following a build', () => {
     expect(card('wake-job').getByText(state)).toBeVisible();
   });
 
+  it('says when a job stopped moving and offers the form and the history again', async () => {
+    const stuck = { ...training, progress: 35, state: 'training' };
+    const failed = { id: 7, kind: 'train', words: ['xin-chao'], level: 'natural', state: 'failed' };
+    const { user } = await openScreen(doc({ active: stuck, history: [failed] }));
+    const stalledText = /^Việc này không tiến triển trong hơn 5 phút/;
+    await advance(WAKE_JOB_STALL_MS - 1);
+    await waitUntil(() => gets() >= 2);
+    expect(screen.queryByText(stalledText)).toBeNull();
+    expect(screen.queryByTestId('wake-form')).toBeNull();
+    await advance(1);
+    await screen.findByText(stalledText);
+    expect(card('wake-job').getByRole('progressbar', { name: 'Tiến độ' })).toHaveAttribute('aria-valuenow', '35');
+    expect(screen.getByTestId('wake-form')).toBeVisible();
+    expect(within(screen.getByTestId('wake-history')).getByRole('button', { name: 'Cài lại' })).toBeVisible();
+    // The cloud still holds the job: it is the one that refuses a new one, and the page says why.
+    await user.click(button('Về mặc định'));
+    await user.click(await screen.findByRole('button', { name: 'Đồng ý' }));
+    await screen.findByText('Loa đang có việc khác, thử lại sau.');
+    expect(posts('/factory')).toHaveLength(1);
+    expect(screen.getByTestId('wake-job')).toBeVisible();
+  });
+
+  it('counts the stop from the last change of the job', async () => {
+    await openScreen(doc({ active: { ...training, progress: 10 } }));
+    await advance(WAKE_JOB_STALL_MS / 2);
+    cloud.advanceWakeword(MAC, { progress: 60 });
+    await advance(4000);
+    await waitUntil(() => card('wake-job').getByRole('progressbar', { name: 'Tiến độ' }).getAttribute('aria-valuenow') === '60');
+    await advance(WAKE_JOB_STALL_MS / 2);
+    expect(screen.queryByText(/^Việc này không tiến triển/)).toBeNull();
+    expect(screen.queryByTestId('wake-form')).toBeNull();
+    await advance(WAKE_JOB_STALL_MS / 2);
+    await screen.findByText(/^Việc này không tiến triển/);
+    // The job that ends takes the notice with it.
+    cloud.finishWakeword(MAC, { state: 'installed' });
+    await advance(4000);
+    await waitUntil(() => screen.queryByTestId('wake-job') === null);
+    expect(screen.queryByText(/^Việc này không tiến triển/)).toBeNull();
+    expect(screen.getByTestId('wake-form')).toBeVisible();
+  });
+
   it('closed while a poll is armed, it asks the cloud nothing more', async () => {
     const { user, closed } = await openScreen(doc({ active: training }));
     await user.click(button('Quay lại'));
@@ -188,6 +230,30 @@ describe('training', () => {
     await user.type(field(1), '   ');
     await user.click(button('Huấn luyện và cài'));
     await screen.findByText('Nhập ít nhất một từ khóa');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(posts()).toHaveLength(0);
+  });
+
+  it.each<{ typed: [string, string, string]; errors: [string | null, string | null, string | null] }>([
+    { typed: ['a', '', ''], errors: ['"a": cần 2–6 tiếng, đang có 1.', null, null] },
+    {
+      typed: ['xin chào bạn', 'hello 🙂 @@', 'một hai ba bốn năm sáu bảy tám'],
+      errors: [
+        null,
+        '"hello 🙂 @@": chỉ dùng chữ cái và dấu cách, không số, ký hiệu hay biểu tượng.',
+        '"một hai ba bốn năm sáu bảy tám": cần 2–6 tiếng, đang có 8.',
+      ],
+    },
+  ])('refuses $typed on their fields before asking', async ({ typed, errors }) => {
+    const { user } = await openScreen();
+    for (const [i, text] of typed.entries()) if (text !== '') await user.type(field((i + 1) as 1 | 2 | 3), text);
+    await user.click(button('Huấn luyện và cài'));
+    for (const [i, error] of errors.entries()) {
+      const input = field((i + 1) as 1 | 2 | 3);
+      if (error === null) expect(input).not.toHaveAttribute('aria-invalid', 'true');
+      else expect(input).toHaveAccessibleDescription(error);
+      expect(input).toHaveValue(typed[i]);
+    }
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(posts()).toHaveLength(0);
   });
@@ -351,7 +417,7 @@ describe('the history', () => {
     const held = new HeldReplies();
     const { user } = await openScreen(doc({ history: [entry({ id: 7, state: 'failed' })] }));
     cloud.once('POST', DOC, held.handler);
-    await user.type(field(1), 'mới');
+    await user.type(field(1), 'từ mới');
     await user.click(button('Huấn luyện và cài'));
     await user.click(await screen.findByRole('button', { name: 'Đồng ý' }));
     await waitUntil(() => held.count === 1);

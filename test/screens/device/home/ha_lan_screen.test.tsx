@@ -19,6 +19,9 @@ let controller: DeviceController | null = null;
 
 const SETTINGS = `${HOME_LAN_PATH}/AABBCCDDEEFF`;
 const SENT = 'Đã gửi cấu hình. Đang chờ loa xác nhận kết nối HA…';
+/** A long-lived token of Home Assistant's form and length. */
+const TOKEN = `eyJhbGciOiJIUzI1NiJ9.${'a'.repeat(120)}.sig`;
+const ADDRESS = 'http://192.168.1.30:8123';
 
 beforeEach(() => {
   home = new HomeCloud(app.cloud).install();
@@ -66,6 +69,11 @@ async function listed(): Promise<void> {
 
 const lanGets = (speaker: SimulatedSpeaker) => speaker.commandsNamed('ha.lan.get').length;
 const posts = () => app.cloud.requestsTo(SETTINGS, 'POST').map((r) => r.body);
+/** Puts `text` into the field as one paste, as a token usually arrives. */
+async function paste(user: Opened['user'], label: string, text: string): Promise<void> {
+  await user.click(screen.getByLabelText(label, { selector: 'input' }));
+  await user.paste(text);
+}
 const saveButton = () => screen.getByRole('button', { name: 'Lưu và kết nối' });
 
 /**
@@ -91,10 +99,11 @@ const counts = (speaker: SimulatedSpeaker, ha: SimulatedHa) => ({
 describe('the link settings', () => {
   it('polls five times, 2 s apart, while the speaker never connects, then stops saving', async () => {
     const { speaker, ha, user } = await openScreen({ status: { connected: false, configured: false, enabled: false } });
-    await user.type(screen.getByLabelText('Token truy cập HA'), ' abc ');
+    await user.type(screen.getByLabelText('Địa chỉ HA trong nhà'), ADDRESS);
+    await paste(user, 'Token truy cập HA', ` ${TOKEN} `);
     await user.click(saveButton());
     await screen.findByText(SENT);
-    expect(posts()).toEqual([{ enabled: true, url: '', token: 'abc' }]);
+    expect(posts()).toEqual([{ enabled: true, url: ADDRESS, token: TOKEN }]);
     expect(screen.getByLabelText('Token truy cập HA')).toHaveValue('');
     const start = counts(speaker, ha);
     for (let i = 1; i <= 5; i++) {
@@ -106,16 +115,20 @@ describe('the link settings', () => {
       await listed();
     }
     await waitUntil(() => !saveButton().hasAttribute('disabled'));
+    // Sent is not linked: without the speaker's confirmation the page says so.
+    expect(screen.getByText(/^Loa chưa xác nhận kết nối Home Assistant\./)).toBeVisible();
+    expect(screen.getByText('Chưa kết nối Home Assistant')).toBeVisible();
     await act(() => app.platform.clock.advance(10_000));
     expect(lanGets(speaker)).toBe(start.lan + 5);
   });
 
   it('stops polling as soon as the speaker reports the link connected', async () => {
     const { speaker, ha, user } = await openScreen({ status: { connected: false, configured: false } });
-    await user.type(screen.getByLabelText('Địa chỉ HA trong nhà'), 'http://192.168.1.30:8123');
+    await user.type(screen.getByLabelText('Địa chỉ HA trong nhà'), ADDRESS);
+    await paste(user, 'Token truy cập HA', TOKEN);
     await user.click(saveButton());
     await screen.findByText(SENT);
-    expect(posts()).toEqual([{ enabled: true, url: 'http://192.168.1.30:8123' }]);
+    expect(posts()).toEqual([{ enabled: true, url: ADDRESS, token: TOKEN }]);
     const start = counts(speaker, ha);
     await poll(speaker, ha, start, 1);
     ha.status.connected = true;
@@ -124,7 +137,8 @@ describe('the link settings', () => {
     await act(() => app.platform.clock.advance(10_000));
     expect(lanGets(speaker)).toBe(start.lan + 2);
     expect(screen.getByText('Home Assistant đã kết nối')).toBeVisible();
-    expect(screen.getByLabelText('Địa chỉ HA trong nhà')).toHaveValue('http://192.168.1.30:8123');
+    expect(screen.queryByText(/^Loa chưa xác nhận/)).toBeNull();
+    expect(screen.getByLabelText('Địa chỉ HA trong nhà')).toHaveValue(ADDRESS);
   });
 
   it('"Tắt" sends "enabled" false, refreshes once after 2 s and the button goes with "enabled"', async () => {
@@ -143,7 +157,8 @@ describe('the link settings', () => {
   });
 
   it('leaves nothing running once the page is closed during the poll', async () => {
-    const { speaker, ha, user } = await openScreen({ status: { connected: false, configured: false } });
+    const { speaker, ha, user } = await openScreen({ status: { connected: false, configured: true } });
+    await user.click(screen.getByRole('button', { name: 'Kết nối qua loa Torvi' }));
     await user.click(saveButton());
     await screen.findByText(SENT);
     const start = counts(speaker, ha);
@@ -157,12 +172,68 @@ describe('the link settings', () => {
   it('shows a refused save and keeps the token', async () => {
     home.once('POST', SETTINGS, { status: 400, body: { detail: 'Loa chưa ghép với tài khoản' } });
     const { user } = await openScreen({ status: { configured: false } });
-    await user.type(screen.getByLabelText('Token truy cập HA'), 'abc');
+    await user.type(screen.getByLabelText('Địa chỉ HA trong nhà'), ADDRESS);
+    await paste(user, 'Token truy cập HA', TOKEN);
     await user.click(saveButton());
     await screen.findByText('Loa chưa ghép với tài khoản');
-    expect(screen.getByLabelText('Token truy cập HA')).toHaveValue('abc');
+    expect(screen.getByLabelText('Token truy cập HA')).toHaveValue(TOKEN);
     expect(saveButton()).toBeEnabled();
   });
+
+  it.each<{
+    typed: { address?: string; token?: string };
+    configured: boolean;
+    address: string | RegExp | null;
+    token: string | RegExp | null;
+  }>([
+    {
+      typed: {},
+      configured: false,
+      address: 'Nhập địa chỉ Home Assistant và token',
+      token: 'Nhập địa chỉ Home Assistant và token',
+    },
+    { typed: { address: ADDRESS }, configured: false, address: null, token: 'Nhập địa chỉ Home Assistant và token' },
+    {
+      typed: { address: 'abc def', token: TOKEN },
+      configured: false,
+      address: 'Địa chỉ phải bắt đầu bằng http:// hoặc https://',
+      token: null,
+    },
+    { typed: { address: 'http://ha local:8123', token: TOKEN }, configured: true, address: /^Địa chỉ chưa đúng/, token: null },
+    { typed: { address: 'http://', token: TOKEN }, configured: false, address: /^Địa chỉ chưa đúng/, token: null },
+    { typed: { address: ADDRESS, token: 't' }, configured: true, address: null, token: /^Token quá ngắn/ },
+    {
+      typed: { token: `${TOKEN.slice(0, 40)} ${TOKEN.slice(40)}` },
+      configured: true,
+      address: null,
+      token: 'Token không được chứa dấu cách',
+    },
+  ] as const)(
+    'refuses $typed (saved: $configured) on its fields and sends nothing',
+    async ({ typed, configured, address, token }) => {
+      const { user } = await openScreen({ status: { configured, connected: false } });
+      if (configured) await user.click(screen.getByRole('button', { name: 'Kết nối qua loa Torvi' }));
+      if (typed.address) await user.type(screen.getByLabelText('Địa chỉ HA trong nhà'), typed.address);
+      if (typed.token) await paste(user, 'Token truy cập HA', typed.token);
+      await user.click(saveButton());
+      const described = (label: string) => screen.getByLabelText(label, { selector: 'input' });
+      for (const [label, error] of [
+        ['Địa chỉ HA trong nhà', address],
+        ['Token truy cập HA', token],
+      ] as const) {
+        if (error === null) expect(described(label)).not.toHaveAttribute('aria-invalid', 'true');
+        else expect(described(label)).toHaveAccessibleDescription(error);
+      }
+      expect(described('Địa chỉ HA trong nhà')).toHaveValue(typed.address ?? '');
+      expect(described('Token truy cập HA')).toHaveValue(typed.token ?? '');
+      await act(() => app.platform.clock.advance(5000));
+      expect(posts()).toEqual([]);
+      expect(screen.queryByText(SENT)).toBeNull();
+      // Typing again takes the field's error away.
+      await user.type(described('Token truy cập HA'), 'x');
+      expect(described('Token truy cập HA')).not.toHaveAttribute('aria-invalid', 'true');
+    },
+  );
 
   it.each([
     {

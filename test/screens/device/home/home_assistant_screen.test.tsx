@@ -60,6 +60,15 @@ const status = () => within(screen.getByTestId('ha-status'));
 const field = (label: string) => screen.getByLabelText(label);
 const mainButton = () => screen.getByRole('button', { name: /^(Bật điều khiển nhà|Lưu thay đổi)$/ });
 
+/** A long-lived token of Home Assistant's form and length. */
+const TOKEN = `eyJhbGciOiJIUzI1NiJ9.${'b'.repeat(120)}.sig`;
+
+/** Types `text` into the field as one paste, as a token or an address usually arrives. */
+async function paste(user: Opened['user'], label: string, text: string): Promise<void> {
+  await user.click(field(label));
+  await user.paste(text);
+}
+
 const CONNECTED: Json = {
   home: true,
   linked: true,
@@ -156,21 +165,83 @@ describe('saving', () => {
     expect(posts()).toEqual([]);
   });
 
-  it('posts a plain http address with the token, clears the token and tests the link', async () => {
+  // The cloud hands the token on to this address: over plain http it would travel in the clear.
+  it("Home Assistant cloud mode refuses http:// with the field's message and sends nothing", async () => {
+    const { user } = await openCloud({ ...CONNECTED, home: false });
+    await paste(user, 'Địa chỉ Home Assistant', 'http://ha.example:8123');
+    await paste(user, 'Long-lived access token', TOKEN);
+    await user.click(mainButton());
+    expect(field('Địa chỉ Home Assistant')).toHaveAccessibleDescription('Địa chỉ phải bắt đầu bằng https://');
+    expect(field('Địa chỉ Home Assistant')).toHaveValue('http://ha.example:8123');
+    expect(field('Long-lived access token')).toHaveValue(TOKEN);
+    expect(posts()).toEqual([]);
+    expect(app.cloud.requestsTo(`${SETTINGS}/test`)).toEqual([]);
+  });
+
+  it.each<{ mcp?: string; address?: string; token?: string; errors: Record<string, string | RegExp> }>([
+    {
+      address: 'https://192.168.1.20:8123',
+      token: TOKEN,
+      errors: { 'Địa chỉ Home Assistant': /^Địa chỉ nội bộ không dùng được/ },
+    },
+    { address: 'https://homeassistant.local:8123', token: TOKEN, errors: { 'Địa chỉ Home Assistant': /^Địa chỉ nội bộ/ } },
+    { address: 'https://[fd00::5]:8123', token: TOKEN, errors: { 'Địa chỉ Home Assistant': /^Địa chỉ nội bộ/ } },
+    { address: 'https://ha example.com', token: TOKEN, errors: { 'Địa chỉ Home Assistant': /^Địa chỉ chưa đúng/ } },
+    {
+      mcp: 'abc',
+      address: 'https://ha.example.com',
+      token: 't',
+      errors: {
+        'URL MCP của nhân vật': 'URL MCP phải có dạng wss://…/mcp/?token=...',
+        'Long-lived access token': /^Token quá ngắn/,
+      },
+    },
+    { address: 'https://ha.example.com', token: 'x'.repeat(2049), errors: { 'Long-lived access token': /^Token quá dài/ } },
+  ])('refuses $errors on their fields, keeping what was typed, sending nothing', async ({ mcp, address, token, errors }) => {
+    const { user } = await openCloud();
+    const typed: Record<string, string> = {};
+    if (mcp) typed['URL MCP của nhân vật'] = mcp;
+    if (address) typed['Địa chỉ Home Assistant'] = address;
+    if (token) typed['Long-lived access token'] = token;
+    for (const [label, text] of Object.entries(typed)) await paste(user, label, text);
+    await user.click(mainButton());
+    for (const label of ['URL MCP của nhân vật', 'Địa chỉ Home Assistant', 'Long-lived access token']) {
+      const error = errors[label];
+      if (error === undefined) expect(field(label)).not.toHaveAttribute('aria-invalid', 'true');
+      else expect(field(label)).toHaveAccessibleDescription(error);
+      expect(field(label)).toHaveValue(typed[label] ?? '');
+    }
+    expect(posts()).toEqual([]);
+    expect(status().getByText('Chưa bật')).toBeVisible();
+  });
+
+  it('says the link does not work when the test after saving cannot reach Home Assistant', async () => {
+    home.once('POST', `${SETTINGS}/test`, { body: { tools: [], error: 'Không kết nối được tới Home Assistant (timeout)' } });
+    const { user } = await openCloud();
+    await paste(user, 'Địa chỉ Home Assistant', 'https://ha.example.com');
+    await paste(user, 'Long-lived access token', TOKEN);
+    await user.click(mainButton());
+    await waitUntil(() => mainButton().hasAttribute('disabled') === false && posts().length === 1);
+    await waitUntil(() => status().queryByText('Chưa kết nối được') !== null);
+    expect(status().getByText('Không kết nối được tới Home Assistant (timeout)')).toBeVisible();
+    expect(screen.queryByText('Đang hoạt động')).toBeNull();
+  });
+
+  it('posts an https address with the token, clears the token and tests the link', async () => {
     const { user } = await openCloud();
     await user.type(field('URL MCP của nhân vật'), ' wss://mcp.example/mcp/?token=k ');
-    await user.type(field('Địa chỉ Home Assistant'), ' http://ha.example:8123 ');
-    await user.type(field('Long-lived access token'), 'abc');
+    await user.type(field('Địa chỉ Home Assistant'), ' https://ha.example:8123 ');
+    await paste(user, 'Long-lived access token', TOKEN);
     expect(field('Long-lived access token')).toHaveAttribute('type', 'password');
     await user.click(mainButton());
     await screen.findByText('Kết nối được · 3 công cụ');
     expect(posts()).toEqual([
-      { home: true, endpoint: 'wss://mcp.example/mcp/?token=k', ha_token: 'abc', ha_url: 'http://ha.example:8123' },
+      { home: true, endpoint: 'wss://mcp.example/mcp/?token=k', ha_token: TOKEN, ha_url: 'https://ha.example:8123' },
     ]);
     expect(screen.getByText('Đã lưu. Đang kiểm tra kết nối…')).toBeVisible();
     expect(app.cloud.requestsTo(`${SETTINGS}/test`, 'POST')).toHaveLength(1);
     expect(field('Long-lived access token')).toHaveValue('');
-    expect(field('Địa chỉ Home Assistant')).toHaveValue('http://ha.example:8123');
+    expect(field('Địa chỉ Home Assistant')).toHaveValue('https://ha.example:8123');
     expect(status().getByText('Đang hoạt động')).toBeVisible();
     expect(screen.queryByLabelText('URL MCP của nhân vật')).toBeNull();
     expect(screen.getByText('HassTurnOn')).toBeVisible();
@@ -203,10 +274,10 @@ describe('saving', () => {
     home.once('POST', SETTINGS, { status: 400, body: { detail: 'Không truy cập được Home Assistant' } });
     const { user } = await openCloud();
     await user.type(field('Địa chỉ Home Assistant'), 'https://ha.example');
-    await user.type(field('Long-lived access token'), 'abc');
+    await paste(user, 'Long-lived access token', TOKEN);
     await user.click(mainButton());
     await screen.findByText('Không truy cập được Home Assistant');
-    expect(field('Long-lived access token')).toHaveValue('abc');
+    expect(field('Long-lived access token')).toHaveValue(TOKEN);
     expect(mainButton()).toBeEnabled();
   });
 });
