@@ -195,4 +195,9 @@ export class ConsentStore {
   accept(userId: string, purpose: ConsentPurpose): Promise<void> {
     return LegalConsent.accept(this._store, userId, purpose, { clock: this._clock });
   }
+
+  /** Withdraws the account's consent to the assistant data notice. */
+  revoke(userId: string): Promise<void> {
+    return LegalConsent.revoke(this._store, userId);
+  }
 }

@@ -1,13 +1,12 @@
-import type { KeyValueStore } from '../../platform/preferences';
 import { KestrinConsoleService } from '../../services/kestrin_console_service';
-import { LegalConsent } from '../../services/legal_consent';
+import type { ConsentStore } from '../../services/legal_consent';
 import { Observable } from '../../utils/observable';
 import type { UserPrompts } from '../user_prompts';
 
 export interface KestrinAccountOptions {
   kestrin: KestrinConsoleService;
-  /** Where the consents are kept. */
-  store: KeyValueStore;
+  /** The account's consents. */
+  consents: ConsentStore;
   /** The signed-in Torvi user, as consents are kept under; null when none. */
   userId: () => string | null;
   prompts: UserPrompts;
@@ -35,11 +34,11 @@ export class KestrinAccountState extends Observable {
 
   async load(): Promise<void> {
     const generation = ++this._generation;
-    const { kestrin, store, userId } = this._options;
+    const { kestrin, consents, userId } = this._options;
     const user = userId();
     let token: string | null = null;
     try {
-      if (user !== null && (await LegalConsent.accepted(store, user, 'kestrin'))) token = await kestrin.token();
+      if (user !== null && (await consents.accepted(user, 'kestrin'))) token = await kestrin.token();
     } catch {
       // An unreadable store reads as signed out: the login stays on offer.
       token = null;
@@ -55,11 +54,11 @@ export class KestrinAccountState extends Observable {
     if (this.busy || this.disposed) return;
     this.busy = true;
     this.notify();
-    const { kestrin, store, userId, prompts } = this._options;
+    const { kestrin, consents, userId, prompts } = this._options;
     try {
       await kestrin.signOut();
       const user = userId();
-      if (user !== null) await LegalConsent.revoke(store, user);
+      if (user !== null) await consents.revoke(user);
       if (!this.disposed) prompts.say('Đã đăng xuất Kestrin');
     } catch (e) {
       if (!this.disposed) prompts.say(e instanceof Error ? e.message : String(e), true);

@@ -11,7 +11,6 @@ import { useAppModels, type AppModels } from '../../../widgets/app_models';
 import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
 import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
-import { usePlatform } from '../../../widgets/platform_context';
 import { useScreenModel, useUserPrompts } from '../../../widgets/screen_model';
 import { AccountPage } from '../../account_page';
 
@@ -79,14 +78,13 @@ export function AssistantCharacterScreen() {
   const ctx = useViewContext();
   const controller = useDeviceController();
   const models = useAppModels();
-  const { prefs } = usePlatform();
   const prompts = useUserPrompts();
   const shown = useMounted();
   const account = useScreenModel(
     () =>
       new KestrinAccountState({
         kestrin: models.kestrinConsole,
-        store: prefs,
+        consents: models.consents,
         userId: () => (models.auth.userId === null ? null : String(models.auth.userId)),
         prompts,
       }),
