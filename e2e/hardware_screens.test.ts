@@ -13,6 +13,10 @@ describe("a Pliq board's own pages from the demo account on the sandbox", () => 
       await page.goto(sandbox.url);
       await signInAsDemo(page, sandbox);
       await page.getByRole('tabpanel', { name: 'Loa' }).waitFor();
+      // The list is drawn and the three speakers of the sandbox answered its probes: a tap
+      // before that may land on a card that is still being laid out.
+      await page.getByText(pliq.device.name!).first().waitFor();
+      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       await page.getByText(pliq.device.name!).first().click();
       await page.getByRole('button', { name: 'Thiết lập' }).click();
       await page.getByRole('button', { name: 'Thiết bị' }).click();
