@@ -2,6 +2,7 @@ import { createServer as createNetServer } from 'node:net';
 import type { Server } from 'node:http';
 import { createServer, type ViteDevServer } from 'vite';
 import { loadConfig, productionConfig } from '../../src/config';
+import { accountBrains, AssistantWordsCloud, wakeNetSpeaker } from './assistant_words_cloud';
 import { attachBleBridge, startSandboxBle, type SandboxBle } from './ble_bridge';
 import { TestBroker } from './broker';
 import { CloudServer } from './cloud_server';
@@ -191,6 +192,38 @@ export async function addPliqSpeaker(sandbox: Sandbox): Promise<PliqSpeaker> {
     hardware,
     async stop() {
       await hardware.close();
+      await speaker.stop().catch(() => {});
+    },
+  };
+}
+
+/** The board that `addWakeNetSpeaker` adds to the demo account. */
+export interface WakeNetSpeaker {
+  device: DemoDevice;
+  speaker: SimulatedSpeaker;
+  /** The feature API whose ready-made wake models the board's page lists. */
+  words: AssistantWordsCloud;
+  stop(): Promise<void>;
+}
+
+/**
+ * A board of the demo account whose firmware runs WakeNet9 itself, on "hi_esp" at the middle
+ * wake level: it opens the ready-made wake models page. The models come from `words`, the
+ * feature API's wake words; without one, a fresh one is installed with each account's brain
+ * kept apart, as `npm start` keeps them. The caller stops it.
+ */
+export async function addWakeNetSpeaker(sandbox: Sandbox, words?: AssistantWordsCloud): Promise<WakeNetSpeaker> {
+  const { demo, user, cloud } = sandbox;
+  const models = words ?? new AssistantWordsCloud(cloud, { brainOf: accountBrains(demo) }).install();
+  const device = demo.addDevice({ code: 'A0B1C2D3E4F5', owner_id: user.id, model: 'kestrin-c3', name: 'Loa WakeNet' });
+  const speaker = await demo.startSpeaker(device, { board: 'kestrin-c3', fw: '2.4.1', volume: 40 });
+  speaker.reportFeatures('assistant');
+  wakeNetSpeaker(speaker);
+  return {
+    device,
+    speaker,
+    words: models,
+    async stop() {
       await speaker.stop().catch(() => {});
     },
   };
