@@ -52,4 +52,22 @@ describe("assistant boards' own pages from the demo account on the sandbox", () 
       await board.stop();
     }
   });
+
+  it("shows the demo ESP32 speaker's firmware as up to date rather than waiting on the speaker", async () => {
+    const sandbox = peers.sandbox();
+    const { context, page, errors } = await openPhonePage(peers.browser());
+    try {
+      await openSettingsOf(page, sandbox, sandbox.devices.esp32.name!);
+      await page.getByRole('button', { name: 'Thiết bị', exact: true }).click();
+      await page.getByRole('button', { name: /^Firmware/ }).click(WAIT);
+      await page.getByText('Chưa có bản phát hành mới').waitFor(WAIT);
+      expect(await page.getByText(/^Chưa nhận đủ trạng thái cập nhật/).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Hỏi lại loa' }).count()).toBe(0);
+      await back(page);
+      await page.getByText('Chưa có bản phát hành mới').waitFor({ state: 'detached', ...WAIT });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

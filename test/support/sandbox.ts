@@ -64,7 +64,19 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     return {
       body: demo.devices
         .filter((d) => d.owner_id === me.id && d.model === 'kestrin-c3')
-        .map((d) => ({ mac: d.code, known: true, can_update: false, fw: '2.4.1', board: 'kestrin-c3' })),
+        // Each board has reported that it updates over the air through safeboot, and no newer
+        // release is out for it: the firmware page says so instead of waiting on the speaker.
+        .map((d) => ({
+          mac: d.code,
+          known: true,
+          can_update: true,
+          fw: '2.4.1',
+          board: 'kestrin-c3',
+          ota_status_known: true,
+          ota_capability: 1,
+          ota_partition_size: 1_572_864,
+          ota_mode: 'safeboot',
+        })),
     };
   });
   cloud.on('GET', '/firmwares/r1/latest.json', {
