@@ -1,12 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { SentCode } from '../test/support/demo_account_flows';
-import {
-  accountBrains,
-  AssistantWordsCloud,
-  moduleWords,
-  wakeLevels,
-  wakeNetSpeaker,
-} from '../test/support/assistant_words_cloud';
+import { accountBrains, AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { SystemClock } from '../src/platform/clock';
 import { CallServicePeer } from '../test/support/call_service_peer';
@@ -16,7 +10,7 @@ import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
-import { addPliqSpeaker, startSandbox } from '../test/support/sandbox';
+import { addPliqSpeaker, addWakeNetSpeaker, startSandbox } from '../test/support/sandbox';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
@@ -37,10 +31,7 @@ wakeLevels(speakers.esp32);
 // It moves on every few seconds and ends installed, as does any training started from the app.
 words.runWakewordJobs(new SystemClock(), 5000);
 // A board that runs WakeNet9 itself, for the ready-made wake models.
-const wakeNetBoard = demo.addDevice({ code: 'A0B1C2D3E4F5', owner_id: user.id, model: 'kestrin-c3', name: 'Loa WakeNet' });
-const wakeNet = await demo.startSpeaker(wakeNetBoard, { board: 'kestrin-c3', fw: '2.4.1', volume: 40 });
-wakeNet.reportFeatures('assistant');
-wakeNetSpeaker(wakeNet);
+const wakeNet = await addWakeNetSpeaker(sandbox, words);
 
 // Everything the finished screens read: the AI brain and emoji packages of the feature API,
 // and speakers that report their microphone, voice processing, screen and R1 settings.
@@ -129,7 +120,7 @@ Torvi Speaker — local sandbox
       ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session)`
       : ''
   }
-  Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code}), ${wakeNetBoard.name} (${wakeNetBoard.code}, ready-made wake models)
+  Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code}), ${wakeNet.device.name} (${wakeNet.device.code}, ready-made wake models)
   Desktop:        ${desktopCodes}
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
@@ -140,6 +131,7 @@ Press Ctrl+C to stop.
 const stop = async () => {
   await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
   await pliq.stop();
+  await wakeNet.stop();
   await sandbox.stop();
   process.exit(0);
 };

@@ -2,6 +2,7 @@ import { createServer as createNetServer } from 'node:net';
 import type { Server } from 'node:http';
 import { createServer, type ViteDevServer } from 'vite';
 import { loadConfig, productionConfig } from '../../src/config';
+import { accountBrains, AssistantWordsCloud, wakeNetSpeaker } from './assistant_words_cloud';
 import { attachBleBridge, startSandboxBle, type SandboxBle } from './ble_bridge';
 import { TestBroker } from './broker';
 import { CloudServer } from './cloud_server';
@@ -63,7 +64,19 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     return {
       body: demo.devices
         .filter((d) => d.owner_id === me.id && d.model === 'kestrin-c3')
-        .map((d) => ({ mac: d.code, known: true, can_update: false, fw: '2.4.1', board: 'kestrin-c3' })),
+        // Each board has reported that it updates over the air through safeboot, and no newer
+        // release is out for it: the firmware page says so instead of waiting on the speaker.
+        .map((d) => ({
+          mac: d.code,
+          known: true,
+          can_update: true,
+          fw: '2.4.1',
+          board: 'kestrin-c3',
+          ota_status_known: true,
+          ota_capability: 1,
+          ota_partition_size: 1_572_864,
+          ota_mode: 'safeboot',
+        })),
     };
   });
   cloud.on('GET', '/firmwares/r1/latest.json', {
@@ -191,6 +204,38 @@ export async function addPliqSpeaker(sandbox: Sandbox): Promise<PliqSpeaker> {
     hardware,
     async stop() {
       await hardware.close();
+      await speaker.stop().catch(() => {});
+    },
+  };
+}
+
+/** The board that `addWakeNetSpeaker` adds to the demo account. */
+export interface WakeNetSpeaker {
+  device: DemoDevice;
+  speaker: SimulatedSpeaker;
+  /** The feature API whose ready-made wake models the board's page lists. */
+  words: AssistantWordsCloud;
+  stop(): Promise<void>;
+}
+
+/**
+ * A board of the demo account whose firmware runs WakeNet9 itself, on "hi_esp" at the middle
+ * wake level: it opens the ready-made wake models page. The models come from `words`, the
+ * feature API's wake words; without one, a fresh one is installed with each account's brain
+ * kept apart, as `npm start` keeps them. The caller stops it.
+ */
+export async function addWakeNetSpeaker(sandbox: Sandbox, words?: AssistantWordsCloud): Promise<WakeNetSpeaker> {
+  const { demo, user, cloud } = sandbox;
+  const models = words ?? new AssistantWordsCloud(cloud, { brainOf: accountBrains(demo) }).install();
+  const device = demo.addDevice({ code: 'A0B1C2D3E4F5', owner_id: user.id, model: 'kestrin-c3', name: 'Loa WakeNet' });
+  const speaker = await demo.startSpeaker(device, { board: 'kestrin-c3', fw: '2.4.1', volume: 40 });
+  speaker.reportFeatures('assistant');
+  wakeNetSpeaker(speaker);
+  return {
+    device,
+    speaker,
+    words: models,
+    async stop() {
       await speaker.stop().catch(() => {});
     },
   };
