@@ -3,6 +3,7 @@ import type { HaLanSettings } from '../../services/ha_lan_service';
 import type { HaEntity } from '../../models/ha_entity';
 import type { JsonMap } from '../../services/protocol/command';
 import { Observable } from '../../utils/observable';
+import { HaAccessDraft } from './ha_access_draft';
 import type { DeviceHost } from '../device/host';
 import { ScreenWaits, type ScreenNotice } from '../screen_waits';
 import { lanAddressProblem, linkFieldErrors } from './ha_link_checks';
@@ -31,16 +32,11 @@ export interface HaLanScreenOptions {
  * settings being typed, the search, and whether the settings card is open. Made when the
  * screen opens, ended when it closes.
  */
-export class HaLanScreenModel extends Observable {
+export class HaLanScreenModel extends HaAccessDraft {
   /** The link, its entities and what the speaker pushes. */
   readonly home: HaLanModel;
   private _saving = false;
-  private _tokenHidden = true;
-  private _address = '';
-  private _token = '';
   private _search = '';
-  private _addressError: string | null = null;
-  private _tokenError: string | null = null;
   private _setupOpen = true;
   private _configured: boolean | null = null;
   private readonly _waits: ScreenWaits;
@@ -64,29 +60,8 @@ export class HaLanScreenModel extends Observable {
     return this._saving;
   }
 
-  get tokenHidden(): boolean {
-    return this._tokenHidden;
-  }
-
-  get address(): string {
-    return this._address;
-  }
-
-  get token(): string {
-    return this._token;
-  }
-
   get search(): string {
     return this._search;
-  }
-
-  /** Why the typed address cannot be sent; null while it can (or nothing was tried). */
-  get addressError(): string | null {
-    return this._addressError;
-  }
-
-  get tokenError(): string | null {
-    return this._tokenError;
   }
 
   /** Whether the link card is open; it follows "configured" whenever that changes. */
@@ -96,23 +71,6 @@ export class HaLanScreenModel extends Observable {
 
   start(): void {
     void this.home.refresh(); // runs on its own; it never fails
-  }
-
-  setAddress(text: string): void {
-    this._address = text;
-    this._addressError = null;
-    this._changed();
-  }
-
-  setToken(text: string): void {
-    this._token = text;
-    this._tokenError = null;
-    this._changed();
-  }
-
-  toggleToken(): void {
-    this._tokenHidden = !this._tokenHidden;
-    this._changed();
   }
 
   setSearch(text: string): void {

@@ -1,7 +1,7 @@
 import type { FleetService } from '../../services/fleet_service';
 import type { JsonMap } from '../../services/protocol/command';
 import { lanGet } from '../../services/protocol/ha_lan';
-import { Observable } from '../../utils/observable';
+import { HaAccessDraft } from './ha_access_draft';
 import { boundedInt, MESSAGE_LIMIT, textForm } from '../../utils/validate';
 import type { DeviceHost } from '../device/host';
 import type { ScreenNotice } from '../screen_waits';
@@ -76,7 +76,7 @@ export interface HomeAssistantOptions {
  * the local screen takes over), else the cloud's link of its assistant, its settings being
  * typed and the last test of it.
  */
-export class HomeAssistantModel extends Observable {
+export class HomeAssistantModel extends HaAccessDraft {
   private _record: HomeLink | null = null;
   private _test: HomeLinkTest | null = null;
   private _loadError: string | null = null;
@@ -84,12 +84,7 @@ export class HomeAssistantModel extends Observable {
   private _loading = true;
   private _saving = false;
   private _testing = false;
-  private _tokenHidden = true;
-  private _address = '';
-  private _token = '';
   private _mcp = '';
-  private _addressError: string | null = null;
-  private _tokenError: string | null = null;
   private _mcpError: string | null = null;
   /** Only the latest load and the latest test may change what is shown. */
   private _loadGeneration = 0;
@@ -132,29 +127,8 @@ export class HomeAssistantModel extends Observable {
     return this._testing;
   }
 
-  get tokenHidden(): boolean {
-    return this._tokenHidden;
-  }
-
-  get address(): string {
-    return this._address;
-  }
-
-  get token(): string {
-    return this._token;
-  }
-
   get mcp(): string {
     return this._mcp;
-  }
-
-  /** Why the typed address cannot be saved; null while it can (or nothing was tried). */
-  get addressError(): string | null {
-    return this._addressError;
-  }
-
-  get tokenError(): string | null {
-    return this._tokenError;
   }
 
   get mcpError(): string | null {
@@ -179,23 +153,6 @@ export class HomeAssistantModel extends Observable {
 
   start(): void {
     void this.load(); // reports its own failure
-  }
-
-  setAddress(text: string): void {
-    this._address = text;
-    this._addressError = null;
-    this.notify();
-  }
-
-  setToken(text: string): void {
-    this._token = text;
-    this._tokenError = null;
-    this.notify();
-  }
-
-  toggleToken(): void {
-    this._tokenHidden = !this._tokenHidden;
-    this.notify();
   }
 
   setMcp(text: string): void {
