@@ -48,6 +48,11 @@ export function textForm(value: unknown, maxLength: number = TEXT_LIMIT): string
   return null;
 }
 
+/** A finite number, or null. */
+export function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 /** A finite number within [min, max], or null. */
 export function boundedNumber(value: unknown, min: number, max: number): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;

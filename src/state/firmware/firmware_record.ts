@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../services/api_service';
 import { firmwareOtaBlockReason, firmwareOtaWarning } from '../../utils/firmware_ota_policy';
-import { jsonObject, textForm } from '../../utils/validate';
+import { finiteNumber, jsonObject, textForm } from '../../utils/validate';
 
 /*
  * The update server's record of one speaker as the firmware page shows it. The server's
@@ -23,10 +23,6 @@ export function shownText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
-}
-
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** The speaker's update job, the running one or the last. */
@@ -72,13 +68,13 @@ function readJob(value: unknown): FirmwareJob | null {
   const job = jsonObject(value);
   if (!job) return null;
   const state = typeof job.state === 'string' ? job.state : null;
-  const progress = finiteOrNull(job.progress);
+  const progress = finiteNumber(job.progress);
   return {
     state,
     version: shownText(job.version),
     progress: progress === null ? null : Math.trunc(progress),
     message: textForm(job.message),
-    updatedAt: (finiteOrNull(job.updated) ?? 0) * 1000,
+    updatedAt: (finiteNumber(job.updated) ?? 0) * 1000,
     active: state !== null && ACTIVE_JOB_STATES.has(state),
     failed: state !== null && FAILED_JOB_STATES.has(state),
     succeeded: state === 'succeeded',
@@ -93,7 +89,7 @@ function readUpdate(value: unknown): FirmwareUpdate | null {
     id: typeof id === 'string' ? id : (JSON.stringify(id) ?? ''),
     version: shownText(update.version),
     notes: shownText(update.notes),
-    size: finiteOrNull(update.size),
+    size: finiteNumber(update.size),
     eligible: update.eligible === true,
     reason: shownText(update.reason),
   };

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../services/api_service';
 import { formatBytes } from '../../services/fleet_service';
-import { jsonObject } from '../../utils/validate';
+import { finiteNumber, jsonObject } from '../../utils/validate';
 
 /*
  * The records of the administrators' firmware console as the server sends them, read once
@@ -28,10 +28,6 @@ export function textOf(value: unknown): string | null {
 /** A flag the server writes as true or 1. */
 export function isSet(value: unknown): boolean {
   return value === true || value === 1;
-}
-
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 export interface FleetDevice {
@@ -115,7 +111,7 @@ export function readFleetRelease(release: JsonMap): FleetRelease {
     board: textOf(release.board),
     size: typeof release.size === 'number' ? release.size : null,
     chip: textOf(release.chip),
-    created: finiteOrNull(release.created),
+    created: finiteNumber(release.created),
     actor: textOf(release.actor),
     notes: textOf(release.notes),
     published: isSet(release.published),
@@ -128,7 +124,7 @@ function readFleetJob(job: JsonMap): FleetJob {
     id: textOf(job.id),
     mac: textOf(job.mac),
     state,
-    progress: finiteOrNull(job.progress) ?? 0,
+    progress: finiteNumber(job.progress) ?? 0,
     message: textOf(job.message),
     active: state !== null && ACTIVE_STATES.has(state),
   };
@@ -139,7 +135,7 @@ export function readFleetCampaign(campaign: JsonMap): FleetCampaign {
   return {
     id: textOf(campaign.id),
     releaseId: textOf(campaign.release_id),
-    created: finiteOrNull(campaign.created),
+    created: finiteNumber(campaign.created),
     actor: textOf(campaign.actor),
     paused: isSet(campaign.paused),
     jobs: jobs.map(readFleetJob),
