@@ -53,6 +53,9 @@ function parseAddress(url: string): { parsed: URL; relative: boolean } | null {
   }
 }
 
+/** The arguments of a command given none; shared, since a command never writes to its arguments. */
+const NO_ARGS: JsonMap = Object.freeze({});
+
 const closedReply = (): ReplyMap => ({ ok: false, error: 'closed' });
 const timeoutReply = (): ReplyMap => ({ ok: false, error: 'timeout' });
 
@@ -263,7 +266,7 @@ export class ControlService {
   }
 
   /** Never fails: a time-out, a closed channel or a refused publish answer a local reply. */
-  cmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+  cmd(name: string, args: JsonMap = NO_ARGS): Promise<ReplyMap> {
     if (this._closed) return Promise.resolve(closedReply());
     const id = ControlService.allocateRequestId(this._env.crypto);
     const reply = this._commands.wait(id);
@@ -362,8 +365,10 @@ export class ControlService {
   private _publishCommand(id: number, name: string, args: JsonMap, url?: string): Promise<void> | undefined {
     // Copied key by key rather than spread and deleted from, which leaves a slow object to encode.
     const envelope: JsonMap = {};
-    for (const key of Object.keys(args)) {
-      if (key !== 'cmd' && key !== 'id') envelope[key] = url !== undefined && key === 'url' ? url : args[key];
+    if (args !== NO_ARGS) {
+      for (const key of Object.keys(args)) {
+        if (key !== 'cmd' && key !== 'id') envelope[key] = url !== undefined && key === 'url' ? url : args[key];
+      }
     }
     envelope.cmd = name;
     envelope.id = id;
