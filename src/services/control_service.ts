@@ -7,7 +7,7 @@ import type { ApiService } from './api_service';
 import type { BrokerEnvironment } from './broker_environment';
 import { DevicePresence } from './device_presence';
 import { MqttConnection, type MqttAuth } from './mqtt_connection';
-import { channelTopicKind, isDeviceReply, readSpeakerMessage } from './protocol/speaker_messages';
+import { channelTopicKind, commandReplyId, decodeObject, isDeviceReply, readSpeakerMessage } from './protocol/speaker_messages';
 
 export type { JsonMap };
 
@@ -489,10 +489,12 @@ export class ControlService {
    * replies nobody here waits for).
    */
   private _completeReply(text: string): boolean {
-    const message = readSpeakerMessage('remote', text, false);
-    if (message?.kind !== 'remote' || message.replyId === null || !this._commands.has(message.replyId)) return false;
-    if (this._speakerBase && message.deviceReply) this._presenceTracker().confirm();
-    this._commands.complete(message.replyId, message.map);
+    const map = decodeObject(text);
+    if (!map) return false;
+    const id = commandReplyId(map);
+    if (id === null || !this._commands.has(id)) return false;
+    if (this._speakerBase && isDeviceReply(map)) this._presenceTracker().confirm();
+    this._commands.complete(id, map);
     return true;
   }
 
