@@ -363,15 +363,18 @@ export class ControlService {
 
   /** Publishes the command now, with `url` in place of the argument's when given. */
   private _publishCommand(id: number, name: string, args: JsonMap, url?: string): Promise<void> | undefined {
-    // Copied key by key rather than spread and deleted from, which leaves a slow object to encode.
-    const envelope: JsonMap = {};
-    if (args !== NO_ARGS) {
+    let envelope: JsonMap;
+    if (args === NO_ARGS) {
+      envelope = { cmd: name, id };
+    } else {
+      // Copied key by key rather than spread and deleted from, which leaves a slow object to encode.
+      envelope = {};
       for (const key of Object.keys(args)) {
         if (key !== 'cmd' && key !== 'id') envelope[key] = url !== undefined && key === 'url' ? url : args[key];
       }
+      envelope.cmd = name;
+      envelope.id = id;
     }
-    envelope.cmd = name;
-    envelope.id = id;
     // The text as it stands: the client writes it as UTF-8 itself, without a copy of our own.
     const payload = JSON.stringify(envelope);
     const client = this._client;
