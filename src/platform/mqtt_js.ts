@@ -3,6 +3,7 @@ import { Emitter, type Unsubscribe } from '../utils/emitter';
 import {
   MqttNotConnectedError,
   MqttRefusedError,
+  PUBLISHED,
   type MqttClient,
   type MqttClientFactory,
   type MqttClientOptions,
@@ -218,8 +219,18 @@ class MqttJsClient implements MqttClient {
       typeof payload === 'string' || typeof Buffer === 'undefined'
         ? (payload as string)
         : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    // mqtt.js answers a QoS 0 publish within the call unless the socket is full; only then
+    // does the caller get a promise of its own to wait on.
+    let outcome: Error | null | undefined;
+    let later: ((err: Error | null) => void) | null = null;
+    c.publish(topic, body, { qos: 0, retain: false }, (err) => {
+      if (later) later(err ?? null);
+      else outcome = err ?? null;
+    });
+    if (outcome === null) return PUBLISHED;
+    if (outcome) return Promise.reject(outcome);
     return new Promise((resolve, reject) => {
-      c.publish(topic, body, { qos: 0, retain: false }, (err) => (err ? reject(err) : resolve()));
+      later = (err) => (err ? reject(err) : resolve());
     });
   }
 

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
-import { MqttNotConnectedError, type MqttClient, type MqttMessage } from '../platform/mqtt';
+import { MqttNotConnectedError, PUBLISHED, type MqttClient, type MqttMessage } from '../platform/mqtt';
 import { Emitter, type Listener, type Unsubscribe } from '../utils/emitter';
 import { jsonObject, type JsonMap } from '../utils/validate';
 import type { ApiService } from './api_service';
@@ -277,7 +277,7 @@ export class ControlService {
         (name === 'music.play' || name === 'sd.download') && typeof url === 'string'
           ? this._sendStreamCommand(id, name, args, url)
           : this._publishCommand(id, name, args);
-      sent?.catch((e: unknown) => this._failCommand(id, e));
+      if (sent !== undefined && sent !== PUBLISHED) sent.catch((e: unknown) => this._failCommand(id, e));
     } catch (e) {
       this._failCommand(id, e);
     }
