@@ -1,4 +1,10 @@
-import type { MqttClient, MqttClientFactory, MqttClientOptions, MqttMessage } from '../src/platform/mqtt';
+import {
+  PUBLISHED,
+  type MqttClient,
+  type MqttClientFactory,
+  type MqttClientOptions,
+  type MqttMessage,
+} from '../src/platform/mqtt';
 
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
@@ -85,7 +91,8 @@ class MemoryClient implements MqttClient {
 
   publish(topic: string, payload: Uint8Array | string): Promise<void> {
     this._link.received(topic, payload);
-    return Promise.resolve();
+    // Written out at once, as the real client answers such a publish.
+    return PUBLISHED;
   }
 
   disconnect(): Promise<void> {

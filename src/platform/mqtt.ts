@@ -40,6 +40,12 @@ export class MqttRefusedError extends Error {
 }
 
 /**
+ * What a client's `publish` may answer for a message it has written out at once: a promise
+ * settled for good, which no caller needs to watch for a failure.
+ */
+export const PUBLISHED: Promise<void> = Promise.resolve();
+
+/**
  * One broker link. Automatic reconnect is always off and nothing is queued while the link
  * is down: publishing or subscribing then raises the connection error.
  */
@@ -59,7 +65,7 @@ export interface MqttClient {
   flushReceived?(): void;
   subscribe(topic: string): Promise<void>;
   unsubscribe(topic: string): Promise<void>;
-  /** QoS 0, not retained. */
+  /** QoS 0, not retained; `PUBLISHED` when the message went out at once. */
   publish(topic: string, payload: Uint8Array | string): Promise<void>;
   disconnect(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { Emitter, type Unsubscribe } from '../utils/emitter';
 import {
   MqttNotConnectedError,
   MqttRefusedError,
+  PUBLISHED,
   type MqttClient,
   type MqttClientFactory,
   type MqttClientOptions,
@@ -41,6 +42,13 @@ function loadMqtt(): Promise<MqttModule> {
   return mqttModule;
 }
 
+/**
+ * A hand-over runs on a microtask by way of a settled promise: Node gives every
+ * `queueMicrotask` callback an async resource of its own, several times the cost of the
+ * read's share of a reply.
+ */
+const handOverTurn = Promise.resolve();
+
 const monotonic = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 class MqttJsClient implements MqttClient {
@@ -54,6 +62,7 @@ class MqttJsClient implements MqttClient {
   private _batch: MqttMessage[] | null = null;
   private _batchTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastHandOver = -Infinity;
+  private readonly _flush = (): void => this.flushReceived();
 
   constructor(
     private readonly options: MqttClientOptions,
@@ -125,7 +134,7 @@ class MqttJsClient implements MqttClient {
       // Everything one read brings goes out together; with a window, a busy link's reads
       // gather until the window since the last hand-over has passed.
       if (windowMs > 0) this._handOverAfterWindow(windowMs);
-      else queueMicrotask(() => this.flushReceived());
+      else void handOverTurn.then(this._flush);
     });
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -164,7 +173,7 @@ class MqttJsClient implements MqttClient {
   private _handOverAfterWindow(windowMs: number): void {
     const wait = this._lastHandOver + windowMs - monotonic();
     if (wait <= 0) {
-      queueMicrotask(() => this.flushReceived());
+      void handOverTurn.then(this._flush);
       return;
     }
     // Timers may fire a little early against this clock; the window is kept all the same.
@@ -210,8 +219,18 @@ class MqttJsClient implements MqttClient {
       typeof payload === 'string' || typeof Buffer === 'undefined'
         ? (payload as string)
         : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+    // mqtt.js answers a QoS 0 publish within the call unless the socket is full; only then
+    // does the caller get a promise of its own to wait on.
+    let outcome: Error | null | undefined;
+    let later: ((err: Error | null) => void) | null = null;
+    c.publish(topic, body, { qos: 0, retain: false }, (err) => {
+      if (later) later(err ?? null);
+      else outcome = err ?? null;
+    });
+    if (outcome === null) return PUBLISHED;
+    if (outcome) return Promise.reject(outcome);
     return new Promise((resolve, reject) => {
-      c.publish(topic, body, { qos: 0, retain: false }, (err) => (err ? reject(err) : resolve()));
+      later = (err) => (err ? reject(err) : resolve());
     });
   }
 

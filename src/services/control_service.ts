@@ -1,13 +1,13 @@
-import type { TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
-import { MqttNotConnectedError, type MqttClient, type MqttMessage } from '../platform/mqtt';
+import { MqttNotConnectedError, PUBLISHED, type MqttClient, type MqttMessage } from '../platform/mqtt';
 import { Emitter, type Listener, type Unsubscribe } from '../utils/emitter';
 import { jsonObject, type JsonMap } from '../utils/validate';
 import type { ApiService } from './api_service';
 import type { BrokerEnvironment } from './broker_environment';
 import { DevicePresence } from './device_presence';
 import { MqttConnection, type MqttAuth } from './mqtt_connection';
-import { channelTopicKind, isDeviceReply, readSpeakerMessage } from './protocol/speaker_messages';
+import { channelTopicKind, commandReplyId, decodeObject, isDeviceReply, readSpeakerMessage } from './protocol/speaker_messages';
 
 export type { JsonMap };
 
@@ -53,6 +53,9 @@ function parseAddress(url: string): { parsed: URL; relative: boolean } | null {
   }
 }
 
+/** The arguments of a command given none; shared, since a command never writes to its arguments. */
+const NO_ARGS: JsonMap = Object.freeze({});
+
 const closedReply = (): ReplyMap => ({ ok: false, error: 'closed' });
 const timeoutReply = (): ReplyMap => ({ ok: false, error: 'timeout' });
 
@@ -83,6 +86,77 @@ export class RequestIdCounter {
 interface Waiting {
   resolve: (reply: ReplyMap) => void;
   timer: TimerHandle;
+}
+
+interface WaitingCommand {
+  resolve: (reply: ReplyMap) => void;
+  due: number;
+}
+
+/**
+ * Commands waiting for their replies, under one timer: every command waits the same time,
+ * so the oldest is always the next to run out, and a command answered in time costs no
+ * timer of its own.
+ */
+class CommandWaiters {
+  private readonly _waiting = new Map<number, WaitingCommand>();
+  private _timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _timeoutMs: number,
+  ) {}
+
+  has(id: number): boolean {
+    return this._waiting.has(id);
+  }
+
+  wait(id: number): Promise<ReplyMap> {
+    return new Promise<ReplyMap>((resolve) => {
+      this._waiting.set(id, { resolve, due: this._now() + this._timeoutMs });
+      if (this._timer === null) this._arm(this._timeoutMs);
+    });
+  }
+
+  /** Ends a waiting command once; later answers for the same id find nothing. */
+  complete(id: number, reply: ReplyMap): void {
+    const entry = this._waiting.get(id);
+    if (!entry) return;
+    this._waiting.delete(id);
+    entry.resolve(reply);
+  }
+
+  /** Answers every waiting command and leaves no timer behind. */
+  closeAll(reply: () => ReplyMap): void {
+    this._clock.clearTimeout(this._timer);
+    this._timer = null;
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const entry of waiting) entry.resolve(reply());
+  }
+
+  // A change of the wall clock must not bring a deadline nearer or push it away.
+  private _now(): number {
+    return this._clock.monotonicMs ? this._clock.monotonicMs() : this._clock.now();
+  }
+
+  private _arm(ms: number): void {
+    this._timer = this._clock.setTimeout(() => this._expire(), ms);
+  }
+
+  private _expire(): void {
+    this._timer = null;
+    const now = this._now();
+    for (const [id, entry] of this._waiting) {
+      if (entry.due > now) {
+        // A timer may fire a little before the clock reads its due time; then it waits on.
+        this._arm(Math.max(1, Math.ceil(entry.due - now)));
+        return;
+      }
+      this._waiting.delete(id);
+      entry.resolve(timeoutReply());
+    }
+  }
 }
 
 /**
@@ -119,7 +193,7 @@ export class ControlService {
   private _connection: MqttConnection | null = null;
   private _client: MqttClient | null = null;
   private _closed = false;
-  private readonly _pending = new Map<number, Waiting>();
+  private readonly _commands: CommandWaiters;
   private readonly _pendingLive = new Map<string, Waiting>();
   private _liveCounter = 0;
   private _managerWanted = false;
@@ -150,6 +224,7 @@ export class ControlService {
     this._remoteTopic = `${topicBase}/REMOTE`;
     this._micTopic = `${topicBase}/MIC`;
     this._monitorTopic = `${topicBase}/MONITOR`;
+    this._commands = new CommandWaiters(env.clock, COMMAND_TIMEOUT_MS);
   }
 
   get closed(): boolean {
@@ -191,10 +266,10 @@ export class ControlService {
   }
 
   /** Never fails: a time-out, a closed channel or a refused publish answer a local reply. */
-  cmd(name: string, args: JsonMap = {}): Promise<ReplyMap> {
+  cmd(name: string, args: JsonMap = NO_ARGS): Promise<ReplyMap> {
     if (this._closed) return Promise.resolve(closedReply());
     const id = ControlService.allocateRequestId(this._env.crypto);
-    const reply = this._wait(this._pending, id, COMMAND_TIMEOUT_MS);
+    const reply = this._commands.wait(id);
     try {
       const url = args.url;
       // Only a stream address waits for anything before the publish; the rest goes out now.
@@ -202,7 +277,7 @@ export class ControlService {
         (name === 'music.play' || name === 'sd.download') && typeof url === 'string'
           ? this._sendStreamCommand(id, name, args, url)
           : this._publishCommand(id, name, args);
-      sent?.catch((e: unknown) => this._failCommand(id, e));
+      if (sent !== undefined && sent !== PUBLISHED) sent.catch((e: unknown) => this._failCommand(id, e));
     } catch (e) {
       this._failCommand(id, e);
     }
@@ -245,7 +320,7 @@ export class ControlService {
         return;
       case 'remote':
         if (this._speakerBase && message.deviceReply) this._presenceTracker().confirm();
-        if (message.replyId !== null) this._complete(this._pending, message.replyId, message.map);
+        if (message.replyId !== null) this._commands.complete(message.replyId, message.map);
         else if (message.event) this._events.emit(message.map);
     }
   }
@@ -256,10 +331,8 @@ export class ControlService {
     this._presence?.dispose();
     this._connection?.dispose();
     this._client = null;
-    for (const table of [this._pending, this._pendingLive] as Array<Map<number | string, Waiting>>) {
-      const waiting = [...table.keys()];
-      for (const key of waiting) this._complete(table, key, closedReply());
-    }
+    this._commands.closeAll(closedReply);
+    for (const key of [...this._pendingLive.keys()]) this._complete(this._pendingLive, key, closedReply());
   }
 
   private _wait<K>(table: Map<K, Waiting>, key: K, timeoutMs: number): Promise<ReplyMap> {
@@ -279,7 +352,7 @@ export class ControlService {
   }
 
   private _failCommand(id: number, error: unknown): void {
-    this._complete(this._pending, id, { ok: false, error: errorText(error) });
+    this._commands.complete(id, { ok: false, error: errorText(error) });
   }
 
   private async _sendStreamCommand(id: number, name: string, args: JsonMap, url: string): Promise<void> {
@@ -290,18 +363,23 @@ export class ControlService {
 
   /** Publishes the command now, with `url` in place of the argument's when given. */
   private _publishCommand(id: number, name: string, args: JsonMap, url?: string): Promise<void> | undefined {
-    // Copied key by key rather than spread and deleted from, which leaves a slow object to encode.
-    const envelope: JsonMap = {};
-    for (const key of Object.keys(args)) {
-      if (key !== 'cmd' && key !== 'id') envelope[key] = url !== undefined && key === 'url' ? url : args[key];
+    let envelope: JsonMap;
+    if (args === NO_ARGS) {
+      envelope = { cmd: name, id };
+    } else {
+      // Copied key by key rather than spread and deleted from, which leaves a slow object to encode.
+      envelope = {};
+      for (const key of Object.keys(args)) {
+        if (key !== 'cmd' && key !== 'id') envelope[key] = url !== undefined && key === 'url' ? url : args[key];
+      }
+      envelope.cmd = name;
+      envelope.id = id;
     }
-    envelope.cmd = name;
-    envelope.id = id;
     // The text as it stands: the client writes it as UTF-8 itself, without a copy of our own.
     const payload = JSON.stringify(envelope);
     const client = this._client;
     // Without a link nothing is published; the request waits for its time-out.
-    if (!client || this._closed || !this._pending.has(id)) return undefined;
+    if (!client || this._closed || !this._commands.has(id)) return undefined;
     return client.publish(this._monitorTopic, payload);
   }
 
@@ -322,10 +400,10 @@ export class ControlService {
       try {
         ticket = await source(action, session);
       } catch {
-        this._complete(this._pending, id, { ok: false, error: MEDIA_TICKET_FAILED });
+        this._commands.complete(id, { ok: false, error: MEDIA_TICKET_FAILED });
         return null;
       }
-      if (!this._pending.has(id)) return null;
+      if (!this._commands.has(id)) return null;
     }
     const query = parsed.searchParams;
     query.set('device', this.topicBase.slice(this.topicBase.lastIndexOf('/') + 1));
@@ -414,10 +492,12 @@ export class ControlService {
    * replies nobody here waits for).
    */
   private _completeReply(text: string): boolean {
-    const message = readSpeakerMessage('remote', text, false);
-    if (message?.kind !== 'remote' || message.replyId === null || !this._pending.has(message.replyId)) return false;
-    if (this._speakerBase && message.deviceReply) this._presenceTracker().confirm();
-    this._complete(this._pending, message.replyId, message.map);
+    const map = decodeObject(text);
+    if (!map) return false;
+    const id = commandReplyId(map);
+    if (id === null || !this._commands.has(id)) return false;
+    if (this._speakerBase && isDeviceReply(map)) this._presenceTracker().confirm();
+    this._commands.complete(id, map);
     return true;
   }
 

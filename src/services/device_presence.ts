@@ -130,6 +130,8 @@ export class DevicePresence {
   }
 
   private _cancelAnswer(): void {
+    // Called with every reply of an online speaker, which has nothing to cancel.
+    if (this._answer === null) return;
     this._clock.clearTimeout(this._answer);
     this._answer = null;
   }

@@ -213,6 +213,31 @@ describe('link', () => {
     expect(peers.tokenRequests()).toBe(0);
   });
 
+  it('each command times out 15 s after its own send, however the sends are spread', async () => {
+    const w = channel(BASE, null);
+    const a = track(w.channel.cmd('a'));
+    await platform.clock.advance(5_000);
+    const b = track(w.channel.cmd('b'));
+    await platform.clock.advance(9_999);
+    expect([a.settled, b.settled]).toEqual([false, false]);
+    await platform.clock.advance(1);
+    expect(a.value).toEqual({ ok: false, error: 'timeout' });
+    expect(b.settled).toBe(false);
+    await platform.clock.advance(4_999);
+    expect(b.settled).toBe(false);
+    await platform.clock.advance(1);
+    expect(b.value).toEqual({ ok: false, error: 'timeout' });
+    expect(platform.clock.pendingTimers).toBe(0);
+    // Long after the last one ran out, a new command waits its full time again.
+    await platform.clock.advance(40_000);
+    const c = track(w.channel.cmd('c'));
+    await platform.clock.advance(14_999);
+    expect(c.settled).toBe(false);
+    await platform.clock.advance(1);
+    expect(c.value).toEqual({ ok: false, error: 'timeout' });
+    expect(platform.clock.pendingTimers).toBe(0);
+  });
+
   it('an administrative base connects and sends, but never reports presence', async () => {
     peers.cloud.on('POST', TOKEN_PATH, { body: peers.grant() });
     const admin = 'Torvipro/_live_admin';

@@ -84,7 +84,7 @@ export function leafTopicKind(leaf: string): 'status' | 'remote' | null {
 const decoder = new TextDecoder('utf-8');
 
 /** The JSON object in a payload of bounded size (malformed UTF-8 replaced), or null. */
-function decodeObject(payload: string | Uint8Array): SpeakerMap | null {
+export function decodeObject(payload: string | Uint8Array): SpeakerMap | null {
   const size = typeof payload === 'string' ? payload.length : payload.byteLength;
   if (size === 0 || size > MAX_MESSAGE_BYTES) return null;
   try {
@@ -98,6 +98,12 @@ function decodeObject(payload: string | Uint8Array): SpeakerMap | null {
  * Reads one message of a speaker topic; null when it is not a JSON object or, on "/REMOTE",
  * when the broker kept it: an old reply or event must never pass for a new one.
  */
+/** The integer "id" of a command reply on "/REMOTE", or null (text ids included). */
+export function commandReplyId(map: SpeakerMap): number | null {
+  const id = map.id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
 export function readSpeakerMessage(
   kind: SpeakerTopicKind,
   payload: string | Uint8Array,
@@ -116,7 +122,7 @@ export function readSpeakerMessage(
         map,
       };
     case 'remote': {
-      const replyId = typeof map.id === 'number' && Number.isInteger(map.id) ? map.id : null;
+      const replyId = commandReplyId(map);
       return {
         kind,
         replyId,
