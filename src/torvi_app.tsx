@@ -7,8 +7,8 @@ import {
   ThemeProvider as MuiThemeProvider,
   useMediaQuery,
 } from '@mui/material';
-import { useEffect, useMemo } from 'react';
-import { loadSpeakerCode, type AppContainer } from './app_container';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { loadPhoneUpdateCode, loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
@@ -16,7 +16,6 @@ import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_mo
 import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
 import { useObservable } from './widgets/observable_hook';
-import { PhoneUpdateGate } from './widgets/phone_update_gate';
 import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
@@ -58,6 +57,33 @@ function whenIdle(work: () => void): () => void {
     if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
     else window.clearTimeout(idle);
   };
+}
+
+/**
+ * The app's own update check, over whatever start-up branch is shown. Its code and its first
+ * request wait until the first screen is drawn and the page is idle, so they never hold up
+ * the sign-in form; it sits beside the screen, never around it, so the screen is not drawn
+ * anew when it arrives.
+ */
+function LaterUpdateChecks({ ready }: { ready: boolean }) {
+  const [Checks, setChecks] = useState<ComponentType<{ children: ReactNode }> | null>(null);
+  useEffect(() => {
+    if (!ready || Checks) return;
+    let current = true;
+    const cancel = whenIdle(() => {
+      Promise.all([import('./widgets/phone_update_gate'), loadPhoneUpdateCode()]).then(
+        ([gate]) => {
+          if (current) setChecks(() => gate.PhoneUpdateGate);
+        },
+        () => {},
+      );
+    });
+    return () => {
+      current = false;
+      cancel();
+    };
+  }, [ready, Checks]);
+  return Checks ? <Checks>{null}</Checks> : null;
 }
 
 const themeAnimationMs = 200;
@@ -123,6 +149,9 @@ const _StartupGate = function StartupGate() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The update check waits for the first screen: the form's code on the sign-in form.
+  const [loginLoaded, setLoginLoaded] = useState(false);
+
   useEffect(() => {
     if (!loggedOut) return;
     // On the sign-in form, the signed-in start's code waits until the form is drawn and
@@ -131,7 +160,9 @@ const _StartupGate = function StartupGate() {
     let current = true;
     LoginScreen.load().then(
       () => {
-        if (current) cancel = whenIdle(() => preloadSignedIn(models));
+        if (!current) return;
+        setLoginLoaded(true);
+        cancel = whenIdle(() => preloadSignedIn(models));
       },
       () => {},
     );
@@ -162,5 +193,10 @@ const _StartupGate = function StartupGate() {
     const id = String(auth.userId);
     child = <LegalGate key={id} userId={id} child={<MainShell key={id} />} onLogout={() => auth.logout()} />;
   }
-  return <PhoneUpdateGate>{child}</PhoneUpdateGate>;
+  return (
+    <>
+      {child}
+      <LaterUpdateChecks ready={auth.status !== AuthStatus.unknown && (!loggedOut || loginLoaded)} />
+    </>
+  );
 };
