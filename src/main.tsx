@@ -3,7 +3,7 @@ import { createAppContainer } from './app_container';
 import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web_platform';
 import './theme_fonts';
-import { TorviApp } from './torvi_app';
+import { prepareStart, TorviApp } from './torvi_app';
 
 /** Entry point: platform, font licence, the app's services, the push service's start, then the root view. */
 async function main(): Promise<void> {
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   // Only a production build writes the list of the packages it bundles.
   if (import.meta.env.PROD) platform.licenses.addBundled(async (path) => (await fetch(path)).text());
   const container = createAppContainer(platform);
+  prepareStart(container);
   await container.notifications.initialize();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

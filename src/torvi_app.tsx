@@ -41,6 +41,21 @@ function preloadSignedIn(models: AppModels): void {
 }
 
 /**
+ * Starts fetching the first screen's code as soon as the stored session is read, before the
+ * app's first frame: the sign-in form's without a session, the signed-in start's with one.
+ * The read also brings in the stores' code, which the session restore then finds loaded.
+ */
+export function prepareStart(models: AppModels): void {
+  models.prefs.getToken().then(
+    (token) => {
+      if (token) preloadSignedIn(models);
+      else LoginScreen.load().catch(() => {});
+    },
+    () => {},
+  );
+}
+
+/**
  * Runs `work` once the page is idle after the frames now due have been drawn, so that it
  * never competes with them; `cancel` before that stops it.
  */
