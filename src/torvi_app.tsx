@@ -108,20 +108,20 @@ const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${th
  * The root view: the app container's services and models provided to the whole tree, and
  * the app view under them. The models live as long as this view and are disposed with it.
  */
-export function TorviApp({ container }: { container: AppContainer }) {
+export function TorviApp({ container, starting }: { container: AppContainer; starting?: Promise<void> }) {
   useEffect(() => () => container.dispose(), [container]);
 
   return (
     <PlatformContext.Provider value={container.platform}>
       <AppModelsContext.Provider value={container}>
-        <_AppView />
+        <_AppView starting={starting} />
       </AppModelsContext.Provider>
     </PlatformContext.Provider>
   );
 }
 
 // Named function expressions: the hook rules know a component by its function's name.
-const _AppView = function AppView() {
+const _AppView = function AppView({ starting }: { starting: Promise<void> | undefined }) {
   const theme = useObservable(useAppModels().theme);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = theme.mode === 'dark' || (theme.mode === 'system' && prefersDark);
@@ -146,21 +146,31 @@ const _AppView = function AppView() {
         data-theme-mode={dark ? 'dark' : 'light'}
         sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}
       >
-        <PageNavigator root={<_StartupGate />} />
+        <PageNavigator root={<_StartupGate starting={starting} />} />
       </Box>
     </MuiThemeProvider>
   );
 };
 
 /** Chooses what the user sees first from the session state. */
-const _StartupGate = function StartupGate() {
+const _StartupGate = function StartupGate({ starting }: { starting: Promise<void> | undefined }) {
   const models = useAppModels();
   const auth = useObservable(models.auth);
   const loggedOut = auth.status === AuthStatus.loggedOut;
 
   useEffect(() => {
-    // Once, after the first frame.
-    auth.tryRestoreSession({ onStoredSession: () => preloadSignedIn(models) }).catch(() => {});
+    // Once, after the first frame, and after what the start still runs (the push service's
+    // start, which a restored session binds to).
+    let current = true;
+    void (starting ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => {
+        if (current) return auth.tryRestoreSession({ onStoredSession: () => preloadSignedIn(models) });
+      })
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
