@@ -1,8 +1,8 @@
 import { r1InstallerChannel } from './platform/channels';
 import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
-import { DesktopApi } from './services/desktop_service';
-import { BleService } from './services/ble_service';
+import type { DesktopApi } from './services/desktop_service';
+import type { BleService } from './services/ble_service';
 import type { CallClient } from './services/call_service';
 import { FleetService } from './services/fleet_service';
 import { HaLanSettings } from './services/ha_lan_service';
@@ -11,7 +11,7 @@ import { KestrinConsoleService } from './services/kestrin_console_service';
 import { ConsentStore } from './services/legal_consent';
 import { MqttAuth } from './services/mqtt_connection';
 import { MusicSearchService } from './services/music_search_service';
-import { PhoneUpdateService } from './services/phone_update_service';
+import type { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
 import { R1InstallerService, R1IosInstaller } from './services/r1_installer_service';
 import { shareApi } from './services/shared_api';
@@ -42,6 +42,8 @@ export interface SpeakerCode {
   MicTestSession: typeof MicTestSession;
   KestrinLoginState: typeof KestrinLoginState;
   DeviceListProvider: typeof DeviceListProvider;
+  BleService: typeof BleService;
+  DesktopApi: typeof DesktopApi;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -59,8 +61,10 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./state/mic_test/mic_test_session'),
     import('./state/assistant/kestrin_login_state'),
     import('./state/device_list_provider'),
+    import('./services/ble_service'),
+    import('./services/desktop_service'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin, lists]) =>
+    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
@@ -68,6 +72,8 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
         MicTestSession: micTests.MicTestSession,
         KestrinLoginState: kestrinLogin.KestrinLoginState,
         DeviceListProvider: lists.DeviceListProvider,
+        BleService: ble.BleService,
+        DesktopApi: desktop.DesktopApi,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -78,9 +84,31 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
   return speakerCode;
 }
 
+/** The app-update check's code: none of the sign-in form's, so it comes after the form has painted. */
+export interface PhoneUpdateCode {
+  PhoneUpdateService: typeof PhoneUpdateService;
+}
+
+let phoneUpdateCode: Promise<PhoneUpdateCode> | null = null;
+let loadedPhoneUpdateCode: PhoneUpdateCode | null = null;
+
+/** Loads the app-update check's code once; whoever shows the update dialog waits for it. */
+export function loadPhoneUpdateCode(): Promise<PhoneUpdateCode> {
+  phoneUpdateCode ??= import('./services/phone_update_service').then(
+    (m) => (loadedPhoneUpdateCode = { PhoneUpdateService: m.PhoneUpdateService }),
+    (error: unknown) => {
+      phoneUpdateCode = null;
+      throw error;
+    },
+  );
+  return phoneUpdateCode;
+}
+
 export interface AppContainerOptions {
   /** The speaker-side code when the caller has it at hand (tests); else what `loadSpeakerCode` loaded. */
   speakerCode?: SpeakerCode;
+  /** Likewise the app-update check's code; else what `loadPhoneUpdateCode` loaded. */
+  phoneUpdateCode?: PhoneUpdateCode;
 }
 
 /**
@@ -116,6 +144,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   let controllers: DeviceControllerFactory | null = null;
   // Made on first use, by the signed-in shell: the list's code is none of the sign-in form's.
   let deviceList: DeviceListProvider | null = null;
+  let phoneUpdates: PhoneUpdateService | null = null;
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -127,10 +156,19 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     api,
     fleet,
     haLanSettings: new HaLanSettings(api),
-    desktop: () => new DesktopApi(api),
+    desktop: () => new (code().DesktopApi)(api),
     bleLinks: () =>
-      new BleService({ central: platform.ble, clock: platform.clock, debug: platform.debug, pin: config.provisioningPin }),
-    phoneUpdates: new PhoneUpdateService(platform),
+      new (code().BleService)({
+        central: platform.ble,
+        clock: platform.clock,
+        debug: platform.debug,
+        pin: config.provisioningPin,
+      }),
+    get phoneUpdates() {
+      const loaded = options.phoneUpdateCode ?? loadedPhoneUpdateCode;
+      if (!loaded) throw new Error('the app-update code loads with the update check (loadPhoneUpdateCode)');
+      return (phoneUpdates ??= new loaded.PhoneUpdateService(platform));
+    },
     kestrinConsole,
     consents: new ConsentStore(platform.prefs, platform.clock),
     prefs,

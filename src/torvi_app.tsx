@@ -7,8 +7,8 @@ import {
   ThemeProvider as MuiThemeProvider,
   useMediaQuery,
 } from '@mui/material';
-import { useEffect, useMemo } from 'react';
-import { loadSpeakerCode, type AppContainer } from './app_container';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { loadPhoneUpdateCode, loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
@@ -16,7 +16,6 @@ import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_mo
 import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
 import { useObservable } from './widgets/observable_hook';
-import { PhoneUpdateGate } from './widgets/phone_update_gate';
 import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
@@ -42,6 +41,21 @@ function preloadSignedIn(models: AppModels): void {
 }
 
 /**
+ * Starts fetching the first screen's code as soon as the stored session is read, before the
+ * app's first frame: the sign-in form's without a session, the signed-in start's with one.
+ * The read also brings in the stores' code, which the session restore then finds loaded.
+ */
+export function prepareStart(models: AppModels): void {
+  models.prefs.getToken().then(
+    (token) => {
+      if (token) preloadSignedIn(models);
+      else LoginScreen.load().catch(() => {});
+    },
+    () => {},
+  );
+}
+
+/**
  * Runs `work` once the page is idle after the frames now due have been drawn, so that it
  * never competes with them; `cancel` before that stops it.
  */
@@ -60,6 +74,33 @@ function whenIdle(work: () => void): () => void {
   };
 }
 
+/**
+ * The app's own update check, over whatever start-up branch is shown. Its code and its first
+ * request wait until the first screen is drawn and the page is idle, so they never hold up
+ * the sign-in form; it sits beside the screen, never around it, so the screen is not drawn
+ * anew when it arrives.
+ */
+function LaterUpdateChecks({ ready }: { ready: boolean }) {
+  const [Checks, setChecks] = useState<ComponentType<{ children: ReactNode }> | null>(null);
+  useEffect(() => {
+    if (!ready || Checks) return;
+    let current = true;
+    const cancel = whenIdle(() => {
+      Promise.all([import('./widgets/phone_update_gate'), loadPhoneUpdateCode()]).then(
+        ([gate]) => {
+          if (current) setChecks(() => gate.PhoneUpdateGate);
+        },
+        () => {},
+      );
+    });
+    return () => {
+      current = false;
+      cancel();
+    };
+  }, [ready, Checks]);
+  return Checks ? <Checks>{null}</Checks> : null;
+}
+
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
@@ -67,20 +108,20 @@ const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${th
  * The root view: the app container's services and models provided to the whole tree, and
  * the app view under them. The models live as long as this view and are disposed with it.
  */
-export function TorviApp({ container }: { container: AppContainer }) {
+export function TorviApp({ container, starting }: { container: AppContainer; starting?: Promise<void> }) {
   useEffect(() => () => container.dispose(), [container]);
 
   return (
     <PlatformContext.Provider value={container.platform}>
       <AppModelsContext.Provider value={container}>
-        <_AppView />
+        <_AppView starting={starting} />
       </AppModelsContext.Provider>
     </PlatformContext.Provider>
   );
 }
 
 // Named function expressions: the hook rules know a component by its function's name.
-const _AppView = function AppView() {
+const _AppView = function AppView({ starting }: { starting: Promise<void> | undefined }) {
   const theme = useObservable(useAppModels().theme);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = theme.mode === 'dark' || (theme.mode === 'system' && prefersDark);
@@ -105,23 +146,36 @@ const _AppView = function AppView() {
         data-theme-mode={dark ? 'dark' : 'light'}
         sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}
       >
-        <PageNavigator root={<_StartupGate />} />
+        <PageNavigator root={<_StartupGate starting={starting} />} />
       </Box>
     </MuiThemeProvider>
   );
 };
 
 /** Chooses what the user sees first from the session state. */
-const _StartupGate = function StartupGate() {
+const _StartupGate = function StartupGate({ starting }: { starting: Promise<void> | undefined }) {
   const models = useAppModels();
   const auth = useObservable(models.auth);
   const loggedOut = auth.status === AuthStatus.loggedOut;
 
   useEffect(() => {
-    // Once, after the first frame.
-    auth.tryRestoreSession({ onStoredSession: () => preloadSignedIn(models) }).catch(() => {});
+    // Once, after the first frame, and after what the start still runs (the push service's
+    // start, which a restored session binds to).
+    let current = true;
+    void (starting ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => {
+        if (current) return auth.tryRestoreSession({ onStoredSession: () => preloadSignedIn(models) });
+      })
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The update check waits for the first screen: the form's code on the sign-in form.
+  const [loginLoaded, setLoginLoaded] = useState(false);
 
   useEffect(() => {
     if (!loggedOut) return;
@@ -131,7 +185,9 @@ const _StartupGate = function StartupGate() {
     let current = true;
     LoginScreen.load().then(
       () => {
-        if (current) cancel = whenIdle(() => preloadSignedIn(models));
+        if (!current) return;
+        setLoginLoaded(true);
+        cancel = whenIdle(() => preloadSignedIn(models));
       },
       () => {},
     );
@@ -162,5 +218,10 @@ const _StartupGate = function StartupGate() {
     const id = String(auth.userId);
     child = <LegalGate key={id} userId={id} child={<MainShell key={id} />} onLogout={() => auth.logout()} />;
   }
-  return <PhoneUpdateGate>{child}</PhoneUpdateGate>;
+  return (
+    <>
+      {child}
+      <LaterUpdateChecks ready={auth.status !== AuthStatus.unknown && (!loggedOut || loginLoaded)} />
+    </>
+  );
 };

@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { consentKey, consentVersion, LegalConsent, legalDocuments } from '../../src/services/legal_consent';
 import { TorviApp } from '../../src/torvi_app';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
@@ -70,6 +70,25 @@ describe('the start-up gate', () => {
     // The profile an older version left in the plain store has moved to the secure one.
     expect(platform.secureStore.values.has('auth_user')).toBe(true);
     expect(platform.plainStore.values.has('auth_user')).toBe(false);
+  });
+
+  it.each(['starts', 'fails to start'] as const)('restores a stored session only once the push service %s', async (outcome) => {
+    peers = await startAccountPeers();
+    peers.cloud.on('GET', `${API}/auth/me`, { status: 503 });
+    const container = createTestContainer(platformWithToken(peers.cloud.origin, 'tok_saved'));
+    const restore = vi.spyOn(container.auth, 'tryRestoreSession');
+    let settle!: () => void;
+    const starting = new Promise<void>((resolve, reject) => {
+      settle = outcome === 'starts' ? resolve : () => reject(new Error('no push'));
+    });
+    render(<TorviApp container={container} starting={starting} />);
+    await screen.findByRole('progressbar', { name: 'Đang tải' });
+    await act(async () => {});
+    expect(restore).not.toHaveBeenCalled();
+    act(() => settle());
+    await screen.findByRole('button', { name: 'Kết nối lại để xác nhận tài khoản' });
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(peers.cloud.requestsTo(`${API}/auth/me`)).toHaveLength(1);
   });
 
   it('goes straight to the shell with a stored consent, and asks again once a word of the texts changed', async () => {

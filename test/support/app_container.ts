@@ -1,5 +1,8 @@
 import { createAppContainer, type AppContainer } from '../../src/app_container';
+import { BleService } from '../../src/services/ble_service';
 import { CallClient } from '../../src/services/call_service';
+import { DesktopApi } from '../../src/services/desktop_service';
+import { PhoneUpdateService } from '../../src/services/phone_update_service';
 import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
@@ -33,8 +36,11 @@ export function createTestContainer(
     MicTestSession,
     KestrinLoginState,
     DeviceListProvider,
+    BleService,
+    DesktopApi,
   };
-  return { ...createAppContainer(testPlatform, { speakerCode }), ...replace, platform: testPlatform };
+  const phoneUpdateCode = { PhoneUpdateService };
+  return { ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode }), ...replace, platform: testPlatform };
 }
 
 /**
