@@ -4,11 +4,13 @@ import {
   busyPercent,
   CPU_SLOWDOWN,
   lastCardOnline,
+  marks,
   median,
   scrollFramesPerSecond,
   signIn,
   waitForMark,
 } from './browser_site';
+import type { DemoUser } from '../test/support/demo_cloud';
 import { table } from './loopback';
 
 const SIZES = [100, 500];
@@ -27,15 +29,25 @@ interface ListRun {
 
 type Session = Awaited<ReturnType<BrowserContext['storageState']>>;
 
+/** Milliseconds from the press of "Đăng Nhập" on a fresh profile. */
+interface SignInRun {
+  painted: number;
+  allOnline: number;
+  lastOnline: number;
+}
+
 /**
  * The speaker list of a signed-in start in Chromium with the processor slowed down, for
  * accounts of 100 and 500 live speakers, next to a floor page that draws a card list of the
  * same length: the list drawn, every drawn card online, the main thread's share of the time
- * while nothing happens afterwards, and frames per second while the list scrolls.
+ * while nothing happens afterwards, and frames per second while the list scrolls; then the
+ * list's figures again from a press of "Đăng Nhập" on a fresh profile, against a floor form
+ * that draws its list on the press.
  */
 export default async function benchBrowserList(): Promise<void> {
   const site = await new BenchSite().start();
   const rows: string[][] = [];
+  const signInRows: string[][] = [];
   try {
     for (const size of SIZES) {
       const user = await site.userWithSpeakers(size);
@@ -49,10 +61,23 @@ export default async function benchBrowserList(): Promise<void> {
 
       const app: ListRun[] = [];
       const floor: ListRun[] = [];
+      const appSignIn: SignInRun[] = [];
+      const floorSignIn: SignInRun[] = [];
       for (let run = 0; run < RUNS; run++) {
         floor.push(await measure(site, `${site.floorUrl}?cards=${size}`, size));
         app.push(await measure(site, site.appUrl, size, session));
+        floorSignIn.push(await measureSignIn(site, `${site.floorUrl}?cards=${size}&signin`, size, user));
+        appSignIn.push(await measureSignIn(site, site.appUrl, size, user));
       }
+      const after = (runs: SignInRun[], key: keyof SignInRun) => median(runs.map((r) => r[key]));
+      signInRows.push([
+        String(size),
+        ...(['painted', 'allOnline', 'lastOnline'] as const).flatMap((key) => [
+          after(appSignIn, key).toFixed(0),
+          after(floorSignIn, key).toFixed(0),
+          `${(after(appSignIn, key) / after(floorSignIn, key)).toFixed(2)}×`,
+        ]),
+      ]);
       const pick = (runs: ListRun[], key: keyof ListRun) => median(runs.map((r) => r[key]));
       const ratio = (key: keyof ListRun) => `${(pick(app, key) / pick(floor, key)).toFixed(2)}×`;
       rows.push([
@@ -100,6 +125,47 @@ export default async function benchBrowserList(): Promise<void> {
   console.log(
     "aims: all online ≤ 1.5× the floor at 100 and ≤ 2× at 500; idle busy ≤ 5 %; scrolling ≥ 0.95× the floor's frame rate",
   );
+  console.log(`\nThe same, from the press of "Đăng Nhập" on a fresh profile, median of ${RUNS} sign-ins`);
+  console.log(
+    table(
+      [
+        'speakers',
+        'painted app ms',
+        'floor ms',
+        'app / floor',
+        'all online app ms',
+        'floor ms',
+        'app / floor',
+        'last online app ms',
+        'floor ms',
+        'app / floor',
+      ],
+      signInRows,
+    ),
+  );
+}
+
+/**
+ * A fresh profile's sign-in: the form filled and its button pressed once it is ready, then
+ * the list drawn, its drawn cards online, and its last card online at the end of the list,
+ * each counted from the press. The floor's form draws its list on the press.
+ */
+async function measureSignIn(site: BenchSite, url: string, size: number, user: DemoUser): Promise<SignInRun> {
+  const { context, page, errors } = await site.page({ cards: size });
+  try {
+    await page.goto(url);
+    await waitForMark(page, 'loginReady');
+    await signIn(page, user);
+    const painted = await waitForMark(page, 'listPainted');
+    const allOnline = await waitForMark(page, 'allOnline');
+    const lastOnline = await lastCardOnline(page);
+    const pressed = (await marks(page)).signInPressed;
+    if (pressed === undefined) throw new Error(`no press of the sign-in button seen on ${url}`);
+    if (errors.length > 0) console.log(`page errors on ${url}: ${errors.join('; ')}`);
+    return { painted: painted - pressed, allOnline: allOnline - pressed, lastOnline: lastOnline - pressed };
+  } finally {
+    await context.close();
+  }
 }
 
 async function measure(site: BenchSite, url: string, size: number, session?: Session): Promise<ListRun> {

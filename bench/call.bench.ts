@@ -20,6 +20,21 @@ interface PipelineRun {
   packetBytes: number;
 }
 
+type SpeechFrame = (frameSamples: number, k: number) => Uint8Array;
+
+/** Frame `k` of a voiced speech-like sound at 16 kHz; handed to the browser as text too. */
+function speechFrame(frameSamples: number, k: number): Uint8Array {
+  const pcm = new Int16Array(frameSamples);
+  for (let i = 0; i < frameSamples; i++) {
+    const t = (k * frameSamples + i) / 16_000;
+    const pitch = 170 * (1 + 0.12 * Math.sin(2 * Math.PI * 0.8 * t));
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.6;
+    const p = 2 * Math.PI * pitch * t;
+    pcm[i] = Math.round(syllable * 5000 * (Math.sin(p) + 0.5 * Math.sin(2 * p) + 0.3 * Math.sin(3 * p)));
+  }
+  return new Uint8Array(pcm.buffer);
+}
+
 interface PipelineModules {
   level: typeof import('../src/services/call_level');
   gate: typeof import('../src/services/call_voice_gate');
@@ -36,20 +51,11 @@ async function runPipeline(
   frameSamples: number,
   frames: number,
   now: () => number,
+  speechFrame: (frameSamples: number, k: number) => Uint8Array,
 ): Promise<PipelineRun> {
   const { level, gate, wire, codecs } = await load();
   const rate = 16_000;
-  const speech = (k: number): Uint8Array => {
-    const pcm = new Int16Array(frameSamples);
-    for (let i = 0; i < frameSamples; i++) {
-      const t = (k * frameSamples + i) / rate;
-      const pitch = 170 * (1 + 0.12 * Math.sin(2 * Math.PI * 0.8 * t));
-      const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 0.6;
-      const p = 2 * Math.PI * pitch * t;
-      pcm[i] = Math.round(syllable * 5000 * (Math.sin(p) + 0.5 * Math.sin(2 * p) + 0.3 * Math.sin(3 * p)));
-    }
-    return new Uint8Array(pcm.buffer);
-  };
+  const speech = (k: number): Uint8Array => speechFrame(frameSamples, k);
   const encoder = await codecs.createEncoder({ sampleRate: rate, channels: 1, application: 2048, frameSamples });
   const decoder = await codecs.createDecoder({ sampleRate: rate, channels: 1, maxSamples: 1920 });
   const speechLevel = new level.CallSpeechLevel();
@@ -131,7 +137,8 @@ async function underNode(): Promise<PipelineRun[]> {
     codecs,
   });
   const runs: PipelineRun[] = [];
-  for (const samples of [960, 320]) runs.push(await runPipeline(load, samples, NODE_FRAMES, () => performance.now()));
+  for (const samples of [960, 320])
+    runs.push(await runPipeline(load, samples, NODE_FRAMES, () => performance.now(), speechFrame));
   return runs;
 }
 
@@ -150,7 +157,68 @@ function benchPage(): Plugin {
   };
 }
 
-async function inChromium(): Promise<PipelineRun[]> {
+/** The codec's two round trips per frame, in µs, in frame order. */
+interface CodecRun {
+  frameSamples: number;
+  codec: number[];
+}
+
+/**
+ * The floor of the app's Opus worker: bare opusscript in a worker of its own (see
+ * opus_floor_worker.ts), each frame encoded and its packet decoded, timed as the pipeline
+ * times the app's worker. Handed to the browser as text, as the pipeline is.
+ */
+async function runFloor(
+  workerUrl: string,
+  frameSamples: number,
+  frames: number,
+  now: () => number,
+  speechFrame: (frameSamples: number, k: number) => Uint8Array,
+): Promise<CodecRun> {
+  const worker = new Worker(workerUrl, { type: 'module' });
+  const ask = (message: unknown): Promise<Uint8Array | null> =>
+    new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<Uint8Array | null>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message || 'the floor worker failed'));
+      worker.postMessage(message);
+    });
+  try {
+    await ask({ op: 'open', frameSamples });
+    const codec: number[] = [];
+    for (let k = 0; k < frames; k++) {
+      const pcm = speechFrame(frameSamples, k);
+      const t0 = now();
+      const packet = await ask({ op: 'encode', pcm });
+      const t1 = now();
+      const decoded = await ask({ op: 'decode', packet });
+      codec.push((t1 - t0 + (now() - t1)) * 1000);
+      if (!packet || !decoded || decoded.byteLength !== frameSamples * 2) throw new Error('the floor codec lost a frame');
+    }
+    await ask({ op: 'close' });
+    return { frameSamples, codec };
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** The pipeline's worker round trips: its Opus encode and decode of each frame, in µs. */
+function codecOf(run: PipelineRun): CodecRun {
+  const encode = run.stages['opus encode']!;
+  const decode = run.stages['opus decode']!;
+  return { frameSamples: run.frameSamples, codec: encode.map((v, i) => v + decode[i]!) };
+}
+
+const ROUNDS = 3;
+
+interface ChromiumRuns {
+  /** The last round's pipeline, for the stage table. */
+  pipeline: PipelineRun[];
+  /** Per frame size, each round's mean per frame: the app's worker and the floor. */
+  app: Map<number, number[]>;
+  floor: Map<number, number[]>;
+}
+
+async function inChromium(): Promise<ChromiumRuns> {
   const vite = await createServer({
     configFile: `${process.cwd()}/vite.config.ts`,
     server: { port: 0, host: '127.0.0.1' },
@@ -161,16 +229,35 @@ async function inChromium(): Promise<PipelineRun[]> {
   await vite.listen();
   const origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
   const browser = await launchBrowser();
+  // The page's clock reads in steps of 0.1 ms, as long as a 20 ms frame's codec work: a
+  // round's mean over its frames is what its steps do not hide.
+  const meanOf = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const result: ChromiumRuns = { pipeline: [], app: new Map(), floor: new Map() };
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a helper that the functions handed over still call.
     await page.addInitScript('globalThis.__name = (f) => f;');
     await page.goto(origin + BENCH_PAGE);
-    const runs: PipelineRun[] = [];
-    for (const samples of [960, 320]) {
-      runs.push(
-        await page.evaluate(
-          async ({ source, frameSamples, frames }) => {
+    // Floor and app in turn, in one page, so that both see the same load of the machine.
+    for (let round = 0; round < ROUNDS; round++) {
+      result.pipeline = [];
+      for (const samples of [960, 320]) {
+        const floor = await page.evaluate(
+          async ({ source, speech, frameSamples, frames, workerUrl }) => {
+            const run = new Function(`return (${source})`)() as typeof runFloor;
+            const speechOf = new Function(`return (${speech})`)() as SpeechFrame;
+            return run(workerUrl, frameSamples, frames, () => performance.now(), speechOf);
+          },
+          {
+            source: runFloor.toString(),
+            speech: speechFrame.toString(),
+            frameSamples: samples,
+            frames: BROWSER_FRAMES,
+            workerUrl: '/bench/opus_floor_worker.ts',
+          },
+        );
+        const app = await page.evaluate(
+          async ({ source, speech, frameSamples, frames }) => {
             // The modules come from the dev server, as the app's own bundle would have them.
             const load = async () => {
               // Addresses on the dev server, not paths the compiler could follow.
@@ -184,17 +271,44 @@ async function inChromium(): Promise<PipelineRun[]> {
               };
             };
             const run = new Function(`return (${source})`)() as typeof runPipeline;
-            return run(load as never, frameSamples, frames, () => performance.now());
+            const speechOf = new Function(`return (${speech})`)() as SpeechFrame;
+            return run(load as never, frameSamples, frames, () => performance.now(), speechOf);
           },
-          { source: runPipeline.toString(), frameSamples: samples, frames: BROWSER_FRAMES },
-        ),
-      );
+          { source: runPipeline.toString(), speech: speechFrame.toString(), frameSamples: samples, frames: BROWSER_FRAMES },
+        );
+        result.pipeline.push(app);
+        const add = (to: Map<number, number[]>, run: CodecRun) =>
+          to.set(samples, [...(to.get(samples) ?? []), meanOf(run.codec)]);
+        add(result.floor, floor);
+        add(result.app, codecOf(app));
+      }
     }
-    return runs;
+    return result;
   } finally {
     await browser.close();
     await vite.close();
   }
+}
+
+/** The app's Opus worker against bare opusscript in a worker, per 20 ms of audio. */
+function reportFloor(runs: ChromiumRuns): void {
+  const rows: string[][] = [];
+  for (const [samples, app] of runs.app) {
+    const ms = (samples / 16_000) * 1000;
+    const per20 = (values: number[]) =>
+      (percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      ) *
+        20) /
+      ms;
+    const a = per20(app);
+    const f = per20(runs.floor.get(samples)!);
+    rows.push([`${ms} ms`, a.toFixed(1), f.toFixed(1), `${(a / f).toFixed(2)}×`]);
+  }
+  console.log(`\nChromium, the Opus worker's encode and decode against its floor (mean per frame, median of ${ROUNDS} rounds)`);
+  console.log(table(['frames', 'app worker µs per 20 ms', 'bare opusscript worker µs', 'app / floor'], rows));
+  console.log("aim: the app's worker ≤ 1.3× the floor per 20 ms frame");
 }
 
 export default async function benchCall(): Promise<void> {
@@ -203,7 +317,9 @@ export default async function benchCall(): Promise<void> {
   );
   report('Node (the codec in the process)', await underNode());
   try {
-    report('Chromium (the Opus worker)', await inChromium());
+    const runs = await inChromium();
+    report('Chromium (the Opus worker)', runs.pipeline);
+    reportFloor(runs);
   } catch (e) {
     console.log(`\nChromium: not measured (${e instanceof Error ? e.message : String(e)})`);
   }

@@ -12,10 +12,16 @@ export type PeerRequest =
   | { type: 'start'; role: 'broker'; users: Record<string, string> }
   | { type: 'start'; role: 'speakers'; port: number; username: string; password: string; bases: string[] }
   | { type: 'start'; role: 'ping'; port: number; username: string; password: string; base: string }
-  | { type: 'flood'; perSecond: number; seconds: number }
+  | { type: 'flood'; perSecond: number; seconds: number; mark?: number }
   | { type: 'stop' };
 
-export type PeerReply = { type: 'started'; port?: number } | { type: 'flooded'; sent: number } | { type: 'stopped' };
+export type PeerReply =
+  { type: 'started'; port?: number } | { type: 'flooded'; sent: number; markedAt?: number } | { type: 'stopped' };
+
+/** Milliseconds on a clock that the bench's process reads alike. */
+export function sharedNow(): number {
+  return performance.timeOrigin + performance.now();
+}
 
 const CONNECT_BATCH = 50;
 const TICK_MS = 5;
@@ -68,13 +74,16 @@ class FloodSpeakers {
 
   /**
    * Status reports at `perSecond` in all, spread over the speakers in turn, for `seconds`.
-   * Each tick sends what is due by then, so timer jitter does not change the rate.
+   * Each tick sends what is due by then, so timer jitter does not change the rate. With
+   * `mark`, that speaker reports itself offline once halfway, one report more, and is online
+   * again at its next turn; `markedAt` is when that report went out.
    */
-  flood(perSecond: number, seconds: number): Promise<number> {
+  flood(perSecond: number, seconds: number, mark?: number): Promise<{ sent: number; markedAt?: number }> {
     return new Promise((resolve) => {
       const total = Math.round(perSecond * seconds);
       const t0 = performance.now();
       let sent = 0;
+      let markedAt: number | undefined;
       const tick = () => {
         const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * perSecond));
         for (; sent < due; sent++) {
@@ -82,9 +91,14 @@ class FloodSpeakers {
           const status = JSON.stringify({ online: true, restarting: false, fw: '1.0.0', uptime: sent });
           this._clients[k]!.publish(`${this._bases[k]}/STATUS`, status, { qos: 0 });
         }
+        if (mark !== undefined && markedAt === undefined && sent >= total / 2) {
+          const status = JSON.stringify({ online: false, restarting: false, fw: '1.0.0', uptime: sent });
+          markedAt = sharedNow();
+          this._clients[mark]!.publish(`${this._bases[mark]}/STATUS`, status, { qos: 0 });
+        }
         if (sent >= total) {
           clearInterval(timer);
-          resolve(sent);
+          resolve({ sent: markedAt === undefined ? sent : sent + 1, ...(markedAt === undefined ? {} : { markedAt }) });
         }
       };
       const timer = setInterval(tick, TICK_MS);
@@ -122,7 +136,7 @@ async function handle(request: PeerRequest): Promise<void> {
       }
       return;
     case 'flood':
-      reply({ type: 'flooded', sent: (await speakers?.flood(request.perSecond, request.seconds)) ?? 0 });
+      reply({ type: 'flooded', ...((await speakers?.flood(request.perSecond, request.seconds, request.mark)) ?? { sent: 0 }) });
       return;
     case 'stop':
       await speakers?.stop();

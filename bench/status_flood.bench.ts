@@ -7,7 +7,7 @@ import { ControlService } from '../src/services/control_service';
 import { FleetService } from '../src/services/fleet_service';
 import { DeviceListProvider } from '../src/state/device_list_provider';
 import { API } from '../test/support/demo_cloud';
-import type { PeerReply, PeerRequest } from './flood_peer';
+import { sharedNow, type PeerReply, type PeerRequest } from './flood_peer';
 import { LoopbackPeers, cpuMicros, percentile, table } from './loopback';
 
 const SPEAKERS = 500;
@@ -17,6 +17,11 @@ const IDLE_PING_MS = 3000;
 const PING_WARM_UP = 200;
 const LIMIT_MS = 60_000;
 const USERS = { bench_app: 'pw-app', bench_speaker: 'pw-speaker', bench_bare: 'pw-bare' };
+/**
+ * The list position of the speaker that reports itself offline mid-flood: a card on the
+ * first screen of a phone, drawn as the flood goes on, where a late change shows.
+ */
+const MARKED = 3;
 
 /** A far-side process (see flood_peer.ts), asked one thing at a time. */
 class FloodPeer {
@@ -93,28 +98,34 @@ async function until(what: string, done: () => boolean, limitMs = LIMIT_MS): Pro
 }
 
 interface FloodRun {
+  /** When the marked speaker's offline report went out, on the peer's shared clock. */
+  markedAt: number;
   messages: number;
   seconds: number;
   cpu: number;
   maxDelayMs: number;
 }
 
-/** Floods, and measures this process from the first report until every report arrived. */
-async function measureFlood(speakers: FloodPeer, received: () => number): Promise<FloodRun> {
+/**
+ * Floods, with the speaker at `mark` reporting itself offline halfway, and measures this
+ * process from the first report until every report arrived.
+ */
+async function measureFlood(speakers: FloodPeer, received: () => number, mark: number): Promise<FloodRun> {
   const before = received();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const cpu0 = cpuMicros();
   const t0 = performance.now();
-  const { sent } = await speakers.ask(
-    { type: 'flood', perSecond: SPEAKERS * PER_SPEAKER_PER_SECOND, seconds: SECONDS },
+  const { sent, markedAt } = await speakers.ask(
+    { type: 'flood', perSecond: SPEAKERS * PER_SPEAKER_PER_SECOND, seconds: SECONDS, mark },
     'flooded',
   );
+  if (markedAt === undefined) throw new Error('the flood peer marked no speaker');
   await until('every report received', () => received() - before >= sent, 10_000);
   const cpu = cpuMicros() - cpu0;
   const seconds = (performance.now() - t0) / 1000;
   delay.disable();
-  return { messages: received() - before, seconds, cpu, maxDelayMs: delay.max / 1e6 };
+  return { markedAt, messages: received() - before, seconds, cpu, maxDelayMs: delay.max / 1e6 };
 }
 
 /** Pings in turn until `stop` says so; the round trips in ms, sorted. */
@@ -174,24 +185,40 @@ export default async function benchStatusFlood(): Promise<void> {
     });
     let bareReceived = 0;
     let parsed = 0;
-    bare.on('message', (_topic, payload) => {
+    const markedTopic = `${bases[MARKED]}/STATUS`;
+    let bareMarkSeen: number | null = null;
+    bare.on('message', (topic, payload) => {
       bareReceived++;
-      if ((JSON.parse(payload.toString('utf8')) as { online?: unknown }).online === true) parsed++;
+      const online = (JSON.parse(payload.toString('utf8')) as { online?: unknown }).online;
+      if (online === true) parsed++;
+      else if (online === false && topic === markedTopic) {
+        parsed++;
+        bareMarkSeen ??= sharedNow();
+      }
     });
     await bare.subscribeAsync(
       bases.map((b) => `${b}/STATUS`),
       { qos: 0 },
     );
-    const floor = await measureFlood(speakers, () => bareReceived);
+    const floor = await measureFlood(speakers, () => bareReceived, MARKED);
     await bare.endAsync();
     if (parsed !== bareReceived) throw new Error('the floor misread reports');
+    if (bareMarkSeen === null) throw new Error('the floor missed the marked report');
 
     const counting = new CountingFactory(peers.env.mqtt);
     list = new DeviceListProvider(api, { ...peers.env, mqtt: counting }, peers.credentials(api), new FleetService(api));
     const watched = list;
     let notices = 0;
-    watched.subscribe(() => notices++);
+    let markedBase = '';
+    let appMarkSeen: number | null = null;
+    watched.subscribe(() => {
+      notices++;
+      if (appMarkSeen === null && markedBase !== '' && watched.online.get(markedBase) === false) appMarkSeen = sharedNow();
+    });
     await watched.load();
+    // The marked card is the one at that place in the list as it is drawn.
+    markedBase = watched.devices[MARKED]?.mqttPrefix ?? '';
+    if (markedBase !== bases[MARKED]) throw new Error(`the list does not draw ${bases[MARKED]} at place ${MARKED + 1}`);
     await until('every speaker online', () => watched.online.size === SPEAKERS && [...watched.online.values()].every((v) => v));
 
     channel = new ControlService(pingBase, api, peers.env);
@@ -202,7 +229,10 @@ export default async function benchStatusFlood(): Promise<void> {
     const idle = await pings(channel, () => performance.now() >= idleEnd);
 
     const noticesBefore = notices;
-    const run = await measureFlood(speakers, () => counting.received);
+    const run = await measureFlood(speakers, () => counting.received, MARKED);
+    if (appMarkSeen === null) throw new Error(`the list never showed speaker ${MARKED + 1} offline`);
+    const floorMarkMs = bareMarkSeen - floor.markedAt;
+    const appMarkMs = appMarkSeen - run.markedAt;
     const noticesPerSecond = (notices - noticesBefore) / run.seconds;
 
     let flooding = true;
@@ -230,6 +260,13 @@ export default async function benchStatusFlood(): Promise<void> {
         noticesPerSecond.toFixed(1),
         ratio(noticesPerSecond, 60),
         '≤ 1',
+      ],
+      [
+        `speaker ${MARKED + 1} (drawn) offline mid-flood, ms to the list (floor: to the bare client)`,
+        ms(floorMarkMs),
+        ms(appMarkMs),
+        ratio(appMarkMs, floorMarkMs),
+        '',
       ],
       ['event-loop delay max, ms', ms(floor.maxDelayMs), ms(run.maxDelayMs), ratio(run.maxDelayMs, floor.maxDelayMs), ''],
       [

@@ -14,15 +14,16 @@ import {
   Typography,
 } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 /**
  * What React and MUI alone cost on this machine: the smallest page of the same toolkit that
  * shows what the app's measured screens show. `?cards=N` is a list of N speaker cards, else
- * the sign-in form.
+ * the sign-in form; `?cards=N&signin` the form, then the list once its button is pressed.
  */
 
-function SignInForm() {
+function SignInForm({ onSignIn }: { onSignIn?: () => void }) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
       <Stack spacing={2} sx={{ width: '100%', maxWidth: 420 }}>
@@ -31,9 +32,15 @@ function SignInForm() {
         </Typography>
         <TextField label="Tên đăng nhập hoặc SĐT" autoComplete="username" />
         <TextField label="Mật khẩu" type="password" autoComplete="current-password" />
-        <FormControlLabel control={<Checkbox />} label="Tôi đồng ý với điều khoản sử dụng" />
-        <FormControlLabel control={<Checkbox />} label="Tôi đồng ý cho xử lý dữ liệu" />
-        <Button variant="contained" size="large">
+        <FormControlLabel
+          control={<Checkbox slotProps={{ input: { 'data-testid': 'account-terms-consent' } as object }} />}
+          label="Tôi đồng ý với điều khoản sử dụng"
+        />
+        <FormControlLabel
+          control={<Checkbox slotProps={{ input: { 'data-testid': 'account-data-consent' } as object }} />}
+          label="Tôi đồng ý cho xử lý dữ liệu"
+        />
+        <Button variant="contained" size="large" onClick={onSignIn}>
           Đăng Nhập
         </Button>
       </Stack>
@@ -73,12 +80,25 @@ function SpeakerCards({ count }: { count: number }) {
   );
 }
 
-const count = Number(new URLSearchParams(location.search).get('cards') ?? 0);
+/** The form, and on its button the card list: what a sign-in draws, without the network. */
+function SignInThenCards({ count }: { count: number }) {
+  const [signedIn, setSignedIn] = useState(false);
+  return signedIn ? <SpeakerCards count={count} /> : <SignInForm onSignIn={() => setSignedIn(true)} />;
+}
+
+const query = new URLSearchParams(location.search);
+const count = Number(query.get('cards') ?? 0);
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
 createRoot(root).render(
   <ThemeProvider theme={createTheme()}>
     <CssBaseline />
-    {count > 0 ? <SpeakerCards count={count} /> : <SignInForm />}
+    {count > 0 && query.has('signin') ? (
+      <SignInThenCards count={count} />
+    ) : count > 0 ? (
+      <SpeakerCards count={count} />
+    ) : (
+      <SignInForm />
+    )}
   </ThemeProvider>,
 );
