@@ -7,6 +7,7 @@ import type { FleetService } from '../services/fleet_service';
 import type { KestrinConsoleService } from '../services/kestrin_console_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { Unsubscribe } from '../utils/emitter';
+import * as status from '../services/protocol/status';
 import { jsonObject } from '../utils/validate';
 import type { AuthProvider } from './auth_provider';
 import type { RecentSongs } from './device/music';
@@ -122,12 +123,16 @@ export class TargetLease {
       this._stops.push(controller.subscribe(() => owner.groupChanged()));
       this._stops.push(device.attachMultiroom(controller));
     }
-    this._stops.push(
-      gated.events.subscribe((event) => {
-        const map = jsonObject(event.multiroom);
-        if (map && valid()) owner.ingest(prefix, map);
-      }),
-    );
+    // The speaker reports its group in its status events; the controller's dispatcher hands
+    // them on, so the target hears them on the one path every feature of the speaker uses.
+    for (const event of status.stateEvents) {
+      this._stops.push(
+        device.host.on(event, (report) => {
+          const map = jsonObject(report.multiroom);
+          if (map && valid()) owner.ingest(prefix, map);
+        }),
+      );
+    }
   }
 
   /** The device controller's channel is connected and its speaker online. */
