@@ -1,5 +1,4 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Decode } from '../platform/base64';
 import { delay, SystemClock, type Clock } from '../platform/clock';
 import { toHex, utf8 } from '../platform/crypto';
 import type { HttpClient } from '../platform/http';
@@ -8,6 +7,7 @@ import { jsonObject, textForm } from '../utils/validate';
 import { ApiException, type JsonMap } from './api_service';
 import { CloudTransport, tokenCredential, type CloudReply, type TransportFailures } from './cloud_transport';
 import * as content from './kestrin_console_content';
+import { ownerId, tokenPayload } from './kestrin_console_token';
 import {
   checkTone,
   ConsoleFormatError,
@@ -72,30 +72,6 @@ const DEFAULT_AGENT_NAME = 'Nhân vật';
 /** Removes ":" and "-" and upper-cases: the form MACs are compared in. */
 export function cleanMac(mac: string): string {
   return mac.replace(/[:-]/g, '').toUpperCase();
-}
-
-/** The middle part of a token as an object, or null. */
-function tokenPayload(token: string): JsonMap | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    const b64 = parts[1]!.replace(/-/g, '+').replace(/_/g, '/');
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(base64Decode(b64));
-    return jsonObject(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-/** The owner id of a token: "sub", else "userId", else "user_id", as text; else the token itself. */
-function ownerId(token: string): string {
-  const payload = tokenPayload(token) ?? {};
-  for (const key of ['sub', 'userId', 'user_id']) {
-    const value = payload[key];
-    if (value === undefined || value === null) continue;
-    return typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return token;
 }
 
 /** An agent list as the console sends it: a list, or an object whose "list" is one. */
