@@ -8,6 +8,7 @@ import {
 } from '../platform/microphone';
 import { speechDecoder, speechEncoder, type OpusCodecs, type OpusDecoder, type OpusEncoder } from '../platform/opus';
 import type { KeyValueStore } from '../platform/preferences';
+import { keepSpeakerChoice, speakerChoice } from './call_speaker_choice';
 import type { Unsubscribe } from '../utils/emitter';
 import { CallSpeechLevel } from './call_level';
 import { callText } from './call_signal';
@@ -94,38 +95,6 @@ export function takeFeed(queue: Uint8Array[]): Uint8Array[] {
     taken.push(chunk);
   }
   return taken;
-}
-
-export const speakerphoneKey = 'call_speakerphone';
-
-// The choice belongs to the process; keyed by the store so that each test platform (each
-// its own "process") starts from its own preference.
-const speakerChoices = new WeakMap<KeyValueStore, boolean | Promise<boolean>>();
-
-/** The loudspeaker choice, read from the preference on first use and kept from then on. */
-export async function speakerChoice(prefs: KeyValueStore): Promise<boolean> {
-  const known = speakerChoices.get(prefs);
-  if (typeof known === 'boolean') return known;
-  let reading = known;
-  if (!reading) {
-    reading = prefs.get(speakerphoneKey).then(
-      (value) => value === 'true',
-      () => false,
-    );
-    speakerChoices.set(prefs, reading);
-  }
-  const read = await reading;
-  // A choice made while the preference was being read is the newer one.
-  const now = speakerChoices.get(prefs);
-  if (typeof now === 'boolean') return now;
-  speakerChoices.set(prefs, read);
-  return read;
-}
-
-/** Keeps the choice for the next calls and saves it; a failed save only loses it at restart. */
-export function keepSpeakerChoice(prefs: KeyValueStore, on: boolean): void {
-  speakerChoices.set(prefs, on);
-  prefs.set(speakerphoneKey, String(on)).catch(() => {});
 }
 
 export type CallState = 'idle' | 'dialing' | 'ringing' | 'connecting' | 'connected';
