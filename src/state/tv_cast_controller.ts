@@ -15,7 +15,8 @@ import type { TvAnswer, TvCommand } from '../services/protocol/tv';
 import { Observable } from '../utils/observable';
 import { jsonObject } from '../utils/validate';
 import type { DeviceHost } from './device/host';
-import { operationOutcome, type SentOperation } from './tv_cast_operations';
+import { TvLocalWishes } from './tv_cast_local';
+import { NextStatusWait, operationOutcome, type SentOperation } from './tv_cast_operations';
 
 export interface TvCastControllerOptions {
   /** The speaker can drive a TV now: its link is live and it reports TV support. */
@@ -35,7 +36,6 @@ export const TV_NO_WAKE_DATA = 'Bật TV bằng remote và ghép điều khiển
 const POLL_PERIOD_MS = 5_000;
 const UPDATE_WAIT_MS = 1_000;
 const CONFIRM_LIMIT_MS = 65_000;
-const SETTLE_MS = 3_000;
 const WAKE_MS = 12_000;
 /** Immediate commands whose outcome is still followed; older ones are given up, never the set grown. */
 const MAX_OPEN_OPERATIONS = 32;
@@ -52,11 +52,6 @@ function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-/** The next status, or the end of a 1 s wait for it. */
-interface UpdateWaiter extends Deferred<boolean> {
-  timer: TimerHandle | null;
 }
 
 /** The command as sent: its arguments with the operation id that this controller adds to them. */
@@ -84,13 +79,10 @@ export class TvCastController extends Observable {
   private _wakeTarget: string | null = null;
   private _operationCounter = 0;
   private readonly _openOperations = new Set<string>();
-  private readonly _newestSends = new Map<string, () => Promise<boolean>>();
-  private readonly _drainingKeys = new Set<string>();
   private _pollTimer: TimerHandle | null = null;
-  private _settleTimer: TimerHandle | null = null;
   private _wakeTimer: TimerHandle | null = null;
   private _wakeWaiter: Deferred<boolean> | null = null;
-  private _updateWaiter: UpdateWaiter | null = null;
+  private readonly _statusWait: NextStatusWait;
   private _refreshing: Promise<boolean> | null = null;
   private _status: TvCastStatus = TvCastStatus.fromJson({});
   private _presentation: TvPresentationStatus = TvPresentationStatus.fromJson({});
@@ -100,9 +92,7 @@ export class TvCastController extends Observable {
   private _waking = false;
   private _error: string | null = null;
   private _visible = false;
-  private _localVolume: number | null = null;
-  private _localMuted: boolean | null = null;
-  private _localPicture: ReadonlyMap<string, number> = new Map();
+  private readonly _local: TvLocalWishes;
 
   /** Makes no request: the first read comes with a view or a status. */
   constructor(
@@ -111,9 +101,15 @@ export class TvCastController extends Observable {
   ) {
     super();
     this._clock = _host.clock;
+    this._statusWait = new NextStatusWait(this._clock, UPDATE_WAIT_MS);
     this._supported = supported;
     this._youtube = youtube;
     this.instanceTag = this._clock.nowMicros().toString(36);
+    this._local = new TvLocalWishes(this._clock, () => {
+      if (this.disposed) return;
+      this.notify();
+      void this.refresh(); // never fails
+    });
   }
 
   /** TV commands may be tried now. */
@@ -166,17 +162,17 @@ export class TvCastController extends Observable {
 
   /** The volume the views show until the speaker reports it (or the settle time drops it). */
   get localVolume(): number | null {
-    return this._localVolume;
+    return this._local.volume;
   }
 
   /** The muting the views show until the speaker reports it. */
   get localMuted(): boolean | null {
-    return this._localMuted;
+    return this._local.muted;
   }
 
   /** The picture settings the views show until the speaker reports them. */
   get localPicture(): ReadonlyMap<string, number> {
-    return this._localPicture;
+    return this._local.picture;
   }
 
   get presentationSupported(): boolean {
@@ -203,22 +199,15 @@ export class TvCastController extends Observable {
     const presentation = jsonObject(tvMap.presentation);
     if (presentation) this._presentation = TvPresentationStatus.fromJson(presentation);
 
-    const reported = status.control;
-    if (this._localVolume !== null && this._localVolume === reported.volume) this._localVolume = null;
-    if (this._localMuted !== null && this._localMuted === reported.muted) this._localMuted = null;
-    if (this._localPicture.size > 0) {
-      const picture = new Map([...this._localPicture].filter(([name, value]) => reported.picture.get(name) !== value));
-      if (picture.size !== this._localPicture.size) this._localPicture = picture;
-    }
+    this._local.reconcile(status.control);
 
     const last = status.lastOperation;
     if (typeof last.operation === 'string' && this._openOperations.delete(last.operation) && last.ok !== true) {
-      this._dropLocal();
+      this._local.drop();
       this._error = tvCastError(last.error);
     }
 
-    const waiter = this._updateWaiter;
-    if (waiter) this._endUpdateWait(waiter, true);
+    this._statusWait.arrived();
     this.notify();
   }
 
@@ -339,7 +328,7 @@ export class TvCastController extends Observable {
         if (outcome.error !== null) this._error = outcome.error;
         return outcome.error === null;
       }
-      const updated = await this._nextUpdate();
+      const updated = await this._statusWait.next();
       if (this.disposed) return false;
       if (!this.isMasterReachable()) {
         this._error = TV_LOST_WHILE_WAITING;
@@ -353,25 +342,6 @@ export class TvCastController extends Observable {
         return false;
       }
     }
-  }
-
-  /** True when a status came, false when the second passed first (or the controller ended). */
-  private _nextUpdate(): Promise<boolean> {
-    let waiter = this._updateWaiter;
-    if (!waiter) {
-      const created: UpdateWaiter = { ...deferred<boolean>(), timer: null };
-      created.timer = this._clock.setTimeout(() => this._endUpdateWait(created, false), UPDATE_WAIT_MS);
-      this._updateWaiter = created;
-      waiter = created;
-    }
-    return waiter.promise;
-  }
-
-  private _endUpdateWait(waiter: UpdateWaiter, updated: boolean): void {
-    this._clock.clearTimeout(waiter.timer);
-    waiter.timer = null;
-    if (this._updateWaiter === waiter) this._updateWaiter = null;
-    waiter.resolve(updated);
   }
 
   scan(): Promise<boolean> {
@@ -459,7 +429,7 @@ export class TvCastController extends Observable {
       failure = TV_NOT_SENT;
     }
     this._openOperations.delete(operation);
-    this._dropLocal();
+    this._local.drop();
     this._error = failure;
     this.notify();
     return false;
@@ -471,8 +441,7 @@ export class TvCastController extends Observable {
 
   setMuted(on: boolean): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
-    this._localMuted = on;
-    this._restartSettle();
+    this._local.setMuted(on);
     this.notify();
     return this.control(tv.mute, { on });
   }
@@ -480,15 +449,14 @@ export class TvCastController extends Observable {
   setVolume(level: number): void {
     const volume = Math.min(100, Math.max(0, Math.trunc(level)));
     if (this.disposed || Number.isNaN(volume)) return;
-    this._localVolume = volume;
-    this._restartSettle();
+    this._local.setVolume(volume);
     this.notify();
-    this._sendNewest('volume', () => this.control(tv.volume, { level: volume }));
+    this._local.sendNewest('volume', () => this.control(tv.volume, { level: volume }));
   }
 
   /** One step up or down from the shown level; a step of the TV's own when no level is known. */
   nudgeVolume(delta: number): void {
-    const base = this._localVolume ?? this._status.control.volume;
+    const base = this._local.volume ?? this._status.control.volume;
     if (base !== null) {
       this.setVolume(base + delta);
       return;
@@ -500,59 +468,14 @@ export class TvCastController extends Observable {
   /** Shows a value while a slider moves; nothing is sent. */
   showPicture(name: string, value: number): void {
     if (this.disposed) return;
-    this._localPicture = new Map(this._localPicture).set(name, value);
-    this._restartSettle();
+    this._local.setPicture(name, value);
     this.notify();
   }
 
   setPicture(name: string, value: number): void {
     if (this.disposed) return;
     this.showPicture(name, value);
-    this._sendNewest(`picture.${name}`, () => this.control(tv.picture, { name, value }));
-  }
-
-  /**
-   * At most one command per key on its way; wishes made meanwhile replace each other, and
-   * only the newest follows when the one on its way has been answered.
-   */
-  private _sendNewest(key: string, send: () => Promise<boolean>): void {
-    this._newestSends.set(key, send);
-    if (this._drainingKeys.has(key)) return;
-    this._drainingKeys.add(key);
-    void this._drain(key); // fire-and-forget: `control` never fails
-  }
-
-  private async _drain(key: string): Promise<void> {
-    try {
-      while (!this.disposed) {
-        const send = this._newestSends.get(key);
-        if (!send) break;
-        this._newestSends.delete(key);
-        await send();
-      }
-    } finally {
-      this._drainingKeys.delete(key);
-    }
-  }
-
-  private _restartSettle(): void {
-    this._clock.clearTimeout(this._settleTimer);
-    this._settleTimer = this._clock.setTimeout(() => {
-      this._settleTimer = null;
-      // Whatever the TV made of the wishes, the views show what the speaker reports from here on.
-      this._dropLocal();
-      if (this.disposed) return;
-      this.notify();
-      void this.refresh(); // never fails
-    }, SETTLE_MS);
-  }
-
-  private _dropLocal(): void {
-    this._clock.clearTimeout(this._settleTimer);
-    this._settleTimer = null;
-    this._localVolume = null;
-    this._localMuted = null;
-    if (this._localPicture.size > 0) this._localPicture = new Map();
+    this._local.sendNewest(`picture.${name}`, () => this.control(tv.picture, { name, value }));
   }
 
   // ── Switching the TV on ──
@@ -653,10 +576,7 @@ export class TvCastController extends Observable {
     wake?.resolve(false);
     this._clock.clearInterval(this._pollTimer);
     this._pollTimer = null;
-    this._clock.clearTimeout(this._settleTimer);
-    this._settleTimer = null;
-    const update = this._updateWaiter;
-    if (update) this._endUpdateWait(update, false);
-    this._newestSends.clear();
+    this._local.dispose();
+    this._statusWait.cancel();
   }
 }

@@ -1,4 +1,5 @@
 import { tvCastError, type TvCastStatus } from '../models/tv_cast';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { JsonMap } from '../services/protocol/command';
 
 /*
@@ -58,5 +59,46 @@ function legacyTookEffect(status: TvCastStatus, { command, args, scanBaseline }:
       return status.offsetMs === args.offset_ms;
     default:
       return false;
+  }
+}
+
+/**
+ * A wait for the speaker's next status while an operation is followed; callers that wait at
+ * once share one wait, so that a status ends them all together.
+ */
+export class NextStatusWait {
+  private _current: { promise: Promise<boolean>; resolve(updated: boolean): void; timer: TimerHandle | null } | null = null;
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _limitMs: number,
+  ) {}
+
+  /** True when a status came, false when the time passed first (or the wait was ended). */
+  next(): Promise<boolean> {
+    if (this._current) return this._current.promise;
+    let resolve!: (updated: boolean) => void;
+    const promise = new Promise<boolean>((r) => (resolve = r));
+    const current = { promise, resolve, timer: null as TimerHandle | null };
+    current.timer = this._clock.setTimeout(() => this._end(current, false), this._limitMs);
+    this._current = current;
+    return promise;
+  }
+
+  /** A status came: every waiter learns it. */
+  arrived(): void {
+    if (this._current) this._end(this._current, true);
+  }
+
+  /** Ends the running wait as if the time had passed. */
+  cancel(): void {
+    if (this._current) this._end(this._current, false);
+  }
+
+  private _end(current: NonNullable<NextStatusWait['_current']>, updated: boolean): void {
+    this._clock.clearTimeout(current.timer);
+    current.timer = null;
+    if (this._current === current) this._current = null;
+    current.resolve(updated);
   }
 }

@@ -277,7 +277,7 @@ describe('immediate commands and shown values', () => {
   ])('nudgeVolume(+1) steps from %s', async (_name, control, arrange, expected) => {
     const { tv } = await openTv({ control });
     arrange(tv);
-    await waitUntil(() => tv['_drainingKeys'].size === 0);
+    await waitUntil(() => tv['_local']['_drainingKeys'].size === 0);
     const count = h.sent('tv.volume');
     tv.nudgeVolume(1);
     await waitUntil(() => h.sent('tv.volume') === count + 1);
@@ -296,7 +296,7 @@ describe('immediate commands and shown values', () => {
     held.answer(0, { ok: true });
     await held.arrived(2);
     held.answer(1, { ok: true });
-    await waitUntil(() => tv['_drainingKeys'].size === 0);
+    await waitUntil(() => tv['_local']['_drainingKeys'].size === 0);
     expect(sentArgs('tv.volume')).toEqual([{ level: 20 }, { level: 30 }]);
   });
 
