@@ -32,7 +32,7 @@ import type { BleScanResult } from '../../platform/ble';
 import { BleService } from '../../services/ble_service';
 import { PhicommR1Icon } from '../../widgets/phicomm_r1_icon';
 import type { PairNetwork } from '../../state/pairing/pair_readers';
-import { PAIR_NAME_LIMIT, type PairOutcome } from '../../state/pairing/pair_state';
+import { PAIR_NAME_LIMIT, type PairOutcome } from '../../state/pairing/pair_texts';
 import { WifiSetupHelp } from './wifi_setup_help';
 
 const STEP_LABELS = ['Tìm loa', 'Cài WiFi', 'Hoàn tất'] as const;

@@ -1,51 +1,23 @@
 import type { BleScanResult } from '../../platform/ble';
-import type { Clock, TimerHandle } from '../../platform/clock';
 import { deviceTopicBase, macToId } from '../../models/device_identity';
 import { provisioning, readEspInfo, wifiArgs, wifiSeparator, type ProvisioningRequest } from '../../services/ble_provisioning';
-import { BleLinkError, BleScanIndex, BleService, linkLostText, type BleConnState } from '../../services/ble_service';
-import type { FleetService } from '../../services/fleet_service';
+import { BleLinkError, BleService, linkLostText, type BleConnState } from '../../services/ble_service';
 import type { Unsubscribe } from '../../utils/emitter';
-import { cleanText, jsonObject, MESSAGE_LIMIT, TEXT_LIMIT } from '../../utils/validate';
+import { cleanText, jsonObject, MESSAGE_LIMIT } from '../../utils/validate';
 import { Observable } from '../../utils/observable';
-import type { DeviceListProvider } from '../device_list_provider';
+import { enrol } from './pair_account';
+import * as texts from './pair_texts';
+import {
+  PAIR_NAME_LIMIT,
+  STATUS_POLL_GAP_MS,
+  STATUS_POLLS,
+  type PairEnvironment,
+  type PairOutcome,
+  type PairStep,
+} from './pair_texts';
+import { PairScan } from './pair_scan';
+import { PairWaits } from './pair_waits';
 import { messageOf, networksOf, r1NameTail, reportedMac, savedOf, Secrets, type PairNetwork } from './pair_readers';
-
-export type PairStep = 'scan' | 'wifi' | 'done';
-
-/**
- * What became of a speaker that took the network and is in the account: `waiting` for it to
- * come online, `online`, or `silent` when the wait ran out. `joined` for a speaker that
- * reported the network joined itself; null while nothing was handed over.
- */
-export type PairOutcome = 'joined' | 'waiting' | 'online' | 'silent' | null;
-
-/** The longest name the cloud's records keep whole. */
-export const PAIR_NAME_LIMIT = TEXT_LIMIT;
-/** A speaker given a wrong password goes back to set-up mode after this long offline. */
-export const ONLINE_WAIT_MS = 120_000;
-
-/** What the wizard works with: a set-up link of its own and the app's cloud and speaker list. */
-export interface PairEnvironment {
-  /** A fresh link: the wizard ends it when it closes. */
-  ble: BleService;
-  fleet: FleetService;
-  deviceList: DeviceListProvider;
-  clock: Clock;
-  /** The set-up PIN the link authenticates with; no message may show it. */
-  pin: string;
-}
-const SCAN_WINDOW_MS = 8000;
-const STATUS_POLLS = 10;
-const STATUS_POLL_GAP_MS = 2000;
-
-const CONNECTING = 'Đang kết nối loa…';
-const NO_MAC = 'Không đọc được mã thiết bị (MAC).';
-const NO_MQTT = 'Chưa cấp được MQTT cho loa. Hãy giữ Internet trên điện thoại và thử lại.';
-const SETUP_FAILED = 'Không thiết lập được kết nối BLE: ';
-const WIFI_FAILED = 'Cài Wi-Fi thất bại: ';
-const NOT_JOINED = 'Thiết bị chưa vào được WiFi. Kiểm tra mật khẩu rồi thử lại.';
-const UNCONFIRMED_NO_MAC =
-  'Mất kết nối BLE với loa trước khi loa xác nhận lưu Wi-Fi, và loa chưa báo mã thiết bị (MAC). Quét lại loa rồi thử lại.';
 
 /**
  * The pairing wizard while it is shown: one provisioning link and one scan index of its own,
@@ -54,11 +26,9 @@ const UNCONFIRMED_NO_MAC =
  */
 export class PairState extends Observable {
   private readonly _ble: BleService;
-  private readonly _index = new BleScanIndex();
   private _step: PairStep = 'scan';
-  private _scanning = false;
   private _busy = false;
-  private _status = CONNECTING;
+  private _status = texts.CONNECTING;
   private _error: string | null = null;
   private _staMac: string | null = null;
   private _isR1 = false;
@@ -82,26 +52,26 @@ export class PairState extends Observable {
   /** The link went down after the speaker took the network command, before it confirmed it. */
   private _unconfirmed = false;
   private _stopStates: Unsubscribe | null = null;
-  private _stopWatch: (() => void) | null = null;
   private _renameError: string | null = null;
 
-  private _scanTimer: TimerHandle | null = null;
-  private _scanSub: (() => Promise<void>) | null = null;
-  /** Raised by every scan start and by a connect, so that a scan start answered late is let go. */
-  private _scanGeneration = 0;
-  private readonly _waits = new Set<{ handle: TimerHandle; resolve: () => void }>();
   /** What went to the speaker or came from the cloud that no message may show. */
   private readonly _secrets = new Secrets();
   private _shown = false;
+  /** Pauses and the online watch, all ended by the closing of the page. */
+  private readonly _waits: PairWaits;
+  private readonly _scan: PairScan;
 
   constructor(private readonly _env: PairEnvironment) {
     super();
     this._secrets.add(_env.pin);
     this._ble = _env.ble;
-  }
-
-  private get _clock(): Clock {
-    return this._env.clock;
+    this._waits = new PairWaits(_env.clock);
+    this._scan = new PairScan(_env.ble, _env.clock, {
+      isShown: () => this._shown,
+      isBusy: () => this._busy,
+      redraw: () => this._redraw(),
+      fail: (e) => this._setError(messageOf(e)),
+    });
   }
 
   get step(): PairStep {
@@ -110,7 +80,7 @@ export class PairState extends Observable {
 
   /** The first scan window is running. */
   get scanning(): boolean {
-    return this._scanning;
+    return this._scan.scanning;
   }
 
   /** A speaker command is under way; the wizard takes no other. */
@@ -129,7 +99,7 @@ export class PairState extends Observable {
 
   /** The speakers found, strongest first. */
   get results(): BleScanResult[] {
-    return [...this._index.values].sort((a, b) => b.rssi - a.rssi);
+    return this._scan.results;
   }
 
   get staMac(): string | null {
@@ -207,31 +177,19 @@ export class PairState extends Observable {
     if (state !== 'disconnected' || !this._shown || this._step !== 'wifi') return;
     this._linkLost = true;
     // Pauses between polls of a link that is gone end now; the next command fails at once.
-    this._endWaits();
+    this._waits.endAll();
     if (!this._busy) this._setError(linkLostText);
     this._redraw();
   }
 
-  private _endWaits(): void {
-    for (const wait of this._waits) {
-      this._clock.clearTimeout(wait.handle);
-      wait.resolve();
-    }
-    this._waits.clear();
-  }
-
   close(): void {
     this._shown = false;
-    this._scanGeneration++;
-    this._clock.clearTimeout(this._scanTimer);
-    this._scanTimer = null;
-    this._endWaits();
+    this._scan.abandon();
+    this._waits.endAll();
     this._stopStates?.();
     this._stopStates = null;
-    this._stopWatch?.();
-    this._stopWatch = null;
-    const sub = this._scanSub;
-    this._scanSub = null;
+    this._waits.stopWatch();
+    const sub = this._scan.takeCancel();
     // Not waited for: the page is gone, and each of these ends on its own.
     if (sub) void sub().catch(() => {});
     void this._ble.stopScan().catch(() => {});
@@ -240,20 +198,6 @@ export class PairState extends Observable {
 
   private _redraw(): void {
     if (this._shown) this.notify();
-  }
-
-  /** A wait on the app's clock that the closing of the page ends at once. */
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wait = {
-        handle: this._clock.setTimeout(() => {
-          this._waits.delete(wait);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      this._waits.add(wait);
-    });
   }
 
   private _redact(text: string): string {
@@ -268,61 +212,19 @@ export class PairState extends Observable {
 
   async startScan(): Promise<void> {
     if (!this._shown) return;
-    const generation = ++this._scanGeneration;
-    const current = () => this._shown && generation === this._scanGeneration;
-    this._clock.clearTimeout(this._scanTimer);
-    this._index.clear();
-    this._scanning = true;
     this._error = null;
-    this._redraw();
-    const previous = this._scanSub;
-    this._scanSub = null;
-    if (previous) await previous().catch(() => {});
-    if (!current()) return;
-    // Started before the platform answers, so that a scan start that hangs still ends the first 8 s.
-    this._scanTimer = this._clock.setTimeout(() => {
-      this._scanTimer = null;
-      if (!current()) return;
-      this._scanning = false;
-      this._redraw();
-    }, SCAN_WINDOW_MS);
-    let cancel: () => Promise<void>;
-    try {
-      cancel = await this._ble.scan((result) => {
-        if (!current()) return;
-        this._index.add(result);
-        this._redraw();
-      });
-    } catch (e) {
-      if (!current()) return;
-      this._clock.clearTimeout(this._scanTimer);
-      this._scanTimer = null;
-      this._scanning = false;
-      this._setError(messageOf(e));
-      this._redraw();
-      return;
-    }
-    if (!current()) {
-      void cancel().catch(() => {}); // A scan nobody wants any more; its results are dropped meanwhile.
-      if (!this._shown || this._busy) void this._ble.stopScan().catch(() => {});
-      return;
-    }
-    this._scanSub = cancel;
+    await this._scan.start();
   }
 
   async connect(result: BleScanResult): Promise<void> {
     if (this._busy || !this._shown) return;
     this._busy = true;
     this._error = null;
-    this._status = CONNECTING;
-    this._scanGeneration++;
-    this._clock.clearTimeout(this._scanTimer);
-    this._scanTimer = null;
-    this._scanning = false;
+    this._status = texts.CONNECTING;
+    this._scan.stopWindow();
     this._redraw();
     try {
-      const sub = this._scanSub;
-      this._scanSub = null;
+      const sub = this._scan.takeCancel();
       await this._ble.stopScan();
       if (sub) await sub();
       if (!this._shown) return;
@@ -365,7 +267,7 @@ export class PairState extends Observable {
     if (!this._shown) return;
     this._busy = false;
     if (this._step === 'wifi') this._linkLost = true;
-    this._setError(SETUP_FAILED + messageOf(e));
+    this._setError(texts.SETUP_FAILED + messageOf(e));
     this._redraw();
   }
 
@@ -379,7 +281,7 @@ export class PairState extends Observable {
     this._chosen = result;
     const linked = await ble.connect(result.device, (attempt, of) => {
       if (!this._shown) return;
-      this._status = attempt === 1 ? CONNECTING : `Đang thử lại kết nối (${attempt}/${of})…`;
+      this._status = attempt === 1 ? texts.CONNECTING : `Đang thử lại kết nối (${attempt}/${of})…`;
       this._redraw();
     });
     if (!this._shown) return false;
@@ -416,7 +318,7 @@ export class PairState extends Observable {
       this._secrets.addValue(bootstrap);
       const setup = await this._send(provisioning.torviSetup(bootstrap));
       if (!this._shown) return false;
-      if (setup !== 'OK TORVI_SETUP') throw new Error(NO_MQTT);
+      if (setup !== 'OK TORVI_SETUP') throw new Error(texts.NO_MQTT);
     }
     this._linkLost = false;
     return true;
@@ -432,8 +334,7 @@ export class PairState extends Observable {
   /** From the result page to a fresh scan, to pair the speaker again with what was typed. */
   pairAgain(): void {
     if (!this._shown || this._step !== 'done') return;
-    this._stopWatch?.();
-    this._stopWatch = null;
+    this._waits.stopWatch();
     this._leaveWifi();
   }
 
@@ -456,26 +357,14 @@ export class PairState extends Observable {
     this._registerError = null;
     this._renameError = null;
     if (this._staMac === null) {
-      this._registerError = NO_MAC;
+      this._registerError = texts.NO_MAC;
       return;
     }
-    const id = macToId(this._staMac);
-    const name = this._nameField.trim();
-    const list = this._env.deviceList;
-    const listed = list.byPrefix(deviceTopicBase(id));
-    try {
-      if (!listed) {
-        const failure = await list.add(id, name === '' ? null : name);
-        if (this._shown) this._registerError = failure === null ? null : this._redact(failure);
-      } else if (name !== '') {
-        const failure = await list.rename(listed, name);
-        if (this._shown) this._renameError = failure === null ? null : this._redact(failure);
-      }
-    } catch (e) {
-      if (!this._shown) return;
-      if (listed) this._renameError = this._redact(messageOf(e));
-      else this._registerError = this._redact(messageOf(e));
-    }
+    const result = await enrol(this._env.deviceList, this._staMac, this._nameField.trim());
+    if (!this._shown) return;
+    const failure = result.failure === null ? null : this._redact(result.failure);
+    if (result.listed) this._renameError = failure;
+    else this._registerError = failure;
   }
 
   // Step "wifi".
@@ -507,9 +396,7 @@ export class PairState extends Observable {
     if (releaseBusy) this._busy = false;
     this._networks = Array.isArray(block) ? networksOf(block) : [];
     if (block === undefined) {
-      this._error = reply?.startsWith('ERR ')
-        ? 'Wi-Fi trên loa chưa sẵn sàng. Đợi vài giây rồi quét lại.'
-        : 'Quét WiFi không có phản hồi';
+      this._error = reply?.startsWith('ERR ') ? texts.WIFI_NOT_READY : texts.WIFI_SCAN_SILENT;
     }
     this._redraw();
   }
@@ -548,7 +435,7 @@ export class PairState extends Observable {
     if (this._busy || !this._shown) return;
     const ssid = this._ssidField.trim();
     if (ssid === '' || ssid.includes(wifiSeparator)) {
-      this._error = 'Tên WiFi không hợp lệ';
+      this._error = texts.BAD_SSID;
       this._redraw();
       return;
     }
@@ -583,9 +470,7 @@ export class PairState extends Observable {
           return;
         }
         this._busy = false;
-        this._error = reply?.startsWith('ERR ')
-          ? 'Loa đã nhận lệnh nhưng chưa lưu được Wi-Fi. Quét lại mạng rồi thử lại.'
-          : 'Chưa nhận được xác nhận lưu Wi-Fi từ loa. Hãy kiểm tra trạng thái kết nối trước khi gửi lại.';
+        this._error = reply?.startsWith('ERR ') ? texts.NOT_SAVED : texts.SAVE_UNCONFIRMED;
         this._redraw();
         return;
       }
@@ -596,14 +481,14 @@ export class PairState extends Observable {
         if (reply === undefined) return;
         if (reply?.trim() !== 'OK WIFI_CONNECT') {
           // The speaker's own words, bounded: its line may run to the receive buffer's limit.
-          throw new Error(reply === null ? 'Thiết bị không xác nhận lưu Wi-Fi' : cleanText(reply.trim(), MESSAGE_LIMIT));
+          throw new Error(reply === null ? texts.NO_SAVE_ACK : cleanText(reply.trim(), MESSAGE_LIMIT));
         }
         this._saved = true;
         joined = true;
       } else {
         await ble.write(provisioning.wifiConnectLegacy(ssid, password));
         for (let poll = 0; poll < STATUS_POLLS && !joined; poll++) {
-          await this._wait(STATUS_POLL_GAP_MS);
+          await this._waits.wait(STATUS_POLL_GAP_MS);
           if (!this._shown) return;
           const reply = await this._send(provisioning.wifiStatus());
           if (!this._shown) return;
@@ -616,7 +501,7 @@ export class PairState extends Observable {
       if (!this._shown) return;
       if (!joined) {
         this._busy = false;
-        this._error = NOT_JOINED;
+        this._error = texts.NOT_JOINED;
         this._redraw();
         return;
       }
@@ -627,7 +512,7 @@ export class PairState extends Observable {
       if (e instanceof BleLinkError && e.lost) this._linkLost = true;
       // A command refused by a link that went down earlier failed for that reason.
       const lost = e instanceof BleLinkError && this._linkLost;
-      this._setError(WIFI_FAILED + (lost ? linkLostText : messageOf(e)));
+      this._setError(texts.WIFI_FAILED + (lost ? linkLostText : messageOf(e)));
       this._redraw();
     }
   }
@@ -648,7 +533,7 @@ export class PairState extends Observable {
       this._linkLost = true;
       if (this._staMac === null) {
         this._busy = false;
-        this._setError(UNCONFIRMED_NO_MAC);
+        this._setError(texts.UNCONFIRMED_NO_MAC);
         this._redraw();
         return undefined;
       }
@@ -667,41 +552,14 @@ export class PairState extends Observable {
     this._step = 'done';
     const listed = this._registerError === null && this._staMac !== null;
     if (!listed) this._outcome = null;
-    else if (this._saved || this._unconfirmed) this._watchOnline(deviceTopicBase(macToId(this._staMac!)));
-    else this._outcome = 'joined';
+    else if (this._saved || this._unconfirmed) {
+      this._outcome = 'waiting';
+      this._waits.watchOnline(this._env.deviceList, deviceTopicBase(macToId(this._staMac!)), (outcome) => {
+        this._outcome = outcome;
+        this._redraw();
+      });
+    } else this._outcome = 'joined';
     this._redraw();
-  }
-
-  /**
-   * Waits for the speaker to report itself online on its status topic, for as long as a
-   * speaker with a wrong password stays away before it falls back to set-up mode. A
-   * presence known from before the hand-over does not count: the speaker was in set-up mode.
-   */
-  private _watchOnline(base: string): void {
-    const list = this._env.deviceList;
-    let seenAway = list.online.get(base) !== true;
-    this._outcome = 'waiting';
-    const check = () => {
-      const online = list.online.get(base) === true;
-      if (!online) seenAway = true;
-      else if (seenAway) end('online');
-    };
-    const stop = list.subscribe(check);
-    const timer = this._clock.setTimeout(() => end('silent'), ONLINE_WAIT_MS);
-    const end = (outcome: PairOutcome) => {
-      stop();
-      this._clock.clearTimeout(timer);
-      if (this._stopWatch !== cancel) return;
-      this._stopWatch = null;
-      this._outcome = outcome;
-      this._redraw();
-    };
-    const cancel = () => {
-      stop();
-      this._clock.clearTimeout(timer);
-    };
-    this._stopWatch = cancel;
-    check();
   }
 
   // Field changes.
