@@ -17,6 +17,7 @@ import { R1InstallerService, R1IosInstaller } from './services/r1_installer_serv
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
 import { TorviNotifications } from './services/torvi_notifications';
+import { VoiceSearchService } from './services/voice_search_service';
 import type { KestrinLoginState } from './state/assistant/kestrin_login_state';
 import { AuthProvider } from './state/auth_provider';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
@@ -113,8 +114,8 @@ export interface AppContainerOptions {
 
 /**
  * Builds every service of the app on the platform, each handed what it uses, and makes the
- * process-wide views (`sharedApi`, `TorviNotifications.instance`, `MusicSearchService.instance`)
- * name this container's services. Nothing is fetched or connected here.
+ * process-wide views (`sharedApi`, `TorviNotifications.instance`, `MusicSearchService.instance`,
+ * `VoiceSearchService.instance`) name this container's services. Nothing is fetched or connected here.
  */
 export function createAppContainer(platform: Platform, options: AppContainerOptions = {}): AppContainer {
   const { config } = platform;
@@ -124,6 +125,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const notifications = new TorviNotifications(platform, incomingCalls);
   const googleLogin = new TorviGoogleLogin(platform.google, config.googleServerClientId);
   const musicSearch = new MusicSearchService({ store: platform.prefs });
+  const voiceSearch = new VoiceSearchService({ recognizer: platform.speech, clock: platform.clock });
   const brokerCredentials = new MqttAuth(api, platform);
   const fleet = new FleetService(api);
   const kestrinConsole = new KestrinConsoleService({
@@ -149,6 +151,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   shareApi(api);
   TorviNotifications.share(notifications);
   MusicSearchService.share(musicSearch);
+  VoiceSearchService.share(voiceSearch);
 
   return {
     platform,
@@ -176,6 +179,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     incomingCalls,
     googleLogin,
     musicSearch,
+    voiceSearch,
     brokerCredentials,
     auth,
     get deviceList() {

@@ -16,6 +16,7 @@ import type { MqttClientFactory } from './mqtt';
 import type { OpusCodecs } from './opus';
 import type { PcmOutputs } from './pcm_output';
 import type { KeyValueStore } from './preferences';
+import type { SpeechRecognizer } from './speech_recognizer';
 import type { PushMessaging } from './push_messaging';
 import type { UdpSockets } from './udp';
 import type { UrlLauncher } from './url_launcher';
@@ -58,6 +59,8 @@ export interface Platform {
   ble: BleCentral;
   /** Web pages shown inside the app's screens. */
   webViews: WebViews;
+  /** The phone's speech recognition, behind every voice search. */
+  speech: SpeechRecognizer;
 }
 
 /**

@@ -46,6 +46,7 @@ import type { Platform } from './platform';
 import { RoutedPreferenceStore } from './preferences';
 import { installSandboxR1Installer } from './scripted_r1_installer';
 import { sandboxPhone } from './scripted_phone';
+import { DeferredSpeechRecognizer, type SpeechRecognizer } from './speech_recognizer';
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
@@ -203,6 +204,30 @@ function webBle(native: boolean, clock: Clock): BleCentral {
   return new UnavailableBleCentral('Trình duyệt không dùng được Bluetooth. Hãy ghép nối loa bằng ứng dụng trên điện thoại.');
 }
 
+/** What the browser's stand-in recogniser hears, whatever is said. */
+export const sandboxSpokenPhrase = 'nhạc Sơn Tùng';
+
+/**
+ * Speech recognition: the plugin on the phone; in a browser a stand-in that hears one set
+ * phrase. Either is loaded on the first voice search.
+ */
+function webSpeech(native: boolean, clock: Clock): SpeechRecognizer {
+  if (native) {
+    return new DeferredSpeechRecognizer(async () => {
+      const [{ CapacitorSpeechRecognizer }, { SpeechRecognition }] = await Promise.all([
+        import('./capacitor_speech_recognizer'),
+        import('@capacitor-community/speech-recognition'),
+      ]);
+      return new CapacitorSpeechRecognizer(SpeechRecognition, clock);
+    });
+  }
+  return new DeferredSpeechRecognizer(async () => {
+    const recognizer = new (await import('./scripted_speech_recognizer')).ScriptedSpeechRecognizer(clock);
+    recognizer.phrase = sandboxSpokenPhrase;
+    return recognizer;
+  });
+}
+
 /** The platform of the app in its web view (the phone) or in a browser (the sandbox). */
 export function createWebPlatform(config: AppConfig): Platform {
   const native = Capacitor.isNativePlatform();
@@ -239,5 +264,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     clipboard: native ? new CapacitorClipboard() : new NavigatorClipboard(),
     ble: webBle(native, clock),
     webViews: native ? new CapacitorWebViews({ clock, crypto }) : new IframeWebViews(),
+    speech: webSpeech(native, clock),
   };
 }

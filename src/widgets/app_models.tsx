@@ -17,6 +17,7 @@ import type { PrefsService } from '../services/prefs_service';
 import type { R1InstallerService } from '../services/r1_installer_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
 import type { TorviNotifications } from '../services/torvi_notifications';
+import type { VoiceSearchService } from '../services/voice_search_service';
 import type { KestrinLoginOptions, KestrinLoginState } from '../state/assistant/kestrin_login_state';
 import type { AuthProvider } from '../state/auth_provider';
 import type { DeviceHost } from '../state/device/host';
@@ -60,6 +61,8 @@ export interface AppModels {
   incomingCalls: IncomingCalls;
   googleLogin: TorviGoogleLogin;
   musicSearch: MusicSearchService;
+  /** The one speech front end: one voice search at a time in the whole app. */
+  voiceSearch: VoiceSearchService;
   /** The broker-credential cache shared by the speaker list's link and every command channel. */
   brokerCredentials: MqttAuth;
   auth: AuthProvider;

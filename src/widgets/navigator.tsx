@@ -298,6 +298,11 @@ export function useViewContext(): ViewContext {
   );
 }
 
+/** The app's message bars, for a view that may sit outside any page (a dialog); null without a page stack. */
+export function useMessageArea(): SnackHost | null {
+  return useContext(FrameContext)?.pages.snacks ?? null;
+}
+
 /**
  * While the calling view is shown, the back action of its page (system back, the title bar's
  * arrow) runs `guard` first; a guard answering true has dealt with it and the page stays.

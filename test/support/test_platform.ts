@@ -19,6 +19,7 @@ import { MemoryStore, RoutedPreferenceStore } from '../../src/platform/preferenc
 import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
+import { ScriptedSpeechRecognizer } from '../../src/platform/scripted_speech_recognizer';
 import { ManualClock } from './manual_clock';
 import { SimulatedBleCentral } from './simulated_ble';
 import { NodeFileSystem } from './node_file_system';
@@ -50,6 +51,8 @@ export interface TestPlatform extends Platform {
   /** Simulated set-up speakers on the manual clock; tests add the peripherals they need. */
   ble: SimulatedBleCentral;
   webViews: ScriptedWebViews;
+  /** A recogniser on the manual clock: the test says what it hears and which calls hang. */
+  speech: ScriptedSpeechRecognizer;
 }
 
 export interface TestPlatformOptions {
@@ -117,5 +120,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clipboard: new MemoryClipboard(),
     ble: new SimulatedBleCentral({ clock }),
     webViews: new ScriptedWebViews(),
+    speech: new ScriptedSpeechRecognizer(clock),
   };
 }
