@@ -20,6 +20,7 @@ import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
 import { ManualClock } from './manual_clock';
+import { ScriptedFilePicker } from './scripted_file_picker';
 import { SimulatedBleCentral } from './simulated_ble';
 import { NodeFileSystem } from './node_file_system';
 import { ScriptedWebViews } from './scripted_web_view';
@@ -38,6 +39,7 @@ export interface TestPlatform extends Platform {
   /** Real files in a temporary folder of this platform's own. */
   files: NodeFileSystem;
   fileShare: RecordingFileShare;
+  filePicker: ScriptedFilePicker;
   urls: RecordingUrlLauncher;
   webSockets: NodeWebSocketFactory;
   microphone: ScriptedMicrophone;
@@ -108,6 +110,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: new ScriptedPushMessaging(),
     files: new NodeFileSystem(),
     fileShare: new RecordingFileShare(),
+    filePicker: new ScriptedFilePicker(),
     urls: new RecordingUrlLauncher(),
     webSockets: new NodeWebSocketFactory(clock, options.cloudCa !== undefined ? { ca: options.cloudCa } : {}),
     microphone: new ScriptedMicrophone(clock),
