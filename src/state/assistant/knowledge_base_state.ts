@@ -254,11 +254,15 @@ export class KnowledgeBaseScreenState extends Observable {
     });
   }
 
-  /** Deletes a document of the selected base, once the user confirms. */
+  /**
+   * Deletes a document of the selected base, once the user confirms. The question names the
+   * document as its row does: a console that lists only file names would otherwise ask about
+   * a document without a name.
+   */
   async remove(doc: JsonMap): Promise<void> {
     if (this.busy || this.disposed) return;
-    const title = textForm(doc.title) ?? '';
-    const confirmed = await this._options.prompts.confirm('Xóa tài liệu?', `${title} sẽ không còn được tra cứu trong kho này.`);
+    const message = `${documentTitle(doc)} sẽ không còn được tra cứu trong kho này.`;
+    const confirmed = await this._options.prompts.confirm('Xóa tài liệu?', message);
     if (!confirmed || this.disposed) return;
     await this.run(async () => {
       const base = this.selected;

@@ -266,7 +266,7 @@ describe('attaching, creating and deleting', () => {
     expect(state.notice).toBeNull();
   });
 
-  it('deleting asks first with the title; a no deletes nothing', async () => {
+  it('deleting asks first, naming the document as its row does; a no deletes nothing', async () => {
     fake.knowledgeBases[1]!.documents.push({ ...doc(33, 'x.pdf', 'Success'), title: 'Điều khoản' } as ConsoleDocument);
     const state = await opened();
     confirmAnswer = false;
@@ -274,11 +274,13 @@ describe('attaching, creating and deleting', () => {
     expect(fake.knowledgeBases[1]!.documents).toHaveLength(2);
     confirmAnswer = true;
     await state.remove(state.documents[1]!);
+    await state.remove(state.documents[0]!);
     expect(confirms).toEqual([
       ['Xóa tài liệu?', 'Điều khoản sẽ không còn được tra cứu trong kho này.'],
       ['Xóa tài liệu?', 'Điều khoản sẽ không còn được tra cứu trong kho này.'],
+      ['Xóa tài liệu?', 'bao-hanh.pdf sẽ không còn được tra cứu trong kho này.'],
     ]);
-    expect(state.documents.map((d) => d.id)).toEqual([32]);
+    expect(state.documents).toEqual([]);
   });
 });
 
