@@ -207,19 +207,20 @@ export class KnowledgeBaseScreenState extends Observable {
   /** A new base named in a dialog; it is not attached to the character by this. */
   newBase(): Promise<void> {
     return this.run(async () => {
-      const { kestrin, prompts } = this._options;
-      const character = this.characterName;
-      const typed = await prompts.baseName(character);
+      const typed = await this._options.prompts.baseName(this.characterName);
       const name = typed?.trim() ?? '';
-      if (name === '' || this.disposed) return;
-      const id = await kestrin.createKnowledgeBase(name, `Tài liệu riêng của ${character}`);
-      if (this.disposed) return;
-      this.selected = id;
-      this.results = [];
-      await this._load();
-      if (this.disposed) return;
-      this.notice = BASE_CREATED;
+      if (name !== '' && !this.disposed) await this._create(name);
     });
+  }
+
+  private async _create(name: string): Promise<void> {
+    const id = await this._options.kestrin.createKnowledgeBase(name, `Tài liệu riêng của ${this.characterName}`);
+    if (this.disposed) return;
+    this.selected = id;
+    this.results = [];
+    await this._load();
+    if (this.disposed) return;
+    this.notice = BASE_CREATED;
   }
 
   /** Attaches the selected base to the character or detaches it; the other bases stay as they are. */
@@ -259,7 +260,7 @@ export class KnowledgeBaseScreenState extends Observable {
    * document as its row does: a console that lists only file names would otherwise ask about
    * a document without a name.
    */
-  async remove(doc: JsonMap): Promise<void> {
+  async delete(doc: JsonMap): Promise<void> {
     if (this.busy || this.disposed) return;
     const message = `${documentTitle(doc)} sẽ không còn được tra cứu trong kho này.`;
     const confirmed = await this._options.prompts.confirm('Xóa tài liệu?', message);

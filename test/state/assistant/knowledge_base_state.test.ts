@@ -270,11 +270,11 @@ describe('attaching, creating and deleting', () => {
     fake.knowledgeBases[1]!.documents.push({ ...doc(33, 'x.pdf', 'Success'), title: 'Điều khoản' } as ConsoleDocument);
     const state = await opened();
     confirmAnswer = false;
-    await state.remove(state.documents[1]!);
+    await state.delete(state.documents[1]!);
     expect(fake.knowledgeBases[1]!.documents).toHaveLength(2);
     confirmAnswer = true;
-    await state.remove(state.documents[1]!);
-    await state.remove(state.documents[0]!);
+    await state.delete(state.documents[1]!);
+    await state.delete(state.documents[0]!);
     expect(confirms).toEqual([
       ['Xóa tài liệu?', 'Điều khoản sẽ không còn được tra cứu trong kho này.'],
       ['Xóa tài liệu?', 'Điều khoản sẽ không còn được tra cứu trong kho này.'],

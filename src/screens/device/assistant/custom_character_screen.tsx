@@ -250,6 +250,7 @@ export function CustomCharacterScreen() {
   const browserActivationFlow = () => browserActivation(ctx, controller, models, shown);
   const activation = (preselected: number | null) =>
     pushDevicePage(ctx, controller, <KestrinActivationScreen kestrin={kestrin} preselected={preselected} />);
+  const use = (character: OwnedCharacter) => activation(character.agentId);
   const knowledge = (character: OwnedCharacter) =>
     void ctx.pages.push(<KnowledgeBaseScreen kestrin={kestrin} character={character.entry} />).catch(() => {});
   const create = async () => {
@@ -346,7 +347,7 @@ export function CustomCharacterScreen() {
             character={character}
             onThisSpeaker={state.onThisSpeaker(character)}
             busy={busy}
-            onUse={() => afterwards(activation(character.agentId))}
+            onUse={() => afterwards(use(character))}
             onKnowledge={() => knowledge(character)}
             onHide={() => void state.hide(character)}
           />

@@ -208,7 +208,7 @@ export function KnowledgeBaseScreen({ kestrin, character }: KnowledgeBaseScreenP
               </Typography>
               {documents.length === 0 && !busy && <Typography variant="bodyMedium">Kho chưa có tài liệu.</Typography>}
               {documents.map((doc, i) => (
-                <DocumentRow key={String(doc.id ?? `row-${i}`)} doc={doc} busy={busy} onDelete={() => void state.remove(doc)} />
+                <DocumentRow key={String(doc.id ?? `row-${i}`)} doc={doc} busy={busy} onDelete={() => void state.delete(doc)} />
               ))}
               <Divider />
               <Typography variant="titleSmall" component="h2">
