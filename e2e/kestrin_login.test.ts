@@ -59,7 +59,7 @@ describe('the assistant console login in Chromium on the sandbox', () => {
 
       // Back on the account page the login stays on offer, and so does linking through the website.
       await page.getByRole('button', { name: 'Quay lại' }).click();
-      await page.getByRole('heading', { name: 'Tài khoản Kestrin của bạn' }).waitFor();
+      await page.getByRole('heading', { name: 'Tài khoản Kestrin', exact: true }).waitFor();
       expect(await page.getByRole('button', { name: 'Đăng ký / đăng nhập tại Kestrin' }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Liên kết loa qua website Kestrin' }).isEnabled()).toBe(true);
       expect(errors).toEqual([]);

@@ -10,7 +10,7 @@ import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
-import { addPliqSpeaker, addWakeNetSpeaker, startSandbox } from '../test/support/sandbox';
+import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
@@ -117,7 +117,7 @@ Torvi Speaker — local sandbox
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
   Administrator:  ${admin.username} / ${admin.password} (fleet console)${
     sandbox.kestrin.pageAccount
-      ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session)`
+      ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session: open ${new URL(kestrinSessionPath, sandbox.url).href} for it instead; the assistant board shows the code ${sandbox.assistantLink.code})`
       : ''
   }
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code}), ${wakeNet.device.name} (${wakeNet.device.code}, ready-made wake models)

@@ -5,6 +5,7 @@ import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { CryptoProvider } from './crypto';
 import type { DebugLog } from './debug';
+import type { FilePicker } from './file_picker';
 import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
@@ -46,6 +47,8 @@ export interface Platform {
   files: FileSystem;
   /** Saved files played, shared or downloaded. */
   fileShare: FileShare;
+  /** The system's picker of one of the user's files. */
+  filePicker: FilePicker;
   urls: UrlLauncher;
   /** WebSockets that send handshake headers (the call socket). */
   webSockets: WebSocketFactory;
@@ -65,7 +68,7 @@ export interface Platform {
 
 /**
  * The part of the platform that views use themselves: the clock of their timers, the app's
- * foreground state and back button, the system browser, the clipboard, the build's settings,
+ * foreground state and back button, the system browser, the clipboard, the file picker, the build's settings,
  * the licences and version they show, and random ids for what they create (a new shortcut, a
  * request of their own). Everything else (stores, files, sockets, radios, the microphone,
  * native channels, web views) reaches views only through the services and factories of the
@@ -73,5 +76,5 @@ export interface Platform {
  */
 export type ViewPlatform = Pick<
   Platform,
-  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare'
+  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare' | 'filePicker'
 >;

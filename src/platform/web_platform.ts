@@ -22,6 +22,8 @@ import { ConsoleDebugLog } from './debug';
 import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorFileShare } from './capacitor_file_share';
+import { CapacitorFilePicker } from './capacitor_file_picker';
+import { WebFilePicker } from './web_file_picker';
 import { BlobFileShare } from './file_share';
 import { CapacitorWebViews } from './capacitor_web_view';
 import { IframeWebViews } from './iframe_web_view';
@@ -235,6 +237,7 @@ export function createWebPlatform(config: AppConfig): Platform {
   const crypto = new WebCryptoProvider();
   const boundary = () => `torvi${crypto.randomHex(12)}`;
   const channels = native ? new CapacitorChannels() : sandboxChannels();
+  const files = native ? new CapacitorFileSystem() : sandboxFiles;
   return {
     config,
     clock,
@@ -251,8 +254,9 @@ export function createWebPlatform(config: AppConfig): Platform {
     google: native ? new CapacitorGoogleSignIn() : new ScriptedGoogleSignIn(),
     // The sandbox has no push project: messaging fails to start, as in a build without one.
     push: native ? new CapacitorPushMessaging() : sandboxPush(),
-    files: native ? new CapacitorFileSystem() : sandboxFiles,
+    files,
     fileShare: native ? new CapacitorFileShare() : new BlobFileShare(sandboxFiles),
+    filePicker: native ? new CapacitorFilePicker(files) : new WebFilePicker(),
     urls: new WindowUrlLauncher(native),
     // Only the phone's plugin sends real handshake headers; the sandbox hands them to its proxy.
     webSockets: native ? new CapacitorWebSocketFactory(clock) : new BrowserWebSocketFactory(clock),

@@ -30,8 +30,24 @@ const KB_LIST_PATH = '/knowledge-bases?page=1&pageSize=100';
 const KB_AMBIGUOUS = 'Không xác định được kho vừa tạo. Hãy làm mới và chọn kho.';
 const FILE_REFUSED = 'Chọn tài liệu có nội dung, tối đa 10 MB mỗi tệp.';
 const UPLOAD_FAILED = 'Tải tệp lên thất bại.';
-const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
-const DOCUMENT_EXTENSIONS = new Set(['pdf', 'docx', 'xlsx', 'xls', 'pptx', 'ppt', 'md', 'txt', 'csv', 'html', 'htm', 'epub']);
+/** The largest document the console takes, in bytes (10 MiB). */
+export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
+/** The document types the console reads, by extension. */
+export const documentExtensions = [
+  'pdf',
+  'docx',
+  'xlsx',
+  'xls',
+  'pptx',
+  'ppt',
+  'md',
+  'txt',
+  'csv',
+  'html',
+  'htm',
+  'epub',
+] as const;
+const DOCUMENT_EXTENSIONS = new Set<string>(documentExtensions);
 
 function malformed(what: string): ConsoleFormatError {
   return new ConsoleFormatError(`Kestrin trả về ${what} không đúng định dạng.`);

@@ -19,6 +19,8 @@ export interface ConsoleDocument {
   task_status: string;
   /** The uploaded bytes as text, searched by the recall test. */
   content: string;
+  /** Reads of its knowledge base's document list since it was registered (see `analysisReads`). */
+  reads?: number;
 }
 
 export interface ConsoleKnowledgeBase {
@@ -172,6 +174,16 @@ export class KestrinConsoleFake {
   bindLag = 0;
   readonly uploads: ConsoleUpload[] = [];
   /**
+   * How the console analyses documents: one still waiting is "Processing" from the first read
+   * of its base's list on, and "Success" from this many reads on (Infinity: never).
+   */
+  analysisReads = Infinity;
+  /**
+   * The web page origin allowed to call the API from a browser (CORS), as the sandbox's app
+   * page does; null: none, as for the phone, which sends no origin.
+   */
+  allowOrigin: string | null = null;
+  /**
    * Who may sign in on the login page ("/console/login") with e-mail and password, and the
    * session the page then keeps.
    */
@@ -239,18 +251,29 @@ export class KestrinConsoleFake {
   install(): void {
     this._faults.clear();
     this._pendingBinds.length = 0;
+    const answer = (req: LoggedRequest, params: Record<string, string>, key: string, handler: CloudHandler) => {
+      if (!this._authorised(req)) return denied;
+      const fault = this._faults.get(key);
+      if (fault && fault.left > 0) {
+        fault.left--;
+        return typeof fault.reply === 'function' ? fault.reply(req, params) : fault.reply;
+      }
+      return handler(req, params);
+    };
     const route = (method: string, path: string, handler: CloudHandler) => {
       const key = `${method} ${path}`;
-      this.server.on(method, path, (req, params) => {
-        if (!this._authorised(req)) return denied;
-        const fault = this._faults.get(key);
-        if (fault && fault.left > 0) {
-          fault.left--;
-          return typeof fault.reply === 'function' ? fault.reply(req, params) : fault.reply;
-        }
-        return handler(req, params);
-      });
+      this.server.on(method, path, async (req, params) => this._withCors(await answer(req, params, key, handler)));
     };
+    // A browser asks before it sends the session or a JSON body to another origin.
+    this.server.on('OPTIONS', '/api/*', () =>
+      this._withCors({
+        status: 204,
+        headers: {
+          'Access-Control-Allow-Methods': 'GET, POST, DELETE',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        },
+      }),
+    );
 
     route('GET', '/api/agents', () => ok({ list: this.agents.map(({ id, agent_name }) => ({ id, agent_name })) }));
     route('POST', '/api/agents', (req) => {
@@ -331,7 +354,8 @@ export class KestrinConsoleFake {
     route('GET', '/api/knowledge-bases/document', (req) => {
       const kb = this._knowledgeBase(queryParam(req, 'knowledgeBaseId'));
       if (!kb) return refused('Knowledge base not found', 404);
-      return ok({ list: kb.documents.map(({ content: _, ...doc }) => doc), total: kb.documents.length });
+      for (const doc of kb.documents) this._analyse(doc);
+      return ok({ list: kb.documents.map(({ content: _, reads: __, ...doc }) => doc), total: kb.documents.length });
     });
     route('POST', '/api/knowledge-bases/document', (req) => {
       const { knowledgeBaseId, fileMd5 } = bodyMap(req);
@@ -371,6 +395,19 @@ export class KestrinConsoleFake {
     });
   }
 
+  /** One more read of a document's list: a waiting document moves on as `analysisReads` says. */
+  private _analyse(doc: ConsoleDocument): void {
+    if (doc.task_status !== 'WaitExecute' && doc.task_status !== 'Processing') return;
+    doc.reads = (doc.reads ?? 0) + 1;
+    if (doc.reads >= this.analysisReads) doc.task_status = 'Success';
+    else if (this.analysisReads !== Infinity) doc.task_status = 'Processing';
+  }
+
+  private _withCors(reply: CloudReply): CloudReply {
+    if (this.allowOrigin === null) return reply;
+    return { ...reply, headers: { ...reply.headers, 'Access-Control-Allow-Origin': this.allowOrigin, Vary: 'Origin' } };
+  }
+
   private _authorised(req: LoggedRequest): boolean {
     return this.sessions.has((req.headers.authorization ?? '').replace(/^Bearer /, ''));
   }
@@ -386,9 +423,10 @@ export class KestrinConsoleFake {
 
 /**
  * A demo console account for the sandbox: two characters (none holds a speaker yet, so the
- * activation flows have work to do), usable and retired voices, and a knowledge base with
- * a ready document. Answers the account's session token, valid for 30 days from `nowMs`,
- * which the login page hands out for demo@kestrin.test / kestrin123.
+ * activation flows have work to do; the first uses the knowledge base), usable and retired
+ * voices, and a knowledge base with a ready document and one still being analysed. Answers
+ * the account's session token, valid for 30 days from `nowMs`, which the login page hands
+ * out for demo@kestrin.test / kestrin123.
  */
 export function seedKestrinDemo(fake: KestrinConsoleFake, nowMs: number = Date.now()): { token: string } {
   fake.agents = [
@@ -406,16 +444,16 @@ export function seedKestrinDemo(fake: KestrinConsoleFake, nowMs: number = Date.n
         llm_model: 'deepseek',
         memory_type: 'SHORT_TERM',
         teen_mode: 0,
-        mcp_endpoints: ['9'],
-        knowledge_base_ids: [],
+        mcp_endpoints: ['9', '104'],
+        knowledge_base_ids: [21],
       },
     },
     { id: 12, agent_name: 'Cô giáo tiếng Anh', devices: [], config: { language: 'en', teen_mode: 1 } },
   ];
   fake.voices = [
-    { voice_id: 'vi-female-1', name: 'Giọng nữ miền Bắc', status: 1 },
-    { voice_id: 'vi-male-1', name: 'Giọng nam miền Nam', status: 1 },
-    { voice_id: 'vi-old', name: 'Giọng cũ', status: 0 },
+    { voice_id: 'vi-female-1', name: 'Giọng nữ miền Bắc', status: 1, languages: ['vi'], tags: ['female'] },
+    { voice_id: 'vi-male-1', name: 'Giọng nam miền Nam', status: 1, languages: ['vi', 'en'], tags: ['male'] },
+    { voice_id: 'vi-old', name: 'Giọng cũ', status: 0, languages: ['vi'], tags: ['female'] },
   ];
   fake.knowledgeBases = [
     {
@@ -429,6 +467,13 @@ export function seedKestrinDemo(fake: KestrinConsoleFake, nowMs: number = Date.n
           file_md5: createHash('md5').update('lich').digest('hex'),
           task_status: 'Success',
           content: 'Thứ bảy: đi bơi lúc 8 giờ\nChủ nhật: về thăm ông bà',
+        },
+        {
+          id: 32,
+          name: 'bao-hanh-may-giat.pdf',
+          file_md5: createHash('md5').update('bao-hanh').digest('hex'),
+          task_status: 'Processing',
+          content: 'Máy giặt được bảo hành 24 tháng\nGọi tổng đài 1800 6000 khi máy báo lỗi',
         },
       ],
     },

@@ -1,7 +1,8 @@
 import { createServer as createNetServer } from 'node:net';
 import type { Server } from 'node:http';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { loadConfig, productionConfig } from '../../src/config';
+import { kestrinTokenKey } from '../../src/services/kestrin_console_service';
 import { accountBrains, AssistantWordsCloud, wakeNetSpeaker } from './assistant_words_cloud';
 import { attachBleBridge, startSandboxBle, type SandboxBle } from './ble_bridge';
 import { TestBroker } from './broker';
@@ -27,7 +28,7 @@ export interface Sandbox {
   /**
    * The assistant console with its demo account (`seedKestrinDemo`), on a loopback origin of
    * its own, as the real console is to the app: the web build shows its login page but cannot
-   * read it.
+   * read it, and takes the account's session from `kestrinSessionPath` instead.
    */
   kestrin: KestrinConsoleFake;
   user: DemoUser;
@@ -119,10 +120,14 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     }),
   );
   const kestrin = await new KestrinConsoleFake().start();
-  seedKestrinDemo(kestrin);
+  const { token: kestrinToken } = seedKestrinDemo(kestrin);
   // The board's code binds on the console's pages as it would on the real website.
   assistantLink.console = kestrin;
+  // Uploaded documents are ready after a few looks, as the console analyses them.
+  kestrin.analysisReads = 3;
   const port = await freePort(options.port ?? 5173);
+  // The app's page calls the console from its own origin, as a browser does.
+  kestrin.allowOrigin = `http://127.0.0.1:${port}`;
   Object.assign(process.env, {
     TORVI_CLOUD_PROXY: cloud.origin,
     TORVI_KESTRIN_CONSOLE_ORIGIN: kestrin.origin,
@@ -138,6 +143,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     server: { port, strictPort: true, host: '127.0.0.1' },
     logLevel: 'warn',
     clearScreen: false,
+    plugins: [kestrinSessionPage(kestrinToken)],
   });
   const ble = startSandboxBle({ demo, cloud, pin: loadConfig(process.env).provisioningPin });
   const closeBleBridge = attachBleBridge(vite.httpServer as Server, ble.central);
@@ -167,6 +173,30 @@ export async function startSandbox(options: { port?: number; root?: string; extr
       await broker.stop();
       await cloud.stop();
       await kestrin.stop();
+    },
+  };
+}
+
+/** Where the sandbox hands the browser build the demo account's console session. */
+export const kestrinSessionPath = '/sandbox/kestrin-session';
+
+/**
+ * A page of the dev server, on the app's origin, that puts the demo account's console session
+ * where the app keeps it (the secure store, which a browser keeps in its local storage) and
+ * goes on to the app. The phone takes this session out of the console's login page; a
+ * browser shows that page from the console's own origin, which tells the app nothing.
+ */
+function kestrinSessionPage(token: string): Plugin {
+  const script = `localStorage.setItem(${JSON.stringify(`capacitor-storage_${kestrinTokenKey}`)}, ${JSON.stringify(token)}); location.replace('/');`;
+  return {
+    name: 'torvi:sandbox-kestrin-session',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== kestrinSessionPath) return next();
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(`<!doctype html><meta charset="utf-8"><title>Kestrin</title><script>${script}</script>`);
+      });
     },
   };
 }

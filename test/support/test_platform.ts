@@ -21,6 +21,7 @@ import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
 import { ScriptedSpeechRecognizer } from '../../src/platform/scripted_speech_recognizer';
 import { ManualClock } from './manual_clock';
+import { ScriptedFilePicker } from './scripted_file_picker';
 import { SimulatedBleCentral } from './simulated_ble';
 import { NodeFileSystem } from './node_file_system';
 import { ScriptedWebViews } from './scripted_web_view';
@@ -39,6 +40,7 @@ export interface TestPlatform extends Platform {
   /** Real files in a temporary folder of this platform's own. */
   files: NodeFileSystem;
   fileShare: RecordingFileShare;
+  filePicker: ScriptedFilePicker;
   urls: RecordingUrlLauncher;
   webSockets: NodeWebSocketFactory;
   microphone: ScriptedMicrophone;
@@ -111,6 +113,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: new ScriptedPushMessaging(),
     files: new NodeFileSystem(),
     fileShare: new RecordingFileShare(),
+    filePicker: new ScriptedFilePicker(),
     urls: new RecordingUrlLauncher(),
     webSockets: new NodeWebSocketFactory(clock, options.cloudCa !== undefined ? { ca: options.cloudCa } : {}),
     microphone: new ScriptedMicrophone(clock),
