@@ -19,6 +19,8 @@ import { MemoryStore, RoutedPreferenceStore } from '../../src/platform/preferenc
 import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
+import { ScriptedPhoneCamera } from '../../src/platform/scripted_camera';
+import { ScriptedCameraPictures } from '../../src/platform/scripted_camera_pictures';
 import { ManualClock } from './manual_clock';
 import { SimulatedBleCentral } from './simulated_ble';
 import { NodeFileSystem } from './node_file_system';
@@ -50,6 +52,9 @@ export interface TestPlatform extends Platform {
   /** Simulated set-up speakers on the manual clock; tests add the peripherals they need. */
   ble: SimulatedBleCentral;
   webViews: ScriptedWebViews;
+  camera: ScriptedPhoneCamera;
+  /** The real JPEG codec under Node, with a hand on its timing. */
+  cameraPictures: ScriptedCameraPictures;
 }
 
 export interface TestPlatformOptions {
@@ -117,5 +122,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clipboard: new MemoryClipboard(),
     ble: new SimulatedBleCentral({ clock }),
     webViews: new ScriptedWebViews(),
+    camera: new ScriptedPhoneCamera(),
+    cameraPictures: new ScriptedCameraPictures(),
   };
 }
