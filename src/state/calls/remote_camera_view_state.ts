@@ -182,8 +182,12 @@ export class RemoteCameraViewState extends Observable {
     this.notify();
   }
 
-  /** A tap on the picture: the bars go or come back. */
+  /**
+   * A tap on the picture: the bars go or come back. Until a live picture is shown the bars
+   * stay whatever the flag says, so a tap then would only hide them once the picture comes.
+   */
   toggleControls(): void {
+    if (!this._remote.live || this._remote.frame === null) return;
     this._controlsVisible = !this._controlsVisible;
     this._redrawLayout();
   }
