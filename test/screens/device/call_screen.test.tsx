@@ -5,6 +5,7 @@ import { incomingCallsChannel } from '../../../src/platform/channels';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { InProcessIncomingCallScreen } from '../../../src/platform/incoming_call_screen';
 import { CallScreen, type CallScreenProps } from '../../../src/screens/device/call_screen';
+import type { CallClient } from '../../../src/services/call_service';
 import { callUiId } from '../../../src/services/incoming_call_service';
 import { createTestContainer, type TestContainer } from '../../support/app_container';
 import { CallServicePeer, fetchTrusting, newCallSid, type CallBoard, type CallPeerSocket } from '../../support/call_service_peer';
@@ -268,6 +269,24 @@ describe('a call', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Kết thúc' }));
     await socket.waitFor('end');
     expect(await screen.findByRole('heading', { name: 'Gọi điện' })).toBeInTheDocument();
+  });
+
+  it('gives up the floor when the app goes to the background', async () => {
+    const made: CallClient[] = [];
+    const make = container.callClients;
+    container.callClients = (request) => {
+      const client = make(request);
+      made.push(client);
+      return client;
+    };
+    const socket = await openScreen();
+    const sid = newCallSid();
+    await connect(socket, sid);
+    await screen.findByTestId('call-turn');
+    act(() => made[0]!.press(true));
+    await socket.waitFor('press');
+    act(() => platform.lifecycle.setState('paused'));
+    expect(await socket.waitFor('release')).toEqual({ op: 'release', sid });
   });
 
   it("shows the speaker's camera through the relay in a connected video call, a fresh view for each call", async () => {
