@@ -15,7 +15,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * so the browser talks to it on the app's own origin without cross-origin rules.
  */
 const cloud = process.env.TORVI_CLOUD_PROXY;
-const proxied = ['/api', '/fleet', '/call-test', '/firmwares', '/music'];
+const proxied = ['/api', '/fleet', '/call-test', '/firmwares', '/music', '/camera'];
 /**
  * TORVI_KESTRIN_PROXY (set by the sandbox) serves the stand-in assistant console's pages and
  * API on the app's own origin too, where the web build may read its login page.
@@ -37,14 +37,14 @@ function proxyTable(): Record<string, ProxyOptions> | undefined {
   if (cloud) {
     for (const p of proxied) {
       if (p === '/api' && kestrinConsole) continue;
-      table[p] = p === '/call-test' ? callSocketProxy(cloud) : { target: cloud, changeOrigin: false };
+      table[p] = p === '/call-test' || p === '/camera' ? callSocketProxy(cloud) : { target: cloud, changeOrigin: false };
     }
   }
   return table;
 }
 
 /**
- * The call socket goes through the proxy too. A browser's WebSocket cannot set handshake
+ * The call socket and the camera relay's viewer socket go through the proxy too. A browser's WebSocket cannot set handshake
  * headers, so the sandbox build puts them in one query parameter; the proxy takes it out
  * and sends them on as headers, so the peer sees what the phone's plugin would send.
  */

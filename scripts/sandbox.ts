@@ -4,6 +4,8 @@ import { accountBrains, AssistantWordsCloud, moduleWords, wakeLevels } from '../
 import { DemoReleases } from '../test/support/demo_releases';
 import { SystemClock } from '../src/platform/clock';
 import { CallServicePeer } from '../test/support/call_service_peer';
+import { CameraRelay } from '../test/support/camera_relay';
+import { answerDials } from '../test/support/sandbox_calls';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
@@ -70,20 +72,14 @@ const rooms = [speakers.r1, ...moreR1s].map(
 );
 for (const room of rooms) room.network = rooms.filter((other) => other !== room).map((other) => other.asPeer());
 
-// One board the account can call.
-new CallServicePeer(sandbox.cloud, {
-  devices: [
-    {
-      name: devices.esp32.name ?? 'Loa Torvi',
-      mac: devices.esp32.code,
-      online: true,
-      capture: true,
-      playback: true,
-      busy: false,
-      video: false,
-    },
-  ],
+// One board the account can call, with a camera: it picks up every call, and a video call
+// shows its camera through the relay (a moving test card) while the phone's goes back.
+const callBoard = { name: devices.esp32.name ?? 'Loa Torvi', mac: devices.esp32.code };
+const calls = new CallServicePeer(sandbox.cloud, {
+  devices: [{ ...callBoard, online: true, capture: true, playback: true, busy: false, video: true }],
 }).install();
+const relay = new CameraRelay(sandbox.cloud, { publicBase: `${process.env.TORVI_CAMERA_RELAY_ORIGIN}/camera` }).install();
+answerDials(calls, relay, callBoard);
 
 // An administrator with boards, releases and a running campaign for the fleet console.
 const { admin } = seedFleetAdmin(demo, sandbox.cloud);
@@ -122,6 +118,7 @@ Torvi Speaker — local sandbox
   }
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code}), ${wakeNet.device.name} (${wakeNet.device.code}, ready-made wake models)
   Desktop:        ${desktopCodes}
+  Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.

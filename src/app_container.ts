@@ -14,6 +14,7 @@ import { MusicSearchService } from './services/music_search_service';
 import type { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
 import { R1InstallerService, R1IosInstaller } from './services/r1_installer_service';
+import type { RemoteCameraClient } from './services/remote_camera_service';
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
 import { TorviNotifications } from './services/torvi_notifications';
@@ -24,6 +25,7 @@ import type { DeviceControllerFactory, deviceControllerFactory } from './state/d
 import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from './state/playback_target_controller';
+import type { RemoteCameraViewState } from './state/calls/remote_camera_view_state';
 import { ThemeProvider } from './state/theme_provider';
 import type { AppModels } from './widgets/app_models';
 
@@ -45,6 +47,8 @@ export interface SpeakerCode {
   DeviceListProvider: typeof DeviceListProvider;
   BleService: typeof BleService;
   DesktopApi: typeof DesktopApi;
+  RemoteCameraClient: typeof RemoteCameraClient;
+  RemoteCameraViewState: typeof RemoteCameraViewState;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -64,8 +68,10 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./state/device_list_provider'),
     import('./services/ble_service'),
     import('./services/desktop_service'),
+    import('./services/remote_camera_service'),
+    import('./state/calls/remote_camera_view_state'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop]) =>
+    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, relay, cameraViews]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
@@ -75,6 +81,8 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
         DeviceListProvider: lists.DeviceListProvider,
         BleService: ble.BleService,
         DesktopApi: desktop.DesktopApi,
+        RemoteCameraClient: relay.RemoteCameraClient,
+        RemoteCameraViewState: cameraViews.RemoteCameraViewState,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -211,6 +219,13 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     callClients: ({ token, installation }) =>
       new (code().CallClient)({ env: platform, cloud: api.session, token: () => token, installation, notifications }),
     micTests: (host) => new (code().MicTestSession)(host, platform),
+    // The relay session carries the call's own token, as the call client does.
+    remoteCameraViews: (request) =>
+      new (code().RemoteCameraViewState)({
+        ...request,
+        env: platform,
+        remoteCameras: (session) => new (code().RemoteCameraClient)({ ...session, env: platform, cloud: api.session }),
+      }),
     kestrinLogins: (request) =>
       new (code().KestrinLoginState)({
         ...request,

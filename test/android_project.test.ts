@@ -123,6 +123,7 @@ describe('the Android project in step with the app', () => {
     ['android.permission.ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
     ['android.permission.ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
     ['android.permission.POST_NOTIFICATIONS', {}],
+    ['android.permission.CAMERA', {}],
   ])('asks for %s', (name, attributes) => {
     const entry = permissions.get(name);
     expect(entry, name).toBeDefined();
@@ -130,7 +131,7 @@ describe('the Android project in step with the app', () => {
     expect(entry?.['tools:node']).toBeUndefined();
   });
 
-  it('asks for nothing else, and takes back the camera a plugin asks for', () => {
+  it('asks for nothing else', () => {
     const asked = [...permissions.entries()].filter(([, e]) => e['tools:node'] !== 'remove').map(([name]) => name);
     expect(asked.sort()).toEqual(
       [
@@ -144,9 +145,16 @@ describe('the Android project in step with the app', () => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.CAMERA',
       ].sort(),
     );
-    expect(permissions.get('android.permission.CAMERA')?.['tools:node']).toBe('remove');
+  });
+
+  it('lets a phone without a camera install the app', () => {
+    const features = elements(manifest, 'uses-feature');
+    for (const name of ['android.hardware.camera', 'android.hardware.camera.front']) {
+      expect(features.find((f) => f['android:name'] === name)?.['android:required'], name).toBe('false');
+    }
   });
 
   it('shares only the folders the app hands out, never a whole storage', async () => {

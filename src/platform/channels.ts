@@ -95,6 +95,23 @@ export type R1InstallerMethod = (typeof r1InstallerMethods)[number];
 
 export const r1InstallerProgress = 'progress';
 
+/**
+ * The phone's system incoming-call screen: "show" rings for a call with the given parameters,
+ * "activeCalls" lists the calls it holds (id, accepted, extra data), "end" removes one by id,
+ * "registerBackground" names the entry point that handles the screen's actions while the
+ * app is closed. The native side raises "accepted", "declined" and "ended" with the call's
+ * parameters and its extra data.
+ */
+export const incomingCallsChannel = 'torvi/incoming_calls';
+
+export const incomingCallsMethods = ['show', 'activeCalls', 'end', 'registerBackground'] as const;
+
+export type IncomingCallsMethod = (typeof incomingCallsMethods)[number];
+
+export const incomingCallEvents = ['accepted', 'declined', 'ended'] as const;
+
+export type IncomingCallEvent = (typeof incomingCallEvents)[number];
+
 type Answer = (args: ChannelArgs) => unknown;
 
 /**

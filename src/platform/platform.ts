@@ -1,5 +1,7 @@
 import type { AppConfig } from '../config';
 import type { BleCentral } from './ble';
+import type { PhoneCamera } from './camera';
+import type { CameraPictures } from './camera_pictures';
 import type { NativeChannels } from './channels';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
@@ -64,6 +66,10 @@ export interface Platform {
   webViews: WebViews;
   /** The phone's speech recognition, behind every voice search. */
   speech: SpeechRecognizer;
+  /** The phone's own cameras (the video call's picture). */
+  camera: PhoneCamera;
+  /** JPEG pictures of the camera relay: decoded to draw, and the phone's own encoded. */
+  cameraPictures: CameraPictures;
 }
 
 /**

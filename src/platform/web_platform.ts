@@ -9,6 +9,7 @@ import {
   InProcessChannels,
   channelPluginName,
   notImplementedCode,
+  incomingCallsChannel,
   phoneMcpChannel,
   r1InstallerChannel,
   type ChannelArgs,
@@ -17,6 +18,9 @@ import {
 } from './channels';
 import { SystemClock, type Clock } from './clock';
 import { DeferredBleCentral, UnavailableBleCentral, type BleCentral } from './ble';
+import { DeferredPhoneCamera } from './camera';
+import { DeferredCameraPictures } from './camera_pictures';
+import { InProcessIncomingCallScreen } from './incoming_call_screen';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
 import { CapacitorFileSystem } from './capacitor_file_system';
@@ -173,8 +177,9 @@ class CapacitorChannels implements NativeChannels {
 export const sandboxFiles = new MemoryFileSystem();
 
 /** The browser has no phone behind it: a small scripted one stands in, so the assistant can be tried. */
-function sandboxChannels(): InProcessChannels {
+function sandboxChannels(clock: Clock): InProcessChannels {
   const channels = new InProcessChannels();
+  new InProcessIncomingCallScreen(channels.get(incomingCallsChannel), clock);
   sandboxPhone().install(channels.get(phoneMcpChannel));
   installSandboxR1Installer(channels.get(r1InstallerChannel));
   return channels;
@@ -236,7 +241,7 @@ export function createWebPlatform(config: AppConfig): Platform {
   const clock = new SystemClock();
   const crypto = new WebCryptoProvider();
   const boundary = () => `torvi${crypto.randomHex(12)}`;
-  const channels = native ? new CapacitorChannels() : sandboxChannels();
+  const channels = native ? new CapacitorChannels() : sandboxChannels(clock);
   const files = native ? new CapacitorFileSystem() : sandboxFiles;
   return {
     config,
@@ -269,5 +274,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     ble: webBle(native, clock),
     webViews: native ? new CapacitorWebViews({ clock, crypto }) : new IframeWebViews(),
     speech: webSpeech(native, clock),
+    camera: new DeferredPhoneCamera(async () => new (await import('./web_camera')).WebPhoneCamera()),
+    cameraPictures: new DeferredCameraPictures(async () => new (await import('./web_camera_pictures')).WebCameraPictures()),
   };
 }

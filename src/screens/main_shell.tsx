@@ -10,12 +10,12 @@ import type { OpenEvent } from '../services/torvi_notifications';
 import { useAppModels } from '../widgets/app_models';
 import { BrandMark, BrandNavigation } from '../widgets/brand_widgets';
 import { useTextScale } from '../widgets/layout_metrics';
+import { lazyPage } from '../widgets/lazy_page';
 import { useBottomBarRef, useMounted, useViewContext } from '../widgets/navigator';
 import { PlaybackTargetContext } from '../widgets/playback_target_scope';
 import { usePlatform } from '../widgets/platform_context';
 import { AccountTab } from './account_tab';
 import { AssistantHubScreen } from './assistant_hub_screen';
-import { CallScreen } from './device/call_screen';
 import { DeviceListTab } from './device_list_tab';
 import { NotificationScreen } from './notification_screen';
 import { PlaybackHub, PlaybackHubSection } from './playback_hub';
@@ -34,6 +34,8 @@ const tabs: readonly _Tab[] = [
 ];
 
 const sidPattern = /^[0-9a-f]{32}$/;
+
+const CallScreen = lazyPage(() => import('./device/call_screen'), 'CallScreen');
 
 /** 80 at normal text size, 2 more for each point a 12-point label grows, at most 104. */
 export function navigationBarHeight(textScale: number): number {
@@ -75,7 +77,8 @@ export function MainShell() {
       // While one event is routed, only a call answered on the system call screen gets through.
       const sid = typeof event.sid === 'string' ? event.sid : '';
       if (event.kind === 'incoming_call' && event.answer === true && sidPattern.test(sid)) {
-        CallScreen.focusIncoming(ctx, token, sid, true);
+        const calls = await CallScreen.load();
+        if (mounted()) calls.focusIncoming(ctx, token, sid, true);
       }
     },
     [api, ctx, mounted, notifications],

@@ -31,8 +31,10 @@ import { SectionCard, showSnack } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { CallScreen } from './device/call_screen';
+import { lazyPage } from '../widgets/lazy_page';
 import { BackTitleBar } from '../widgets/page_bar';
+
+const CallScreen = lazyPage(() => import('./device/call_screen'), 'CallScreen');
 
 const sidPattern = /^[0-9a-f]{32}$/;
 const failureBarMs = 4000;
@@ -166,7 +168,9 @@ async function openEvent(
     // Not waited for: the call screen opens at once and the read mark follows.
     if (hasId) void service.markRead(id).catch(() => {});
     const answer = event.answer === true;
-    if (!CallScreen.focusIncoming(ctx, token, sid, answer)) await openCallScreen(ctx, token, installation, answer, sid);
+    const calls = await CallScreen.load();
+    if (!shown()) return;
+    if (!calls.focusIncoming(ctx, token, sid, answer)) await openCallScreen(ctx, token, installation, answer, sid);
     return;
   }
 

@@ -166,6 +166,8 @@ export interface CloudRequest {
   /** Ends the exchange when thrown (the owner of the request has gone). */
   abort?: HttpAbort;
   failures: TransportFailures;
+  /** A reply body past this many bytes is not read on (an unreadable reply); `REPLY_LIMIT_BYTES` when absent. */
+  replyLimitBytes?: number;
 }
 
 class ReplyTooLarge extends Error {}
@@ -235,6 +237,7 @@ export class CloudTransport {
       ...(await this.authorization(request.credential)),
     };
     const chunks: Uint8Array[] = [];
+    const limit = request.replyLimitBytes ?? REPLY_LIMIT_BYTES;
     let size = 0;
     let head: HttpHead;
     try {
@@ -251,13 +254,13 @@ export class CloudTransport {
         },
         (chunk) => {
           size += chunk.byteLength;
-          if (size > REPLY_LIMIT_BYTES) throw new ReplyTooLarge();
+          if (size > limit) throw new ReplyTooLarge();
           chunks.push(chunk);
         },
         ({ headers: replyHeaders }) => {
           // A reply that announces its size is refused before its body is read.
           const declared = Number(replyHeaders['content-length']);
-          if (declared > REPLY_LIMIT_BYTES) throw new ReplyTooLarge();
+          if (declared > limit) throw new ReplyTooLarge();
         },
       );
     } catch (e) {

@@ -25,6 +25,7 @@ import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
 import type { MicTestSession } from '../state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
+import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
 import type { ThemeProvider } from '../state/theme_provider';
 
 /** Makes the playback target of a main shell, on the shell's session and speaker list. */
@@ -79,6 +80,8 @@ export interface AppModels {
   callClients: CallClientFactory;
   /** Makes the microphone test of one speaker, on the phone's sockets, codecs, audio output and files. */
   micTests: (host: DeviceHost) => MicTestSession;
+  /** Makes the state of one remote camera view: its relay session and, in a call, the phone's camera. */
+  remoteCameraViews: (request: RemoteCameraViewRequest) => RemoteCameraViewState;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
 }

@@ -303,6 +303,13 @@ export function useMessageArea(): SnackHost | null {
   return useContext(FrameContext)?.pages.snacks ?? null;
 }
 
+/** The key of the page the calling view belongs to (its entry in `PageStack.pages`); null on the first page. */
+export function usePageKey(): number | null {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePageKey outside the page stack');
+  return page.key;
+}
+
 /**
  * While the calling view is shown, the back action of its page (system back, the title bar's
  * arrow) runs `guard` first; a guard answering true has dealt with it and the page stays.

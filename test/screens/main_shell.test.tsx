@@ -194,7 +194,7 @@ describe('returning to the foreground', () => {
       JSON.stringify({ sid, kind: 'incoming_call', answer: true, expires: Math.floor(platform.clock.now() / 1000) + 30 }),
     );
     await lifecycle('resumed');
-    expect(await screen.findByRole('heading', { name: 'Cuộc gọi' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Gọi điện' })).toBeInTheDocument();
     expect(view.models.deviceList.liveRefreshes).toBe(1);
     await waitUntil(() => inboxLoads() > loads && peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 2);
   });

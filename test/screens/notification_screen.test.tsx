@@ -111,7 +111,7 @@ describe('routing a call', () => {
     const check = peers.cloud.requestsTo(`${CALLS}/incoming/${sid}`)[0];
     expect(check?.headers['x-torvi-installation']).toBe(service.installationId);
     expect(check?.headers.authorization).toBe(`Bearer ${token}`);
-    expect(screen.queryByRole('heading', { name: 'Cuộc gọi' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Gọi điện' })).toBeNull();
     await act(() => platform.clock.advance(3_900));
     expect(screen.getByText(failure)).toBeInTheDocument();
     await act(() => platform.clock.advance(100));
@@ -123,13 +123,13 @@ describe('routing a call', () => {
     notify.calls.set(sid, { active: true });
     const app = await bound();
     route(app, { kind: 'test', id: 11 });
-    expect(await screen.findByRole('heading', { name: 'Cuộc gọi' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Gọi điện' })).toBeInTheDocument();
   });
 
   it('opens the call screen for a call event, marking its entry read in one path segment', async () => {
     const app = await bound();
     route(app, { kind: 'incoming_call', event_id: 'a/b', sid, answer: true });
-    expect(await screen.findByRole('heading', { name: 'Cuộc gọi' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Gọi điện' })).toBeInTheDocument();
     await waitUntil(() => notify.readMarks.length === 1);
     expect(peers.cloud.requestsTo(`${NOTIFY}/inbox/a%2Fb/read`)).toHaveLength(1);
   });
@@ -141,7 +141,7 @@ describe('routing a call', () => {
     const app = await bound();
     await route(app, { kind: 'incoming_call', id: 12, ...fields }).settle();
     expect(peers.cloud.requestsTo(/\/read$/)).toHaveLength(0);
-    expect(screen.queryByRole('heading', { name: 'Cuộc gọi' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Gọi điện' })).toBeNull();
   });
 });
 
@@ -222,10 +222,10 @@ describe('the inbox screen', () => {
     renderApp(<NotificationScreen token={token} />, { container });
     await user.click(await screen.findByText('Cuộc gọi từ Loa bếp'));
     if (active) {
-      expect(await screen.findByRole('heading', { name: 'Cuộc gọi' })).toBeInTheDocument();
+      expect(await screen.findByRole('heading', { name: 'Gọi điện' })).toBeInTheDocument();
     } else {
       expect(await screen.findByText(failure)).toBeInTheDocument();
-      expect(screen.queryByRole('heading', { name: 'Cuộc gọi' })).toBeNull();
+      expect(screen.queryByRole('heading', { name: 'Gọi điện' })).toBeNull();
     }
     expect(notify.readMarks.map((m) => m.id)).toEqual(['32']);
     expect(peers.cloud.requestsTo(`${CALLS}/incoming/${sid}`)).toHaveLength(1);

@@ -3,11 +3,13 @@ import { BleService } from '../../src/services/ble_service';
 import { CallClient } from '../../src/services/call_service';
 import { DesktopApi } from '../../src/services/desktop_service';
 import { PhoneUpdateService } from '../../src/services/phone_update_service';
+import { RemoteCameraClient } from '../../src/services/remote_camera_service';
 import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
 import { DeviceListProvider } from '../../src/state/device_list_provider';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
+import { RemoteCameraViewState } from '../../src/state/calls/remote_camera_view_state';
 import type { DeviceController } from '../../src/state/device_controller';
 import type { AppModels } from '../../src/widgets/app_models';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
@@ -38,6 +40,8 @@ export function createTestContainer(
     DeviceListProvider,
     BleService,
     DesktopApi,
+    RemoteCameraClient,
+    RemoteCameraViewState,
   };
   const phoneUpdateCode = { PhoneUpdateService };
   return { ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode }), ...replace, platform: testPlatform };

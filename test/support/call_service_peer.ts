@@ -374,7 +374,15 @@ export function fetchTrusting(ca: string): typeof fetch {
         req.destroy();
         reject(signal.reason);
       });
-      req.end(init.body instanceof Uint8Array ? Buffer.from(init.body) : undefined);
+      // Views of another realm (the DOM tests') are bytes all the same.
+      const body = init.body;
+      req.end(
+        typeof body === 'string'
+          ? body
+          : ArrayBuffer.isView(body)
+            ? Buffer.from(body.buffer, body.byteOffset, body.byteLength)
+            : undefined,
+      );
     });
 }
 

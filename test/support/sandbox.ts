@@ -132,6 +132,8 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     TORVI_CLOUD_PROXY: cloud.origin,
     TORVI_KESTRIN_CONSOLE_ORIGIN: kestrin.origin,
     TORVI_SERVICE_ORIGIN: 'same-origin',
+    // The camera relay is a host of its own; the sandbox serves it from the page's origin too.
+    TORVI_CAMERA_RELAY_ORIGIN: `http://127.0.0.1:${port}`,
     TORVI_SANDBOX_BLE: '1',
     TORVI_BROKER_HOST: '127.0.0.1',
     TORVI_BROKER_PORT: String(broker.port),

@@ -20,6 +20,8 @@ import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
 import { ScriptedSpeechRecognizer } from '../../src/platform/scripted_speech_recognizer';
+import { ScriptedPhoneCamera } from '../../src/platform/scripted_camera';
+import { ScriptedCameraPictures } from '../../src/platform/scripted_camera_pictures';
 import { ManualClock } from './manual_clock';
 import { ScriptedFilePicker } from './scripted_file_picker';
 import { SimulatedBleCentral } from './simulated_ble';
@@ -55,6 +57,9 @@ export interface TestPlatform extends Platform {
   webViews: ScriptedWebViews;
   /** A recogniser on the manual clock: the test says what it hears and which calls hang. */
   speech: ScriptedSpeechRecognizer;
+  camera: ScriptedPhoneCamera;
+  /** The real JPEG codec under Node, with a hand on its timing. */
+  cameraPictures: ScriptedCameraPictures;
 }
 
 export interface TestPlatformOptions {
@@ -124,5 +129,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     ble: new SimulatedBleCentral({ clock }),
     webViews: new ScriptedWebViews(),
     speech: new ScriptedSpeechRecognizer(clock),
+    camera: new ScriptedPhoneCamera(),
+    cameraPictures: new ScriptedCameraPictures(),
   };
 }
