@@ -9,6 +9,8 @@ import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
+import type { Images } from './image_jobs';
+import type { ImagePicker } from './image_picker';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
 import type { Microphone } from './microphone';
@@ -58,6 +60,10 @@ export interface Platform {
   ble: BleCentral;
   /** Web pages shown inside the app's screens. */
   webViews: WebViews;
+  /** The app's one image codec, its conversions run off the UI thread. */
+  images: Images;
+  /** One picture from the gallery, as its file is stored. */
+  imagePicker: ImagePicker;
 }
 
 /**

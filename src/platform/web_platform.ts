@@ -32,6 +32,9 @@ import { WebPcmOutputs } from './web_pcm_output';
 import { BrowserWebSocketFactory } from './browser_websocket';
 import { CapacitorWebSocketFactory } from './capacitor_websocket';
 import { WebMicrophone } from './web_microphone';
+import { CapacitorImagePicker } from './capacitor_image_picker';
+import { InputImagePicker } from './image_picker';
+import { WorkerImages } from './worker_images';
 import { CapacitorPushMessaging } from './capacitor_push_messaging';
 import { MemoryFileSystem } from './file_system';
 import { ScriptedPushMessaging } from './push_messaging';
@@ -239,5 +242,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     clipboard: native ? new CapacitorClipboard() : new NavigatorClipboard(),
     ble: webBle(native, clock),
     webViews: native ? new CapacitorWebViews({ clock, crypto }) : new IframeWebViews(),
+    images: new WorkerImages(),
+    imagePicker: native ? new CapacitorImagePicker() : new InputImagePicker(),
   };
 }

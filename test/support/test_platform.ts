@@ -19,6 +19,9 @@ import { MemoryStore, RoutedPreferenceStore } from '../../src/platform/preferenc
 import { ScriptedPushMessaging } from '../../src/platform/push_messaging';
 import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
+import { LocalImages } from '../../src/platform/image_jobs';
+import { ScriptedImagePicker } from '../../src/platform/image_picker';
+import { NodeImageCodec } from '../../src/platform/node_image_codec';
 import { ManualClock } from './manual_clock';
 import { SimulatedBleCentral } from './simulated_ble';
 import { NodeFileSystem } from './node_file_system';
@@ -50,6 +53,9 @@ export interface TestPlatform extends Platform {
   /** Simulated set-up speakers on the manual clock; tests add the peripherals they need. */
   ble: SimulatedBleCentral;
   webViews: ScriptedWebViews;
+  /** Jobs in this thread on jpeg-js and pngjs. */
+  images: LocalImages;
+  imagePicker: ScriptedImagePicker;
 }
 
 export interface TestPlatformOptions {
@@ -117,5 +123,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clipboard: new MemoryClipboard(),
     ble: new SimulatedBleCentral({ clock }),
     webViews: new ScriptedWebViews(),
+    images: new LocalImages(new NodeImageCodec()),
+    imagePicker: new ScriptedImagePicker(),
   };
 }
