@@ -54,6 +54,7 @@ export class SimulatedIdleScreen {
   wallpaperFile: Uint8Array | null = null;
   private _upload: { size: number; chunks: Uint8Array[]; received: number } | null = null;
   private readonly _overrides = new Map<string, Override>();
+  private readonly _answers: Record<string, (c: SpeakerCommand) => SpeakerReply>;
 
   constructor(
     readonly speaker: SimulatedSpeaker,
@@ -72,7 +73,7 @@ export class SimulatedIdleScreen {
       ...options.idle,
     };
     speaker.state.wallpaper = { set: false, max: 256_000, ...options.wallpaper };
-    const answers: Record<string, (c: SpeakerCommand) => SpeakerReply> = {
+    const answers: Record<string, (c: SpeakerCommand) => SpeakerReply> = (this._answers = {
       'alarm.list': () => this._list(),
       'alarm.set': (c) => this._set(c),
       'alarm.delete': (c) => this._delete(c),
@@ -88,7 +89,7 @@ export class SimulatedIdleScreen {
         this.wallpaperFile = null;
         return { ok: true, wallpaper: this._wallpaper({ set: false }) };
       },
-    };
+    });
     for (const [name, answer] of Object.entries(answers)) {
       speaker.on(name, (c) => {
         const override = this._overrides.get(name);
@@ -117,6 +118,11 @@ export class SimulatedIdleScreen {
   restore(cmd: string): this {
     this._overrides.delete(cmd);
     return this;
+  }
+
+  /** The speaker's own answer to a command, whatever is overridden: for a held command answered late. */
+  respond(command: SpeakerCommand): SpeakerReply {
+    return this._answers[command.cmd]?.(command) ?? { ok: false, error: 'unknown cmd' };
   }
 
   private _list(): SpeakerReply {
