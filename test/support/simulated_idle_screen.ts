@@ -61,6 +61,7 @@ export class SimulatedIdleScreen {
     options: SimulatedIdleScreenOptions = {},
   ) {
     this.alarms = (options.alarms ?? []).map((a, i) => ({ ...a, index: a.index ?? i }));
+    // What the speaker reports already (its firmware's features) is where the screen starts.
     speaker.state.idleScreen = {
       mode: 'clock_weather',
       city: 'auto',
@@ -70,9 +71,15 @@ export class SimulatedIdleScreen {
       keyConfigured: false,
       weatherValid: false,
       error: '',
+      ...(speaker.state.idleScreen as Json | undefined),
       ...options.idle,
     };
-    speaker.state.wallpaper = { set: false, max: 256_000, ...options.wallpaper };
+    speaker.state.wallpaper = {
+      set: false,
+      max: 256_000,
+      ...(speaker.state.wallpaper as Json | undefined),
+      ...options.wallpaper,
+    };
     const answers: Record<string, (c: SpeakerCommand) => SpeakerReply> = (this._answers = {
       'alarm.list': () => this._list(),
       'alarm.set': (c) => this._set(c),
