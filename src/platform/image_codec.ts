@@ -1,4 +1,4 @@
-import { orientation as exifOrientation } from 'exifr';
+import { orientation as exifOrientation } from 'exifr/dist/full.esm.mjs';
 import { orientationOf, type Orientation, type RgbaImage } from '../utils/image_ops';
 
 export type { Orientation, RgbaImage };
