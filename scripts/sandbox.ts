@@ -9,6 +9,7 @@ import { answerDials } from '../test/support/sandbox_calls';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
+import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
@@ -41,6 +42,13 @@ demo.installFeatures();
 demo.useOwnAiKey(user, [devices.esp32, devices.r1]);
 speakers.esp32.reportFeatures('assistant');
 speakers.r1.reportFeatures('r1');
+// The ESP32's screen: reminders already set, the idle clock in Hà Nội and room for a wallpaper.
+new SimulatedIdleScreen(speakers.esp32, {
+  alarms: [
+    { hour: 6, minute: 30, message: 'Dậy tập thể dục', repeated: true },
+    { hour: 21, minute: 0, message: 'Uống thuốc', repeated: false },
+  ],
+});
 // The R1's dashboard sections, answering its commands by changing what it reports.
 new SimulatedR1(speakers.r1);
 // A television the ESP32 speaker has found and can drive.

@@ -234,6 +234,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         urls: platform.urls,
         lifecycle: platform.lifecycle,
       }),
+    images: platform.images,
+    imagePicker: platform.imagePicker,
     dispose() {
       auth.dispose();
       deviceList?.dispose();

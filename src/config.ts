@@ -261,7 +261,8 @@ export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: rea
     ['frame-src', [...frames]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['font-src', ["'self'"]],
-    ['img-src', ["'self'"]],
+    // A picture prepared on the phone is previewed from its own bytes, before it is sent.
+    ['img-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

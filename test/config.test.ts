@@ -132,6 +132,10 @@ describe('contentSecurityPolicy', () => {
     const policy = directives(contentSecurityPolicy(productionConfig, ['sha256-abc=']));
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-abc='"]);
   });
+
+  it('shows pictures of the app and those it made itself from their bytes, none from elsewhere', () => {
+    expect(directives(contentSecurityPolicy(productionConfig)).get('img-src')).toEqual(["'self'", 'blob:']);
+  });
 });
 
 describe('provisioning PIN', () => {

@@ -12,6 +12,8 @@ import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
+import type { Images } from './image_jobs';
+import type { ImagePicker } from './image_picker';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
 import type { Microphone } from './microphone';
@@ -70,6 +72,10 @@ export interface Platform {
   camera: PhoneCamera;
   /** JPEG pictures of the camera relay: decoded to draw, and the phone's own encoded. */
   cameraPictures: CameraPictures;
+  /** The app's one image codec, its conversions run off the UI thread. */
+  images: Images;
+  /** One picture from the gallery, as its file is stored. */
+  imagePicker: ImagePicker;
 }
 
 /**

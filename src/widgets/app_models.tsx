@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
+import type { Images } from '../platform/image_jobs';
+import type { ImagePicker } from '../platform/image_picker';
 import type { ViewPlatform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { DesktopApi } from '../services/desktop_service';
@@ -84,6 +86,10 @@ export interface AppModels {
   remoteCameraViews: (request: RemoteCameraViewRequest) => RemoteCameraViewState;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
+  /** The picture conversions (a wallpaper), off the UI thread. */
+  images: Images;
+  /** The gallery picker of the pages that send a picture. */
+  imagePicker: ImagePicker;
 }
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */

@@ -40,7 +40,14 @@ export function featureReport(kind: SpeakerKind): Record<string, unknown> {
     mic: 70,
     denoise: { beta: 90, upload: true, supported: true, agc: true, gate: false, barge_in: true, barge_in_supported: true },
     chat_ui: { style: 'emoji', pack: 'twemoji-240', install_state: 'idle' },
-    idleScreen: { mode: 'clock', city: 'Hà Nội', resolvedCity: 'Hà Nội', delay: 60, keyConfigured: false, weatherValid: false },
+    idleScreen: {
+      mode: 'clock_weather',
+      city: 'Hà Nội',
+      resolvedCity: 'Hà Nội',
+      delay: 60,
+      keyConfigured: false,
+      weatherValid: false,
+    },
     wallpaper: { set: false, max: 256_000 },
   };
 }

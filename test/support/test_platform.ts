@@ -22,6 +22,9 @@ import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
 import { ScriptedSpeechRecognizer } from '../../src/platform/scripted_speech_recognizer';
 import { ScriptedPhoneCamera } from '../../src/platform/scripted_camera';
 import { ScriptedCameraPictures } from '../../src/platform/scripted_camera_pictures';
+import { LocalImages } from '../../src/platform/image_jobs';
+import { ScriptedImagePicker } from '../../src/platform/image_picker';
+import { NodeImageCodec } from '../../src/platform/node_image_codec';
 import { ManualClock } from './manual_clock';
 import { ScriptedFilePicker } from './scripted_file_picker';
 import { SimulatedBleCentral } from './simulated_ble';
@@ -60,6 +63,9 @@ export interface TestPlatform extends Platform {
   camera: ScriptedPhoneCamera;
   /** The real JPEG codec under Node, with a hand on its timing. */
   cameraPictures: ScriptedCameraPictures;
+  /** Jobs in this thread on jpeg-js and pngjs. */
+  images: LocalImages;
+  imagePicker: ScriptedImagePicker;
 }
 
 export interface TestPlatformOptions {
@@ -131,5 +137,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     speech: new ScriptedSpeechRecognizer(clock),
     camera: new ScriptedPhoneCamera(),
     cameraPictures: new ScriptedCameraPictures(),
+    images: new LocalImages(new NodeImageCodec()),
+    imagePicker: new ScriptedImagePicker(),
   };
 }

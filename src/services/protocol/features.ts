@@ -320,6 +320,17 @@ export function readWallpaper(map: JsonMap): { set?: boolean; max?: number } {
   return wallpaper;
 }
 
+/** The two modes of the idle screen: a clock with the weather, or the face (or the wallpaper). */
+export type IdleMode = 'clock_weather' | 'face';
+
+/**
+ * What "idle.set" takes, one shape at a time: the mode, or the clock's settings (the city or
+ * "auto", the idle seconds before it shows, and the weather key only when a new one is given).
+ */
+export type IdleSetArgs = { mode: IdleMode } | { city: string; delay: number; apiKey?: string };
+
+export const idleSet = command<IdleSetArgs, Answer>('idle.set', answer());
+
 export const wallpaperClear = command<void, Answer>('wallpaper.clear', answer());
 /** Bytes of the whole file. */
 export const wallpaperBegin = command<{ size: number }, Answer>('wallpaper.begin', answer());

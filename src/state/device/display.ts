@@ -1,5 +1,5 @@
 import { base64Encode } from '../../platform/base64';
-import { copyOf, errorOf, type JsonMap, type ReplyMap } from '../../services/protocol/command';
+import { copyOf, errorOf, type Answer, type JsonMap, type ReplyMap } from '../../services/protocol/command';
 import * as chat from '../../services/protocol/chat';
 import * as features from '../../services/protocol/features';
 import { jsonObject } from '../../utils/validate';
@@ -132,6 +132,15 @@ export class DisplaySlice extends DeviceSlice {
   /** Hands the speaker an emoji package that the cloud prepared for its screen; the speaker restarts into it. */
   installEmoji(prepared: JsonMap): Promise<ReplyMap> {
     return this.host.request(chat.emojiInstall, chat.emojiInstallArgs(prepared));
+  }
+
+  /**
+   * Changes the idle screen: its mode, or the clock's city, delay and (when a new one is
+   * given) weather key. Sent with the controller's rules, so a successful reply's status
+   * fields show at once.
+   */
+  setIdleScreen(args: features.IdleSetArgs): Promise<Answer> {
+    return this.host.send(features.idleSet, args);
   }
 
   /** Null when cleared, else the error text. */

@@ -251,11 +251,11 @@ describe('sections that follow the speaker', () => {
 
   it.each([
     { reported: 'an idle-screen state', state: { idleScreen: { mode: 'clock' } }, cards: ['Đồng hồ & thời tiết'] },
-    { reported: 'a wallpaper state', state: { wallpaper: { set: false } }, cards: ['Hình nền'] },
+    { reported: 'a wallpaper state', state: { wallpaper: { set: false } }, cards: ['Hình nền màn hình chờ'] },
     {
       reported: 'both',
       state: { idleScreen: { mode: 'clock' }, wallpaper: { set: true } },
-      cards: ['Đồng hồ & thời tiết', 'Hình nền'],
+      cards: ['Đồng hồ & thời tiết', 'Hình nền màn hình chờ'],
     },
   ])('with $reported "Màn hình" holds "Màn hình chờ" with $cards and no chat display entry', async ({ state, cards }) => {
     const { user } = await openTab({ state });
@@ -264,7 +264,7 @@ describe('sections that follow the speaker', () => {
     const display = within(section('display'));
     expect(display.getByText('Màn hình chờ')).toBeVisible();
     expect(display.queryByText('Khi trò chuyện')).toBeNull();
-    for (const title of ['Đồng hồ & thời tiết', 'Hình nền'])
+    for (const title of ['Đồng hồ & thời tiết', 'Hình nền màn hình chờ'])
       expect(display.queryByText(title) !== null).toBe(cards.includes(title));
   });
 
