@@ -8,6 +8,7 @@ import { MultiroomController } from '../../src/state/multiroom_controller';
 import type { InvokeArgs } from '../../src/state/multiroom_core';
 import type { BrokerLinkPeers } from './broker_link';
 import type { DemoDevice } from './demo_cloud';
+import { HeldCommands } from './held_commands';
 import { track, waitUntil } from './held_replies';
 import { SimulatedMultiroom } from './simulated_multiroom';
 import type { SimulatedSpeaker } from './simulated_speaker';
@@ -181,6 +182,16 @@ export class Rig {
     await tracked.done;
     if (tracked.error !== undefined) throw tracked.error;
     return tracked.value as T;
+  }
+
+  /**
+   * Holds every reply of `cmd` from `mac` until the test answers it (`answer` on the result);
+   * meanwhile `run` leaves the clock where it is, as for any reply on its way.
+   */
+  hold(mac: string, cmd: string): HeldCommands {
+    const held = new HeldCommands();
+    this.nodes.get(mac)!.speaker.on(cmd, held.script);
+    return held;
   }
 
   /** Multiroom commands received by every speaker so far. */
