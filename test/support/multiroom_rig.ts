@@ -6,10 +6,13 @@ import * as multiroom from '../../src/services/protocol/multiroom';
 import type { SpeakerGroup } from '../../src/models/speaker_group';
 import { MultiroomController } from '../../src/state/multiroom_controller';
 import type { InvokeArgs } from '../../src/state/multiroom_core';
+import type { TestBroker } from './broker';
 import type { BrokerLinkPeers } from './broker_link';
+import type { CloudServer } from './cloud_server';
 import type { DemoDevice } from './demo_cloud';
 import { HeldCommands } from './held_commands';
 import { track, waitUntil } from './held_replies';
+import type { ManualClock } from './manual_clock';
 import { SimulatedMultiroom } from './simulated_multiroom';
 import type { SimulatedSpeaker } from './simulated_speaker';
 import type { TestPlatform } from './test_platform';
@@ -236,4 +239,46 @@ export function record(mac: string, fields: JsonMap = {}): Device {
     can_configure: true,
     ...fields,
   });
+}
+
+/** What the peers have seen so far: it grows with every message, subscription, connection and cloud request. */
+export function peerActivity(broker: TestBroker, cloud?: CloudServer): () => number {
+  return () =>
+    broker.published.length + broker.subscriptions.length + broker.connectedClients.size + (cloud?.requests.length ?? 0);
+}
+
+/**
+ * Until the peers have seen nothing new for `ms` of real time: what was under way has arrived
+ * (a new broker connection's handshake shows nothing for some 50 ms).
+ */
+export async function peersQuiet(activity: () => number, ms = 80): Promise<void> {
+  let count = activity();
+  let since = Date.now();
+  await waitUntil(() => {
+    const now = activity();
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    }
+    return Date.now() - since >= ms;
+  });
+}
+
+/**
+ * Runs a step to its end when its owner is not a `Rig` (a screen, a card): the clock moves to
+ * its next timer only once the peers have been quiet for a moment, so replies and
+ * connections on their way arrive before any limit runs out.
+ */
+export async function untilDone<T>(activity: () => number, clock: ManualClock, step: Promise<T>, limitMs = 120_000): Promise<T> {
+  const tracked = track(step);
+  const end = clock.now() + limitMs;
+  for (;;) {
+    await peersQuiet(activity);
+    if (tracked.settled) break;
+    if (clock.now() > end || clock.pendingTimers === 0) throw new Error('the step never ends');
+    await clock.runNext();
+  }
+  await tracked.done;
+  if (tracked.error !== undefined) throw tracked.error;
+  return tracked.value as T;
 }
