@@ -193,7 +193,8 @@ export class SimulatedMultiroom {
     speaker.on('speaker_group.save', (c) => this._take(c, () => this._saveGroup(c.group)));
     speaker.on('speaker_group.delete', (c) =>
       this._take(c, () => {
-        this.savedGroups = this.savedGroups.filter((g) => g.id !== c.id);
+        // The command's own "id" is its request id; the group's comes as "group_id".
+        this.savedGroups = this.savedGroups.filter((g) => g.id !== c.group_id);
         return this._groupsReply();
       }),
     );

@@ -100,5 +100,9 @@ export const state = event<JsonMap | null>('multiroom_state', multiroomMapOf);
 
 /** Writes the whole group to one member (a new one, or a new version of the same id). */
 export const saveGroup = command<{ group: SpeakerGroupJson }>('speaker_group.save');
-/** Removes the group of this id from one speaker. */
-export const deleteGroup = command<{ id: string }>('speaker_group.delete');
+/**
+ * Removes the group of this id from one speaker. The command's own "id" is the request id
+ * the channel gives every command, which takes the place of an argument of that name; the
+ * group id therefore also goes as "group_id", which arrives.
+ */
+export const deleteGroup = command<{ id: string; group_id: string }>('speaker_group.delete');
