@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SpeakerGroup } from '../../../../src/models/speaker_group';
@@ -188,6 +188,11 @@ describe('the speaker group editor', () => {
       for (const mac of [B, C, D, E]) await user().click(card(mac));
       expect(card(E)).toHaveAttribute('aria-pressed', 'false');
       expect([A, B, C, D].map((mac) => card(mac).getAttribute('aria-pressed'))).toEqual(['true', 'true', 'true', 'true']);
+      // A long press (the phone's context menu) on a chosen speaker makes it the master; on another, nothing.
+      fireEvent.contextMenu(card(C));
+      fireEvent.contextMenu(card(E));
+      expect(within(screen.getByTestId(`speaker-group-member-${C}`)).getByText('Loa chính')).toBeInTheDocument();
+      expect(screen.getAllByText('Loa chính')).toHaveLength(1);
     } finally {
       for (const device of extra) peers.demo.devices.splice(peers.demo.devices.indexOf(device), 1);
     }
@@ -227,6 +232,26 @@ describe('the speaker group editor', () => {
     } finally {
       record.owner_id = peers.user.id;
     }
+  });
+
+  it('a member that is no longer offered stays chosen without a row, and saving names its MAC', async () => {
+    const D = 'C0FFEE0000D4';
+    const group = SpeakerGroup.fromJson({
+      id: G1,
+      name: 'Tầng trệt',
+      master_mac: A,
+      members: [A, B, D].map((mac) => ({ mac })),
+    })!;
+    void openEditor(group);
+    await screen.findByText('Sửa nhóm loa');
+    expect(screen.queryByTestId(`speaker-group-member-${D}`)).toBeNull();
+    await user().click(saveButton());
+    await waitFor(() =>
+      expect(screen.getByTestId('speaker-group-error')).toHaveTextContent(
+        `Chưa lưu được trên: ${D}. Kiểm tra loa đang trực tuyến rồi thử lại.`,
+      ),
+    );
+    expect([A, B].map((mac) => sims.get(mac)!.savedGroups.map((g) => g.id))).toEqual([[G1], [G1]]);
   });
 
   it('deleting asks first, then removes the group from every speaker that held it', async () => {
