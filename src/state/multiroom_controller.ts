@@ -20,6 +20,8 @@ export const CHOOSE_A_TRACK = 'Chọn bài hát hoặc đài để bắt đầu 
 const SOURCE_POLL_MS = 250;
 /** Commands that change the master's source: the slaves cannot follow them in a running session. */
 const SOURCE_CHANGES: ReadonlySet<string> = new Set([music.play.name, music.next.name, music.prev.name, music.seek.name]);
+/** What an R1 app without multiroom answers to the group's commands. */
+const NO_GROUP_SIDE: ReadonlySet<string> = new Set(['unsupported', 'unknown_command']);
 /** Commands that only stop or go on: no new source. */
 const HOLDS: ReadonlySet<string> = new Set([music.pause.name, music.resume.name, music.stop.name]);
 
@@ -75,8 +77,14 @@ export class MultiroomController extends MultiroomPairing {
 
   /** The body of a media command; everything it runs carries `token`. */
   private async _media(command: string, args: JsonMap | null, change: boolean, token: MediaToken): Promise<ReplyMap | null> {
-    if (!(await this.refresh())) return this._failed('timeout');
+    const read = await this.refresh();
     const saved = this.savedGroup?.() ?? null;
+    if (!read) {
+      // An R1 app without the group side says so to its status read: with no group known and
+      // none saved, the command is the speaker's alone, as its volume is.
+      const plain = !saved && !this.masterStatus.hasGroup && NO_GROUP_SIDE.has(this.refreshFailure ?? '');
+      return plain ? null : this._failed('timeout');
+    }
     const status = this.masterStatus;
     if (!status.hasGroup) {
       if (!saved) return null;

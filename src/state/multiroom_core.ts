@@ -114,6 +114,8 @@ export abstract class MultiroomCore extends Observable {
   protected mediaBusy = false;
   /** The token of the group media command that runs; null while none does. */
   protected mediaToken: MediaToken | null = null;
+  /** The code the last refresh that ran failed with; null after one that read the master. */
+  protected refreshFailure: string | null = null;
   /** A group volume change runs. */
   protected volumeBusy = false;
 
@@ -422,7 +424,10 @@ export abstract class MultiroomCore extends Observable {
 
   /** Reads the master's status (and, in a valid group, the members'); concurrent calls share one run. */
   refresh({ quiet = false }: { quiet?: boolean } = {}): Promise<boolean> {
-    if (!this.readable) return Promise.resolve(false);
+    if (!this.readable) {
+      this.refreshFailure = 'offline';
+      return Promise.resolve(false);
+    }
     if (this._inflight) return this._inflight;
     const run = this._refresh(quiet).finally(() => {
       if (this._inflight === run) this._inflight = null;
@@ -432,6 +437,7 @@ export abstract class MultiroomCore extends Observable {
   }
 
   private async _refresh(quiet: boolean): Promise<boolean> {
+    this.refreshFailure = null;
     if (!quiet) {
       this._refreshing = true;
       this.changed();
@@ -456,6 +462,7 @@ export abstract class MultiroomCore extends Observable {
       this.changed();
       return true;
     } catch (e) {
+      this.refreshFailure = this.codeOf(e) ?? 'timeout';
       if (!this.disposed && !quiet) this.errorText = multiroomError(this.codeOf(e));
       this._refreshing = false;
       this.changed();

@@ -243,6 +243,20 @@ describe('media commands of a saved group that does not run', () => {
     expect(rig.received('multiroom.configure')).toBe(0);
   });
 
+  it.each<[string, string, boolean]>([
+    ['an R1 app without the group side, no group saved', 'unknown_command', false],
+    ['an R1 app that says it does not support groups, no group saved', 'unsupported', false],
+    ['an R1 app without the group side, a group saved', 'unknown_command', true],
+    ['a master that is busy', 'busy', false],
+  ])('a status read refused by %s: the command goes alone only where no group can be meant', async (_case, code, withSaved) => {
+    const group = saved();
+    const c = rig.controller(MASTER, { savedGroup: () => (withSaved ? group : null) });
+    rig.sim(MASTER).refuse('multiroom.status', code);
+    const reply = await rig.run(c.mediaCommand('music.play', { url: 'https://music.example/a.mp3', title: 'A' }));
+    const alone = !withSaved && code !== 'busy';
+    expect(reply).toEqual(alone ? null : { ok: false, error: multiroomError(code) });
+  });
+
   it('a command that chooses no track is refused; without a saved group the speaker plays alone', async () => {
     const group = saved();
     const c = rig.controller(MASTER, { savedGroup: () => group });
