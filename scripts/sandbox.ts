@@ -49,8 +49,9 @@ new SimulatedIdleScreen(speakers.esp32, {
     { hour: 21, minute: 0, message: 'Uống thuốc', repeated: false },
   ],
 });
-// The R1's dashboard sections, answering its commands by changing what it reports.
-new SimulatedR1(speakers.r1);
+// The R1's dashboard sections, answering its commands by changing what it reports; a song is
+// paused on it, so its screen shows the player and the now-playing page.
+new SimulatedR1(speakers.r1).set('music', { state: 'paused', title: 'Nắng ấm xa dần' });
 // A television the ESP32 speaker has found and can drive.
 new SimulatedTv(speakers.esp32, {
   selected: 'lg-1',
@@ -66,9 +67,11 @@ new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequenc
 const pliq = await addPliqSpeaker(sandbox);
 
 // Two more R1s, so that three can play as a group; each finds the others on its network.
+const moreDevices = ['48F6EE31E975', '48F6EE31E976'].map((code, i) =>
+  demo.addDevice({ code, owner_id: user.id, model: 'phicomm-r1', name: `Torvi Phicom ${i + 2}` }),
+);
 const moreR1s = await Promise.all(
-  ['48F6EE31E975', '48F6EE31E976'].map(async (code, i) => {
-    const device = demo.addDevice({ code, owner_id: user.id, model: 'phicomm-r1', name: `Torvi Phicom ${i + 2}` });
+  moreDevices.map(async (device) => {
     const speaker = await demo.startSpeaker(device, { board: 'phicomm-r1', fw: 'r1-1.8.0', volume: 50 });
     speaker.reportFeatures('r1');
     return speaker;
@@ -78,7 +81,15 @@ const clock = new SystemClock();
 const rooms = [speakers.r1, ...moreR1s].map(
   (speaker, i) => new SimulatedMultiroom(speaker, { clock, host: `192.168.1.${21 + i}` }),
 );
-for (const room of rooms) room.network = rooms.filter((other) => other !== room).map((other) => other.asPeer());
+// They pair with one another, and each keeps a saved group of all three led by the first.
+SimulatedMultiroom.link(rooms);
+const savedGroup = {
+  id: '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b',
+  name: 'Cả nhà',
+  master_mac: devices.r1.code,
+  members: rooms.map((room) => ({ mac: room.mac, channel: 'stereo', delay_ms: 0 })),
+};
+for (const room of rooms) room.keepGroups([savedGroup]);
 
 // One board the account can call, with a camera: it picks up every call, and a video call
 // shows its camera through the relay (a moving test card) while the phone's goes back.
@@ -125,6 +136,7 @@ Torvi Speaker — local sandbox
       : ''
   }
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code}), ${wakeNet.device.name} (${wakeNet.device.code}, ready-made wake models)
+  Speaker groups: ${[devices.r1, ...moreDevices].map((d) => d.name).join(', ')} pair on one network and keep the saved group "${savedGroup.name}" (Nhạc/Radio → Ghép loa; the R1's now-playing page → Ghép loa)
   Desktop:        ${desktopCodes}
   Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"

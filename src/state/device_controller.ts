@@ -170,6 +170,8 @@ export class DeviceController extends Observable {
   readonly r1Slice: R1Slice;
 
   private readonly _env: DeviceControllerEnvironment;
+  private readonly _api: ApiService | null;
+  private readonly _credentials: MqttAuth | null;
   private readonly _host: DeviceHost;
   private readonly _requireAiAccess: (deviceMac: string, assistantMac: string | null) => Promise<void>;
   private readonly _slices: DeviceSlice[] = [];
@@ -198,6 +200,8 @@ export class DeviceController extends Observable {
     super();
     this.device = device;
     this._env = env;
+    this._api = api;
+    this._credentials = credentials;
     this.control = control ?? new ControlService(device.mqttPrefix, api, env, credentials);
     const guard = new AiAccountAccess(api && { api, fleet, kestrinConsole }, { store: env.prefs, clock: env.clock });
     this._requireAiAccess = (deviceMac, assistantMac) => guard.require(deviceMac, assistantMac);
@@ -305,6 +309,20 @@ export class DeviceController extends Observable {
     return () => {
       if (this._multiroom === group) this._multiroom = null;
     };
+  }
+
+  /** The group controller attached to this speaker's controller; null while none is. */
+  get multiroom(): MultiroomController | null {
+    return this._multiroom;
+  }
+
+  /**
+   * A command channel of its own to another listed speaker, on this controller's cloud
+   * client, platform and credential cache, for the owner of a group to reach its members;
+   * the caller disposes it.
+   */
+  openChannel(device: Device): ControlService {
+    return new ControlService(device.mqttPrefix, this._api, this._env, this._credentials);
   }
 
   // ── Commands, refresh, monitoring ──

@@ -1,48 +1,202 @@
 import { multiroomError, type MultiroomStatus } from '../models/multiroom';
-import type { Command, JsonMap, ReplyMap } from '../services/protocol/command';
-import * as multiroom from '../services/protocol/multiroom';
-import { volumeSet } from '../services/protocol/music';
-import { COMMAND_MS, CONFIRM_POLL_MS, LONG_MS, MultiroomCore, type InvokeArgs } from './multiroom_core';
+import type { SpeakerGroup } from '../models/speaker_group';
+import { commandNamed, type JsonMap, type ReplyMap } from '../services/protocol/command';
+import * as music from '../services/protocol/music';
+import * as speakerStatus from '../services/protocol/status';
+import { COMMAND_MS, LONG_MS, type MediaToken } from './multiroom_core';
+import { groupRate, MultiroomPairing } from './multiroom_pairing';
 
 export { type MultiroomControllerOptions } from './multiroom_core';
+export { CLEANUP_PENDING, CLEANUP_UNCONFIRMED } from './multiroom_operations';
+export { PAIR_UNDO_UNCONFIRMED, PAIR_UNDONE } from './multiroom_pairing';
 
-export const CLEANUP_UNCONFIRMED = 'Chưa xác nhận dừng hoặc dọn hết các loa. Kiểm tra kết nối rồi chọn Dừng và dọn nhóm.';
-export const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng và dọn nhóm trước khi ghép lại.';
 export const VOLUME_RANGE = 'Âm lượng phải nằm trong khoảng 0–100%.';
 export const VOLUME_NOT_SYNCED = 'Chưa đồng bộ âm lượng trên: ';
+export const MASTER_IN_OTHER_GROUP = 'Loa chính đang thuộc nhóm khác. Dừng nhóm đó rồi thử lại.';
+export const NEEDS_NEWER_R1_APP = 'Cập nhật APK loa R1 để đổi bài và tua nhạc trong nhóm an toàn.';
+export const CHOOSE_A_TRACK = 'Chọn bài hát hoặc đài để bắt đầu phát trên nhóm.';
 
-/** How long the outcome of an operation whose reply got lost is looked for in the speaker's status. */
-const SEARCH_MS = 8_000;
-/** The first look at an outcome comes soon: most operations end within a moment. */
-const FIRST_PAUSE_MS = 150;
+/** How often the master's source is looked at while it settles on a new track. */
+const SOURCE_POLL_MS = 250;
+/** Commands that change the master's source: the slaves cannot follow them in a running session. */
+const SOURCE_CHANGES: ReadonlySet<string> = new Set([music.play.name, music.next.name, music.prev.name, music.seek.name]);
+/** What an R1 app without multiroom answers to the group's commands. */
+const NO_GROUP_SIDE: ReadonlySet<string> = new Set(['unsupported', 'unknown_command']);
+/** Commands that only stop or go on: no new source. */
+const HOLDS: ReadonlySet<string> = new Set([music.pause.name, music.resume.name, music.stop.name]);
 
-/** An operation's arguments without its id, which `_receipt` adds. */
-type OperationInput<A> = Omit<A, 'operation'>;
+/** A failure of a media command's body with a fixed text of its own; `error` is left alone. */
+type Refusal = ReplyMap & { ok: false; error: string };
+
+const refusal = (error: string): Refusal => ({ ok: false, error });
 
 /**
- * The phone's orchestrator of one multiroom group of Phicomm R1 speakers, led by one master.
- * Every change it makes on a speaker is a confirmed operation: the command carries an
- * operation id, the speaker accepts it, and the outcome counts only once the speaker's own
- * status reports it under that id. One operation runs at a time. A stop or clear that not
- * every speaker confirmed stays pending and is what the next stop or clear works on.
- *
- * Group media commands are not carried out here yet: every media command and the volume of
- * a speaker's own playback are left to the speaker itself. The group volume is set here.
+ * The phone's orchestrator of one multiroom group of Phicomm R1 speakers, led by one master:
+ * its status, the confirmed operations, pairing, and the places where the rest of the app
+ * hands playback work to the group. A media command of a live group is carried out around
+ * the group (pause it, command the master, wait for its new source, pair again); one of a
+ * saved group that does not run starts the group on the new track. The volume goes to every
+ * member at once. One media command, one volume change and one group operation exclude each
+ * other.
  */
-export class MultiroomController extends MultiroomCore {
-  private _operationCount = 0;
+export class MultiroomController extends MultiroomPairing {
+  // ── Group media commands ──
 
   /**
-   * Carries a media command out for the group the speaker leads and answers its reply map,
-   * or answers null when the command is no group matter, so the caller sends it plainly.
+   * Carries a media command out for the group the speaker leads, or a saved group chosen as
+   * playback target, and answers its reply map; null when the command is no group matter,
+   * so the caller sends it plainly. Never fails: a failure is `{ok: false, error}`.
    */
-  async mediaCommand(_command: string, _args?: JsonMap | null): Promise<ReplyMap | null> {
-    return null;
+  async mediaCommand(command: string, args?: JsonMap | null): Promise<ReplyMap | null> {
+    const change = SOURCE_CHANGES.has(command) || (command === music.queue.name && args?.play !== false);
+    if (!change && !HOLDS.has(command)) return null;
+    if (this.mediaBusy || this.volumeBusy || this.operationRunning) return refusal(multiroomError('busy'));
+    const token: MediaToken = Object.freeze({ command });
+    this.mediaBusy = true;
+    this.mediaToken = token;
+    this.changed();
+    let result: ReplyMap | null;
+    try {
+      result = await this._media(command, args ?? null, change, token);
+    } catch (e) {
+      const text = multiroomError(this.codeOf(e) ?? 'timeout');
+      this.errorText = text;
+      result = refusal(text);
+    } finally {
+      this.mediaBusy = false;
+      this.mediaToken = null;
+    }
+    this.changed();
+    return result;
   }
 
-  /** Sets the volume of the group's playback, or answers null when no ready group plays. */
-  async setPlaybackVolume(_volume: number): Promise<ReplyMap | null> {
-    return null;
+  /** What an operation left in `error`, or the text of `fallback`. */
+  private _failed(fallback: string): Refusal {
+    return refusal(this.errorText ?? multiroomError(fallback));
+  }
+
+  /** The body of a media command; everything it runs carries `token`. */
+  private async _media(command: string, args: JsonMap | null, change: boolean, token: MediaToken): Promise<ReplyMap | null> {
+    const read = await this.refresh();
+    const saved = this.savedGroup?.() ?? null;
+    if (!read) {
+      // An R1 app without the group side says so to its status read: with no group known and
+      // none saved, the command is the speaker's alone, as its volume is.
+      const plain = !saved && !this.masterStatus.hasGroup && NO_GROUP_SIDE.has(this.refreshFailure ?? '');
+      return plain ? null : this._failed('timeout');
+    }
+    const status = this.masterStatus;
+    if (!status.hasGroup) {
+      if (!saved) return null;
+      const plays = command === music.play.name || (command === music.queue.name && change);
+      if (!plays) return refusal(CHOOSE_A_TRACK);
+      return this._playOnSavedGroup(saved, command, args ?? {}, token);
+    }
+    const members = status.members.map((m) => m.mac);
+    if (saved && !saved.sameSpeakers(this.masterMac, members)) return refusal(MASTER_IN_OTHER_GROUP);
+    if (!this.groupValid || !this.writable) this.fail('permission_denied');
+    if (change && status.sourceRevision === null) return refusal(NEEDS_NEWER_R1_APP);
+    const sessionId = status.sessionId;
+    const sourceRevision = status.sourceRevision;
+    const deadline = this.clock.now() + LONG_MS;
+    const resume = command === music.resume.name;
+    if (resume && status.sessionReady) return this._masterStatus(deadline);
+    if (saved && !status.sessionReady && (change || resume)) await this._syncSavedVolume(saved, deadline);
+    if (!resume && !(await this.endSession(false, { pause: true, token }))) return this._failed('timeout');
+    if (this.disposed || !this.writable) this.fail('permission_denied');
+    if (resume && this.masterStatus.sourceReady) {
+      if (!(await this.startFor(token))) return this._failed('handshake_failed');
+    } else {
+      const reply = await this.runCommand(this.masterMac, commandNamed(command), args ?? {}, deadline);
+      if (command === music.pause.name || command === music.stop.name) return reply;
+      await this._waitForSource(sessionId, sourceRevision, change, deadline);
+      if (!(await this.startFor(token))) return this._failed('handshake_failed');
+    }
+    return this._masterStatus(this.clock.now() + COMMAND_MS);
+  }
+
+  /** The master's whole status reply, asked as a member. */
+  private _masterStatus(deadline: number): Promise<ReplyMap> {
+    return this.runCommand(this.masterMac, speakerStatus.get, {}, deadline);
+  }
+
+  /**
+   * Starts a saved group that does not run on a new track: the group is checked against a
+   * fresh scan, the master takes the track and pauses on it once its source settled, and the
+   * group is paired with its saved channels and delays.
+   */
+  private async _playOnSavedGroup(group: SpeakerGroup, command: string, args: JsonMap, token: MediaToken): Promise<ReplyMap> {
+    if (!this.writable || group.masterMac !== this.masterMac || !group.macs.every((mac) => this.owns(mac))) {
+      this.fail('permission_denied');
+    }
+    if (!(await this.scanFor(token))) return this._failed('timeout');
+    if (!this.validSelection(group.slaves, group.delays)) this.fail('peer_unreachable');
+    const deadline = this.clock.now() + LONG_MS;
+    const nodes = await this.unpairedNodes(group.slaves, group.channels, deadline);
+    const revision = nodes.get(this.masterMac)!.sourceRevision;
+    if (revision === null) this.fail('unsupported');
+    await this._syncSavedVolume(group, deadline);
+    await this.runCommand(this.masterMac, commandNamed(command), args, deadline);
+    await this._waitForSource(null, revision, true, deadline);
+    await this.runCommand(this.masterMac, music.pause, {}, deadline);
+    await this._waitForSource(null, revision, true, deadline);
+    if (!(await this.configureFor(group.channels, group.delays, group.slaves, token))) return this._failed('handshake_failed');
+    return this._masterStatus(this.clock.now() + COMMAND_MS);
+  }
+
+  /**
+   * Waits until the master's source is ready and stable: a group rate, for a change a newer
+   * source revision, and two polls in a row that agree. Meanwhile the master must stay in the
+   * session (or, without one, in no group at all) and the group must stay the user's.
+   */
+  private async _waitForSource(
+    sessionId: string | null,
+    sourceRevision: number | null,
+    isChange: boolean,
+    deadline: number,
+  ): Promise<void> {
+    let agreeing = 0;
+    let before: MultiroomStatus | null = null;
+    while (this.clock.now() < deadline) {
+      if (!this.readable || !this.isAuthorized() || !this.owns(this.masterMac)) this.fail('permission_denied');
+      const status = await this.readStatus(this.masterMac, deadline);
+      if (sessionId !== null) {
+        if (status.sessionId !== sessionId || !this.groupValid) this.fail('invalid_group');
+      } else if (status.hasGroup) {
+        this.fail('invalid_group');
+      }
+      const newer = sourceRevision !== null && status.sourceRevision !== null && status.sourceRevision > sourceRevision;
+      const ready = status.sourceReady && groupRate(status.sampleRate) && (!isChange || newer);
+      if (!ready) {
+        agreeing = 0;
+      } else if (before && before.sourceRevision === status.sourceRevision && before.sampleRate === status.sampleRate) {
+        agreeing++;
+      } else {
+        agreeing = 1;
+      }
+      before = status;
+      if (agreeing >= 2) return;
+      await this.waitAwhile(SOURCE_POLL_MS);
+    }
+    this.fail('source_stale');
+  }
+
+  /** Every slave of the saved group takes the master's present volume; "group_volume" unless all do. */
+  private async _syncSavedVolume(group: SpeakerGroup, deadline: number): Promise<void> {
+    const reply = await this._masterStatus(deadline);
+    const volume = reply.volume;
+    if (typeof volume !== 'number' || !Number.isInteger(volume) || volume < 0 || volume > 100) this.fail('group_volume');
+    const set = await Promise.all(group.slaves.map((mac) => this._setVolume(mac, volume, deadline)));
+    if (set.some((v) => v === null)) this.fail('group_volume');
+  }
+
+  /**
+   * Sets the volume of the speaker's own playback on its whole group when it plays in a
+   * ready group (as master, or as a slave of its master's group); null otherwise, so the
+   * caller sets the speaker alone.
+   */
+  setPlaybackVolume(value: unknown): Promise<ReplyMap | null> {
+    return this._groupVolume(value, true);
   }
 
   // ── Group volume ──
@@ -125,240 +279,11 @@ export class MultiroomController extends MultiroomCore {
   /** The volume the member reports after the change; null when it gave none or could not be asked. */
   private async _setVolume(mac: string, value: number, deadline: number): Promise<number | null> {
     try {
-      const reply = await this.runCommand(mac, volumeSet, { value }, deadline);
+      const reply = await this.runCommand(mac, music.volumeSet, { value }, deadline);
       const volume = reply.volume;
       return typeof volume === 'number' && Number.isInteger(volume) && volume >= 0 && volume <= 100 ? volume : null;
     } catch {
       return null;
     }
-  }
-
-  // ── Confirmed operations ──
-
-  private _operationId(): string {
-    this._operationCount++;
-    return `mr-${this.instanceTag}-${this._operationCount}`;
-  }
-
-  /** Sends an operation and answers its id once the speaker accepted it (or, its reply lost, reported it done). */
-  private async _receipt<A extends multiroom.OperationArgs>(
-    mac: string,
-    cmd: Command<A, multiroom.Acceptance>,
-    args: OperationInput<A>,
-    deadline: number,
-    { private: isPrivate = true }: { private?: boolean } = {},
-  ): Promise<string> {
-    const id = this._operationId();
-    const sent = { ...args, operation: id } as unknown as InvokeArgs<A>;
-    let reply: multiroom.Acceptance;
-    try {
-      reply = await this.runCommand(mac, cmd, sent, deadline, { private: isPrivate });
-    } catch (e) {
-      if (this.codeOf(e) !== 'timeout') throw e;
-      return this._search(mac, cmd.name, id, deadline, isPrivate);
-    }
-    if (reply.multiroom) this.takeStatus(mac, reply);
-    if (reply.accepted && reply.operation === id) return id;
-    this.fail('unconfirmed');
-  }
-
-  /**
-   * The reply to an operation was lost or late: the speaker may have run it all the same, so
-   * its outcome is looked for in its status for a while before the operation counts as lost.
-   */
-  private async _search(mac: string, command: string, id: string, deadline: number, isPrivate: boolean): Promise<string> {
-    const until = Math.min(this.clock.now() + SEARCH_MS, deadline);
-    while (!this.disposed && this.clock.now() < until) {
-      const status = await this.readStatus(mac, until, { private: isPrivate });
-      const operation = status.lastOperation;
-      if (operation.operation === id && operation.command === command && operation.ok !== null) {
-        if (operation.ok) return id;
-        this.fail(operation.error);
-      }
-      await this.waitAwhile(CONFIRM_POLL_MS);
-    }
-    this.fail('timeout');
-  }
-
-  /** The speaker's status once it reports the operation finished; its failure when it failed. */
-  protected async awaitOutcome(
-    mac: string,
-    command: string,
-    id: string,
-    deadline: number,
-    isPrivate: boolean,
-  ): Promise<MultiroomStatus> {
-    let pause = FIRST_PAUSE_MS;
-    let read = false;
-    while (!this.disposed && this.clock.now() < deadline) {
-      const done = this._outcome(mac, command, id);
-      if (done) return done;
-      if (read) {
-        await this.readStatus(mac, deadline, { private: isPrivate });
-        read = false;
-        pause = CONFIRM_POLL_MS;
-        continue;
-      }
-      await this.waitAwhile(Math.min(pause, deadline - this.clock.now()));
-      // A pushed status may have ended the wait: it is looked at before another read.
-      read = true;
-    }
-    this.fail('timeout');
-  }
-
-  /** The cached status of `mac` when it reports this operation finished well; its failure when it failed. */
-  private _outcome(mac: string, command: string, id: string): MultiroomStatus | null {
-    const status = this.statuses.get(mac);
-    const operation = status?.lastOperation;
-    if (!status || !operation || operation.operation !== id || operation.command !== command || operation.ok === null) {
-      return null;
-    }
-    if (!operation.ok) this.fail(operation.error);
-    return status;
-  }
-
-  /** An operation from its sending to its confirmed end; the speaker's status afterwards. */
-  private async _operate<A extends multiroom.OperationArgs>(
-    mac: string,
-    cmd: Command<A, multiroom.Acceptance>,
-    args: OperationInput<A>,
-    deadline: number,
-    { private: isPrivate = true }: { private?: boolean } = {},
-  ): Promise<MultiroomStatus> {
-    const id = await this._receipt(mac, cmd, args, deadline, { private: isPrivate });
-    return this.awaitOutcome(mac, cmd.name, id, deadline, isPrivate);
-  }
-
-  // ── Scan ──
-
-  /** The master scans its network; true when it confirmed the scan. What it found shows in `candidates`. */
-  async scan(): Promise<boolean> {
-    if (this.disposed || this.operationRunning || !this.readable) return false;
-    this.operationRunning = true;
-    this.errorText = null;
-    this.changed();
-    let ok = false;
-    try {
-      await this._operate(this.masterMac, multiroom.list, {}, this.clock.now() + LONG_MS, { private: false });
-      ok = true;
-    } catch (e) {
-      this.errorText = multiroomError(this.codeOf(e));
-    }
-    this.operationRunning = false;
-    this.changed();
-    return ok;
-  }
-
-  // ── Ending a session ──
-
-  /** Enters an operation; false (with the reason in `error` where the user can act on it) when none may begin. */
-  protected beginOperation({ allowCleanup = false }: { allowCleanup?: boolean } = {}): boolean {
-    if (this.disposed || this.operationRunning) return false;
-    if (this.mediaBusy && !this.insideMedia) return false;
-    if (!this.writable) {
-      this.errorText = multiroomError('permission_denied');
-      this.changed();
-      return false;
-    }
-    if (this.pendingSessionId !== null && !allowCleanup) {
-      this.errorText = CLEANUP_PENDING;
-      this.changed();
-      return false;
-    }
-    this.operationRunning = true;
-    this.errorText = null;
-    this.changed();
-    return true;
-  }
-
-  /**
-   * Ends a session on every speaker at once; true when every one confirmed. Until then the
-   * session and its speakers stay pending, so that nobody pairs them again half-ended.
-   */
-  private async _cleanup(
-    sessionId: string,
-    macs: readonly string[],
-    clear: boolean,
-    { pause = false }: { pause?: boolean } = {},
-  ): Promise<boolean> {
-    this.pendingSessionId = sessionId;
-    this.unconfirmedMacs = Object.freeze([...macs]);
-    this.changed();
-    const window = this.clock.now() + COMMAND_MS;
-    const confirmed = await Promise.all(
-      macs.map(async (mac) => {
-        let stopped = false;
-        try {
-          await this._operate(mac, multiroom.stop, { session_id: sessionId, pause }, window);
-          stopped = true;
-        } catch (e) {
-          if (!clear && this.codeOf(e) === 'session_mismatch') stopped = await this._confirmedUnpaired(mac, window);
-        }
-        if (!clear) return stopped;
-        // A speaker that did not stop may still be cleared; only the clear tells.
-        try {
-          const status = await this._operate(mac, multiroom.clear, { session_id: sessionId }, window);
-          return !status.hasGroup && (status.state === 'idle' || status.state === 'stopped');
-        } catch (e) {
-          return this.codeOf(e) === 'session_mismatch' && (await this._confirmedUnpaired(mac, window));
-        }
-      }),
-    );
-    if (!confirmed.every(Boolean)) return false;
-    this.pendingSessionId = null;
-    this.unconfirmedMacs = Object.freeze([]);
-    return true;
-  }
-
-  /** The speaker reports no group at all: a session it says it is not in has already ended there. */
-  private async _confirmedUnpaired(mac: string, deadline: number): Promise<boolean> {
-    try {
-      return !(await this.readStatus(mac, deadline)).hasGroup;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Ends the pending session when there is one, else the master's own. */
-  private async _end(clear: boolean, { pause = false }: { pause?: boolean } = {}): Promise<boolean> {
-    if (!this.beginOperation({ allowCleanup: true })) return false;
-    let ok = false;
-    try {
-      const pending = this.pendingSessionId !== null;
-      const sessionId = pending ? this.pendingSessionId : this.masterStatus.sessionId;
-      const macs = pending ? [...this.unconfirmedMacs] : this.masterStatus.members.map((member) => member.mac);
-      const wellFormed =
-        sessionId !== null &&
-        macs.length >= 1 &&
-        macs.length <= 4 &&
-        new Set(macs).size === macs.length &&
-        (pending || macs.includes(this.masterMac));
-      if (!wellFormed) {
-        this.errorText = multiroomError('invalid_group');
-      } else {
-        ok = await this._cleanup(sessionId, macs, clear, { pause });
-        if (!ok) this.errorText = CLEANUP_UNCONFIRMED;
-      }
-    } catch (e) {
-      this.errorText = multiroomError(this.codeOf(e));
-    }
-    this.operationRunning = false;
-    this.changed();
-    return ok;
-  }
-
-  /** Stops the group on every member; true when every member confirmed. */
-  stop(): Promise<boolean> {
-    return this._end(false);
-  }
-
-  /** Stops the group and clears it from every member; true when every member confirmed. */
-  clear(): Promise<boolean> {
-    return this._end(true);
-  }
-
-  /** Pauses the group on every member, which keeps the session to resume it; true when every member confirmed. */
-  pause(): Promise<boolean> {
-    return this._end(false, { pause: true });
   }
 }

@@ -37,6 +37,15 @@ export interface MultiroomControllerOptions {
   savedGroup?: (() => SpeakerGroup | null) | null;
 }
 
+/**
+ * Marks the work of one group media command: the command's body hands it to every group
+ * operation it runs, and only work that carries it passes the media command's busy rule.
+ */
+export interface MediaToken {
+  /** The media command it stands for. */
+  readonly command: string;
+}
+
 /** The arguments of a command as `runCommand` takes them: its typed map, or any map for a command without one. */
 export type InvokeArgs<A> = [A] extends [void] ? JsonMap : A;
 
@@ -103,6 +112,10 @@ export abstract class MultiroomCore extends Observable {
   protected visibleGeneration = 0;
   /** A group media command runs. */
   protected mediaBusy = false;
+  /** The token of the group media command that runs; null while none does. */
+  protected mediaToken: MediaToken | null = null;
+  /** The code the last refresh that ran failed with; null after one that read the master. */
+  protected refreshFailure: string | null = null;
   /** A group volume change runs. */
   protected volumeBusy = false;
 
@@ -253,23 +266,35 @@ export abstract class MultiroomCore extends Observable {
   }
 
   /**
-   * Whether the running code acts for this controller's own group media command, which may
-   * run the group operations it needs while every other caller sees the controller busy.
-   * Nothing runs as a media command yet.
+   * Whether the work carrying `token` is this controller's own running group media command,
+   * which may run the group operations it needs while every other caller sees the controller
+   * busy. The token is handed down explicitly, so a view's call that comes in while the
+   * media command waits is never taken for part of it.
    */
-  protected get insideMedia(): boolean {
-    return false;
+  protected insideMedia(token: MediaToken | null): boolean {
+    return token !== null && token === this.mediaToken;
   }
 
+  /** An operation or a group media command runs, or the master has work queued or scans. */
   get busy(): boolean {
-    const status = this.masterStatus;
-    return this.operationRunning || (this.mediaBusy && !this.insideMedia) || status.pending >= 1 || status.scanning;
+    return this.busyFor(null);
   }
 
+  /** `busy` as the work carrying `token` sees it. */
+  protected busyFor(token: MediaToken | null): boolean {
+    const status = this.masterStatus;
+    return this.operationRunning || (this.mediaBusy && !this.insideMedia(token)) || status.pending >= 1 || status.scanning;
+  }
+
+  /** The present group may be paired again from scratch. */
   get canStart(): boolean {
+    return this.canStartFor(null);
+  }
+
+  protected canStartFor(token: MediaToken | null): boolean {
     return (
       this.writable &&
-      !this.busy &&
+      !this.busyFor(token) &&
       this.pendingSessionId === null &&
       this.groupValid &&
       !RUNNING_STATES.has(this.masterStatus.state)
@@ -399,7 +424,10 @@ export abstract class MultiroomCore extends Observable {
 
   /** Reads the master's status (and, in a valid group, the members'); concurrent calls share one run. */
   refresh({ quiet = false }: { quiet?: boolean } = {}): Promise<boolean> {
-    if (!this.readable) return Promise.resolve(false);
+    if (!this.readable) {
+      this.refreshFailure = 'offline';
+      return Promise.resolve(false);
+    }
     if (this._inflight) return this._inflight;
     const run = this._refresh(quiet).finally(() => {
       if (this._inflight === run) this._inflight = null;
@@ -409,6 +437,7 @@ export abstract class MultiroomCore extends Observable {
   }
 
   private async _refresh(quiet: boolean): Promise<boolean> {
+    this.refreshFailure = null;
     if (!quiet) {
       this._refreshing = true;
       this.changed();
@@ -433,6 +462,7 @@ export abstract class MultiroomCore extends Observable {
       this.changed();
       return true;
     } catch (e) {
+      this.refreshFailure = this.codeOf(e) ?? 'timeout';
       if (!this.disposed && !quiet) this.errorText = multiroomError(this.codeOf(e));
       this._refreshing = false;
       this.changed();

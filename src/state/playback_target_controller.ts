@@ -446,6 +446,16 @@ export class PlaybackTargetController extends Observable {
     return liveGroupVolume(host, live, value);
   }
 
+  /**
+   * A command channel of its own to a listed speaker, on the session's cloud client as the
+   * target's members get theirs, for a page that sends a single command to it; the caller
+   * disposes it. Null for a controller that opens nothing.
+   */
+  openChannel(device: Device): ControlService | null {
+    const owner = this._leaseOwner;
+    return owner ? owner.controlFactory(device, this.auth.api) : null;
+  }
+
   // ── Holders ──
 
   /** Keeps a device controller of this target alive past its close until the release. */

@@ -25,18 +25,22 @@ export function showSnack(ctx: ViewContext, text: string, isError = false): void
 export interface ConfirmOptions {
   /** The action cannot be undone (a removal, a revoked right, deleted data): its button is in the error colour. */
   destructive?: boolean;
+  /** The confirming button's text, where the action names itself; "Đồng ý" unless given. */
+  confirmText?: string;
+  /** The declining button's text; "Huỷ" unless given. */
+  cancelText?: string;
 }
 
 /**
- * Asks for confirmation; true only when "Đồng ý" is pressed (dismissing counts as no). Title
- * and message break inside a word when they must, so a long speaker or account name wraps in
- * the dialog instead of widening it past the screen.
+ * Asks for confirmation; true only when the confirming button ("Đồng ý" unless named) is
+ * pressed (dismissing counts as no). Title and message break inside a word when they must,
+ * so a long speaker or account name wraps in the dialog instead of widening it past the screen.
  */
 export function confirmDialog(
   ctx: ViewContext,
   title: string,
   message: string,
-  { destructive = false }: ConfirmOptions = {},
+  { destructive = false, confirmText = 'Đồng ý', cancelText = 'Huỷ' }: ConfirmOptions = {},
 ): Promise<boolean> {
   return ctx.dialogs.open<boolean>(
     (close) => (
@@ -48,9 +52,9 @@ export function confirmDialog(
           <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>Huỷ</Button>
+          <Button onClick={() => close(false)}>{cancelText}</Button>
           <Button variant="contained" color={destructive ? 'error' : 'primary'} onClick={() => close(true)}>
-            Đồng ý
+            {confirmText}
           </Button>
         </DialogActions>
       </Dialog>

@@ -4,9 +4,11 @@ import { otaEvent } from '../../src/services/protocol/features';
 import type { FeatureKey } from '../../src/state/device/features';
 import { ASSISTANT_CHANGED, CAMERA_SIZES, TARGET_CLOSED, type DeviceController } from '../../src/state/device_controller';
 import { MultiroomController } from '../../src/state/multiroom_controller';
+import { multiroomError } from '../../src/models/multiroom';
 import type { Emitter } from '../../src/utils/emitter';
 import { SPEAKER_BASE, DeviceControllerHarness } from '../support/device_controller_harness';
 import { track, waitUntil } from '../support/held_replies';
+import { SimulatedMultiroom } from '../support/simulated_multiroom';
 
 const h = new DeviceControllerHarness();
 
@@ -525,15 +527,16 @@ describe('send', () => {
     second.dispose();
   });
 
-  it('the group seam of an R1 takes no command yet: media commands reach the speaker', async () => {
+  it('an R1 whose group controller sees no group and no saved group sends media commands alone, after one status read', async () => {
     const c = await h.openLive();
     await pushState(c, { platform: 'android_r1' });
+    const room = new SimulatedMultiroom(h.speaker, { clock: h.platform.clock, host: '192.168.1.40' });
     const group = new MultiroomController({
       masterMac: 'aa:bb:cc:dd:ee:ff',
       isMasterReachable: () => true,
       isAuthorized: () => true,
       sendToMaster: (cmd, args) => c.control.cmd(cmd, args),
-      listDevices: () => [],
+      listDevices: () => [h.device],
       sendToMember: async () => ({ ok: false }),
       isR1Device: () => true,
       clock: h.platform.clock,
@@ -541,9 +544,21 @@ describe('send', () => {
     });
     expect(group.masterMac).toBe('AABBCCDDEEFF');
     c.attachMultiroom(group);
+    expect(c.multiroom).toBe(group);
     expect((await c.send('music.pause')).ok).toBe(true);
-    expect(h.sent('music.pause')).toBe(1);
+    expect([h.sent('music.pause'), room.named('multiroom.status').length]).toEqual([1, 1]);
     expect(await group.setPlaybackVolume(40)).toBeNull();
+
+    // A master that cannot be read fails the command with the read's text; nothing is played.
+    room.silent = true;
+    const reply = track(c.send('music.pause'));
+    await waitUntil(() => room.named('multiroom.status').length === 3);
+    await h.platform.clock.advance(4000);
+    await waitUntil(() => room.named('multiroom.status').length === 4);
+    await h.platform.clock.advance(4000);
+    await reply.done;
+    expect(reply.value).toEqual({ ok: false, error: multiroomError('timeout') });
+    expect(h.sent('music.pause')).toBe(1);
     group.dispose();
   });
 

@@ -1,24 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Device } from '../../src/models/device';
+import type { Device } from '../../src/models/device';
 import { multiroomError } from '../../src/models/multiroom';
-import { ControlService, type JsonMap, type ReplyMap } from '../../src/services/control_service';
-import type { Command } from '../../src/services/protocol/command';
+import type { JsonMap } from '../../src/services/control_service';
 import * as multiroom from '../../src/services/protocol/multiroom';
 import { volumeSet } from '../../src/services/protocol/music';
-import { MultiroomController } from '../../src/state/multiroom_controller';
-import type { InvokeArgs } from '../../src/state/multiroom_core';
+import type { MultiroomController } from '../../src/state/multiroom_controller';
 import { BrokerLinkPeers } from '../support/broker_link';
 import type { DemoDevice } from '../support/demo_cloud';
 import { track, waitUntil } from '../support/held_replies';
-import { MULTIROOM_CAPABILITIES, SimulatedMultiroom } from '../support/simulated_multiroom';
-import type { SimulatedSpeaker } from '../support/simulated_speaker';
-import type { TestPlatform } from '../support/test_platform';
-
-const MASTER = 'C0FFEE0000A1';
-const B = 'C0FFEE0000B2';
-const C = 'C0FFEE0000C3';
-const SESSION = '5e0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d';
-const OTHER_SESSION = '0f1e2d3c-4b5a-4697-a8b9-cadbecfd0e1f';
+import { B, C, MASTER, OTHER_SESSION, record, Rig, SESSION } from '../support/multiroom_rig';
+import { MULTIROOM_CAPABILITIES, type SimulatedMultiroom } from '../support/simulated_multiroom';
 
 const INVALID_GROUP = 'Nhóm chưa hợp lệ. Chọn đúng MAC của loa R1 và tối đa 3 loa phụ.';
 const NO_ANSWER = 'Loa chưa phản hồi. Kết quả chưa được xác nhận; hãy làm mới trạng thái.';
@@ -27,198 +18,8 @@ const NOT_DONE = 'Loa chưa thực hiện được yêu cầu. Làm mới trạn
 const CLEANUP_UNCONFIRMED = 'Chưa xác nhận dừng hoặc dọn hết các loa. Kiểm tra kết nối rồi chọn Dừng và dọn nhóm.';
 const CLEANUP_PENDING = 'Còn loa chưa xác nhận ngắt ghép. Chọn Dừng và dọn nhóm trước khi ghép lại.';
 
-/** The controller with its internal steps opened up, as the operations built on it use them. */
-class Probe extends MultiroomController {
-  get tag(): string {
-    return this.instanceTag;
-  }
-
-  begin(allowCleanup = false): boolean {
-    return this.beginOperation({ allowCleanup });
-  }
-
-  invoke<A, R>(mac: string, cmd: Command<A, R>, args: InvokeArgs<A>, ms: number, isPrivate = true): Promise<R> {
-    return this.runCommand(mac, cmd, args, this.clock.now() + ms, { private: isPrivate });
-  }
-
-  complete(mac: string, command: string, id: string, ms: number): Promise<unknown> {
-    return this.awaitOutcome(mac, command, id, this.clock.now() + ms, true);
-  }
-
-  /** "ok", or the code the step failed with. */
-  async outcome(step: Promise<unknown>): Promise<string> {
-    try {
-      await step;
-      return 'ok';
-    } catch (e) {
-      return this.codeOf(e) ?? `not a failure: ${String(e)}`;
-    }
-  }
-}
-
-interface Node {
-  readonly device: DemoDevice;
-  readonly speaker: SimulatedSpeaker;
-  readonly sim: SimulatedMultiroom;
-  readonly channel: ControlService;
-  /** The multiroom commands sent to it through the rig, in order, and whether each has its answer. */
-  readonly calls: Array<{ settled: boolean }>;
-  /** Events its channel delivered. */
-  seen: number;
-}
-
 const peers = new BrokerLinkPeers();
 let r1s: DemoDevice[] = [];
-
-/**
- * The owner of the controllers under test: three simulated R1s on the loopback broker, a
- * command channel to each, the account's device list, and the owner's answers to the
- * controller's questions (reachable, authorized, R1 by the owner's own test).
- */
-class Rig {
-  platform!: TestPlatform;
-  readonly nodes = new Map<string, Node>();
-  devices: Device[] = [];
-  reachable = true;
-  authorized = true;
-  r1Test: (device: Device) => boolean = () => false;
-  private readonly _controllers: Probe[] = [];
-  private readonly _offs: Array<() => void> = [];
-
-  get clock(): TestPlatform['clock'] {
-    return this.platform.clock;
-  }
-
-  sim(mac: string): SimulatedMultiroom {
-    return this.nodes.get(mac)!.sim;
-  }
-
-  async setUp(): Promise<void> {
-    peers.reset();
-    this.reachable = true;
-    this.authorized = true;
-    this.r1Test = () => false;
-    const { platform, api } = peers.signedIn();
-    this.platform = platform;
-    let host = 21;
-    for (const device of r1s) {
-      const speaker = await peers.demo.startSpeaker(device);
-      const sim = new SimulatedMultiroom(speaker, { clock: platform.clock, host: `192.168.1.${host++}` });
-      const channel = new ControlService(device.mqtt_prefix, api, platform);
-      expect(await channel.connect()).toBe(true);
-      const node: Node = { device, speaker, sim, channel, calls: [], seen: 0 };
-      this._offs.push(
-        channel.events.subscribe((event) => {
-          node.seen++;
-          // The owner feeds the master's pushed statuses to its controllers.
-          const map = multiroom.multiroomMapOf(event);
-          if (map && device.code === MASTER) for (const c of this._controllers) c.ingest(map);
-        }),
-      );
-      this.nodes.set(device.code, node);
-    }
-    this.devices = r1s.map((d) => Device.fromJson(peers.demo.deviceJson(d, peers.user)));
-    for (const node of this.nodes.values()) {
-      node.sim.network = [...this.nodes.values()].filter((other) => other !== node).map((other) => other.sim.asPeer());
-    }
-  }
-
-  async tearDown(): Promise<void> {
-    for (const c of this._controllers.splice(0)) c.dispose();
-    for (const off of this._offs.splice(0)) off();
-    for (const node of this.nodes.values()) {
-      node.channel.dispose();
-      await node.speaker.stop();
-    }
-    this.nodes.clear();
-  }
-
-  controller(mac = MASTER): Probe {
-    const c = new Probe({
-      masterMac: mac,
-      isMasterReachable: () => this.reachable,
-      isAuthorized: () => this.authorized,
-      sendToMaster: (command, args) => this._send(mac, command, args),
-      listDevices: () => this.devices,
-      sendToMember: (member, command, args) => this._send(member, command, args),
-      isR1Device: (device) => this.r1Test(device),
-      clock: this.clock,
-      crypto: this.platform.crypto,
-    });
-    this._controllers.push(c);
-    return c;
-  }
-
-  /** Replaces the listed record of `mac` with one that has these fields changed. */
-  relist(mac: string, fields: JsonMap): void {
-    this.devices = this.devices.map((d) => (d.code === mac ? record(mac, { name: d.name, model: d.model, ...fields }) : d));
-  }
-
-  /** Puts the speakers in one session led by the master. */
-  group(macs: string[], { sessionId = SESSION, state = 'ready' }: { sessionId?: string; state?: string } = {}): void {
-    const members = macs.map((mac) => ({ mac }));
-    for (const mac of macs) this.sim(mac).join({ sessionId, masterMac: MASTER, members, state });
-  }
-
-  /**
-   * Runs a step to its end, moving the clock only while every speaker has either answered all
-   * that reached it or deliberately kept silent: what is left then waits on the clock alone.
-   */
-  async run<T>(step: Promise<T>, limitMs = 120_000): Promise<T> {
-    const tracked = track(step);
-    const end = this.clock.now() + limitMs;
-    for (;;) {
-      await waitUntil(() => tracked.settled || this._quiet());
-      if (tracked.settled) break;
-      if (this.clock.now() > end || this.clock.pendingTimers === 0) throw new Error('the step never ends');
-      await this.clock.runNext();
-    }
-    await tracked.done;
-    if (tracked.error !== undefined) throw tracked.error;
-    return tracked.value as T;
-  }
-
-  /** Multiroom commands received by every speaker so far. */
-  received(cmd: string): number {
-    return [...this.nodes.values()].reduce((n, node) => n + node.sim.named(cmd).length, 0);
-  }
-
-  private _quiet(): boolean {
-    for (const node of this.nodes.values()) {
-      const received = node.sim.received;
-      if (received.length !== node.calls.length || node.seen < node.sim.pushed) return false;
-      if (node.calls.some((call, i) => !call.settled && received[i]!.answered)) return false;
-    }
-    return true;
-  }
-
-  private _send(mac: string, command: string, args?: JsonMap): Promise<ReplyMap> {
-    const node = this.nodes.get(mac);
-    if (!node) return Promise.reject(new Error('offline'));
-    const call = { settled: false };
-    if (command.startsWith('multiroom.')) node.calls.push(call);
-    return node.channel.cmd(command, args).finally(() => {
-      call.settled = true;
-    });
-  }
-}
-
-let nextId = 900;
-
-/** A listed speaker of the signed-in owner, with every right unless changed. */
-function record(mac: string, fields: JsonMap = {}): Device {
-  return Device.fromJson({
-    id: nextId++,
-    code: mac,
-    mqtt_prefix: `Torvipro/${mac}`,
-    model: 'phicomm-r1',
-    name: null,
-    is_owner: true,
-    can_control: true,
-    can_configure: true,
-    ...fields,
-  });
-}
 
 /** Counts notifications from now on. */
 function notifications(c: MultiroomController): { count: number } {
@@ -227,7 +28,7 @@ function notifications(c: MultiroomController): { count: number } {
   return seen;
 }
 
-const rig = new Rig();
+const rig = new Rig(peers, () => r1s);
 
 beforeAll(async () => {
   await peers.start();

@@ -55,18 +55,40 @@ type Fault =
   | { kind: 'accept_as'; operation: string }
   /** Finished before the reply, which carries the outcome. */
   | { kind: 'at_once' }
-  | { kind: 'hold'; released: Promise<void> };
+  | { kind: 'hold'; released: Promise<void> }
+  /** A configure that is confirmed with this node id instead of the one sent. */
+  | { kind: 'report_id'; localId: string };
 
-const MULTIROOM_COMMANDS = ['multiroom.status', 'multiroom.list', 'multiroom.stop', 'multiroom.clear'] as const;
+const MULTIROOM_COMMANDS = [
+  'multiroom.status',
+  'multiroom.list',
+  'multiroom.configure',
+  'multiroom.start',
+  'multiroom.stop',
+  'multiroom.clear',
+  'speaker_group.save',
+  'speaker_group.delete',
+] as const;
+
+/** Commands that give the master another source: a new track, a seek. */
+const SOURCE_CHANGES = ['music.play', 'music.next', 'music.prev', 'music.seek', 'music.queue'] as const;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SESSION_KEY = /^[0-9a-f]{64}$/;
 
 /**
  * The multiroom side of a Phicomm R1 running the Torvi app, on a simulated speaker: its
- * status map with a revision raised on every change, a LAN scan, and the operations that end
- * a session ("multiroom.stop", "multiroom.clear"), each accepted at once under the phone's
- * operation id and finished later in "last_operation" (in replies and in pushed
- * "multiroom_state" events). Faults are scripted per command: silence, a refusal, a lost
- * reply whose operation still runs, a later failure, a wrong id, a held reply; and the next
- * reports can be made stale or another speaker's.
+ * status map with a revision raised on every change, a LAN scan, pairing ("multiroom.configure"
+ * stores the node's role, session, node id, channel and delay; "multiroom.start" readies the
+ * session once every node of it started, connects the members and lets the master offer
+ * frames), the operations that end a session ("multiroom.stop", "multiroom.clear"), each
+ * accepted at once under the phone's operation id and finished later in "last_operation" (in
+ * replies and in pushed "multiroom_state" events), a source revision that every new track or
+ * seek raises, and the saved speaker groups it keeps ("speaker_group.save", "speaker_group.delete",
+ * reported as "speaker_groups" in their replies and in "status"). Speakers of one network are
+ * joined with `SimulatedMultiroom.link`. Faults are scripted per command: silence, a refusal, a
+ * lost reply whose operation still runs, a later failure, a wrong id, a held reply, a configure
+ * confirmed with another node id; per speaker: no frames offered, no source revision (an old
+ * app); and the next reports can be made stale or another speaker's.
  */
 export class SimulatedMultiroom {
   readonly mac: string;
@@ -92,6 +114,27 @@ export class SimulatedMultiroom {
   outcomeMs: number | null = 300;
   /** Events pushed so far. */
   pushed = 0;
+  /** The node id the phone gave this speaker for its session. */
+  localId: string | null = null;
+  /** "multiroom.start" has finished for the session held. */
+  started = false;
+  /** The master's audio: raised by every new track or seek; null for an app too old to report it. */
+  sourceRevision: number | null = 1;
+  sourceReady = true;
+  sampleRate = 48000;
+  /** How long the source takes to settle after a new track. */
+  sourceSettleMs = 400;
+  /** False for a master that never offers the group audio frames (its pairing never completes). */
+  offersFrames = true;
+  /** Frames the master has offered its group; null while it leads none. */
+  offeredFrames: number | null = null;
+  /** Whether it can play one channel only, and go on in a queue inside a group (reported as 0 or 1). */
+  channelRouting = true;
+  queueContinuation = true;
+  /** The saved speaker groups it keeps, as it reports them. */
+  savedGroups: JsonMap[] = [];
+  /** The speakers on its network, itself included (see `link`). */
+  lan: SimulatedMultiroom[] = [this];
   private readonly _clock: Clock;
   private readonly _host: string;
   private readonly _port: number;
@@ -131,6 +174,56 @@ export class SimulatedMultiroom {
       }),
     );
     speaker.on('multiroom.clear', (c) => this._operate(c, () => this._mismatch(c), { done: () => this._leave() }));
+    speaker.on('multiroom.configure', (c) => this._configure(c));
+    speaker.on('multiroom.start', (c) =>
+      this._operate(c, () => this._mismatch(c) ?? (this.state === 'configured' ? null : 'busy'), {
+        accepted: () => (this.state = 'starting'),
+        done: () => {
+          this.started = true;
+          this._groupUp();
+        },
+      }),
+    );
+    for (const cmd of SOURCE_CHANGES) {
+      speaker.on(cmd, (c) => {
+        if (cmd !== 'music.queue' || c.play !== false) this.newTrack();
+        return { ok: true };
+      });
+    }
+    speaker.on('speaker_group.save', (c) => this._take(c, () => this._saveGroup(c.group)));
+    speaker.on('speaker_group.delete', (c) =>
+      this._take(c, () => {
+        // The command's own "id" is its request id; the group's comes as "group_id".
+        this.savedGroups = this.savedGroups.filter((g) => g.id !== c.group_id);
+        return this._groupsReply();
+      }),
+    );
+  }
+
+  /** Joins speakers into one network: each finds the others in its scan and hears how their pairing goes. */
+  static link(rooms: readonly SimulatedMultiroom[]): void {
+    for (const room of rooms) {
+      room.lan = [...rooms];
+      room.network = rooms.filter((other) => other !== room).map((other) => other.asPeer());
+    }
+  }
+
+  /** The master takes a new track: its source changes, settles a moment later, and is reported. */
+  newTrack(): void {
+    if (this.sourceRevision !== null) this.sourceRevision++;
+    this.sourceReady = false;
+    this.revision++;
+    this._clock.setTimeout(() => {
+      this.sourceReady = true;
+      this.revision++;
+    }, this.sourceSettleMs);
+  }
+
+  /** Keeps these saved groups, as if the phone had saved them, and says so in its status. */
+  keepGroups(groups: JsonMap[]): this {
+    this.savedGroups = groups.map((g) => structuredClone(g));
+    this.speaker.state.speaker_groups = this._groupsCopy();
+    return this;
   }
 
   /** How another speaker's scan lists this one: an R1 on the same LAN, up, speaking the PCM transport. */
@@ -159,15 +252,17 @@ export class SimulatedMultiroom {
       role: this.role,
       error: '',
       session_id: this.sessionId,
+      local_id: this.localId,
       endpoint: { host: this._host, port: this._port },
-      sample_rate: 48000,
-      source_ready: true,
-      source_revision: 1,
+      sample_rate: this.sampleRate,
+      source_ready: this.sourceReady,
+      ...(this.sourceRevision !== null ? { source_revision: this.sourceRevision } : {}),
+      ...(this.offeredFrames !== null ? { offered_frames: this.offeredFrames } : {}),
       scanning: this.scanning,
       pending: 0,
       ready: this.ready,
-      channel_routing: 1,
-      queue_continuation: 1,
+      channel_routing: this.channelRouting ? 1 : 0,
+      queue_continuation: this.queueContinuation ? 1 : 0,
       devices: this.devices.map((peer) => ({ ...peer })),
       ...(this.group ? { group: { master_mac: this.group.master_mac, members: this.group.members.map((m) => ({ ...m })) } } : {}),
       ...(this.lastOperation ? { last_operation: { ...this.lastOperation } } : {}),
@@ -188,6 +283,8 @@ export class SimulatedMultiroom {
     };
     this.state = state;
     this.ready = state === 'playing' || state === 'ready';
+    this.started = this.ready;
+    this.offeredFrames = this.role === 'master' && this.ready ? 4096 : null;
     this.revision++;
     return this;
   }
@@ -227,6 +324,11 @@ export class SimulatedMultiroom {
   /** Finished at once: the accepting reply carries the outcome. */
   finishAtOnce(cmd: string): this {
     return this._fault(cmd, { kind: 'at_once' });
+  }
+
+  /** The next configure is confirmed with this node id instead of the one sent. */
+  reportNodeId(localId: string): this {
+    return this._fault('multiroom.configure', { kind: 'report_id', localId });
   }
 
   /** Holds the next reply to `cmd` until the returned function is called. */
@@ -294,7 +396,7 @@ export class SimulatedMultiroom {
   private _operate(
     command: SpeakerCommand,
     refusal: () => string | null,
-    effect: { accepted?: () => void; done: () => void },
+    effect: { accepted?: () => void; done: (fault: Fault | undefined) => void },
   ): Promise<SpeakerReply> {
     return this._take(command, (fault) => {
       const refused = refusal();
@@ -307,7 +409,7 @@ export class SimulatedMultiroom {
         if (fault?.kind === 'fail') {
           this.lastOperation = { operation, command: command.cmd, ok: false, error: fault.code };
         } else {
-          effect.done();
+          effect.done(fault);
           this.lastOperation = { operation, command: command.cmd, ok: true, error: '' };
         }
         this.revision++;
@@ -339,5 +441,86 @@ export class SimulatedMultiroom {
     this.role = '';
     this.state = 'idle';
     this.ready = false;
+    this.localId = null;
+    this.started = false;
+    this.offeredFrames = null;
+  }
+
+  /** A configure refused when its arguments are not a node of a session this speaker can take. */
+  private _configure(command: SpeakerCommand): Promise<SpeakerReply> {
+    const c = command as JsonMap;
+    const refusal = (): string | null => {
+      if (this.group && this.sessionId !== c.session_id) return 'group_in_use';
+      const master = c.master as JsonMap | undefined;
+      const slaves = c.slaves;
+      const node = (d: unknown): boolean =>
+        typeof d === 'object' && d !== null && typeof (d as JsonMap).mac === 'string' && UUID.test(String((d as JsonMap).id));
+      if (c.role !== 'master' && c.role !== 'slave') return 'invalid_group';
+      if (!UUID.test(String(c.session_id)) || !UUID.test(String(c.local_id))) return 'invalid_group';
+      if (!SESSION_KEY.test(String(c.session_key))) return 'invalid_group';
+      if (!node(master) || !Array.isArray(slaves) || !slaves.every(node)) return 'invalid_group';
+      if (c.role === 'master' && master!.mac !== this.mac) return 'invalid_mac';
+      if (c.channel !== 'stereo' && !this.channelRouting) return 'unsupported';
+      return null;
+    };
+    return this._operate(command, refusal, {
+      done: (fault) => {
+        const descriptors = [c.master, ...(c.slaves as unknown[])] as JsonMap[];
+        this.sessionId = String(c.session_id);
+        this.role = String(c.role);
+        this.localId = fault?.kind === 'report_id' ? fault.localId : String(c.local_id);
+        this.group = {
+          master_mac: String(c.master_mac),
+          members: descriptors.map((d) => ({ mac: d.mac, channel: d.channel, delay_ms: d.delay_ms, connected: false })),
+        };
+        this.state = 'configured';
+        this.ready = false;
+        this.started = false;
+        this.offeredFrames = this.role === 'master' ? 0 : null;
+      },
+    });
+  }
+
+  /**
+   * Once the master and every slave it lists have started the same session, the session is
+   * ready everywhere, the members are connected and the master offers frames.
+   */
+  private _groupUp(): void {
+    const session = this.sessionId;
+    const nodes = this.lan.filter((room) => room.sessionId === session && room.group);
+    const master = nodes.find((room) => room.role === 'master');
+    if (!master || !master.group) return;
+    const slaves = master.group.members
+      .filter((m) => m.mac !== master.mac)
+      .map((m) => nodes.find((room) => room.mac === m.mac && room.role === 'slave'));
+    if (!master.started || slaves.some((room) => !room?.started)) return;
+    for (const room of [master, ...(slaves as SimulatedMultiroom[])]) {
+      room.ready = true;
+      room.state = 'ready';
+      for (const member of room.group!.members) member.connected = true;
+      if (room === master) room.offeredFrames = room.offersFrames ? 4096 : 0;
+      if (room === this) continue;
+      room.revision++;
+      if (room.pushChanges) void room.push().catch(() => {});
+    }
+  }
+
+  private _groupsCopy(): JsonMap[] {
+    return this.savedGroups.map((g) => structuredClone(g));
+  }
+
+  private _groupsReply(): SpeakerReply {
+    this.speaker.state.speaker_groups = this._groupsCopy();
+    return { ok: true, speaker_groups: this._groupsCopy() };
+  }
+
+  private _saveGroup(group: unknown): SpeakerReply {
+    const map = typeof group === 'object' && group !== null && !Array.isArray(group) ? (group as JsonMap) : null;
+    if (!map || typeof map.id !== 'string' || !UUID.test(map.id)) return { ok: false, error: 'invalid_group' };
+    const copy = structuredClone(map);
+    const at = this.savedGroups.findIndex((g) => g.id === map.id);
+    if (at >= 0) this.savedGroups[at] = copy;
+    else this.savedGroups.push(copy);
+    return this._groupsReply();
   }
 }

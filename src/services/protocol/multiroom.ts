@@ -1,3 +1,4 @@
+import type { SpeakerGroupJson } from '../../models/speaker_group';
 import { jsonObject } from '../../utils/validate';
 import { command, copyOf, event, type JsonMap, type ReplyMap } from './command';
 
@@ -91,3 +92,17 @@ export const clear = command<SessionArgs, Acceptance>('multiroom.clear', readAcc
 
 /** A speaker's push of its changed multiroom state; the payload is its status map, or null. */
 export const state = event<JsonMap | null>('multiroom_state', multiroomMapOf);
+
+/*
+ * Saved speaker groups live on the speakers: each member keeps a copy. Both commands answer
+ * the groups the speaker now holds as "speaker_groups", which the speaker list takes in.
+ */
+
+/** Writes the whole group to one member (a new one, or a new version of the same id). */
+export const saveGroup = command<{ group: SpeakerGroupJson }>('speaker_group.save');
+/**
+ * Removes the group of this id from one speaker. The command's own "id" is the request id
+ * the channel gives every command, which takes the place of an argument of that name; the
+ * group id therefore also goes as "group_id", which arrives.
+ */
+export const deleteGroup = command<{ id: string; group_id: string }>('speaker_group.delete');
