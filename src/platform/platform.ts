@@ -8,6 +8,7 @@ import type { DebugLog } from './debug';
 import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
+import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
@@ -61,11 +62,13 @@ export interface Platform {
   webViews: WebViews;
   /** The phone's speech recognition, behind every voice search. */
   speech: SpeechRecognizer;
+  /** Taps and clicks felt under the finger; never awaited. */
+  haptics: Haptics;
 }
 
 /**
  * The part of the platform that views use themselves: the clock of their timers, the app's
- * foreground state and back button, the system browser, the clipboard, the build's settings,
+ * foreground state and back button, the system browser, the clipboard, haptic feedback, the build's settings,
  * the licences and version they show, and random ids for what they create (a new shortcut, a
  * request of their own). Everything else (stores, files, sockets, radios, the microphone,
  * native channels, web views) reaches views only through the services and factories of the
@@ -73,5 +76,5 @@ export interface Platform {
  */
 export type ViewPlatform = Pick<
   Platform,
-  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare'
+  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare' | 'haptics'
 >;

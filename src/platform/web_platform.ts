@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Haptics } from '@capacitor/haptics';
 import type { AppConfig } from '../config';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { CapacitorHttpClient } from './capacitor_http';
@@ -21,6 +22,7 @@ import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
 import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorClipboard } from './capacitor_clipboard';
+import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorFileShare } from './capacitor_file_share';
 import { BlobFileShare } from './file_share';
 import { CapacitorWebViews } from './capacitor_web_view';
@@ -38,6 +40,7 @@ import { ScriptedPushMessaging } from './push_messaging';
 import { WindowUrlLauncher } from './url_launcher';
 import { CapacitorGoogleSignIn } from './capacitor_google_sign_in';
 import { ScriptedGoogleSignIn } from './google_sign_in';
+import { VibrationHaptics } from './haptics';
 import { FetchHttpClient } from './http';
 import { BrowserBackButton, type AppLifecycle, type AppState, type PackageDetails, type PackageInfo } from './lifecycle';
 import { LicenseRegistry } from './licenses';
@@ -265,5 +268,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     ble: webBle(native, clock),
     webViews: native ? new CapacitorWebViews({ clock, crypto }) : new IframeWebViews(),
     speech: webSpeech(native, clock),
+    haptics: native ? new CapacitorHaptics(Haptics) : new VibrationHaptics(),
   };
 }

@@ -3,6 +3,7 @@ import { InProcessChannels } from '../../src/platform/channels';
 import { WebCryptoProvider } from '../../src/platform/crypto';
 import { RecordingDebugLog } from '../../src/platform/debug';
 import { ScriptedGoogleSignIn } from '../../src/platform/google_sign_in';
+import { RecordingHaptics } from '../../src/platform/haptics';
 import { FetchHttpClient } from '../../src/platform/http';
 import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
 import { LicenseRegistry } from '../../src/platform/licenses';
@@ -53,6 +54,8 @@ export interface TestPlatform extends Platform {
   webViews: ScriptedWebViews;
   /** A recogniser on the manual clock: the test says what it hears and which calls hang. */
   speech: ScriptedSpeechRecognizer;
+  /** Every tap and click asked for, oldest first. */
+  haptics: RecordingHaptics;
 }
 
 export interface TestPlatformOptions {
@@ -121,5 +124,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     ble: new SimulatedBleCentral({ clock }),
     webViews: new ScriptedWebViews(),
     speech: new ScriptedSpeechRecognizer(clock),
+    haptics: new RecordingHaptics(),
   };
 }
