@@ -281,7 +281,8 @@ export class SimulatedTv {
         tv.active = { kind: 'video', state: 'PLAYING', title: String(c.input ?? '') };
         break;
       case 'tv.channel':
-        tv.active = { kind: 'video', state: 'PLAYING', title: String(c.channel ?? '') };
+        // The speaker names a live channel as its button does: "VTV1" for "vtv1".
+        tv.active = { kind: 'video', state: 'PLAYING', title: String(c.channel ?? '').toUpperCase() };
         break;
       case 'tv.stop':
         tv.follow = {};

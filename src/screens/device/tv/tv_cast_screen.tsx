@@ -174,8 +174,9 @@ function TvAppBar({ state, ctx }: { state: TvCastScreenState; ctx: ViewContext }
             <IconButton
               aria-label="Tắt TV"
               data-testid="tv-power-off"
-              color="error"
               disabled={!state.canPowerOff}
+              // The app bar paints its icons in the primary colour; switching off stands apart.
+              sx={{ '&&:not(.Mui-disabled)': { color: 'error.main' } }}
               onClick={() => void state.powerOff(() => confirmPowerOff(ctx))}
             >
               <PowerSettingsNewIcon />
