@@ -58,24 +58,19 @@ describe('the learning card', () => {
 
 describe('opening a run', () => {
   it.each([
-    { what: 'the run reported for the TV', run: RUN, opened: true },
+    { what: 'the run the speaker opens for the TV', run: null, opened: true },
     { what: 'a run of another TV', run: { ...RUN, tv: 'cast:2' }, opened: false },
     { what: 'a run without a session', run: { tv: 'lg-1', state: 'running' }, opened: false },
   ])('$what: a dialog $opened', async ({ run, opened }) => {
     const { c, sim } = await open();
-    sim.confirmed('tv.learn.begin', 'hold');
-    const begun = beginLearning(c.tvCast, always, always);
-    await waitUntil(() => h.sent('tv.learn.begin') === 1);
-    sim.set({ routeLearning: run });
-    await sim.finish();
-    const session = await begun;
+    sim.nextRun = run;
+    const session = await beginLearning(c.tvCast, always, always);
     expect(sentArgs('tv.learn.begin')).toEqual([{ tv: 'lg-1', channel: 'vtv1' }]);
-    expect(session).toEqual(opened ? { session: 's-1', tvId: 'lg-1', tvName: 'Phòng khách' } : null);
+    expect(session).toEqual(opened ? { session: 'learn-1', tvId: 'lg-1', tvName: 'Phòng khách' } : null);
   });
 
   it('opens nothing when the speaker refuses, nor when the card went away meanwhile', async () => {
     const { c, sim } = await open();
-    sim.set({ routeLearning: RUN });
     sim.confirmed('tv.learn.begin', { refuse: 'TV_NOT_SUPPORTED' });
     expect(await beginLearning(c.tvCast, always, always)).toBeNull();
     sim.confirmed('tv.learn.begin', 'direct');

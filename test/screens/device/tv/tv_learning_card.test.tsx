@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { waitUntil } from '../../../support/held_replies';
@@ -24,7 +24,7 @@ afterEach(() => {
   controller = null;
 });
 
-const RUN = { session: 's-7', tv: 'lg-1', state: 'running', tests: [] as unknown[] };
+const RUN = { session: 'learn-1', tv: 'lg-1', state: 'running', tests: [] as unknown[] };
 
 /** The content tab with its advanced options open. */
 async function advanced(options: TvRigOptions = {}): Promise<TvRig> {
@@ -36,13 +36,12 @@ async function advanced(options: TvRigOptions = {}): Promise<TvRig> {
   return rig;
 }
 
-/** Starts a run from the card; the speaker reports `run` as it confirms the begin. */
-async function begin(rig: TvRig, run: Record<string, unknown> = RUN): Promise<void> {
-  rig.sim.confirmed('tv.learn.begin', 'hold');
+/** Starts a run from the card; the speaker opens `run` when given, else a fresh one for the TV. */
+async function begin(rig: TvRig, run: Record<string, unknown> | null = null): Promise<void> {
+  rig.sim.nextRun = run;
+  const begun = rig.speaker.commandsNamed('tv.learn.begin').length;
   await rig.user.click(button('Học TV'));
-  await untilSent(rig, 'tv.learn.begin');
-  rig.sim.set({ routeLearning: run });
-  await act(() => rig.sim.finish());
+  await untilSent(rig, 'tv.learn.begin', begun + 1);
   await untilTvIdle(rig);
 }
 
@@ -67,6 +66,8 @@ describe('the route learning card', () => {
     await rig.user.click(button('Xóa kết quả học, dùng tự động mặc định'));
     await untilSent(rig, 'tv.route.reset');
     expect(sentArgs(rig, 'tv.route.reset')).toEqual([{ tv: 'lg-1' }]);
+    await waitUntil(() => screen.queryByText('Thử hai cách phát VTV để loa ghi nhớ cách phù hợp với TV này.') !== null);
+    expect(button('Học TV')).toBeEnabled();
   });
 
   it('opens the dialog for the run the speaker reports on this TV, and none for another TV', async () => {
@@ -75,30 +76,27 @@ describe('the route learning card', () => {
     expect(sentArgs(rig, 'tv.learn.begin')).toEqual([{ tv: 'lg-1', channel: 'vtv1' }]);
     expect(screen.queryByRole('dialog')).toBeNull();
     await begin(rig);
+    expect(screen.getByRole('dialog', { name: 'Học Phòng khách' })).toBeVisible();
     expect(dialog().getByText(/Thử lần lượt từng cách/)).toBeVisible();
   });
 
   it('tries each route once, shows how fast the TV took it, and saves the confirmed pick', async () => {
     const rig = await advanced();
+    rig.sim.routeResults = { direct_hls: { accepted: true, loadMs: 1234 }, ts_relay: { accepted: true } };
     await begin(rig);
     await rig.user.click(dialog().getByRole('button', { name: 'Thử trực tiếp' }));
     await untilSent(rig, 'tv.learn.test');
-    await report(rig, { ...RUN, tests: [{ route: 'direct_hls', accepted: true, loadMs: 1234 }] });
     await untilTvIdle(rig);
+    await waitUntil(() => screen.queryByText(/TV đã nhận lệnh \(1\.23 giây\)/) !== null);
     expect(dialog().getByText('TV đã nhận lệnh (1.23 giây). Hãy kiểm tra hình và tiếng.')).toBeVisible();
     expect(dialog().getByRole('button', { name: 'Thử trực tiếp' })).toBeDisabled();
     await rig.user.click(dialog().getByRole('button', { name: 'Thử qua loa' }));
     await untilSent(rig, 'tv.learn.test', 2);
-    const tests = [
-      { route: 'direct_hls', accepted: true, loadMs: 1234 },
-      { route: 'ts_relay', accepted: true },
-    ];
-    await report(rig, { ...RUN, tests });
     await untilTvIdle(rig);
-    expect(dialog().getByText('TV đã nhận lệnh. Hãy kiểm tra hình và tiếng.')).toBeVisible();
+    await waitUntil(() => screen.queryByText('TV đã nhận lệnh. Hãy kiểm tra hình và tiếng.') !== null);
     expect(sentArgs(rig, 'tv.learn.test')).toEqual([
-      { session: 's-7', route: 'direct_hls' },
-      { session: 's-7', route: 'ts_relay' },
+      { session: 'learn-1', route: 'direct_hls' },
+      { session: 'learn-1', route: 'ts_relay' },
     ]);
 
     const save = dialog().getByRole('button', { name: 'Lưu cho TV này' });
@@ -116,9 +114,21 @@ describe('the route learning card', () => {
     await rig.user.click(save);
     await untilSent(rig, 'tv.learn.save');
     await waitUntil(() => screen.queryByRole('dialog') === null);
-    expect(sentArgs(rig, 'tv.learn.save')).toEqual([{ session: 's-7', route: 'ts_relay', confirmed: true }]);
+    expect(sentArgs(rig, 'tv.learn.save')).toEqual([{ session: 'learn-1', route: 'ts_relay', confirmed: true }]);
     await untilTvIdle(rig);
     expect(rig.speaker.commandsNamed('tv.learn.cancel')).toEqual([]);
+    await waitUntil(() => screen.queryByText('Đã ghi nhớ: Phát qua loa. Loa tự dùng lựa chọn này khi mở VTV.') !== null);
+  });
+
+  it('a TV that does not take a route offers no pick for it', async () => {
+    const rig = await advanced();
+    rig.sim.routeResults = { direct_hls: { accepted: false } };
+    await begin(rig);
+    await rig.user.click(dialog().getByRole('button', { name: 'Thử trực tiếp' }));
+    await untilSent(rig, 'tv.learn.test');
+    await waitUntil(() => screen.queryByText('TV chưa nhận được cách phát này.') !== null);
+    expect(dialog().queryByRole('radio')).toBeNull();
+    expect(dialog().getByRole('button', { name: 'Thử trực tiếp' })).toBeDisabled();
   });
 
   it('a run that expires disables every control and asks to start again; closing it cancels the run', async () => {
@@ -133,7 +143,7 @@ describe('the route learning card', () => {
     expect(dialog().getByRole('checkbox')).toBeDisabled();
     await rig.user.click(dialog().getByRole('button', { name: 'Đóng' }));
     await untilSent(rig, 'tv.learn.cancel');
-    expect(sentArgs(rig, 'tv.learn.cancel')).toEqual([{ session: 's-7' }]);
+    expect(sentArgs(rig, 'tv.learn.cancel')).toEqual([{ session: 'learn-1' }]);
   });
 
   it('a tap beside the dialog does not close it', async () => {
