@@ -25,7 +25,8 @@ function _subtitle(controller: DeviceController): string {
   if (!controller.connected || controller.online !== true) return 'Loa đang ngoại tuyến';
   const status = controller.tvCast.status;
   const title = status.active.title;
-  if (typeof title === 'string') return `Đang chiếu ${title}`;
+  // A blank title says nothing about what is shown; the TV's name says more.
+  if (typeof title === 'string' && title.trim() !== '') return `Đang chiếu ${title}`;
   const selected = status.selected;
   return selected ? tvName(selected) : 'Kết nối TV cùng Wi-Fi với loa';
 }

@@ -5,7 +5,7 @@ import RadarIcon from '@mui/icons-material/Radar';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TvOffIcon from '@mui/icons-material/TvOff';
 import { AppBar, Box, Button, Card, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeviceController } from '../../../state/device_controller';
 import { TV_TABS, TvCastScreenState, type TvAnchor, type TvStatusLines } from '../../../state/tv/tv_cast_screen_state';
 import { TvRemoteSection } from '../../../state/tv/tv_remote';
@@ -68,7 +68,8 @@ export function TvCastScreen() {
     }
     return ref;
   }, []);
-  const pendingSection = useRef<TvAnchor | null>(null);
+  // A fresh object per request, so that asking for the same card again glides again.
+  const [section, setSection] = useState<{ anchor: TvAnchor } | null>(null);
   const stopGlide = useRef<(() => void) | null>(null);
 
   const selectTab = (index: number) => {
@@ -79,14 +80,13 @@ export function TvCastScreen() {
   };
   const showSection = (anchor: TvAnchor) => {
     selectTab(TvCastScreenState.tabOf(anchor));
-    pendingSection.current = anchor;
+    setSection({ anchor });
   };
 
   // After the frame that drew the section's tab, the card glides to just below the top.
   useEffect(() => {
-    const anchor = pendingSection.current;
-    if (anchor === null) return;
-    pendingSection.current = null;
+    if (section === null) return;
+    const { anchor } = section;
     const frame = requestAnimationFrame(() => {
       const card = anchorEls.current.get(anchor);
       const box = body.current;
@@ -96,7 +96,7 @@ export function TvCastScreen() {
       stopGlide.current = glideTo(box, to);
     });
     return () => cancelAnimationFrame(frame);
-  });
+  }, [section, mounted]);
   useEffect(() => () => stopGlide.current?.(), []);
 
   const status = tv.status;

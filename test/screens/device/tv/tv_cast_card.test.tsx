@@ -58,9 +58,14 @@ describe('the TV card of the home tab', () => {
     await pushTv(rig);
     expect(card()).toHaveTextContent('Đang chiếu VTV1');
     expect(screen.getByTestId('tv-casting')).toBeInTheDocument();
-    rig.sim.set({ active: { kind: 'image', state: 'PLAYING' } });
-    await pushTv(rig);
-    expect(card()).toHaveTextContent('TV trong mạngPhòng khách');
+    for (const active of [
+      { kind: 'image', state: 'PLAYING' },
+      { kind: 'image', state: 'PLAYING', title: ' ' },
+    ]) {
+      rig.sim.set({ active });
+      await pushTv(rig);
+      expect(card()).toHaveTextContent('TV trong mạngPhòng khách');
+    }
   });
 
   it('offline, an old title gives way to "Loa đang ngoại tuyến"', async () => {

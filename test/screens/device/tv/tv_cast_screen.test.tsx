@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { waitUntil } from '../../../support/held_replies';
 import { settle } from '../../../support/manual_clock';
@@ -188,6 +188,27 @@ describe('the frame of the TV cast screen', () => {
     await rig.user.click(button('Nội dung'));
     expect(screen.getByRole('tab', { name: 'Nội dung' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('region', { name: 'YouTube trên TV' })).toBeVisible();
+  });
+
+  it('the content shortcut shows the content tab and glides the YouTube card to 5 % below the top', async () => {
+    const rig = await open();
+    const body = screen.getByTestId('pull-to-refresh');
+    Object.defineProperty(body, 'clientHeight', { value: 800 });
+    Object.defineProperty(body, 'scrollHeight', { value: 3000 });
+    // jsdom lays nothing out: the body stands 100 down the page, the YouTube card 700.
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    const tops = (el: HTMLElement) => (el === body ? 100 : el.getAttribute('aria-label') === 'YouTube trên TV' ? 700 : null);
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = tops(this);
+      return top === null ? rect.call(this) : ({ top, left: 0, width: 400, height: 300 } as DOMRect);
+    });
+    try {
+      await rig.user.click(button('Nội dung'));
+      expect(screen.getByRole('tab', { name: 'Nội dung' })).toHaveAttribute('aria-selected', 'true');
+      await waitUntil(() => body.scrollTop === 700 - 100 - 40);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([
