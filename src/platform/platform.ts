@@ -11,6 +11,7 @@ import type { FilePicker } from './file_picker';
 import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
+import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
 import type { Images } from './image_jobs';
 import type { ImagePicker } from './image_picker';
@@ -76,11 +77,13 @@ export interface Platform {
   images: Images;
   /** One picture from the gallery, as its file is stored. */
   imagePicker: ImagePicker;
+  /** Taps and clicks felt under the finger; never awaited. */
+  haptics: Haptics;
 }
 
 /**
  * The part of the platform that views use themselves: the clock of their timers, the app's
- * foreground state and back button, the system browser, the clipboard, the file picker, the build's settings,
+ * foreground state and back button, the system browser, the clipboard, the file picker, haptic feedback, the build's settings,
  * the licences and version they show, and random ids for what they create (a new shortcut, a
  * request of their own). Everything else (stores, files, sockets, radios, the microphone,
  * native channels, web views) reaches views only through the services and factories of the
@@ -88,5 +91,15 @@ export interface Platform {
  */
 export type ViewPlatform = Pick<
   Platform,
-  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare' | 'filePicker'
+  | 'config'
+  | 'clock'
+  | 'lifecycle'
+  | 'urls'
+  | 'clipboard'
+  | 'licenses'
+  | 'packageInfo'
+  | 'crypto'
+  | 'fileShare'
+  | 'filePicker'
+  | 'haptics'
 >;

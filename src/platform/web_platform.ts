@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { Haptics } from '@capacitor/haptics';
 import type { AppConfig } from '../config';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { CapacitorHttpClient } from './capacitor_http';
@@ -25,6 +26,7 @@ import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
 import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorClipboard } from './capacitor_clipboard';
+import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorFileShare } from './capacitor_file_share';
 import { CapacitorFilePicker } from './capacitor_file_picker';
 import { WebFilePicker } from './web_file_picker';
@@ -47,6 +49,7 @@ import { ScriptedPushMessaging } from './push_messaging';
 import { WindowUrlLauncher } from './url_launcher';
 import { CapacitorGoogleSignIn } from './capacitor_google_sign_in';
 import { ScriptedGoogleSignIn } from './google_sign_in';
+import { VibrationHaptics } from './haptics';
 import { FetchHttpClient } from './http';
 import { BrowserBackButton, type AppLifecycle, type AppState, type PackageDetails, type PackageInfo } from './lifecycle';
 import { LicenseRegistry } from './licenses';
@@ -281,5 +284,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     cameraPictures: new DeferredCameraPictures(async () => new (await import('./web_camera_pictures')).WebCameraPictures()),
     images: new WorkerImages(),
     imagePicker: native ? new CapacitorImagePicker() : new InputImagePicker(),
+    haptics: native ? new CapacitorHaptics(Haptics) : new VibrationHaptics(),
   };
 }

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, type SxProps, type Theme } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useMounted } from './navigator';
 
 /** How far the list must be pulled past its top before letting go reloads it. */
@@ -13,13 +13,23 @@ export function PullToRefresh({
   onRefresh,
   children,
   sx,
+  scrollerRef,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   sx?: SxProps<Theme>;
+  /** Receives the scrolling element, for a page that moves its position itself. */
+  scrollerRef?: (el: HTMLDivElement | null) => void;
 }) {
   const mounted = useMounted();
   const scroller = useRef<HTMLDivElement | null>(null);
+  const setScroller = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      scrollerRef?.(el);
+    },
+    [scrollerRef],
+  );
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -39,7 +49,7 @@ export function PullToRefresh({
 
   return (
     <Box
-      ref={scroller}
+      ref={setScroller}
       data-testid="pull-to-refresh"
       sx={[{ flex: 1, overflowY: 'auto', position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
       onTouchStart={(e) => {

@@ -115,6 +115,14 @@ export class SimulatedTv {
   readonly held: HeldOperation[] = [];
   /** Immediate commands answered "ok", newest last. */
   readonly taken: SpeakerCommand[] = [];
+  /** What a test of each live-channel route finds: whether the TV took the load, and how fast. */
+  routeResults: Record<string, { accepted: boolean; loadMs?: number }> = {
+    direct_hls: { accepted: true, loadMs: 1234 },
+    ts_relay: { accepted: true, loadMs: 2450 },
+  };
+  /** The route-learning run the next "tv.learn.begin" opens, in place of a fresh one for the TV asked for. */
+  nextRun: Json | null = null;
+  private _runs = 0;
   private readonly _confirmed = new Map<string, ConfirmedScript>();
   private readonly _immediate = new Map<string, ImmediateScript>();
   private _scans = 0;
@@ -148,7 +156,11 @@ export class SimulatedTv {
 
     speaker.on('tv.get', () => this._reply({ ok: true, tv: this.snapshot() }));
     speaker.on('tv.control.get', () => this._reply({ ok: true }));
-    speaker.on('tv.learn.cancel', () => this._reply({ ok: true }));
+    speaker.on('tv.learn.cancel', (c) => {
+      const run = this.tv.routeLearning as Json | undefined;
+      if (run && run.session === c.session) this.tv.routeLearning = { ...run, state: 'cancelled' };
+      return this._reply({ ok: true });
+    });
     for (const cmd of CONFIRMED) speaker.on(cmd, (c) => this._onConfirmed(c));
     for (const cmd of IMMEDIATE) speaker.on(cmd, (c) => this._onImmediate(c));
   }
@@ -281,7 +293,8 @@ export class SimulatedTv {
         tv.active = { kind: 'video', state: 'PLAYING', title: String(c.input ?? '') };
         break;
       case 'tv.channel':
-        tv.active = { kind: 'video', state: 'PLAYING', title: String(c.channel ?? '') };
+        // The speaker names a live channel as its button does: "VTV1" for "vtv1".
+        tv.active = { kind: 'video', state: 'PLAYING', title: String(c.channel ?? '').toUpperCase() };
         break;
       case 'tv.stop':
         tv.follow = {};
@@ -296,6 +309,27 @@ export class SimulatedTv {
       case 'tv.offset':
         tv.offsetMs = c.offset_ms;
         if (Object.keys(tv.follow as Json).length > 0) tv.follow = { ...(tv.follow as Json), offsetMs: c.offset_ms };
+        break;
+      case 'tv.learn.begin':
+        tv.routeLearning = this.nextRun ?? { session: `learn-${++this._runs}`, tv: c.tv, state: 'running', tests: [] };
+        this.nextRun = null;
+        break;
+      case 'tv.learn.test': {
+        const run = (tv.routeLearning as Json | undefined) ?? {};
+        if (run.session !== c.session) break;
+        const result = this.routeResults[String(c.route)] ?? { accepted: false };
+        tv.routeLearning = { ...run, tests: [...((run.tests as Json[] | undefined) ?? []), { route: c.route, ...result }] };
+        break;
+      }
+      case 'tv.learn.save': {
+        const run = (tv.routeLearning as Json | undefined) ?? {};
+        if (run.session !== c.session) break;
+        tv.routeLearning = { ...run, state: 'saved' };
+        tv.routeProfile = { route: c.route };
+        break;
+      }
+      case 'tv.route.reset':
+        tv.routeProfile = {};
         break;
       case 'presentation.start':
         this.presentation = { enabled: true, viewerReady: true, mode: c.mode };

@@ -3,6 +3,7 @@ import { InProcessChannels } from '../../src/platform/channels';
 import { WebCryptoProvider } from '../../src/platform/crypto';
 import { RecordingDebugLog } from '../../src/platform/debug';
 import { ScriptedGoogleSignIn } from '../../src/platform/google_sign_in';
+import { RecordingHaptics } from '../../src/platform/haptics';
 import { FetchHttpClient } from '../../src/platform/http';
 import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
 import { LicenseRegistry } from '../../src/platform/licenses';
@@ -66,6 +67,8 @@ export interface TestPlatform extends Platform {
   /** Jobs in this thread on jpeg-js and pngjs. */
   images: LocalImages;
   imagePicker: ScriptedImagePicker;
+  /** Every tap and click asked for, oldest first. */
+  haptics: RecordingHaptics;
 }
 
 export interface TestPlatformOptions {
@@ -139,5 +142,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     cameraPictures: new ScriptedCameraPictures(),
     images: new LocalImages(new NodeImageCodec()),
     imagePicker: new ScriptedImagePicker(),
+    haptics: new RecordingHaptics(),
   };
 }

@@ -7,7 +7,17 @@ import { usePlatform } from '../../src/widgets/platform_context';
 
 /** What views use themselves; the type checker holds the lists (this file runs no code). */
 type ViewFacilities =
-  'config' | 'clock' | 'lifecycle' | 'urls' | 'clipboard' | 'licenses' | 'packageInfo' | 'crypto' | 'fileShare' | 'filePicker';
+  | 'config'
+  | 'clock'
+  | 'lifecycle'
+  | 'urls'
+  | 'clipboard'
+  | 'licenses'
+  | 'packageInfo'
+  | 'crypto'
+  | 'fileShare'
+  | 'filePicker'
+  | 'haptics';
 /** Stores, files, sockets, radios, codecs, native channels and web views: the services' business. */
 type Raw =
   | 'prefs'

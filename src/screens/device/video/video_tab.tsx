@@ -1,5 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { useDeviceController } from '../../../widgets/device_scope';
+import type { DeviceController } from '../../../state/device_controller';
+import { pushDevicePage, useDeviceController } from '../../../widgets/device_scope';
+import type { ViewContext } from '../../../widgets/navigator';
+import { AccountPage } from '../../account_page';
 
 /** The speaker's videos: search, delivery to its screen or card, saved videos, television. */
 export function VideoTab() {
@@ -12,3 +15,9 @@ export function VideoTab() {
     </Box>
   );
 }
+
+/** The video browser bound to the speaker's selected TV; nothing without one. Completes when the page is closed. */
+VideoTab.openTelevision = async (ctx: ViewContext, controller: DeviceController): Promise<void> => {
+  if (!controller.tvCast.status.selected) return;
+  await pushDevicePage(ctx, controller, <AccountPage title="Video trên TV">{null}</AccountPage>);
+};
