@@ -219,6 +219,10 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         urls: platform.urls,
         lifecycle: platform.lifecycle,
       }),
+    managerChannels: async (topicBase) => {
+      const { ControlService } = await import('./services/control_service');
+      return new ControlService(topicBase, api, platform, brokerCredentials);
+    },
     dispose() {
       auth.dispose();
       deviceList?.dispose();

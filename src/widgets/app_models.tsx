@@ -23,6 +23,7 @@ import type { AuthProvider } from '../state/auth_provider';
 import type { DeviceHost } from '../state/device/host';
 import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
+import type { ManagerChannel } from '../state/live/live_manage_state';
 import type { MicTestSession } from '../state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { ThemeProvider } from '../state/theme_provider';
@@ -81,6 +82,8 @@ export interface AppModels {
   micTests: (host: DeviceHost) => MicTestSession;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
+  /** Makes a command channel of its own on a topic base, for a screen that speaks to the LIVE manager. */
+  managerChannels: (topicBase: string) => Promise<ManagerChannel>;
 }
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */
