@@ -11,6 +11,7 @@ import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
+import { startSandboxLive } from '../test/support/sandbox_live';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
@@ -85,6 +86,9 @@ new CallServicePeer(sandbox.cloud, {
   ],
 }).install();
 
+// The TikTok LIVE manager with the ESP32's board and a shop speaker's, and the ESP32's own LIVE service.
+const live = await startSandboxLive(sandbox);
+
 // An administrator with boards, releases and a running campaign for the fleet console.
 const { admin } = seedFleetAdmin(demo, sandbox.cloud);
 
@@ -122,6 +126,7 @@ Torvi Speaker — local sandbox
   }
   Speakers:       ${devices.esp32.name} (${devices.esp32.code}), ${devices.r1.name} (${devices.r1.code}), ${pliq.device.name} (${pliq.device.code}), ${wakeNet.device.name} (${wakeNet.device.code}, ready-made wake models)
   Desktop:        ${desktopCodes}
+  TikTok LIVE:    boards of ${devices.esp32.name} (@torvi.shop, live) and ${live.otherKey} (@cuahang.torvi); the R1 has none
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.
@@ -132,6 +137,7 @@ const stop = async () => {
   await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
   await pliq.stop();
   await wakeNet.stop();
+  await live.stop();
   await sandbox.stop();
   process.exit(0);
 };
