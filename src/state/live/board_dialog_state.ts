@@ -12,6 +12,8 @@ export const CHARACTER_MESSAGE = 'Chọn nhân vật có sẵn, hoặc nhập UR
 export const MCP_MESSAGE = 'URL MCP phải bắt đầu bằng ws:// hoặc wss://';
 
 const MAC = /^[0-9A-F]{12}$/;
+/** A ws or wss scheme and a host part as written, without user information, blanks or backslashes. */
+const MCP_AUTHORITY = /^wss?:\/\/[^/?#@\\\s]+(?:[/?#][^\s]*)?$/;
 /** A TikTok user name: ASCII letters, digits, dots and underscores, without the "@". */
 export const TIKTOK_USERNAME = /^[A-Za-z0-9._]{1,64}$/;
 
@@ -21,7 +23,8 @@ export const TIKTOK_USERNAME = /^[A-Za-z0-9._]{1,64}$/;
  * information, no host at all) is refused along with any other scheme.
  */
 export function mcpEndpointOk(address: string): boolean {
-  if (!/^wss?:\/\//.test(address) || /\s/.test(address)) return false;
+  // The host as written: a parser would read "wss:///x" as the host "x", or skip a backslash.
+  if (!MCP_AUTHORITY.test(address)) return false;
   let url: URL;
   try {
     url = new URL(address);
