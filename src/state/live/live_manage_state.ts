@@ -104,11 +104,9 @@ export class LiveManageState extends Observable {
     }
     if (this.disposed) return;
     this.connecting = false;
-    if (!connected) {
-      this.error = NO_BROKER;
-      this.notify();
-      return;
-    }
+    if (!connected) this.error = NO_BROKER;
+    this.notify();
+    if (!connected) return;
     await this.load();
     if (this.disposed) return;
     const { presetKey, presetName } = this._options;
