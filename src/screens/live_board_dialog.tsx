@@ -44,7 +44,7 @@ export function BoardDialog({
   const [created] = useState(() => new BoardDialogState(request));
   const state = useObservable(created);
   const entries = state.entries;
-  const chosen = entries.indexOf(state.selected);
+  const chosen = state.selectedIndex;
   const submit = () => {
     const args = state.submit();
     if (args) onClose(args);

@@ -94,10 +94,15 @@ export class BoardDialogState extends Observable {
     return [...listed, { value: null, label: '+ Nhân vật mới (nhập URL MCP)' }];
   }
 
-  /** The entry shown as chosen: the one of `charId`, else the new character. */
-  get selected(): CharacterEntry {
+  /** Where in `entries` the chosen one is: the entry of `charId`, else the new character, last. */
+  get selectedIndex(): number {
     const entries = this.entries;
-    return entries.find((e) => e.value !== null && e.value === this.charId) ?? entries[entries.length - 1]!;
+    const found = entries.findIndex((e) => e.value !== null && e.value === this.charId);
+    return found >= 0 ? found : entries.length - 1;
+  }
+
+  get selected(): CharacterEntry {
+    return this.entries[this.selectedIndex]!;
   }
 
   setMac(text: string): void {
