@@ -16,8 +16,16 @@ export type LiveTabForm = 'off' | 'notAdded' | 'main';
 
 export type LiveStatusIcon = 'cloudOff' | 'hourglass' | 'personOff' | 'sensors' | 'cameraOff' | 'linkOff';
 
+/** The speaker's command channel, as far as the page waits for it. */
+export interface LiveLink {
+  /** The channel's broker connection is up. */
+  readonly connected: boolean;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
 export interface LiveTabOptions {
   slice: LiveSlice;
+  link: LiveLink;
   /** The user may drive the speaker. */
   canControl: boolean;
   clock: Clock;
@@ -40,7 +48,10 @@ export class LiveTabState extends Observable {
   private _timer: TimerHandle | null = null;
   /** Counts visibility changes, so that a registry read from an earlier showing starts nothing. */
   private _showing = 0;
+  /** The reads of this showing have begun. */
+  private _begun = false;
   private _unsubscribe: Unsubscribe | null = null;
+  private _unlink: Unsubscribe | null = null;
 
   constructor(private readonly _options: LiveTabOptions) {
     super();
@@ -73,12 +84,17 @@ export class LiveTabState extends Observable {
       this._follow();
       this.notify();
     });
+    // A request made before the channel is up goes nowhere and ends in its time-out, which
+    // would show the speaker as not added; the reads wait for the link instead.
+    this._unlink ??= this._options.link.subscribe(() => this._begin());
     this._follow();
   }
 
   override dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._unlink?.();
+    this._unlink = null;
     this._stopPolling();
     super.dispose();
   }
@@ -143,14 +159,21 @@ export class LiveTabState extends Observable {
 
   /**
    * The page was shown or hidden: shown, the registry is read, then the status, then the
-   * status every 4 s; hidden, nothing polls.
+   * status every 4 s, once the speaker's channel is up; hidden, nothing polls.
    */
   setVisible(visible: boolean): void {
     if (visible === this._visible || this.disposed) return;
     this._visible = visible;
     this._stopPolling();
-    const showing = ++this._showing;
-    if (!visible) return;
+    this._showing++;
+    this._begun = false;
+    this._begin();
+  }
+
+  private _begin(): void {
+    if (this._begun || !this._visible || this.disposed || !this._options.link.connected) return;
+    this._begun = true;
+    const showing = this._showing;
     void this.slice.liveLoadRegistry().then(() => {
       if (this.disposed || showing !== this._showing) return;
       void this.slice.liveStatus();

@@ -37,10 +37,14 @@ afterEach(async () => {
   await live.stop();
 });
 
-async function open({ canControl = true }: { canControl?: boolean } = {}): Promise<{ c: DeviceController; state: LiveTabState }> {
-  const c = await h.openLive();
+async function open({ canControl = true, linked = true }: { canControl?: boolean; linked?: boolean } = {}): Promise<{
+  c: DeviceController;
+  state: LiveTabState;
+}> {
+  const c = linked ? await h.openLive() : h.open();
   const state = new LiveTabState({
     slice: c.liveSlice,
+    link: c,
     canControl,
     clock: h.platform.clock,
     prompts: {
@@ -79,6 +83,15 @@ describe('polling', () => {
     state.setVisible(true);
     await manager.received('device.status', 2);
     await live.received('status', 4);
+  });
+
+  it("shown before the speaker's channel is up, the reads wait for it instead of timing out", async () => {
+    const { c, state } = await open({ linked: false });
+    state.setVisible(true);
+    expect(c.connected).toBe(false);
+    await waitUntil(() => c.liveReported);
+    expect([c.liveRegistered, c.liveReachable, state.form]).toEqual([true, true, 'main']);
+    expect(manager.named('device.status')).toHaveLength(1);
   });
 
   it('a registry read still out when the page is hidden starts no polling', async () => {

@@ -247,7 +247,14 @@ export function LiveTab() {
   const ctx = useViewContext();
   const visible = PageVisible.of();
   const state = useScreenModel(
-    () => new LiveTabState({ slice: controller.liveSlice, canControl: controller.device.canControl, clock, prompts }),
+    () =>
+      new LiveTabState({
+        slice: controller.liveSlice,
+        link: controller,
+        canControl: controller.device.canControl,
+        clock,
+        prompts,
+      }),
   );
   useEffect(() => state.setVisible(visible), [state, visible]);
 
