@@ -108,6 +108,8 @@ describe('the lists', () => {
   });
 
   it('a switch, a mode and a delete go to the manager, say so and show what it now reports', async () => {
+    // The manager keeps the board as deleting until its speaker confirms, which it does not here.
+    records.boardOf(KITCHEN)!.goneIn = Infinity;
     const { user } = await openScreen();
     await screen.findByTestId(`live-board-${KITCHEN}`);
     await user.click(within(boardCard(KITCHEN)).getByRole('button', { name: 'LIVE' }));
