@@ -86,7 +86,7 @@ new CallServicePeer(sandbox.cloud, {
   ],
 }).install();
 
-// The TikTok LIVE manager with the ESP32's board and a shop speaker's, and the ESP32's own LIVE service.
+// The TikTok LIVE manager with the ESP32's board and a shop speaker's, and the speakers' own LIVE service.
 const live = await startSandboxLive(sandbox);
 
 // An administrator with boards, releases and a running campaign for the fleet console.

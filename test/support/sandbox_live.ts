@@ -6,8 +6,8 @@ import type { Sandbox } from './sandbox';
 export interface SandboxLive {
   records: LiveManagerRecords;
   manager: LivePeer;
-  /** The ESP32 speaker's LIVE service, answering from its board. */
-  speaker: LivePeer;
+  /** The LIVE service of the ESP32 and R1 speakers, each answering from its board (silent without one). */
+  speakers: LivePeer[];
   /** The key of the board that is no speaker of the account. */
   otherKey: string;
   stop(): Promise<void>;
@@ -17,7 +17,8 @@ export interface SandboxLive {
  * The LIVE manager on the sandbox's broker with two boards sharing one character: the ESP32
  * speaker's, following its TikTok account while it is live, and a shop speaker of another
  * network whose account is not live now; a second character no board uses. The R1 has no
- * board, so its LIVE page offers to add it. The caller stops it.
+ * board, so its LIVE page offers to add it; the LIVE service answers for it once it has one.
+ * The caller stops it.
  */
 export async function startSandboxLive(sandbox: Sandbox): Promise<SandboxLive> {
   const { broker, devices } = sandbox;
@@ -59,17 +60,15 @@ export async function startSandboxLive(sandbox: Sandbox): Promise<SandboxLive> {
       },
     ],
   });
-  const base = devices.esp32.mqtt_prefix;
-  const manager = await LivePeer.manager(broker, base, records);
-  const speaker = await LivePeer.speaker(broker, base, records);
+  const manager = await LivePeer.manager(broker, devices.esp32.mqtt_prefix, records);
+  const speakers = await Promise.all([devices.esp32, devices.r1].map((d) => LivePeer.speaker(broker, d.mqtt_prefix, records)));
   return {
     records,
     manager,
-    speaker,
+    speakers,
     otherKey,
     async stop() {
-      await manager.stop().catch(() => {});
-      await speaker.stop().catch(() => {});
+      await Promise.all([manager, ...speakers].map((p) => p.stop().catch(() => {})));
     },
   };
 }
