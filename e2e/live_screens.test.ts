@@ -52,6 +52,12 @@ describe('TikTok LIVE on the sandbox in Chromium', () => {
         .waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Trò chuyện' }).last().click();
       await expect.poll(() => live.records.boardOf(sandbox.devices.esp32.code)?.mode, WAIT).toBe('chat');
+
+      // The chat is the tab's other segment, under the same switcher.
+      await page.getByTestId('section-tabs').getByRole('button', { name: 'Trò chuyện' }).click();
+      await page.getByRole('textbox', { name: 'Tin nhắn' }).waitFor(WAIT);
+      expect(await page.getByTestId('live-status').count()).toBe(0);
+      await page.screenshot({ path: `${artefacts}/ai-chat.png`, fullPage: true });
       expect(errors).toEqual([]);
     } finally {
       await context.close();
