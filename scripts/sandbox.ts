@@ -14,6 +14,7 @@ import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
+import { startSandboxLive } from '../test/support/sandbox_live';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
@@ -100,6 +101,9 @@ const calls = new CallServicePeer(sandbox.cloud, {
 const relay = new CameraRelay(sandbox.cloud, { publicBase: `${process.env.TORVI_CAMERA_RELAY_ORIGIN}/camera` }).install();
 answerDials(calls, relay, callBoard);
 
+// The TikTok LIVE manager with the ESP32's board and a shop speaker's, and the speakers' own LIVE service.
+const live = await startSandboxLive(sandbox);
+
 // An administrator with boards, releases and a running campaign for the fleet console.
 const { admin } = seedFleetAdmin(demo, sandbox.cloud);
 
@@ -139,6 +143,7 @@ Torvi Speaker — local sandbox
   Speaker groups: ${[devices.r1, ...moreDevices].map((d) => d.name).join(', ')} pair on one network and keep the saved group "${savedGroup.name}" (Nhạc/Radio → Ghép loa; the R1's now-playing page → Ghép loa)
   Desktop:        ${desktopCodes}
   Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
+  TikTok LIVE:    boards of ${devices.esp32.name} (@torvi.shop, live) and ${live.otherKey} (@cuahang.torvi); the R1 has none
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.
@@ -149,6 +154,7 @@ const stop = async () => {
   await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
   await pliq.stop();
   await wakeNet.stop();
+  await live.stop();
   await sandbox.stop();
   process.exit(0);
 };

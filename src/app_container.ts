@@ -236,6 +236,10 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       }),
     images: platform.images,
     imagePicker: platform.imagePicker,
+    managerChannels: async (topicBase) => {
+      const { ControlService } = await import('./services/control_service');
+      return new ControlService(topicBase, api, platform, brokerCredentials);
+    },
     dispose() {
       auth.dispose();
       deviceList?.dispose();

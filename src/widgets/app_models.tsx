@@ -25,6 +25,7 @@ import type { AuthProvider } from '../state/auth_provider';
 import type { DeviceHost } from '../state/device/host';
 import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
+import type { ManagerChannel } from '../state/live/live_manage_state';
 import type { MicTestSession } from '../state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
@@ -90,6 +91,8 @@ export interface AppModels {
   images: Images;
   /** The gallery picker of the pages that send a picture. */
   imagePicker: ImagePicker;
+  /** Makes a command channel of its own on a topic base, for a screen that speaks to the LIVE manager. */
+  managerChannels: (topicBase: string) => Promise<ManagerChannel>;
 }
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */
