@@ -10,6 +10,7 @@ import { IncomingCalls } from './services/incoming_call_service';
 import { KestrinConsoleService } from './services/kestrin_console_service';
 import { ConsentStore } from './services/legal_consent';
 import { MqttAuth } from './services/mqtt_connection';
+import type { MusicPlaylistLibrary } from './services/music_playlist_library';
 import { MusicSearchService } from './services/music_search_service';
 import type { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
@@ -44,6 +45,7 @@ export interface SpeakerCode {
   DeviceListProvider: typeof DeviceListProvider;
   BleService: typeof BleService;
   DesktopApi: typeof DesktopApi;
+  MusicPlaylistLibrary: typeof MusicPlaylistLibrary;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -63,8 +65,9 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./state/device_list_provider'),
     import('./services/ble_service'),
     import('./services/desktop_service'),
+    import('./services/music_playlist_library'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop]) =>
+    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, playlists]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
@@ -74,6 +77,7 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
         DeviceListProvider: lists.DeviceListProvider,
         BleService: ble.BleService,
         DesktopApi: desktop.DesktopApi,
+        MusicPlaylistLibrary: playlists.MusicPlaylistLibrary,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -123,7 +127,12 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const incomingCalls = new IncomingCalls(platform);
   const notifications = new TorviNotifications(platform, incomingCalls);
   const googleLogin = new TorviGoogleLogin(platform.google, config.googleServerClientId);
-  const musicSearch = new MusicSearchService({ store: platform.prefs });
+  const musicSearch = new MusicSearchService({
+    store: platform.prefs,
+    http: platform.http,
+    clock: platform.clock,
+    origin: config.musicServerOrigin,
+  });
   const brokerCredentials = new MqttAuth(api, platform);
   const fleet = new FleetService(api);
   const kestrinConsole = new KestrinConsoleService({
@@ -176,6 +185,14 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     incomingCalls,
     googleLogin,
     musicSearch,
+    musicPlaylists: (userId, target) =>
+      new (code().MusicPlaylistLibrary)({
+        store: platform.prefs,
+        clock: platform.clock,
+        userId,
+        targetLabel: target.label,
+        targetId: target.id,
+      }),
     brokerCredentials,
     auth,
     get deviceList() {

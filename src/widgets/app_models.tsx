@@ -12,6 +12,7 @@ import type { KestrinConsoleService } from '../services/kestrin_console_service'
 import type { ConsentStore } from '../services/legal_consent';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
+import type { PlaylistLibraryFactory } from '../state/music/playlist_access';
 import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
 import type { R1InstallerService } from '../services/r1_installer_service';
@@ -60,6 +61,8 @@ export interface AppModels {
   incomingCalls: IncomingCalls;
   googleLogin: TorviGoogleLogin;
   musicSearch: MusicSearchService;
+  /** The library of one user's playlists for one playback target, made afresh for each view that shows them. */
+  musicPlaylists: PlaylistLibraryFactory;
   /** The broker-credential cache shared by the speaker list's link and every command channel. */
   brokerCredentials: MqttAuth;
   auth: AuthProvider;

@@ -6,6 +6,7 @@ import { PhoneUpdateService } from '../../src/services/phone_update_service';
 import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
+import { MusicPlaylistLibrary } from '../../src/services/music_playlist_library';
 import { DeviceListProvider } from '../../src/state/device_list_provider';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import type { DeviceController } from '../../src/state/device_controller';
@@ -38,6 +39,7 @@ export function createTestContainer(
     DeviceListProvider,
     BleService,
     DesktopApi,
+    MusicPlaylistLibrary,
   };
   const phoneUpdateCode = { PhoneUpdateService };
   return { ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode }), ...replace, platform: testPlatform };
