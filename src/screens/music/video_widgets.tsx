@@ -58,42 +58,48 @@ export interface VideoThumbProps {
 export const VideoThumb = memo(function VideoThumb({ song, radius = 8, state = null, badge = false }: VideoThumbProps) {
   const theme = useTheme();
   const c = theme.palette.torvi;
-  // The cover whose load failed: a new cover is tried afresh.
+  // The covers that failed and that arrived: a new cover is tried afresh.
   const [failed, setFailed] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
   const cover = song.cover !== null && song.cover !== '' && song.cover !== failed ? song.cover : null;
+  // Once the cover is there the placeholder under it is not painted at all: a long list
+  // scrolls through hundreds of these.
+  const placeholder = cover === null || loaded !== cover;
   const duration = badge ? song.durationText : '';
   return (
+    // Its layers share one grid cell rather than being positioned: no layer of their own to paint.
     <Box
       sx={{
-        position: 'relative',
         width: '100%',
         aspectRatio: '16 / 9',
         borderRadius: `${radius}px`,
-        overflow: 'hidden',
-        background: `linear-gradient(135deg, ${c.primaryContainer}, ${c.tertiaryContainer})`,
+        background: placeholder ? `linear-gradient(135deg, ${c.primaryContainer}, ${c.tertiaryContainer})` : undefined,
         display: 'grid',
+        gridTemplate: '100% / 100%',
         placeItems: 'center',
         flexShrink: 0,
+        '& > *': { gridArea: '1 / 1' },
       }}
     >
-      <MusicNoteIcon sx={{ color: alpha(c.onPrimaryContainer, 0.6) }} />
+      {placeholder && <MusicNoteIcon sx={{ color: alpha(c.onPrimaryContainer, 0.6) }} />}
       {cover !== null && (
         <Box
           component="img"
           src={cover}
           alt=""
-          loading="lazy"
           decoding="async"
+          onLoad={() => setLoaded(cover)}
           onError={() => setFailed(cover)}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 'inherit' }}
         />
       )}
       {state !== null && (
         <Box
           data-testid="thumb-playing"
           sx={{
-            position: 'absolute',
-            inset: 0,
+            width: '100%',
+            height: '100%',
+            borderRadius: 'inherit',
             bgcolor: 'rgba(0, 0, 0, 0.55)',
             color: '#fff',
             display: 'flex',
@@ -113,9 +119,8 @@ export const VideoThumb = memo(function VideoThumb({ song, radius = 8, state = n
         <Box
           component="span"
           sx={{
-            position: 'absolute',
-            right: 6,
-            bottom: 6,
+            placeSelf: 'end',
+            m: '6px',
             px: '5px',
             py: '2px',
             borderRadius: '4px',
@@ -196,9 +201,12 @@ export const VideoRow = memo(function VideoRow({
   const views = song.viewsText;
   return (
     <Box data-testid="song-row" sx={{ display: 'flex', alignItems: 'flex-start' }}>
+      {/* A ripple would give every row a clipped layer of its own, which a long list pays for in
+          every frame it scrolls; a pressed or focused row is tinted instead. */}
       <ButtonBase
         onClick={onTap ?? undefined}
         disabled={onTap === null}
+        disableRipple
         sx={{
           flex: 1,
           minWidth: 0,
@@ -208,6 +216,7 @@ export const VideoRow = memo(function VideoRow({
           px: '12px',
           py: '6px',
           textAlign: 'start',
+          '&:active, &.Mui-focusVisible': { bgcolor: 'action.hover' },
         }}
       >
         <Box sx={{ width: thumbWidth, flexShrink: 0 }}>

@@ -118,6 +118,9 @@ describe('VideoThumb', () => {
     expect(screen.getByTestId('MusicNoteIcon')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'next' }));
     expect(document.querySelector('img')?.getAttribute('src')).toBe('http://m.test/good.jpg');
+    // Under a cover that arrived, the placeholder is not drawn at all.
+    fireEvent.load(document.querySelector('img')!);
+    expect(screen.queryByTestId('MusicNoteIcon')).toBeNull();
   });
 });
 
