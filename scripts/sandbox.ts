@@ -8,6 +8,7 @@ import { CameraRelay } from '../test/support/camera_relay';
 import { answerDials } from '../test/support/sandbox_calls';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
+import { MusicServer } from '../test/support/music_server';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
@@ -63,6 +64,8 @@ new SimulatedTv(speakers.esp32, {
 const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
 // The ESP32's microphone test streams a steady tone.
 new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequency: 440, amplitude: 6000 } });
+// The music server with a small catalogue: search, suggestions and related songs, with covers.
+new MusicServer(sandbox.cloud).install();
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);

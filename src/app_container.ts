@@ -10,6 +10,7 @@ import { IncomingCalls } from './services/incoming_call_service';
 import { KestrinConsoleService } from './services/kestrin_console_service';
 import { ConsentStore } from './services/legal_consent';
 import { MqttAuth } from './services/mqtt_connection';
+import type { MusicPlaylistLibrary } from './services/music_playlist_library';
 import { MusicSearchService } from './services/music_search_service';
 import type { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
@@ -49,6 +50,7 @@ export interface SpeakerCode {
   DesktopApi: typeof DesktopApi;
   RemoteCameraClient: typeof RemoteCameraClient;
   RemoteCameraViewState: typeof RemoteCameraViewState;
+  MusicPlaylistLibrary: typeof MusicPlaylistLibrary;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -70,8 +72,9 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./services/desktop_service'),
     import('./services/remote_camera_service'),
     import('./state/calls/remote_camera_view_state'),
+    import('./services/music_playlist_library'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, relay, cameraViews]) =>
+    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, relay, cameraViews, playlists]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
@@ -83,6 +86,7 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
         DesktopApi: desktop.DesktopApi,
         RemoteCameraClient: relay.RemoteCameraClient,
         RemoteCameraViewState: cameraViews.RemoteCameraViewState,
+        MusicPlaylistLibrary: playlists.MusicPlaylistLibrary,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -132,7 +136,12 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const incomingCalls = new IncomingCalls(platform);
   const notifications = new TorviNotifications(platform, incomingCalls);
   const googleLogin = new TorviGoogleLogin(platform.google, config.googleServerClientId);
-  const musicSearch = new MusicSearchService({ store: platform.prefs });
+  const musicSearch = new MusicSearchService({
+    store: platform.prefs,
+    http: platform.http,
+    clock: platform.clock,
+    origin: config.musicServerOrigin,
+  });
   const voiceSearch = new VoiceSearchService({ recognizer: platform.speech, clock: platform.clock });
   const brokerCredentials = new MqttAuth(api, platform);
   const fleet = new FleetService(api);
@@ -188,6 +197,14 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     googleLogin,
     musicSearch,
     voiceSearch,
+    musicPlaylists: (userId, target) =>
+      new (code().MusicPlaylistLibrary)({
+        store: platform.prefs,
+        clock: platform.clock,
+        userId,
+        targetLabel: target.label,
+        targetId: target.id,
+      }),
     brokerCredentials,
     auth,
     get deviceList() {

@@ -14,6 +14,7 @@ import type { KestrinConsoleService } from '../services/kestrin_console_service'
 import type { ConsentStore } from '../services/legal_consent';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
+import type { PlaylistLibraryFactory } from '../state/music/playlist_access';
 import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
 import type { R1InstallerService } from '../services/r1_installer_service';
@@ -67,6 +68,8 @@ export interface AppModels {
   musicSearch: MusicSearchService;
   /** The one speech front end: one voice search at a time in the whole app. */
   voiceSearch: VoiceSearchService;
+  /** The library of one user's playlists for one playback target, made afresh for each view that shows them. */
+  musicPlaylists: PlaylistLibraryFactory;
   /** The broker-credential cache shared by the speaker list's link and every command channel. */
   brokerCredentials: MqttAuth;
   auth: AuthProvider;

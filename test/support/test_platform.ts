@@ -97,7 +97,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const crypto = new WebCryptoProvider();
   const config: AppConfig = {
     ...loadConfig({}, productionConfig),
-    ...(options.cloudOrigin ? { serviceOrigin: options.cloudOrigin } : {}),
+    // The music server is a path of the loopback cloud, as it is of the sandbox's.
+    ...(options.cloudOrigin ? { serviceOrigin: options.cloudOrigin, musicServerOrigin: options.cloudOrigin } : {}),
     ...(options.brokerPort ? { brokerHost: '127.0.0.1', brokerPort: options.brokerPort } : {}),
     ...(options.brokerWsUrl ? { brokerWsUrl: options.brokerWsUrl } : {}),
     ...options.config,
