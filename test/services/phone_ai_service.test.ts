@@ -5,7 +5,7 @@ import { PhoneAiService } from '../../src/services/phone_ai_service';
 import { CloudServer, type CloudReply } from '../support/cloud_server';
 import { HeldReplies, track, waitUntil } from '../support/held_replies';
 import { closedPort } from '../support/net';
-import { PHONE_AI_PATH, PhoneAiCloud } from '../support/phone_ai_cloud';
+import { PHONE_AI_PATH, PhoneAiCloud, tokenAccounts } from '../support/phone_ai_cloud';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
 
 const cloud = new CloudServer();
@@ -13,7 +13,7 @@ let platform: TestPlatform;
 let api: ApiService;
 let service: PhoneAiService;
 let phoneAi: PhoneAiCloud;
-const keys = new Set<number>([7]);
+let keys: Set<number>;
 
 const TURN = `${PHONE_AI_PATH}/turn`;
 const REQUEST_ID = '0123456789abcdef0123456789abcdef';
@@ -22,11 +22,8 @@ beforeAll(() => cloud.start());
 afterAll(() => cloud.stop());
 beforeEach(() => {
   cloud.clearLog();
-  phoneAi = new PhoneAiCloud(cloud, {
-    userOf: (req) => (req.headers.authorization === 'Bearer tok-7' ? { id: 7 } : null),
-    hasKey: (id) => keys.has(id),
-    saveKey: (id) => keys.add(id),
-  }).install();
+  keys = new Set([7]);
+  phoneAi = new PhoneAiCloud(cloud, tokenAccounts({ 'tok-7': 7 }, keys)).install();
   platform = createTestPlatform({ cloudOrigin: cloud.origin });
   api = makeApi(cloud.origin);
   service = new PhoneAiService(api);

@@ -113,3 +113,16 @@ export class PhoneAiCloud {
     return this;
   }
 }
+
+/** Accounts known by their bearer tokens alone, for tests without the account service; `keys` holds who has a key. */
+export function tokenAccounts(users: Readonly<Record<string, number>>, keys: Set<number>): PhoneAiAccounts {
+  return {
+    userOf: (req) => {
+      const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      const id = token === undefined ? undefined : users[token];
+      return id === undefined ? null : { id };
+    },
+    hasKey: (id) => keys.has(id),
+    saveKey: (id) => void keys.add(id),
+  };
+}
