@@ -24,6 +24,10 @@ import type { DeviceHost } from '../state/device/host';
 import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
 import type { MicTestSession } from '../state/mic_test/mic_test_session';
+import type {
+  PhoneAssistantScreenOptions,
+  PhoneAssistantScreenState,
+} from '../state/phone_assistant/phone_assistant_screen_state';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
 import type { ThemeProvider } from '../state/theme_provider';
@@ -84,7 +88,12 @@ export interface AppModels {
   remoteCameraViews: (request: RemoteCameraViewRequest) => RemoteCameraViewState;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
+  /** Makes the state of one phone assistant view for the signed-in session, loading its code first. */
+  phoneAssistants: (request: PhoneAssistantRequest) => Promise<PhoneAssistantScreenState>;
 }
+
+/** What an assistant view hands its state; the container adds the session and the platform's parts. */
+export type PhoneAssistantRequest = Pick<PhoneAssistantScreenOptions, 'mic' | 'haptics'>;
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */
 export type KestrinLoginRequest = Omit<KestrinLoginOptions, 'config' | 'webViews' | 'urls' | 'lifecycle'>;
