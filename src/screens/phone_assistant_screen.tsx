@@ -123,12 +123,13 @@ function AssistantView({
     });
   }, [mounted]);
 
-  const putText = (value: string) => {
+  /** A prefilled start of a request: the field takes the focus with the cursor at the end. */
+  const prefill = (value: string) => {
     setText(value);
-    // The cursor goes to the end of what was put in.
-    requestAnimationFrame?.(() => {
+    const after = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (f: () => void) => f();
+    after(() => {
       const el = input.current;
-      if (!el) return;
+      if (!el || !mounted()) return;
       el.focus();
       el.setSelectionRange(value.length, value.length);
     });
@@ -251,7 +252,7 @@ function AssistantView({
                 chips={{
                   canAsk: state.consent && !c.busy,
                   onAsk: () => _send(ASK_TEXT),
-                  onPrefill: putText,
+                  onPrefill: prefill,
                   onShortcuts: _mcp,
                 }}
               />
@@ -288,7 +289,8 @@ function AssistantView({
               onStart={() => state.voiceStarted()}
               onActiveChanged={(on) => state.voiceActive(on)}
               onPartial={(partial) => {
-                if (state.takesVoiceText) putText(partial);
+                // Shown without the focus: the keyboard must not cover what is being heard.
+                if (state.takesVoiceText) setText(partial);
               }}
               onText={(final) => {
                 if (state.takesVoiceText && state.consent) _submit(final, { fromVoice: true });

@@ -5,13 +5,35 @@ import type { CryptoProvider } from '../platform/crypto';
 import type { DebugLog } from '../platform/debug';
 import type { KeyValueStore } from '../platform/preferences';
 import { ApiException } from '../services/api_service';
-import { PhoneActionException, type PhoneActions, type PhoneApp, type PhoneContact } from '../services/phone_actions';
-import type { PhoneAiHistoryEntry, PhoneAiService } from '../services/phone_ai_service';
+import { PhoneActionException, type PhoneActions } from '../services/phone_actions';
+import type { PhoneAiHistoryEntry } from '../services/phone_ai_service';
 import { phoneLocalZaloCall } from '../services/phone_call_intent';
 import { PhoneMcpContext, PhoneMcpServer } from '../services/phone_mcp_server';
 import { phoneFold } from '../services/phone_text';
 import { jsonObject, type JsonMap } from '../utils/validate';
 import { Observable } from '../utils/observable';
+import {
+  chatHistory,
+  head,
+  PHONE_AI_LINE_LIMIT,
+  PHONE_AI_MESSAGE_LIMIT,
+  PHONE_AI_SPOKEN_CHARS,
+  PhoneChatLine,
+  phoneAiText,
+  resultText,
+  type PhoneAiClient,
+  type PhoneAiToolDialogs,
+  type PhoneChatRole,
+} from './phone_ai_chat';
+
+export {
+  PHONE_AI_MESSAGE_LIMIT,
+  PhoneChatLine,
+  phoneAiText,
+  type PhoneAiClient,
+  type PhoneAiToolDialogs,
+  type PhoneChatRole,
+} from './phone_ai_chat';
 
 /**
  * The on-phone assistant's conversation: one turn at a time to the phone-AI endpoint (or, for
@@ -21,52 +43,11 @@ import { Observable } from '../utils/observable';
  * account is signed in and the assistant is still shown; a turn that fails it changes nothing.
  */
 
-export const phoneAiText = {
-  loadFailed: 'Chưa tải được cấu hình Trợ lý Torvi.',
-  findingContact: 'Đang tìm liên hệ trên điện thoại…',
-  mismatch: 'Phản hồi AI không khớp lượt trò chuyện.',
-  tooManyActions: 'AI đề xuất quá nhiều thao tác trong một lượt.',
-  badAction: 'Lệnh MCP chưa hợp lệ.',
-  noReply: 'Trợ lý chưa phản hồi. Bạn thử lại nhé.',
-  noResult: 'Chưa thực hiện được thao tác.',
-  slowVoice: 'Giọng đọc phản hồi quá chậm. Bạn có thể bấm đọc lại.',
-  speechFailed: 'Chưa đọc được câu trả lời. Kiểm tra giọng tiếng Việt trên điện thoại.',
-} as const;
-
-export const PHONE_AI_MESSAGE_LIMIT = 2000;
-const LINE_LIMIT = 40;
-const HISTORY_LINES = 12;
-const HISTORY_LINE_CHARS = 1500;
-const HISTORY_CHARS = 12_000;
-const SPOKEN_CHARS = 3000;
 const SPEECH_POLL_MS = 500;
 /** Ticks without the engine speaking before the voice counts as too slow (about 10 s). */
 const SPEECH_START_TICKS = 20;
 /** Ticks before a reading is given up whatever the engine says (about two minutes). */
 const SPEECH_MAX_TICKS = 240;
-
-export type PhoneChatRole = 'user' | 'model';
-
-/** One line of the conversation; `tool` marks what the phone said itself (results, errors). */
-export class PhoneChatLine {
-  constructor(
-    readonly role: PhoneChatRole,
-    readonly text: string,
-    readonly tool: boolean = false,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The view's tool dialogs, handed on to the tool server unchanged. */
-export interface PhoneAiToolDialogs {
-  pickApp: (apps: PhoneApp[]) => Promise<PhoneApp | null | undefined>;
-  pickContact: (contacts: PhoneContact[]) => Promise<PhoneContact | null | undefined>;
-  confirm: (title: string, message: string) => Promise<boolean>;
-}
-
-/** What of the service the controller uses; the view's tests may stand in for it. */
-export type PhoneAiClient = Pick<PhoneAiService, 'status' | 'turn' | 'saveKey' | 'dispose'>;
 
 export interface PhoneAiControllerOptions {
   actions: PhoneActions;
@@ -101,22 +82,6 @@ interface ProposedAction {
 
 function failure(message: string): ApiException {
   return new ApiException(message);
-}
-
-/** The text of a tool result's "content", its texts joined by line breaks; null when it has none. */
-function resultText(response: JsonMap | null): string | null {
-  const content = jsonObject(response?.result)?.content;
-  if (!Array.isArray(content)) return null;
-  const texts = content.map((entry) => jsonObject(entry)?.text).filter((text): text is string => typeof text === 'string');
-  return texts.length > 0 ? texts.join('\n') : null;
-}
-
-/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
-function head(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 export class PhoneAiController extends Observable {
@@ -297,7 +262,7 @@ export class PhoneAiController extends Observable {
       directCall: this._directCallEnabled,
       zaloAutoCall: this._zaloAutoCallEnabled,
     };
-    const history = this._history();
+    const history = chatHistory(this._lines);
     this._busy = true;
     this._statusText = null;
     this._error = null;
@@ -428,7 +393,7 @@ export class PhoneAiController extends Observable {
     this._changed();
     const live = () => this.writable && this._speechTurn === speech;
     try {
-      await this.actions.speak(head(text, SPOKEN_CHARS));
+      await this.actions.speak(head(text, PHONE_AI_SPOKEN_CHARS));
     } catch (e) {
       if (!(e instanceof PhoneActionException)) throw e;
       if (live()) {
@@ -586,7 +551,7 @@ export class PhoneAiController extends Observable {
   _add(role: PhoneChatRole, text: string, { tool = false }: { tool?: boolean } = {}): void {
     if (text.trim() === '') return;
     this._lines = [...this._lines, new PhoneChatLine(role, text, tool)];
-    if (this._lines.length > LINE_LIMIT) this._lines = this._lines.slice(-LINE_LIMIT);
+    if (this._lines.length > PHONE_AI_LINE_LIMIT) this._lines = this._lines.slice(-PHONE_AI_LINE_LIMIT);
     this._changed();
   }
 
@@ -606,17 +571,6 @@ export class PhoneAiController extends Observable {
 
   _changed(): void {
     if (!this.disposed) this.notify();
-  }
-
-  /** The last lines before the new message, each cut, the oldest dropped while too long in all. */
-  private _history(): PhoneAiHistoryEntry[] {
-    const history: PhoneAiHistoryEntry[] = this._lines.slice(-HISTORY_LINES).map((line) => ({
-      role: line.role === 'user' ? 'user' : 'model',
-      text: line.text.slice(0, HISTORY_LINE_CHARS),
-    }));
-    let total = history.reduce((n, h) => n + h.text.length, 0);
-    while (total > HISTORY_CHARS && history.length > 0) total -= history.shift()!.text.length;
-    return history;
   }
 
   private _saveOptions(options: PhoneAssistantOptions): Promise<void> {
