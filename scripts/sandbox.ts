@@ -147,6 +147,7 @@ Torvi Speaker — local sandbox
   Desktop:        ${desktopCodes}
   Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
   TikTok LIVE:    boards of ${devices.esp32.name} (@torvi.shop, live) and ${live.otherKey} (@cuahang.torvi); the R1 has none
+  Phone AI:       Trợ lý answers with a scripted model ("mở ứng dụng xem video" opens YouTube on the page's stand-in phone); only the demo account has a Gemini key
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.

@@ -1,4 +1,5 @@
-import { r1InstallerChannel } from './platform/channels';
+import type { PhoneMcpShortcutStore } from './models/phone_mcp_shortcut';
+import { phoneMcpChannel, r1InstallerChannel } from './platform/channels';
 import type { Platform } from './platform/platform';
 import { ApiService } from './services/api_service';
 import type { DesktopApi } from './services/desktop_service';
@@ -12,6 +13,8 @@ import { ConsentStore } from './services/legal_consent';
 import { MqttAuth } from './services/mqtt_connection';
 import type { MusicPlaylistLibrary } from './services/music_playlist_library';
 import { MusicSearchService } from './services/music_search_service';
+import type { PhoneActions } from './services/phone_actions';
+import type { PhoneAiService } from './services/phone_ai_service';
 import type { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
 import { R1InstallerService, R1IosInstaller } from './services/r1_installer_service';
@@ -25,6 +28,8 @@ import { AuthProvider } from './state/auth_provider';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
 import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
+import type { PhoneAiController } from './state/phone_ai_controller';
+import type { PhoneAssistantScreenState } from './state/phone_assistant/phone_assistant_screen_state';
 import type { PlaybackTargetController } from './state/playback_target_controller';
 import type { RemoteCameraViewState } from './state/calls/remote_camera_view_state';
 import { ThemeProvider } from './state/theme_provider';
@@ -115,6 +120,40 @@ export function loadPhoneUpdateCode(): Promise<PhoneUpdateCode> {
     },
   );
   return phoneUpdateCode;
+}
+
+/** The phone assistant's code: none of the signed-in start's, it loads when the assistant first shows. */
+export interface PhoneAssistantCode {
+  PhoneAssistantScreenState: typeof PhoneAssistantScreenState;
+  PhoneAiController: typeof PhoneAiController;
+  PhoneAiService: typeof PhoneAiService;
+  PhoneActions: typeof PhoneActions;
+  PhoneMcpShortcutStore: typeof PhoneMcpShortcutStore;
+}
+
+let phoneAssistantCode: Promise<PhoneAssistantCode> | null = null;
+
+function loadPhoneAssistantCode(): Promise<PhoneAssistantCode> {
+  phoneAssistantCode ??= Promise.all([
+    import('./state/phone_assistant/phone_assistant_screen_state'),
+    import('./state/phone_ai_controller'),
+    import('./services/phone_ai_service'),
+    import('./services/phone_actions'),
+    import('./models/phone_mcp_shortcut'),
+  ]).then(
+    ([screen, controller, service, actions, shortcuts]) => ({
+      PhoneAssistantScreenState: screen.PhoneAssistantScreenState,
+      PhoneAiController: controller.PhoneAiController,
+      PhoneAiService: service.PhoneAiService,
+      PhoneActions: actions.PhoneActions,
+      PhoneMcpShortcutStore: shortcuts.PhoneMcpShortcutStore,
+    }),
+    (error: unknown) => {
+      phoneAssistantCode = null;
+      throw error;
+    },
+  );
+  return phoneAssistantCode;
 }
 
 export interface AppContainerOptions {
@@ -243,6 +282,30 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         env: platform,
         remoteCameras: (session) => new (code().RemoteCameraClient)({ ...session, env: platform, cloud: api.session }),
       }),
+    // Each view gets a controller, a phone-AI client and phone actions of its own, for its session.
+    phoneAssistants: async (request) => {
+      const phoneAssistant = await loadPhoneAssistantCode();
+      return new phoneAssistant.PhoneAssistantScreenState({
+        ...request,
+        auth,
+        prefs: platform.prefs,
+        lifecycle: platform.lifecycle,
+        clock: platform.clock,
+        debug: platform.debug,
+        controller: ({ userId, accountValid, viewActive }) =>
+          new phoneAssistant.PhoneAiController({
+            actions: new phoneAssistant.PhoneActions(platform.channels.get(phoneMcpChannel), config),
+            service: new phoneAssistant.PhoneAiService(api),
+            shortcutStore: new phoneAssistant.PhoneMcpShortcutStore(platform.prefs, userId),
+            prefs: platform.prefs,
+            clock: platform.clock,
+            crypto: platform.crypto,
+            debug: platform.debug,
+            accountValid,
+            viewActive,
+          }),
+      });
+    },
     kestrinLogins: (request) =>
       new (code().KestrinLoginState)({
         ...request,

@@ -28,6 +28,10 @@ import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
 import type { ManagerChannel } from '../state/live/live_manage_state';
 import type { MicTestSession } from '../state/mic_test/mic_test_session';
+import type {
+  PhoneAssistantScreenOptions,
+  PhoneAssistantScreenState,
+} from '../state/phone_assistant/phone_assistant_screen_state';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
 import type { ThemeProvider } from '../state/theme_provider';
@@ -96,7 +100,12 @@ export interface AppModels {
   imagePicker: ImagePicker;
   /** Makes a command channel of its own on a topic base, for a screen that speaks to the LIVE manager. */
   managerChannels: (topicBase: string) => Promise<ManagerChannel>;
+  /** Makes the state of one phone assistant view for the signed-in session, loading its code first. */
+  phoneAssistants: (request: PhoneAssistantRequest) => Promise<PhoneAssistantScreenState>;
 }
+
+/** What an assistant view hands its state; the container adds the session and the platform's parts. */
+export type PhoneAssistantRequest = Pick<PhoneAssistantScreenOptions, 'mic' | 'haptics'>;
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */
 export type KestrinLoginRequest = Omit<KestrinLoginOptions, 'config' | 'webViews' | 'urls' | 'lifecycle'>;
