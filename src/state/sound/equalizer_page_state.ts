@@ -76,6 +76,7 @@ export class EqualizerPageState extends Observable {
   private _gains: readonly number[] | null = null;
   private _selected = 'flat';
   private _dragging = false;
+  private _bands: readonly number[] = EQ_DEFAULT_BANDS;
   private _reachable: boolean;
   private _open = false;
   private _subscriptions: Unsubscribe[] = [];
@@ -129,8 +130,13 @@ export class EqualizerPageState extends Observable {
 
   /** The centre frequency of each band shown. */
   get bands(): readonly number[] {
-    const bands = this._eq.equalizer?.bands;
-    return bands && bands.length === this.shownGains.length ? bands : EQ_DEFAULT_BANDS;
+    const record = this._eq.equalizer?.bands;
+    const bands = record && record.length === this.shownGains.length ? record : EQ_DEFAULT_BANDS;
+    // Every record brings its own list: the same frequencies keep the same list, so the views
+    // of the bands see no change.
+    const kept = this._bands;
+    if (kept.length !== bands.length || kept.some((f, i) => f !== bands[i])) this._bands = bands;
+    return this._bands;
   }
 
   get selected(): string {
@@ -143,6 +149,16 @@ export class EqualizerPageState extends Observable {
 
   get reachable(): boolean {
     return this._host.reachable;
+  }
+
+  /** The account may change the speaker's sound. */
+  get allowed(): boolean {
+    return this._host.canControl;
+  }
+
+  /** The speaker's equalizer is being read. */
+  get loading(): boolean {
+    return this._eq.eqLoading;
   }
 
   /** The presets offered: the record's, or the built-in ones before any record. */

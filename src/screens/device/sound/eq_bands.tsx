@@ -2,6 +2,7 @@ import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Box, Button, ButtonBase, Drawer, IconButton, Slider, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { memo } from 'react';
 import {
   eqFrequency,
   eqGainLabel,
@@ -31,27 +32,32 @@ export function bandStripWidth(count: number, bodyWidth: number): number {
   return Math.min(650, Math.max(230, bodyWidth - 58));
 }
 
-const spokenGain = (state: EqualizerPageState, i: number, gain: number): string =>
-  `${state.bands[i] ?? 0} héc, ${Math.round(gain)} đề xi ben`;
+/** What a screen reader says of a band's value. */
+const spokenGain = (hz: number, gain: number): string => `${hz} héc, ${Math.round(gain)} đề xi ben`;
+
+/** What one band is drawn from: plain values, so that a move redraws only the band it moves. */
+interface BandView {
+  state: EqualizerPageState;
+  index: number;
+  gain: number;
+  hz: number;
+  name: string;
+  color: string;
+  enabled: boolean;
+}
 
 /** One band's slider: whole dB from −12 to +12, held as a drag while the finger is on it. */
 function _slider({
   state,
   index,
   gain,
-  vertical,
-  testId,
+  hz,
+  name,
   color,
   enabled,
-}: {
-  state: EqualizerPageState;
-  index: number;
-  gain: number;
-  vertical: boolean;
-  testId: string;
-  color: string;
-  enabled: boolean;
-}) {
+  vertical,
+  testId,
+}: BandView & { vertical: boolean; testId: string }) {
   return (
     <Slider
       data-testid={testId}
@@ -63,8 +69,8 @@ function _slider({
       disabled={!enabled}
       valueLabelDisplay="auto"
       valueLabelFormat={(v) => `${eqGainLabel(v)} dB`}
-      getAriaValueText={(v) => spokenGain(state, index, v)}
-      slotProps={{ input: { 'aria-label': `${state.bandName(index)} ${eqFrequency(state.bands[index] ?? 0)} Hz` } }}
+      getAriaValueText={(v) => spokenGain(hz, v)}
+      slotProps={{ input: { 'aria-label': `${name} ${eqFrequency(hz)} Hz` } }}
       onMouseDown={() => state.startDrag()}
       onTouchStart={() => state.startDrag()}
       onChange={(_e, v) => state.setBand(index, v)}
@@ -86,26 +92,20 @@ function _slider({
 
 /** The band's gain in bold; it opens the fine-tune sheet. */
 function _gainButton({
-  state,
   index,
   gain,
+  hz,
+  name,
   color,
   enabled,
   onOpen,
-}: {
-  state: EqualizerPageState;
-  index: number;
-  gain: number;
-  color: string;
-  enabled: boolean;
-  onOpen: () => void;
-}) {
+}: Omit<BandView, 'state'> & { onOpen: (index: number) => void }) {
   return (
     <ButtonBase
       data-testid={`eq-gain-${index}`}
       disabled={!enabled}
-      aria-label={`Chỉnh ${state.bandName(index)}, ${spokenGain(state, index, gain)}`}
-      onClick={onOpen}
+      aria-label={`Chỉnh ${name}, ${spokenGain(hz, gain)}`}
+      onClick={() => onOpen(index)}
       sx={{
         minWidth: 48,
         minHeight: 48,
@@ -123,6 +123,39 @@ function _gainButton({
   );
 }
 
+type BandProps = BandView & { large: boolean; lineColor: string; onFineTune: (index: number) => void };
+
+/** One band: a column of the strip, or with large text a block of its own. */
+const _Band = memo(function Band(props: BandProps) {
+  const { index, hz, name, large, lineColor, onFineTune } = props;
+  if (large) {
+    return (
+      <Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0 }}>
+            {`${name} · ${eqFrequency(hz)} Hz`}
+          </Typography>
+          <_gainButton {...props} onOpen={onFineTune} />
+        </Box>
+        <_slider {...props} vertical={false} testId={`eq-band-${index}`} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <_gainButton {...props} onOpen={onFineTune} />
+      <Box sx={{ position: 'relative', height: SLIDER_HEIGHT, display: 'flex', justifyContent: 'center' }}>
+        <Box aria-hidden sx={{ position: 'absolute', left: -12, right: -12, top: '50%', height: '1px', bgcolor: lineColor }} />
+        <_slider {...props} vertical testId={`eq-band-${index}`} />
+      </Box>
+      <Typography variant="labelMedium" component="p">{`${eqFrequency(hz)} Hz`}</Typography>
+      <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+        {name}
+      </Typography>
+    </Box>
+  );
+});
+
 /** The row of bands (columns side by side), or with large text a block per band. */
 export function EqBands({
   state,
@@ -133,69 +166,33 @@ export function EqBands({
   state: EqualizerPageState;
   largeText: boolean;
   bodyWidth: number;
+  /** Opens the fine-tune sheet of a band; the same function from drawing to drawing. */
   onFineTune: (index: number) => void;
 }) {
   const theme = useTheme();
   const gains = state.shownGains;
   const enabled = state.editable;
-  if (largeText) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {gains.map((g, i) => {
-          const color = bandColor(theme, i);
-          return (
-            <Box key={i}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0 }}>
-                  {`${state.bandName(i)} · ${eqFrequency(state.bands[i] ?? 0)} Hz`}
-                </Typography>
-                <_gainButton state={state} index={i} gain={g} color={color} enabled={enabled} onOpen={() => onFineTune(i)} />
-              </Box>
-              <_slider
-                state={state}
-                index={i}
-                gain={g}
-                vertical={false}
-                testId={`eq-band-${i}`}
-                color={color}
-                enabled={enabled}
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    );
-  }
+  const bands = gains.map((g, i) => (
+    <_Band
+      key={i}
+      state={state}
+      index={i}
+      gain={g}
+      hz={state.bands[i] ?? 0}
+      name={state.bandName(i)}
+      color={bandColor(theme, i)}
+      enabled={enabled}
+      large={largeText}
+      lineColor={theme.torvi.outlineVariant}
+      onFineTune={onFineTune}
+    />
+  ));
+  if (largeText) return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{bands}</Box>;
   const width = bandStripWidth(gains.length, bodyWidth);
   return (
     <Box sx={{ overflowX: 'auto', mx: -1 }}>
-      <Box data-testid="eq-strip" sx={{ width, display: 'flex', px: 1 }} style={{ width }}>
-        {gains.map((g, i) => {
-          const color = bandColor(theme, i);
-          return (
-            <Box key={i} sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-              <_gainButton state={state} index={i} gain={g} color={color} enabled={enabled} onOpen={() => onFineTune(i)} />
-              <Box sx={{ position: 'relative', height: SLIDER_HEIGHT, display: 'flex', justifyContent: 'center', py: 0 }}>
-                <Box
-                  aria-hidden
-                  sx={{
-                    position: 'absolute',
-                    left: -12,
-                    right: -12,
-                    top: '50%',
-                    height: '1px',
-                    bgcolor: theme.torvi.outlineVariant,
-                  }}
-                />
-                <_slider state={state} index={i} gain={g} vertical testId={`eq-band-${i}`} color={color} enabled={enabled} />
-              </Box>
-              <Typography variant="labelMedium" component="p">{`${eqFrequency(state.bands[i] ?? 0)} Hz`}</Typography>
-              <Typography variant="bodySmall" component="p" sx={{ color: 'text.secondary', textAlign: 'center' }}>
-                {state.bandName(i)}
-              </Typography>
-            </Box>
-          );
-        })}
+      <Box data-testid="eq-strip" sx={{ display: 'flex', px: 1 }} style={{ width }}>
+        {bands}
       </Box>
     </Box>
   );
@@ -210,8 +207,8 @@ function FineTuneSheet({ state, index, close }: { state: EqualizerPageState; ind
   const color = bandColor(theme, index);
   const set = (value: number) => state.setBand(index, value);
   return (
-    <Box sx={{ px: 3, pt: 1.5, pb: 3 }}>
-      <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.torvi.outlineVariant, mx: 'auto', mb: 2 }} />
+    // The theme's bottom sheets draw the drag handle.
+    <Box sx={{ px: 3, pt: 1, pb: 3 }}>
       <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
         {`${state.bandName(index)} · ${eqFrequency(state.bands[index] ?? 0)} Hz`}
       </Typography>
@@ -253,6 +250,8 @@ function FineTuneSheet({ state, index, close }: { state: EqualizerPageState; ind
         state={state}
         index={index}
         gain={g}
+        hz={state.bands[index] ?? 0}
+        name={state.bandName(index)}
         vertical={false}
         testId={`eq-fine-${index}`}
         color={color}

@@ -8,6 +8,7 @@ import type { DemoUser } from '../../../support/demo_cloud';
 import { waitUntil } from '../../../support/held_replies';
 import { SimulatedAudio, THIRD_OCTAVE_BANDS, type SimulatedAudioOptions } from '../../../support/simulated_audio';
 import type { SimulatedSpeaker } from '../../../support/simulated_speaker';
+import { pushDevicePage } from '../../../../src/widgets/device_scope';
 import { withSpeakerApp } from '../../../support/speaker_app';
 import { deviceFor, renderInScope, untilLive } from '../../../support/speaker_screens';
 
@@ -29,10 +30,13 @@ async function openEqualizer({
   audio,
   as,
   share,
+  textScale,
 }: {
   audio?: SimulatedAudioOptions;
   as?: DemoUser;
   share?: { can_control: boolean; can_configure: boolean };
+  /** The user's text size, as a factor. */
+  textScale?: number;
 } = {}): Promise<Opened> {
   const who = as ?? app.user;
   if (share) app.esp32.shares.push({ user_id: who.id, ...share });
@@ -42,11 +46,27 @@ async function openEqualizer({
   const opened = renderInScope(app, deviceFor(app, app.esp32, who), null);
   controller = opened.controller;
   await untilLive(opened.controller);
-  act(() => void MusicEqualizerScreen.open(opened.ctx(), opened.controller));
+  act(() => {
+    if (textScale === undefined) void MusicEqualizerScreen.open(opened.ctx(), opened.controller);
+    else void pushDevicePage(opened.ctx(), opened.controller, <MusicEqualizerScreen textScale={textScale} />);
+  });
   await screen.findByRole('heading', { name: 'Chỉnh âm EQ' });
   // The page's own read has answered.
   await waitUntil(() => speaker.commandsNamed('eq.get').length === 1 && !opened.controller.equalizerSlice.eqLoading);
+  await drawn();
   return { speaker, audio: simulated, c: opened.controller };
+}
+
+/** Until the speaker has answered every wish and the page has drawn the outcome. */
+async function settled(): Promise<void> {
+  const eq = controller!.equalizerSlice;
+  await waitUntil(() => !eq.eqSaving && !eq.eqQueued && !eq.eqFlushing && !eq.eqLoading);
+  await drawn();
+}
+
+/** Until the page has drawn what its state holds now: its sections redraw at the next frame. */
+async function drawn(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 const user = () => userEvent.setup({ delay: null });
@@ -63,18 +83,21 @@ describe('the equalizer page', () => {
     act(() => bandInput(0).focus());
     for (let step = 0; step < 6; step++) await user().keyboard('{ArrowUp}');
     await waitUntil(() => audio.heldEqSets.length === 1);
+    await drawn();
     expect(gainButton(0)).toHaveTextContent('+6');
     expect(status()).toHaveTextContent('Đang gửi tới loa…');
 
     act(() => audio.heldEqSets[0]!.answer());
     await waitUntil(() => audio.heldEqSets.length === 2);
+    await drawn();
     // The reply for +1 came while the wish for +6 waited: the page still shows +6.
     expect(c.equalizerSlice.equalizer?.gains).toEqual([1, 0, 0, 0, 0]);
     expect(gainButton(0)).toHaveTextContent('+6');
     expect(status()).toHaveTextContent('Đang gửi tới loa…');
 
     act(() => audio.heldEqSets[1]!.answer());
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
     expect(eqSets(speaker)).toEqual([{ gains: [1, 0, 0, 0, 0] }, { gains: [6, 0, 0, 0, 0] }]);
     expect(gainButton(0)).toHaveTextContent('+6');
     expect(screen.getByRole('heading', { name: 'Tùy chỉnh' })).toBeVisible();
@@ -89,7 +112,8 @@ describe('the equalizer page', () => {
     const { speaker, audio } = await openEqualizer();
     Object.assign(audio.eq!, reported);
     await user().click(screen.getByTestId('eq-preset-bass'));
-    await waitFor(() => expect(status()).toHaveTextContent(text));
+    await settled();
+    expect(status()).toHaveTextContent(text);
     expect(eqSets(speaker)).toEqual([{ preset: 'bass' }]);
     expect(screen.getByRole('heading', { name: 'Bass ấm' })).toBeVisible();
     expect(screen.getByText('Âm trầm dày hơn, nhịp bass đầy đặn.')).toBeVisible();
@@ -99,10 +123,12 @@ describe('the equalizer page', () => {
   it('takes the chosen preset’s curve again and sends it again when its chip is tapped twice', async () => {
     const { speaker } = await openEqualizer();
     await user().click(screen.getByTestId('eq-preset-vocal'));
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
     act(() => bandInput(2).focus());
     await user().keyboard('{ArrowUp}');
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
     expect(gainButton(2)).toHaveTextContent('+4');
     await user().click(screen.getByTestId('eq-preset-vocal'));
     await waitFor(() => expect(eqSets(speaker)).toHaveLength(3));
@@ -144,7 +170,8 @@ describe('the equalizer page', () => {
 
     speaker.on('eq.set', (c) => ({ ok: true, eq: { ...audio.snapshot(), gains: c.gains, preset: 'custom' } }));
     await user().click(within(notice).getByRole('button', { name: 'Gửi lại thay đổi' }));
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
     expect(eqSets(speaker)).toEqual([{ gains: [0, -1, 0, 0, 0] }, { gains: [0, -1, 0, 0, 0] }]);
     expect(screen.queryByTestId('eq-notice')).toBeNull();
   });
@@ -196,7 +223,8 @@ describe('the equalizer page', () => {
     act(() => bandInput(4).focus());
     await user().keyboard('{ArrowUp}');
     await user().keyboard('{ArrowDown}');
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
     expect(gainButton(4)).toHaveTextContent('0');
     expect(screen.getByRole('heading', { name: 'Tùy chỉnh' })).toBeVisible();
     expect(screen.getByTestId('eq-reset')).toBeEnabled();
@@ -228,20 +256,35 @@ describe('the equalizer page', () => {
     await user().click(sheet.getByRole('button', { name: 'Tăng 1 dB' }));
     expect(sheet.getByTestId('eq-fine-value')).toHaveTextContent('+2 dB');
     expect(sheet.getByRole('button', { name: 'Về 0 dB' })).toBeEnabled();
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
     await user().click(sheet.getByRole('button', { name: 'Về 0 dB' }));
     expect(sheet.getByTestId('eq-fine-value')).toHaveTextContent('0 dB');
     await user().click(sheet.getByRole('button', { name: 'Xong' }));
     await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
     expect(eqSets(speaker).at(-1)).toEqual({ gains: [0, 0, 0, 0, 0] });
     expect(gainButton(1)).toHaveTextContent('0');
+  });
+
+  it.each([
+    { scale: 1.4, blocks: false },
+    { scale: 1.5, blocks: true },
+  ])('with text at $scale× lays a block per band out: $blocks', async ({ scale, blocks }) => {
+    await openEqualizer({ textScale: scale });
+    expect(screen.queryByTestId('eq-strip') === null).toBe(blocks);
+    const slider = bandInput(0);
+    expect(slider).toHaveAttribute('aria-orientation', blocks ? 'horizontal' : 'vertical');
+    if (blocks) expect(screen.getByText('Âm trầm · 100 Hz')).toBeVisible();
+    else expect(screen.getByText('100 Hz')).toBeVisible();
   });
 
   it('is read-only while the speaker is offline, and reads it again from the app bar once it is back', async () => {
     const { speaker, c } = await openEqualizer();
     await speaker.publishStatus({ online: false });
-    await waitFor(() => expect(status()).toHaveTextContent('Loa ngoại tuyến'));
+    await settled();
+    expect(status()).toHaveTextContent('Loa ngoại tuyến');
     expect(screen.getByTestId('eq-notice')).toHaveTextContent('Loa đang ngoại tuyến. Kết nối lại để chỉnh âm.');
     expect(bandInput(0)).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Đọc lại từ loa' })).toBeDisabled();
@@ -250,7 +293,8 @@ describe('the equalizer page', () => {
     await waitUntil(() => c.online === true && !c.equalizerSlice.eqLoading);
     await user().click(screen.getByRole('button', { name: 'Đọc lại từ loa' }));
     await waitUntil(() => speaker.commandsNamed('eq.get').length === 2);
-    await waitFor(() => expect(status()).toHaveTextContent('Đã áp dụng trên loa'));
+    await settled();
+    expect(status()).toHaveTextContent('Đã áp dụng trên loa');
   });
 });
 
