@@ -9,6 +9,7 @@ import { answerDials } from '../test/support/sandbox_calls';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
 import { MusicServer } from '../test/support/music_server';
+import { SimulatedAudio } from '../test/support/simulated_audio';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
@@ -53,7 +54,30 @@ new SimulatedIdleScreen(speakers.esp32, {
 });
 // The R1's dashboard sections, answering its commands by changing what it reports; a song is
 // paused on it, so its screen shows the player and the now-playing page.
-new SimulatedR1(speakers.r1).set('music', { state: 'paused', title: 'Nắng ấm xa dần' });
+const r1App = new SimulatedR1(speakers.r1);
+r1App.set('music', { state: 'paused', title: 'Nắng ấm xa dần' });
+// Both speakers' sound: a Bluetooth output with a remembered speaker and others in range, a
+// receiver for a phone, an equalizer (5 bands on the ESP32, 31 with its own presets on the R1)
+// and the figures of the status page.
+const nearby = [
+  { mac: 'F8:DF:15:3A:10:01', name: 'JBL Flip 6', rssi: -52 },
+  { mac: 'F8:DF:15:3A:10:02', name: 'Sony SRS-XB13', rssi: -68 },
+  { mac: 'F8:DF:15:3A:10:03', rssi: -81 },
+];
+new SimulatedAudio(speakers.esp32, {
+  output: { target: 'JBL Flip 6', target_mac: 'F8:DF:15:3A:10:01' },
+  nearby,
+  scanMs: 3000,
+  monitor: { rssi: -58, uptime: 3 * 3600 + 5 * 60 },
+});
+new SimulatedAudio(speakers.r1, {
+  bands: 31,
+  output: { enabled: false },
+  nearby,
+  scanMs: 3000,
+  monitor: { rssi: -66, uptime: 2 * 86_400 + 3 * 3600, micLevels: { dbfs: -38.2, peak: 0.41, clipped: 0, at: Date.now() } },
+});
+r1App.set('system', { android: '5.1.1', abi: 'armeabi-v7a', javaUsed: 48_234_496, javaMax: 201_326_592 });
 // A television the ESP32 speaker has found and can drive.
 new SimulatedTv(speakers.esp32, {
   selected: 'lg-1',
