@@ -235,7 +235,6 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         lifecycle: platform.lifecycle,
       }),
     images: platform.images,
-    imagePicker: platform.imagePicker,
     dispose() {
       auth.dispose();
       deviceList?.dispose();

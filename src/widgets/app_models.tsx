@@ -1,7 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
 import type { Images } from '../platform/image_jobs';
-import type { ImagePicker } from '../platform/image_picker';
 import type { ViewPlatform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { DesktopApi } from '../services/desktop_service';
@@ -88,8 +87,6 @@ export interface AppModels {
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
   /** The picture conversions (a wallpaper), off the UI thread. */
   images: Images;
-  /** The gallery picker of the pages that send a picture. */
-  imagePicker: ImagePicker;
 }
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */

@@ -23,7 +23,6 @@ import { ScriptedSpeechRecognizer } from '../../src/platform/scripted_speech_rec
 import { ScriptedPhoneCamera } from '../../src/platform/scripted_camera';
 import { ScriptedCameraPictures } from '../../src/platform/scripted_camera_pictures';
 import { LocalImages } from '../../src/platform/image_jobs';
-import { ScriptedImagePicker } from '../../src/platform/image_picker';
 import { NodeImageCodec } from '../../src/platform/node_image_codec';
 import { ManualClock } from './manual_clock';
 import { ScriptedFilePicker } from './scripted_file_picker';
@@ -65,7 +64,6 @@ export interface TestPlatform extends Platform {
   cameraPictures: ScriptedCameraPictures;
   /** Jobs in this thread on jpeg-js and pngjs. */
   images: LocalImages;
-  imagePicker: ScriptedImagePicker;
 }
 
 export interface TestPlatformOptions {
@@ -138,6 +136,5 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     camera: new ScriptedPhoneCamera(),
     cameraPictures: new ScriptedCameraPictures(),
     images: new LocalImages(new NodeImageCodec()),
-    imagePicker: new ScriptedImagePicker(),
   };
 }
