@@ -1,5 +1,7 @@
 import { r1InstallerChannel } from './platform/channels';
+import { readWholeFile } from './platform/file_system';
 import type { Platform } from './platform/platform';
+import type { WavRecorder } from './platform/wav_recorder';
 import { ApiService } from './services/api_service';
 import type { DesktopApi } from './services/desktop_service';
 import type { BleService } from './services/ble_service';
@@ -26,6 +28,7 @@ import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from './state/playback_target_controller';
 import type { RemoteCameraViewState } from './state/calls/remote_camera_view_state';
+import type { VoiceCloneState } from './state/assistant/voice_clone_state';
 import { ThemeProvider } from './state/theme_provider';
 import type { AppModels } from './widgets/app_models';
 
@@ -49,6 +52,8 @@ export interface SpeakerCode {
   DesktopApi: typeof DesktopApi;
   RemoteCameraClient: typeof RemoteCameraClient;
   RemoteCameraViewState: typeof RemoteCameraViewState;
+  VoiceCloneState: typeof VoiceCloneState;
+  WavRecorder: typeof WavRecorder;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -70,8 +75,10 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./services/desktop_service'),
     import('./services/remote_camera_service'),
     import('./state/calls/remote_camera_view_state'),
+    import('./state/assistant/voice_clone_state'),
+    import('./platform/wav_recorder'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, relay, cameraViews]) =>
+    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, relay, cameraViews, voices, recorders]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
@@ -83,6 +90,8 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
         DesktopApi: desktop.DesktopApi,
         RemoteCameraClient: relay.RemoteCameraClient,
         RemoteCameraViewState: cameraViews.RemoteCameraViewState,
+        VoiceCloneState: voices.VoiceCloneState,
+        WavRecorder: recorders.WavRecorder,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -135,7 +144,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const musicSearch = new MusicSearchService({ store: platform.prefs });
   const voiceSearch = new VoiceSearchService({ recognizer: platform.speech, clock: platform.clock });
   const brokerCredentials = new MqttAuth(api, platform);
-  const fleet = new FleetService(api);
+  // The voice library's upload sends a recorded or picked sample from the phone's files.
+  const fleet = new FleetService(api, { readFile: (path) => readWholeFile(platform.files, path) });
   const kestrinConsole = new KestrinConsoleService({
     http: platform.http,
     store: platform.prefs,
@@ -155,6 +165,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   // Made on first use, by the signed-in shell: the list's code is none of the sign-in form's.
   let deviceList: DeviceListProvider | null = null;
   let phoneUpdates: PhoneUpdateService | null = null;
+  // Recordings of voice samples: WAV on the phone's microphone, without its call processing.
+  const wavRecorders = () => new (code().WavRecorder)(platform.microphone, platform.files);
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -233,6 +245,14 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         webViews: platform.webViews,
         urls: platform.urls,
         lifecycle: platform.lifecycle,
+      }),
+    voiceLibraries: (request) =>
+      new (code().VoiceCloneState)({
+        ...request,
+        files: platform.files,
+        picker: platform.filePicker,
+        recorders: wavRecorders,
+        clock: platform.clock,
       }),
     images: platform.images,
     dispose() {

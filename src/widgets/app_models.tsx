@@ -28,6 +28,7 @@ import type { MicTestSession } from '../state/mic_test/mic_test_session';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
 import type { ThemeProvider } from '../state/theme_provider';
+import type { VoiceCloneOptions, VoiceCloneState } from '../state/assistant/voice_clone_state';
 
 /** Makes the playback target of a main shell, on the shell's session and speaker list. */
 export type PlaybackTargetFactory = (auth: AuthProvider, deviceList: DeviceListProvider) => PlaybackTargetController;
@@ -85,12 +86,17 @@ export interface AppModels {
   remoteCameraViews: (request: RemoteCameraViewRequest) => RemoteCameraViewState;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
+  /** Makes the voice library of one speaker's screen, on the phone's files, file picker and microphone. */
+  voiceLibraries: (request: VoiceLibraryRequest) => VoiceCloneState;
   /** The picture conversions (a wallpaper), off the UI thread. */
   images: Images;
 }
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */
 export type KestrinLoginRequest = Omit<KestrinLoginOptions, 'config' | 'webViews' | 'urls' | 'lifecycle'>;
+
+/** What a voice library screen hands its state; the container adds the platform's parts. */
+export type VoiceLibraryRequest = Omit<VoiceCloneOptions, 'files' | 'picker' | 'recorders' | 'clock'>;
 
 export const AppModelsContext = createContext<AppModels | null>(null);
 
