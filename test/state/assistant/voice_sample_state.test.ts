@@ -217,6 +217,26 @@ describe('picking a sample', () => {
     ]);
   });
 
+  it('a sample file that cannot be deleted now is deleted by the clean-up', async () => {
+    const state = await rig.opened();
+    await rig.platform.filePicker.offer('mot.wav', 'RIFF1');
+    await state.samples.pick();
+    const first = state.samples.samplePath!.split('/').pop();
+    const files = rig.platform.files;
+    const remove = files.remove.bind(files);
+    let refusals = 1;
+    files.remove = async (path) => {
+      if (refusals-- > 0) throw new Error('EBUSY');
+      return remove(path);
+    };
+    await rig.platform.filePicker.offer('hai.wav', 'RIFF2');
+    await state.samples.pick();
+    expect([state.message, state.samples.sampleName]).toEqual([null, 'hai.wav']);
+    expect(await samples()).toContain(first);
+    state.dispose();
+    await expect.poll(() => samples()).toEqual([]);
+  });
+
   it('deletes only files it made, however they are named', async () => {
     const dir = await rig.platform.files.temporaryDirectory();
     await writeFile(join(dir, 'torvi_voice_1.wav'), 'not ours');
