@@ -131,7 +131,7 @@ console.log(`
 Torvi Speaker — local sandbox
   App:            ${sandbox.url}
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
-  Administrator:  ${admin.username} / ${admin.password} (fleet console; the voice library on ${devices.esp32.name}: Thiết lập → Thư viện giọng nói)${
+  Administrator:  ${admin.username} / ${admin.password} (fleet console; the voice library on ${devices.esp32.name}: Thiết lập → Trợ lý → Thư viện giọng nói)${
     sandbox.kestrin.pageAccount
       ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session: open ${new URL(kestrinSessionPath, sandbox.url).href} for it instead; the assistant board shows the code ${sandbox.assistantLink.code})`
       : ''
