@@ -132,7 +132,8 @@ answerDials(calls, relay, callBoard);
 const live = await startSandboxLive(sandbox);
 
 // An administrator with boards, releases and a running campaign for the fleet console.
-const { admin } = seedFleetAdmin(demo, sandbox.cloud);
+// An administrator's voice library is on the ESP32's control tab, which is shared with them.
+const { admin } = seedFleetAdmin(demo, sandbox.cloud, { speaker: devices.esp32 });
 
 // The release descriptor names the build that the dev server runs, so nothing is offered
 // and the start-up check finds a descriptor instead of a 404.
@@ -161,7 +162,7 @@ console.log(`
 Torvi Speaker — local sandbox
   App:            ${sandbox.url}
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
-  Administrator:  ${admin.username} / ${admin.password} (fleet console)${
+  Administrator:  ${admin.username} / ${admin.password} (fleet console; the voice library on ${devices.esp32.name}: Thiết lập → Trợ lý → Thư viện giọng nói)${
     sandbox.kestrin.pageAccount
       ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session: open ${new URL(kestrinSessionPath, sandbox.url).href} for it instead; the assistant board shows the code ${sandbox.assistantLink.code})`
       : ''

@@ -1,6 +1,8 @@
 import type { PhoneMcpShortcutStore } from './models/phone_mcp_shortcut';
 import { phoneMcpChannel, r1InstallerChannel } from './platform/channels';
+import { readWholeFile } from './platform/file_system';
 import type { Platform } from './platform/platform';
+import type { WavRecorder } from './platform/wav_recorder';
 import { ApiService } from './services/api_service';
 import type { DesktopApi } from './services/desktop_service';
 import type { BleService } from './services/ble_service';
@@ -32,6 +34,7 @@ import type { PhoneAiController } from './state/phone_ai_controller';
 import type { PhoneAssistantScreenState } from './state/phone_assistant/phone_assistant_screen_state';
 import type { PlaybackTargetController } from './state/playback_target_controller';
 import type { RemoteCameraViewState } from './state/calls/remote_camera_view_state';
+import type { VoiceCloneState } from './state/assistant/voice_clone_state';
 import { ThemeProvider } from './state/theme_provider';
 import type { AppModels } from './widgets/app_models';
 
@@ -56,6 +59,8 @@ export interface SpeakerCode {
   RemoteCameraClient: typeof RemoteCameraClient;
   RemoteCameraViewState: typeof RemoteCameraViewState;
   MusicPlaylistLibrary: typeof MusicPlaylistLibrary;
+  VoiceCloneState: typeof VoiceCloneState;
+  WavRecorder: typeof WavRecorder;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -78,8 +83,24 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./services/remote_camera_service'),
     import('./state/calls/remote_camera_view_state'),
     import('./services/music_playlist_library'),
+    import('./state/assistant/voice_clone_state'),
+    import('./platform/wav_recorder'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, relay, cameraViews, playlists]) =>
+    ([
+      controllers,
+      targets,
+      calls,
+      micTests,
+      kestrinLogin,
+      lists,
+      ble,
+      desktop,
+      relay,
+      cameraViews,
+      playlists,
+      voices,
+      recorders,
+    ]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
@@ -92,6 +113,8 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
         RemoteCameraClient: relay.RemoteCameraClient,
         RemoteCameraViewState: cameraViews.RemoteCameraViewState,
         MusicPlaylistLibrary: playlists.MusicPlaylistLibrary,
+        VoiceCloneState: voices.VoiceCloneState,
+        WavRecorder: recorders.WavRecorder,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -183,7 +206,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   });
   const voiceSearch = new VoiceSearchService({ recognizer: platform.speech, clock: platform.clock });
   const brokerCredentials = new MqttAuth(api, platform);
-  const fleet = new FleetService(api);
+  // The voice library's upload sends a recorded or picked sample from the phone's files.
+  const fleet = new FleetService(api, { readFile: (path) => readWholeFile(platform.files, path) });
   const kestrinConsole = new KestrinConsoleService({
     http: platform.http,
     store: platform.prefs,
@@ -203,6 +227,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   // Made on first use, by the signed-in shell: the list's code is none of the sign-in form's.
   let deviceList: DeviceListProvider | null = null;
   let phoneUpdates: PhoneUpdateService | null = null;
+  // Recordings of voice samples: WAV on the phone's microphone, without its call processing.
+  const wavRecorders = () => new (code().WavRecorder)(platform.microphone, platform.files);
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -314,8 +340,15 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         urls: platform.urls,
         lifecycle: platform.lifecycle,
       }),
+    voiceLibraries: (request) =>
+      new (code().VoiceCloneState)({
+        ...request,
+        files: platform.files,
+        picker: platform.filePicker,
+        recorders: wavRecorders,
+        clock: platform.clock,
+      }),
     images: platform.images,
-    imagePicker: platform.imagePicker,
     managerChannels: async (topicBase) => {
       const { ControlService } = await import('./services/control_service');
       return new ControlService(topicBase, api, platform, brokerCredentials);

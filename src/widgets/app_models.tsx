@@ -1,7 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
 import type { Images } from '../platform/image_jobs';
-import type { ImagePicker } from '../platform/image_picker';
 import type { ViewPlatform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { DesktopApi } from '../services/desktop_service';
@@ -35,6 +34,7 @@ import type {
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
 import type { ThemeProvider } from '../state/theme_provider';
+import type { VoiceCloneOptions, VoiceCloneState } from '../state/assistant/voice_clone_state';
 
 /** Makes the playback target of a main shell, on the shell's session and speaker list. */
 export type PlaybackTargetFactory = (auth: AuthProvider, deviceList: DeviceListProvider) => PlaybackTargetController;
@@ -94,10 +94,10 @@ export interface AppModels {
   remoteCameraViews: (request: RemoteCameraViewRequest) => RemoteCameraViewState;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
+  /** Makes the voice library of one speaker's screen, on the phone's files, file picker and microphone. */
+  voiceLibraries: (request: VoiceLibraryRequest) => VoiceCloneState;
   /** The picture conversions (a wallpaper), off the UI thread. */
   images: Images;
-  /** The gallery picker of the pages that send a picture. */
-  imagePicker: ImagePicker;
   /** Makes a command channel of its own on a topic base, for a screen that speaks to the LIVE manager. */
   managerChannels: (topicBase: string) => Promise<ManagerChannel>;
   /** Makes the state of one phone assistant view for the signed-in session, loading its code first. */
@@ -109,6 +109,9 @@ export type PhoneAssistantRequest = Pick<PhoneAssistantScreenOptions, 'mic' | 'h
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */
 export type KestrinLoginRequest = Omit<KestrinLoginOptions, 'config' | 'webViews' | 'urls' | 'lifecycle'>;
+
+/** What a voice library screen hands its state; the container adds the platform's parts. */
+export type VoiceLibraryRequest = Omit<VoiceCloneOptions, 'files' | 'picker' | 'recorders' | 'clock'>;
 
 export const AppModelsContext = createContext<AppModels | null>(null);
 
