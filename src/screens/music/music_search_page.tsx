@@ -191,7 +191,10 @@ export function MusicSearchPage({
   const suggestions = model.shownSuggestions;
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', animation: `${fadeIn} ${fadeInMs}ms ease-out` }}>
+    <Box
+      data-testid="music-search-page"
+      sx={{ minHeight: '100vh', bgcolor: 'background.default', animation: `${fadeIn} ${fadeInMs}ms ease-out` }}
+    >
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 0 }}>
           <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.back()} sx={{ mr: 1 }}>
