@@ -20,7 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { musicHistoryKey } from '../../services/music_search_service';
 import { highlightRuns, MusicSearchState } from '../../state/music/music_search_state';
 import { useAppModels } from '../../widgets/app_models';
@@ -187,6 +187,22 @@ export function MusicSearchPage({
     el.setSelectionRange(selectAll ? 0 : end, end);
   }, [selectAll, version]);
 
+  // The bar's buttons read the box when pressed, so a keystroke need not redraw them.
+  const actions = useMemo(
+    () => (
+      <>
+        <VoiceSearchButton key="search-voice" onText={(text) => model.fillVoice(text)} />
+        <Tooltip title="Tìm">
+          <IconButton aria-label="Tìm" onClick={() => model.submit(model.text)}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+        <Box sx={{ width: 4, flexShrink: 0 }} />
+      </>
+    ),
+    [model],
+  );
+
   const history = model.shownHistory;
   const suggestions = model.shownSuggestions;
 
@@ -231,13 +247,7 @@ export function MusicSearchPage({
               },
             }}
           />
-          <VoiceSearchButton key="search-voice" onText={(text) => model.fillVoice(text)} />
-          <Tooltip title="Tìm">
-            <IconButton aria-label="Tìm" onClick={() => model.submit(model.text)}>
-              <SearchIcon />
-            </IconButton>
-          </Tooltip>
-          <Box sx={{ width: 4, flexShrink: 0 }} />
+          {actions}
         </Toolbar>
       </AppBar>
       <List onTouchMove={hideKeyboard} data-testid="search-rows">
