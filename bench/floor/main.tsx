@@ -24,7 +24,8 @@ import { benchSongs } from '../video_rows/songs';
  * What React and MUI alone cost on this machine: the smallest page of the same toolkit that
  * shows what the app's measured screens show. `?cards=N` is a list of N speaker cards, else
  * the sign-in form; `?cards=N&signin` the form, then the list once its button is pressed;
- * `?rows=N` a list of N song rows (picture, title, channel, views and an add button).
+ * `?rows=N` a list of N song rows (picture, title, channel, views and an add button);
+ * `?field` a plain search field in a bar, as typing into a search box needs at the least.
  */
 
 function SignInForm({ onSignIn }: { onSignIn?: () => void }) {
@@ -133,6 +134,27 @@ function SongRows({ count }: { count: number }) {
   );
 }
 
+function SearchField() {
+  const [text, setText] = useState('');
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Tìm bài hát, ca sĩ…"
+          variant="filled"
+          size="small"
+          hiddenLabel
+          fullWidth
+          autoFocus
+          slotProps={{ htmlInput: { 'aria-label': 'Tìm bài hát, ca sĩ…' } }}
+        />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
 /** The form, and on its button the card list: what a sign-in draws, without the network. */
 function SignInThenCards({ count }: { count: number }) {
   const [signedIn, setSignedIn] = useState(false);
@@ -147,7 +169,9 @@ if (!root) throw new Error('no #root element');
 createRoot(root).render(
   <ThemeProvider theme={createTheme()}>
     <CssBaseline />
-    {rows > 0 ? (
+    {query.has('field') ? (
+      <SearchField />
+    ) : rows > 0 ? (
       <SongRows count={rows} />
     ) : count > 0 && query.has('signin') ? (
       <SignInThenCards count={count} />
