@@ -1,5 +1,6 @@
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { useContext, useEffect, useRef } from 'react';
 import { playlistAccess } from '../../state/music/playlist_access';
 import { useAppModels } from '../../widgets/app_models';
@@ -10,6 +11,7 @@ import { useObservable } from '../../widgets/observable_hook';
 import { PlaybackTargetContext } from '../../widgets/playback_target_scope';
 
 const MusicPlaylistsPage = lazyPage(() => import('./music_playlists_page'), 'MusicPlaylistsPage');
+const MusicSearchPage = lazyPage(() => import('./music_search_page'), 'MusicSearchPage');
 
 /**
  * Music search, history, suggestions, radio and SD-card music. `appWide` selects the
@@ -67,6 +69,25 @@ export function MusicTab({ appWide }: { appWide: boolean }) {
           </Tooltip>
         )}
       </Box>
+      <ButtonBase
+        aria-label="Tìm bài hát, ca sĩ…"
+        onClick={() => void MusicSearchPage.load().then((page) => page.open(ctx, ''))}
+        sx={{
+          mt: 2,
+          width: '100%',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          borderRadius: 6,
+          bgcolor: 'torvi.surfaceContainerHigh',
+        }}
+      >
+        <SearchIcon sx={{ color: 'text.secondary' }} />
+        <Typography noWrap color="text.secondary">
+          Tìm bài hát, ca sĩ…
+        </Typography>
+      </ButtonBase>
     </Box>
   );
 }

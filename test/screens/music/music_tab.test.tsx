@@ -1,8 +1,9 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MusicTab } from '../../../src/screens/music/music_tab';
 import type { DeviceController } from '../../../src/state/device_controller';
+import { settle } from '../../support/manual_clock';
 import { withSpeakerApp } from '../../support/speaker_app';
 import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
 
@@ -41,5 +42,22 @@ describe("the music tab's playlists", () => {
     controller = opened.controller;
     expect(screen.getByRole('heading', { name: 'Nhạc' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Danh sách phát' })).toBeNull();
+  });
+});
+
+describe("the music tab's search field", () => {
+  it('opens the search page, which fades in and closes back onto the tab', async () => {
+    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab appWide={false} />);
+    controller = opened.controller;
+    fireEvent.click(screen.getByRole('button', { name: 'Tìm bài hát, ca sĩ…' }));
+    const box = await screen.findByRole('textbox', { name: 'Tìm bài hát, ca sĩ…' });
+    expect(screen.getByText('Gõ tên bài hát hoặc ca sĩ')).toBeTruthy();
+    expect(getComputedStyle(box.closest('[data-testid="music-search-page"]')!).animation).toMatch(/180ms/);
+    fireEvent.change(box, { target: { value: ' bolero ' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(() => settle());
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Nhạc' })).toBeTruthy();
+    expect(await app.models.musicSearch.history()).toEqual(['bolero']);
   });
 });
