@@ -4,6 +4,7 @@ import { Observable } from '../../utils/observable';
 import type { DeviceController } from '../device_controller';
 import type { UserPrompts } from '../user_prompts';
 import { VideoSearch } from './video_search';
+import { VIDEO_HISTORY_KEY } from './video_tab_state';
 
 export const TV_CHANGED = 'TV đã thay đổi. Quay lại chọn TV rồi mở danh sách video.';
 
@@ -14,6 +15,7 @@ export interface TelevisionBrowserOptions {
   /** The TV selected when the page opened. */
   tvId: string;
   tvName: string | null;
+  addHistory: (query: string, key: string) => Promise<void>;
 }
 
 /**
@@ -38,6 +40,7 @@ export class TelevisionBrowserState extends Observable {
       _options.domains,
       () => this.shown,
       () => this._changed(),
+      (query) => _options.addHistory(query, VIDEO_HISTORY_KEY),
     );
     const tv = controller.tvCast;
     const offTv = tv.subscribe(() => this._changed());
@@ -47,6 +50,9 @@ export class TelevisionBrowserState extends Observable {
       offDevice();
     };
   }
+
+  /** Everything starts when the page is first shown. */
+  start(): void {}
 
   get shown(): boolean {
     return !this._closed && !this.disposed;

@@ -132,10 +132,10 @@ export class TelevisionState extends Observable {
   tap(entry: TelevisionEntry): Promise<void> {
     if (this.busy || entry.locked) return Promise.resolve();
     if (entry.group) return this.openGroup(entry);
-    return this.control('play', entry.id);
+    return this.runControl('play', entry.id);
   }
 
-  async control(action: 'play' | 'stop', channel = ''): Promise<void> {
+  async runControl(action: 'play' | 'stop', channel = ''): Promise<void> {
     if (this.busy || !this.canControl || this.disposed) return;
     this.busy = true;
     this.controlStatus = null;

@@ -34,7 +34,57 @@ export class VideoSearch {
     /** False once the tab is gone. */
     private readonly _shown: () => boolean,
     private readonly _changed: () => void,
+    /** Keeps a submitted spoken query in the search page's history. */
+    private readonly _addHistory: (query: string) => Promise<void> = () => Promise.resolve(),
   ) {}
+
+  /** A text heard by voice and not submitted yet. */
+  voiceDraft: string | null = null;
+
+  setVoiceDraft(text: string | null): void {
+    this.voiceDraft = text === null || text.trim() === '' ? null : text;
+    this._changed();
+  }
+
+  submitVoiceDraft(): Promise<void> {
+    const draft = this.voiceDraft;
+    if (draft === null || draft.trim() === '') return Promise.resolve();
+    this.voiceDraft = null;
+    void this._addHistory(draft).catch(() => {});
+    return this.user(draft);
+  }
+
+  /** The close button: drops the draft, else goes back to the first category. */
+  clearSearch(): Promise<void> {
+    if (this.voiceDraft !== null) {
+      this.setVoiceDraft(null);
+      return Promise.resolve();
+    }
+    return this.choosePreset(0);
+  }
+
+  /** The text the search page came back with. */
+  searchText(text: string): Promise<void> {
+    if (!this._shown()) return Promise.resolve();
+    this.voiceDraft = null;
+    return this.user(text);
+  }
+
+  /** What the search page opens with. */
+  get searchPageText(): string {
+    return this.voiceDraft ?? (this.preset === null ? (this.query ?? '') : '');
+  }
+
+  /** What the field shows: the draft, else the hint (null) while a category or nothing is searched, else the query. */
+  get fieldText(): string | null {
+    if (this.voiceDraft !== null) return this.voiceDraft;
+    return this.preset !== null || this.query === null ? null : this.query;
+  }
+
+  /** The close button is offered. */
+  get clearable(): boolean {
+    return this.voiceDraft !== null || (this.preset === null && this.query !== null);
+  }
 
   get isLink(): boolean {
     return this.query !== null && isVideoLink(this.query, this._domains);

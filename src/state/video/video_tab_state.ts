@@ -35,7 +35,6 @@ function listOfMaps(value: unknown): JsonMap[] {
  */
 export class VideoTabState extends Observable {
   readonly search: VideoSearch;
-  voiceDraft: string | null = null;
   limits: JsonMap | null = null;
   deliveries: readonly JsonMap[] = [];
   pending: string | null = null;
@@ -61,6 +60,9 @@ export class VideoTabState extends Observable {
       () => this._changed(),
     );
   }
+
+  /** Everything starts when the page is first shown. */
+  start(): void {}
 
   get shown(): boolean {
     return !this._closed && !this.disposed;
@@ -134,40 +136,6 @@ export class VideoTabState extends Observable {
   }
 
   // ── Search ──
-
-  setVoiceDraft(text: string | null): void {
-    this.voiceDraft = text === null || text.trim() === '' ? null : text;
-    this._changed();
-  }
-
-  submitVoiceDraft(): Promise<void> {
-    const draft = this.voiceDraft;
-    if (draft === null || draft.trim() === '') return Promise.resolve();
-    this.voiceDraft = null;
-    void this._options.addHistory(draft, VIDEO_HISTORY_KEY).catch(() => {});
-    return this.search.user(draft);
-  }
-
-  /** The close button: drops the draft, else goes back to the first category. */
-  clearSearch(): Promise<void> {
-    if (this.voiceDraft !== null) {
-      this.setVoiceDraft(null);
-      return Promise.resolve();
-    }
-    return this.search.choosePreset(0);
-  }
-
-  /** The text the search page came back with. */
-  searchText(text: string): Promise<void> {
-    if (!this.shown) return Promise.resolve();
-    this.voiceDraft = null;
-    return this.search.user(text);
-  }
-
-  /** What the search page opens with. */
-  get searchPageText(): string {
-    return this.voiceDraft ?? (this.search.preset === null ? (this.search.query ?? '') : '');
-  }
 
   setMemoryCard(on: boolean): void {
     this.memoryCard = on;
