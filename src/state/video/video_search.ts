@@ -46,12 +46,12 @@ export class VideoSearch {
     this._changed();
   }
 
-  submitVoiceDraft(): Promise<void> {
+  async submitVoiceDraft(): Promise<void> {
     const draft = this.voiceDraft;
-    if (draft === null || draft.trim() === '') return Promise.resolve();
+    if (draft === null || draft.trim() === '') return;
     this.voiceDraft = null;
-    void this._addHistory(draft).catch(() => {});
-    return this.user(draft);
+    // A history that cannot be written costs the search nothing.
+    await Promise.all([this._addHistory(draft).catch(() => {}), this.user(draft)]);
   }
 
   /** The close button: drops the draft, else goes back to the first category. */
