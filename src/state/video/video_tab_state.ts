@@ -58,6 +58,7 @@ export class VideoTabState extends Observable {
       _options.domains,
       () => this.shown,
       () => this._changed(),
+      (query) => _options.addHistory(query, VIDEO_HISTORY_KEY),
     );
   }
 
