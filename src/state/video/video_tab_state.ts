@@ -47,6 +47,8 @@ export class VideoTabState extends Observable {
   private _timer: TimerHandle | null = null;
   private _visible = false;
   private _closed = false;
+  private _wasLive = false;
+  private _offController: (() => void) | null = null;
 
   constructor(
     readonly controller: DeviceController,
@@ -62,8 +64,21 @@ export class VideoTabState extends Observable {
     );
   }
 
-  /** Everything starts when the page is first shown. */
-  start(): void {}
+  /** Follows the speaker's link: a card read while it was down is read again once it is back. */
+  start(): void {
+    if (this._offController !== null || !this.shown) return;
+    this._wasLive = this.canReach;
+    this._offController = this.controller.subscribe(() => {
+      const live = this.canReach;
+      if (live && !this._wasLive && this._visible) void this.loadSaved();
+      this._wasLive = live;
+      this._changed();
+    });
+  }
+
+  private get canReach(): boolean {
+    return this.controller.connected && this.controller.online === true;
+  }
 
   get shown(): boolean {
     return !this._closed && !this.disposed;
@@ -118,6 +133,8 @@ export class VideoTabState extends Observable {
 
   override dispose(): void {
     this._closed = true;
+    this._offController?.();
+    this._offController = null;
     this._cancelTimer();
     super.dispose();
   }
