@@ -2,6 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VideoTab } from '../../../../src/screens/device/video/video_tab';
+import { TelevisionBrowserState } from '../../../../src/state/video/television_browser_state';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { waitUntil } from '../../../support/held_replies';
 import { settle } from '../../../support/manual_clock';
@@ -121,6 +122,50 @@ describe('the TV video browser', () => {
     await act(() => settle(5));
     const state = screen.getAllByRole('button', { name: 'Phát trên TV' });
     expect(state[0]).toBeDisabled();
+    expect(r.speaker.commandsNamed('tv.youtube')).toHaveLength(0);
+  });
+});
+
+describe('the live television page', () => {
+  it('opens from the tab, and a view-only account can browse but neither play nor stop', async () => {
+    const r = await rig({ as: app.other, share: { can_control: false, can_configure: false } });
+    r.cloud.channels.set(':0', {
+      items: [
+        { kind: 'channel', id: 'vtv1', name: 'VTV1' },
+        { kind: 'channel', id: 'k', name: 'K+', locked: true },
+      ],
+    });
+    await r.user.click(screen.getByText('Truyền hình VTVGo'));
+    await screen.findByText('VTV1');
+    expect(screen.getByText('Trang 1 / 1')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Trang trước' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Trang sau' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Dừng phát' })).toBeDisabled();
+    const [free, locked] = screen.getAllByTestId('tv-channel');
+    expect(within(free!).getByRole('button')).toBeDisabled();
+    expect(within(locked!).getByText('Kênh yêu cầu gói của nhà cung cấp')).toBeInTheDocument();
+    expect(app.cloud.requestsTo(/\/my\/tv\//, 'POST')).toHaveLength(0);
+  });
+});
+
+describe('the TV video browser after the TV changed', () => {
+  it('says so and sends no video', async () => {
+    const r = await rig({}, null);
+    const said: Array<[string, boolean]> = [];
+    const browser = new TelevisionBrowserState(r.controller, {
+      fleet: app.container.fleet,
+      prompts: { say: (text, error = false) => said.push([text, error]), confirm: () => Promise.resolve(true) },
+      domains: app.platform.config,
+      tvId: 'lg-1',
+      tvName: 'Phòng khách',
+      addHistory: () => Promise.resolve(),
+    });
+    r.sim.set(selecting('cast:2'));
+    await act(() => r.controller.tvCast.refresh());
+    expect(browser.canOpen).toBe(false);
+    await browser.openOnTelevision('https://youtu.be/abcDEF12345');
+    browser.dispose();
+    expect(said).toEqual([['TV đã thay đổi. Quay lại chọn TV rồi mở danh sách video.', true]]);
     expect(r.speaker.commandsNamed('tv.youtube')).toHaveLength(0);
   });
 });
