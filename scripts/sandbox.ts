@@ -15,6 +15,8 @@ import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
+import { SimulatedVideo } from '../test/support/simulated_video';
+import { DEMO_CHANNELS, VideoCloud } from '../test/support/video_cloud';
 import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
 import { startSandboxLive } from '../test/support/sandbox_live';
 
@@ -83,6 +85,18 @@ new SimulatedTv(speakers.esp32, {
   selected: 'lg-1',
   control: { paired: true, volume: 18, muted: false, canWake: true },
 });
+// The ESP32 plays a video and keeps three on its card; the cloud finds videos, delivers them
+// and lists the VTVGo channels.
+new SimulatedVideo(speakers.esp32, {
+  video: { state: 'playing', title: 'Hà Nội mùa thu', position: 75, duration: 245, fps: 30, max_saved: 10, saved: 3 },
+  saved: [
+    { id: 'dQw4w9WgXcQ', title: 'Nhạc thiếu nhi tuyển chọn', duration: 1830, size: 48_000_000 },
+    { id: 'kJQP7kiw5Fk', title: 'Phim hoạt hình tập 1', duration: 1320, size: 35_500_000 },
+    { id: 'abcDEF12345', title: '', duration: 245 },
+  ],
+});
+const videoCloud = new VideoCloud(sandbox.cloud);
+for (const [key, page] of DEMO_CHANNELS) videoCloud.channels.set(key, page);
 // Home Assistant on the ESP32's network (the R1 links through the assistant) and a PC that
 // pairs with the code 246810.
 const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
