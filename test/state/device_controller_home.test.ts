@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/services/control_service';
 import {
+  HOME_LIST_UNREADABLE,
   HOME_NEEDS_FIRMWARE,
   HOME_NO_ANSWER,
   IR_NO_RECEIVER,
@@ -79,6 +80,20 @@ describe('home devices', () => {
     expect(c.homeError).toBe(text);
     expect(c.homeDevices).toBeNull();
   });
+
+  it.each([[{ ok: true }], [{ ok: true, devices: { ac1: {} } }]])(
+    'a list answer %j that holds no list is an error, and the last list stays',
+    async (reply) => {
+      h.speaker.on('home.list', LIST);
+      const c = await h.openLive();
+      await c.homeLoad();
+      h.speaker.on('home.list', reply);
+      await c.homeLoad();
+      expect(c.homeError).toBe(HOME_LIST_UNREADABLE);
+      expect(c.homeDevices).toHaveLength(3);
+      expect(c.homeSupported).toBe(true);
+    },
+  );
 
   it('a list that times out shows "Loa không phản hồi"; a second call while one runs sends nothing', async () => {
     h.speaker.on('home.list', null);

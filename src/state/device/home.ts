@@ -9,6 +9,8 @@ export const HOME_NO_ANSWER = 'Loa không phản hồi';
 export const IR_NO_RECEIVER = 'Loa không có mắt thu hồng ngoại';
 export const IR_NOT_STARTED = 'Không bắt đầu học được';
 export const IR_NO_SIGNAL = 'Không nhận được tín hiệu remote';
+/** A list reply that holds no list: shown like a refusal, so that nothing asks again and again. */
+export const HOME_LIST_UNREADABLE = 'Lỗi: danh sách thiết bị không hợp lệ';
 
 const AC_GUARD_MS = 1_500;
 const IR_LEARN_WAIT_MS = 25_000;
@@ -157,8 +159,8 @@ export class HomeSlice extends DeviceSlice {
     const reply = await this.host.request(home.list);
     this._homeLoading = false;
     if (reply.ok) {
-      this._homeError = null;
       this._homeSupported = true;
+      this._homeError = reply.home ? null : HOME_LIST_UNREADABLE;
       if (reply.home) this._applyList(reply.home);
     } else {
       const error = reply.error ?? '';
@@ -166,6 +168,13 @@ export class HomeSlice extends DeviceSlice {
       else if (error === 'timeout') this._homeError = HOME_NO_ANSWER;
       else this._homeError = `Lỗi: ${error === '' ? 'không rõ' : error}`;
     }
+    this.changed();
+  }
+
+  /** Forgets the last failed list, so that a retry shows its progress rather than the old failure. */
+  clearHomeError(): void {
+    if (this._homeError === null) return;
+    this._homeError = null;
     this.changed();
   }
 
