@@ -331,6 +331,17 @@ describe('air conditioner', () => {
     expect(c.acLearning).toBe(false);
   });
 
+  it('an "ac_learn" that overtakes the reply to "ac.learn" leaves the learning ended', async () => {
+    const c = await h.openLive();
+    await selected(c);
+    h.speaker.on('ac.learn', async () => {
+      await h.speaker.emit({ event: 'ac_learn', supported: false, received: false, id: 'ac1' });
+      return { ok: true };
+    });
+    expect((await c.acLearn()).ok).toBe(true);
+    expect([c.acLearning, c.acLearnResult?.received]).toEqual([false, false]);
+  });
+
   it('vendors are asked only until a list is stored', async () => {
     const c = await h.openLive();
     h.speaker.on('ac.vendors', { ok: false });

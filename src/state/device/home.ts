@@ -59,6 +59,8 @@ export class HomeSlice extends DeviceSlice {
   private _acCanLearn = false;
   private _acLearning = false;
   private _acLearnResult: JsonMap | null = null;
+  /** Raised by every "ac_learn" event, so that a learning can tell one that overtook its reply. */
+  private _acLearnEnds = 0;
 
   private _acSetSerial = 0;
   private _acSetsPending = 0;
@@ -129,6 +131,7 @@ export class HomeSlice extends DeviceSlice {
         this.changed();
       }),
       on(home.acLearnEvent, ({ result, id, state }) => {
+        this._acLearnEnds++;
         this._acLearning = false;
         this._acLearnResult = result;
         if (state) this._storeAc(id, state);
@@ -341,8 +344,10 @@ export class HomeSlice extends DeviceSlice {
     this._acLearnResult = null;
     const args: { timeout: number; dev?: string } = { timeout: 30 };
     if (this._acDevice !== null) args.dev = this._acDevice;
+    const ends = this._acLearnEnds;
     const reply = await this.host.request(home.acLearn, args);
-    this._acLearning = reply.ok === true;
+    // An outcome that came ahead of the reply has already ended this learning.
+    this._acLearning = reply.ok === true && this._acLearnEnds === ends;
     this.changed();
     return reply;
   }
