@@ -159,7 +159,9 @@ export class SimulatedHome {
     const name = typeof c.name === 'string' ? c.name.trim() : '';
     const type = typeof c.type === 'string' ? c.type : 'ir';
     if (name === '') return { ok: false, error: 'name required' };
-    const id = `${type}${++this._added}`;
+    let id: string;
+    do id = `${type}${++this._added}`;
+    while (this.device(id));
     this.devices.push({ id, type, name, room: typeof c.room === 'string' ? c.room : '', keys: [], voice: c.voice !== false });
     if (type === 'ac') this.ac.set(id, { ...DEFAULT_AC_STATE });
     return { ok: true, dev_id: id };
