@@ -181,6 +181,14 @@ describe('the device itself', () => {
     expect(screen.queryByTestId('home-device-fan1')).toBeNull();
   });
 
+  it('a device the speaker drops while its screen is open leaves "Thiết bị đã bị xoá"', async () => {
+    const rig = await opened();
+    rig.hub.devices.splice(0);
+    await act(() => rig.hub.push());
+    expect(await screen.findByText('Thiết bị đã bị xoá')).toBeVisible();
+    expect(screen.queryByTestId('fan-key-power')).toBeNull();
+  });
+
   it('without the control right everything that sends is disabled and the menu is gone', async () => {
     await opened({ ...FAN, keys: ['power'] }, { as: app.other, share: { can_control: false, can_configure: false } });
     expect(screen.queryByRole('button', { name: 'Tuỳ chọn thiết bị' })).toBeNull();
