@@ -197,10 +197,16 @@ describe('the device itself', () => {
     expect(key('power')).toHaveAttribute('aria-disabled', 'true');
   });
 
-  it('an air conditioner shows its tab once its unit is selected', async () => {
+  it('an air conditioner shows its tab once its unit is selected; a temperature still waiting when it closes is never sent', async () => {
     const rig = await opened({ id: 'ac1', type: 'ac', name: 'Máy lạnh', room: '' });
     expect(await screen.findByRole('slider', { name: 'Nhiệt độ' })).toBeVisible();
     expect(rig.controller.homeSlice.acDevice).toBe('ac1');
     expect(sentArgs(rig, 'ac.get').at(-1)).toEqual({ dev: 'ac1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Tăng nhiệt độ' }));
+    await rig.user.click(screen.getByRole('button', { name: 'Quay lại' }));
+    await screen.findByText('Remote đã thêm');
+    await act(() => app.platform.clock.advance(1000));
+    await drain();
+    expect(rig.speaker.commandsNamed('ac.set')).toHaveLength(0);
   });
 });
