@@ -67,14 +67,7 @@ export {
   EQ_UNSUPPORTED,
   type EqualizerPreview,
 } from './device/equalizer';
-export {
-  HOME_LIST_UNREADABLE,
-  HOME_NEEDS_FIRMWARE,
-  HOME_NO_ANSWER,
-  IR_NO_RECEIVER,
-  IR_NO_SIGNAL,
-  IR_NOT_STARTED,
-} from './device/home';
+export { HOME_NEEDS_FIRMWARE, HOME_NO_ANSWER, IR_NO_RECEIVER, IR_NO_SIGNAL, IR_NOT_STARTED } from './device/home';
 export { TARGET_CLOSED } from './device/host';
 export { LIVE_NO_ANSWER, LIVE_NOT_REGISTERED, LIVE_UNKNOWN_ERROR } from './device/live';
 export { MIC_NOT_READ_BACK, MIC_USE_R1, R1_MIC_UNAVAILABLE, type DenoiseChange, type DenoiseSwitch } from './device/microphone';

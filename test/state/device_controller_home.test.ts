@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/services/control_service';
 import {
-  HOME_LIST_UNREADABLE,
   HOME_NEEDS_FIRMWARE,
   HOME_NO_ANSWER,
   IR_NO_RECEIVER,
   IR_NO_SIGNAL,
   type DeviceController,
 } from '../../src/state/device_controller';
+import { HOME_LIST_UNREADABLE } from '../../src/state/device/home';
 import { DeviceControllerHarness } from '../support/device_controller_harness';
 import { track, waitUntil } from '../support/held_replies';
 import type { SpeakerCommand, SpeakerReply } from '../support/simulated_speaker';
