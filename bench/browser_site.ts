@@ -45,7 +45,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Files of a build directory; any other path goes to the cloud, and "/mqtt" sockets to the broker. */
-class Origin {
+export class Origin {
   private _server: Server | null = null;
   private _port = 0;
   private readonly _sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, handleProtocols: () => 'mqtt' });
@@ -375,12 +375,12 @@ export async function busyPercent(cdp: CDPSession, ms: number): Promise<number> 
 
 /**
  * Frames per second while the list scrolls down by a steady step each frame for `ms`, from
- * the page itself, so that every frame waits for what the page does on scrolling. Text, as
- * the probe is.
+ * the page itself, so that every frame waits for what the page does on scrolling. The list
+ * is the one around the first element of `item`. Text, as the probe is.
  */
-export function scrollFramesPerSecond(page: Page, ms: number): Promise<number> {
+export function scrollFramesPerSecond(page: Page, ms: number, item = '[data-testid^="device-card-"]'): Promise<number> {
   return page.evaluate<number>(`(async () => {
-    const card = document.querySelector('[data-testid^="device-card-"]');
+    const card = document.querySelector(${JSON.stringify(item)});
     let el = card ? card.parentElement : null;
     while (el && !(/(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight)) {
       el = el.parentElement;

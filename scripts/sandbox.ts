@@ -8,6 +8,8 @@ import { CameraRelay } from '../test/support/camera_relay';
 import { answerDials } from '../test/support/sandbox_calls';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
+import { MusicServer } from '../test/support/music_server';
+import { SimulatedAudio } from '../test/support/simulated_audio';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedHome, withoutHomeHub } from '../test/support/simulated_home';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
@@ -15,6 +17,7 @@ import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
+import { startSandboxLive } from '../test/support/sandbox_live';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
 const { demo, flows, speakers, user, devices } = sandbox;
@@ -53,7 +56,30 @@ new SimulatedIdleScreen(speakers.esp32, {
 });
 // The R1's dashboard sections, answering its commands by changing what it reports; a song is
 // paused on it, so its screen shows the player and the now-playing page.
-new SimulatedR1(speakers.r1).set('music', { state: 'paused', title: 'Nắng ấm xa dần' });
+const r1App = new SimulatedR1(speakers.r1);
+r1App.set('music', { state: 'paused', title: 'Nắng ấm xa dần' });
+// Both speakers' sound: a Bluetooth output with a remembered speaker and others in range, a
+// receiver for a phone, an equalizer (5 bands on the ESP32, 31 with its own presets on the R1)
+// and the figures of the status page.
+const nearby = [
+  { mac: 'F8:DF:15:3A:10:01', name: 'JBL Flip 6', rssi: -52 },
+  { mac: 'F8:DF:15:3A:10:02', name: 'Sony SRS-XB13', rssi: -68 },
+  { mac: 'F8:DF:15:3A:10:03', rssi: -81 },
+];
+new SimulatedAudio(speakers.esp32, {
+  output: { target: 'JBL Flip 6', target_mac: 'F8:DF:15:3A:10:01' },
+  nearby,
+  scanMs: 3000,
+  monitor: { rssi: -58, uptime: 3 * 3600 + 5 * 60 },
+});
+new SimulatedAudio(speakers.r1, {
+  bands: 31,
+  output: { enabled: false },
+  nearby,
+  scanMs: 3000,
+  monitor: { rssi: -66, uptime: 2 * 86_400 + 3 * 3600, micLevels: { dbfs: -38.2, peak: 0.41, clipped: 0, at: Date.now() } },
+});
+r1App.set('system', { android: '5.1.1', abi: 'armeabi-v7a', javaUsed: 48_234_496, javaMax: 201_326_592 });
 // A television the ESP32 speaker has found and can drive.
 new SimulatedTv(speakers.esp32, {
   selected: 'lg-1',
@@ -77,6 +103,8 @@ withoutHomeHub(speakers.r1);
 const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
 // The ESP32's microphone test streams a steady tone.
 new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequency: 440, amplitude: 6000 } });
+// The music server with a small catalogue: search, suggestions and related songs, with covers.
+new MusicServer(sandbox.cloud).install();
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);
@@ -116,8 +144,12 @@ const calls = new CallServicePeer(sandbox.cloud, {
 const relay = new CameraRelay(sandbox.cloud, { publicBase: `${process.env.TORVI_CAMERA_RELAY_ORIGIN}/camera` }).install();
 answerDials(calls, relay, callBoard);
 
+// The TikTok LIVE manager with the ESP32's board and a shop speaker's, and the speakers' own LIVE service.
+const live = await startSandboxLive(sandbox);
+
 // An administrator with boards, releases and a running campaign for the fleet console.
-const { admin } = seedFleetAdmin(demo, sandbox.cloud);
+// An administrator's voice library is on the ESP32's control tab, which is shared with them.
+const { admin } = seedFleetAdmin(demo, sandbox.cloud, { speaker: devices.esp32 });
 
 // The release descriptor names the build that the dev server runs, so nothing is offered
 // and the start-up check finds a descriptor instead of a 404.
@@ -146,7 +178,7 @@ console.log(`
 Torvi Speaker — local sandbox
   App:            ${sandbox.url}
   Demo account:   ${user.username} / ${user.password}${second ? `\n  Second account: ${second.username} / ${second.password} (no speakers; share one to it)` : ''}
-  Administrator:  ${admin.username} / ${admin.password} (fleet console)${
+  Administrator:  ${admin.username} / ${admin.password} (fleet console; the voice library on ${devices.esp32.name}: Thiết lập → Trợ lý → Thư viện giọng nói)${
     sandbox.kestrin.pageAccount
       ? `\n  Kestrin:        ${sandbox.kestrin.pageAccount.email} / ${sandbox.kestrin.pageAccount.password} (the console's login page, ${sandbox.kestrin.origin}/console/login; another origin than the app's, so the browser build shows it but cannot take its session: open ${new URL(kestrinSessionPath, sandbox.url).href} for it instead; the assistant board shows the code ${sandbox.assistantLink.code})`
       : ''
@@ -155,6 +187,8 @@ Torvi Speaker — local sandbox
   Speaker groups: ${[devices.r1, ...moreDevices].map((d) => d.name).join(', ')} pair on one network and keep the saved group "${savedGroup.name}" (Nhạc/Radio → Ghép loa; the R1's now-playing page → Ghép loa)
   Desktop:        ${desktopCodes}
   Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
+  TikTok LIVE:    boards of ${devices.esp32.name} (@torvi.shop, live) and ${live.otherKey} (@cuahang.torvi); the R1 has none
+  Phone AI:       Trợ lý answers with a scripted model ("mở ứng dụng xem video" opens YouTube on the page's stand-in phone); only the demo account has a Gemini key
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
 E-mail codes of sign-up, password reset and change are printed below as they are sent.
@@ -165,6 +199,7 @@ const stop = async () => {
   await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
   await pliq.stop();
   await wakeNet.stop();
+  await live.stop();
   await sandbox.stop();
   process.exit(0);
 };

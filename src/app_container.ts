@@ -1,5 +1,8 @@
-import { r1InstallerChannel } from './platform/channels';
+import type { PhoneMcpShortcutStore } from './models/phone_mcp_shortcut';
+import { phoneMcpChannel, r1InstallerChannel } from './platform/channels';
+import { readWholeFile } from './platform/file_system';
 import type { Platform } from './platform/platform';
+import type { WavRecorder } from './platform/wav_recorder';
 import { ApiService } from './services/api_service';
 import type { DesktopApi } from './services/desktop_service';
 import type { BleService } from './services/ble_service';
@@ -10,7 +13,10 @@ import { IncomingCalls } from './services/incoming_call_service';
 import { KestrinConsoleService } from './services/kestrin_console_service';
 import { ConsentStore } from './services/legal_consent';
 import { MqttAuth } from './services/mqtt_connection';
+import type { MusicPlaylistLibrary } from './services/music_playlist_library';
 import { MusicSearchService } from './services/music_search_service';
+import type { PhoneActions } from './services/phone_actions';
+import type { PhoneAiService } from './services/phone_ai_service';
 import type { PhoneUpdateService } from './services/phone_update_service';
 import { PrefsService } from './services/prefs_service';
 import { R1InstallerService, R1IosInstaller } from './services/r1_installer_service';
@@ -24,8 +30,11 @@ import { AuthProvider } from './state/auth_provider';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
 import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
+import type { PhoneAiController } from './state/phone_ai_controller';
+import type { PhoneAssistantScreenState } from './state/phone_assistant/phone_assistant_screen_state';
 import type { PlaybackTargetController } from './state/playback_target_controller';
 import type { RemoteCameraViewState } from './state/calls/remote_camera_view_state';
+import type { VoiceCloneState } from './state/assistant/voice_clone_state';
 import { ThemeProvider } from './state/theme_provider';
 import type { AppModels } from './widgets/app_models';
 
@@ -49,6 +58,9 @@ export interface SpeakerCode {
   DesktopApi: typeof DesktopApi;
   RemoteCameraClient: typeof RemoteCameraClient;
   RemoteCameraViewState: typeof RemoteCameraViewState;
+  MusicPlaylistLibrary: typeof MusicPlaylistLibrary;
+  VoiceCloneState: typeof VoiceCloneState;
+  WavRecorder: typeof WavRecorder;
 }
 
 let speakerCode: Promise<SpeakerCode> | null = null;
@@ -70,8 +82,25 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
     import('./services/desktop_service'),
     import('./services/remote_camera_service'),
     import('./state/calls/remote_camera_view_state'),
+    import('./services/music_playlist_library'),
+    import('./state/assistant/voice_clone_state'),
+    import('./platform/wav_recorder'),
   ]).then(
-    ([controllers, targets, calls, micTests, kestrinLogin, lists, ble, desktop, relay, cameraViews]) =>
+    ([
+      controllers,
+      targets,
+      calls,
+      micTests,
+      kestrinLogin,
+      lists,
+      ble,
+      desktop,
+      relay,
+      cameraViews,
+      playlists,
+      voices,
+      recorders,
+    ]) =>
       (loadedSpeakerCode = {
         deviceControllerFactory: controllers.deviceControllerFactory,
         PlaybackTargetController: targets.PlaybackTargetController,
@@ -83,6 +112,9 @@ export function loadSpeakerCode(): Promise<SpeakerCode> {
         DesktopApi: desktop.DesktopApi,
         RemoteCameraClient: relay.RemoteCameraClient,
         RemoteCameraViewState: cameraViews.RemoteCameraViewState,
+        MusicPlaylistLibrary: playlists.MusicPlaylistLibrary,
+        VoiceCloneState: voices.VoiceCloneState,
+        WavRecorder: recorders.WavRecorder,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.
@@ -113,6 +145,40 @@ export function loadPhoneUpdateCode(): Promise<PhoneUpdateCode> {
   return phoneUpdateCode;
 }
 
+/** The phone assistant's code: none of the signed-in start's, it loads when the assistant first shows. */
+export interface PhoneAssistantCode {
+  PhoneAssistantScreenState: typeof PhoneAssistantScreenState;
+  PhoneAiController: typeof PhoneAiController;
+  PhoneAiService: typeof PhoneAiService;
+  PhoneActions: typeof PhoneActions;
+  PhoneMcpShortcutStore: typeof PhoneMcpShortcutStore;
+}
+
+let phoneAssistantCode: Promise<PhoneAssistantCode> | null = null;
+
+function loadPhoneAssistantCode(): Promise<PhoneAssistantCode> {
+  phoneAssistantCode ??= Promise.all([
+    import('./state/phone_assistant/phone_assistant_screen_state'),
+    import('./state/phone_ai_controller'),
+    import('./services/phone_ai_service'),
+    import('./services/phone_actions'),
+    import('./models/phone_mcp_shortcut'),
+  ]).then(
+    ([screen, controller, service, actions, shortcuts]) => ({
+      PhoneAssistantScreenState: screen.PhoneAssistantScreenState,
+      PhoneAiController: controller.PhoneAiController,
+      PhoneAiService: service.PhoneAiService,
+      PhoneActions: actions.PhoneActions,
+      PhoneMcpShortcutStore: shortcuts.PhoneMcpShortcutStore,
+    }),
+    (error: unknown) => {
+      phoneAssistantCode = null;
+      throw error;
+    },
+  );
+  return phoneAssistantCode;
+}
+
 export interface AppContainerOptions {
   /** The speaker-side code when the caller has it at hand (tests); else what `loadSpeakerCode` loaded. */
   speakerCode?: SpeakerCode;
@@ -132,10 +198,16 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const incomingCalls = new IncomingCalls(platform);
   const notifications = new TorviNotifications(platform, incomingCalls);
   const googleLogin = new TorviGoogleLogin(platform.google, config.googleServerClientId);
-  const musicSearch = new MusicSearchService({ store: platform.prefs });
+  const musicSearch = new MusicSearchService({
+    store: platform.prefs,
+    http: platform.http,
+    clock: platform.clock,
+    origin: config.musicServerOrigin,
+  });
   const voiceSearch = new VoiceSearchService({ recognizer: platform.speech, clock: platform.clock });
   const brokerCredentials = new MqttAuth(api, platform);
-  const fleet = new FleetService(api);
+  // The voice library's upload sends a recorded or picked sample from the phone's files.
+  const fleet = new FleetService(api, { readFile: (path) => readWholeFile(platform.files, path) });
   const kestrinConsole = new KestrinConsoleService({
     http: platform.http,
     store: platform.prefs,
@@ -155,6 +227,8 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   // Made on first use, by the signed-in shell: the list's code is none of the sign-in form's.
   let deviceList: DeviceListProvider | null = null;
   let phoneUpdates: PhoneUpdateService | null = null;
+  // Recordings of voice samples: WAV on the phone's microphone, without its call processing.
+  const wavRecorders = () => new (code().WavRecorder)(platform.microphone, platform.files);
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -188,6 +262,14 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     googleLogin,
     musicSearch,
     voiceSearch,
+    musicPlaylists: (userId, target) =>
+      new (code().MusicPlaylistLibrary)({
+        store: platform.prefs,
+        clock: platform.clock,
+        userId,
+        targetLabel: target.label,
+        targetId: target.id,
+      }),
     brokerCredentials,
     auth,
     get deviceList() {
@@ -226,6 +308,30 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         env: platform,
         remoteCameras: (session) => new (code().RemoteCameraClient)({ ...session, env: platform, cloud: api.session }),
       }),
+    // Each view gets a controller, a phone-AI client and phone actions of its own, for its session.
+    phoneAssistants: async (request) => {
+      const phoneAssistant = await loadPhoneAssistantCode();
+      return new phoneAssistant.PhoneAssistantScreenState({
+        ...request,
+        auth,
+        prefs: platform.prefs,
+        lifecycle: platform.lifecycle,
+        clock: platform.clock,
+        debug: platform.debug,
+        controller: ({ userId, accountValid, viewActive }) =>
+          new phoneAssistant.PhoneAiController({
+            actions: new phoneAssistant.PhoneActions(platform.channels.get(phoneMcpChannel), config),
+            service: new phoneAssistant.PhoneAiService(api),
+            shortcutStore: new phoneAssistant.PhoneMcpShortcutStore(platform.prefs, userId),
+            prefs: platform.prefs,
+            clock: platform.clock,
+            crypto: platform.crypto,
+            debug: platform.debug,
+            accountValid,
+            viewActive,
+          }),
+      });
+    },
     kestrinLogins: (request) =>
       new (code().KestrinLoginState)({
         ...request,
@@ -234,8 +340,19 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         urls: platform.urls,
         lifecycle: platform.lifecycle,
       }),
+    voiceLibraries: (request) =>
+      new (code().VoiceCloneState)({
+        ...request,
+        files: platform.files,
+        picker: platform.filePicker,
+        recorders: wavRecorders,
+        clock: platform.clock,
+      }),
     images: platform.images,
-    imagePicker: platform.imagePicker,
+    managerChannels: async (topicBase) => {
+      const { ControlService } = await import('./services/control_service');
+      return new ControlService(topicBase, api, platform, brokerCredentials);
+    },
     dispose() {
       auth.dispose();
       deviceList?.dispose();

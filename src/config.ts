@@ -20,6 +20,7 @@ export interface AppConfig {
   /** WebSocket address of the same broker, used by the web view (which cannot open raw TCP). */
   brokerWsUrl: string;
   cameraRelayOrigin: string;
+  /** Scheme and host of the music server (its covers too); empty means the page's own origin (sandbox proxy). */
   musicServerOrigin: string;
   googleServerClientId: string;
   /**
@@ -174,7 +175,8 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     brokerPort: int(env, 'TORVI_BROKER_PORT') ?? base.brokerPort,
     brokerWsUrl: address(env, 'TORVI_BROKER_WS_URL', 'wss:', debug) ?? base.brokerWsUrl,
     cameraRelayOrigin: address(env, 'TORVI_CAMERA_RELAY_ORIGIN', 'https:', debug) ?? base.cameraRelayOrigin,
-    musicServerOrigin: address(env, 'TORVI_MUSIC_ORIGIN', 'https:', debug) ?? base.musicServerOrigin,
+    // The dev server proxies "/music" with the cloud's other paths, so it follows the cloud there.
+    musicServerOrigin: address(env, 'TORVI_MUSIC_ORIGIN', 'https:', debug) ?? (sameOrigin ? '' : base.musicServerOrigin),
     googleServerClientId: text(env, 'TORVI_GOOGLE_SERVER_CLIENT_ID') ?? base.googleServerClientId,
     kestrinConsoleOrigin:
       consoleOrigin(address(env, 'TORVI_KESTRIN_CONSOLE_ORIGIN', 'https:', debug)) ?? base.kestrinConsoleOrigin,
@@ -253,6 +255,10 @@ export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: rea
   const frames = new Set<string>(["'self'"]);
   const consolePages = originOf(config.kestrinConsoleOrigin);
   if (consolePages !== null) frames.add(consolePages);
+  // Song covers come from the music server.
+  const images = new Set<string>(["'self'"]);
+  const musicImages = originOf(config.musicServerOrigin);
+  if (musicImages !== null) images.add(musicImages);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...inlineScriptHashes.map((h) => `'${h}'`)]],
@@ -262,7 +268,7 @@ export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: rea
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['font-src', ["'self'"]],
     // A picture prepared on the phone is previewed from its own bytes, before it is sent.
-    ['img-src', ["'self'", 'blob:']],
+    ['img-src', [...images, 'blob:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

@@ -72,6 +72,14 @@ describe('address overrides', () => {
     expect(release.lines).toHaveLength(1);
   });
 
+  it('puts the music server on the page origin with the sandbox cloud, unless it is named', () => {
+    expect(load({ TORVI_SERVICE_ORIGIN: 'same-origin' }).config.musicServerOrigin).toBe('');
+    const named = load({ TORVI_SERVICE_ORIGIN: 'same-origin', TORVI_MUSIC_ORIGIN: 'http://127.0.0.1:5000' });
+    expect(named.config.musicServerOrigin).toBe('http://127.0.0.1:5000');
+    const release = load({ PROD: true, TORVI_SERVICE_ORIGIN: 'same-origin' });
+    expect(release.config.musicServerOrigin).toBe(productionConfig.musicServerOrigin);
+  });
+
   it('leaves the other settings of a release build to their overrides', () => {
     const { config, lines } = load({
       PROD: true,
@@ -112,6 +120,8 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('frame-src')).toEqual(["'self'", 'https://kestrin.ai']);
+    // Song covers are the music server's; a picture made on the phone shows from its bytes.
+    expect(policy.get('img-src')).toEqual(["'self'", 'https://music.torvi.vn', 'blob:']);
   });
 
   it('follows overridden hosts, and the sandbox cloud on the page origin adds none', () => {
@@ -133,8 +143,12 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-abc='"]);
   });
 
-  it('shows pictures of the app and those it made itself from their bytes, none from elsewhere', () => {
-    expect(directives(contentSecurityPolicy(productionConfig)).get('img-src')).toEqual(["'self'", 'blob:']);
+  it('shows pictures of the app, the music server’s covers and those it made itself from their bytes, none from elsewhere', () => {
+    expect(directives(contentSecurityPolicy(productionConfig)).get('img-src')).toEqual([
+      "'self'",
+      'https://music.torvi.vn',
+      'blob:',
+    ]);
   });
 });
 

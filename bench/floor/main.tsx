@@ -1,3 +1,4 @@
+import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import {
   AppBar,
@@ -8,6 +9,7 @@ import {
   Checkbox,
   CssBaseline,
   FormControlLabel,
+  IconButton,
   Stack,
   TextField,
   Toolbar,
@@ -16,11 +18,14 @@ import {
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { benchSongs } from '../video_rows/songs';
 
 /**
  * What React and MUI alone cost on this machine: the smallest page of the same toolkit that
  * shows what the app's measured screens show. `?cards=N` is a list of N speaker cards, else
- * the sign-in form; `?cards=N&signin` the form, then the list once its button is pressed.
+ * the sign-in form; `?cards=N&signin` the form, then the list once its button is pressed;
+ * `?rows=N` a list of N song rows (picture, title, channel, views and an add button);
+ * `?field` a plain search field in a bar, as typing into a search box needs at the least.
  */
 
 function SignInForm({ onSignIn }: { onSignIn?: () => void }) {
@@ -80,6 +85,76 @@ function SpeakerCards({ count }: { count: number }) {
   );
 }
 
+function SongRows({ count }: { count: number }) {
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Bài hát
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {benchSongs(count).map((song) => (
+          <Box key={song.url} data-testid="song-row" sx={{ display: 'flex', gap: 1.5, px: 1.5, py: 0.75 }}>
+            <Box
+              component="img"
+              src={song.cover}
+              alt=""
+              sx={{ width: 150, aspectRatio: '16 / 9', borderRadius: 1, flexShrink: 0 }}
+            />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography
+                variant="body2"
+                sx={{
+                  fontWeight: 600,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {song.title}
+              </Typography>
+              <Typography variant="caption" component="div" color="text.secondary" noWrap>
+                {song.channel}
+              </Typography>
+              <Typography variant="caption" component="div" color="text.secondary">
+                {`${song.views} lượt xem`}
+              </Typography>
+            </Box>
+            <IconButton aria-label="Thêm vào danh sách phát">
+              <PlaylistAddIcon />
+            </IconButton>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function SearchField() {
+  const [text, setText] = useState('');
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="Tìm bài hát, ca sĩ…"
+          variant="filled"
+          size="small"
+          hiddenLabel
+          fullWidth
+          autoFocus
+          slotProps={{ htmlInput: { 'aria-label': 'Tìm bài hát, ca sĩ…' } }}
+        />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
 /** The form, and on its button the card list: what a sign-in draws, without the network. */
 function SignInThenCards({ count }: { count: number }) {
   const [signedIn, setSignedIn] = useState(false);
@@ -88,12 +163,17 @@ function SignInThenCards({ count }: { count: number }) {
 
 const query = new URLSearchParams(location.search);
 const count = Number(query.get('cards') ?? 0);
+const rows = Number(query.get('rows') ?? 0);
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
 createRoot(root).render(
   <ThemeProvider theme={createTheme()}>
     <CssBaseline />
-    {count > 0 && query.has('signin') ? (
+    {query.has('field') ? (
+      <SearchField />
+    ) : rows > 0 ? (
+      <SongRows count={rows} />
+    ) : count > 0 && query.has('signin') ? (
       <SignInThenCards count={count} />
     ) : count > 0 ? (
       <SpeakerCards count={count} />

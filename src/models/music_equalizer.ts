@@ -10,6 +10,29 @@ const MAX_GAIN = 12;
 const MIN_HZ = 20;
 const MAX_HZ = 20_000;
 
+/** The Vietnamese names of the presets speakers are known to send; any other is the user's own curve. */
+const PRESET_LABELS: ReadonlyMap<string, string> = new Map([
+  ['flat', 'Cân bằng'],
+  ['bass', 'Bass ấm'],
+  ['vocal', 'Giọng hát'],
+  ['treble', 'Trong trẻo'],
+  ['loudness', 'Sôi động'],
+  ['acoustic', 'Acoustic'],
+  ['jazz', 'Jazz'],
+  ['rock', 'Rock'],
+  ['edm', 'EDM'],
+  ['pop', 'Pop'],
+  ['classical', 'Cổ điển'],
+  ['dance', 'Dance'],
+  ['warm', 'Ấm dịu'],
+  ['bright', 'Sáng rõ'],
+  ['podcast', 'Giọng nói / Đài'],
+  ['night', 'Nghe đêm'],
+  ['movie', 'Điện ảnh'],
+  ['soft', 'Êm nhẹ'],
+]);
+const CUSTOM_LABEL = 'Tùy chỉnh';
+
 function curve(...gains: number[]): readonly number[] {
   return Object.freeze(gains);
 }
@@ -93,6 +116,11 @@ export class MusicEqualizer {
       map.pending === true,
       typeof map.preampDb === 'number' && Number.isFinite(map.preampDb) ? map.preampDb : null,
     );
+  }
+
+  /** The label of a preset name as the user reads it; "custom" and names of no known preset are "Tùy chỉnh". */
+  static label(preset: string): string {
+    return PRESET_LABELS.get(preset) ?? CUSTOM_LABEL;
   }
 
   /**

@@ -19,6 +19,13 @@ export interface FilePickOptions {
 export interface FilePicker {
   /** Lets the user choose one file; null when the picker is closed without one. */
   pick(options: FilePickOptions): Promise<PickedFile | null>;
+  /**
+   * The image mode: one picture from the gallery, its file as stored (EXIF included; no
+   * camera capture, no re-encoding, no size or quality options), so that its orientation and
+   * full quality reach the app's own conversion. Null when nothing is picked; the picture's
+   * name is for showing only and never names a file of the app's.
+   */
+  pickImage(): Promise<PickedFile | null>;
 }
 
 /**
@@ -90,6 +97,18 @@ export function pickedFile(
         offset += chunk.byteLength;
       }
       return out;
+    },
+  };
+}
+
+/** A picked file already read whole: `bytes` hands out that one copy. */
+export function memoryFile(name: string, data: Uint8Array): PickedFile {
+  return {
+    name,
+    size: data.byteLength,
+    bytes: async () => data,
+    read: async (onChunk) => {
+      if (data.byteLength > 0) await onChunk(data);
     },
   };
 }

@@ -93,6 +93,24 @@ export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
+/** A file's whole content, gathered from its streamed chunks (for a body that must be sent as one). */
+export async function readWholeFile(files: FileSystem, path: string): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  await files.read(path, (chunk) => {
+    // A reader may hand out a view of a buffer it reuses.
+    chunks.push(chunk.slice());
+    total += chunk.byteLength;
+  });
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
 /**
  * The directory `name` for files that the user keeps (recordings): under the external
  * storage, else under the documents directory; created with its parents when missing.

@@ -14,7 +14,6 @@ import type { GoogleSignIn } from './google_sign_in';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
 import type { Images } from './image_jobs';
-import type { ImagePicker } from './image_picker';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
 import type { Microphone } from './microphone';
@@ -52,7 +51,7 @@ export interface Platform {
   files: FileSystem;
   /** Saved files played, shared or downloaded. */
   fileShare: FileShare;
-  /** The system's picker of one of the user's files. */
+  /** The system's picker of one of the user's files, and of one picture in its image mode. */
   filePicker: FilePicker;
   urls: UrlLauncher;
   /** WebSockets that send handshake headers (the call socket). */
@@ -75,8 +74,6 @@ export interface Platform {
   cameraPictures: CameraPictures;
   /** The app's one image codec, its conversions run off the UI thread. */
   images: Images;
-  /** One picture from the gallery, as its file is stored. */
-  imagePicker: ImagePicker;
   /** Taps and clicks felt under the finger; never awaited. */
   haptics: Haptics;
 }

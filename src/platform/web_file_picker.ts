@@ -12,9 +12,11 @@ function browserFile(file: File): PickedFile {
 }
 
 /**
- * The browser's file chooser: a hidden file input with the extensions as its accept list,
- * one file at a time. A chooser closed without a file answers null; where the browser does
- * not say it was closed, the next pick ends the one left open.
+ * The browser's file chooser: a hidden file input with the extensions as its accept list
+ * (pictures of any type in the image mode), one file at a time. A chooser closed without a
+ * file answers null; where the browser does not say it was closed, the next pick ends the
+ * one left open. The input is opened from the user's tap, so a pick must come before any
+ * await of the tap's handler.
  */
 export class WebFilePicker implements FilePicker {
   private _open: (() => void) | null = null;
@@ -22,11 +24,19 @@ export class WebFilePicker implements FilePicker {
   constructor(private readonly _document: Document = document) {}
 
   pick({ extensions }: FilePickOptions): Promise<PickedFile | null> {
+    return this._choose(acceptList(extensions));
+  }
+
+  pickImage(): Promise<PickedFile | null> {
+    return this._choose('image/*');
+  }
+
+  private _choose(accept: string): Promise<PickedFile | null> {
     this._open?.();
     return new Promise((resolve) => {
       const input = this._document.createElement('input');
       input.type = 'file';
-      input.accept = acceptList(extensions);
+      input.accept = accept;
       input.hidden = true;
       let done = false;
       const finish = (file: File | null) => {

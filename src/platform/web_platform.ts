@@ -40,8 +40,6 @@ import { WebPcmOutputs } from './web_pcm_output';
 import { BrowserWebSocketFactory } from './browser_websocket';
 import { CapacitorWebSocketFactory } from './capacitor_websocket';
 import { WebMicrophone } from './web_microphone';
-import { CapacitorImagePicker } from './capacitor_image_picker';
-import { InputImagePicker } from './image_picker';
 import { WorkerImages } from './worker_images';
 import { CapacitorPushMessaging } from './capacitor_push_messaging';
 import { MemoryFileSystem } from './file_system';
@@ -283,7 +281,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     camera: new DeferredPhoneCamera(async () => new (await import('./web_camera')).WebPhoneCamera()),
     cameraPictures: new DeferredCameraPictures(async () => new (await import('./web_camera_pictures')).WebCameraPictures()),
     images: new WorkerImages(),
-    imagePicker: native ? new CapacitorImagePicker() : new InputImagePicker(),
     haptics: native ? new CapacitorHaptics(Haptics) : new VibrationHaptics(),
   };
 }

@@ -257,7 +257,8 @@ export class FleetService {
     return voice;
   }
 
-  async voiceCloneAssign(macs: string[], voiceId: FleetId): Promise<JsonMap> {
+  /** Gives the speakers the voice, or none (null) to end their use of a cloned voice. */
+  async voiceCloneAssign(macs: string[], voiceId: FleetId | null): Promise<JsonMap> {
     const body = { macs: macs.map((m) => m.toUpperCase()), voice_id: voiceId };
     return readObject(await this._send('POST', '/admin/voice-clone/assign', body));
   }

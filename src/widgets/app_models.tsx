@@ -1,7 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AppConfig } from '../config';
 import type { Images } from '../platform/image_jobs';
-import type { ImagePicker } from '../platform/image_picker';
 import type { ViewPlatform } from '../platform/platform';
 import type { ApiService } from '../services/api_service';
 import type { DesktopApi } from '../services/desktop_service';
@@ -14,6 +13,7 @@ import type { KestrinConsoleService } from '../services/kestrin_console_service'
 import type { ConsentStore } from '../services/legal_consent';
 import type { MqttAuth } from '../services/mqtt_connection';
 import type { MusicSearchService } from '../services/music_search_service';
+import type { PlaylistLibraryFactory } from '../state/music/playlist_access';
 import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
 import type { R1InstallerService } from '../services/r1_installer_service';
@@ -25,10 +25,16 @@ import type { AuthProvider } from '../state/auth_provider';
 import type { DeviceHost } from '../state/device/host';
 import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
+import type { ManagerChannel } from '../state/live/live_manage_state';
 import type { MicTestSession } from '../state/mic_test/mic_test_session';
+import type {
+  PhoneAssistantScreenOptions,
+  PhoneAssistantScreenState,
+} from '../state/phone_assistant/phone_assistant_screen_state';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
 import type { ThemeProvider } from '../state/theme_provider';
+import type { VoiceCloneOptions, VoiceCloneState } from '../state/assistant/voice_clone_state';
 
 /** Makes the playback target of a main shell, on the shell's session and speaker list. */
 export type PlaybackTargetFactory = (auth: AuthProvider, deviceList: DeviceListProvider) => PlaybackTargetController;
@@ -66,6 +72,8 @@ export interface AppModels {
   musicSearch: MusicSearchService;
   /** The one speech front end: one voice search at a time in the whole app. */
   voiceSearch: VoiceSearchService;
+  /** The library of one user's playlists for one playback target, made afresh for each view that shows them. */
+  musicPlaylists: PlaylistLibraryFactory;
   /** The broker-credential cache shared by the speaker list's link and every command channel. */
   brokerCredentials: MqttAuth;
   auth: AuthProvider;
@@ -86,14 +94,24 @@ export interface AppModels {
   remoteCameraViews: (request: RemoteCameraViewRequest) => RemoteCameraViewState;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
+  /** Makes the voice library of one speaker's screen, on the phone's files, file picker and microphone. */
+  voiceLibraries: (request: VoiceLibraryRequest) => VoiceCloneState;
   /** The picture conversions (a wallpaper), off the UI thread. */
   images: Images;
-  /** The gallery picker of the pages that send a picture. */
-  imagePicker: ImagePicker;
+  /** Makes a command channel of its own on a topic base, for a screen that speaks to the LIVE manager. */
+  managerChannels: (topicBase: string) => Promise<ManagerChannel>;
+  /** Makes the state of one phone assistant view for the signed-in session, loading its code first. */
+  phoneAssistants: (request: PhoneAssistantRequest) => Promise<PhoneAssistantScreenState>;
 }
+
+/** What an assistant view hands its state; the container adds the session and the platform's parts. */
+export type PhoneAssistantRequest = Pick<PhoneAssistantScreenOptions, 'mic' | 'haptics'>;
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */
 export type KestrinLoginRequest = Omit<KestrinLoginOptions, 'config' | 'webViews' | 'urls' | 'lifecycle'>;
+
+/** What a voice library screen hands its state; the container adds the platform's parts. */
+export type VoiceLibraryRequest = Omit<VoiceCloneOptions, 'files' | 'picker' | 'recorders' | 'clock'>;
 
 export const AppModelsContext = createContext<AppModels | null>(null);
 

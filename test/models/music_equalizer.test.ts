@@ -91,3 +91,19 @@ describe('MusicEqualizer.fromJson', () => {
     expect(MusicEqualizer.fromJson({ gains: [0, 0, 0, 0, 0], ...extra })![field]).toBe(expected);
   });
 });
+
+describe('MusicEqualizer.label', () => {
+  it.each([
+    ['flat', 'Cân bằng'],
+    ['loudness', 'Sôi động'],
+    ['podcast', 'Giọng nói / Đài'],
+    ['soft', 'Êm nhẹ'],
+    ['custom', 'Tùy chỉnh'],
+    ['studio', 'Tùy chỉnh'],
+    ['Flat', 'Tùy chỉnh'],
+    ['constructor', 'Tùy chỉnh'],
+    ['', 'Tùy chỉnh'],
+  ])('of "%s" is "%s"', (name, label) => {
+    expect(MusicEqualizer.label(name)).toBe(label);
+  });
+});

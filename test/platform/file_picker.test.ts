@@ -32,6 +32,9 @@ function plugin(answer: Picked[] | 'cancel' | Error) {
       if (answer instanceof Error) throw answer;
       return { files: answer };
     },
+    pickImages: async () => {
+      throw new Error('a document pick opens no gallery');
+    },
   };
   return { stand, calls };
 }
@@ -136,5 +139,18 @@ describe('the scripted picker of the tests', () => {
     expect(await picker.pick(options)).toBeNull();
     expect(await picker.pick(options)).toBeNull();
     expect(picker.asked).toHaveLength(5);
+  });
+
+  it('answers the image mode in the same order, whatever the name, and fails a pick it is told to', async () => {
+    const picker = new ScriptedFilePicker();
+    void picker.offer('IMG_0001.HEIC', new Uint8Array([1, 2, 3]));
+    picker.failNext(new Error('gone'));
+    picker.cancelNext();
+
+    const first = await picker.pickImage();
+    expect(first && { name: first.name, bytes: [...(await first.bytes())] }).toEqual({ name: 'IMG_0001.HEIC', bytes: [1, 2, 3] });
+    await expect(picker.pickImage()).rejects.toThrow('gone');
+    expect(await picker.pickImage()).toBeNull();
+    expect([picker.imagePicks, picker.asked.length]).toEqual([3, 0]);
   });
 });

@@ -27,6 +27,22 @@ describe("the browser's file chooser", () => {
     expect(Buffer.from(await picked!.bytes()).equals(Buffer.from(content))).toBe(true);
   });
 
+  it('offers pictures of any type in the image mode and answers the chosen one as stored', async () => {
+    const picker = new WebFilePicker();
+    const pending = picker.pickImage();
+    const [input] = inputs();
+    expect(input!.accept).toBe('image/*');
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x45, 0x78, 0x69, 0x66]);
+    choose(input!, [new File([photo], 'IMG_0001.JPG', { type: 'image/jpeg' })]);
+    const picked = await pending;
+    expect(inputs()).toEqual([]);
+    expect(picked && { name: picked.name, size: picked.size, bytes: [...(await picked.bytes())] }).toEqual({
+      name: 'IMG_0001.JPG',
+      size: 8,
+      bytes: [...photo],
+    });
+  });
+
   it('a chooser closed without a file, or one the next pick ends, answers no file', async () => {
     const picker = new WebFilePicker();
     const closed = picker.pick({ extensions: ['pdf'] });

@@ -112,7 +112,7 @@ describe('the entries', () => {
   it.each([
     ['Đổi mật khẩu', 'Đổi mật khẩu'],
     ['Điều khoản & dữ liệu', 'Điều khoản & dữ liệu'],
-    ['Quản lý LIVE nhiều loa', 'Quản lý LIVE nhiều loa'],
+    ['Quản lý LIVE nhiều loa', 'Quản lý TikTok LIVE'],
   ])('opens "%s" over the shell, and back returns to the tab', async (entry, heading) => {
     const { user } = await accountTab();
     await user.click(screen.getByText(entry));

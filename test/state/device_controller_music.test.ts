@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../src/platform/preferences';
 import type { JsonMap, ReplyMap } from '../../src/services/control_service';
-import { MusicSearchService, recentSongsKey, Song } from '../../src/services/music_search_service';
+import { recentSongsKey, Song } from '../../src/services/music_search_service';
 import {
   MUSIC_BUSY,
   PLAY_FAILED,
@@ -167,7 +167,7 @@ describe('recent songs', () => {
         JSON.stringify(old.toJson()),
       ]),
     });
-    h.musicSearch = new MusicSearchService({ store });
+    h.musicSearch = h.musicSearchOn(store);
     const c = await h.openLive();
     const list = songs(2);
     await c.playFrom(list, 1);
@@ -187,7 +187,7 @@ describe('recent songs', () => {
   ])('%s does not cost the play', async (_name, breakStore) => {
     const store = new MemoryStore();
     breakStore(store);
-    h.musicSearch = new MusicSearchService({ store });
+    h.musicSearch = h.musicSearchOn(store);
     const c = await h.openLive();
     expect((await c.playFrom(songs(1), 0)).ok).toBe(true);
     expect(h.sent('music.play')).toBe(1);

@@ -7,9 +7,12 @@ import { RemoteCameraClient } from '../../src/services/remote_camera_service';
 import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
+import { MusicPlaylistLibrary } from '../../src/services/music_playlist_library';
 import { DeviceListProvider } from '../../src/state/device_list_provider';
 import { PlaybackTargetController } from '../../src/state/playback_target_controller';
 import { RemoteCameraViewState } from '../../src/state/calls/remote_camera_view_state';
+import { VoiceCloneState } from '../../src/state/assistant/voice_clone_state';
+import { WavRecorder } from '../../src/platform/wav_recorder';
 import type { DeviceController } from '../../src/state/device_controller';
 import type { AppModels } from '../../src/widgets/app_models';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
@@ -42,6 +45,9 @@ export function createTestContainer(
     DesktopApi,
     RemoteCameraClient,
     RemoteCameraViewState,
+    MusicPlaylistLibrary,
+    VoiceCloneState,
+    WavRecorder,
   };
   const phoneUpdateCode = { PhoneUpdateService };
   return { ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode }), ...replace, platform: testPlatform };

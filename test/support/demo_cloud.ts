@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { TestBroker } from './broker';
 import type { CloudServer, LoggedRequest } from './cloud_server';
+import { PhoneAiCloud } from './phone_ai_cloud';
 import { SimulatedSpeaker } from './simulated_speaker';
 
 export interface DemoUser {
@@ -53,12 +54,26 @@ export class DemoCloud {
     { id: 'twemoji-240', title: 'Twemoji', width: 240, height: 240, size: 412_160 },
     { id: 'noto-240', title: 'Noto Emoji', width: 240, height: 240, size: 538_624 },
   ];
+  /**
+   * The phone assistant's turns, answered by a small scripted model. Its key is the account's
+   * Gemini key, the one of the own-key AI brain; saving it leaves the speakers' brains alone.
+   */
+  readonly phoneAi: PhoneAiCloud;
   private _nextDevice = 1;
 
   constructor(
     readonly cloud: CloudServer,
     readonly broker: TestBroker,
-  ) {}
+  ) {
+    this.phoneAi = new PhoneAiCloud(cloud, {
+      userOf: (req) => this.userOf(req),
+      hasKey: (id) => this.aiBrains.get(id)?.has_key === true,
+      saveKey: (id, key) => {
+        const brain = this.aiBrains.get(id) ?? { provider: 'gemini', voice: '', prompt: '', speech_has_key: false, devices: [] };
+        this.aiBrains.set(id, { ...brain, has_key: true, key_hint: `${key.slice(0, 4)}…${key.slice(-4)}` });
+      },
+    });
+  }
 
   addUser(user: Partial<DemoUser> & { username: string; password: string }): DemoUser {
     const u: DemoUser = {
@@ -149,7 +164,8 @@ export class DemoCloud {
 
   /**
    * Installs the routes of the feature API that the app's finished screens call: the
-   * own-key AI brain (read before every chat line) and the emoji packages of a speaker.
+   * own-key AI brain (read before every chat line), the emoji packages of a speaker and the
+   * phone assistant's turns.
    * The account's board list stays with whoever sets it up (tests answer it per case).
    */
   installFeatures(): this {
@@ -187,6 +203,7 @@ export class DemoCloud {
         },
       };
     });
+    this.phoneAi.install();
     return this;
   }
 

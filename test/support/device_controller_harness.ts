@@ -3,6 +3,7 @@ import type { ApiService } from '../../src/services/api_service';
 import type { ControlService } from '../../src/services/control_service';
 import { FleetService } from '../../src/services/fleet_service';
 import { KestrinConsoleService } from '../../src/services/kestrin_console_service';
+import type { KeyValueStore } from '../../src/platform/preferences';
 import { MusicSearchService } from '../../src/services/music_search_service';
 import { DeviceController, type DeviceControllerEnvironment, type RecentSongs } from '../../src/state/device_controller';
 import { BrokerLinkPeers } from './broker_link';
@@ -38,10 +39,16 @@ export class DeviceControllerHarness {
     await this.peers.stop();
   }
 
+  /** The music-search service on the platform's music server, keeping its lists in `store`. */
+  musicSearchOn(store: KeyValueStore): MusicSearchService {
+    const { http, clock, config } = this.platform;
+    return new MusicSearchService({ store, http, clock, origin: config.musicServerOrigin });
+  }
+
   async setUp(state?: Record<string, unknown>): Promise<void> {
     this.peers.reset();
     ({ platform: this.platform, api: this.api } = this.peers.signedIn());
-    this.musicSearch = new MusicSearchService({ store: this.platform.prefs });
+    this.musicSearch = this.musicSearchOn(this.platform.prefs);
     this.fleet = new FleetService(this.api);
     // The speaker is on nobody's own AI key unless a test says so.
     this.peers.cloud.on('GET', GEMINI_PATH, { body: { devices: [] } });

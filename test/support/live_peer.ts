@@ -2,6 +2,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
 import type { TestBroker } from './broker';
 import { waitUntil } from './held_replies';
+import type { LiveManagerRecords } from './live_records';
 
 export type LiveRequest = Record<string, unknown> & { cmd: string; id?: unknown };
 
@@ -14,7 +15,8 @@ export type LiveScript = (request: LiveRequest) => LiveReply | Promise<LiveReply
  * One LIVE service on the loopback broker: a speaker's own (requests on "<base>/LIVE/CONTROL",
  * answers on "<base>/LIVE/STATUS") or the LIVE manager ("<root>/LIVE/MANAGE/CONTROL" and
  * ".../STATUS"). Answers every request with its text id, {"ok": true} unless scripted; can go
- * silent.
+ * silent. Given the manager's records, both kinds answer from them instead: the manager keeps
+ * its boards and characters through every command, a speaker's service reads its board.
  */
 export class LivePeer {
   readonly requests: LiveRequest[] = [];
@@ -26,20 +28,29 @@ export class LivePeer {
     private readonly _client: MqttClient,
     readonly controlTopic: string,
     readonly statusTopic: string,
+    private readonly _records: LiveScript | null,
   ) {}
 
-  /** The speaker's own LIVE service of a topic base. */
-  static speaker(broker: TestBroker, base: string): Promise<LivePeer> {
-    return LivePeer._start(broker, `${base}/LIVE/CONTROL`, `${base}/LIVE/STATUS`);
+  /** The speaker's own LIVE service of a topic base; with `records`, it reads the speaker's board there. */
+  static speaker(broker: TestBroker, base: string, records?: LiveManagerRecords): Promise<LivePeer> {
+    const key = base.slice(base.lastIndexOf('/') + 1);
+    const answer = records ? (r: LiveRequest) => records.speakerAnswer(key, r) : null;
+    return LivePeer._start(broker, `${base}/LIVE/CONTROL`, `${base}/LIVE/STATUS`, answer);
   }
 
-  /** The LIVE manager under the root of a topic base. */
-  static manager(broker: TestBroker, base: string): Promise<LivePeer> {
+  /** The LIVE manager under the root of a topic base; with `records`, it keeps them. */
+  static manager(broker: TestBroker, base: string, records?: LiveManagerRecords): Promise<LivePeer> {
     const root = base.split('/')[0]!;
-    return LivePeer._start(broker, `${root}/LIVE/MANAGE/CONTROL`, `${root}/LIVE/MANAGE/STATUS`);
+    const answer = records ? (r: LiveRequest) => records.answer(r) : null;
+    return LivePeer._start(broker, `${root}/LIVE/MANAGE/CONTROL`, `${root}/LIVE/MANAGE/STATUS`, answer);
   }
 
-  private static async _start(broker: TestBroker, controlTopic: string, statusTopic: string): Promise<LivePeer> {
+  private static async _start(
+    broker: TestBroker,
+    controlTopic: string,
+    statusTopic: string,
+    records: LiveScript | null,
+  ): Promise<LivePeer> {
     const username = `live_${randomBytes(4).toString('hex')}`;
     const password = randomBytes(12).toString('hex');
     broker.addUser(username, { password });
@@ -56,7 +67,7 @@ export class LivePeer {
       client.once('connect', () => resolve());
       client.once('error', reject);
     });
-    const peer = new LivePeer(client, controlTopic, statusTopic);
+    const peer = new LivePeer(client, controlTopic, statusTopic, records);
     client.on('message', (topic, payload) => void peer._onMessage(topic, payload));
     await client.subscribeAsync(controlTopic, { qos: 0 });
     return peer;
@@ -93,7 +104,7 @@ export class LivePeer {
     }
     this.requests.push(request);
     if (this.silent) return;
-    const script = this._scripts.get(request.cmd);
+    const script = this._scripts.get(request.cmd) ?? this._records;
     const reply = script ? await script(request) : { ok: true };
     if (reply === null || !this._client.connected) return;
     await this._client.publishAsync(this.statusTopic, JSON.stringify({ ...reply, id: request.id }), { qos: 0 }).catch(() => {});

@@ -24,7 +24,6 @@ import { ScriptedSpeechRecognizer } from '../../src/platform/scripted_speech_rec
 import { ScriptedPhoneCamera } from '../../src/platform/scripted_camera';
 import { ScriptedCameraPictures } from '../../src/platform/scripted_camera_pictures';
 import { LocalImages } from '../../src/platform/image_jobs';
-import { ScriptedImagePicker } from '../../src/platform/image_picker';
 import { NodeImageCodec } from '../../src/platform/node_image_codec';
 import { ManualClock } from './manual_clock';
 import { ScriptedFilePicker } from './scripted_file_picker';
@@ -66,7 +65,6 @@ export interface TestPlatform extends Platform {
   cameraPictures: ScriptedCameraPictures;
   /** Jobs in this thread on jpeg-js and pngjs. */
   images: LocalImages;
-  imagePicker: ScriptedImagePicker;
   /** Every tap and click asked for, oldest first. */
   haptics: RecordingHaptics;
 }
@@ -97,7 +95,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const crypto = new WebCryptoProvider();
   const config: AppConfig = {
     ...loadConfig({}, productionConfig),
-    ...(options.cloudOrigin ? { serviceOrigin: options.cloudOrigin } : {}),
+    // The music server is a path of the loopback cloud, as it is of the sandbox's.
+    ...(options.cloudOrigin ? { serviceOrigin: options.cloudOrigin, musicServerOrigin: options.cloudOrigin } : {}),
     ...(options.brokerPort ? { brokerHost: '127.0.0.1', brokerPort: options.brokerPort } : {}),
     ...(options.brokerWsUrl ? { brokerWsUrl: options.brokerWsUrl } : {}),
     ...options.config,
@@ -141,7 +140,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     camera: new ScriptedPhoneCamera(),
     cameraPictures: new ScriptedCameraPictures(),
     images: new LocalImages(new NodeImageCodec()),
-    imagePicker: new ScriptedImagePicker(),
     haptics: new RecordingHaptics(),
   };
 }

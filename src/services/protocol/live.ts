@@ -1,4 +1,5 @@
 import { boundedInt, INT32_MAX, INT32_MIN, jsonObject, MESSAGE_LIMIT, textForm, textOrNull } from '../../utils/validate';
+import { LiveBoard, LiveCharacter, wrapList } from '../../models/live_manager';
 import { answer, liveCommand, managerCommand, type Answer, type JsonMap } from './command';
 
 /*
@@ -67,3 +68,33 @@ export const deviceConfig = managerCommand<{ device: string; username: string },
 );
 export const deviceMode = managerCommand<{ device: string; mode: string }, ManagerWriteAnswer>('device.mode', readManagerWrite);
 export const deviceEnable = managerCommand<{ device: string; enabled: boolean }, Answer>('device.enable', answer());
+
+/*
+ * The manager's boards and characters, as its management screen lists and changes them.
+ */
+
+export const deviceList = managerCommand<void, Answer & { boards: LiveBoard[] | null }>(
+  'device.list',
+  answer((reply) => ({ boards: wrapList(reply.devices, (map) => new LiveBoard(map)) })),
+);
+
+export const characterList = managerCommand<void, Answer & { characters: LiveCharacter[] | null }>(
+  'character.list',
+  answer((reply) => ({ characters: wrapList(reply.characters, (map) => new LiveCharacter(map)) })),
+);
+
+/** A board as the board form gives it: an existing character, or a new one by its MCP address. */
+export interface BoardUpsert {
+  device: string;
+  name: string;
+  username: string;
+  enabled: boolean;
+  mcp_endpoint?: string;
+  character_id?: string;
+}
+
+export const deviceUpsert = managerCommand<BoardUpsert, Answer>('device.upsert', answer());
+export const deviceDelete = managerCommand<{ device: string }, Answer>('device.delete', answer());
+export const characterUpsert = managerCommand<{ character_id: string; name: string }, Answer>('character.upsert', answer());
+export const characterEnable = managerCommand<{ character_id: string; enabled: boolean }, Answer>('character.enable', answer());
+export const characterDelete = managerCommand<{ character_id: string }, Answer>('character.delete', answer());

@@ -11,6 +11,9 @@ export const STATUS_SECTIONS = ['system', 'ai', 'wake', 'led', 'micLevels', 'spe
 /** The whole status, applied as it came. */
 export const get = command('status');
 
+/** A round trip and nothing else: its reply tells only that the speaker answers, and how fast. */
+export const ping = command('ping');
+
 /** Events that carry status fields; any event without a reader of its own is taken the same way. */
 export const stateEvents = [
   event<JsonMap>('state', (message) => message),

@@ -1,5 +1,5 @@
 import type { Images } from '../../platform/image_jobs';
-import type { ImagePicker } from '../../platform/image_picker';
+import type { FilePicker } from '../../platform/file_picker';
 import { Observable } from '../../utils/observable';
 import type { DisplaySlice } from '../device/display';
 
@@ -11,7 +11,8 @@ export const UNREADABLE_PICTURE = 'Không đọc được ảnh này';
 export const kilobytes = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
 
 export interface WallpaperOptions {
-  picker: ImagePicker;
+  /** Its image mode picks the picture. */
+  picker: FilePicker;
   images: Images;
   /** A plain message bar: the idle cards say failures in the normal colour too. */
   say: (text: string) => void;
@@ -56,17 +57,19 @@ export class WallpaperState extends Observable {
   async pick(): Promise<void> {
     if (this.busy) return;
     const picking = this._options.picker.pickImage();
-    let picked;
+    let bytes: Uint8Array;
     try {
-      picked = await picking;
+      const picked = await picking;
+      if (picked === null || this.disposed) return;
+      bytes = await picked.bytes();
     } catch {
       if (!this.disposed) this._toast(UNREADABLE_PICTURE);
       return;
     }
-    if (picked === null || this.disposed) return;
+    if (this.disposed) return;
     this._processing = true;
     this.notify();
-    const jpeg = await this._prepare(picked.bytes);
+    const jpeg = await this._prepare(bytes);
     if (this.disposed) return;
     this._processing = false;
     this.notify();

@@ -55,6 +55,16 @@ export class EqualizerSlice extends DeviceSlice {
     return this._eqSaving;
   }
 
+  /** A preview waits to be sent: the page must not take a record over the edits it carries. */
+  get eqQueued(): boolean {
+    return this._previewPending;
+  }
+
+  /** The previews are being sent, one after the other. */
+  get eqFlushing(): boolean {
+    return this._flushing;
+  }
+
   override get statusKeys(): readonly string[] {
     return STATUS_KEYS;
   }
@@ -158,8 +168,11 @@ export class EqualizerSlice extends DeviceSlice {
     if (this.host.closed || (gains === null) === (preset === null)) return;
     this._previewPreset = preset;
     this._previewGains = gains === null ? null : [...gains];
+    const queued = this._previewPending;
     this._previewPending = true;
     if (!this._flushing) this._flushPreviews().catch(noop);
+    // A preview that waits behind a read or a write is news; one sent at once was told by its write.
+    if (!queued && this._previewPending) this.changed();
   }
 
   private async _flushPreviews(): Promise<void> {
@@ -180,6 +193,8 @@ export class EqualizerSlice extends DeviceSlice {
       }
     } finally {
       this._flushing = false;
+      // A preview refused before it went out told nobody that none waits any more.
+      if (!this.host.closed) this.changed();
     }
   }
 

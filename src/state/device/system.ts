@@ -1,6 +1,6 @@
 import { reboot } from '../../services/protocol/assistant_words';
 import { copyOf, type JsonMap, type ReplyMap } from '../../services/protocol/command';
-import { STATUS_SECTIONS } from '../../services/protocol/status';
+import { ping, STATUS_SECTIONS } from '../../services/protocol/status';
 import { boundedInt, INT32_MAX, jsonObject, textForm, textOrNull } from '../../utils/validate';
 import { DeviceSlice } from './host';
 
@@ -158,6 +158,11 @@ export class SystemSlice extends DeviceSlice {
   get uptime(): number | null {
     if (this._uptimeSeconds === null || this._uptimeAt === null) return null;
     return this._uptimeSeconds * 1000 + Math.max(0, this.host.clock.now() - this._uptimeAt);
+  }
+
+  /** Asks the speaker for a bare answer, straight over the channel; nothing of it is applied. */
+  ping(): Promise<ReplyMap> {
+    return this.host.request(ping);
   }
 
   /** Restarts the speaker (an R1 restarts its app); it drops off the link for a while. */

@@ -21,6 +21,7 @@ import { useAppModels } from '../../../widgets/app_models';
 import { showSnack } from '../../../widgets/common';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { useObservable, useObservableSelector } from '../../../widgets/observable_hook';
+import { usePlatform } from '../../../widgets/platform_context';
 import { useScreenModel } from '../../../widgets/screen_model';
 
 /** A page address of the picture for as long as the view shows it; none where the web view has no object addresses. */
@@ -76,13 +77,14 @@ function askToSend(ctx: ViewContext, jpeg: Uint8Array): Promise<boolean> {
 /** The idle-screen picture: pick, crop and send, or clear. */
 export function WallpaperCard({ controller }: { controller: DeviceController }) {
   const ctx = useViewContext();
-  const { imagePicker, images } = useAppModels();
+  const { images } = useAppModels();
+  const { filePicker } = usePlatform();
   const display = useObservable(controller.displaySlice);
   const live = useObservableSelector(controller, (c) => c.connected && c.online === true);
   const state = useScreenModel(
     () =>
       new WallpaperState(controller.displaySlice, {
-        picker: imagePicker,
+        picker: filePicker,
         images,
         say: (text) => showSnack(ctx, text),
         confirm: (jpeg) => askToSend(ctx, jpeg),

@@ -71,7 +71,7 @@ const card = () => within(screen.getByTestId('wallpaper-card'));
 const pickButton = () => card().getByRole('button', { name: /^(Chọn|Đổi) ảnh$/ });
 const faceButton = () => card().queryByRole('button', { name: 'Mặt robot' });
 const snack = () => screen.queryByTestId('snack-bar');
-const picked = (bytes: Uint8Array) => app.platform.imagePicker.answers.push({ name: 'IMG_0001.JPG', bytes });
+const picked = (bytes: Uint8Array) => void app.platform.filePicker.offer('IMG_0001.JPG', bytes);
 
 async function plainBar(text: string): Promise<void> {
   await waitFor(() => expect(snack()?.textContent).toBe(text));
@@ -178,7 +178,7 @@ describe('sending a picture', () => {
   it.each([
     ['a file that is no picture', () => picked(new TextEncoder().encode('%PDF-1.7'))],
     ['a picture cut short', () => picked(jpegOf(drawn(400, 300, () => GREEN)).subarray(0, 60))],
-    ['a file that cannot be read', () => app.platform.imagePicker.answers.push(new Error('gone'))],
+    ['a file that cannot be read', () => app.platform.filePicker.failNext(new Error('gone'))],
   ])('says "Không đọc được ảnh này" for %s and sends nothing', async (_what, pick) => {
     const { speaker, user } = await openCard();
     pick();
@@ -191,7 +191,7 @@ describe('sending a picture', () => {
   it('does nothing when no picture is picked', async () => {
     const { speaker, user } = await openCard();
     await user.click(pickButton());
-    await waitUntil(() => app.platform.imagePicker.picks === 1);
+    await waitUntil(() => app.platform.filePicker.imagePicks === 1);
     await act(() => app.platform.clock.advance(1000));
     expect([snack(), screen.queryByRole('dialog'), speaker.commandsNamed('wallpaper.begin')]).toEqual([null, null, []]);
   });

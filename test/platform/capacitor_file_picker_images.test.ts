@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorImagePicker } from '../../src/platform/capacitor_image_picker';
+import { CapacitorFilePicker } from '../../src/platform/capacitor_file_picker';
+import type { FileSystem } from '../../src/platform/file_system';
 
 /** What the plugin's picker does next: its result, or its rejection. */
 let next: () => Promise<unknown>;
@@ -19,6 +20,9 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const fetched: string[] = [];
+/** The image mode reads through the web view, never the file system. */
+const noFiles = {} as FileSystem;
+const pickImage = () => new CapacitorFilePicker(noFiles).pickImage();
 
 beforeEach(() => {
   asked.length = 0;
@@ -34,14 +38,15 @@ afterEach(() => vi.unstubAllGlobals());
 
 const photo = (path?: string) => ({ files: [{ name: 'IMG_1.JPG', mimeType: 'image/jpeg', size: 5, ...(path ? { path } : {}) }] });
 
-describe('the phone gallery picker', () => {
+describe("the phone picker's image mode", () => {
   it('asks for one picture without its data and reads the file as stored through the web view', async () => {
     next = async () => photo('/data/user/0/cache/IMG_1.JPG');
-    const picked = await new CapacitorImagePicker().pickImage();
+    const picked = await pickImage();
     expect(asked).toEqual([{ limit: 1, readData: false }]);
     expect(fetched).toEqual(['https://localhost/_capacitor_file_/data/user/0/cache/IMG_1.JPG']);
-    expect(picked && { name: picked.name, bytes: [...picked.bytes] }).toEqual({
+    expect(picked && { name: picked.name, size: picked.size, bytes: [...(await picked.bytes())] }).toEqual({
       name: 'IMG_1.JPG',
+      size: 5,
       bytes: [0xff, 0xd8, 0xff, 0xe1, 7],
     });
   });
@@ -51,7 +56,7 @@ describe('the phone gallery picker', () => {
     ['nothing picked', async () => ({ files: [] })],
   ])('answers none when %s', async (_what, result) => {
     next = result;
-    expect(await new CapacitorImagePicker().pickImage()).toBeNull();
+    expect(await pickImage()).toBeNull();
   });
 
   it.each([
@@ -60,6 +65,6 @@ describe('the phone gallery picker', () => {
     ['the file cannot be read', async () => photo('/missing.jpg'), '404'],
   ])('rejects when %s', async (_what, result, message) => {
     next = result;
-    await expect(new CapacitorImagePicker().pickImage()).rejects.toThrow(message);
+    await expect(pickImage()).rejects.toThrow(message);
   });
 });
