@@ -11,6 +11,7 @@ import { sandboxHome } from '../test/support/home_cloud';
 import { MusicServer } from '../test/support/music_server';
 import { SimulatedAudio } from '../test/support/simulated_audio';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
+import { SimulatedHome, withoutHomeHub } from '../test/support/simulated_home';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
@@ -40,6 +41,7 @@ wakeLevels(speakers.esp32);
 words.runWakewordJobs(new SystemClock(), 5000);
 // A board that runs WakeNet9 itself, for the ready-made wake models.
 const wakeNet = await addWakeNetSpeaker(sandbox, words);
+withoutHomeHub(wakeNet.speaker);
 
 // Everything the finished screens read: the AI brain and emoji packages of the feature API,
 // and speakers that report their microphone, voice processing, screen and R1 settings.
@@ -97,6 +99,19 @@ new SimulatedVideo(speakers.esp32, {
 });
 const videoCloud = new VideoCloud(sandbox.cloud);
 for (const [key, page] of DEMO_CHANNELS) videoCloud.channels.set(key, page);
+// The ESP32's infrared hub: a fan with a few learned keys and an air conditioner, each
+// learning ending a moment later as if the remote's key had been pressed.
+new SimulatedHome(speakers.esp32, {
+  devices: [
+    { id: 'fan1', type: 'fan', name: 'Quạt đứng', room: 'Phòng ngủ', keys: ['power', 'speed', 'swing'] },
+    { id: 'ac1', type: 'ac', name: 'Điều hoà khách', room: 'Phòng khách' },
+  ],
+  ac: { ac1: { vendor: 'DAIKIN', power: true, temp: 26, fan: 'medium' } },
+  irLearn: 1500,
+  acLearn: 3000,
+});
+// The R1 app has no infrared hub.
+withoutHomeHub(speakers.r1);
 // Home Assistant on the ESP32's network (the R1 links through the assistant) and a PC that
 // pairs with the code 246810.
 const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
@@ -107,6 +122,7 @@ new MusicServer(sandbox.cloud).install();
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);
+withoutHomeHub(pliq.speaker);
 
 // Two more R1s, so that three can play as a group; each finds the others on its network.
 const moreDevices = ['48F6EE31E975', '48F6EE31E976'].map((code, i) =>
@@ -116,7 +132,7 @@ const moreR1s = await Promise.all(
   moreDevices.map(async (device) => {
     const speaker = await demo.startSpeaker(device, { board: 'phicomm-r1', fw: 'r1-1.8.0', volume: 50 });
     speaker.reportFeatures('r1');
-    return speaker;
+    return withoutHomeHub(speaker);
   }),
 );
 const clock = new SystemClock();

@@ -12,6 +12,10 @@ export class CapacitorHaptics implements Haptics {
     this._play(() => this._plugin.impact({ style: ImpactStyle.Light }));
   }
 
+  mediumImpact(): void {
+    this._play(() => this._plugin.impact({ style: ImpactStyle.Medium }));
+  }
+
   selectionClick(): void {
     // The plugin only clicks between a start and an end of a selection.
     this._play(async () => {

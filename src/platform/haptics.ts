@@ -8,6 +8,8 @@ export interface Haptics {
   lightTap(): void;
   /** The click of a choice or a command button. */
   selectionClick(): void;
+  /** A firmer pulse, as a remote key that has just been learned gives. */
+  mediumImpact(): void;
 }
 
 export type HapticKind = keyof Haptics;
@@ -19,6 +21,7 @@ export interface VibratingNavigator {
 
 const LIGHT_TAP_MS = 20;
 const SELECTION_CLICK_MS = 10;
+const MEDIUM_IMPACT_MS = 40;
 
 /** The browser build's feedback: the vibration API where the browser has one, else nothing. */
 export class VibrationHaptics implements Haptics {
@@ -30,6 +33,10 @@ export class VibrationHaptics implements Haptics {
 
   selectionClick(): void {
     this._vibrate(SELECTION_CLICK_MS);
+  }
+
+  mediumImpact(): void {
+    this._vibrate(MEDIUM_IMPACT_MS);
   }
 
   private _vibrate(ms: number): void {
@@ -52,5 +59,9 @@ export class RecordingHaptics implements Haptics {
 
   selectionClick(): void {
     this.played.push('selectionClick');
+  }
+
+  mediumImpact(): void {
+    this.played.push('mediumImpact');
   }
 }

@@ -4,6 +4,12 @@ import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
 import type { DeviceHost } from './device/host';
 
+/** One radio home device kept on the phone, as far as the home tab reads it. */
+export interface RfHomeDevice {
+  readonly id: string;
+  readonly name: string;
+}
+
 export interface RfRemoteControllerOptions {
   /** The speaker can use its radio now: its link is live and it reports a radio. */
   supported: () => boolean;
@@ -22,6 +28,7 @@ export class RfRemoteController extends Observable {
   readonly ready: Promise<void>;
   private readonly _supported: () => boolean;
   private _events: Unsubscribe | null;
+  private readonly _devices: readonly RfHomeDevice[] = [];
 
   constructor(
     private readonly _host: DeviceHost,
@@ -32,6 +39,11 @@ export class RfRemoteController extends Observable {
     this.storageKey = `rf_buttons_v1_${_host.device.code.toUpperCase().replace(/:/g, '')}`;
     this._events = _host.on(rf.learnEvent, (message) => this._event(message));
     this.ready = Promise.resolve();
+  }
+
+  /** The radio home devices, in storage order. */
+  get devices(): readonly RfHomeDevice[] {
+    return this._devices;
   }
 
   /** The radio may be used now: a live speaker with a radio, and the user's control right. */

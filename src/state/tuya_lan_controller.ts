@@ -4,6 +4,14 @@ import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
 import type { DeviceHost } from './device/host';
 
+/** One device of the speaker's Tuya list, as far as the home tab reads it. */
+export interface TuyaLanDevice {
+  readonly id: string;
+  readonly name: string;
+  /** A bridge for sub-devices rather than a device of its own. */
+  readonly gateway: boolean;
+}
+
 export interface TuyaLanControllerOptions {
   /** The speaker can reach its Tuya devices now: its link is live and it reports Tuya support. */
   supported: () => boolean;
@@ -21,6 +29,7 @@ export class TuyaLanController extends Observable {
   readonly ready: Promise<void>;
   private readonly _supported: () => boolean;
   private _events: Unsubscribe | null;
+  private readonly _devices: readonly TuyaLanDevice[] = [];
 
   constructor(
     private readonly _host: DeviceHost,
@@ -32,6 +41,14 @@ export class TuyaLanController extends Observable {
     this._events = _host.on(tuya.stateEvent, (message) => this._event(message));
     this.ready = Promise.resolve();
   }
+
+  /** The speaker's Tuya devices, gateways included, in its order. */
+  get devices(): readonly TuyaLanDevice[] {
+    return this._devices;
+  }
+
+  /** Reads the speaker's list again. */
+  async load(): Promise<void> {}
 
   /** The devices may be read now. */
   canRead(): boolean {

@@ -44,6 +44,15 @@ describe('the phone’s haptics', () => {
     expect(calls).toContain('selectionEnd');
   });
 
+  it('pulses at medium strength for a learned key', async () => {
+    const { plugin, calls } = recordingPlugin();
+    new CapacitorHaptics(plugin).mediumImpact();
+    await settle();
+    expect(calls).toEqual([`impact:${ImpactStyle.Medium}`]);
+    const failing = recordingPlugin(new Set(['impact']));
+    expect(() => new CapacitorHaptics(failing.plugin).mediumImpact()).not.toThrow();
+  });
+
   it('survives a plugin that throws before it answers', () => {
     const throwing = {
       impact: () => {
@@ -65,6 +74,14 @@ describe('the browser’s haptics', () => {
     haptics.lightTap();
     haptics.selectionClick();
     expect(seen).toEqual(felt);
+  });
+
+  it('vibrates longest for the medium pulse', () => {
+    const seen: number[] = [];
+    const haptics = new VibrationHaptics(() => ({ vibrate: (ms) => (seen.push(Number(ms)), true) }));
+    haptics.lightTap();
+    haptics.mediumImpact();
+    expect(seen[1]).toBeGreaterThan(seen[0]!);
   });
 
   it('stays still where vibrating is refused', () => {

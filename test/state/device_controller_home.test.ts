@@ -7,6 +7,7 @@ import {
   IR_NO_SIGNAL,
   type DeviceController,
 } from '../../src/state/device_controller';
+import { HOME_LIST_UNREADABLE } from '../../src/state/device/home';
 import { DeviceControllerHarness } from '../support/device_controller_harness';
 import { track, waitUntil } from '../support/held_replies';
 import type { SpeakerCommand, SpeakerReply } from '../support/simulated_speaker';
@@ -79,6 +80,20 @@ describe('home devices', () => {
     expect(c.homeError).toBe(text);
     expect(c.homeDevices).toBeNull();
   });
+
+  it.each([[{ ok: true }], [{ ok: true, devices: { ac1: {} } }]])(
+    'a list answer %j that holds no list is an error, and the last list stays',
+    async (reply) => {
+      h.speaker.on('home.list', LIST);
+      const c = await h.openLive();
+      await c.homeLoad();
+      h.speaker.on('home.list', reply);
+      await c.homeLoad();
+      expect(c.homeError).toBe(HOME_LIST_UNREADABLE);
+      expect(c.homeDevices).toHaveLength(3);
+      expect(c.homeSupported).toBe(true);
+    },
+  );
 
   it('a list that times out shows "Loa không phản hồi"; a second call while one runs sends nothing', async () => {
     h.speaker.on('home.list', null);
@@ -314,6 +329,17 @@ describe('air conditioner', () => {
     expect(c.acLearnResult).toBeNull();
     await c.acLearnStop();
     expect(c.acLearning).toBe(false);
+  });
+
+  it('an "ac_learn" that overtakes the reply to "ac.learn" leaves the learning ended', async () => {
+    const c = await h.openLive();
+    await selected(c);
+    h.speaker.on('ac.learn', async () => {
+      await h.speaker.emit({ event: 'ac_learn', supported: false, received: false, id: 'ac1' });
+      return { ok: true };
+    });
+    expect((await c.acLearn()).ok).toBe(true);
+    expect([c.acLearning, c.acLearnResult?.received]).toEqual([false, false]);
   });
 
   it('vendors are asked only until a list is stored', async () => {

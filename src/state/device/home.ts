@@ -9,6 +9,8 @@ export const HOME_NO_ANSWER = 'Loa không phản hồi';
 export const IR_NO_RECEIVER = 'Loa không có mắt thu hồng ngoại';
 export const IR_NOT_STARTED = 'Không bắt đầu học được';
 export const IR_NO_SIGNAL = 'Không nhận được tín hiệu remote';
+/** A list reply that holds no list: shown like a refusal, so that nothing asks again and again. */
+export const HOME_LIST_UNREADABLE = 'Lỗi: danh sách thiết bị không hợp lệ';
 
 const AC_GUARD_MS = 1_500;
 const IR_LEARN_WAIT_MS = 25_000;
@@ -57,6 +59,8 @@ export class HomeSlice extends DeviceSlice {
   private _acCanLearn = false;
   private _acLearning = false;
   private _acLearnResult: JsonMap | null = null;
+  /** Raised by every "ac_learn" event, so that a learning can tell one that overtook its reply. */
+  private _acLearnEnds = 0;
 
   private _acSetSerial = 0;
   private _acSetsPending = 0;
@@ -127,6 +131,7 @@ export class HomeSlice extends DeviceSlice {
         this.changed();
       }),
       on(home.acLearnEvent, ({ result, id, state }) => {
+        this._acLearnEnds++;
         this._acLearning = false;
         this._acLearnResult = result;
         if (state) this._storeAc(id, state);
@@ -157,8 +162,8 @@ export class HomeSlice extends DeviceSlice {
     const reply = await this.host.request(home.list);
     this._homeLoading = false;
     if (reply.ok) {
-      this._homeError = null;
       this._homeSupported = true;
+      this._homeError = reply.home ? null : HOME_LIST_UNREADABLE;
       if (reply.home) this._applyList(reply.home);
     } else {
       const error = reply.error ?? '';
@@ -166,6 +171,13 @@ export class HomeSlice extends DeviceSlice {
       else if (error === 'timeout') this._homeError = HOME_NO_ANSWER;
       else this._homeError = `Lỗi: ${error === '' ? 'không rõ' : error}`;
     }
+    this.changed();
+  }
+
+  /** Forgets the last failed list, so that a retry shows its progress rather than the old failure. */
+  clearHomeError(): void {
+    if (this._homeError === null) return;
+    this._homeError = null;
     this.changed();
   }
 
@@ -332,8 +344,10 @@ export class HomeSlice extends DeviceSlice {
     this._acLearnResult = null;
     const args: { timeout: number; dev?: string } = { timeout: 30 };
     if (this._acDevice !== null) args.dev = this._acDevice;
+    const ends = this._acLearnEnds;
     const reply = await this.host.request(home.acLearn, args);
-    this._acLearning = reply.ok === true;
+    // An outcome that came ahead of the reply has already ended this learning.
+    this._acLearning = reply.ok === true && this._acLearnEnds === ends;
     this.changed();
     return reply;
   }

@@ -36,7 +36,9 @@ describe('the TV card of the home tab', () => {
     await untilLive(opened.controller);
     await act(() => settle(3));
     expect(screen.queryByTestId('tv-cast-card')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Nhà' }).parentElement!.children).toHaveLength(1);
+    // Not even an empty wrapper between the speaker's own card and what the tab shows next.
+    const next = screen.getByTestId('speaker-home-card').nextElementSibling;
+    expect(next?.textContent).toBeTruthy();
     // Features are made on first use; the card must not be that use.
     const made = (opened.controller as unknown as { _features: Map<string, unknown> })._features;
     expect(made.has('tvCast')).toBe(false);
