@@ -82,6 +82,23 @@ describe('the assistant hub', () => {
     expect(within(speakerPage()).getByRole('textbox', { name: 'Tin nhắn' })).toBe(chat);
   });
 
+  it('a speaker picked in the chooser gets a tab of its own', async () => {
+    const { playback, user } = await openHub();
+    await app.speaker(app.r1);
+    await user.click(hubSegments().getByRole('button', { name: 'Trợ lý trên loa' }));
+    const chat = await within(speakerPage()).findByRole('textbox', { name: 'Tin nhắn' });
+    const before = playback.deviceController;
+
+    await user.click(screen.getByTestId('playback-target-chooser'));
+    const rows = within(await screen.findByRole('list', { name: 'Chọn loa' }));
+    expect(rows.getByRole('button', { name: new RegExp(app.esp32.name!) })).toHaveClass('Mui-selected');
+    await user.click(rows.getByText(app.r1.name!));
+    await waitUntil(() => playback.deviceController !== before && playback.deviceController !== null);
+    expect(screen.getByTestId('playback-target-chooser')).toHaveTextContent(app.r1.name!);
+    const next = await within(speakerPage()).findByRole('textbox', { name: 'Tin nhắn' });
+    expect(next).not.toBe(chat);
+  });
+
   it('keeps the phone assistant across segments and activity, and makes it anew for a new session', async () => {
     const { user } = await openHub();
     const first = screen.getByText('Trợ lý AI Torvi');
