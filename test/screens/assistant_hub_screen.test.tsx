@@ -114,7 +114,7 @@ describe('the assistant hub', () => {
     expect(again).not.toBe(first);
   });
 
-  it('tells a speaker without a choice to pick one', async () => {
+  it('without speakers the chooser is off and the body says where to add one', async () => {
     const { playback, user } = await openHub();
     await user.click(hubSegments().getByRole('button', { name: 'Trợ lý trên loa' }));
     await screen.findByTestId('playback-target-chooser');
