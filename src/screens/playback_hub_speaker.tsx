@@ -13,7 +13,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { PlaybackTarget } from '../models/playback_target';
 import type { DeviceController } from '../state/device_controller';
 import { assistantStatusText, connectionLabel } from '../state/playback_hub_texts';
@@ -90,6 +90,37 @@ function LinkStatus({ target, controller }: { target: PlaybackTarget; controller
 }
 
 /**
+ * Keeps `controller` undisposed while a page pushed from the section is open, even when the
+ * target changes meanwhile: a page opened from the tab (the characters, a call) goes on over
+ * that speaker until it is closed.
+ */
+function useHeldWhilePushed(ctx: ViewContext, playback: PlaybackTargetController, controller: DeviceController | null): void {
+  const current = useRef(controller);
+  current.current = controller;
+  const pages = ctx.pages;
+  useEffect(() => {
+    const held = new Map<number, () => void>();
+    let known = new Set(pages.pages.map((p) => p.key));
+    const unsubscribe = pages.subscribe(() => {
+      const keys = new Set(pages.pages.map((p) => p.key));
+      // Told of the push before this view redraws, so the section was still on top.
+      const holder = current.current;
+      for (const key of keys) if (!known.has(key) && holder) held.set(key, playback.retainController(holder));
+      for (const [key, release] of held) {
+        if (keys.has(key)) continue;
+        held.delete(key);
+        release();
+      }
+      known = keys;
+    });
+    return () => {
+      unsubscribe();
+      for (const release of held.values()) release();
+    };
+  }, [pages, playback]);
+}
+
+/**
  * The assistant section of the playback hub: the chosen target with its picker, and the
  * target's assistant tab, made anew for every device controller the target opens.
  */
@@ -101,6 +132,7 @@ export function PlaybackHubSpeaker({ visible }: { visible: boolean }) {
   const top = useIsTopPage();
   const active = visible && top;
   const controller = playback.deviceController;
+  useHeldWhilePushed(ctx, playback, active ? controller : null);
   const choices = playback.choices;
   const target = playback.target;
   // Each device controller gets a fresh tab: its segment and chat belong to that speaker.

@@ -99,6 +99,21 @@ describe('the assistant hub', () => {
     expect(next).not.toBe(chat);
   });
 
+  it('a page opened from the section keeps its speaker undisposed past a target change, until it closes', async () => {
+    const { playback, rendered, user } = await openHub();
+    await app.speaker(app.r1);
+    await user.click(hubSegments().getByRole('button', { name: 'Trợ lý trên loa' }));
+    await within(speakerPage()).findByRole('button', { name: 'Nhân vật AI' });
+    const first = playback.deviceController!;
+    await user.click(within(speakerPage()).getByRole('button', { name: 'Nhân vật AI' }));
+    await waitUntil(() => rendered.ctx().pages.depth === 1);
+    act(() => playback.select(`speaker:${app.r1.mqtt_prefix}`));
+    expect(playback.deviceController).not.toBe(first);
+    expect(first.disposed).toBe(false);
+    act(() => void rendered.ctx().pages.pop());
+    expect(first.disposed).toBe(true);
+  });
+
   it('keeps the phone assistant across segments and activity, and makes it anew for a new session', async () => {
     const { user } = await openHub();
     const first = screen.getByText('Trợ lý AI Torvi');
