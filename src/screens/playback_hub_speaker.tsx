@@ -90,34 +90,46 @@ function LinkStatus({ target, controller }: { target: PlaybackTarget; controller
 }
 
 /**
- * Keeps `controller` undisposed while a page pushed from the section is open, even when the
- * target changes meanwhile: a page opened from the tab (the characters, a call) goes on over
- * that speaker until it is closed.
+ * Pages pushed from the section (the characters, a call) hold the controller they were opened
+ * on until they close, and a change of target closes them: they belong to the old speaker.
  */
-function useHeldWhilePushed(ctx: ViewContext, playback: PlaybackTargetController, controller: DeviceController | null): void {
-  const current = useRef(controller);
-  current.current = controller;
+function useHeldWhilePushed(
+  ctx: ViewContext,
+  playback: PlaybackTargetController,
+  shown: DeviceController | null,
+  hub: DeviceController | null,
+): void {
+  const current = useRef(shown);
+  current.current = shown;
   const pages = ctx.pages;
+  const held = useRef(new Map<number, { controller: DeviceController; release: () => void }>());
   useEffect(() => {
-    const held = new Map<number, () => void>();
+    const holds = held.current;
     let known = new Set(pages.pages.map((p) => p.key));
     const unsubscribe = pages.subscribe(() => {
       const keys = new Set(pages.pages.map((p) => p.key));
       // Told of the push before this view redraws, so the section was still on top.
       const holder = current.current;
-      for (const key of keys) if (!known.has(key) && holder) held.set(key, playback.retainController(holder));
-      for (const [key, release] of held) {
+      for (const key of keys) {
+        if (!known.has(key) && holder) holds.set(key, { controller: holder, release: playback.retainController(holder) });
+      }
+      for (const [key, hold] of holds) {
         if (keys.has(key)) continue;
-        held.delete(key);
-        release();
+        holds.delete(key);
+        hold.release();
       }
       known = keys;
     });
     return () => {
       unsubscribe();
-      for (const release of held.values()) release();
+      for (const hold of holds.values()) hold.release();
+      holds.clear();
     };
   }, [pages, playback]);
+  useEffect(() => {
+    const stale = [...held.current].filter(([, hold]) => hold.controller !== hub).map(([key]) => key);
+    if (stale.length > 0) pages.popPage(Math.min(...stale));
+  }, [hub, pages]);
 }
 
 /**
@@ -132,7 +144,7 @@ export function PlaybackHubSpeaker({ visible }: { visible: boolean }) {
   const top = useIsTopPage();
   const active = visible && top;
   const controller = playback.deviceController;
-  useHeldWhilePushed(ctx, playback, active ? controller : null);
+  useHeldWhilePushed(ctx, playback, active ? controller : null, controller);
   const choices = playback.choices;
   const target = playback.target;
   // Each device controller gets a fresh tab: its segment and chat belong to that speaker.

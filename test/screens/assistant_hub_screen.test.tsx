@@ -1,9 +1,10 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useSyncExternalStore } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssistantHubScreen } from '../../src/screens/assistant_hub_screen';
 import type { PlaybackTargetController } from '../../src/state/playback_target_controller';
+import { PageStack } from '../../src/widgets/navigator';
 import { PlaybackTargetContext } from '../../src/widgets/playback_target_scope';
 import { waitUntil } from '../support/held_replies';
 import { withSpeakerApp } from '../support/speaker_app';
@@ -99,7 +100,7 @@ describe('the assistant hub', () => {
     expect(next).not.toBe(chat);
   });
 
-  it('a page opened from the section keeps its speaker undisposed past a target change, until it closes', async () => {
+  it('a page opened from the section closes with a target change, and holds its speaker until it has', async () => {
     const { playback, rendered, user } = await openHub();
     await app.speaker(app.r1);
     await user.click(hubSegments().getByRole('button', { name: 'Trợ lý trên loa' }));
@@ -107,10 +108,17 @@ describe('the assistant hub', () => {
     const first = playback.deviceController!;
     await user.click(within(speakerPage()).getByRole('button', { name: 'Nhân vật AI' }));
     await waitUntil(() => rendered.ctx().pages.depth === 1);
+    const closed = vi.spyOn(rendered.ctx().pages, 'popPage');
+    let disposedAtClose: boolean | null = null;
+    closed.mockImplementation(function (this: PageStack, key: number, result?: unknown) {
+      disposedAtClose = first.disposed;
+      PageStack.prototype.popPage.call(this, key, result);
+    });
     act(() => playback.select(`speaker:${app.r1.mqtt_prefix}`));
     expect(playback.deviceController).not.toBe(first);
-    expect(first.disposed).toBe(false);
-    act(() => void rendered.ctx().pages.pop());
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(disposedAtClose).toBe(false);
+    expect(rendered.ctx().pages.depth).toBe(0);
     expect(first.disposed).toBe(true);
   });
 
