@@ -15,7 +15,6 @@ import { useBottomBarRef, useMounted, useViewContext } from '../widgets/navigato
 import { PlaybackTargetContext } from '../widgets/playback_target_scope';
 import { usePlatform } from '../widgets/platform_context';
 import { AccountTab } from './account_tab';
-import { AssistantHubScreen } from './assistant_hub_screen';
 import { DeviceListTab } from './device_list_tab';
 import { NotificationScreen } from './notification_screen';
 import { PlaybackHub, PlaybackHubSection } from './playback_hub';
@@ -36,6 +35,7 @@ const tabs: readonly _Tab[] = [
 const sidPattern = /^[0-9a-f]{32}$/;
 
 const CallScreen = lazyPage(() => import('./device/call_screen'), 'CallScreen');
+const AssistantHubScreen = lazyPage(() => import('./assistant_hub_screen'), 'AssistantHubScreen');
 
 /** 80 at normal text size, 2 more for each point a 12-point label grows, at most 104. */
 export function navigationBarHeight(textScale: number): number {

@@ -5,6 +5,7 @@ import { useObservable } from '../widgets/observable_hook';
 import { usePlaybackTarget } from '../widgets/playback_target_scope';
 
 const SpeakerGroupsPage = lazyPage(() => import('./device/multiroom/speaker_groups_page'), 'SpeakerGroupsPage');
+const PlaybackHubSpeaker = lazyPage(() => import('./playback_hub_speaker'), 'PlaybackHubSpeaker');
 
 export enum PlaybackHubSection {
   music = 'music',
@@ -12,7 +13,12 @@ export enum PlaybackHubSection {
 }
 
 /** The app-wide playback page of the chosen target; `visible` while its tab is shown in the foreground. */
-export function PlaybackHub({ section }: { section: PlaybackHubSection; visible: boolean }) {
+export function PlaybackHub({ section, visible }: { section: PlaybackHubSection; visible: boolean }) {
+  if (section === PlaybackHubSection.assistant) return <PlaybackHubSpeaker visible={visible} />;
+  return <MusicHub section={section} />;
+}
+
+function MusicHub({ section }: { section: PlaybackHubSection }) {
   const target = useObservable(usePlaybackTarget());
   const ctx = useViewContext();
   return (

@@ -61,6 +61,8 @@ describe('the tabs', () => {
 
     await user.click(within(bar).getByRole('button', { name: 'Trợ lý' }));
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Trợ lý');
+    // The tab's code loads on its first showing.
+    await within(panel('Trợ lý')).findByRole('button', { name: 'Torvi AI' });
     const built = panel('Trợ lý').firstChild;
     expect(built).not.toBeNull();
     await user.click(within(bar).getByRole('button', { name: 'Nhạc/Radio' }));
