@@ -5,7 +5,12 @@ import { createWebPlatform } from './platform/web_platform';
 import './theme_fonts';
 import { prepareStart, TorviApp } from './torvi_app';
 
-/** Entry point: platform, font licence, the app's services, then the root view beside the push service's start. */
+/**
+ * Entry point: platform, font licence, the app's services, then the root view. A stored
+ * session is bound to the push service as it is restored, so the service starts at once and
+ * the restore waits for it; without one, nothing on the sign-in form needs the service, which
+ * starts once the form is drawn and the page is idle.
+ */
 async function main(): Promise<void> {
   const platform = createWebPlatform(loadConfig(import.meta.env));
   platform.licenses.add(['Be Vietnam Pro'], async () => {
@@ -15,12 +20,13 @@ async function main(): Promise<void> {
   // Only a production build writes the list of the packages it bundles.
   if (import.meta.env.PROD) platform.licenses.addBundled(async (path) => (await fetch(path)).text());
   const container = createAppContainer(platform);
-  prepareStart(container);
-  // The first frame is drawn while the push service starts; the session waits for it.
-  const starting = container.notifications.initialize();
+  const startPush = () => container.startPush();
+  const starting = prepareStart(container).then((stored) => (stored ? startPush() : undefined));
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<TorviApp container={container} starting={starting} />);
+  createRoot(root).render(
+    <TorviApp container={container} starting={starting} afterFirstScreen={() => void startPush().catch(() => {})} />,
+  );
 }
 
 void main();

@@ -8,14 +8,14 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { loadPhoneUpdateCode, loadSpeakerCode, type AppContainer } from './app_container';
+import { loadPhoneUpdateCode, loadPushCode, loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
 import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_models';
 import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
-import { useObservable } from './widgets/observable_hook';
+import { useObservable, useObservableSelector } from './widgets/observable_hook';
 import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
@@ -25,9 +25,9 @@ export const appTitle = 'Torvi Speaker';
  * then, so that a start never waits for the code of the other.
  */
 const LoginScreen = lazyPage(() => import('./screens/login_screen'), 'LoginScreen');
-// The shell shows once the speaker code it builds its models with has arrived too.
+// The shell shows once the speaker and push code it builds its models with has arrived too.
 const MainShell = lazyPage(
-  () => Promise.all([import('./screens/main_shell'), loadSpeakerCode()]).then(([shell]) => shell),
+  () => Promise.all([import('./screens/main_shell'), loadSpeakerCode(), loadPushCode()]).then(([shell]) => shell),
   'MainShell',
 );
 
@@ -41,17 +41,20 @@ function preloadSignedIn(models: AppModels): void {
 }
 
 /**
- * Starts fetching the first screen's code as soon as the stored session is read, before the
- * app's first frame: the sign-in form's without a session, the signed-in start's with one.
- * The read also brings in the stores' code, which the session restore then finds loaded.
+ * Reads the stored session as soon as the services exist, before the app's first frame, and
+ * answers whether there is one. Without one the sign-in form's code starts loading; with
+ * one the signed-in start's code waits for the session restore to ask the cloud (see
+ * `tryRestoreSession`). The read also brings in the stores' code, which the restore then
+ * finds loaded.
  */
-export function prepareStart(models: AppModels): void {
-  models.prefs.getToken().then(
+export function prepareStart(models: AppModels): Promise<boolean> {
+  return models.prefs.getToken().then(
     (token) => {
-      if (token) preloadSignedIn(models);
-      else LoginScreen.load().catch(() => {});
+      if (!token) LoginScreen.load().catch(() => {});
+      return token !== null && token !== '';
     },
-    () => {},
+    // An unreadable store offers no session to the restore either.
+    () => false,
   );
 }
 
@@ -80,12 +83,13 @@ function whenIdle(work: () => void): () => void {
  * the sign-in form; it sits beside the screen, never around it, so the screen is not drawn
  * anew when it arrives.
  */
-function LaterUpdateChecks({ ready }: { ready: boolean }) {
+function LaterUpdateChecks({ ready, afterFirstScreen }: { ready: boolean; afterFirstScreen?: () => void }) {
   const [Checks, setChecks] = useState<ComponentType<{ children: ReactNode }> | null>(null);
   useEffect(() => {
     if (!ready || Checks) return;
     let current = true;
     const cancel = whenIdle(() => {
+      afterFirstScreen?.();
       Promise.all([import('./widgets/phone_update_gate'), loadPhoneUpdateCode()]).then(
         ([gate]) => {
           if (current) setChecks(() => gate.PhoneUpdateGate);
@@ -97,34 +101,45 @@ function LaterUpdateChecks({ ready }: { ready: boolean }) {
       current = false;
       cancel();
     };
-  }, [ready, Checks]);
+  }, [ready, Checks, afterFirstScreen]);
   return Checks ? <Checks>{null}</Checks> : null;
 }
 
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
+/** What the start hands the root view besides the container. */
+export interface StartHooks {
+  /** What the session restore waits for before it begins. */
+  starting?: Promise<void>;
+  /** Runs once the first screen is drawn and the page is idle, as the app's own update check does. */
+  afterFirstScreen?: () => void;
+}
+
 /**
  * The root view: the app container's services and models provided to the whole tree, and
  * the app view under them. The models live as long as this view and are disposed with it.
  */
-export function TorviApp({ container, starting }: { container: AppContainer; starting?: Promise<void> }) {
+export function TorviApp({ container, starting, afterFirstScreen }: { container: AppContainer } & StartHooks) {
   useEffect(() => () => container.dispose(), [container]);
 
   return (
     <PlatformContext.Provider value={container.platform}>
       <AppModelsContext.Provider value={container}>
-        <_AppView starting={starting} />
+        <_AppView starting={starting} afterFirstScreen={afterFirstScreen} />
       </AppModelsContext.Provider>
     </PlatformContext.Provider>
   );
 }
 
+const themeMode = (theme: AppModels['theme']) => theme.mode;
+
 // Named function expressions: the hook rules know a component by its function's name.
-const _AppView = function AppView({ starting }: { starting: Promise<void> | undefined }) {
-  const theme = useObservable(useAppModels().theme);
+const _AppView = function AppView({ starting, afterFirstScreen }: StartHooks) {
+  // The mode alone: the stored mode read at start, when it is the one shown, redraws nothing.
+  const mode = useObservableSelector(useAppModels().theme, themeMode);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const dark = theme.mode === 'dark' || (theme.mode === 'system' && prefersDark);
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
   const muiTheme = useMemo(() => (dark ? AppTheme.dark() : AppTheme.light()), [dark]);
 
   useEffect(() => {
@@ -146,14 +161,14 @@ const _AppView = function AppView({ starting }: { starting: Promise<void> | unde
         data-theme-mode={dark ? 'dark' : 'light'}
         sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}
       >
-        <PageNavigator root={<_StartupGate starting={starting} />} />
+        <PageNavigator root={<_StartupGate starting={starting} afterFirstScreen={afterFirstScreen} />} />
       </Box>
     </MuiThemeProvider>
   );
 };
 
 /** Chooses what the user sees first from the session state. */
-const _StartupGate = function StartupGate({ starting }: { starting: Promise<void> | undefined }) {
+const _StartupGate = function StartupGate({ starting, afterFirstScreen }: StartHooks) {
   const models = useAppModels();
   const auth = useObservable(models.auth);
   const loggedOut = auth.status === AuthStatus.loggedOut;
@@ -221,7 +236,10 @@ const _StartupGate = function StartupGate({ starting }: { starting: Promise<void
   return (
     <>
       {child}
-      <LaterUpdateChecks ready={auth.status !== AuthStatus.unknown && (!loggedOut || loginLoaded)} />
+      <LaterUpdateChecks
+        ready={auth.status !== AuthStatus.unknown && (!loggedOut || loginLoaded)}
+        afterFirstScreen={afterFirstScreen}
+      />
     </>
   );
 };

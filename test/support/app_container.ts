@@ -3,6 +3,7 @@ import { BleService } from '../../src/services/ble_service';
 import { CallClient } from '../../src/services/call_service';
 import { DesktopApi } from '../../src/services/desktop_service';
 import { PhoneUpdateService } from '../../src/services/phone_update_service';
+import { TorviNotifications } from '../../src/services/torvi_notifications';
 import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
@@ -40,7 +41,12 @@ export function createTestContainer(
     DesktopApi,
   };
   const phoneUpdateCode = { PhoneUpdateService };
-  return { ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode }), ...replace, platform: testPlatform };
+  const pushCode = { TorviNotifications };
+  return {
+    ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode, pushCode }),
+    ...replace,
+    platform: testPlatform,
+  };
 }
 
 /**
