@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppContainer } from './app_container';
 import { loadConfig } from './config';
@@ -24,9 +25,9 @@ async function main(): Promise<void> {
   const starting = prepareStart(container).then((stored) => (stored ? startPush() : undefined));
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(
-    <TorviApp container={container} starting={starting} afterFirstScreen={() => void startPush().catch(() => {})} />,
-  );
+  const app = <TorviApp container={container} starting={starting} afterFirstScreen={() => void startPush().catch(() => {})} />;
+  // Drawn in slices: the stored session's read and the first screen's code go on between them.
+  startTransition(() => createRoot(root).render(app));
 }
 
 void main();

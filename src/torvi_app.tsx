@@ -191,6 +191,9 @@ const _StartupGate = function StartupGate({ starting, afterFirstScreen }: StartH
 
   // The update check waits for the first screen: the form's code on the sign-in form.
   const [loginLoaded, setLoginLoaded] = useState(false);
+  // One element for the life of the gate: the gate's own redraws (the form's code arriving)
+  // leave the form as it is drawn.
+  const loginScreen = useMemo(() => <LoginScreen />, []);
 
   useEffect(() => {
     if (!loggedOut) return;
@@ -220,7 +223,7 @@ const _StartupGate = function StartupGate({ starting, afterFirstScreen }: StartH
       </Box>
     );
   } else if (auth.status === AuthStatus.loggedOut) {
-    child = <LoginScreen />;
+    child = loginScreen;
   } else if (auth.userId === null) {
     child = (
       <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
