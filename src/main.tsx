@@ -1,6 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppContainer } from './app_container';
+import { createAppContainer, loadPushCode } from './app_container';
 import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web_platform';
 import './theme_fonts';
@@ -21,6 +21,9 @@ async function main(): Promise<void> {
   // Only a production build writes the list of the packages it bundles.
   if (import.meta.env.PROD) platform.licenses.addBundled(async (path) => (await fetch(path)).text());
   const container = createAppContainer(platform);
+  // Either start makes the push service, and a stored session's restore waits for its start:
+  // its code comes in beside the read of the session rather than after it.
+  loadPushCode().catch(() => {});
   const startPush = () => container.startPush();
   const starting = prepareStart(container).then((stored) => (stored ? startPush() : undefined));
   const root = document.getElementById('root');

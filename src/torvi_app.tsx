@@ -42,15 +42,15 @@ function preloadSignedIn(models: AppModels): void {
 
 /**
  * Reads the stored session as soon as the services exist, before the app's first frame, and
- * answers whether there is one. Without one the sign-in form's code starts loading; with
- * one the signed-in start's code waits for the session restore to ask the cloud (see
- * `tryRestoreSession`). The read also brings in the stores' code, which the restore then
- * finds loaded.
+ * answers whether there is one: the sign-in form's code starts loading without one, the
+ * signed-in start's with one, in parallel with the session restore. The read also brings in
+ * the stores' code, which the restore then finds loaded.
  */
 export function prepareStart(models: AppModels): Promise<boolean> {
   return models.prefs.getToken().then(
     (token) => {
-      if (!token) LoginScreen.load().catch(() => {});
+      if (token) preloadSignedIn(models);
+      else LoginScreen.load().catch(() => {});
       return token !== null && token !== '';
     },
     // An unreadable store offers no session to the restore either.
