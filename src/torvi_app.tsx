@@ -59,6 +59,21 @@ export function prepareStart(models: AppModels): Promise<boolean> {
 }
 
 /**
+ * What the entry hands the root view: the stored session read at once (see `prepareStart`),
+ * and the push service started when a stored session's restore needs it, else once the
+ * first screen is drawn and the page is idle. Either start makes the service, so its code
+ * comes in beside the read of the session rather than after it.
+ */
+export function startPlan(container: AppContainer): Required<StartHooks> {
+  loadPushCode().catch(() => {});
+  const startPush = () => container.startPush();
+  return {
+    starting: prepareStart(container).then((stored) => (stored ? startPush() : undefined)),
+    afterFirstScreen: () => void startPush().catch(() => {}),
+  };
+}
+
+/**
  * Runs `work` once the page is idle after the frames now due have been drawn, so that it
  * never competes with them; `cancel` before that stops it.
  */
