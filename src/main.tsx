@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppContainer } from './app_container';
 import { loadConfig } from './config';
@@ -19,9 +18,7 @@ async function main(): Promise<void> {
   const plan = startPlan(container);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  const app = <TorviApp container={container} {...plan} />;
-  // Drawn in slices: the stored session's read and the first screen's code go on between them.
-  startTransition(() => createRoot(root).render(app));
+  createRoot(root).render(<TorviApp container={container} {...plan} />);
 }
 
 void main();
