@@ -58,7 +58,7 @@ export default async function benchBrowserStart(): Promise<void> {
       ['', 'app ms', 'floor ms', 'app / floor', 'aim'],
       [
         row('first contentful paint', '≤ 1.2×', (r) => r.fcp),
-        row('sign-in form ready', '≤ 1.2×', (r) => r.loginReady),
+        row('sign-in form ready', '≤ 1.15×', (r) => r.loginReady),
         row('sign-in → first "Trực tuyến"', '', (r) => r.signIn),
       ],
     ),

@@ -23,10 +23,11 @@ import { R1InstallerService, R1IosInstaller } from './services/r1_installer_serv
 import type { RemoteCameraClient } from './services/remote_camera_service';
 import { shareApi } from './services/shared_api';
 import { TorviGoogleLogin } from './services/torvi_google_login';
-import { TorviNotifications } from './services/torvi_notifications';
+import type { CloudSession } from './services/cloud_transport';
+import type { TorviNotifications } from './services/torvi_notifications';
 import { VoiceSearchService } from './services/voice_search_service';
 import type { KestrinLoginState } from './state/assistant/kestrin_login_state';
-import { AuthProvider } from './state/auth_provider';
+import { AuthProvider, type SessionPush } from './state/auth_provider';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
 import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
@@ -42,6 +43,11 @@ import type { AppModels } from './widgets/app_models';
 export interface AppContainer extends AppModels {
   /** The whole platform the services were built on; views see only its `ViewPlatform` part. */
   platform: Platform;
+  /**
+   * Loads the push service's code, makes the service and starts it (once; later calls share
+   * the start). The session a sign-in or a restore handed over before is handed to it.
+   */
+  startPush(): Promise<void>;
   /** Ends the models and the credential cache's following of the session; the root view calls it as it goes. */
   dispose(): void;
 }
@@ -179,24 +185,47 @@ function loadPhoneAssistantCode(): Promise<PhoneAssistantCode> {
   return phoneAssistantCode;
 }
 
+/** The push and inbox service's code: the sign-in form has no use for it. */
+export interface PushCode {
+  TorviNotifications: typeof TorviNotifications;
+}
+
+let pushCode: Promise<PushCode> | null = null;
+let loadedPushCode: PushCode | null = null;
+
+/** Loads the push service's code once; the signed-in shell and the push service's start wait for it. */
+export function loadPushCode(): Promise<PushCode> {
+  pushCode ??= import('./services/torvi_notifications').then(
+    (m) => (loadedPushCode = { TorviNotifications: m.TorviNotifications }),
+    (error: unknown) => {
+      pushCode = null;
+      throw error;
+    },
+  );
+  return pushCode;
+}
+
 export interface AppContainerOptions {
   /** The speaker-side code when the caller has it at hand (tests); else what `loadSpeakerCode` loaded. */
   speakerCode?: SpeakerCode;
   /** Likewise the app-update check's code; else what `loadPhoneUpdateCode` loaded. */
   phoneUpdateCode?: PhoneUpdateCode;
+  /** Likewise the push service's code; given, the service is made with the container. */
+  pushCode?: PushCode;
 }
 
 /**
  * Builds every service of the app on the platform, each handed what it uses, and makes the
- * process-wide views (`sharedApi`, `TorviNotifications.instance`, `MusicSearchService.instance`,
- * `VoiceSearchService.instance`) name this container's services. Nothing is fetched or connected here.
+ * process-wide views (`sharedApi`, `TorviNotifications.instance` once the push service is
+ * made, `MusicSearchService.instance`, `VoiceSearchService.instance`) name this container's
+ * services. Nothing is fetched or connected here.
  */
 export function createAppContainer(platform: Platform, options: AppContainerOptions = {}): AppContainer {
   const { config } = platform;
   const api = new ApiService({ http: platform.http, config, packageInfo: platform.packageInfo, clock: platform.clock });
   const prefs = new PrefsService(platform.prefs);
   const incomingCalls = new IncomingCalls(platform);
-  const notifications = new TorviNotifications(platform, incomingCalls);
+  const push = pushFront(platform, incomingCalls, options.pushCode);
   const googleLogin = new TorviGoogleLogin(platform.google, config.googleServerClientId);
   const musicSearch = new MusicSearchService({
     store: platform.prefs,
@@ -214,7 +243,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     clock: platform.clock,
     origin: config.kestrinConsoleOrigin,
   });
-  const auth = new AuthProvider(api, prefs, { notifications, google: googleLogin, kestrinConsole });
+  const auth = new AuthProvider(api, prefs, { notifications: push.session, google: googleLogin, kestrinConsole });
   const theme = new ThemeProvider(prefs);
   const r1Installer = new R1InstallerService(platform.channels.get(r1InstallerChannel), new R1IosInstaller());
 
@@ -231,7 +260,6 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   const wavRecorders = () => new (code().WavRecorder)(platform.microphone, platform.files);
 
   shareApi(api);
-  TorviNotifications.share(notifications);
   MusicSearchService.share(musicSearch);
   VoiceSearchService.share(voiceSearch);
 
@@ -257,7 +285,10 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
     kestrinConsole,
     consents: new ConsentStore(platform.prefs, platform.clock),
     prefs,
-    notifications,
+    get notifications() {
+      return push.service();
+    },
+    startPush: () => push.start(),
     incomingCalls,
     googleLogin,
     musicSearch,
@@ -299,7 +330,13 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       }),
     // The call's own token: the screen stays with the account it was opened for.
     callClients: ({ token, installation }) =>
-      new (code().CallClient)({ env: platform, cloud: api.session, token: () => token, installation, notifications }),
+      new (code().CallClient)({
+        env: platform,
+        cloud: api.session,
+        token: () => token,
+        installation,
+        notifications: push.service(),
+      }),
     micTests: (host) => new (code().MicTestSession)(host, platform),
     // The relay session carries the call's own token, as the call client does.
     remoteCameraViews: (request) =>
@@ -359,5 +396,45 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       theme.dispose();
       brokerCredentials.dispose();
     },
+  };
+}
+
+/**
+ * The push service of a container, made on first need from its code: the session model
+ * talks to `session` from the start, and a session it hands over before the service exists
+ * is handed on as the service is made. Given `code`, the service is made at once.
+ */
+function pushFront(platform: Platform, incomingCalls: IncomingCalls, code: PushCode | undefined) {
+  let service: TorviNotifications | null = null;
+  let handed: { session: CloudSession | null } | null = null;
+  const make = (loaded: PushCode): TorviNotifications => {
+    if (service) return service;
+    service = new loaded.TorviNotifications(platform, incomingCalls);
+    loaded.TorviNotifications.share(service);
+    if (handed) service.useSession(handed.session);
+    handed = null;
+    return service;
+  };
+  const loaded = (): Promise<TorviNotifications> => {
+    const at = code ?? loadedPushCode;
+    return at ? Promise.resolve(make(at)) : loadPushCode().then(make);
+  };
+  if (code) make(code);
+  const session: SessionPush = {
+    useSession(next) {
+      if (service) service.useSession(next);
+      else handed = { session: next };
+    },
+    // The phone may be registered for the account from an earlier run: the service is made to unregister it.
+    beforeLogout: async () => (await loaded()).beforeLogout(),
+  };
+  return {
+    session,
+    service(): TorviNotifications {
+      const at = code ?? loadedPushCode;
+      if (!at) throw new Error('the push service loads with the signed-in shell (loadPushCode)');
+      return make(at);
+    },
+    start: async () => (await loaded()).initialize(),
   };
 }

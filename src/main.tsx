@@ -3,9 +3,9 @@ import { createAppContainer } from './app_container';
 import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web_platform';
 import './theme_fonts';
-import { prepareStart, TorviApp } from './torvi_app';
+import { startPlan, TorviApp } from './torvi_app';
 
-/** Entry point: platform, font licence, the app's services, then the root view beside the push service's start. */
+/** Entry point: platform, font licence, the app's services, then the root view on the start's plan. */
 async function main(): Promise<void> {
   const platform = createWebPlatform(loadConfig(import.meta.env));
   platform.licenses.add(['Be Vietnam Pro'], async () => {
@@ -15,12 +15,10 @@ async function main(): Promise<void> {
   // Only a production build writes the list of the packages it bundles.
   if (import.meta.env.PROD) platform.licenses.addBundled(async (path) => (await fetch(path)).text());
   const container = createAppContainer(platform);
-  prepareStart(container);
-  // The first frame is drawn while the push service starts; the session waits for it.
-  const starting = container.notifications.initialize();
+  const plan = startPlan(container);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<TorviApp container={container} starting={starting} />);
+  createRoot(root).render(<TorviApp container={container} {...plan} />);
 }
 
 void main();

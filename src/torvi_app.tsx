@@ -8,14 +8,14 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
-import { loadPhoneUpdateCode, loadSpeakerCode, type AppContainer } from './app_container';
+import { loadPhoneUpdateCode, loadPushCode, loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
 import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_models';
 import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
-import { useObservable } from './widgets/observable_hook';
+import { useObservable, useObservableSelector } from './widgets/observable_hook';
 import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
@@ -25,9 +25,9 @@ export const appTitle = 'Torvi Speaker';
  * then, so that a start never waits for the code of the other.
  */
 const LoginScreen = lazyPage(() => import('./screens/login_screen'), 'LoginScreen');
-// The shell shows once the speaker code it builds its models with has arrived too.
+// The shell shows once the speaker and push code it builds its models with has arrived too.
 const MainShell = lazyPage(
-  () => Promise.all([import('./screens/main_shell'), loadSpeakerCode()]).then(([shell]) => shell),
+  () => Promise.all([import('./screens/main_shell'), loadSpeakerCode(), loadPushCode()]).then(([shell]) => shell),
   'MainShell',
 );
 
@@ -41,18 +41,36 @@ function preloadSignedIn(models: AppModels): void {
 }
 
 /**
- * Starts fetching the first screen's code as soon as the stored session is read, before the
- * app's first frame: the sign-in form's without a session, the signed-in start's with one.
- * The read also brings in the stores' code, which the session restore then finds loaded.
+ * Reads the stored session as soon as the services exist, before the app's first frame, and
+ * answers whether there is one: the sign-in form's code starts loading without one, the
+ * signed-in start's with one, in parallel with the session restore. The read also brings in
+ * the stores' code, which the restore then finds loaded.
  */
-export function prepareStart(models: AppModels): void {
-  models.prefs.getToken().then(
+export function prepareStart(models: AppModels): Promise<boolean> {
+  return models.prefs.getToken().then(
     (token) => {
       if (token) preloadSignedIn(models);
       else LoginScreen.load().catch(() => {});
+      return token !== null && token !== '';
     },
-    () => {},
+    // An unreadable store offers no session to the restore either.
+    () => false,
   );
+}
+
+/**
+ * What the entry hands the root view: the stored session read at once (see `prepareStart`),
+ * and the push service started when a stored session's restore needs it, else once the
+ * first screen is drawn and the page is idle. Either start makes the service, so its code
+ * comes in beside the read of the session rather than after it.
+ */
+export function startPlan(container: AppContainer): Required<StartHooks> {
+  loadPushCode().catch(() => {});
+  const startPush = () => container.startPush();
+  return {
+    starting: prepareStart(container).then((stored) => (stored ? startPush() : undefined)),
+    afterFirstScreen: () => void startPush().catch(() => {}),
+  };
 }
 
 /**
@@ -80,12 +98,13 @@ function whenIdle(work: () => void): () => void {
  * the sign-in form; it sits beside the screen, never around it, so the screen is not drawn
  * anew when it arrives.
  */
-function LaterUpdateChecks({ ready }: { ready: boolean }) {
+function LaterUpdateChecks({ ready, afterFirstScreen }: { ready: boolean; afterFirstScreen?: () => void }) {
   const [Checks, setChecks] = useState<ComponentType<{ children: ReactNode }> | null>(null);
   useEffect(() => {
     if (!ready || Checks) return;
     let current = true;
     const cancel = whenIdle(() => {
+      afterFirstScreen?.();
       Promise.all([import('./widgets/phone_update_gate'), loadPhoneUpdateCode()]).then(
         ([gate]) => {
           if (current) setChecks(() => gate.PhoneUpdateGate);
@@ -97,34 +116,45 @@ function LaterUpdateChecks({ ready }: { ready: boolean }) {
       current = false;
       cancel();
     };
-  }, [ready, Checks]);
+  }, [ready, Checks, afterFirstScreen]);
   return Checks ? <Checks>{null}</Checks> : null;
 }
 
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
+/** What the start hands the root view besides the container. */
+export interface StartHooks {
+  /** What the session restore waits for before it begins. */
+  starting?: Promise<void>;
+  /** Runs once the first screen is drawn and the page is idle, as the app's own update check does. */
+  afterFirstScreen?: () => void;
+}
+
 /**
  * The root view: the app container's services and models provided to the whole tree, and
  * the app view under them. The models live as long as this view and are disposed with it.
  */
-export function TorviApp({ container, starting }: { container: AppContainer; starting?: Promise<void> }) {
+export function TorviApp({ container, starting, afterFirstScreen }: { container: AppContainer } & StartHooks) {
   useEffect(() => () => container.dispose(), [container]);
 
   return (
     <PlatformContext.Provider value={container.platform}>
       <AppModelsContext.Provider value={container}>
-        <_AppView starting={starting} />
+        <_AppView starting={starting} afterFirstScreen={afterFirstScreen} />
       </AppModelsContext.Provider>
     </PlatformContext.Provider>
   );
 }
 
+const themeMode = (theme: AppModels['theme']) => theme.mode;
+
 // Named function expressions: the hook rules know a component by its function's name.
-const _AppView = function AppView({ starting }: { starting: Promise<void> | undefined }) {
-  const theme = useObservable(useAppModels().theme);
+const _AppView = function AppView({ starting, afterFirstScreen }: StartHooks) {
+  // The mode alone: the stored mode read at start, when it is the one shown, redraws nothing.
+  const mode = useObservableSelector(useAppModels().theme, themeMode);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const dark = theme.mode === 'dark' || (theme.mode === 'system' && prefersDark);
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
   const muiTheme = useMemo(() => (dark ? AppTheme.dark() : AppTheme.light()), [dark]);
 
   useEffect(() => {
@@ -146,14 +176,14 @@ const _AppView = function AppView({ starting }: { starting: Promise<void> | unde
         data-theme-mode={dark ? 'dark' : 'light'}
         sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}
       >
-        <PageNavigator root={<_StartupGate starting={starting} />} />
+        <PageNavigator root={<_StartupGate starting={starting} afterFirstScreen={afterFirstScreen} />} />
       </Box>
     </MuiThemeProvider>
   );
 };
 
 /** Chooses what the user sees first from the session state. */
-const _StartupGate = function StartupGate({ starting }: { starting: Promise<void> | undefined }) {
+const _StartupGate = function StartupGate({ starting, afterFirstScreen }: StartHooks) {
   const models = useAppModels();
   const auth = useObservable(models.auth);
   const loggedOut = auth.status === AuthStatus.loggedOut;
@@ -176,6 +206,9 @@ const _StartupGate = function StartupGate({ starting }: { starting: Promise<void
 
   // The update check waits for the first screen: the form's code on the sign-in form.
   const [loginLoaded, setLoginLoaded] = useState(false);
+  // One element for the life of the gate: the gate's own redraws (the form's code arriving)
+  // leave the form as it is drawn.
+  const loginScreen = useMemo(() => <LoginScreen />, []);
 
   useEffect(() => {
     if (!loggedOut) return;
@@ -205,7 +238,7 @@ const _StartupGate = function StartupGate({ starting }: { starting: Promise<void
       </Box>
     );
   } else if (auth.status === AuthStatus.loggedOut) {
-    child = <LoginScreen />;
+    child = loginScreen;
   } else if (auth.userId === null) {
     child = (
       <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
@@ -221,7 +254,10 @@ const _StartupGate = function StartupGate({ starting }: { starting: Promise<void
   return (
     <>
       {child}
-      <LaterUpdateChecks ready={auth.status !== AuthStatus.unknown && (!loggedOut || loginLoaded)} />
+      <LaterUpdateChecks
+        ready={auth.status !== AuthStatus.unknown && (!loggedOut || loginLoaded)}
+        afterFirstScreen={afterFirstScreen}
+      />
     </>
   );
 };

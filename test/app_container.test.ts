@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppContainer } from '../src/app_container';
 import { Device } from '../src/models/device';
 import { ApiException } from '../src/services/api_service';
 import { MusicSearchService } from '../src/services/music_search_service';
 import { sharedApi } from '../src/services/shared_api';
 import { TorviNotifications } from '../src/services/torvi_notifications';
 import { createTestContainer } from './support/app_container';
+import { createTestPlatform } from './support/test_platform';
 import { BrokerLinkPeers, TOKEN_PATH } from './support/broker_link';
 import { waitUntil } from './support/held_replies';
 
@@ -79,5 +81,22 @@ describe('the app container', () => {
       controller.dispose();
       c.dispose();
     }
+  });
+
+  it('makes the push service from its code on first need, handing it the session a sign-in began before', async () => {
+    const platform = createTestPlatform({ cloudOrigin: peers.cloud.origin, brokerPort: peers.broker.port });
+    const c = createAppContainer(platform);
+    // Signed in before the service exists: the session model hands the session to the front.
+    expect(await c.auth.login(peers.user.username, peers.user.password)).toBe(true);
+    await c.startPush();
+    const service = c.notifications;
+    expect(TorviNotifications.instance).toBe(service);
+    expect(service.initialized).toBe(true);
+    await service.bind(c.api.token);
+    expect(service.boundToken).toBe(c.api.token);
+    // A second start shares the first; the service stays the one made.
+    await c.startPush();
+    expect(c.notifications).toBe(service);
+    c.dispose();
   });
 });

@@ -1,4 +1,3 @@
-import { md5 as nobleMd5 } from '@noble/hashes/legacy.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
 export interface IncrementalHash {
@@ -20,7 +19,8 @@ export interface CryptoProvider {
   hmacSha256(key: Uint8Array | string, data: Uint8Array | string): Promise<Uint8Array>;
   /** SHA-256 fed chunk by chunk, for downloads verified while they stream. */
   sha256Incremental(): IncrementalHash;
-  md5(data: Uint8Array | string): Uint8Array;
+  /** Loads its code on first use: nothing on the way to the first screen needs it. */
+  md5(data: Uint8Array | string): Promise<Uint8Array>;
   aesGcmEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
   aesGcmDecrypt(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
 }
@@ -107,7 +107,8 @@ export class WebCryptoProvider implements CryptoProvider {
     };
   }
 
-  md5(data: Uint8Array | string): Uint8Array {
+  async md5(data: Uint8Array | string): Promise<Uint8Array> {
+    const { md5: nobleMd5 } = await import('@noble/hashes/legacy.js');
     return nobleMd5(utf8(data));
   }
 

@@ -66,7 +66,9 @@ const observeShownRect: VirtualizerOptions<HTMLElement, HTMLDivElement>['observe
  * Likewise its rows measure 0 high; each keeps the height it was last seen with, so the rows
  * above the viewport do not collapse and move the list's place while it is away.
  */
-const measureShown: VirtualizerOptions<HTMLElement, HTMLDivElement>['measureElement'] = (element, entry, instance) => {
+type MeasureRow = NonNullable<VirtualizerOptions<HTMLElement, HTMLDivElement>['measureElement']>;
+
+const measureShown: MeasureRow = (element, entry, instance) => {
   const size = measureElement(element, entry, instance);
   if (size > 0) return size;
   const index = instance.indexFromElement(element);
@@ -91,9 +93,28 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     if (!scroller.current?.isConnected) scroller.current = scrollingAncestor(list.current);
     return scroller.current;
   }, []);
+  // A row not drawn yet is guessed at the height last measured for a row of its kind (its
+  // estimate): a row drawn as it scrolls in then measures what it was given, and moves
+  // neither the rows after it nor the list's height, which would draw the list again.
+  const measured = useRef(new Map<number, number>());
   // Both change only when the rows do, so a redraw of live state measures nothing again.
   const getItemKey = useCallback((index: number) => rows[index]!.key, [rows]);
-  const estimateSize = useCallback((index: number) => estimate(rows[index]!), [rows, estimate]);
+  const estimateSize = useCallback(
+    (index: number) => {
+      const guess = estimate(rows[index]!);
+      return measured.current.get(guess) ?? guess;
+    },
+    [rows, estimate],
+  );
+  const measureRow = useCallback<MeasureRow>(
+    (element, entry, instance) => {
+      const size = measureShown(element, entry, instance);
+      const row = rows[instance.indexFromElement(element)];
+      if (row && size > 0 && element.isConnected) measured.current.set(estimate(row), size);
+      return size;
+    },
+    [rows, estimate],
+  );
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: rows.length,
     getScrollElement,
@@ -106,7 +127,7 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     overscan: 4,
     initialRect,
     observeElementRect: observeShownRect,
-    measureElement: measureShown,
+    measureElement: measureRow,
     // The virtualiser also reports from layout effects, where React warns about flushSync;
     // a scroll's redraw is batched like any other update.
     useFlushSync: false,

@@ -4,7 +4,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../platform/lifecycle';
 import type { OpenEvent } from '../services/torvi_notifications';
 import { useAppModels } from '../widgets/app_models';
@@ -84,6 +84,13 @@ export function MainShell() {
     [api, ctx, mounted, notifications],
   );
 
+  // The list's request goes out as the shell is committed, not after its first paint.
+  useLayoutEffect(() => {
+    void deviceList.load().catch(() => {});
+    // Once per shell: a different account gets a new shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   useEffect(() => {
     const list = deviceList;
 
@@ -107,7 +114,6 @@ export function MainShell() {
     };
     const stopLifecycle = platform.lifecycle.subscribe(onLifecycle);
 
-    void list.load().catch(() => {});
     const stopOpen = notifications.subscribeOpenEvents((event) => void routeNotification(event).catch(() => {}));
     void (async () => {
       await notifications.bind(api.token);

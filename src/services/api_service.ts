@@ -50,6 +50,10 @@ export interface ShareRights {
 export type RegistryId = number | string;
 
 /** Client of the main cloud API: account, broker grant, speaker registry and sharing. */
+function appHeaders(build: string): Record<string, string> {
+  return { 'Content-Type': 'application/json', 'X-Torvi-App-Build': build, 'X-Torvi-App-Platform': 'android' };
+}
+
 export class ApiService {
   readonly http: HttpClient;
   readonly config: AppConfig;
@@ -58,6 +62,7 @@ export class ApiService {
   readonly session: CloudSession;
   private readonly _packageInfo: PackageInfo;
   private _build: Promise<string> | null = null;
+  private _buildRead: string | null = null;
 
   constructor({ http, config, packageInfo, clock }: ApiServiceOptions) {
     this.http = http;
@@ -80,13 +85,13 @@ export class ApiService {
     return authenticate ? { ...headers, ...(await this.session.authorization()) } : headers;
   }
 
-  /** The headers of every request but the credential, which the transport adds. */
-  private async _appHeaders(): Promise<Record<string, string>> {
-    return {
-      'Content-Type': 'application/json',
-      'X-Torvi-App-Build': await this._appBuild(),
-      'X-Torvi-App-Platform': 'android',
-    };
+  /**
+   * The headers of every request but the credential, which the transport adds. Once the
+   * build is read they are answered at once, so that a request is written in the turn that
+   * asks for it.
+   */
+  private _appHeaders(): Record<string, string> | Promise<Record<string, string>> {
+    return this._buildRead !== null ? appHeaders(this._buildRead) : this._appBuild().then(appHeaders);
   }
 
   private _appBuild(): Promise<string> {
@@ -94,7 +99,7 @@ export class ApiService {
       (info) => (typeof info.build === 'string' && info.build.trim() !== '' ? info.build.trim() : DEFAULT_BUILD),
       () => DEFAULT_BUILD,
     );
-    return this._build;
+    return this._build.then((build) => (this._buildRead = build));
   }
 
   private async _send(
@@ -103,10 +108,11 @@ export class ApiService {
     body?: unknown,
     { authenticate = true }: { authenticate?: boolean } = {},
   ): Promise<unknown> {
+    const known = this._appHeaders();
     const reply = await this.session.send({
       method,
       url: apiBase(this.config) + path,
-      headers: await this._appHeaders(),
+      headers: known instanceof Promise ? await known : known,
       json: body,
       credential: authenticate ? sessionCredential : noCredential,
       timeoutMs: authenticate ? this.config.apiTimeoutMs : this.config.apiUnauthenticatedTimeoutMs,

@@ -202,6 +202,11 @@ export class CloudTransport {
 
   /** The session's token; a transport without a session has none. */
   protected async sessionToken(): Promise<string | null> {
+    return this.sessionTokenNow();
+  }
+
+  /** The session's token as it stands; a transport without a session has none. */
+  protected sessionTokenNow(): string | null {
     return null;
   }
 
@@ -214,10 +219,7 @@ export class CloudTransport {
 
   /** The "Authorization" header of a credential, or no header without a token. */
   async authorization(credential: Credential = sessionCredential): Promise<Record<string, string>> {
-    const token = await this.tokenOf(credential);
-    if (token !== null) return { Authorization: `Bearer ${token}` };
-    // The scheme alone: the header value loses its trailing blank on the wire.
-    return credential.kind !== 'none' && credential.sendEmpty === true ? { Authorization: 'Bearer ' } : {};
+    return authorizationOf(credential, await this.tokenOf(credential));
   }
 
   /**
@@ -232,10 +234,14 @@ export class CloudTransport {
   }
 
   async send(request: CloudRequest): Promise<CloudReply> {
-    const headers: Record<string, string> = {
-      ...withoutAuthorization(request.headers ?? {}),
-      ...(await this.authorization(request.credential)),
-    };
+    const credential = request.credential ?? sessionCredential;
+    // The session's token and no token are known at once: such a request is written in the
+    // turn that asks for it, before whatever else that turn set going (a view's redraw).
+    const authorization =
+      credential.kind === 'source'
+        ? await this.authorization(credential)
+        : authorizationOf(credential, this._tokenNow(credential));
+    const headers: Record<string, string> = { ...withoutAuthorization(request.headers ?? {}), ...authorization };
     const chunks: Uint8Array[] = [];
     const limit = request.replyLimitBytes ?? REPLY_LIMIT_BYTES;
     let size = 0;
@@ -270,6 +276,17 @@ export class CloudTransport {
     }
     return new CloudReply(head.status, head.headers, joined(chunks, size));
   }
+
+  private _tokenNow(credential: Credential): string | null {
+    const token = credential.kind === 'session' ? this.sessionTokenNow() : null;
+    return token === '' ? null : token;
+  }
+}
+
+function authorizationOf(credential: Credential, token: string | null): Record<string, string> {
+  if (token !== null) return { Authorization: `Bearer ${token}` };
+  // The scheme alone: the header value loses its trailing blank on the wire.
+  return credential.kind !== 'none' && credential.sendEmpty === true ? { Authorization: 'Bearer ' } : {};
 }
 
 /**
@@ -306,7 +323,7 @@ export class CloudSession extends CloudTransport {
     this._generation++;
   }
 
-  protected override async sessionToken(): Promise<string | null> {
+  protected override sessionTokenNow(): string | null {
     return this._token;
   }
 }

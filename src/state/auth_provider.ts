@@ -1,11 +1,10 @@
 import { ApiException, type ApiService, type LoginResult } from '../services/api_service';
-import { UnreadableReply } from '../services/cloud_transport';
+import { UnreadableReply, type CloudSession } from '../services/cloud_transport';
 import type { KestrinConsoleService } from '../services/kestrin_console_service';
 import { LegalConsent } from '../services/legal_consent';
 import { recentSongsKey } from '../services/music_search_service';
 import { userKey, type PrefsService } from '../services/prefs_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
-import type { TorviNotifications } from '../services/torvi_notifications';
 import { Observable } from '../utils/observable';
 
 // The values read as the statuses are written in logs and traces ("AuthStatus.loggedIn").
@@ -46,10 +45,22 @@ function keepsSession(e: unknown): boolean {
   return e.statusCode !== undefined && e.statusCode >= 500;
 }
 
+/**
+ * What a session's start and end ask of the push service (`TorviNotifications` is one). The
+ * app hands a front that makes the service on first need, so that its code stays off the
+ * way to the sign-in form.
+ */
+export interface SessionPush {
+  /** The session whose token the service's requests carry, from the moment a session begins. */
+  useSession(session: CloudSession | null): void;
+  /** Unregisters the phone for the account that signs out and unbinds the service. */
+  beforeLogout(): Promise<void>;
+}
+
 /** The services a session begins and ends with, besides the cloud client and the preferences. */
 export interface SessionServices {
   /** The push service, bound to the session's transport when a session begins. */
-  notifications: TorviNotifications;
+  notifications: SessionPush;
   google: TorviGoogleLogin;
   /** The assistant console's client, whose session ends with the app's. */
   kestrinConsole: KestrinConsoleService;
@@ -66,7 +77,7 @@ export class AuthProvider extends Observable {
   // Bumped whenever a session begins or ends, so that a restore started before it cannot
   // bring back the session it replaced.
   private _epoch = 0;
-  private readonly _notifications: TorviNotifications;
+  private readonly _notifications: SessionPush;
   private readonly _google: TorviGoogleLogin;
   private readonly _kestrinConsole: KestrinConsoleService;
 
@@ -86,8 +97,8 @@ export class AuthProvider extends Observable {
   }
 
   /**
-   * `onStoredSession` runs once a stored session is found, before the cloud is asked about
-   * it: what the signed-in start needs can load meanwhile.
+   * `onStoredSession` runs once a stored session is found, as the cloud is asked about it:
+   * what the signed-in start needs can load meanwhile, after the request is on its way.
    */
   async tryRestoreSession({ onStoredSession }: { onStoredSession?: () => void } = {}): Promise<void> {
     const epoch = this._epoch;
@@ -98,7 +109,6 @@ export class AuthProvider extends Observable {
       // An unreadable store has no session to offer.
       token = null;
     }
-    if (token && !this.disposed && epoch === this._epoch) onStoredSession?.();
     try {
       // Reading the stored profile moves a copy an older version left in the plain store.
       await this.prefs.store.get(userKey);
@@ -114,8 +124,12 @@ export class AuthProvider extends Observable {
     this.api.setToken(token);
     this._notifications.useSession(this.api.session);
     const current = () => !this.disposed && epoch === this._epoch && this.api.token === token;
+    const asked = this.api.me();
+    // The signed-in start's code loads while the request is out; started before it, its
+    // evaluation would hold the request back.
+    onStoredSession?.();
     try {
-      const profile = await this.api.me();
+      const profile = await asked;
       if (!current()) return;
       this.user = profile;
       this.status = AuthStatus.loggedIn;

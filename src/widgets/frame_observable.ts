@@ -6,6 +6,15 @@ interface FrameScheduler {
   cancel(handle: unknown): void;
 }
 
+/**
+ * The next task: what the model's change set going (a request, a chain of awaits) gets out
+ * before the view is drawn, rather than after a draw that follows in this task's microtasks.
+ */
+function nextTask(run: () => void): () => void {
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+}
+
 /** Animation frames where there are any; elsewhere (a view rendered outside a browser) 16 ms steps. */
 function frameScheduler(): FrameScheduler {
   if (typeof requestAnimationFrame === 'function') {
@@ -18,7 +27,7 @@ function frameScheduler(): FrameScheduler {
  * Subscribes to a model's notifications, gathering every notification of one animation
  * frame into one call of `onChange` at the frame: a model fed by a flood of broker messages
  * redraws its views at most once per frame. A notification that changes what `urgent`
- * answers (compared by identity) is passed on at once, and takes the frame's place.
+ * answers (compared by identity) is passed on in the next task, and takes the frame's place.
  */
 export function subscribeByFrame<T extends Observable>(
   model: T,
@@ -27,10 +36,13 @@ export function subscribeByFrame<T extends Observable>(
 ): () => void {
   const frames = frameScheduler();
   let pending: unknown = null;
+  let cancelSoon: (() => void) | null = null;
   let shown = urgent?.(model);
   const cancel = () => {
     if (pending !== null) frames.cancel(pending);
     pending = null;
+    cancelSoon?.();
+    cancelSoon = null;
   };
   const off = model.subscribe(() => {
     if (urgent) {
@@ -38,11 +50,14 @@ export function subscribeByFrame<T extends Observable>(
       if (!Object.is(now, shown)) {
         shown = now;
         cancel();
-        onChange();
+        cancelSoon = nextTask(() => {
+          cancelSoon = null;
+          onChange();
+        });
         return;
       }
     }
-    if (pending !== null) return;
+    if (pending !== null || cancelSoon !== null) return;
     pending = frames.request(() => {
       pending = null;
       onChange();

@@ -2,10 +2,11 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { consentKey, consentVersion, LegalConsent, legalDocuments } from '../../src/services/legal_consent';
-import { TorviApp } from '../../src/torvi_app';
+import { startPlan, TorviApp } from '../../src/torvi_app';
 import { startAccountPeers, type AccountPeers } from '../support/account_peers';
 import { createTestContainer } from '../support/app_container';
 import { API } from '../support/demo_cloud';
+import { waitUntil } from '../support/held_replies';
 import { closedPort } from '../support/net';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
 
@@ -88,6 +89,36 @@ describe('the start-up gate', () => {
     act(() => settle());
     await screen.findByRole('button', { name: 'Kết nối lại để xác nhận tài khoản' });
     expect(restore).toHaveBeenCalledTimes(1);
+    expect(peers.cloud.requestsTo(`${API}/auth/me`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a stored session', false],
+    ['with a stored session', true],
+  ])("on the start's plan %s, waits for the push service's start only to restore a session", async (_, stored) => {
+    peers = await startAccountPeers();
+    peers.cloud.on('GET', `${API}/auth/me`, { status: 503 });
+    const platform = stored
+      ? platformWithToken(peers.cloud.origin, 'tok_saved')
+      : createTestPlatform({ cloudOrigin: peers.cloud.origin });
+    const container = createTestContainer(platform);
+    let started!: () => void;
+    const held = new Promise<void>((resolve) => (started = resolve));
+    const startPush = vi.fn(() => held);
+    container.startPush = startPush;
+    render(<TorviApp container={container} {...startPlan(container)} />);
+    if (!stored) {
+      // The form does not wait for a start that never ends; the start comes once it is drawn.
+      await screen.findByRole('button', { name: 'Tiếp tục với Google' });
+      await waitUntil(() => startPush.mock.calls.length === 1);
+      expect(peers.cloud.requestsTo(`${API}/auth/me`)).toHaveLength(0);
+      return;
+    }
+    await waitUntil(() => startPush.mock.calls.length === 1);
+    await act(async () => {});
+    expect(peers.cloud.requestsTo(`${API}/auth/me`)).toHaveLength(0);
+    act(() => started());
+    await screen.findByRole('button', { name: 'Kết nối lại để xác nhận tài khoản' });
     expect(peers.cloud.requestsTo(`${API}/auth/me`)).toHaveLength(1);
   });
 

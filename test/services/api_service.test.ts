@@ -79,6 +79,41 @@ describe('request headers', () => {
   });
 });
 
+describe('request timing', () => {
+  it.each([
+    ['the session', 'tok-1'],
+    ['no session', null],
+  ])('with %s, hands a request to the HTTP client in the turn that asks once the build is read', async (_, token) => {
+    cloud.on('GET', `${API}/auth/me`, { body: { id: 1 } });
+    const asked: string[] = [];
+    const http = platform.http;
+    const recording: typeof http = {
+      send: (request) => http.send(request),
+      download: (request, onChunk, onHead) => {
+        asked.push(request.url);
+        return http.download(request, onChunk, onHead);
+      },
+    };
+    const timed = new ApiService({
+      http: recording,
+      config: platform.config,
+      packageInfo: platform.packageInfo,
+      clock: platform.clock,
+    });
+    timed.setToken(token);
+    // The first request waits for the build to be read.
+    const first = timed.me();
+    expect(asked).toHaveLength(0);
+    await first;
+    const second = timed.me();
+    expect(asked).toHaveLength(2);
+    await second;
+    expect(cloud.requests.map((r) => r.headers.authorization)).toEqual(
+      token ? [`Bearer ${token}`, `Bearer ${token}`] : [undefined, undefined],
+    );
+  });
+});
+
 describe('session token', () => {
   it('empties the broker-credential cache before a different token is stored, and not for the same one', () => {
     const seen: Array<string | null> = [];

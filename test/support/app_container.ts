@@ -4,6 +4,7 @@ import { CallClient } from '../../src/services/call_service';
 import { DesktopApi } from '../../src/services/desktop_service';
 import { PhoneUpdateService } from '../../src/services/phone_update_service';
 import { RemoteCameraClient } from '../../src/services/remote_camera_service';
+import { TorviNotifications } from '../../src/services/torvi_notifications';
 import { KestrinLoginState } from '../../src/state/assistant/kestrin_login_state';
 import { deviceControllerFactory } from '../../src/state/device_controller';
 import { MicTestSession } from '../../src/state/mic_test/mic_test_session';
@@ -50,7 +51,12 @@ export function createTestContainer(
     WavRecorder,
   };
   const phoneUpdateCode = { PhoneUpdateService };
-  return { ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode }), ...replace, platform: testPlatform };
+  const pushCode = { TorviNotifications };
+  return {
+    ...createAppContainer(testPlatform, { speakerCode, phoneUpdateCode, pushCode }),
+    ...replace,
+    platform: testPlatform,
+  };
 }
 
 /**
