@@ -18,6 +18,8 @@ import {
   type NativeChannels,
 } from './channels';
 import { SystemClock, type Clock } from './clock';
+import { navigationBarChannel, WebFullScreen, type FullScreen } from './full_screen';
+import { DeferredPhotoGallery, DownloadPhotoGallery } from './photo_gallery';
 import { DeferredBleCentral, UnavailableBleCentral, type BleCentral } from './ble';
 import { DeferredPhoneCamera } from './camera';
 import { DeferredCameraPictures } from './camera_pictures';
@@ -241,6 +243,33 @@ function webSpeech(native: boolean, clock: Clock): SpeechRecognizer {
   });
 }
 
+/** The full-screen camera: the two plugins and the app's own channel on the phone, the Fullscreen API in a browser. */
+function webFullScreen(native: boolean, channels: NativeChannels): FullScreen {
+  if (!native) return new WebFullScreen();
+  let loaded: Promise<FullScreen> | null = null;
+  const load = () =>
+    (loaded ??= Promise.all([
+      import('./capacitor_full_screen'),
+      import('@capacitor/screen-orientation'),
+      import('@capacitor/status-bar'),
+    ]).then(
+      ([{ CapacitorFullScreen }, { ScreenOrientation }, { StatusBar }]) =>
+        new CapacitorFullScreen({
+          orientation: ScreenOrientation,
+          statusBar: StatusBar,
+          navigationBar: channels.get(navigationBarChannel),
+        }),
+      (error: unknown) => {
+        loaded = null;
+        throw error;
+      },
+    ));
+  return {
+    enter: async () => (await load()).enter(),
+    leave: async () => (await load()).leave(),
+  };
+}
+
 /** The platform of the app in its web view (the phone) or in a browser (the sandbox). */
 export function createWebPlatform(config: AppConfig): Platform {
   const native = Capacitor.isNativePlatform();
@@ -285,5 +314,16 @@ export function createWebPlatform(config: AppConfig): Platform {
     images: new WorkerImages(),
     imagePicker: native ? new CapacitorImagePicker() : new InputImagePicker(),
     haptics: native ? new CapacitorHaptics(Haptics) : new VibrationHaptics(),
+    // A browser has no gallery of the app's own: a snapshot is downloaded as a file.
+    photoGallery: native
+      ? new DeferredPhotoGallery(async () => {
+          const [{ CapacitorPhotoGallery }, { Media }] = await Promise.all([
+            import('./capacitor_photo_gallery'),
+            import('@capacitor-community/media'),
+          ]);
+          return new CapacitorPhotoGallery(Media);
+        })
+      : new DownloadPhotoGallery(),
+    fullScreen: webFullScreen(native, channels),
   };
 }

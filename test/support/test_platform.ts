@@ -4,6 +4,8 @@ import { WebCryptoProvider } from '../../src/platform/crypto';
 import { RecordingDebugLog } from '../../src/platform/debug';
 import { ScriptedGoogleSignIn } from '../../src/platform/google_sign_in';
 import { RecordingHaptics } from '../../src/platform/haptics';
+import { RecordingFullScreen } from '../../src/platform/full_screen';
+import { FolderPhotoGallery } from '../../src/platform/node_photo_gallery';
 import { FetchHttpClient } from '../../src/platform/http';
 import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
 import { LicenseRegistry } from '../../src/platform/licenses';
@@ -69,6 +71,9 @@ export interface TestPlatform extends Platform {
   imagePicker: ScriptedImagePicker;
   /** Every tap and click asked for, oldest first. */
   haptics: RecordingHaptics;
+  /** Albums as folders in the temporary folder. */
+  photoGallery: FolderPhotoGallery;
+  fullScreen: RecordingFullScreen;
 }
 
 export interface TestPlatformOptions {
@@ -105,6 +110,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const plainStore = new MemoryStore(options.prefs);
   const secureStore = new MemoryStore(options.secrets);
   const build = options.build === undefined ? '120' : options.build;
+  const files = new NodeFileSystem();
   return {
     config,
     clock,
@@ -125,7 +131,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     licenses: new LicenseRegistry(),
     google: new ScriptedGoogleSignIn(),
     push: new ScriptedPushMessaging(),
-    files: new NodeFileSystem(),
+    files,
     fileShare: new RecordingFileShare(),
     filePicker: new ScriptedFilePicker(),
     urls: new RecordingUrlLauncher(),
@@ -143,5 +149,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     images: new LocalImages(new NodeImageCodec()),
     imagePicker: new ScriptedImagePicker(),
     haptics: new RecordingHaptics(),
+    photoGallery: new FolderPhotoGallery(async () => `${await files.temporaryDirectory()}/gallery`),
+    fullScreen: new RecordingFullScreen(),
   };
 }
