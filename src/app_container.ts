@@ -21,6 +21,7 @@ import { TorviNotifications } from './services/torvi_notifications';
 import { VoiceSearchService } from './services/voice_search_service';
 import type { KestrinLoginState } from './state/assistant/kestrin_login_state';
 import { AuthProvider } from './state/auth_provider';
+import type { LanCameras } from './state/camera/lan_cameras';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
 import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
@@ -155,6 +156,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   // Made on first use, by the signed-in shell: the list's code is none of the sign-in form's.
   let deviceList: DeviceListProvider | null = null;
   let phoneUpdates: PhoneUpdateService | null = null;
+  let lanCameras: Promise<LanCameras> | null = null;
 
   shareApi(api);
   TorviNotifications.share(notifications);
@@ -226,6 +228,15 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         env: platform,
         remoteCameras: (session) => new (code().RemoteCameraClient)({ ...session, env: platform, cloud: api.session }),
       }),
+    lanCameras: () =>
+      (lanCameras ??= import('./state/camera/lan_cameras').then(
+        (m) => new m.LanCameras(platform),
+        (error: unknown) => {
+          // A chunk that failed to arrive may come on the next try.
+          lanCameras = null;
+          throw error;
+        },
+      )),
     kestrinLogins: (request) =>
       new (code().KestrinLoginState)({
         ...request,
