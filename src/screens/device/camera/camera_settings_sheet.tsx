@@ -4,7 +4,7 @@ import { offeredSizes, QUALITY_MAX, QUALITY_MIN, qualityLabel } from '../../../s
 import type { CameraChange, DeviceController } from '../../../state/device_controller';
 import { roundHalfAway } from '../../../utils/number_format';
 import { DeviceScope, useSlice } from '../../../widgets/device_scope';
-import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useMessageArea, useMounted, type ViewContext } from '../../../widgets/navigator';
 import { replyError } from '../speaker_replies';
 
 /** A handle at the top of a bottom sheet, as the phone's sheets have. */
@@ -56,12 +56,13 @@ const _QualitySlider = function QualitySlider({ value, onChanged }: { value: num
  */
 export function CameraSettingsSheet() {
   const camera = useSlice((c) => c.cameraSlice);
-  const ctx = useViewContext();
+  // A sheet sits above the pages, outside any of them: its message bars go to the app's.
+  const snacks = useMessageArea();
   const shown = useMounted();
 
   const set = async (change: CameraChange) => {
     const reply = await camera.cameraSet(change);
-    if (shown() && reply.ok !== true) ctx.snacks.enqueue(`Lỗi: ${replyError(reply)}`, true);
+    if (shown() && reply.ok !== true) snacks?.enqueue(`Lỗi: ${replyError(reply)}`, true);
   };
 
   return (

@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import type { DeviceController, RobotTrim } from '../../../state/device_controller';
 import { roundHalfAway } from '../../../utils/number_format';
 import { DeviceScope, useSlice } from '../../../widgets/device_scope';
-import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
+import { useMessageArea, useMounted, type ViewContext } from '../../../widgets/navigator';
 import { replyError } from '../speaker_replies';
 import { SheetHandle } from './camera_settings_sheet';
 import { useRobotControlsEnabled } from './robot_drive_scope';
@@ -49,7 +49,7 @@ const _TrimRow = function TrimRow({
         onChange={(_, v) => onDrag(v as number)}
         onChangeCommitted={(_, v) => onRelease(roundHalfAway(v as number))}
       />
-      <Typography variant="labelLarge" sx={{ width: 48, flexShrink: 0, textAlign: 'right' }}>
+      <Typography data-testid="trim-value" variant="labelLarge" sx={{ width: 48, flexShrink: 0, textAlign: 'right' }}>
         {`${n}%`}
       </Typography>
     </Box>
@@ -81,7 +81,8 @@ const _TestButton = function TestButton({
  */
 const _WheelTrimSheet = function WheelTrimSheet() {
   const robot = useSlice((c) => c.robotSlice);
-  const ctx = useViewContext();
+  // A sheet sits above the pages, outside any of them: its message bars go to the app's.
+  const snacks = useMessageArea();
   const shown = useMounted();
   const enabled = useRobotControlsEnabled();
   const [dragged, setDragged] = useState<{ left: number | null; right: number | null }>({ left: null, right: null });
@@ -98,7 +99,7 @@ const _WheelTrimSheet = function WheelTrimSheet() {
 
   const test = async (left: number, right: number) => {
     const reply = await robot.robotMove(left, right, false, TEST_MS);
-    if (shown() && reply.ok !== true) ctx.snacks.enqueue(`Không gửi được: ${replyError(reply)}`, true);
+    if (shown() && reply.ok !== true) snacks?.enqueue(`Không gửi được: ${replyError(reply)}`, true);
   };
 
   return (

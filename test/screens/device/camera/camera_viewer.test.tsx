@@ -235,6 +235,25 @@ describe('snapshots', () => {
   });
 });
 
+describe('the settings button', () => {
+  it('opens the camera settings over the page, where a refusal is told', async () => {
+    const user = userEvent.setup();
+    const { cam } = await openPanel();
+    cam.script('camera.set', { refuse: 'sensor_busy' });
+    await user.click(await screen.findByRole('button', { name: 'Độ phân giải, chất lượng' }));
+    const sheet = within(await screen.findByRole('dialog', { name: 'Camera' }));
+    await user.click(sheet.getByRole('button', { name: '640×480 · Cân bằng' }));
+    expect(await screen.findByText('Lỗi: sensor_busy')).toBeInTheDocument();
+    expect(sheet.getByRole('button', { name: '320×240 · Mượt nhất' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('is offered only to a viewer that may change the camera', async () => {
+    await openPanel({ controllable: false });
+    await screen.findByRole('button', { name: 'Chụp ảnh' });
+    expect(screen.queryByRole('button', { name: 'Độ phân giải, chất lượng' })).toBeNull();
+  });
+});
+
 describe('full screen', () => {
   it('streams only on its own page, in landscape without bars; closing it reconnects the inline viewer', async () => {
     const user = userEvent.setup();
