@@ -52,6 +52,7 @@ export class CameraViewerState extends Observable {
   private _fps = 0;
   private _hideTimer: TimerHandle | null = null;
   private _flashTimer: TimerHandle | null = null;
+  private _handbacks = 0;
 
   constructor({ clock, autoHide, saveSnapshot, prompts }: CameraViewerOptions) {
     super();
@@ -146,10 +147,19 @@ export class CameraViewerState extends Observable {
     if (this._controlsVisible) this._scheduleHide();
   }
 
+  /**
+   * Counts the times the full-screen page has handed the stream back; the inline stream,
+   * resuming, expects the camera to be busy with that page's stream for a moment.
+   */
+  get handbacks(): number {
+    return this._handbacks;
+  }
+
   /** The full-screen page opens (true) or has closed (false). */
   setSuspended(suspended: boolean): void {
     if (this._suspended === suspended || this.disposed) return;
     this._suspended = suspended;
+    if (!suspended) this._handbacks++;
     this.notify();
   }
 

@@ -1,5 +1,5 @@
 import type { CameraPicture, CameraPictures } from '../../platform/camera_pictures';
-import type { Clock } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { cameraStreamAllowed, openCameraStream, type CameraStreamConnection } from '../../services/lan_camera_stream';
@@ -12,6 +12,15 @@ export const cameraStreamText = {
   lost: 'Mất kết nối camera',
   notLocal: 'Địa chỉ camera không thuộc mạng nội bộ',
 } as const;
+
+/**
+ * The camera serves one viewer, and it notices a viewer gone only when its next picture
+ * cannot be sent. A view that takes the stream over from another view of this phone (the
+ * inline viewer after its full-screen page) may be told "busy" for that moment: within this
+ * window it asks once more, this much later, before it says so.
+ */
+export const HANDOFF_WINDOW_MS = 2000;
+export const HANDOFF_RETRY_MS = 500;
 
 /** The platform pieces of a camera stream; a `Platform` satisfies it. */
 export interface MjpegStreamEnvironment {
@@ -58,6 +67,9 @@ export class MjpegStream extends Observable {
   private _decoding = false;
   private _stopLifecycle: Unsubscribe | null = null;
   private _started = false;
+  /** Until when a "busy" answer is the other view's stream still closing; 0 when none is expected. */
+  private _handoffUntil = 0;
+  private _handoffTimer: TimerHandle | null = null;
 
   constructor({ url, paused, env }: { url: string; paused: boolean; env: MjpegStreamEnvironment }) {
     super();
@@ -129,6 +141,14 @@ export class MjpegStream extends Observable {
     this.notify();
   }
 
+  /**
+   * The camera's one viewer was this phone's in another view until now: a "busy" answer in
+   * the next moment is asked again once before it is shown.
+   */
+  expectHandoff(): void {
+    this._handoffUntil = this._env.clock.now() + HANDOFF_WINDOW_MS;
+  }
+
   /** "Thử lại": a fresh connection. */
   retry(): void {
     if (this.disposed) return;
@@ -172,7 +192,8 @@ export class MjpegStream extends Observable {
           if (status === 503) {
             client.stopped = true;
             client.connection.close();
-            this._fail(cameraStreamText.busy);
+            if (this._env.clock.now() <= this._handoffUntil) this._askAgain(client);
+            else this._fail(cameraStreamText.busy);
           }
         },
         onPicture: (jpeg) => {
@@ -192,7 +213,20 @@ export class MjpegStream extends Observable {
     );
   }
 
+  /** Asks the camera once more, a moment later, while the connection told "busy" is still the current one. */
+  private _askAgain(client: _Client): void {
+    this._handoffUntil = 0;
+    this._handoffTimer = this._env.clock.setTimeout(() => {
+      this._handoffTimer = null;
+      if (this._client !== client || this.disposed) return;
+      this._client = null;
+      this._connect();
+    }, HANDOFF_RETRY_MS);
+  }
+
   private _disconnect(): void {
+    this._env.clock.clearTimeout(this._handoffTimer);
+    this._handoffTimer = null;
     const client = this._client;
     this._client = null;
     client?.connection.close();

@@ -3,7 +3,7 @@ import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
 import { ScriptedLifecycle } from '../../../src/platform/lifecycle';
 import { ScriptedCameraPictures } from '../../../src/platform/scripted_camera_pictures';
 import { cameraStreamAllowed } from '../../../src/services/lan_camera_stream';
-import { cameraStreamText, MjpegStream } from '../../../src/state/camera/mjpeg_stream';
+import { cameraStreamText, HANDOFF_RETRY_MS, HANDOFF_WINDOW_MS, MjpegStream } from '../../../src/state/camera/mjpeg_stream';
 import { testCardJpeg } from '../../support/camera_fixtures';
 import { waitUntil } from '../../support/held_replies';
 import { ManualClock, settle } from '../../support/manual_clock';
@@ -135,6 +135,43 @@ describe('failures', () => {
     expect(second.stream.connected).toBe(false);
     second.stream.setVisible(true);
     await streaming(second.stream, 2);
+  });
+
+  it('taking the stream back from another view, a "busy" is asked again once, 500 ms later', async () => {
+    const full = open();
+    const held = await streaming(full.stream);
+    const inline = open(camera.url, { paused: true });
+    inline.stream.expectHandoff();
+    // The camera has not noticed the full-screen stream gone yet.
+    inline.stream.setSource(camera.url, false);
+    await waitUntil(() => camera.busyAnswers === 1);
+    await settle(5);
+    expect(inline.stream.error).toBeNull();
+    full.stream.dispose();
+    await held.closed;
+    await clock.advance(HANDOFF_RETRY_MS - 1);
+    expect(camera.requests).toHaveLength(2);
+    await clock.advance(1);
+    await streaming(inline.stream, 2);
+    expect(inline.stream.error).toBeNull();
+  });
+
+  it('only once, and only in the moment after the handback', async () => {
+    const first = open();
+    await streaming(first.stream);
+    const second = open(camera.url, { paused: true });
+    second.stream.expectHandoff();
+    second.stream.setSource(camera.url, false);
+    await waitUntil(() => camera.busyAnswers === 1);
+    await clock.advance(HANDOFF_RETRY_MS);
+    await untilError(second.stream);
+    expect([second.stream.error, camera.busyAnswers]).toEqual([cameraStreamText.busy, 2]);
+    const third = open(camera.url, { paused: true });
+    third.stream.expectHandoff();
+    await clock.advance(HANDOFF_WINDOW_MS + 1);
+    third.stream.setSource(camera.url, false);
+    await untilError(third.stream);
+    expect(third.stream.error).toBe(cameraStreamText.busy);
   });
 
   it('no answer within 5 s: "Không kết nối được camera"', async () => {

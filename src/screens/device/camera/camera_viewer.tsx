@@ -127,7 +127,13 @@ const _Viewer = function Viewer({ cameras, ...props }: CameraViewerProps & { cam
         onTap={() => viewer.toggleControls()}
         onDoubleTap={(at) => viewer.doubleTap(at)}
       >
-        <MjpegView url={url} paused={viewer.paused || viewer.suspended} onFps={onFps} onFrame={onFrame} />
+        <MjpegView
+          url={url}
+          paused={viewer.paused || viewer.suspended}
+          onFps={onFps}
+          onFrame={onFrame}
+          handbacks={viewer.handbacks}
+        />
       </ZoomSurface>
       {hud}
       {fullscreen && fpvControls}

@@ -17,6 +17,11 @@ export interface MjpegViewProps {
   onFps?: (fps: number) => void;
   /** Each complete JPEG, as it came. */
   onFrame?: (jpeg: Uint8Array) => void;
+  /**
+   * Moves on each time another view of this camera on the phone hands the stream back (the
+   * full-screen page closing): the camera may still be busy with that view for a moment.
+   */
+  handbacks?: number;
 }
 
 const white = '#FFFFFF';
@@ -38,7 +43,14 @@ const _Picture = function Picture({ stream }: { stream: MjpegStream }) {
   );
 };
 
-const _StreamView = function StreamView({ cameras, url, paused, onFps, onFrame }: MjpegViewProps & { cameras: LanCameras }) {
+const _StreamView = function StreamView({
+  cameras,
+  url,
+  paused,
+  onFps,
+  onFrame,
+  handbacks = 0,
+}: MjpegViewProps & { cameras: LanCameras }) {
   const stream = useScreenModel(() => cameras.stream(url, paused));
   const visible = usePageVisible();
   // Before the stream starts, so that a hidden page does not open it even once.
@@ -49,9 +61,14 @@ const _StreamView = function StreamView({ cameras, url, paused, onFps, onFrame }
     stream.onFps = onFps ?? null;
     stream.onFrame = onFrame ?? null;
   }, [stream, onFps, onFrame]);
+  const handedBack = useRef(handbacks);
   useLayoutEffect(() => {
+    if (handbacks !== handedBack.current) {
+      handedBack.current = handbacks;
+      stream.expectHandoff();
+    }
     stream.setSource(url, paused);
-  }, [stream, url, paused]);
+  }, [stream, url, paused, handbacks]);
   useObservable(stream);
   const waiting = !stream.frame && !stream.error && !paused;
   const failed = stream.error !== null && !paused;
