@@ -1,4 +1,5 @@
 import type { DebugLog } from './platform/debug';
+import { isLocalNetworkIpv4 } from './utils/ipv4_address';
 
 /**
  * Fixed settings of the build. Production uses the Torvi hosts below; tests and the local
@@ -20,6 +21,11 @@ export interface AppConfig {
   /** WebSocket address of the same broker, used by the web view (which cannot open raw TCP). */
   brokerWsUrl: string;
   cameraRelayOrigin: string;
+  /**
+   * A speaker camera's origin on the local network that the page may read: empty on the
+   * phone, whose streams go round the page; the sandbox's loopback camera in a browser.
+   */
+  lanCameraOrigin: string;
   musicServerOrigin: string;
   googleServerClientId: string;
   /**
@@ -68,6 +74,7 @@ export const productionConfig: AppConfig = {
   brokerPort: 8883,
   brokerWsUrl: 'wss://mqtt.torvi.vn:8884/mqtt',
   cameraRelayOrigin: 'https://cam.torvi.vn',
+  lanCameraOrigin: '',
   musicServerOrigin: 'https://music.torvi.vn',
   googleServerClientId: '',
   kestrinConsoleOrigin: 'https://kestrin.ai',
@@ -154,6 +161,23 @@ function consoleOrigin(value: string | undefined): string | undefined {
   return secure || loopback ? url.origin : undefined;
 }
 
+/**
+ * A camera's origin on the local network: plain http or https on a dotted IPv4 address of a
+ * private, link-local or loopback block, and nothing else (no path, no user information).
+ */
+function lanOrigin(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (value.includes('@') || url.pathname !== '/' || url.search !== '' || url.hash !== '') return undefined;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  return isLocalNetworkIpv4(url.hostname) ? url.origin : undefined;
+}
+
 /** Settings are read before the platform's log exists (and by the build), so lines go to the console. */
 const consoleDebug: DebugLog = { debug: (tag, message) => console.debug(`[${tag}] ${message}`) };
 
@@ -174,6 +198,7 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     brokerPort: int(env, 'TORVI_BROKER_PORT') ?? base.brokerPort,
     brokerWsUrl: address(env, 'TORVI_BROKER_WS_URL', 'wss:', debug) ?? base.brokerWsUrl,
     cameraRelayOrigin: address(env, 'TORVI_CAMERA_RELAY_ORIGIN', 'https:', debug) ?? base.cameraRelayOrigin,
+    lanCameraOrigin: lanOrigin(text(env, 'TORVI_LAN_CAMERA_ORIGIN')) ?? base.lanCameraOrigin,
     musicServerOrigin: address(env, 'TORVI_MUSIC_ORIGIN', 'https:', debug) ?? base.musicServerOrigin,
     googleServerClientId: text(env, 'TORVI_GOOGLE_SERVER_CLIENT_ID') ?? base.googleServerClientId,
     kestrinConsoleOrigin:
@@ -247,6 +272,7 @@ export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: rea
   add(config.serviceOrigin, true);
   add(config.brokerWsUrl, false);
   add(config.cameraRelayOrigin, true);
+  add(config.lanCameraOrigin, false);
   add(config.musicServerOrigin, false);
   add(config.kestrinConsoleOrigin, false);
   // The console's login page is the only page the app shows in a frame.

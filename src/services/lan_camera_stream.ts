@@ -1,19 +1,9 @@
 import { HttpAbort, type HttpClient } from '../platform/http';
-import { isIpv4Address } from '../utils/ipv4_address';
+import { isLocalNetworkIpv4 } from '../utils/ipv4_address';
 import { MjpegSplitter } from './mjpeg_splitter';
 
 /** The camera must answer with its status within this long. */
 export const CAMERA_CONNECT_MS = 5000;
-
-/**
- * The IPv4 blocks of the speaker's own network: the private ranges, link-local addresses and
- * the loopback (where a camera of the local test peers answers).
- */
-function isLocalIpv4(address: string): boolean {
-  if (!isIpv4Address(address)) return false;
-  const [a, b] = address.split('.').map(Number) as [number, number];
-  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
-}
 
 /**
  * Whether the phone may open this camera stream. The address comes from the speaker's
@@ -33,7 +23,7 @@ export function cameraStreamAllowed(url: string): boolean {
   // The host as written, not as this parser rewrites it ("010" read as octal): the phone's
   // own HTTP code must reach the very address that was checked.
   const written = /^http:\/\/([^/?#:]*)/i.exec(url.trim())?.[1] ?? '';
-  return written === parsed.hostname && isLocalIpv4(written);
+  return written === parsed.hostname && isLocalNetworkIpv4(written);
 }
 
 /** What a stream tells its owner as it runs. */
