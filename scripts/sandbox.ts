@@ -14,6 +14,7 @@ import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
+import { equipSandboxRobot } from '../test/support/sandbox_robot';
 import { startSandboxLive } from '../test/support/sandbox_live';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
@@ -66,6 +67,9 @@ new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequenc
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);
+// The ESP32 on a robot base with its camera on the local network (the AI tab's robot page),
+// and the Pliq board's camera watched through the relay (the AI tab's camera page).
+const robot = equipSandboxRobot(sandbox, pliq.speaker);
 
 // Two more R1s, so that three can play as a group; each finds the others on its network.
 const moreDevices = ['48F6EE31E975', '48F6EE31E976'].map((code, i) =>
@@ -143,6 +147,7 @@ Torvi Speaker — local sandbox
   Speaker groups: ${[devices.r1, ...moreDevices].map((d) => d.name).join(', ')} pair on one network and keep the saved group "${savedGroup.name}" (Nhạc/Radio → Ghép loa; the R1's now-playing page → Ghép loa)
   Desktop:        ${desktopCodes}
   Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
+  Robot, camera:  ${devices.esp32.name} drives on a robot base, its camera at ${sandbox.lanCamera.url} (AI → Robot); ${pliq.device.name}'s camera goes through the relay once switched on (AI → Camera)
   TikTok LIVE:    boards of ${devices.esp32.name} (@torvi.shop, live) and ${live.otherKey} (@cuahang.torvi); the R1 has none
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})
@@ -151,6 +156,7 @@ Press Ctrl+C to stop.
 `);
 
 const stop = async () => {
+  robot.stop();
   await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
   await pliq.stop();
   await wakeNet.stop();
