@@ -1,5 +1,4 @@
 import type { DebugLog } from './platform/debug';
-import { isLocalNetworkIpv4 } from './utils/ipv4_address';
 
 /**
  * Fixed settings of the build. Production uses the Torvi hosts below; tests and the local
@@ -22,8 +21,8 @@ export interface AppConfig {
   brokerWsUrl: string;
   cameraRelayOrigin: string;
   /**
-   * A speaker camera's origin on the local network that the page may read: empty on the
-   * phone, whose streams go round the page; the sandbox's loopback camera in a browser.
+   * A speaker camera's origin that the page may read: empty on the phone, whose camera
+   * streams go round the page; the sandbox's loopback camera in a browser.
    */
   lanCameraOrigin: string;
   musicServerOrigin: string;
@@ -162,10 +161,11 @@ function consoleOrigin(value: string | undefined): string | undefined {
 }
 
 /**
- * A camera's origin on the local network: plain http or https on a dotted IPv4 address of a
- * private, link-local or loopback block, and nothing else (no path, no user information).
+ * The camera origin the page may read: only the sandbox's camera on a loopback host (plain
+ * http or https, no path and no user information). The phone's camera streams go round
+ * the page, so nothing else ever needs the page's leave.
  */
-function lanOrigin(value: string | undefined): string | undefined {
+function lanCameraOrigin(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   let url: URL;
   try {
@@ -174,8 +174,8 @@ function lanOrigin(value: string | undefined): string | undefined {
     return undefined;
   }
   if (value.includes('@') || url.pathname !== '/' || url.search !== '' || url.hash !== '') return undefined;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  return isLocalNetworkIpv4(url.hostname) ? url.origin : undefined;
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  return web && LOOPBACK_HOSTS.has(url.hostname) ? url.origin : undefined;
 }
 
 /** Settings are read before the platform's log exists (and by the build), so lines go to the console. */
@@ -198,7 +198,7 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     brokerPort: int(env, 'TORVI_BROKER_PORT') ?? base.brokerPort,
     brokerWsUrl: address(env, 'TORVI_BROKER_WS_URL', 'wss:', debug) ?? base.brokerWsUrl,
     cameraRelayOrigin: address(env, 'TORVI_CAMERA_RELAY_ORIGIN', 'https:', debug) ?? base.cameraRelayOrigin,
-    lanCameraOrigin: lanOrigin(text(env, 'TORVI_LAN_CAMERA_ORIGIN')) ?? base.lanCameraOrigin,
+    lanCameraOrigin: lanCameraOrigin(text(env, 'TORVI_LAN_CAMERA_ORIGIN')) ?? base.lanCameraOrigin,
     musicServerOrigin: address(env, 'TORVI_MUSIC_ORIGIN', 'https:', debug) ?? base.musicServerOrigin,
     googleServerClientId: text(env, 'TORVI_GOOGLE_SERVER_CLIENT_ID') ?? base.googleServerClientId,
     kestrinConsoleOrigin:

@@ -12,48 +12,25 @@ export interface FullScreen {
 /** The named channel of the app's own Android code that hides the navigation bar ("hide") and shows it again ("show"). */
 export const navigationBarChannel = 'torvi/navigation_bar';
 
-/** The part of a browser document and screen that the Fullscreen and Screen Orientation APIs give. */
-export interface FullScreenDocument {
-  readonly fullscreenElement: Element | null;
-  readonly documentElement: { requestFullscreen?: () => Promise<void> };
-  exitFullscreen?: () => Promise<void>;
-}
+/** A full screen whose code loads on first use; a load that failed is tried again the next time. */
+export class DeferredFullScreen implements FullScreen {
+  private _loaded: Promise<FullScreen> | null = null;
 
-export interface LockableOrientation {
-  lock?: (orientation: 'landscape') => Promise<void>;
-  unlock?: () => void;
-}
+  constructor(private readonly _load: () => Promise<FullScreen>) {}
 
-/** The browser build: the Fullscreen API for the bars, and the orientation lock where the browser allows it (in full screen). */
-export class WebFullScreen implements FullScreen {
-  constructor(
-    private readonly _document: () => FullScreenDocument | undefined = () => globalThis.document,
-    private readonly _orientation: () => LockableOrientation | undefined = () =>
-      (globalThis.screen as { orientation?: LockableOrientation } | undefined)?.orientation,
-  ) {}
+  private _screen(): Promise<FullScreen> {
+    return (this._loaded ??= this._load().catch((error: unknown) => {
+      this._loaded = null;
+      throw error;
+    }));
+  }
 
   async enter(): Promise<void> {
-    const doc = this._document();
-    try {
-      if (doc && !doc.fullscreenElement) await doc.documentElement.requestFullscreen?.();
-    } catch {
-      // Refused (no user gesture, a frame without the right): the page shows in the window.
-    }
-    try {
-      await this._orientation()?.lock?.('landscape');
-    } catch {
-      // Most desktop browsers cannot lock.
-    }
+    await (await this._screen()).enter();
   }
 
   async leave(): Promise<void> {
-    try {
-      this._orientation()?.unlock?.();
-    } catch {}
-    const doc = this._document();
-    try {
-      if (doc?.fullscreenElement) await doc.exitFullscreen?.();
-    } catch {}
+    await (await this._screen()).leave();
   }
 }
 

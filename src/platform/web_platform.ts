@@ -18,8 +18,8 @@ import {
   type NativeChannels,
 } from './channels';
 import { SystemClock, type Clock } from './clock';
-import { navigationBarChannel, WebFullScreen, type FullScreen } from './full_screen';
-import { DeferredPhotoGallery, DownloadPhotoGallery } from './photo_gallery';
+import { DeferredFullScreen, navigationBarChannel, type FullScreen } from './full_screen';
+import { DeferredPhotoGallery } from './photo_gallery';
 import { DeferredBleCentral, UnavailableBleCentral, type BleCentral } from './ble';
 import { DeferredPhoneCamera } from './camera';
 import { DeferredCameraPictures } from './camera_pictures';
@@ -245,29 +245,19 @@ function webSpeech(native: boolean, clock: Clock): SpeechRecognizer {
 
 /** The full-screen camera: the two plugins and the app's own channel on the phone, the Fullscreen API in a browser. */
 function webFullScreen(native: boolean, channels: NativeChannels): FullScreen {
-  if (!native) return new WebFullScreen();
-  let loaded: Promise<FullScreen> | null = null;
-  const load = () =>
-    (loaded ??= Promise.all([
+  if (!native) return new DeferredFullScreen(async () => new (await import('./web_full_screen')).WebFullScreen());
+  return new DeferredFullScreen(async () => {
+    const [{ CapacitorFullScreen }, { ScreenOrientation }, { StatusBar }] = await Promise.all([
       import('./capacitor_full_screen'),
       import('@capacitor/screen-orientation'),
       import('@capacitor/status-bar'),
-    ]).then(
-      ([{ CapacitorFullScreen }, { ScreenOrientation }, { StatusBar }]) =>
-        new CapacitorFullScreen({
-          orientation: ScreenOrientation,
-          statusBar: StatusBar,
-          navigationBar: channels.get(navigationBarChannel),
-        }),
-      (error: unknown) => {
-        loaded = null;
-        throw error;
-      },
-    ));
-  return {
-    enter: async () => (await load()).enter(),
-    leave: async () => (await load()).leave(),
-  };
+    ]);
+    return new CapacitorFullScreen({
+      orientation: ScreenOrientation,
+      statusBar: StatusBar,
+      navigationBar: channels.get(navigationBarChannel),
+    });
+  });
 }
 
 /** The platform of the app in its web view (the phone) or in a browser (the sandbox). */
@@ -323,7 +313,7 @@ export function createWebPlatform(config: AppConfig): Platform {
           ]);
           return new CapacitorPhotoGallery(Media);
         })
-      : new DownloadPhotoGallery(),
+      : new DeferredPhotoGallery(async () => new (await import('./web_photo_gallery')).DownloadPhotoGallery()),
     fullScreen: webFullScreen(native, channels),
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorFullScreen } from '../../src/platform/capacitor_full_screen';
 import { InProcessChannel } from '../../src/platform/channels';
-import { navigationBarChannel, WebFullScreen, type FullScreenDocument } from '../../src/platform/full_screen';
+import { navigationBarChannel } from '../../src/platform/full_screen';
+import { WebFullScreen, type FullScreenDocument } from '../../src/platform/web_full_screen';
 
 function plugins({ orientationFails = false } = {}) {
   const calls: string[] = [];

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
 import { useLanCameras } from './lan_cameras_hook';
 
@@ -15,8 +14,8 @@ export function FullscreenCamera({ children }: { children?: ReactNode }) {
     return () => void cameras.leaveFullScreen();
   }, [cameras]);
   return (
-    <Box data-testid="camera-fullscreen" sx={{ position: 'relative', width: '100%', height: '100dvh', bgcolor: '#000000' }}>
+    <div data-testid="camera-fullscreen" style={{ position: 'relative', width: '100%', height: '100dvh', background: '#000000' }}>
       {children}
-    </Box>
+    </div>
   );
 }
