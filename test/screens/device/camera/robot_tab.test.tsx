@@ -214,10 +214,14 @@ describe('without the right to drive', () => {
     await camera.waitForViewer(1);
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Toàn màn hình' }));
     const full = within(await screen.findByTestId('camera-viewer-fullscreen'));
+    // The compact speeds change the level and say nothing.
+    await userEvent.setup().click(full.getByRole('radio', { name: 'Chậm' }));
+    expect(screen.getByText('Thao tác nhanh · tốc độ chậm (40%)')).toBeInTheDocument();
+    expect(screen.queryByText(/^Tốc độ:/)).toBeNull();
     const fpv = full.getByTestId('robot-joystick-fpv');
     fireEvent.pointerDown(fpv, { pointerId: 9, clientX: 85, clientY: 0 });
     await took(robot, 'robot.move');
-    expect(screen.getByTestId('robot-drive-caption')).toHaveTextContent('Trái 65% · Phải 65%');
+    expect(screen.getByTestId('robot-drive-caption')).toHaveTextContent('Trái 40% · Phải 40%');
     await speaker.crash();
     await waitFor(() => expect(full.queryByTestId('robot-fpv')).toBeNull(), { timeout: 10_000 });
     expect(screen.getByTestId('robot-drive-caption')).toHaveTextContent('Kéo cần điều khiển để lái · thả tay là dừng');
