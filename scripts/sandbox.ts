@@ -19,6 +19,7 @@ import { SimulatedTv } from '../test/support/simulated_tv';
 import { SimulatedVideo } from '../test/support/simulated_video';
 import { DEMO_CHANNELS, VideoCloud } from '../test/support/video_cloud';
 import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
+import { equipSandboxRobot } from '../test/support/sandbox_robot';
 import { startSandboxLive } from '../test/support/sandbox_live';
 
 const sandbox = await startSandbox({ port: Number(process.env.PORT ?? 5173) });
@@ -123,6 +124,9 @@ new MusicServer(sandbox.cloud).install();
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);
 withoutHomeHub(pliq.speaker);
+// The ESP32 on a robot base with its camera on the local network (the AI tab's robot page),
+// and the Pliq board's camera watched through the relay (the AI tab's camera page).
+const robot = equipSandboxRobot(sandbox, pliq.speaker);
 
 // Two more R1s, so that three can play as a group; each finds the others on its network.
 const moreDevices = ['48F6EE31E975', '48F6EE31E976'].map((code, i) =>
@@ -201,6 +205,7 @@ Torvi Speaker — local sandbox
   Speaker groups: ${[devices.r1, ...moreDevices].map((d) => d.name).join(', ')} pair on one network and keep the saved group "${savedGroup.name}" (Nhạc/Radio → Ghép loa; the R1's now-playing page → Ghép loa)
   Desktop:        ${desktopCodes}
   Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
+  Robot, camera:  ${devices.esp32.name} drives on a robot base, its camera at ${sandbox.lanCamera.url} (AI → Robot); ${pliq.device.name}'s camera goes through the relay once switched on (AI → Camera)
   TikTok LIVE:    boards of ${devices.esp32.name} (@torvi.shop, live) and ${live.otherKey} (@cuahang.torvi); the R1 has none
   Phone AI:       Trợ lý answers with a scripted model ("mở ứng dụng xem video" opens YouTube on the page's stand-in phone); only the demo account has a Gemini key
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
@@ -210,6 +215,7 @@ Press Ctrl+C to stop.
 `);
 
 const stop = async () => {
+  robot.stop();
   await Promise.all(moreR1s.map((s) => s.stop().catch(() => {})));
   await pliq.stop();
   await wakeNet.stop();

@@ -28,6 +28,7 @@ import type { TorviNotifications } from './services/torvi_notifications';
 import { VoiceSearchService } from './services/voice_search_service';
 import type { KestrinLoginState } from './state/assistant/kestrin_login_state';
 import { AuthProvider, type SessionPush } from './state/auth_provider';
+import type { LanCameras } from './state/camera/lan_cameras';
 import type { DeviceControllerFactory, deviceControllerFactory } from './state/device_controller';
 import type { DeviceListProvider } from './state/device_list_provider';
 import type { MicTestSession } from './state/mic_test/mic_test_session';
@@ -258,6 +259,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
   let phoneUpdates: PhoneUpdateService | null = null;
   // Recordings of voice samples: WAV on the phone's microphone, without its call processing.
   const wavRecorders = () => new (code().WavRecorder)(platform.microphone, platform.files);
+  let lanCameras: Promise<LanCameras> | null = null;
 
   shareApi(api);
   MusicSearchService.share(musicSearch);
@@ -369,6 +371,15 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
           }),
       });
     },
+    lanCameras: () =>
+      (lanCameras ??= import('./state/camera/lan_cameras').then(
+        (m) => new m.LanCameras(platform),
+        (error: unknown) => {
+          // A chunk that failed to arrive may come on the next try.
+          lanCameras = null;
+          throw error;
+        },
+      )),
     kestrinLogins: (request) =>
       new (code().KestrinLoginState)({
         ...request,

@@ -20,6 +20,11 @@ export interface AppConfig {
   /** WebSocket address of the same broker, used by the web view (which cannot open raw TCP). */
   brokerWsUrl: string;
   cameraRelayOrigin: string;
+  /**
+   * A speaker camera's origin that the page may read: empty on the phone, whose camera
+   * streams go round the page; the sandbox's loopback camera in a browser.
+   */
+  lanCameraOrigin: string;
   /** Scheme and host of the music server (its covers too); empty means the page's own origin (sandbox proxy). */
   musicServerOrigin: string;
   googleServerClientId: string;
@@ -69,6 +74,7 @@ export const productionConfig: AppConfig = {
   brokerPort: 8883,
   brokerWsUrl: 'wss://mqtt.torvi.vn:8884/mqtt',
   cameraRelayOrigin: 'https://cam.torvi.vn',
+  lanCameraOrigin: '',
   musicServerOrigin: 'https://music.torvi.vn',
   googleServerClientId: '',
   kestrinConsoleOrigin: 'https://kestrin.ai',
@@ -155,6 +161,24 @@ function consoleOrigin(value: string | undefined): string | undefined {
   return secure || loopback ? url.origin : undefined;
 }
 
+/**
+ * The camera origin the page may read: only the sandbox's camera on a loopback host (plain
+ * http or https, no path and no user information). The phone's camera streams go round
+ * the page, so nothing else ever needs the page's leave.
+ */
+function lanCameraOrigin(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (value.includes('@') || url.pathname !== '/' || url.search !== '' || url.hash !== '') return undefined;
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  return web && LOOPBACK_HOSTS.has(url.hostname) ? url.origin : undefined;
+}
+
 /** Settings are read before the platform's log exists (and by the build), so lines go to the console. */
 const consoleDebug: DebugLog = { debug: (tag, message) => console.debug(`[${tag}] ${message}`) };
 
@@ -175,6 +199,7 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     brokerPort: int(env, 'TORVI_BROKER_PORT') ?? base.brokerPort,
     brokerWsUrl: address(env, 'TORVI_BROKER_WS_URL', 'wss:', debug) ?? base.brokerWsUrl,
     cameraRelayOrigin: address(env, 'TORVI_CAMERA_RELAY_ORIGIN', 'https:', debug) ?? base.cameraRelayOrigin,
+    lanCameraOrigin: lanCameraOrigin(text(env, 'TORVI_LAN_CAMERA_ORIGIN')) ?? base.lanCameraOrigin,
     // The dev server proxies "/music" with the cloud's other paths, so it follows the cloud there.
     musicServerOrigin: address(env, 'TORVI_MUSIC_ORIGIN', 'https:', debug) ?? (sameOrigin ? '' : base.musicServerOrigin),
     googleServerClientId: text(env, 'TORVI_GOOGLE_SERVER_CLIENT_ID') ?? base.googleServerClientId,
@@ -249,6 +274,7 @@ export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: rea
   add(config.serviceOrigin, true);
   add(config.brokerWsUrl, false);
   add(config.cameraRelayOrigin, true);
+  add(config.lanCameraOrigin, false);
   add(config.musicServerOrigin, false);
   add(config.kestrinConsoleOrigin, false);
   // The console's login page is the only page the app shows in a frame.

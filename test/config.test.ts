@@ -138,6 +138,14 @@ describe('contentSecurityPolicy', () => {
     expect(connect).not.toContain('https://music.torvi.vn');
   });
 
+  it('reads the sandbox camera on the loopback, and takes no other host for it', () => {
+    const camera = loadConfig({ TORVI_LAN_CAMERA_ORIGIN: 'http://127.0.0.1:5071' });
+    expect(directives(contentSecurityPolicy(camera)).get('connect-src')).toContain('http://127.0.0.1:5071');
+    for (const other of ['http://8.8.8.8:81', 'http://camera.example', 'http://127.0.0.1:5071/stream', 'http://u:p@127.0.0.1']) {
+      expect(loadConfig({ TORVI_LAN_CAMERA_ORIGIN: other }).lanCameraOrigin, other).toBe('');
+    }
+  });
+
   it('admits the given inline scripts by hash only', () => {
     const policy = directives(contentSecurityPolicy(productionConfig, ['sha256-abc=']));
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-abc='"]);

@@ -10,6 +10,7 @@ import type { DebugLog } from './debug';
 import type { FilePicker } from './file_picker';
 import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
+import type { FullScreen } from './full_screen';
 import type { GoogleSignIn } from './google_sign_in';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
@@ -20,6 +21,7 @@ import type { Microphone } from './microphone';
 import type { MqttClientFactory } from './mqtt';
 import type { OpusCodecs } from './opus';
 import type { PcmOutputs } from './pcm_output';
+import type { PhotoGallery } from './photo_gallery';
 import type { KeyValueStore } from './preferences';
 import type { SpeechRecognizer } from './speech_recognizer';
 import type { PushMessaging } from './push_messaging';
@@ -76,6 +78,10 @@ export interface Platform {
   images: Images;
   /** Taps and clicks felt under the finger; never awaited. */
   haptics: Haptics;
+  /** The albums of the phone's photo gallery (camera snapshots). */
+  photoGallery: PhotoGallery;
+  /** Landscape without system bars, for the full-screen camera. */
+  fullScreen: FullScreen;
 }
 
 /**

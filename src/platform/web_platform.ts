@@ -18,6 +18,8 @@ import {
   type NativeChannels,
 } from './channels';
 import { SystemClock, type Clock } from './clock';
+import { DeferredFullScreen, navigationBarChannel, type FullScreen } from './full_screen';
+import { DeferredPhotoGallery } from './photo_gallery';
 import { DeferredBleCentral, UnavailableBleCentral, type BleCentral } from './ble';
 import { DeferredPhoneCamera } from './camera';
 import { DeferredCameraPictures } from './camera_pictures';
@@ -239,6 +241,23 @@ function webSpeech(native: boolean, clock: Clock): SpeechRecognizer {
   });
 }
 
+/** The full-screen camera: the two plugins and the app's own channel on the phone, the Fullscreen API in a browser. */
+function webFullScreen(native: boolean, channels: NativeChannels): FullScreen {
+  if (!native) return new DeferredFullScreen(async () => new (await import('./web_full_screen')).WebFullScreen());
+  return new DeferredFullScreen(async () => {
+    const [{ CapacitorFullScreen }, { ScreenOrientation }, { StatusBar }] = await Promise.all([
+      import('./capacitor_full_screen'),
+      import('@capacitor/screen-orientation'),
+      import('@capacitor/status-bar'),
+    ]);
+    return new CapacitorFullScreen({
+      orientation: ScreenOrientation,
+      statusBar: StatusBar,
+      navigationBar: channels.get(navigationBarChannel),
+    });
+  });
+}
+
 /** The platform of the app in its web view (the phone) or in a browser (the sandbox). */
 export function createWebPlatform(config: AppConfig): Platform {
   const native = Capacitor.isNativePlatform();
@@ -282,5 +301,16 @@ export function createWebPlatform(config: AppConfig): Platform {
     cameraPictures: new DeferredCameraPictures(async () => new (await import('./web_camera_pictures')).WebCameraPictures()),
     images: new WorkerImages(),
     haptics: native ? new CapacitorHaptics(Haptics) : new VibrationHaptics(),
+    // A browser has no gallery of the app's own: a snapshot is downloaded as a file.
+    photoGallery: native
+      ? new DeferredPhotoGallery(async () => {
+          const [{ CapacitorPhotoGallery }, { Media }] = await Promise.all([
+            import('./capacitor_photo_gallery'),
+            import('@capacitor-community/media'),
+          ]);
+          return new CapacitorPhotoGallery(Media);
+        })
+      : new DeferredPhotoGallery(async () => new (await import('./web_photo_gallery')).DownloadPhotoGallery()),
+    fullScreen: webFullScreen(native, channels),
   };
 }

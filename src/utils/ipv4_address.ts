@@ -9,3 +9,13 @@ export function isIpv4Address(text: string): boolean {
   if (!m) return false;
   return m.slice(1).every((part) => Number(part) <= 255 && (part.length === 1 || !part.startsWith('0')));
 }
+
+/**
+ * True for a dotted IPv4 address that stays on the phone's own network: the private blocks
+ * (10/8, 172.16/12, 192.168/16), link-local addresses (169.254/16) and the loopback (127/8).
+ */
+export function isLocalNetworkIpv4(text: string): boolean {
+  if (!isIpv4Address(text)) return false;
+  const [a, b] = text.split('.').map(Number) as [number, number];
+  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}

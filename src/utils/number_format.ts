@@ -49,3 +49,8 @@ export function formatNumber(value: number, digits?: number): string {
   const format = formatWith(d);
   return format ? format.format(value) : formatNumberByHand(value, d);
 }
+
+/** The nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}

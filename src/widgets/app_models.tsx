@@ -22,6 +22,7 @@ import type { TorviNotifications } from '../services/torvi_notifications';
 import type { VoiceSearchService } from '../services/voice_search_service';
 import type { KestrinLoginOptions, KestrinLoginState } from '../state/assistant/kestrin_login_state';
 import type { AuthProvider } from '../state/auth_provider';
+import type { LanCameras } from '../state/camera/lan_cameras';
 import type { DeviceHost } from '../state/device/host';
 import type { DeviceControllerFactory } from '../state/device_controller';
 import type { DeviceListProvider } from '../state/device_list_provider';
@@ -92,6 +93,8 @@ export interface AppModels {
   micTests: (host: DeviceHost) => MicTestSession;
   /** Makes the state of one remote camera view: its relay session and, in a call, the phone's camera. */
   remoteCameraViews: (request: RemoteCameraViewRequest) => RemoteCameraViewState;
+  /** The camera views' streams, snapshots and full screen; their code loads on the first call. */
+  lanCameras: () => Promise<LanCameras>;
   /** Makes the console sign-in of one login page, in the app's web views and system browser. */
   kestrinLogins: (request: KestrinLoginRequest) => KestrinLoginState;
   /** Makes the voice library of one speaker's screen, on the phone's files, file picker and microphone. */

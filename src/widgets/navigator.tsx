@@ -55,6 +55,13 @@ export class SnackHost extends Observable {
     if (!this._current) this._showNext();
   }
 
+  /** Hides the bar shown now, for one that replaces it; the next waiting one shows. */
+  dismissCurrent(): void {
+    if (!this._current || this.disposed) return;
+    this.clock.clearTimeout(this._timer);
+    this._showNext();
+  }
+
   private _showNext(): void {
     this._current = this._queue.shift() ?? null;
     this._timer = null;

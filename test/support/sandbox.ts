@@ -12,6 +12,7 @@ import { DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_clou
 import { DemoNotify } from './demo_notify';
 import { DemoReleases } from './demo_releases';
 import { KestrinConsoleFake, seedKestrinDemo } from './kestrin_console';
+import { MjpegCamera, testCardPictures } from './mjpeg_camera';
 import { SimulatedAssistantLink } from './simulated_assistant_link';
 import { SimulatedHardware } from './simulated_hardware';
 import type { SimulatedSpeaker } from './simulated_speaker';
@@ -36,6 +37,11 @@ export interface Sandbox {
   speakers: { esp32: SimulatedSpeaker; r1: SimulatedSpeaker };
   /** The assistant board's activation: it waits with a code until a console character takes it. */
   assistantLink: SimulatedAssistantLink;
+  /**
+   * A speaker camera's MJPEG stream on the loopback, streaming a moving test card to its one
+   * viewer; the page may read it (the Content-Security-Policy names it).
+   */
+  lanCamera: MjpegCamera;
   /** The live speakers that `extraSpeakers` added to the demo account, in list order. */
   extraSpeakers: SimulatedSpeaker[];
   /**
@@ -125,6 +131,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
   assistantLink.console = kestrin;
   // Uploaded documents are ready after a few looks, as the console analyses them.
   kestrin.analysisReads = 3;
+  const lanCamera = await new MjpegCamera({ pictures: testCardPictures(24), intervalMs: 100 }).start();
   const port = await freePort(options.port ?? 5173);
   // The app's page calls the console from its own origin, as a browser does.
   kestrin.allowOrigin = `http://127.0.0.1:${port}`;
@@ -134,6 +141,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     TORVI_SERVICE_ORIGIN: 'same-origin',
     // The camera relay is a host of its own; the sandbox serves it from the page's origin too.
     TORVI_CAMERA_RELAY_ORIGIN: `http://127.0.0.1:${port}`,
+    TORVI_LAN_CAMERA_ORIGIN: lanCamera.origin,
     TORVI_SANDBOX_BLE: '1',
     TORVI_BROKER_HOST: '127.0.0.1',
     TORVI_BROKER_PORT: String(broker.port),
@@ -162,6 +170,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     devices: { esp32, r1 },
     speakers,
     assistantLink,
+    lanCamera,
     extraSpeakers,
     ble,
     vite,
@@ -175,6 +184,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
       await broker.stop();
       await cloud.stop();
       await kestrin.stop();
+      await lanCamera.stop();
     },
   };
 }

@@ -4,6 +4,8 @@ import { WebCryptoProvider } from '../../src/platform/crypto';
 import { RecordingDebugLog } from '../../src/platform/debug';
 import { ScriptedGoogleSignIn } from '../../src/platform/google_sign_in';
 import { RecordingHaptics } from '../../src/platform/haptics';
+import { RecordingFullScreen } from '../../src/platform/full_screen';
+import { FolderPhotoGallery } from '../../src/platform/node_photo_gallery';
 import { FetchHttpClient } from '../../src/platform/http';
 import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
 import { LicenseRegistry } from '../../src/platform/licenses';
@@ -67,6 +69,9 @@ export interface TestPlatform extends Platform {
   images: LocalImages;
   /** Every tap and click asked for, oldest first. */
   haptics: RecordingHaptics;
+  /** Albums as folders in the temporary folder. */
+  photoGallery: FolderPhotoGallery;
+  fullScreen: RecordingFullScreen;
 }
 
 export interface TestPlatformOptions {
@@ -104,6 +109,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const plainStore = new MemoryStore(options.prefs);
   const secureStore = new MemoryStore(options.secrets);
   const build = options.build === undefined ? '120' : options.build;
+  const files = new NodeFileSystem();
   return {
     config,
     clock,
@@ -124,7 +130,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     licenses: new LicenseRegistry(),
     google: new ScriptedGoogleSignIn(),
     push: new ScriptedPushMessaging(),
-    files: new NodeFileSystem(),
+    files,
     fileShare: new RecordingFileShare(),
     filePicker: new ScriptedFilePicker(),
     urls: new RecordingUrlLauncher(),
@@ -141,5 +147,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     cameraPictures: new ScriptedCameraPictures(),
     images: new LocalImages(new NodeImageCodec()),
     haptics: new RecordingHaptics(),
+    photoGallery: new FolderPhotoGallery(async () => `${await files.temporaryDirectory()}/gallery`),
+    fullScreen: new RecordingFullScreen(),
   };
 }

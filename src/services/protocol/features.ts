@@ -277,6 +277,8 @@ export const cameraSet = command<
   'camera.set',
   answer((reply) => ({ camera: readCamera(reply) })),
 );
+/** Switches the speaker's sending through the camera relay on or off; its state comes back in a later status. */
+export const cameraRemoteSet = command<{ enabled: boolean }>('camera.remote.set');
 
 // ── Idle screen and wallpaper ──
 

@@ -60,6 +60,16 @@ export class CameraSlice extends DeviceSlice {
     return STATUS_KEYS;
   }
 
+  /** The speaker can send its camera through the camera relay. */
+  get relaySupported(): boolean {
+    return this._remoteCamera.supported === true;
+  }
+
+  /** Watching through the camera relay is switched on. */
+  get relayEnabled(): boolean {
+    return this._remoteCamera.enabled === true;
+  }
+
   get hasCamera(): boolean {
     return this._cameraSupported || (this._cameraUrl !== null && this._cameraUrl !== '');
   }
@@ -90,6 +100,14 @@ export class CameraSlice extends DeviceSlice {
       this.changed();
     }
     return reply.raw;
+  }
+
+  /**
+   * Asks the speaker to send its camera through the relay, straight on the channel: the
+   * answer is not applied, the speaker's next status tells whether it did.
+   */
+  cameraRemoteSet(enabled: boolean): Promise<ReplyMap> {
+    return this.host.request(features.cameraRemoteSet, { enabled });
   }
 
   private _apply(camera: features.CameraReport): void {

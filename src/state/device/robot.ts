@@ -126,6 +126,16 @@ export class RobotSlice extends DeviceSlice {
     return reply;
   }
 
+  /**
+   * Back to driving by hand without a command: an emergency stop ends the robot's own
+   * driving on the speaker, so the mode it reported no longer holds.
+   */
+  clearAuto(): void {
+    if (!this._robotAuto || this.host.closed) return;
+    this._robotAuto = false;
+    this.changed();
+  }
+
   /** Sends only the given trims. */
   async robotTrim({ left, right, invertLeft, invertRight }: RobotTrim): Promise<ReplyMap> {
     const args: { left?: number; right?: number; invert_left?: boolean; invert_right?: boolean } = {};

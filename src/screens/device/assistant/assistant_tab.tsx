@@ -21,9 +21,16 @@ const LiveTab = lazyPage(() => import('./live_tab'), 'LiveTab');
 const CallScreen = lazyPage(() => import('../call_screen'), 'CallScreen');
 const AssistantCharacterScreen = lazyPage(() => import('./assistant_character_screen'), 'AssistantCharacterScreen');
 
+const CameraTab = lazyPage(() => import('../camera/camera_tab'), 'CameraTab');
+const RobotTab = lazyPage(() => import('../camera/robot_tab'), 'RobotTab');
+
 /** The speaker's camera or robot page; it stops its work while told it is not visible. */
 function CameraOrRobotPage({ robot }: { robot: boolean }) {
-  return <Box data-testid={robot ? 'robot-page' : 'camera-page'} sx={{ height: '100%' }} />;
+  return (
+    <Box data-testid={robot ? 'robot-page' : 'camera-page'} sx={{ height: '100%' }}>
+      {robot ? <RobotTab /> : <CameraTab />}
+    </Box>
+  );
 }
 
 /** The shortcuts a speaker's rights allow: the call screen with control, its characters with configuration. */

@@ -1,0 +1,28 @@
+/**
+ * The phone's photo gallery, where the app saves pictures into albums of its own (camera
+ * snapshots into "Robot").
+ */
+export interface PhotoGallery {
+  /**
+   * Saves a JPEG into the album of that name, making the album when the gallery lacks it, as
+   * `name` (without extension); asks for access first where the phone wants it. Rejects with
+   * the gallery's error.
+   */
+  savePhoto(jpeg: Uint8Array, options: { album: string; name: string }): Promise<void>;
+}
+
+/** A gallery whose code loads on its first save. */
+export class DeferredPhotoGallery implements PhotoGallery {
+  private _loaded: Promise<PhotoGallery> | null = null;
+
+  constructor(private readonly _load: () => Promise<PhotoGallery>) {}
+
+  async savePhoto(jpeg: Uint8Array, options: { album: string; name: string }): Promise<void> {
+    const gallery = await (this._loaded ??= this._load().catch((error: unknown) => {
+      // A chunk that failed to arrive may come on the next try.
+      this._loaded = null;
+      throw error;
+    }));
+    await gallery.savePhoto(jpeg, options);
+  }
+}
