@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { createServer, type Plugin } from 'vite';
-import { NodeCameraPictures } from '../src/platform/node_camera_pictures';
+import { NodeImageCodec } from '../src/platform/node_image_codec';
 import { cameraFrameWindow, encodeCameraFrame } from '../src/services/camera_frame_encoder';
 import { encodeCameraRelayFrame, readCameraRelayFrame } from '../src/services/camera_relay_frame';
 import { launchBrowser } from '../test/support/browser';
@@ -61,7 +61,7 @@ function row(t: Timings, budget: number): string[] {
 }
 
 async function underNode(): Promise<{ receive: Timings[]; send: Timings[] }> {
-  const pictures = new NodeCameraPictures();
+  const pictures = new NodeImageCodec();
   const receive: Timings[] = [];
   for (const f of fixtures()) {
     const frame = encodeCameraRelayFrame(7, f.jpeg);
@@ -70,7 +70,7 @@ async function underNode(): Promise<{ receive: Timings[]; send: Timings[] }> {
       const t0 = performance.now();
       const read = readCameraRelayFrame(frame);
       if (typeof read !== 'object') throw new Error('the fixture is no frame');
-      const picture = await pictures.decode(read.jpeg);
+      const picture = await pictures.decodeDrawable(read.jpeg);
       ms.push(performance.now() - t0);
       picture.close();
     }
@@ -116,9 +116,9 @@ const inPage = `async ({ jpegs, runs }) => {
   const [frames, encoder, web] = await Promise.all([
     load('services/camera_relay_frame'),
     load('services/camera_frame_encoder'),
-    load('platform/web_camera_pictures'),
+    load('platform/web_image_codec'),
   ]);
-  const pictures = new web.WebCameraPictures();
+  const pictures = new web.WebImageCodec();
   const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   const receive = [];
   for (const { name, jpeg } of jpegs) {
@@ -127,7 +127,7 @@ const inPage = `async ({ jpegs, runs }) => {
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
       const read = frames.readCameraRelayFrame(frame);
-      const picture = await pictures.decode(read.jpeg);
+      const picture = await pictures.decodeDrawable(read.jpeg);
       ms.push(performance.now() - t0);
       picture.close();
     }

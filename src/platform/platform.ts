@@ -1,7 +1,6 @@
 import type { AppConfig } from '../config';
 import type { BleCentral } from './ble';
 import type { PhoneCamera } from './camera';
-import type { CameraPictures } from './camera_pictures';
 import type { NativeChannels } from './channels';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
@@ -12,6 +11,7 @@ import type { FileShare } from './file_share';
 import type { FileSystem } from './file_system';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http';
+import type { ImageCodec } from './image_codec';
 import type { Images } from './image_jobs';
 import type { ImagePicker } from './image_picker';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
@@ -70,9 +70,9 @@ export interface Platform {
   speech: SpeechRecognizer;
   /** The phone's own cameras (the video call's picture). */
   camera: PhoneCamera;
-  /** JPEG pictures of the camera relay: decoded to draw, and the phone's own encoded. */
-  cameraPictures: CameraPictures;
-  /** The app's one image codec, its conversions run off the UI thread. */
+  /** The app's one image codec on this thread: the camera relay's pictures decoded to draw, and the phone's own encoded. */
+  codec: ImageCodec;
+  /** The picture conversions, run on the same codec off the UI thread. */
   images: Images;
   /** One picture from the gallery, as its file is stored. */
   imagePicker: ImagePicker;

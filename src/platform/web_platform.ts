@@ -19,7 +19,6 @@ import {
 import { SystemClock, type Clock } from './clock';
 import { DeferredBleCentral, UnavailableBleCentral, type BleCentral } from './ble';
 import { DeferredPhoneCamera } from './camera';
-import { DeferredCameraPictures } from './camera_pictures';
 import { InProcessIncomingCallScreen } from './incoming_call_screen';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
@@ -41,6 +40,7 @@ import { WebMicrophone } from './web_microphone';
 import { CapacitorImagePicker } from './capacitor_image_picker';
 import { InputImagePicker } from './image_picker';
 import { WorkerImages } from './worker_images';
+import { DeferredImageCodec } from './image_codec';
 import { CapacitorPushMessaging } from './capacitor_push_messaging';
 import { MemoryFileSystem } from './file_system';
 import { ScriptedPushMessaging } from './push_messaging';
@@ -278,7 +278,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     webViews: native ? new CapacitorWebViews({ clock, crypto }) : new IframeWebViews(),
     speech: webSpeech(native, clock),
     camera: new DeferredPhoneCamera(async () => new (await import('./web_camera')).WebPhoneCamera()),
-    cameraPictures: new DeferredCameraPictures(async () => new (await import('./web_camera_pictures')).WebCameraPictures()),
+    codec: new DeferredImageCodec(async () => new (await import('./web_image_codec')).WebImageCodec()),
     images: new WorkerImages(),
     imagePicker: native ? new CapacitorImagePicker() : new InputImagePicker(),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readOrientation } from '../../src/platform/image_codec';
+import { readOrientation } from '../../src/platform/image_orientation';
 import { LocalImages, prepareWallpaper } from '../../src/platform/image_jobs';
 import { NodeImageCodec } from '../../src/platform/node_image_codec';
 import {
