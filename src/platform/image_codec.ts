@@ -1,3 +1,4 @@
+import { imageSize } from 'image-size';
 import type { Orientation, RgbaImage } from '../utils/image_ops';
 
 export type { Orientation, RgbaImage };
@@ -46,6 +47,30 @@ export interface ImageCodec {
    * one, or when it declares a picture past `maxCameraPicturePixels`.
    */
   decodeDrawable(jpeg: Uint8Array): Promise<DrawablePicture>;
+}
+
+/** What a picture file's header says, read without decoding it. */
+export interface ImageHeader {
+  readonly width: number;
+  readonly height: number;
+  /** The format found by the file's content: "jpg", "png", "gif", "webp", "bmp", … */
+  readonly format: string;
+}
+
+/**
+ * The size and format a picture file declares, read from its header by image-size without
+ * decoding any pixel; null when the bytes are no picture it knows, are cut short, or name
+ * no size. The size is as stored, before any EXIF turn.
+ */
+export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
+  try {
+    const size = imageSize(bytes);
+    const { width, height, type } = size;
+    if (!Number.isInteger(width) || !Number.isInteger(height) || typeof type !== 'string') return null;
+    return { width, height, format: type };
+  } catch {
+    return null;
+  }
 }
 
 /** The quality every phone camera picture is encoded at. */
