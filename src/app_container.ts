@@ -236,6 +236,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       }),
     images: platform.images,
     imagePicker: platform.imagePicker,
+    sdCard: { http: platform.http, store: platform.prefs, images: platform.images, clock: platform.clock },
     dispose() {
       auth.dispose();
       deviceList?.dispose();

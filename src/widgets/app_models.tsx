@@ -17,6 +17,7 @@ import type { MusicSearchService } from '../services/music_search_service';
 import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
 import type { R1InstallerService } from '../services/r1_installer_service';
+import type { SdCoverEnvironment } from '../services/sd_cover_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
 import type { TorviNotifications } from '../services/torvi_notifications';
 import type { VoiceSearchService } from '../services/voice_search_service';
@@ -90,6 +91,8 @@ export interface AppModels {
   images: Images;
   /** The gallery picker of the pages that send a picture. */
   imagePicker: ImagePicker;
+  /** What the SD-card pages fetch, make and keep a song's cover with. */
+  sdCard: SdCoverEnvironment;
 }
 
 /** What a console login page hands its sign-in; the container adds the platform's parts. */

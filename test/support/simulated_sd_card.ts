@@ -47,6 +47,9 @@ export interface SimulatedSdCardOptions {
 
 /** A job the test holds: its command, and what it may still send for it. */
 export class HeldJob {
+  /** Its final event has gone out. */
+  ended = false;
+
   constructor(
     readonly command: SpeakerCommand,
     private readonly _card: SimulatedSdCard,
@@ -61,6 +64,7 @@ export class HeldJob {
   }
 
   finish(fields: Json = { ok: true }): Promise<void> {
+    this.ended = true;
     return this._card.report(this.job, { state: fields.ok === true ? 'done' : 'failed', ...fields });
   }
 }
@@ -159,6 +163,13 @@ export class SimulatedSdCard {
     const map: Json = { ...this.card, downloading: this._downloading !== null, received: this._downloading?.received ?? 0 };
     if (this.card.bluetooth_audio === undefined) delete map.bluetooth_audio;
     return map;
+  }
+
+  /** A download that runs on the speaker as the card reports it (one the app started and no longer follows). */
+  downloadRunning(name: string, received: number, expected: number): this {
+    this._downloading = { job: 'sd-0-0', name, received, expected, timer: null };
+    this._sync();
+    return this;
   }
 
   /** The song files of a folder with `count` songs named "Bài <n>.mp3", with covers when given. */
@@ -325,6 +336,12 @@ export class SimulatedSdCard {
   }
 
   private _cancel(): SpeakerReply {
+    // A held download ends as a running one does.
+    for (const held of this.held) {
+      if (held.command.cmd === 'sd.download' && !held.ended) {
+        this._later(() => held.finish({ ok: false, error: 'download_cancelled', bytes: 0 }));
+      }
+    }
     const running = this._downloading;
     if (running) {
       if (running.timer) clearTimeout(running.timer);
