@@ -12,6 +12,7 @@ import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
+import { SimulatedSdCard, sandboxSdCard } from '../test/support/simulated_sd_card';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { addPliqSpeaker, addWakeNetSpeaker, kestrinSessionPath, startSandbox } from '../test/support/sandbox';
 
@@ -61,6 +62,8 @@ new SimulatedTv(speakers.esp32, {
 const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
 // The ESP32's microphone test streams a steady tone.
 new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequency: 440, amplitude: 6000 } });
+// The ESP32's SD card: songs with covers in folders, for the music tab's card browser.
+new SimulatedSdCard(speakers.esp32, sandboxSdCard());
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);

@@ -1,4 +1,5 @@
 import { crc32 } from 'node:zlib';
+import { jpegOf, photoLike } from './pictures';
 import type { SimulatedSpeaker, SpeakerCommand, SpeakerReply } from './simulated_speaker';
 
 type Json = Record<string, unknown>;
@@ -83,13 +84,13 @@ const version = (bytes: Uint8Array): string => crc32(bytes).toString(16).padStar
  * and "status" report the card, the music and the Bluetooth-speaker flags; "music.stop" and
  * "btspk.enable" off take effect after a set number of statuses; "sd.cancel" ends a running
  * download. Each job can be refused, failed, left without an end or held by the test, and
- * the cover chunks it answers can be altered.
+ * the cover chunks it answers can be altered. It answers "status" itself, so it goes on a
+ * speaker whose status no other peer answers.
  */
 export class SimulatedSdCard {
   readonly card: SdCardState;
   readonly folders = new Map<string, SdFile[]>();
   btspk: Json | null;
-  music: string;
   /** Each job held, in order. */
   readonly held: HeldJob[] = [];
   /** Alters the answer of each "cover.read" chunk before it is sent. */
@@ -128,7 +129,8 @@ export class SimulatedSdCard {
     for (const [path, files] of Object.entries(options.folders ?? { '': [] })) this.folders.set(path, [...files]);
     if (!this.folders.has('')) this.folders.set('', []);
     this.btspk = options.btspk === undefined ? null : options.btspk;
-    this.music = options.music ?? 'stopped';
+    if (options.music !== undefined || typeof speaker.state.music !== 'object')
+      speaker.state.music = { state: options.music ?? 'stopped' };
     this._sync();
     speaker.on('status', () => this._status());
     speaker.on('sd.status', () => ({ ok: true, sd: this.cardMap() }));
@@ -156,6 +158,12 @@ export class SimulatedSdCard {
     for (const [name, run] of Object.entries(jobs) as Array<[SdJobName, (c: SpeakerCommand) => Json | null]>) {
       speaker.on(`sd.${name}`, (c) => this._job(name, c, run));
     }
+  }
+
+  /** What the speaker plays: "music"."state" of its status. */
+  get music(): string {
+    const music = this.speaker.state.music;
+    return typeof music === 'object' && music !== null ? String((music as Json).state) : 'stopped';
   }
 
   /** The card status map, as its answers carry it. */
@@ -284,8 +292,6 @@ export class SimulatedSdCard {
   private _play(c: SpeakerCommand): Json {
     const f = typeof c.path === 'string' ? this.file(c.path) : null;
     if (!f || f.directory) return { ok: false, error: 'not_found' };
-    this.music = 'playing';
-    this._sync();
     this.speaker.state.music = { state: 'playing', source: 'sd', title: f.name.replace(/\.mp3$/i, '') };
     return { ok: true };
   }
@@ -400,7 +406,7 @@ export class SimulatedSdCard {
   private _status(): SpeakerReply {
     if (this._musicStopsIn !== null && this._musicStopsIn-- <= 0) {
       this._musicStopsIn = null;
-      this.music = 'stopped';
+      this.speaker.state.music = { state: 'stopped' };
     }
     if (this._bluetoothStopsIn !== null && this._bluetoothStopsIn-- <= 0) {
       this._bluetoothStopsIn = null;
@@ -415,7 +421,7 @@ export class SimulatedSdCard {
   private _settle(): void {
     if (this._musicStopsIn === 0) {
       this._musicStopsIn = null;
-      this.music = 'stopped';
+      this.speaker.state.music = { state: 'stopped' };
     }
     if (this._bluetoothStopsIn === 0 && this.btspk) {
       this._bluetoothStopsIn = null;
@@ -424,12 +430,10 @@ export class SimulatedSdCard {
     this._sync();
   }
 
-  /** The speaker's status carries the card, the music and the Bluetooth speaker as they are now. */
+  /** The speaker's status carries the card and the Bluetooth speaker as they are now. */
   private _sync(): void {
     const state = this.speaker.state;
     state.sd = this.cardMap();
-    const music = typeof state.music === 'object' && state.music !== null ? (state.music as Json) : {};
-    state.music = this.music === 'stopped' ? { state: 'stopped' } : { ...music, state: this.music };
     if (this.btspk) state.btspk = { ...this.btspk };
     else delete state.btspk;
   }
@@ -441,4 +445,32 @@ export class SimulatedSdCard {
     }, 0);
     this._timers.add(t);
   }
+}
+
+/**
+ * The card of the sandbox's assistant board: a few songs with covers at the root, an album
+ * with a disc in it, and songs without covers; a download takes a few seconds.
+ */
+export function sandboxSdCard(): SimulatedSdCardOptions {
+  const cover = (seed: number) => jpegOf(photoLike(96, 96, seed), 60);
+  const song = (name: string, mb: number, seed: number | null): SdFile => ({
+    name,
+    bytes: Math.round(mb * 1_048_576),
+    cover: seed === null ? null : cover(seed),
+  });
+  return {
+    folders: {
+      '': [
+        { name: 'Album Mùa Hè', directory: true },
+        song('Nơi này có anh.mp3', 4.2, 1),
+        song('Chạy ngay đi.mp3', 3.9, 2),
+        song('Lạc trôi.mp3', 4.6, 3),
+        song('Bài không ảnh bìa.mp3', 3.1, null),
+        ...SimulatedSdCard.songs(14, (n) => (n % 3 === 0 ? null : cover(10 + n))),
+      ],
+      'Album Mùa Hè': [{ name: 'Đĩa 1', directory: true }, song('Mở đầu.mp3', 1.2, 4)],
+      'Album Mùa Hè/Đĩa 1': [song('Bài 1.mp3', 3.3, 5), song('Bài 2.mp3', 3.4, 6)],
+    },
+    download: { bytes: 3_200_000, steps: 8, stepMs: 600 },
+  };
 }
