@@ -130,30 +130,3 @@ export function checkCameraJpeg(bytes: Uint8Array): { width: number; height: num
 export function checkPixels(image: RgbaImage): void {
   if (image.data.length < image.width * image.height * 4) throw new Error('short picture');
 }
-
-/** A codec whose code loads on first use: the web build keeps it off the way to the login screen. */
-export class DeferredImageCodec implements ImageCodec {
-  private _loaded: Promise<ImageCodec> | null = null;
-
-  constructor(private readonly _load: () => Promise<ImageCodec>) {}
-
-  private _codec(): Promise<ImageCodec> {
-    return (this._loaded ??= this._load().catch((error: unknown) => {
-      // A chunk that failed to arrive may come on the next try.
-      this._loaded = null;
-      throw error;
-    }));
-  }
-
-  async decode(bytes: Uint8Array): Promise<DecodedImage> {
-    return (await this._codec()).decode(bytes);
-  }
-
-  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    return (await this._codec()).encodeJpeg(image, quality);
-  }
-
-  async decodeDrawable(jpeg: Uint8Array): Promise<DrawablePicture> {
-    return (await this._codec()).decodeDrawable(jpeg);
-  }
-}

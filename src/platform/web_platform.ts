@@ -40,7 +40,7 @@ import { WebMicrophone } from './web_microphone';
 import { CapacitorImagePicker } from './capacitor_image_picker';
 import { InputImagePicker } from './image_picker';
 import { WorkerImages } from './worker_images';
-import { DeferredImageCodec } from './image_codec';
+import { DeferredImageCodec } from './deferred_image_codec';
 import { CapacitorPushMessaging } from './capacitor_push_messaging';
 import { MemoryFileSystem } from './file_system';
 import { ScriptedPushMessaging } from './push_messaging';
