@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { createServer, type Plugin } from 'vite';
-import { NodeCameraPictures } from '../src/platform/node_camera_pictures';
+import { NodeImageCodec } from '../src/platform/node_image_codec';
 import { cameraFrameWindow, encodeCameraFrame } from '../src/services/camera_frame_encoder';
 import { encodeCameraRelayFrame, readCameraRelayFrame } from '../src/services/camera_relay_frame';
 import { MjpegSplitter } from '../src/services/mjpeg_splitter';
@@ -89,7 +89,7 @@ interface StreamPlan {
  * Written to run in the page as well: it uses nothing from around it.
  */
 async function splitAndDecode(
-  pictures: { decode(jpeg: Uint8Array): Promise<{ close(): void }> },
+  pictures: { decodeDrawable(jpeg: Uint8Array): Promise<{ close(): void }> },
   Splitter: new () => { push(chunk: Uint8Array): Uint8Array[] },
   stream: Uint8Array,
   { chunkSizes, rounds, parts }: StreamPlan,
@@ -117,7 +117,7 @@ async function splitAndDecode(
   let t0 = performance.now();
   for (const chunk of chunked(chunkSizes[0]!)) {
     for (const jpeg of splitter.push(chunk)) {
-      (await pictures.decode(jpeg)).close();
+      (await pictures.decodeDrawable(jpeg)).close();
       const t1 = performance.now();
       ms.push(t1 - t0);
       t0 = t1;
@@ -141,7 +141,7 @@ function row(t: Timings, budget: number): string[] {
 }
 
 async function underNode(): Promise<{ receive: Timings[]; send: Timings[]; lan: StreamResult }> {
-  const pictures = new NodeCameraPictures();
+  const pictures = new NodeImageCodec();
   const receive: Timings[] = [];
   for (const f of fixtures()) {
     const frame = encodeCameraRelayFrame(7, f.jpeg);
@@ -150,7 +150,7 @@ async function underNode(): Promise<{ receive: Timings[]; send: Timings[]; lan: 
       const t0 = performance.now();
       const read = readCameraRelayFrame(frame);
       if (typeof read !== 'object') throw new Error('the fixture is no frame');
-      const picture = await pictures.decode(read.jpeg);
+      const picture = await pictures.decodeDrawable(read.jpeg);
       ms.push(performance.now() - t0);
       picture.close();
     }
@@ -197,10 +197,10 @@ const inPage = `async ({ jpegs, runs, stream, plan }) => {
   const [frames, encoder, web, mjpeg] = await Promise.all([
     load('services/camera_relay_frame'),
     load('services/camera_frame_encoder'),
-    load('platform/web_camera_pictures'),
+    load('platform/web_image_codec'),
     load('services/mjpeg_splitter'),
   ]);
-  const pictures = new web.WebCameraPictures();
+  const pictures = new web.WebImageCodec();
   const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
   const receive = [];
   for (const { name, jpeg } of jpegs) {
@@ -209,7 +209,7 @@ const inPage = `async ({ jpegs, runs, stream, plan }) => {
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
       const read = frames.readCameraRelayFrame(frame);
-      const picture = await pictures.decode(read.jpeg);
+      const picture = await pictures.decodeDrawable(read.jpeg);
       ms.push(performance.now() - t0);
       picture.close();
     }

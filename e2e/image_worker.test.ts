@@ -1,25 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBlankPage, type BlankPage } from '../test/support/blank_page';
+import { readImageHeader } from '../src/platform/image_codec';
+import { validCover } from '../src/services/sd_cover_service';
 import {
   BLUE,
   decodeJpeg,
   GREEN,
   jpegOf,
   near,
+  photoLike,
   quarterColours,
   quarters,
   RED,
+  withDeclaredSize,
   withOrientation,
   YELLOW,
 } from '../test/support/pictures';
 
-/** Runs the "wallpaper" job in the page's image worker on `bytes`; its JPEG, or null. */
-async function prepareInPage(page: BlankPage['page'], bytes: Uint8Array): Promise<Uint8Array | null> {
+/** Runs a picture job ("wallpaper" unless named) in the page's image worker on `bytes`; its JPEG, or null. */
+async function prepareInPage(page: BlankPage['page'], bytes: Uint8Array, job = 'wallpaper'): Promise<Uint8Array | null> {
   // Plain script text: the test runner would rewrite an import() written here as code.
   const base64 = await page.evaluate(`(async () => {
     const { WorkerImages } = await import('/src/platform/worker_images.ts');
     const bytes = Uint8Array.from(atob(${JSON.stringify(Buffer.from(bytes).toString('base64'))}), (c) => c.charCodeAt(0));
-    const jpeg = await new WorkerImages().run('wallpaper', bytes);
+    const jpeg = await new WorkerImages().run(${JSON.stringify(job)}, bytes);
     if (jpeg === null) return null;
     let text = '';
     for (const b of jpeg) text += String.fromCharCode(b);
@@ -58,6 +62,21 @@ describe('the image worker in Chromium', () => {
 
   it('gives none for bytes that are no picture', async () => {
     expect(await prepareInPage(browser.page, new TextEncoder().encode('Không phải ảnh'))).toBeNull();
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('turns a photo into the 96 × 96 cover of an SD-card song, one the speaker takes', async () => {
+    const cover = await prepareInPage(browser.page, jpegOf(photoLike(1600, 1200), 90), 'sdCover');
+    expect(cover).not.toBeNull();
+    expect(readImageHeader(cover!)).toEqual({ width: 96, height: 96, format: 'jpg' });
+    expect(cover!.length).toBeLessThanOrEqual(12_288);
+    expect(validCover(cover!)).toBe(true);
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('makes no cover of a picture that names more than 16,777,216 pixels', async () => {
+    const named = withDeclaredSize(jpegOf(photoLike(64, 48)), 5000, 4000);
+    expect(await prepareInPage(browser.page, named, 'sdCover')).toBeNull();
     expect(browser.errors).toEqual([]);
   });
 });

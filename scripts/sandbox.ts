@@ -15,6 +15,7 @@ import { SimulatedHome, withoutHomeHub } from '../test/support/simulated_home';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
+import { SimulatedSdCard, sandboxSdCard } from '../test/support/simulated_sd_card';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { SimulatedVideo } from '../test/support/simulated_video';
 import { DEMO_CHANNELS, VideoCloud } from '../test/support/video_cloud';
@@ -120,6 +121,8 @@ const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
 new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequency: 440, amplitude: 6000 } });
 // The music server with a small catalogue: search, suggestions and related songs, with covers.
 new MusicServer(sandbox.cloud).install();
+// The ESP32's SD card: songs with covers in folders, for the music tab's card browser.
+new SimulatedSdCard(speakers.esp32, sandboxSdCard());
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);

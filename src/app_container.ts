@@ -401,6 +401,7 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
       const { ControlService } = await import('./services/control_service');
       return new ControlService(topicBase, api, platform, brokerCredentials);
     },
+    sdCard: { http: platform.http, store: platform.prefs, images: platform.images, clock: platform.clock },
     dispose() {
       auth.dispose();
       deviceList?.dispose();

@@ -1,5 +1,8 @@
 import { base64Decode } from './base64';
-import { ImageDecodeError, readOrientation, type DecodedImage, type ImageCodec, type RgbaImage } from './image_codec';
+import { createDrawable } from './drawable_bitmap';
+import { ImageDecodeError, type DecodedImage, type DrawablePicture, type ImageCodec, type RgbaImage } from './image_codec';
+import { readOrientation } from './image_orientation';
+import { encodeOffscreen } from './offscreen_jpeg';
 
 /**
  * A 2 × 1 JPEG whose EXIF orientation (6) says it was taken turned a quarter: a decoder that
@@ -44,6 +47,7 @@ function context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 /**
  * The codec of the web view and the browser, inside the image worker: the browser's own
  * decoders (createImageBitmap) and JPEG encoder (OffscreenCanvas), both off the page's thread.
+ * The page's own codec (web_image_codec) draws and encodes camera frames with the same two.
  */
 export class CanvasImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
@@ -66,11 +70,11 @@ export class CanvasImageCodec implements ImageCodec {
     }
   }
 
-  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const pixels = new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
-    context(canvas).putImageData(pixels, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    return encodeOffscreen(image, quality);
+  }
+
+  decodeDrawable(jpeg: Uint8Array): Promise<DrawablePicture> {
+    return createDrawable(jpeg);
   }
 }

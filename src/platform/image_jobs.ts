@@ -1,5 +1,5 @@
-import { fitUpright } from '../utils/image_ops';
-import { ImageDecodeError, type ImageCodec } from './image_codec';
+import { coverNearest, fitUpright, turnUpright } from '../utils/image_ops';
+import { ImageDecodeError, readImageHeader, type ImageCodec } from './image_codec';
 
 /*
  * The picture conversions of the app, each a job from plain input to plain output on the
@@ -29,8 +29,40 @@ export async function prepareWallpaper(codec: ImageCodec, bytes: Uint8Array): Pr
   return codec.encodeJpeg(fitted, WALLPAPER_QUALITY);
 }
 
+/** A song's cover on a speaker's SD card: a square JPEG of this side, at this quality, of at most this many bytes. */
+export const SD_COVER_SIDE = 96;
+export const SD_COVER_QUALITY = 65;
+export const SD_COVER_MAX_BYTES = 12_288;
+/** Pictures past this many pixels are not decoded for a cover: the header says so first. */
+export const SD_COVER_MAX_PIXELS = 16_777_216;
+
+/**
+ * A song's cover picture as the cover kept beside it on a speaker's SD card: its header read
+ * first (a picture past 16,777,216 pixels is not decoded), decoded, scaled by the nearest
+ * pixel to cover 96 × 96 and cut to its centre, turned upright by its orientation, and
+ * encoded as JPEG at quality 65. Null when the bytes are no picture the codec reads, or the
+ * cover would take more than 12,288 bytes.
+ */
+export async function prepareSdCover(codec: ImageCodec, bytes: Uint8Array): Promise<Uint8Array | null> {
+  const header = readImageHeader(bytes);
+  if (!header || header.width < 1 || header.height < 1 || header.width * header.height > SD_COVER_MAX_PIXELS) return null;
+  let decoded;
+  try {
+    decoded = await codec.decode(bytes);
+  } catch (e) {
+    if (e instanceof ImageDecodeError) return null;
+    throw e;
+  }
+  // The window is square, so it is the same whether cut before or after the turn.
+  const side = SD_COVER_SIDE;
+  const cover = turnUpright(coverNearest(decoded, side, side), decoded.orientation);
+  const jpeg = await codec.encodeJpeg(cover, SD_COVER_QUALITY);
+  return jpeg.length <= SD_COVER_MAX_BYTES ? jpeg : null;
+}
+
 export const IMAGE_JOBS = Object.freeze({
   wallpaper: prepareWallpaper,
+  sdCover: prepareSdCover,
 });
 
 export type ImageJobName = keyof typeof IMAGE_JOBS;

@@ -1,11 +1,17 @@
-import { cameraJpegQuality } from './camera_pictures';
+import { checkPixels, type RgbaImage } from './image_codec';
 
-/** The JPEG of one RGBA picture at the camera quality, through an offscreen canvas. */
-export async function encodeOffscreen(width: number, height: number, rgba: Uint8ClampedArray<ArrayBuffer>): Promise<ArrayBuffer> {
-  const canvas = new OffscreenCanvas(width, height);
+/**
+ * The browser's JPEG encoder, through an offscreen canvas: the one way the web build encodes
+ * a JPEG, in a worker or (where none starts) on the page.
+ */
+export async function encodeOffscreen(image: RgbaImage, quality: number): Promise<Uint8Array> {
+  checkPixels(image);
+  const canvas = new OffscreenCanvas(image.width, image.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d context');
-  context.putImageData(new ImageData(rgba, width, height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: cameraJpegQuality / 100 });
-  return blob.arrayBuffer();
+  const pixels =
+    image.data.length === image.width * image.height * 4 ? image.data : image.data.subarray(0, image.width * image.height * 4);
+  context.putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  return new Uint8Array(await blob.arrayBuffer());
 }

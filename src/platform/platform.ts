@@ -1,7 +1,6 @@
 import type { AppConfig } from '../config';
 import type { BleCentral } from './ble';
 import type { PhoneCamera } from './camera';
-import type { CameraPictures } from './camera_pictures';
 import type { NativeChannels } from './channels';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
@@ -14,6 +13,7 @@ import type { FullScreen } from './full_screen';
 import type { GoogleSignIn } from './google_sign_in';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
+import type { ImageCodec } from './image_codec';
 import type { Images } from './image_jobs';
 import type { AppLifecycle, PackageInfo } from './lifecycle';
 import type { LicenseRegistry } from './licenses';
@@ -72,9 +72,9 @@ export interface Platform {
   speech: SpeechRecognizer;
   /** The phone's own cameras (the video call's picture). */
   camera: PhoneCamera;
-  /** JPEG pictures of the camera relay: decoded to draw, and the phone's own encoded. */
-  cameraPictures: CameraPictures;
-  /** The app's one image codec, its conversions run off the UI thread. */
+  /** The app's one image codec on this thread: the camera relay's pictures decoded to draw, and the phone's own encoded. */
+  codec: ImageCodec;
+  /** The picture conversions, run on the same codec off the UI thread. */
   images: Images;
   /** Taps and clicks felt under the finger; never awaited. */
   haptics: Haptics;

@@ -22,7 +22,6 @@ import { DeferredFullScreen, navigationBarChannel, type FullScreen } from './ful
 import { DeferredPhotoGallery } from './photo_gallery';
 import { DeferredBleCentral, UnavailableBleCentral, type BleCentral } from './ble';
 import { DeferredPhoneCamera } from './camera';
-import { DeferredCameraPictures } from './camera_pictures';
 import { InProcessIncomingCallScreen } from './incoming_call_screen';
 import { WebCryptoProvider } from './crypto';
 import { ConsoleDebugLog } from './debug';
@@ -43,6 +42,7 @@ import { BrowserWebSocketFactory } from './browser_websocket';
 import { CapacitorWebSocketFactory } from './capacitor_websocket';
 import { WebMicrophone } from './web_microphone';
 import { WorkerImages } from './worker_images';
+import { DeferredImageCodec } from './deferred_image_codec';
 import { CapacitorPushMessaging } from './capacitor_push_messaging';
 import { MemoryFileSystem } from './file_system';
 import { ScriptedPushMessaging } from './push_messaging';
@@ -298,7 +298,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     webViews: native ? new CapacitorWebViews({ clock, crypto }) : new IframeWebViews(),
     speech: webSpeech(native, clock),
     camera: new DeferredPhoneCamera(async () => new (await import('./web_camera')).WebPhoneCamera()),
-    cameraPictures: new DeferredCameraPictures(async () => new (await import('./web_camera_pictures')).WebCameraPictures()),
+    codec: new DeferredImageCodec(async () => new (await import('./web_image_codec')).WebImageCodec()),
     images: new WorkerImages(),
     haptics: native ? new CapacitorHaptics(Haptics) : new VibrationHaptics(),
     // A browser has no gallery of the app's own: a snapshot is downloaded as a file.

@@ -1,4 +1,11 @@
-import type { CameraPictures, RgbaPicture } from '../platform/camera_pictures';
+import { cameraJpegQuality, type ImageCodec } from '../platform/image_codec';
+
+/** The window the JPEG is made of: four bytes (RGBA) a pixel, row by row. */
+export interface CameraFrameWindow {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
 
 /**
  * The phone camera's picture for the relay: any camera image squeezed into a 320 × 240
@@ -141,7 +148,7 @@ function sample(frame: CameraFrameMap): Uint8Array {
  * Steps 1 to 5: the 320 × 240 window the JPEG is made of, as RGBA. Throws when the map is
  * not a camera image or a position it leads to lies outside a plane.
  */
-export function cameraFrameWindow(map: unknown): RgbaPicture {
+export function cameraFrameWindow(map: unknown): CameraFrameWindow {
   const frame = readMap(map);
   const W = cameraFrameWidth;
   const H = cameraFrameHeight;
@@ -204,6 +211,10 @@ export function cameraFrameWindow(map: unknown): RgbaPicture {
 }
 
 /** The JPEG (320 × 240, quality 55) of one camera image; throws, returning nothing partial, on a bad map. */
-export async function encodeCameraFrame(map: unknown, pictures: Pick<CameraPictures, 'encodeJpeg'>): Promise<Uint8Array> {
-  return pictures.encodeJpeg(cameraFrameWindow(map));
+export async function encodeCameraFrame(map: unknown, codec: Pick<ImageCodec, 'encodeJpeg'>): Promise<Uint8Array> {
+  const { width, height, rgba } = cameraFrameWindow(map);
+  return codec.encodeJpeg(
+    { width, height, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength) },
+    cameraJpegQuality,
+  );
 }

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../config';
-import type { CameraPicture, CameraPictures } from '../platform/camera_pictures';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { DrawablePicture, ImageCodec } from '../platform/image_codec';
 import type { WebSocketClosed, WebSocketConnection, WebSocketData, WebSocketFactory } from '../platform/websocket';
 import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
@@ -55,7 +55,7 @@ export interface RemoteCameraEnvironment {
   config: AppConfig;
   clock: Clock;
   webSockets: WebSocketFactory;
-  cameraPictures: CameraPictures;
+  codec: Pick<ImageCodec, 'decodeDrawable'>;
 }
 
 export interface RemoteCameraClientOptions {
@@ -124,7 +124,7 @@ export class RemoteCameraClient extends Observable {
   private readonly _env: RemoteCameraEnvironment;
   private readonly _cloud: CloudTransport;
   private readonly _credential: Credential;
-  private _frame: CameraPicture | null = null;
+  private _frame: DrawablePicture | null = null;
   private _detail: string = cameraText.connecting;
   private _live = false;
   private _failed = false;
@@ -155,7 +155,7 @@ export class RemoteCameraClient extends Observable {
   }
 
   /** The last picture shown, owned by the client; none before the first. */
-  get frame(): CameraPicture | null {
+  get frame(): DrawablePicture | null {
     return this._frame;
   }
 
@@ -370,9 +370,9 @@ export class RemoteCameraClient extends Observable {
 
   private async _show(seq: number, jpeg: Uint8Array): Promise<void> {
     this._decoding = true;
-    let picture: CameraPicture;
+    let picture: DrawablePicture;
     try {
-      picture = await this._env.cameraPictures.decode(jpeg);
+      picture = await this._env.codec.decodeDrawable(jpeg);
     } catch {
       this._decoding = false;
       this._fail(cameraText.undecodable);
@@ -397,7 +397,7 @@ export class RemoteCameraClient extends Observable {
   }
 
   /** A replaced picture may still be on its way to the screen; it goes a little later. */
-  private _releaseLater(picture: CameraPicture): void {
+  private _releaseLater(picture: DrawablePicture): void {
     const clock = this._env.clock;
     const timer = clock.setTimeout(() => {
       this._releases.delete(timer);

@@ -178,3 +178,33 @@ export function fitUpright(image: RgbaImage, orientation: Orientation, width: nu
   const scaled = scaleBox(image, stored, swapped ? height : width, swapped ? width : height);
   return turnUpright(scaled, orientation);
 }
+
+/**
+ * The picture scaled to cover `width` × `height` and cut to its centre, each target pixel
+ * taking the nearest source pixel: the shorter side is scaled to fit, the longer one in
+ * proportion, and the centred window of the target's size is kept. Only the target's
+ * pixels are read, so a large photo costs no more than a small one.
+ */
+export function coverNearest(image: RgbaImage, width: number, height: number): RgbaImage {
+  const scale = Math.max(width / image.width, height / image.height);
+  const scaledWidth = Math.max(width, Math.round(image.width * scale));
+  const scaledHeight = Math.max(height, Math.round(image.height * scale));
+  const x0 = Math.floor((scaledWidth - width) / 2);
+  const y0 = Math.floor((scaledHeight - height) / 2);
+  // The source pixel whose area holds each target pixel's centre.
+  const nearest = (target: number, offset: number, scaled: number, source: number): Int32Array => {
+    const at = new Int32Array(target);
+    for (let t = 0; t < target; t++) at[t] = Math.min(source - 1, Math.floor(((t + offset + 0.5) * source) / scaled));
+    return at;
+  };
+  const xs = nearest(width, x0, scaledWidth, image.width);
+  const ys = nearest(height, y0, scaledHeight, image.height);
+  const src = pixelWords(image.data);
+  const out = new Uint8ClampedArray(width * height * 4);
+  const dst = new Uint32Array(out.buffer);
+  for (let y = 0; y < height; y++) {
+    const row = ys[y]! * image.width;
+    for (let x = 0; x < width; x++) dst[y * width + x] = src[row + xs[x]!]!;
+  }
+  return { width, height, data: out };
+}

@@ -17,6 +17,7 @@ import type { PlaylistLibraryFactory } from '../state/music/playlist_access';
 import type { PhoneUpdateService } from '../services/phone_update_service';
 import type { PrefsService } from '../services/prefs_service';
 import type { R1InstallerService } from '../services/r1_installer_service';
+import type { SdCoverEnvironment } from '../services/sd_cover_service';
 import type { TorviGoogleLogin } from '../services/torvi_google_login';
 import type { TorviNotifications } from '../services/torvi_notifications';
 import type { VoiceSearchService } from '../services/voice_search_service';
@@ -105,6 +106,8 @@ export interface AppModels {
   managerChannels: (topicBase: string) => Promise<ManagerChannel>;
   /** Makes the state of one phone assistant view for the signed-in session, loading its code first. */
   phoneAssistants: (request: PhoneAssistantRequest) => Promise<PhoneAssistantScreenState>;
+  /** What the SD-card pages fetch, make and keep a song's cover with. */
+  sdCard: SdCoverEnvironment;
 }
 
 /** What an assistant view hands its state; the container adds the session and the platform's parts. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NodeCameraPictures } from '../../src/platform/node_camera_pictures';
-import { ScriptedCameraPictures } from '../../src/platform/scripted_camera_pictures';
+import { NodeImageCodec } from '../../src/platform/node_image_codec';
+import { ScriptedImageCodec } from '../../src/platform/scripted_image_codec';
 import { CameraFrameError, cameraFrameWindow, encodeCameraFrame } from '../../src/services/camera_frame_encoder';
 
 interface Plane {
@@ -175,14 +175,14 @@ describe('encodeCameraFrame', () => {
         ] as never),
     ],
   ])('throws on %s and hands nothing to the JPEG encoder', async (_case, make) => {
-    const pictures = new ScriptedCameraPictures();
+    const pictures = new ScriptedImageCodec();
     expect(() => cameraFrameWindow(make())).toThrow(CameraFrameError);
     await expect(encodeCameraFrame(make(), pictures)).rejects.toThrow(CameraFrameError);
     expect(pictures.encoded).toHaveLength(0);
   });
 
   it('encodes a 320 × 240 JPEG whatever the camera gives', async () => {
-    const pictures = new NodeCameraPictures();
+    const pictures = new NodeImageCodec();
     const jpeg = await encodeCameraFrame(
       frame(
         640,
@@ -193,7 +193,7 @@ describe('encodeCameraFrame', () => {
       pictures,
     );
     expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-    const picture = pictures.decodeNow(jpeg);
+    const picture = pictures.decodeDrawableNow(jpeg);
     expect([picture.width, picture.height]).toEqual([320, 240]);
     picture.close();
   });

@@ -246,7 +246,7 @@ describe('RemoteCameraClient against the loopback relay', () => {
       viewer.sendFrame(3, bomb);
       await until(() => !client.live, 'the failure');
       expect(client.detail).toBe(cameraText.undecodable);
-      expect(platform.cameraPictures.live).toBe(0);
+      expect(platform.codec.live).toBe(0);
     });
 
     it.each([
@@ -273,16 +273,16 @@ describe('RemoteCameraClient against the loopback relay', () => {
 
     it('acknowledges a frame that comes during a decode without showing it', async () => {
       const { client, viewer, platform } = await live();
-      platform.cameraPictures.holdDecodes();
+      platform.codec.holdDecodes();
       viewer.sendFrame(1, jpeg);
-      await until(() => platform.cameraPictures.pending.decodes === 1, 'the decode');
+      await until(() => platform.codec.pending.decodes === 1, 'the decode');
       viewer.sendFrame(2, testCardJpeg(160, 120));
       await viewer.until(() => viewer.acks.length === 1, 'the ack of 2');
       expect(viewer.acks).toEqual([2]);
-      platform.cameraPictures.release();
+      platform.codec.release();
       await viewer.until(() => viewer.acks.length === 2, 'the ack of 1');
       expect(viewer.acks).toEqual([2, 1]);
-      expect(platform.cameraPictures.decoded).toHaveLength(1);
+      expect(platform.codec.decoded).toHaveLength(1);
       expect(client.frame?.width).toBe(320);
     });
 
@@ -290,29 +290,29 @@ describe('RemoteCameraClient against the loopback relay', () => {
       const { client, viewer, clock, platform } = await live();
       await picture(viewer, 1);
       await picture(viewer, 2);
-      expect(platform.cameraPictures.live).toBe(2);
+      expect(platform.codec.live).toBe(2);
       await clock.advance(119);
-      expect(platform.cameraPictures.live).toBe(2);
+      expect(platform.codec.live).toBe(2);
       await clock.advance(1);
-      expect(platform.cameraPictures.live).toBe(1);
+      expect(platform.codec.live).toBe(1);
       client.dispose();
       expect(client.frame).toBeNull();
       await clock.advance(120);
-      expect(platform.cameraPictures.live).toBe(0);
+      expect(platform.codec.live).toBe(0);
       await until(() => relay.deletes().length === 1, 'the delete');
       expect(relay.deletes()).toEqual([relay.sessions.at(-1)!.sid]);
     });
 
     it('releases a picture whose decode ends after the close, and says nothing more', async () => {
       const { client, viewer, platform, changes } = await live();
-      platform.cameraPictures.holdDecodes();
+      platform.codec.holdDecodes();
       viewer.sendFrame(1, jpeg);
-      await until(() => platform.cameraPictures.pending.decodes === 1, 'the decode');
+      await until(() => platform.codec.pending.decodes === 1, 'the decode');
       const before = changes();
       client.dispose();
-      platform.cameraPictures.release();
+      platform.codec.release();
       await settle();
-      expect(platform.cameraPictures.live).toBe(0);
+      expect(platform.codec.live).toBe(0);
       expect(changes()).toBe(before);
     });
   });

@@ -85,3 +85,48 @@ export function quarterColours(image: RgbaImage): Rgb[] {
     pixel(image, image.width - 1 - qx, image.height - 1 - qy),
   ];
 }
+
+/**
+ * The JPEG with the size its frame header declares replaced: a file that names a huge
+ * picture while holding a small one, for what must be refused before decoding.
+ */
+export function withDeclaredSize(file: Uint8Array, width: number, height: number): Uint8Array {
+  const out = file.slice();
+  for (let at = 2; at + 9 < out.length;) {
+    const marker = out[at + 1]!;
+    if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) {
+      out[at + 5] = height >> 8;
+      out[at + 6] = height & 0xff;
+      out[at + 7] = width >> 8;
+      out[at + 8] = width & 0xff;
+      return out;
+    }
+    at += 2 + ((out[at + 2]! << 8) | out[at + 3]!);
+  }
+  throw new Error('no frame header');
+}
+
+/**
+ * A picture with what a photograph has and a test card lacks: a sky that darkens upwards, a
+ * sun, hills with grain on them and a few hard edges, so a JPEG of it is neither tiny nor
+ * all noise.
+ */
+export function photoLike(width: number, height: number, seed = 7): RgbaImage {
+  let state = seed;
+  const grain = () => {
+    state = (state * 1_103_515_245 + 12_345) & 0x7fffffff;
+    return (state >> 16) % 24;
+  };
+  return drawn(width, height, (x, y) => {
+    const u = x / width;
+    const v = y / height;
+    const horizon = 0.55 + 0.08 * Math.sin(u * 9) + 0.04 * Math.sin(u * 23);
+    if (v > horizon) {
+      const g = grain();
+      return [40 + g + Math.round(30 * v), 110 + g + Math.round(50 * (1 - v)), 35 + g];
+    }
+    const sun = Math.hypot(u - 0.72, v - 0.22) < 0.07;
+    if (sun) return [250, 230, 150];
+    return [Math.round(90 + 100 * v), Math.round(140 + 80 * v), Math.round(230 - 20 * v)];
+  });
+}

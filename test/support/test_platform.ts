@@ -24,7 +24,7 @@ import { RecordingUrlLauncher } from '../../src/platform/url_launcher';
 import { ScriptedMicrophone } from '../../src/platform/scripted_microphone';
 import { ScriptedSpeechRecognizer } from '../../src/platform/scripted_speech_recognizer';
 import { ScriptedPhoneCamera } from '../../src/platform/scripted_camera';
-import { ScriptedCameraPictures } from '../../src/platform/scripted_camera_pictures';
+import { ScriptedImageCodec } from '../../src/platform/scripted_image_codec';
 import { LocalImages } from '../../src/platform/image_jobs';
 import { NodeImageCodec } from '../../src/platform/node_image_codec';
 import { ManualClock } from './manual_clock';
@@ -63,8 +63,8 @@ export interface TestPlatform extends Platform {
   /** A recogniser on the manual clock: the test says what it hears and which calls hang. */
   speech: ScriptedSpeechRecognizer;
   camera: ScriptedPhoneCamera;
-  /** The real JPEG codec under Node, with a hand on its timing. */
-  cameraPictures: ScriptedCameraPictures;
+  /** The real codec under Node, with a hand on the timing of the camera's steps. */
+  codec: ScriptedImageCodec;
   /** Jobs in this thread on jpeg-js and pngjs. */
   images: LocalImages;
   /** Every tap and click asked for, oldest first. */
@@ -144,7 +144,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     webViews: new ScriptedWebViews(),
     speech: new ScriptedSpeechRecognizer(clock),
     camera: new ScriptedPhoneCamera(),
-    cameraPictures: new ScriptedCameraPictures(),
+    codec: new ScriptedImageCodec(),
     images: new LocalImages(new NodeImageCodec()),
     haptics: new RecordingHaptics(),
     photoGallery: new FolderPhotoGallery(async () => `${await files.temporaryDirectory()}/gallery`),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   centredWindow,
+  coverNearest,
   fitUpright,
   orientationOf,
   scaleBox,
@@ -107,5 +108,41 @@ describe('fitting a picture upright to a window', () => {
   it.each<Orientation>([1, 2, 3, 4, 5, 6, 7, 8])('with orientation %i and even boxes matches exactly', (orientation) => {
     const image = orientation >= 5 ? stored(30, 40) : stored(40, 30);
     expect([...fitUpright(image, orientation, 8, 6).data]).toEqual([...reference(image, orientation, 8, 6).data]);
+  });
+});
+
+describe('covering a square by the nearest pixel', () => {
+  it.each([
+    // 8 × 4 at half size is 4 × 2; its middle columns are "cdef", whose pixel centres fall on d and f.
+    { shape: 'a wide picture', rows: ['abcdefgh', 'ijklmnop', 'qrstuvwx', 'yzABCDEF'], side: 2, out: ['ln', 'BD'] },
+    { shape: 'a tall picture', rows: ['ab', 'cd', 'ef', 'gh'], side: 2, out: ['cd', 'ef'] },
+    { shape: 'a picture of the same size', rows: ['ab', 'cd'], side: 2, out: ['ab', 'cd'] },
+    // Enlarging repeats pixels, never mixes them.
+    { shape: 'a small picture', rows: ['ab', 'cd'], side: 4, out: ['aabb', 'aabb', 'ccdd', 'ccdd'] },
+  ])('takes the centred window of $shape', ({ rows, side, out }) => {
+    expect(labels(coverNearest(labelled(rows), side, side))).toEqual(out);
+  });
+
+  it('keeps the centre of a 4000 × 3000 photo and no pixel of its margins, mixing no colours', () => {
+    // Red margins of 500 columns either side: the 3000 × 3000 centre is all that a cover shows.
+    const width = 4000;
+    const height = 3000;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const inside = x >= 500 && x < 3500;
+        data[i] = inside ? ((x + y) % 2 === 0 ? 0 : 255) : 200;
+        data[i + 1] = inside ? data[i]! : 0;
+        data[i + 2] = inside ? data[i]! : 0;
+        data[i + 3] = 255;
+      }
+    }
+    const cover = coverNearest({ width, height, data }, 96, 96);
+    expect([cover.width, cover.height]).toEqual([96, 96]);
+    const values = new Set<string>();
+    for (let i = 0; i < cover.data.length; i += 4) values.add(`${cover.data[i]},${cover.data[i + 1]},${cover.data[i + 2]}`);
+    // Only the checkerboard's own black and white: no red, and no grey of an average.
+    expect([...values].sort()).toEqual(['0,0,0', '255,255,255']);
   });
 });

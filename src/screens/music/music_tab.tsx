@@ -4,7 +4,7 @@ import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material'
 import { useContext, useEffect, useRef } from 'react';
 import { playlistAccess } from '../../state/music/playlist_access';
 import { useAppModels } from '../../widgets/app_models';
-import { pushDevicePage, useDeviceController } from '../../widgets/device_scope';
+import { pushDevicePage, useDeviceController, useSlice } from '../../widgets/device_scope';
 import { lazyPage } from '../../widgets/lazy_page';
 import { useViewContext } from '../../widgets/navigator';
 import { useObservable } from '../../widgets/observable_hook';
@@ -12,6 +12,7 @@ import { PlaybackTargetContext } from '../../widgets/playback_target_scope';
 
 const MusicPlaylistsPage = lazyPage(() => import('./music_playlists_page'), 'MusicPlaylistsPage');
 const MusicSearchPage = lazyPage(() => import('./music_search_page'), 'MusicSearchPage');
+const SdMusicView = lazyPage(() => import('../device/sd_music_view'), 'SdMusicView');
 
 /**
  * Music search, history, suggestions, radio and SD-card music. `appWide` selects the
@@ -21,6 +22,7 @@ export function MusicTab({ appWide }: { appWide: boolean }) {
   const ctx = useViewContext();
   const models = useAppModels();
   const controller = useDeviceController();
+  const hasSdMusic = useSlice((c) => c.systemSlice).hasSdMusic;
   const auth = useObservable(models.auth);
   const targets = useContext(PlaybackTargetContext);
   const hub = useObservable(appWide ? targets : null);
@@ -88,6 +90,7 @@ export function MusicTab({ appWide }: { appWide: boolean }) {
           Tìm bài hát, ca sĩ…
         </Typography>
       </ButtonBase>
+      {hasSdMusic && <SdMusicView />}
     </Box>
   );
 }

@@ -5,8 +5,8 @@ import {
   type CameraImage,
   type PhoneCamera,
 } from '../../platform/camera';
-import type { CameraPictures } from '../../platform/camera_pictures';
 import type { Clock } from '../../platform/clock';
+import type { ImageCodec } from '../../platform/image_codec';
 import type { AppLifecycle, AppState } from '../../platform/lifecycle';
 import { encodeCameraFrame } from '../../services/camera_frame_encoder';
 import type { CallClient } from '../../services/call_service';
@@ -25,7 +25,7 @@ export const uploadPacingMs = 200;
 /** The platform pieces of the view's state; a `Platform` satisfies it. */
 export interface RemoteCameraViewEnvironment {
   camera: PhoneCamera;
-  cameraPictures: CameraPictures;
+  codec: ImageCodec;
   clock: Clock;
   lifecycle: AppLifecycle;
 }
@@ -285,7 +285,7 @@ export class RemoteCameraViewState extends Observable {
           bgra: false,
           planes: planes.map((p) => ({ bytes: p.bytes, row: p.bytesPerRow, pixel: p.bytesPerPixel ?? 1 })),
         },
-        this._env.cameraPictures,
+        this._env.codec,
       );
       // A refused picture is simply lost: the next one follows within 200 ms.
       if (!this.disposed && this._resumed && this._cameraOn && this._generation === generation) this._remote.sendJpeg(jpeg);

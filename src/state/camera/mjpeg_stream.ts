@@ -1,4 +1,4 @@
-import type { CameraPicture, CameraPictures } from '../../platform/camera_pictures';
+import type { DrawablePicture, ImageCodec } from '../../platform/image_codec';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -27,7 +27,7 @@ export interface MjpegStreamEnvironment {
   http: HttpClient;
   clock: Clock;
   lifecycle: AppLifecycle;
-  cameraPictures: CameraPictures;
+  codec: ImageCodec;
 }
 
 /** The stream's own record of one connection: replaced or cleared, it is stale. */
@@ -61,7 +61,7 @@ export class MjpegStream extends Observable {
   private _error: string | null = null;
   private _frames = 0;
   private _rateSince: number;
-  private _picture: CameraPicture | null = null;
+  private _picture: DrawablePicture | null = null;
   /** The newest picture waiting for the decoder, which takes one at a time. */
   private _toDecode: Uint8Array | null = null;
   private _decoding = false;
@@ -94,7 +94,7 @@ export class MjpegStream extends Observable {
   }
 
   /** The newest decoded picture, to draw. */
-  get picture(): CameraPicture | null {
+  get picture(): DrawablePicture | null {
     return this._picture;
   }
 
@@ -263,9 +263,9 @@ export class MjpegStream extends Observable {
       while (this._toDecode && !this.disposed) {
         const jpeg = this._toDecode;
         this._toDecode = null;
-        let picture: CameraPicture;
+        let picture: DrawablePicture;
         try {
-          picture = await this._env.cameraPictures.decode(jpeg);
+          picture = await this._env.codec.decodeDrawable(jpeg);
         } catch {
           // A damaged picture is skipped; the last good one stays on screen.
           continue;

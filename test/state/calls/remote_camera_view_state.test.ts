@@ -138,7 +138,7 @@ describe('the remote camera view state', () => {
     camera.emit(marked());
     await viewer.until(() => viewer.uploads.length === 1, 'the first upload');
     // The front camera's sensor is turned 270°: the top edge's mark ends on the left.
-    const first = platform.cameraPictures.codec.decodeNow(viewer.uploads[0]!.jpeg);
+    const first = platform.codec.codec.decodeDrawableNow(viewer.uploads[0]!.jpeg);
     expect([first.width, first.height]).toEqual([320, 240]);
     const luma = (x: number, y: number) => first.rgba![(y * 320 + x) * 4]!;
     expect([luma(4, 120) > 128, luma(315, 120) > 128]).toEqual([true, false]);
@@ -164,18 +164,18 @@ describe('the remote camera view state', () => {
     await clock.advance(1);
     camera.emit(image());
     await viewer.until(() => viewer.uploads.length === 3, 'the third upload');
-    expect(platform.cameraPictures.encoded).toHaveLength(3);
+    expect(platform.codec.encoded).toHaveLength(3);
   });
 
   it('does not send a picture encoded after the camera was switched off', async () => {
     const { state, platform, viewer, sent } = await shown(videoCall);
-    platform.cameraPictures.holdEncodes();
+    platform.codec.holdEncodes();
     platform.camera.last!.emit(image());
-    await until(() => platform.cameraPictures.pending.encodes === 1, 'the encode');
+    await until(() => platform.codec.pending.encodes === 1, 'the encode');
     state.toggleCamera();
     expect(state.cameraOn).toBe(false);
     expect(platform.camera.last!.disposed).toBe(true);
-    platform.cameraPictures.release();
+    platform.codec.release();
     await pause();
     expect(sent()).toBe(0);
     expect(viewer.binary).toHaveLength(0);
@@ -232,7 +232,7 @@ describe('the remote camera view state', () => {
 
   it('shows the encoding error when a picture cannot be made', async () => {
     const { state, platform } = await shown(videoCall);
-    platform.cameraPictures.encodeError = new Error('no encoder');
+    platform.codec.encodeError = new Error('no encoder');
     platform.camera.last!.emit(image());
     await until(() => state.cameraError !== null, 'the error');
     expect(state.statusText).toBe(remoteCameraText.encodeFailed);
@@ -270,7 +270,7 @@ describe('the remote camera view state', () => {
     state.dispose();
     expect(platform.camera.open).toHaveLength(0);
     await clock.advance(120);
-    expect(platform.cameraPictures.live).toBe(0);
+    expect(platform.codec.live).toBe(0);
     await until(() => relay.deletes().includes(sid), 'the delete');
     await viewer.closed;
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
 import { ScriptedLifecycle } from '../../../src/platform/lifecycle';
-import { ScriptedCameraPictures } from '../../../src/platform/scripted_camera_pictures';
+import { ScriptedImageCodec } from '../../../src/platform/scripted_image_codec';
 import { cameraStreamAllowed } from '../../../src/services/lan_camera_stream';
 import { cameraStreamText, HANDOFF_RETRY_MS, HANDOFF_WINDOW_MS, MjpegStream } from '../../../src/state/camera/mjpeg_stream';
 import { testCardJpeg } from '../../support/camera_fixtures';
@@ -13,7 +13,7 @@ const pictures = [0, 1, 2, 3].map((step) => testCardJpeg(160, 120, 55, step));
 
 let clock: ManualClock;
 let lifecycle: ScriptedLifecycle;
-let decoder: ScriptedCameraPictures;
+let decoder: ScriptedImageCodec;
 let camera: MjpegCamera;
 let http: HttpClient;
 const streams: MjpegStream[] = [];
@@ -21,7 +21,7 @@ const streams: MjpegStream[] = [];
 beforeEach(async () => {
   clock = new ManualClock();
   lifecycle = new ScriptedLifecycle();
-  decoder = new ScriptedCameraPictures();
+  decoder = new ScriptedImageCodec();
   camera = await new MjpegCamera().start();
   http = new FetchHttpClient(clock);
 });
@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 function open(url = camera.url, { paused = false, env = {} }: { paused?: boolean; env?: { http?: HttpClient } } = {}) {
-  const stream = new MjpegStream({ url, paused, env: { http, clock, lifecycle, cameraPictures: decoder, ...env } });
+  const stream = new MjpegStream({ url, paused, env: { http, clock, lifecycle, codec: decoder, ...env } });
   const frames: Uint8Array[] = [];
   const rates: number[] = [];
   stream.onFrame = (jpeg) => frames.push(jpeg);
@@ -263,7 +263,7 @@ describe('when it streams', () => {
   });
 
   it('a hidden page opens nothing', async () => {
-    const stream = new MjpegStream({ url: camera.url, paused: false, env: { http, clock, lifecycle, cameraPictures: decoder } });
+    const stream = new MjpegStream({ url: camera.url, paused: false, env: { http, clock, lifecycle, codec: decoder } });
     streams.push(stream);
     stream.setVisible(false);
     stream.start();

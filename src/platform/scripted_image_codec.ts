@@ -1,30 +1,31 @@
-import type { CameraPicture, CameraPictures, RgbaPicture } from './camera_pictures';
-import { NodeCameraPictures } from './node_camera_pictures';
+import type { DecodedImage, DrawablePicture, ImageCodec, RgbaImage } from './image_codec';
+import { NodeImageCodec } from './node_image_codec';
 
 /**
- * The camera pictures of the tests: the real decoder and encoder under Node, with a hand on
- * their timing. While held, decodes and encodes wait until released, so a test can send a
- * frame during a decode or press a button during an encode; each can be made to fail.
+ * The codec of the tests: the real decoder and encoder under Node, with a hand on the timing
+ * of the camera's steps. While held, drawable decodes and encodes wait until released, so a
+ * test can send a frame during a decode or press a button during an encode; each can be made
+ * to fail.
  */
-export class ScriptedCameraPictures implements CameraPictures {
-  /** Every JPEG given to `decode`, in order. */
+export class ScriptedImageCodec implements ImageCodec {
+  /** Every JPEG given to `decodeDrawable`, in order. */
   readonly decoded: Uint8Array[] = [];
   /** Every picture given to `encodeJpeg`, in order. */
-  readonly encoded: RgbaPicture[] = [];
+  readonly encoded: RgbaImage[] = [];
   /** When set, the next encodes reject with it. */
   encodeError: Error | null = null;
   private _holdDecodes = false;
   private _holdEncodes = false;
   private readonly _waiting: Array<{ kind: 'decode' | 'encode'; go: () => void }> = [];
 
-  constructor(readonly codec: NodeCameraPictures = new NodeCameraPictures()) {}
+  constructor(readonly codec: NodeImageCodec = new NodeImageCodec()) {}
 
-  /** Pictures decoded and not yet closed. */
+  /** Drawable pictures decoded and not yet closed. */
   get live(): number {
     return this.codec.live;
   }
 
-  /** Decodes and encodes begun and held. */
+  /** Drawable decodes and encodes begun and held. */
   get pending(): { decodes: number; encodes: number } {
     return {
       decodes: this._waiting.filter((w) => w.kind === 'decode').length,
@@ -32,7 +33,7 @@ export class ScriptedCameraPictures implements CameraPictures {
     };
   }
 
-  /** Holds the decodes that begin from now on. */
+  /** Holds the drawable decodes that begin from now on. */
   holdDecodes(): void {
     this._holdDecodes = true;
   }
@@ -49,16 +50,20 @@ export class ScriptedCameraPictures implements CameraPictures {
     for (const w of this._waiting.splice(0)) w.go();
   }
 
-  async decode(jpeg: Uint8Array): Promise<CameraPicture> {
-    this.decoded.push(jpeg);
-    if (this._holdDecodes) await new Promise<void>((go) => this._waiting.push({ kind: 'decode', go }));
-    return this.codec.decodeNow(jpeg);
+  decode(bytes: Uint8Array): Promise<DecodedImage> {
+    return this.codec.decode(bytes);
   }
 
-  async encodeJpeg(picture: RgbaPicture): Promise<Uint8Array> {
-    this.encoded.push(picture);
+  async decodeDrawable(jpeg: Uint8Array): Promise<DrawablePicture> {
+    this.decoded.push(jpeg);
+    if (this._holdDecodes) await new Promise<void>((go) => this._waiting.push({ kind: 'decode', go }));
+    return this.codec.decodeDrawableNow(jpeg);
+  }
+
+  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    this.encoded.push(image);
     if (this._holdEncodes) await new Promise<void>((go) => this._waiting.push({ kind: 'encode', go }));
     if (this.encodeError) throw this.encodeError;
-    return this.codec.encodeNow(picture);
+    return this.codec.encodeJpegNow(image, quality);
   }
 }
