@@ -5,6 +5,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CameraPanel } from '../../../../src/screens/device/camera/camera_panel';
 import { DOUBLE_TAP_MS } from '../../../../src/screens/device/camera/zoom_surface';
+import { HANDOFF_RETRY_MS } from '../../../../src/state/camera/mjpeg_stream';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { PageVisible } from '../../../../src/widgets/page_visible';
 import { testCardJpeg } from '../../../support/camera_fixtures';
@@ -270,6 +271,10 @@ describe('full screen', () => {
     await user.click(full.getByRole('button', { name: 'Thoát toàn màn hình' }));
     await waitFor(() => expect(screen.queryByTestId('camera-fullscreen')).toBeNull());
     await own.closed;
+    // The inline viewer may ask before the camera has seen the full-screen one go; told busy,
+    // it asks once more a moment later on the app's clock.
+    await waitUntil(() => camera.viewerCount >= 3 || camera.busyAnswers > 0);
+    if (camera.viewerCount < 3) await act(() => app.platform.clock.advance(HANDOFF_RETRY_MS));
     await streaming(3);
     expect(app.platform.fullScreen.calls).toEqual(['enter', 'leave']);
   });
