@@ -1,5 +1,5 @@
 import { Box, Chip, Drawer, FormControlLabel, Slider, Switch, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { offeredSizes, QUALITY_MAX, QUALITY_MIN, qualityLabel } from '../../../state/camera/camera_texts';
 import type { CameraChange, DeviceController } from '../../../state/device_controller';
 import { roundHalfAway } from '../../../utils/number_format';
@@ -109,8 +109,16 @@ export function CameraSettingsSheet() {
   );
 }
 
-/** Opens the settings of the camera of `controller` as a bottom sheet that may take the whole height. */
-export function openCameraSettings(ctx: ViewContext, controller: DeviceController): Promise<void> {
+/**
+ * Opens `content` about the speaker of `controller` as a bottom sheet that may take the whole
+ * height, under the sheet's handle; it resolves once the sheet is closed.
+ */
+export function openDeviceSheet(
+  ctx: ViewContext,
+  controller: DeviceController,
+  label: string,
+  content: ReactNode,
+): Promise<void> {
   return ctx.dialogs.open<void>(
     (close) => (
       <Drawer
@@ -120,17 +128,22 @@ export function openCameraSettings(ctx: ViewContext, controller: DeviceControlle
         slotProps={{
           paper: {
             role: 'dialog',
-            'aria-label': 'Camera',
+            'aria-label': label,
             sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
           },
         }}
       >
         <DeviceScope controller={controller}>
           <SheetHandle />
-          <CameraSettingsSheet />
+          {content}
         </DeviceScope>
       </Drawer>
     ),
     undefined,
   );
+}
+
+/** Opens the settings of the camera of `controller` as a bottom sheet that may take the whole height. */
+export function openCameraSettings(ctx: ViewContext, controller: DeviceController): Promise<void> {
+  return openDeviceSheet(ctx, controller, 'Camera', <CameraSettingsSheet />);
 }

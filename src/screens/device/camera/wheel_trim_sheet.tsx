@@ -2,14 +2,14 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import RotateLeftIcon from '@mui/icons-material/RotateLeft';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
-import { Box, Button, Drawer, FormControlLabel, LinearProgress, Slider, Switch, Typography } from '@mui/material';
+import { Box, Button, FormControlLabel, LinearProgress, Slider, Switch, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { DeviceController, RobotTrim } from '../../../state/device_controller';
 import { roundHalfAway } from '../../../utils/number_format';
-import { DeviceScope, useSlice } from '../../../widgets/device_scope';
+import { useSlice } from '../../../widgets/device_scope';
 import { useMessageArea, useMounted, type ViewContext } from '../../../widgets/navigator';
 import { replyError } from '../speaker_replies';
-import { SheetHandle } from './camera_settings_sheet';
+import { openDeviceSheet } from './camera_settings_sheet';
 import { useRobotControlsEnabled } from './robot_drive_scope';
 
 const TRIM_MAX = 150;
@@ -175,26 +175,5 @@ const _WheelTrimSheet = function WheelTrimSheet() {
  */
 export function showWheelTrimSheet(ctx: ViewContext, controller: DeviceController): Promise<void> {
   void controller.robotSlice.robotTrim({});
-  return ctx.dialogs.open<void>(
-    (close) => (
-      <Drawer
-        anchor="bottom"
-        open
-        onClose={() => close()}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-label': 'Hiệu chỉnh bánh xe',
-            sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-          },
-        }}
-      >
-        <DeviceScope controller={controller}>
-          <SheetHandle />
-          <_WheelTrimSheet />
-        </DeviceScope>
-      </Drawer>
-    ),
-    undefined,
-  );
+  return openDeviceSheet(ctx, controller, 'Hiệu chỉnh bánh xe', <_WheelTrimSheet />);
 }
