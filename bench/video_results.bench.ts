@@ -1,12 +1,9 @@
-import react from '@vitejs/plugin-react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser } from '../test/support/browser';
-import { CPU_SLOWDOWN, median, Origin, scrollFramesPerSecond, VIEWPORT } from './browser_site';
+import { CPU_SLOWDOWN, median } from './browser_site';
+import { scrolledPage, servePage } from './scrolled_page';
 import { table } from './loopback';
 
 const ROWS = 30;
@@ -14,46 +11,6 @@ const RUNS = 5;
 const SCROLL_MS = 3000;
 const FLOOR_ROW = '[data-testid="song-row"]';
 const APP_ROW = '[data-testid="video-result"]';
-
-const here = fileURLToPath(new URL('./', import.meta.url));
-
-/** Builds one bench page the way the app is built, and serves it from an origin of its own. */
-async function servePage(dir: string, root: string): Promise<Origin> {
-  const origin = await new Origin(null).listen();
-  origin.root = join(dir, root);
-  await build({
-    root: join(here, root),
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: origin.root, emptyOutDir: true },
-  });
-  return origin;
-}
-
-/** Frames per second while the list of a fresh, slowed-down page scrolls, once its rows are drawn. */
-async function scrolled(browser: Browser, url: string, row: string): Promise<number> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url);
-    await page.waitForFunction(([n, selector]) => document.querySelectorAll(selector).length === n, [ROWS, row] as const, {
-      timeout: 60_000,
-      polling: 100,
-    });
-    // The pictures decoded and the start settled before the frames are counted.
-    await page.waitForTimeout(1000);
-    const fps = await scrollFramesPerSecond(page, SCROLL_MS, row);
-    if (errors.length > 0) console.log(`page errors on ${url}: ${errors.join('; ')}`);
-    return fps;
-  } finally {
-    await context.close();
-  }
-}
 
 /**
  * The video tab's 30 result cards (after three "Xem thêm": picture, title, channel avatar and
@@ -69,8 +26,10 @@ export default async function benchVideoResults(): Promise<void> {
     const appRuns: number[] = [];
     const floorRuns: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      floorRuns.push(await scrolled(browser, `${floor.url}/?rows=${ROWS}`, FLOOR_ROW));
-      appRuns.push(await scrolled(browser, `${app.url}/?rows=${ROWS}`, APP_ROW));
+      floorRuns.push(
+        await scrolledPage(browser, `${floor.url}/?rows=${ROWS}`, { rows: ROWS, row: FLOOR_ROW, scrollMs: SCROLL_MS }),
+      );
+      appRuns.push(await scrolledPage(browser, `${app.url}/?rows=${ROWS}`, { rows: ROWS, row: APP_ROW, scrollMs: SCROLL_MS }));
     }
     const a = median(appRuns);
     const f = median(floorRuns);

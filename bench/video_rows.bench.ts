@@ -1,58 +1,15 @@
-import react from '@vitejs/plugin-react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser } from '../test/support/browser';
-import { CPU_SLOWDOWN, median, Origin, scrollFramesPerSecond, VIEWPORT } from './browser_site';
+import { CPU_SLOWDOWN, median } from './browser_site';
+import { scrolledPage, servePage } from './scrolled_page';
 import { table } from './loopback';
 
 const ROWS = 200;
 const RUNS = 5;
 const SCROLL_MS = 3000;
 const ROW = '[data-testid="song-row"]';
-
-const here = fileURLToPath(new URL('./', import.meta.url));
-
-/** Builds one bench page the way the app is built, and serves it from an origin of its own. */
-async function servePage(dir: string, root: string): Promise<Origin> {
-  const origin = await new Origin(null).listen();
-  origin.root = join(dir, root);
-  await build({
-    root: join(here, root),
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: origin.root, emptyOutDir: true },
-  });
-  return origin;
-}
-
-/** Frames per second while the list of a fresh, slowed-down page scrolls, once its rows are drawn. */
-async function scrolled(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url);
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="song-row"]').length === n, ROWS, {
-      timeout: 60_000,
-      polling: 100,
-    });
-    // The pictures decoded and the start settled before the frames are counted.
-    await page.waitForTimeout(1000);
-    const fps = await scrollFramesPerSecond(page, SCROLL_MS, ROW);
-    if (errors.length > 0) console.log(`page errors on ${url}: ${errors.join('; ')}`);
-    return fps;
-  } finally {
-    await context.close();
-  }
-}
 
 /**
  * 200 of the app's song rows (`VideoRow`, with covers, one of them playing) scrolled in
@@ -68,8 +25,14 @@ export default async function benchVideoRows(): Promise<void> {
     const appRuns: number[] = [];
     const floorRuns: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      floorRuns.push(await scrolled(browser, `${floor.url}/?rows=${ROWS}`));
-      appRuns.push(await scrolled(browser, `${app.url}/?rows=${ROWS}${process.env.PLAIN ? '&plain' : ''}`));
+      floorRuns.push(await scrolledPage(browser, `${floor.url}/?rows=${ROWS}`, { rows: ROWS, row: ROW, scrollMs: SCROLL_MS }));
+      appRuns.push(
+        await scrolledPage(browser, `${app.url}/?rows=${ROWS}${process.env.PLAIN ? '&plain' : ''}`, {
+          rows: ROWS,
+          row: ROW,
+          scrollMs: SCROLL_MS,
+        }),
+      );
     }
     const a = median(appRuns);
     const f = median(floorRuns);
