@@ -22,7 +22,8 @@ describe("a Pliq board's own pages from the demo account on the sandbox", () => 
       await page.getByRole('button', { name: 'Thiết bị' }).click();
       const back = () => page.getByRole('button', { name: 'Quay lại' }).last().click();
 
-      await page.getByTestId('pliq-guide').click();
+      // The guide's card is on the speaker's "Nhà" tab as well; this is the one under "Thiết bị".
+      await page.getByTestId('settings-device').getByTestId('pliq-guide').click();
       await page.getByRole('heading', { name: 'Hướng dẫn PLIQ' }).waitFor();
       await back();
       await page.getByRole('heading', { name: 'Hướng dẫn PLIQ' }).waitFor({ state: 'detached' });
