@@ -62,6 +62,15 @@ export interface AppConfig {
   wazeModDownloadUrl: string;
   /** The six-digit PIN that speakers in set-up mode expect over Bluetooth ("AUTH:"); it must match their firmware. */
   provisioningPin: string;
+  /**
+   * Scheme and host of Tuya's API gateway, where the Smart Life QR sign-in runs. Always https
+   * on port 443, except plain http on a loopback host for the local sandbox.
+   */
+  tuyaGatewayOrigin: string;
+  /** Tuya's client id for home-automation integrations (20 characters). */
+  tuyaClientId: string;
+  /** The 48 letters and digits that the nonces of Tuya's encrypted requests are drawn from. */
+  tuyaNonceAlphabet: string;
 }
 
 export const productionConfig: AppConfig = {
@@ -96,6 +105,9 @@ export const productionConfig: AppConfig = {
   anthropicConsoleHost: 'console.anthropic.com',
   wazeModDownloadUrl: 'https://torvi.vn/waze-mod',
   provisioningPin: '246813',
+  tuyaGatewayOrigin: 'https://apigw.iotbing.com',
+  tuyaClientId: 'HA_3y9q4ak7g4ephrvke',
+  tuyaNonceAlphabet: 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678',
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -116,6 +128,18 @@ function int(env: Env, name: string): number | undefined {
 function pin(env: Env, name: string): string | undefined {
   const v = text(env, name);
   return v !== undefined && /^[0-9]{6}$/.test(v) ? v : undefined;
+}
+
+/** Exactly `length` letters, digits or "_", or nothing: Tuya refuses a client id of another shape. */
+function fixedLength(env: Env, name: string, length: number): string | undefined {
+  const v = text(env, name);
+  return v !== undefined && v.length === length && /^[A-Za-z0-9_]+$/.test(v) ? v : undefined;
+}
+
+/** 48 distinct ASCII letters and digits, or nothing. */
+function nonceAlphabet(env: Env, name: string): string | undefined {
+  const v = text(env, name);
+  return v !== undefined && /^[A-Za-z0-9]{48}$/.test(v) && new Set(v).size === 48 ? v : undefined;
 }
 
 function hasScheme(value: string, protocol: 'https:' | 'wss:'): boolean {
@@ -223,6 +247,9 @@ export function loadConfig(env: Env = {}, base: AppConfig = productionConfig, de
     anthropicConsoleHost: text(env, 'TORVI_ANTHROPIC_CONSOLE_HOST') ?? base.anthropicConsoleHost,
     wazeModDownloadUrl: address(env, 'TORVI_WAZE_MOD_URL', 'https:', debug) ?? base.wazeModDownloadUrl,
     provisioningPin: pin(env, 'TORVI_PROVISIONING_PIN') ?? base.provisioningPin,
+    tuyaGatewayOrigin: consoleOrigin(address(env, 'TORVI_TUYA_GATEWAY_ORIGIN', 'https:', debug)) ?? base.tuyaGatewayOrigin,
+    tuyaClientId: fixedLength(env, 'TORVI_TUYA_CLIENT_ID', 20) ?? base.tuyaClientId,
+    tuyaNonceAlphabet: nonceAlphabet(env, 'TORVI_TUYA_NONCE_ALPHABET') ?? base.tuyaNonceAlphabet,
   };
 }
 
@@ -277,6 +304,7 @@ export function contentSecurityPolicy(config: AppConfig, inlineScriptHashes: rea
   add(config.lanCameraOrigin, false);
   add(config.musicServerOrigin, false);
   add(config.kestrinConsoleOrigin, false);
+  add(config.tuyaGatewayOrigin, false);
   // The console's login page is the only page the app shows in a frame.
   const frames = new Set<string>(["'self'"]);
   const consolePages = originOf(config.kestrinConsoleOrigin);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, loadConfig, productionConfig, type AppConfig } from '../src/config';
 import { RecordingDebugLog } from '../src/platform/debug';
 
-type AddressSetting = 'serviceOrigin' | 'brokerWsUrl' | 'cameraRelayOrigin' | 'musicServerOrigin' | 'kestrinConsoleOrigin';
+type AddressSetting =
+  'serviceOrigin' | 'brokerWsUrl' | 'cameraRelayOrigin' | 'musicServerOrigin' | 'kestrinConsoleOrigin' | 'tuyaGatewayOrigin';
 
 function load(env: Record<string, string | boolean>) {
   const debug = new RecordingDebugLog();
@@ -29,6 +30,8 @@ describe('address overrides', () => {
     ['TORVI_MUSIC_ORIGIN', 'musicServerOrigin', 'http://10.0.0.5:3000', false],
     ['TORVI_KESTRIN_CONSOLE_ORIGIN', 'kestrinConsoleOrigin', 'https://console.staging.test', true],
     ['TORVI_KESTRIN_CONSOLE_ORIGIN', 'kestrinConsoleOrigin', 'http://127.0.0.1:7000', false],
+    ['TORVI_TUYA_GATEWAY_ORIGIN', 'tuyaGatewayOrigin', 'https://apigw.staging.test', true],
+    ['TORVI_TUYA_GATEWAY_ORIGIN', 'tuyaGatewayOrigin', 'http://127.0.0.1:7100', false],
   ];
 
   it.each(cases)('%s=%s: a release build takes it only when it is secure (%s)', (name, setting, value, secure) => {
@@ -114,6 +117,7 @@ describe('contentSecurityPolicy', () => {
         'wss://cam.torvi.vn',
         'https://music.torvi.vn',
         'https://kestrin.ai',
+        'https://apigw.iotbing.com',
       ].sort(),
     );
     expect(policy.get('script-src')).toEqual(["'self'"]);
@@ -157,6 +161,29 @@ describe('contentSecurityPolicy', () => {
       'https://music.torvi.vn',
       'blob:',
     ]);
+  });
+});
+
+describe('Tuya settings', () => {
+  type TuyaSetting = 'tuyaGatewayOrigin' | 'tuyaClientId' | 'tuyaNonceAlphabet';
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuv';
+  it.each<[string, TuyaSetting, string, string]>([
+    ['TORVI_TUYA_GATEWAY_ORIGIN', 'tuyaGatewayOrigin', 'http://127.0.0.1:7100', 'http://127.0.0.1:7100'],
+    ['TORVI_TUYA_GATEWAY_ORIGIN', 'tuyaGatewayOrigin', 'http://apigw.staging.test', productionConfig.tuyaGatewayOrigin],
+    ['TORVI_TUYA_GATEWAY_ORIGIN', 'tuyaGatewayOrigin', 'https://u@apigw.staging.test', productionConfig.tuyaGatewayOrigin],
+    ['TORVI_TUYA_GATEWAY_ORIGIN', 'tuyaGatewayOrigin', 'https://apigw.staging.test/x', productionConfig.tuyaGatewayOrigin],
+    ['TORVI_TUYA_CLIENT_ID', 'tuyaClientId', 'abcdefghij0123456789', 'abcdefghij0123456789'],
+    ['TORVI_TUYA_CLIENT_ID', 'tuyaClientId', 'abcdefghij012345678', productionConfig.tuyaClientId],
+    ['TORVI_TUYA_NONCE_ALPHABET', 'tuyaNonceAlphabet', alphabet, alphabet],
+    ['TORVI_TUYA_NONCE_ALPHABET', 'tuyaNonceAlphabet', 'a'.repeat(48), productionConfig.tuyaNonceAlphabet],
+  ])('%s → %s: %s gives %s', (name, setting, value, expected) => {
+    expect(load({ [name]: value }).config[setting]).toBe(expected);
+  });
+
+  it('hold a 20-character client id and 48 distinct nonce characters by default', () => {
+    expect(productionConfig.tuyaClientId).toHaveLength(20);
+    expect(new Set(productionConfig.tuyaNonceAlphabet).size).toBe(48);
+    expect(productionConfig.tuyaNonceAlphabet).toMatch(/^[A-Za-z0-9]{48}$/);
   });
 });
 
