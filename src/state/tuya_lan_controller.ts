@@ -38,7 +38,7 @@ export class TuyaLanController extends Observable {
     super();
     this._supported = supported;
     this.prefsKey = `tuya_home_v1_${_host.device.code.toUpperCase().replace(/:/g, '')}`;
-    this._events = _host.on(tuya.stateEvent, (message) => this._event(message));
+    this._events = _host.on(tuya.listEvent, () => this._event({}));
     this.ready = Promise.resolve();
   }
 

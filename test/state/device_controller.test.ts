@@ -381,7 +381,7 @@ describe('events', () => {
 
   it.each<[string, JsonMap]>([
     ['a name nobody handles, with status fields', { event: 'nobody_listens', volume: 7, fw: '9.9', emotion: 'x' }],
-    ['the Tuya event before the Tuya feature is made', { event: 'tuya_state', volume: 7 }],
+    ['the Tuya event before the Tuya feature is made', { event: 'tuya', devices: [], volume: 7 }],
     ['the radio event before the radio feature is made', { event: 'rf_learn', fw: '9.9' }],
     ['a name that is no text', { event: 7, volume: 7 }],
   ])('%s changes nothing and notifies nobody', async (_, message) => {
