@@ -249,6 +249,11 @@ export class DeviceController extends Observable {
     this.control.connect().catch(noop);
   }
 
+  /** The phone's key-value store, for what the speaker's features keep. */
+  get prefs(): KeyValueStore {
+    return this._env.prefs;
+  }
+
   /** The speaker host that this speaker's features are built on: the one way to the speaker. */
   get host(): DeviceHost {
     return this._host;

@@ -4,6 +4,7 @@ import { RfRemoteController } from '../rf_remote_controller';
 import { TuyaLanController } from '../tuya_lan_controller';
 import { TvCastController } from '../tv_cast_controller';
 import type { YoutubeDomains } from '../../models/youtube_link';
+import type { KeyValueStore } from '../../platform/preferences';
 import type { DeviceHost } from './host';
 import type { SystemSlice } from './system';
 
@@ -18,6 +19,8 @@ export interface FeatureOwner {
   readonly systemSlice: SystemSlice;
   /** The hosts a YouTube link may name. */
   readonly youtubeDomains: YoutubeDomains;
+  /** The phone's key-value store, for what a feature keeps of the speaker. */
+  readonly prefs: KeyValueStore;
 }
 
 /** What a feature's status rule may do: read the owner, and make the feature for a status it must take. */
@@ -70,7 +73,8 @@ export const DEVICE_FEATURES = Object.freeze({
     applyStatus: applyTv,
   }),
   tuya: kind({
-    make: (host, { systemSlice }) => new TuyaLanController(host, { supported: () => host.live && systemSlice.tuyaSupported }),
+    make: (host, { systemSlice, prefs }) =>
+      new TuyaLanController(host, { supported: () => host.live && systemSlice.tuyaSupported, prefs, clock: host.clock }),
   }),
   rfRemote: kind({
     make: (host, { systemSlice }) => new RfRemoteController(host, { supported: () => host.live && systemSlice.hasRf }),
