@@ -348,6 +348,20 @@ export function createAppContainer(platform: Platform, options: AppContainerOpti
         remoteCameras: (session) => new (code().RemoteCameraClient)({ ...session, env: platform, cloud: api.session }),
       }),
     // Each view gets a controller, a phone-AI client and phone actions of its own, for its session.
+    tuyaImports: async (request) => {
+      const [{ TuyaImportState }, { TuyaCloudService }] = await Promise.all([
+        import('./state/tuya/tuya_import_state'),
+        import('./services/tuya_cloud_service'),
+      ]);
+      return new TuyaImportState({
+        ...request,
+        cloud: () => new TuyaCloudService({ http: platform.http, crypto: platform.crypto, clock: platform.clock, config }),
+        prefs: platform.prefs,
+        clock: platform.clock,
+        gallery: platform.photoGallery,
+        qrPictures: platform.qrPictures,
+      });
+    },
     phoneAssistants: async (request) => {
       const phoneAssistant = await loadPhoneAssistantCode();
       return new phoneAssistant.PhoneAssistantScreenState({

@@ -37,22 +37,8 @@ export class TuyaSwitch {
   }
 }
 
-/** What the speaker takes of one device to drive it on the home network. */
-export interface TuyaImportItem {
-  id: string;
-  name: string;
-  key: string;
-  cat: string;
-  sw: Array<{ dp: number; code: string }>;
-  cid?: string;
-  gw?: string;
-  gateway?: true;
-}
-
 /** Bytes of a device name the speaker keeps. */
 const NAME_BYTES = 48;
-/** Characters of a category the speaker keeps. */
-const CATEGORY_LENGTH = 8;
 /** The length of every Tuya local key. */
 const LOCAL_KEY_LENGTH = 16;
 
@@ -151,22 +137,5 @@ export class TuyaCloudDevice implements TuyaCloudDeviceFields {
 
   get importable(): boolean {
     return this.whyNot === null;
-  }
-
-  /** The item of "tuya.import" for this device. */
-  toImport(): TuyaImportItem {
-    const item: TuyaImportItem = {
-      id: this.id,
-      name: tuyaDeviceName(this.name),
-      key: this.localKey,
-      cat: this.category.slice(0, CATEGORY_LENGTH),
-      sw: this.isGateway ? [] : this.switches.slice(0, 6).map((s) => s.toJson()),
-    };
-    if (this.isSub) {
-      item.cid = this.cid;
-      if (this.gw !== '') item.gw = this.gw;
-    }
-    if (this.isGateway) item.gateway = true;
-    return item;
   }
 }

@@ -1,6 +1,6 @@
 import type { MediaPlugin } from '@capacitor-community/media';
 import { base64Encode } from './base64';
-import type { PhotoGallery } from './photo_gallery';
+import { photoFormat, type PhotoGallery, type PhotoSaveOptions } from './photo_gallery';
 
 /** The calls of the Capacitor Media plugin that the app makes. */
 export type MediaPluginCalls = Pick<MediaPlugin, 'getAlbums' | 'createAlbum' | 'savePhoto'> &
@@ -18,11 +18,12 @@ const ACCESS_DENIED = 'accessDenied';
 export class CapacitorPhotoGallery implements PhotoGallery {
   constructor(private readonly _plugin: MediaPluginCalls) {}
 
-  async savePhoto(jpeg: Uint8Array, { album, name }: { album: string; name: string }): Promise<void> {
+  async savePhoto(jpeg: Uint8Array, options: PhotoSaveOptions): Promise<void> {
+    const { album, name } = options;
     try {
       const identifier = await this._album(album);
       await this._plugin.savePhoto({
-        path: `data:image/jpeg;base64,${base64Encode(jpeg)}`,
+        path: `data:${photoFormat(options).mime};base64,${base64Encode(jpeg)}`,
         albumIdentifier: identifier,
         fileName: name,
       });

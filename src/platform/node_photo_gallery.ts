@@ -1,10 +1,10 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PhotoGallery } from './photo_gallery';
+import { photoFormat, type PhotoGallery, type PhotoSaveOptions } from './photo_gallery';
 
 /**
  * A gallery in a folder, under Node: each album is a folder of its own, made when missing,
- * and each picture a file "<name>.jpg" in it. `refusal`, when set, stands for the user
+ * and each picture a file "<name>.jpg" (or ".png") in it. `refusal`, when set, stands for the user
  * refusing access: every save rejects with it.
  */
 export class FolderPhotoGallery implements PhotoGallery {
@@ -14,14 +14,15 @@ export class FolderPhotoGallery implements PhotoGallery {
 
   constructor(private readonly _root: () => Promise<string>) {}
 
-  async savePhoto(jpeg: Uint8Array, { album, name }: { album: string; name: string }): Promise<void> {
+  async savePhoto(jpeg: Uint8Array, options: PhotoSaveOptions): Promise<void> {
+    const { album, name } = options;
     if (this.refusal !== null) throw new Error(this.refusal);
     const root = await this._root();
     await mkdir(root, { recursive: true });
     const albums = new Set(await readdir(root));
     const folder = join(root, album);
     if (!albums.has(album)) await mkdir(folder);
-    const path = join(folder, `${name}.jpg`);
+    const path = join(folder, `${name}.${photoFormat(options).extension}`);
     await writeFile(path, jpeg);
     this.saved.push({ album, name, path });
   }

@@ -22,6 +22,7 @@ import type { MqttClientFactory } from './mqtt';
 import type { OpusCodecs } from './opus';
 import type { PcmOutputs } from './pcm_output';
 import type { PhotoGallery } from './photo_gallery';
+import type { QrPictures } from './qr_picture';
 import type { KeyValueStore } from './preferences';
 import type { SpeechRecognizer } from './speech_recognizer';
 import type { PushMessaging } from './push_messaging';
@@ -82,6 +83,8 @@ export interface Platform {
   photoGallery: PhotoGallery;
   /** Landscape without system bars, for the full-screen camera. */
   fullScreen: FullScreen;
+  /** QR codes drawn into pictures to save (the Smart Life sign-in). */
+  qrPictures: QrPictures;
 }
 
 /**

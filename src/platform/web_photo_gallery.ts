@@ -1,4 +1,4 @@
-import type { PhotoGallery } from './photo_gallery';
+import { photoFormat, type PhotoGallery, type PhotoSaveOptions } from './photo_gallery';
 
 /** The part of a browser page that hands a file to the user as a download. */
 export interface DownloadPage {
@@ -30,10 +30,12 @@ const browserPage: DownloadPage = {
 export class DownloadPhotoGallery implements PhotoGallery {
   constructor(private readonly _page: DownloadPage = browserPage) {}
 
-  async savePhoto(jpeg: Uint8Array, { album, name }: { album: string; name: string }): Promise<void> {
-    const url = this._page.createObjectURL(new Blob([jpeg.slice()], { type: 'image/jpeg' }));
+  async savePhoto(jpeg: Uint8Array, options: PhotoSaveOptions): Promise<void> {
+    const { album, name } = options;
+    const { extension, mime } = photoFormat(options);
+    const url = this._page.createObjectURL(new Blob([jpeg.slice()], { type: mime }));
     try {
-      this._page.click(url, `${album}-${name}.jpg`);
+      this._page.click(url, `${album}-${name}.${extension}`);
     } finally {
       // The download has taken its copy once the click returns; a moment later is kinder to slow browsers.
       setTimeout(() => this._page.revokeObjectURL(url), 10_000);

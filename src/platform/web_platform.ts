@@ -312,5 +312,7 @@ export function createWebPlatform(config: AppConfig): Platform {
         })
       : new DeferredPhotoGallery(async () => new (await import('./web_photo_gallery')).DownloadPhotoGallery()),
     fullScreen: webFullScreen(native, channels),
+    // The encoder comes with the first picture: only the Smart Life sign-in draws one.
+    qrPictures: { png: async (text) => new (await import('./web_qr_picture')).CanvasQrPictures().png(text) },
   };
 }

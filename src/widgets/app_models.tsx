@@ -36,6 +36,7 @@ import type {
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import type { RemoteCameraViewRequest, RemoteCameraViewState } from '../state/calls/remote_camera_view_state';
 import type { ThemeProvider } from '../state/theme_provider';
+import type { TuyaImportOptions, TuyaImportState } from '../state/tuya/tuya_import_state';
 import type { VoiceCloneOptions, VoiceCloneState } from '../state/assistant/voice_clone_state';
 
 /** Makes the playback target of a main shell, on the shell's session and speaker list. */
@@ -108,7 +109,12 @@ export interface AppModels {
   phoneAssistants: (request: PhoneAssistantRequest) => Promise<PhoneAssistantScreenState>;
   /** What the SD-card pages fetch, make and keep a song's cover with. */
   sdCard: SdCoverEnvironment;
+  /** Makes the state of one Smart Life import screen, with its own cloud client, loading its code first. */
+  tuyaImports: (request: TuyaImportRequest) => Promise<TuyaImportState>;
 }
+
+/** What an import screen hands its state: the speaker; the container adds the cloud client and the platform's parts. */
+export type TuyaImportRequest = Pick<TuyaImportOptions, 'host' | 'maxDevices'>;
 
 /** What an assistant view hands its state; the container adds the session and the platform's parts. */
 export type PhoneAssistantRequest = Pick<PhoneAssistantScreenOptions, 'mic' | 'haptics'>;

@@ -6,6 +6,7 @@ import { ScriptedGoogleSignIn } from '../../src/platform/google_sign_in';
 import { RecordingHaptics } from '../../src/platform/haptics';
 import { RecordingFullScreen } from '../../src/platform/full_screen';
 import { FolderPhotoGallery } from '../../src/platform/node_photo_gallery';
+import { PngQrPictures } from '../../src/platform/node_qr_picture';
 import { FetchHttpClient } from '../../src/platform/http';
 import { FixedPackageInfo, ScriptedLifecycle } from '../../src/platform/lifecycle';
 import { LicenseRegistry } from '../../src/platform/licenses';
@@ -149,5 +150,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     haptics: new RecordingHaptics(),
     photoGallery: new FolderPhotoGallery(async () => `${await files.temporaryDirectory()}/gallery`),
     fullScreen: new RecordingFullScreen(),
+    qrPictures: new PngQrPictures(),
   };
 }
