@@ -139,12 +139,7 @@ describe('against the Tuya cloud', () => {
   beforeEach(() => {
     clock = new ManualClock(1_700_000_000_000);
     http = new FetchHttpClient(clock);
-    fake.accounts.length = 0;
-    fake.rejections.length = 0;
-    fake.queries.length = 0;
-    fake.endpointOverride = null;
-    fake.maxInFlight = 0;
-    fake.server.clearLog();
+    fake.reset();
   });
 
   const client = () => service({ http, clock, gateway: fake.origin });

@@ -95,6 +95,8 @@ export class TuyaCloudFake {
   endpointPath = '';
   /** Replaces the endpoint a confirmed poll names (to try what the app accepts). */
   endpointOverride: string | null = null;
+  /** Real milliseconds each login poll waits before it is answered, so a test can act meanwhile. */
+  pollDelayMs = 0;
   /** Signed requests refused so far, with the reason (a wrong signature, a bad token, …). */
   readonly rejections: string[] = [];
   /** The decrypted queries of signed requests, in order. */
@@ -124,6 +126,21 @@ export class TuyaCloudFake {
 
   stop(): Promise<void> {
     return this.server.stop();
+  }
+
+  /** Forgets every account, login, session, fault and record, and the settings of a test. */
+  reset(): void {
+    this.accounts.length = 0;
+    this.rejections.length = 0;
+    this.queries.length = 0;
+    this._logins.clear();
+    this._sessions.clear();
+    this._faults.clear();
+    this.autoConfirm = false;
+    this.endpointOverride = null;
+    this.pollDelayMs = 0;
+    this.maxInFlight = 0;
+    this.server.clearLog();
   }
 
   addAccount(account: TuyaFakeAccount): TuyaFakeAccount {
@@ -184,12 +201,13 @@ export class TuyaCloudFake {
       return { body: { success: true, result: { qrcode: qrCode } } };
     });
 
-    route('GET', `${QR_ROUTE}/:code`, `${QR_ROUTE}/:code`, (req, { code = '' }) => {
+    route('GET', `${QR_ROUTE}/:code`, `${QR_ROUTE}/:code`, async (req, { code = '' }) => {
       const query = Object.fromEntries(new URLSearchParams(req.query));
       const login = this._logins.get(code);
       if (!login || query.clientid !== this.clientId || query.usercode !== login.account.userCode) {
         return refused(1109, 'token invalid');
       }
+      if (this.pollDelayMs > 0) await new Promise((r) => setTimeout(r, this.pollDelayMs));
       if (this.autoConfirm) login.confirmed = true;
       if (!login.confirmed) return refused(1110, 'waiting for confirmation');
       const session: Session = { account: login.account, accessToken: `at-${hex(8)}`, refreshToken: `rt-${hex(8)}` };
