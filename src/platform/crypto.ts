@@ -37,8 +37,12 @@ export function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-function buffer(data: Uint8Array): ArrayBuffer {
-  return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+/**
+ * A copy as a view of its own: Web Crypto takes views of any realm, while a bare ArrayBuffer
+ * made in another realm (a test's DOM) fails its type check.
+ */
+function buffer(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(data);
 }
 
 /** Web Crypto implementation; the same code serves the web view and Node. */
