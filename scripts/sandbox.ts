@@ -168,6 +168,9 @@ answerDials(calls, relay, callBoard);
 // The TikTok LIVE manager with the ESP32's board and a shop speaker's, and the speakers' own LIVE service.
 const live = await startSandboxLive(sandbox);
 
+// Smart Life: a QR login is confirmed at its first poll, as if the user scanned it at once.
+sandbox.tuya.autoConfirm = true;
+
 // An administrator with boards, releases and a running campaign for the fleet console.
 // An administrator's voice library is on the ESP32's control tab, which is shared with them.
 const { admin } = seedFleetAdmin(demo, sandbox.cloud, { speaker: devices.esp32 });
@@ -210,6 +213,7 @@ Torvi Speaker — local sandbox
   Calls:          ${callBoard.name} picks up every call (Thiết lập → Gọi điện); a video call shows its camera through the relay
   Robot, camera:  ${devices.esp32.name} drives on a robot base, its camera at ${sandbox.lanCamera.url} (AI → Robot); ${pliq.device.name}'s camera goes through the relay once switched on (AI → Camera)
   TikTok LIVE:    boards of ${devices.esp32.name} (@torvi.shop, live) and ${live.otherKey} (@cuahang.torvi); the R1 has none
+  Smart Life:     User Code "sandbox01" ("Smart Life" → "Thêm thiết bị"); the QR login confirms itself within 2 s
   Phone AI:       Trợ lý answers with a scripted model ("mở ứng dụng xem video" opens YouTube on the page's stand-in phone); only the demo account has a Gemini key
   Set-up (BLE):   ${sandbox.ble.esp32.name}, ${sandbox.ble.r1.name}; Wi-Fi "Torvi-Home" / "torvi-home"
   Cloud:          ${sandbox.cloud.origin}   Broker: 127.0.0.1:${sandbox.broker.port} (WebSocket ${sandbox.broker.wsUrl})

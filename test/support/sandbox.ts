@@ -12,6 +12,7 @@ import { DemoCloud, seedDemo, type DemoDevice, type DemoUser } from './demo_clou
 import { DemoNotify } from './demo_notify';
 import { DemoReleases } from './demo_releases';
 import { KestrinConsoleFake, seedKestrinDemo } from './kestrin_console';
+import { demoTuyaAccount, TuyaCloudFake } from './tuya_cloud';
 import { MjpegCamera, testCardPictures } from './mjpeg_camera';
 import { SimulatedAssistantLink } from './simulated_assistant_link';
 import { SimulatedHardware } from './simulated_hardware';
@@ -32,6 +33,12 @@ export interface Sandbox {
    * read it, and takes the account's session from `kestrinSessionPath` instead.
    */
   kestrin: KestrinConsoleFake;
+  /**
+   * Tuya's cloud for the Smart Life import, on a loopback origin of its own: the User Code
+   * "sandbox01" signs in to a home with a gateway, two sub-devices, a socket and a camera
+   * that the speaker cannot drive. A login waits for `confirm` unless `autoConfirm` is set.
+   */
+  tuya: TuyaCloudFake;
   user: DemoUser;
   devices: { esp32: DemoDevice; r1: DemoDevice };
   speakers: { esp32: SimulatedSpeaker; r1: SimulatedSpeaker };
@@ -131,13 +138,17 @@ export async function startSandbox(options: { port?: number; root?: string; extr
   assistantLink.console = kestrin;
   // Uploaded documents are ready after a few looks, as the console analyses them.
   kestrin.analysisReads = 3;
+  const tuya = await new TuyaCloudFake(productionConfig.tuyaClientId).start();
+  tuya.addAccount(demoTuyaAccount('sandbox01'));
   const lanCamera = await new MjpegCamera({ pictures: testCardPictures(24), intervalMs: 100 }).start();
   const port = await freePort(options.port ?? 5173);
   // The app's page calls the console from its own origin, as a browser does.
   kestrin.allowOrigin = `http://127.0.0.1:${port}`;
+  tuya.allowOrigin = kestrin.allowOrigin;
   Object.assign(process.env, {
     TORVI_CLOUD_PROXY: cloud.origin,
     TORVI_KESTRIN_CONSOLE_ORIGIN: kestrin.origin,
+    TORVI_TUYA_GATEWAY_ORIGIN: tuya.origin,
     TORVI_SERVICE_ORIGIN: 'same-origin',
     // The camera relay is a host of its own; the sandbox serves it from the page's origin too.
     TORVI_CAMERA_RELAY_ORIGIN: `http://127.0.0.1:${port}`,
@@ -166,6 +177,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     demo,
     flows,
     kestrin,
+    tuya,
     user,
     devices: { esp32, r1 },
     speakers,
@@ -184,6 +196,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
       await broker.stop();
       await cloud.stop();
       await kestrin.stop();
+      await tuya.stop();
       await lanCamera.stop();
     },
   };
