@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 import { SimulatedTuya } from '../test/support/simulated_tuya';
@@ -23,6 +25,7 @@ describe('the Smart Life import on the sandbox in Chromium', () => {
       await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       await page.getByTestId(`device-card-${sandbox.devices.esp32.id}`).getByText(name).first().click();
       await page.getByRole('button', { name: 'Thiết lập' }).click();
+      await page.getByRole('button', { name: 'Thiết bị', exact: true }).click();
       await page.getByText('Smart Life', { exact: true }).click();
       await page.getByRole('button', { name: 'Thêm thiết bị' }).click();
 
@@ -33,9 +36,20 @@ describe('the Smart Life import on the sandbox in Chromium', () => {
       await expect.poll(() => qr.locator('path').count()).toBe(1);
       expect(await qr.getAttribute('data-qr')).toBe(`tuyaSmart--qrLogin?token=${sandbox.tuya.qrCodes.at(-1)}`);
       await page.screenshot({ path: `${artefacts}/qr.png` });
+      // The browser build has no gallery: the picture comes as a download, drawn on a canvas.
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Lưu ảnh QR vào thư viện' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^Torvi-smartlife_qr_\d+\.png$/);
+      const png = PNG.sync.read(readFileSync((await file.path())!));
+      expect([png.width, png.height]).toEqual([800, 800]);
+      expect(jsQR(new Uint8ClampedArray(png.data), 800, 800)?.data).toBe(await qr.getAttribute('data-qr'));
+      await page.getByText('Đã lưu ảnh QR. Trong Smart Life: nút quét → chọn ảnh từ thư viện.').waitFor();
 
       sandbox.tuya.confirm(sandbox.tuya.qrCodes.at(-1)!);
-      await page.getByText('Bước 3. Chọn các thiết bị để loa điều khiển (demo@torvi.vn, 5 thiết bị).').waitFor({ timeout: 10_000 });
+      await page
+        .getByText('Bước 3. Chọn các thiết bị để loa điều khiển (demo@torvi.vn, 5 thiết bị).')
+        .waitFor({ timeout: 10_000 });
       expect(sandbox.tuya.rejections).toEqual([]);
       await page.screenshot({ path: `${artefacts}/pick.png` });
       await page.getByRole('button', { name: 'Gửi xuống loa (3)' }).click();
