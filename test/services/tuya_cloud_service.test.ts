@@ -126,6 +126,21 @@ describe('fixed vectors', () => {
   });
 });
 
+describe('the session endpoint', () => {
+  const confirmed = (endpoint: string) =>
+    new Recording(() => json({ success: true, result: { endpoint, access_token: 'at', refresh_token: 'rt', username: 'u' } }));
+
+  it.each([
+    ['the real gateway', productionConfig.tuyaGatewayOrigin, 'http://127.0.0.1:8080', null],
+    ['the real gateway', productionConfig.tuyaGatewayOrigin, 'https://openapi.tuyaeu.com/', 'https://openapi.tuyaeu.com'],
+    ['a loopback gateway', 'http://127.0.0.1:7100', 'http://127.0.0.1:7100', 'http://127.0.0.1:7100'],
+    ['a loopback gateway', 'http://127.0.0.1:7100', 'http://10.0.0.2:7100', null],
+  ])('behind %s (%s), the endpoint %s gives %s', async (_, gateway, endpoint, expected) => {
+    const session = await service({ http: confirmed(endpoint), gateway }).pollLogin(new TuyaQr('q', 'u'));
+    expect(session?.endpoint ?? null).toBe(expected);
+  });
+});
+
 describe('against the Tuya cloud', () => {
   const fake = new TuyaCloudFake(CLIENT_ID);
   let clock: ManualClock;
