@@ -195,6 +195,9 @@ describe('the page sends its own changes', () => {
     const rig = await open(<TuyaScreen />);
     const lists = rig.sim.named('tuya.list').length;
     await rig.user.click(screen.getByRole('button', { name: 'Thêm thiết bị' }));
+    // The import page opens; the user leaves it by its back arrow, having added nothing.
+    await screen.findByLabelText('User Code');
+    await rig.user.click(screen.getAllByRole('button', { name: 'Quay lại' }).at(-1)!);
     await waitUntil(() => rig.ctx.pages.pages.length === 0);
     await drain(10);
     expect(screen.getByRole('heading', { name: 'Smart Life' })).toBeVisible();
