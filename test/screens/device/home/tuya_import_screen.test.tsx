@@ -85,8 +85,8 @@ describe('the import screen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Tuya từ chối User Code: User Code không tồn tại');
 
     await rig.user.clear(screen.getByLabelText('User Code'));
-    await rig.user.type(screen.getByLabelText('User Code'), 'sandbox01');
-    await rig.user.click(screen.getByRole('button', { name: 'Tạo mã QR đăng nhập' }));
+    // The keyboard's submit starts the login as the button does.
+    await rig.user.type(screen.getByLabelText('User Code'), 'sandbox01{Enter}');
     await screen.findByRole('img', { name: 'Mã QR đăng nhập Smart Life' });
     expect(screen.queryByRole('alert')).toBeNull();
     await rig.user.click(screen.getByRole('button', { name: 'Huỷ' }));
