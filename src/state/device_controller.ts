@@ -263,6 +263,11 @@ export class DeviceController extends Observable {
     return this._env.config;
   }
 
+  /** The phone's preference store, where the features keep what only the phone holds. */
+  get prefs(): KeyValueStore {
+    return this._env.prefs;
+  }
+
   /** The channel is up and the speaker online, and the controller still open. */
   private get _live(): boolean {
     return !this.disposed && this.connected && this.online === true;

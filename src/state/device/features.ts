@@ -1,3 +1,4 @@
+import type { KeyValueStore } from '../../platform/preferences';
 import { tryRead, type JsonMap } from '../../services/protocol/command';
 import { jsonObject } from '../../utils/validate';
 import { RfRemoteController } from '../rf_remote_controller';
@@ -18,6 +19,8 @@ export interface FeatureOwner {
   readonly systemSlice: SystemSlice;
   /** The hosts a YouTube link may name. */
   readonly youtubeDomains: YoutubeDomains;
+  /** The phone's preference store, where a feature keeps what only the phone holds. */
+  readonly prefs: KeyValueStore;
 }
 
 /** What a feature's status rule may do: read the owner, and make the feature for a status it must take. */
@@ -73,7 +76,12 @@ export const DEVICE_FEATURES = Object.freeze({
     make: (host, { systemSlice }) => new TuyaLanController(host, { supported: () => host.live && systemSlice.tuyaSupported }),
   }),
   rfRemote: kind({
-    make: (host, { systemSlice }) => new RfRemoteController(host, { supported: () => host.live && systemSlice.hasRf }),
+    make: (host, { systemSlice, prefs }) =>
+      new RfRemoteController(host, {
+        canUse: () => host.live && host.canControl && systemSlice.hasRf,
+        store: prefs,
+        clock: host.clock,
+      }),
   }),
 });
 
