@@ -16,6 +16,7 @@ import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedSdCard, sandboxSdCard } from '../test/support/simulated_sd_card';
+import { SimulatedRf } from '../test/support/simulated_rf';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { SimulatedVideo } from '../test/support/simulated_video';
 import { DEMO_CHANNELS, VideoCloud } from '../test/support/video_cloud';
@@ -114,6 +115,8 @@ new SimulatedHome(speakers.esp32, {
 });
 // The R1 app has no infrared hub.
 withoutHomeHub(speakers.r1);
+// The ESP32's 433 MHz radio: a learn hears a wall switch a moment after it starts.
+new SimulatedRf(speakers.esp32, { learn: 1500 });
 // Home Assistant on the ESP32's network (the R1 links through the assistant) and a PC that
 // pairs with the code 246810.
 const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);
