@@ -21,7 +21,19 @@ import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
 import type { DeviceHost } from './device/host';
 
-export { RfCode, RfHomeDevice, RfRemoteButton, type RfAction } from '../models/rf_remote';
+export {
+  RF_ACTIONS,
+  RF_BUTTON_LIMIT,
+  RF_DEVICE_LIMIT,
+  RF_KINDS,
+  RF_NAME_LIMIT,
+  RfCode,
+  RfHomeDevice,
+  RfRemoteButton,
+  type RfAction,
+  type RfActions,
+  type RfKind,
+} from '../models/rf_remote';
 
 export const RF_LOAD_FAILED = 'Chưa đọc được các nút đã lưu trên điện thoại.';
 export const RF_NOT_USABLE = 'Cần loa trực tuyến và quyền điều khiển để dùng RF.';
