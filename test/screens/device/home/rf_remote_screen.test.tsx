@@ -56,6 +56,7 @@ describe('the radio remote page', () => {
     await untilSent(rig, 'rf.learn');
     expect(await screen.findByText('Đã lưu “Đèn trần”. Bấm nút để phát thử.')).toBeVisible();
     expect(screen.getByText('1/32 nút đã lưu')).toBeVisible();
+    expect(learnButton()).toBeEnabled();
     expect(stored(rig).buttons.map((b) => b.name)).toEqual(['Đèn trần']);
   });
 
