@@ -16,6 +16,8 @@ import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedSdCard, sandboxSdCard } from '../test/support/simulated_sd_card';
+import { SimulatedRf } from '../test/support/simulated_rf';
+import { SimulatedTuya } from '../test/support/simulated_tuya';
 import { SimulatedTv } from '../test/support/simulated_tv';
 import { SimulatedVideo } from '../test/support/simulated_video';
 import { DEMO_CHANNELS, VideoCloud } from '../test/support/video_cloud';
@@ -114,6 +116,14 @@ new SimulatedHome(speakers.esp32, {
 });
 // The R1 app has no infrared hub.
 withoutHomeHub(speakers.r1);
+// The ESP32's 433 MHz radio: a learn hears a wall switch a moment after it starts.
+new SimulatedRf(speakers.esp32, { learn: 1500 });
+// The ESP32's Smart Life devices: a two-channel wall switch, a socket, and a lamp behind a
+// Zigbee gateway; a search finds a fan, and imported devices join the list.
+new SimulatedTuya(speakers.esp32, {
+  scanMs: 4000,
+  found: [{ id: 'bf9abcfan', name: 'Quạt trần', cat: 'fs', ip: '192.168.1.43', ver: '3.3', sw: [{ dp: 1, code: 'switch' }] }],
+});
 // Home Assistant on the ESP32's network (the R1 links through the assistant) and a PC that
 // pairs with the code 246810.
 const { home } = sandboxHome(sandbox.cloud, speakers.esp32, devices.esp32.code);

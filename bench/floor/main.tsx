@@ -1,3 +1,4 @@
+import DeleteIcon from '@mui/icons-material/Delete';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import {
@@ -10,13 +11,17 @@ import {
   CssBaseline,
   FormControlLabel,
   IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
   Stack,
   TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { benchSongs } from '../video_rows/songs';
 
@@ -25,7 +30,8 @@ import { benchSongs } from '../video_rows/songs';
  * shows what the app's measured screens show. `?cards=N` is a list of N speaker cards, else
  * the sign-in form; `?cards=N&signin` the form, then the list once its button is pressed;
  * `?rows=N` a list of N song rows (picture, title, channel, views and an add button);
- * `?field` a plain search field in a bar, as typing into a search box needs at the least.
+ * `?field` a plain search field in a bar, as typing into a search box needs at the least;
+ * `?songs=N` a list of N songs with covers, as a speaker's SD-card browser shows them.
  */
 
 function SignInForm({ onSignIn }: { onSignIn?: () => void }) {
@@ -155,6 +161,52 @@ function SearchField() {
   );
 }
 
+/** One small JPEG, drawn and encoded on the page, as the source of every cover of the song list. */
+function useCover(): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const canvas = new OffscreenCanvas(96, 96);
+    const context = canvas.getContext('2d')!;
+    const sky = context.createLinearGradient(0, 0, 0, 96);
+    sky.addColorStop(0, '#5a8ce6');
+    sky.addColorStop(1, '#3c9a46');
+    context.fillStyle = sky;
+    context.fillRect(0, 0, 96, 96);
+    void canvas.convertToBlob({ type: 'image/jpeg', quality: 0.3 }).then((blob) => setUrl(URL.createObjectURL(blob)));
+  }, []);
+  return url;
+}
+
+/** A list of `count` songs with their 56-pixel covers, as a speaker's SD-card browser shows them. */
+function SdSongs({ count }: { count: number }) {
+  const cover = useCover();
+  return (
+    <Box sx={{ height: '100vh', overflowY: 'auto' }}>
+      <List disablePadding>
+        {Array.from({ length: count }, (_, i) => (
+          <ListItem
+            key={i}
+            disablePadding
+            data-testid="sd-entry"
+            secondaryAction={
+              <IconButton edge="end" aria-label="Xóa khỏi thẻ">
+                <DeleteIcon />
+              </IconButton>
+            }
+          >
+            <ListItemButton sx={{ gap: 2 }}>
+              <Box sx={{ width: 56, height: 56, borderRadius: '8px', overflow: 'hidden', flex: 'none', bgcolor: 'grey.200' }}>
+                {cover && <img src={cover} alt="" width={56} height={56} style={{ objectFit: 'cover', display: 'block' }} />}
+              </Box>
+              <ListItemText primary={`Bài ${i + 1}.mp3`} secondary="3 MB" />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
 /** The form, and on its button the card list: what a sign-in draws, without the network. */
 function SignInThenCards({ count }: { count: number }) {
   const [signedIn, setSignedIn] = useState(false);
@@ -164,6 +216,7 @@ function SignInThenCards({ count }: { count: number }) {
 const query = new URLSearchParams(location.search);
 const count = Number(query.get('cards') ?? 0);
 const rows = Number(query.get('rows') ?? 0);
+const songs = Number(query.get('songs') ?? 0);
 const root = document.getElementById('root');
 if (!root) throw new Error('no #root element');
 createRoot(root).render(
@@ -171,6 +224,8 @@ createRoot(root).render(
     <CssBaseline />
     {query.has('field') ? (
       <SearchField />
+    ) : songs > 0 ? (
+      <SdSongs count={songs} />
     ) : rows > 0 ? (
       <SongRows count={rows} />
     ) : count > 0 && query.has('signin') ? (

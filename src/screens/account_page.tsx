@@ -14,10 +14,21 @@ export function hideKeyboard(): void {
  * A pushed page of the account flows: a title bar whose back arrow closes the page without
  * a result (as the system back action does), over one scrolling column at most 420 wide.
  */
-export function AccountPage({ title, children, centered = false }: { title: string; children: ReactNode; centered?: boolean }) {
+export function AccountPage({
+  title,
+  children,
+  centered = false,
+  actions,
+}: {
+  title: string;
+  children: ReactNode;
+  centered?: boolean;
+  /** Buttons at the end of the title bar. */
+  actions?: ReactNode;
+}) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackTitleBar title={title} position="sticky" />
+      <BackTitleBar title={title} position="sticky" actions={actions} />
       <Box
         sx={{
           flex: 1,

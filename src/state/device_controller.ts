@@ -249,11 +249,6 @@ export class DeviceController extends Observable {
     this.control.connect().catch(noop);
   }
 
-  /** The phone's key-value store, for what the speaker's features keep. */
-  get prefs(): KeyValueStore {
-    return this._env.prefs;
-  }
-
   /** The speaker host that this speaker's features are built on: the one way to the speaker. */
   get host(): DeviceHost {
     return this._host;
@@ -266,6 +261,11 @@ export class DeviceController extends Observable {
   /** The hosts a YouTube link for the speaker's TV may name. */
   get youtubeDomains(): YoutubeDomains {
     return this._env.config;
+  }
+
+  /** The phone's preference store, where the features keep what only the phone holds. */
+  get prefs(): KeyValueStore {
+    return this._env.prefs;
   }
 
   /** The channel is up and the speaker online, and the controller still open. */

@@ -236,6 +236,35 @@ describe('device operations', () => {
     expect(rig.t.error).toBe(text);
   });
 
+  it("no ack within the channel's 15 s reads as the no-answer text", async () => {
+    const rig = await openTuya();
+    await loaded(rig);
+    rig.sim.next('tuya.set', { ack: null, timing: 'never' });
+    const done = track(rig.t.setSwitch(device(rig.t, 'bf5678plug'), 1, true));
+    await waitUntil(() => rig.sim.named('tuya.set').length === 1);
+    await h.platform.clock.advance(15_000);
+    await done.done;
+    expect([done.value, rig.t.error, rig.t.pendingDevice]).toEqual([false, TUYA_NO_ANSWER, null]);
+  });
+
+  it('a device that fails does not stop the sweep; its text stays until the next operation', async () => {
+    const rig = await openTuya();
+    await loaded(rig);
+    const asked = rig.sim.named('tuya.status').length;
+    rig.sim.next('tuya.status', { ack: { ok: false, error: 'offline_device' } }).next('tuya.status', {});
+    rig.sim.next('tuya.status', { ack: { ok: false, error: 'offline_device' } });
+    await rig.t.refresh();
+    expect(
+      rig.sim
+        .named('tuya.status')
+        .slice(asked)
+        .map((s) => s.dev),
+    ).toEqual(['bf1234wall', 'bf5678plug', 'bfsub0001']);
+    expect(rig.t.error).toBe('offline_device');
+    expect(await rig.t.status(device(rig.t, 'bf5678plug'))).toBe(true);
+    expect(rig.t.error).toBeNull();
+  });
+
   it('a result with "ok" true and no "dps" completes and changes no state', async () => {
     const rig = await openTuya();
     await loaded(rig);

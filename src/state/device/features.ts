@@ -1,10 +1,10 @@
+import type { KeyValueStore } from '../../platform/preferences';
 import { tryRead, type JsonMap } from '../../services/protocol/command';
 import { jsonObject } from '../../utils/validate';
 import { RfRemoteController } from '../rf_remote_controller';
 import { TuyaLanController } from '../tuya_lan_controller';
 import { TvCastController } from '../tv_cast_controller';
 import type { YoutubeDomains } from '../../models/youtube_link';
-import type { KeyValueStore } from '../../platform/preferences';
 import type { DeviceHost } from './host';
 import type { SystemSlice } from './system';
 
@@ -19,7 +19,7 @@ export interface FeatureOwner {
   readonly systemSlice: SystemSlice;
   /** The hosts a YouTube link may name. */
   readonly youtubeDomains: YoutubeDomains;
-  /** The phone's key-value store, for what a feature keeps of the speaker. */
+  /** The phone's preference store, where a feature keeps what only the phone holds. */
   readonly prefs: KeyValueStore;
 }
 
@@ -77,7 +77,12 @@ export const DEVICE_FEATURES = Object.freeze({
       new TuyaLanController(host, { supported: () => host.live && systemSlice.tuyaSupported, prefs, clock: host.clock }),
   }),
   rfRemote: kind({
-    make: (host, { systemSlice }) => new RfRemoteController(host, { supported: () => host.live && systemSlice.hasRf }),
+    make: (host, { systemSlice, prefs }) =>
+      new RfRemoteController(host, {
+        canUse: () => host.live && host.canControl && systemSlice.hasRf,
+        store: prefs,
+        clock: host.clock,
+      }),
   }),
 });
 

@@ -97,7 +97,7 @@ async function _choose(
   room: string,
 ): Promise<void> {
   if (kind.transport === 'RF' && controller.hasRf) {
-    const id = await editRfDevice(ctx, controller, { kind: kind.key, room });
+    const id = await editRfDevice(ctx, controller, { kind: kind.key, room, shown });
     if (id !== null && shown()) await openRfDevice(ctx, controller, id);
     return;
   }
