@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from './clock';
+import { joinBytes } from '../utils/bytes';
 
 export interface MultipartField {
   name: string;
@@ -135,14 +136,7 @@ export function encodeMultipart(body: MultipartBody, boundary: string): Uint8Arr
     chunks.push(encoder.encode('\r\n'));
   }
   chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const total = chunks.reduce((n, c) => n + c.byteLength, 0);
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const c of chunks) {
-    out.set(c, off);
-    off += c.byteLength;
-  }
-  return out;
+  return joinBytes(chunks);
 }
 
 export interface EncodedBody {
@@ -280,14 +274,7 @@ export class FetchHttpClient implements HttpClient {
     const head = await this.download(request, (c) => {
       chunks.push(c);
     });
-    const total = chunks.reduce((n, c) => n + c.byteLength, 0);
-    const body = new Uint8Array(total);
-    let off = 0;
-    for (const c of chunks) {
-      body.set(c, off);
-      off += c.byteLength;
-    }
-    return { ...head, body };
+    return { ...head, body: joinBytes(chunks) };
   }
 
   async download(
