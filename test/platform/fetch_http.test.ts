@@ -1,7 +1,7 @@
-import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient, HttpAbort, HttpAbortedError, HttpTimeoutError, type HttpRequest } from '../../src/platform/http';
 import { CloudServer, endlessReply } from '../support/cloud_server';
+import { collectDownload, heldReply, refusingPast } from '../support/http_download';
 import { ManualClock, settle } from '../support/manual_clock';
 
 let cloud: CloudServer;
@@ -17,36 +17,7 @@ afterEach(async () => {
 });
 
 const client = () => new FetchHttpClient(clock, () => 'torviboundary');
-
-/** Runs a download, collecting its pieces; the outcome is read once it has settled. */
-function collect(request: HttpRequest) {
-  const pieces: string[] = [];
-  let outcome: unknown = 'pending';
-  const done = client()
-    .download(request, (chunk) => {
-      pieces.push(new TextDecoder().decode(chunk));
-    })
-    .then(
-      (head) => (outcome = head),
-      (e: unknown) => (outcome = e),
-    );
-  return { pieces, outcome: () => outcome, done };
-}
-
-/** A reply written by the test: its head and first piece at once, the rest once released. */
-function heldReply(first: string, rest: string) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let closed = false;
-  const stream = async (res: ServerResponse) => {
-    res.on('close', () => (closed = true));
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-    res.write(first);
-    await released;
-    if (!res.destroyed) res.end(rest);
-  };
-  return { stream, release, closed: () => closed };
-}
+const collect = (request: HttpRequest) => collectDownload(client(), request);
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -62,7 +33,7 @@ describe('a download through fetch', () => {
     expect(run.outcome()).toBe('pending');
     held.release();
     await run.done;
-    expect(run.pieces.join('')).toBe('một hai');
+    expect(Buffer.concat(run.pieces).toString('utf8')).toBe('một hai');
     expect(run.outcome()).toMatchObject({ status: 200, headers: { 'content-type': 'application/octet-stream' } });
     expect(clock.pendingTimers).toBe(0);
   });
@@ -71,12 +42,8 @@ describe('a download through fetch', () => {
     const endless = endlessReply(64 * 1024 * 1024);
     cloud.on('GET', '/files/huge', endless.reply);
     const cap = new Error('past the cap');
-    let received = 0;
     const result = await client()
-      .download({ method: 'GET', url: `${cloud.origin}/files/huge`, timeoutMs: 60_000 }, (chunk) => {
-        received += chunk.byteLength;
-        if (received > 524_288) throw cap;
-      })
+      .download({ method: 'GET', url: `${cloud.origin}/files/huge`, timeoutMs: 60_000 }, refusingPast(524_288, cap))
       .catch((e: unknown) => e);
     expect(result).toBe(cap);
     await endless.closed;
