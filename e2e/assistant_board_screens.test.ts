@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInUntilOnline, useSandboxBrowser } from '../test/support/browser_app';
 import {
   BLUE,
   decodeJpeg,
@@ -20,9 +20,7 @@ const WAIT = { timeout: 5_000 };
 
 /** Signs in with the demo account and opens the settings tab of the speaker named `name`. */
 async function openSettingsOf(page: Page, sandbox: Sandbox, name: string) {
-  await page.goto(sandbox.url);
-  await signInAsDemo(page, sandbox);
-  await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await signInUntilOnline(page, sandbox);
   await page.getByText(name, { exact: true }).first().click();
   await page.getByRole('button', { name: 'Thiết lập' }).click();
 }

@@ -1,18 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
-import type { Sandbox } from '../test/support/sandbox';
-import { startSandboxLive, type SandboxLive } from '../test/support/sandbox_live';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPhonePage, signInUntilOnline, useSandboxBrowser, useSandboxLive } from '../test/support/browser_app';
 
 const artefacts = 'test-results/assistant-hub';
 const WAIT = { timeout: 10_000 };
-
-async function signIn(page: Page, sandbox: Sandbox): Promise<void> {
-  await page.goto(sandbox.url);
-  await signInAsDemo(page, sandbox);
-  await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-}
 
 /** The LIVE page's status, once the board's state has come from the manager. */
 async function liveStatus(page: Page): Promise<void> {
@@ -22,21 +14,17 @@ async function liveStatus(page: Page): Promise<void> {
 
 describe('the AI tab and the assistant hub on the sandbox in Chromium', () => {
   const peers = useSandboxBrowser();
-  let live: SandboxLive;
+  useSandboxLive(peers);
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    live = await startSandboxLive(peers.sandbox());
-  });
-  afterAll(async () => {
-    await live?.stop();
   });
 
   it("the ESP32 speaker's AI tab opens its characters and its LIVE page, and the hub shows the same speaker section", async () => {
     const sandbox = peers.sandbox();
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await signIn(page, sandbox);
+      await signInUntilOnline(page, sandbox);
       await page.getByText(sandbox.devices.esp32.name!, { exact: true }).first().click();
       await page.getByRole('button', { name: 'AI', exact: true }).click();
       await page.getByRole('button', { name: 'Gọi điện' }).waitFor(WAIT);

@@ -1,18 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wavHeader } from '../src/platform/wav';
-import { chromiumPath } from '../test/support/browser';
+import { openBlankPage, type BlankPage } from '../test/support/blank_page';
 import { CallPeerBoard, CallServicePeer, newCallSid, type CallPeerSocket } from '../test/support/call_service_peer';
 import { CloudServer } from '../test/support/cloud_server';
+import { monoWav, tonePower } from '../test/support/tone';
 
 const RATE = 16_000;
 const TONE = 600;
 const token = 'tok-browser-call';
-const PAGE = '/__call-audio';
 
 /**
  * The fixture the fake microphone plays: a 600 Hz voice-like tone in syllables (on 300 ms,
@@ -26,88 +21,32 @@ function fixtureWav(seconds: number): Uint8Array {
     const edge = Math.min(1, (i % 8000) / 160, Math.max(0, 4800 - (i % 8000)) / 160);
     pcm[i] = inSyllable ? Math.round(9000 * edge * Math.sin((2 * Math.PI * TONE * i) / RATE)) : 0;
   }
-  const header = wavHeader({ sampleRate: RATE, channels: 1, bitsPerSample: 16 }, pcm.byteLength);
-  const out = new Uint8Array(header.length + pcm.byteLength);
-  out.set(header);
-  out.set(new Uint8Array(pcm.buffer), header.length);
-  return out;
+  return monoWav(pcm, RATE);
 }
 
-function power(pcm: Int16Array, frequency: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * frequency) / RATE);
-  let s1 = 0;
-  let s2 = 0;
-  for (const x of pcm) {
-    const s0 = x + k * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return s1 * s1 + s2 * s2 - k * s1 * s2;
-}
-
-/** A blank page of the dev server, from which the test imports the app's modules. */
-function blankPage(): Plugin {
-  return {
-    name: 'call-audio-page',
-    configureServer(server) {
-      server.middlewares.use(PAGE, (_req, res) => {
-        res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-      });
-    },
-  };
-}
+const power = (pcm: Int16Array, frequency: number) => tonePower(pcm, frequency, RATE);
 
 type PageCall = { state: string; message: string; socketOpen: boolean; muted: boolean; notice: string | null };
 
 describe('a call in Chromium with a fake microphone', () => {
   const cloud = new CloudServer();
   const peer = new CallServicePeer(cloud, { token, identity: 'phone-browser' });
-  const folder = mkdtempSync(join(tmpdir(), 'torvi-call-'));
-  let vite: ViteDevServer;
-  let browser: Browser;
+  let browser: BlankPage;
   let page: Page;
 
   beforeAll(async () => {
     await cloud.start();
     peer.install();
-    const wav = join(folder, 'voice.wav');
-    writeFileSync(wav, fixtureWav(4));
     // The dev server's proxy takes the call socket (with its headers) to the loopback service.
     process.env.TORVI_CLOUD_PROXY = cloud.origin;
-    vite = await createServer({
-      configFile: `${process.cwd()}/vite.config.ts`,
-      server: { port: 0, host: '127.0.0.1' },
-      plugins: [blankPage()],
-      logLevel: 'warn',
-      clearScreen: false,
-    });
-    await vite.listen();
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--no-sandbox',
-        '--disable-dev-shm-usage',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
-    const origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-    const context = await browser.newContext();
-    await context.grantPermissions(['microphone'], { origin });
-    page = await context.newPage();
-    await page.goto(origin + PAGE);
+    browser = await openBlankPage({ microphone: fixtureWav(4), args: ['--autoplay-policy=no-user-gesture-required'] });
+    page = browser.page;
   });
 
   afterAll(async () => {
     await browser?.close();
-    await vite?.close();
     await cloud.stop();
     delete process.env.TORVI_CLOUD_PROXY;
-    rmSync(folder, { recursive: true, force: true });
   });
 
   const snapshot = (): Promise<PageCall> =>
@@ -127,8 +66,6 @@ describe('a call in Chromium with a fake microphone', () => {
   }
 
   it('carries the microphone through the worklet, the Opus worker and the socket to the board', async () => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
     // Plain script text: the test runner would rewrite an import() written here as code.
     await page.evaluate(`(async () => {
       const load = (path) => import('/src/' + path + '.ts');
@@ -194,6 +131,6 @@ describe('a call in Chromium with a fake microphone', () => {
 
     await page.evaluate(() => (globalThis as unknown as { call: { dispose(): void } }).call.dispose());
     await remote.closed;
-    expect(errors).toEqual([]);
+    expect(browser.errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInAs, useSandboxBrowser } from '../test/support/browser_app';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 
 describe('the fleet console in Chromium on the sandbox', () => {
@@ -13,11 +13,7 @@ describe('the fleet console in Chromium on the sandbox', () => {
       await page.goto(sandbox.url);
 
       // Sign in as the administrator, accepting both consents.
-      await page.getByLabel('Tên đăng nhập hoặc SĐT').fill(admin.username);
-      await page.getByLabel('Mật khẩu', { exact: true }).fill(admin.password);
-      await page.getByTestId('account-terms-consent').check();
-      await page.getByTestId('account-data-consent').check();
-      await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
+      await signInAs(page, admin);
 
       // The console is reached from the administration entry of the account tab.
       await page.getByRole('button', { name: 'Tài khoản' }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInUntilOnline, useSandboxBrowser } from '../test/support/browser_app';
 
 describe('the assistant console login in Chromium on the sandbox', () => {
   const peers = useSandboxBrowser();
@@ -11,9 +11,7 @@ describe('the assistant console login in Chromium on the sandbox', () => {
     expect(new URL(consolePage).origin).not.toBe(new URL(sandbox.url).origin);
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await page.goto(sandbox.url);
-      await signInAsDemo(page, sandbox);
-      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await signInUntilOnline(page, sandbox);
       await page.getByText(sandbox.devices.esp32.name!).first().click();
       await page.getByRole('button', { name: 'Thiết lập' }).click();
       await page.getByRole('button', { name: 'Trợ lý', exact: true }).click();

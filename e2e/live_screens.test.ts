@@ -1,18 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
-import type { Sandbox } from '../test/support/sandbox';
-import { startSandboxLive, type SandboxLive } from '../test/support/sandbox_live';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPhonePage, signInUntilOnline, useSandboxBrowser, useSandboxLive } from '../test/support/browser_app';
 
 const artefacts = 'test-results/live-screens';
 const WAIT = { timeout: 10_000 };
-
-async function signIn(page: Page, sandbox: Sandbox): Promise<void> {
-  await page.goto(sandbox.url);
-  await signInAsDemo(page, sandbox);
-  await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-}
 
 /** The LIVE segment of a speaker's AI tab. */
 async function openLiveOf(page: Page, name: string): Promise<void> {
@@ -23,21 +15,17 @@ async function openLiveOf(page: Page, name: string): Promise<void> {
 
 describe('TikTok LIVE on the sandbox in Chromium', () => {
   const peers = useSandboxBrowser();
-  let live: SandboxLive;
+  const live = useSandboxLive(peers);
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(artefacts, { recursive: true });
-    live = await startSandboxLive(peers.sandbox());
-  });
-  afterAll(async () => {
-    await live?.stop();
   });
 
   it("the ESP32 speaker's LIVE page shows its board's state, and a mode chosen there reaches the manager", async () => {
     const sandbox = peers.sandbox();
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await signIn(page, sandbox);
+      await signInUntilOnline(page, sandbox);
       await openLiveOf(page, sandbox.devices.esp32.name!);
       await expect.poll(() => page.getByTestId('live-status-text').textContent(), WAIT).toBe('Đang theo dõi LIVE @torvi.shop');
       expect(await page.getByTestId('live-status-detail').textContent()).toBe('Bình luận chờ: 3 · loa: chờ');
@@ -46,12 +34,12 @@ describe('TikTok LIVE on the sandbox in Chromium', () => {
 
       await page.getByRole('button', { name: 'Đọc LIVE' }).click();
       await page.getByTestId('section-tabs').getByRole('button', { name: 'LIVE ●' }).waitFor(WAIT);
-      await expect.poll(() => live.records.boardOf(sandbox.devices.esp32.code)?.mode, WAIT).toBe('live');
+      await expect.poll(() => live().records.boardOf(sandbox.devices.esp32.code)?.mode, WAIT).toBe('live');
       await page
         .getByText('Loa đã khoá mic và từ đánh thức, trợ lý trả lời bình luận LIVE (ưu tiên bình luận mới nhất).')
         .waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Trò chuyện' }).last().click();
-      await expect.poll(() => live.records.boardOf(sandbox.devices.esp32.code)?.mode, WAIT).toBe('chat');
+      await expect.poll(() => live().records.boardOf(sandbox.devices.esp32.code)?.mode, WAIT).toBe('chat');
 
       // The chat is the tab's other segment, under the same switcher.
       await page.getByTestId('section-tabs').getByRole('button', { name: 'Trò chuyện' }).click();
@@ -68,7 +56,7 @@ describe('TikTok LIVE on the sandbox in Chromium', () => {
     const sandbox = peers.sandbox();
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await signIn(page, sandbox);
+      await signInUntilOnline(page, sandbox);
       await openLiveOf(page, sandbox.devices.r1.name!);
       // The manager does not know the R1.
       await page.getByRole('heading', { name: 'Loa này chưa được thêm vào máy chủ TikTok LIVE' }).waitFor({ timeout: 20_000 });
@@ -89,14 +77,17 @@ describe('TikTok LIVE on the sandbox in Chromium', () => {
       // The management screen lists the three boards and what each character is used by.
       await page.getByTestId(`live-board-${sandbox.devices.r1.code}`).waitFor(WAIT);
       expect(await page.getByTestId(/^live-board-[0-9A-F]{12}$/).count()).toBe(3);
-      expect(await page.getByTestId(`live-board-${live.otherKey}`).getByTestId('live-board-status').textContent()).toMatch(
+      expect(await page.getByTestId(`live-board-${live().otherKey}`).getByTestId('live-board-status').textContent()).toMatch(
         /^Tài khoản chưa LIVE/,
       );
       await expect
         .poll(() => page.getByTestId('live-character-7f3e9b2d41').textContent(), WAIT)
         .toContain(`1 loa: ${sandbox.devices.r1.name}`);
       await page.screenshot({ path: `${artefacts}/live-manage.png`, fullPage: true });
-      expect(live.records.boardOf(sandbox.devices.r1.code)).toMatchObject({ username: 'phong.ngu', character_id: '7f3e9b2d41' });
+      expect(live().records.boardOf(sandbox.devices.r1.code)).toMatchObject({
+        username: 'phong.ngu',
+        character_id: '7f3e9b2d41',
+      });
 
       // Back on the R1's page, the manager now lists it.
       await page.getByRole('button', { name: 'Quay lại' }).last().click();

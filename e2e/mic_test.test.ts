@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInUntilOnline, useSandboxBrowser } from '../test/support/browser_app';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
 
 describe('the microphone test in Chromium on the sandbox', () => {
@@ -15,10 +15,8 @@ describe('the microphone test in Chromium on the sandbox', () => {
     });
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await page.goto(sandbox.url);
-      await signInAsDemo(page, sandbox);
+      await signInUntilOnline(page, sandbox);
       const name = sandbox.devices.esp32.name!;
-      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
       await page.getByText(name).first().click();
       await page.getByRole('button', { name: 'Thiết lập' }).click();
       await page.getByText('Kiểm tra mic').first().click();

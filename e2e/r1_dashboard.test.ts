@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInUntilOnline, useSandboxBrowser } from '../test/support/browser_app';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 
 describe('the Phicomm R1 dashboard in Chromium on the sandbox', () => {
@@ -12,10 +12,8 @@ describe('the Phicomm R1 dashboard in Chromium on the sandbox', () => {
     expect(r1.section('led')?.color).toBe('#0000FF');
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await page.goto(sandbox.url);
-      await signInAsDemo(page, sandbox);
+      await signInUntilOnline(page, sandbox);
       const name = sandbox.devices.r1.name!;
-      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
       await page.getByText(name).first().click();
       await page.getByRole('button', { name: 'Thiết lập' }).click();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SystemClock } from '../src/platform/clock';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInUntilOnline, useSandboxBrowser } from '../test/support/browser_app';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import type { SimulatedSpeaker } from '../test/support/simulated_speaker';
@@ -32,9 +32,7 @@ describe('speaker groups in Chromium on the sandbox', () => {
 
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await page.goto(sandbox.url);
-      await signInAsDemo(page, sandbox);
-      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await signInUntilOnline(page, sandbox);
       await page.getByText(devices.r1.name!).first().click();
       // The mini player of the R1's screen (the speaker list under it names the song too).
       await page.locator(':text("Nắng ấm xa dần"):visible').click();

@@ -1,7 +1,7 @@
 import { decode } from 'jpeg-js';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInAsDemo } from '../test/support/browser_app';
+import { signInUntilOnline } from '../test/support/browser_app';
 import { chromiumPath } from '../test/support/browser';
 import { CallServicePeer } from '../test/support/call_service_peer';
 import { CameraRelay } from '../test/support/camera_relay';
@@ -47,10 +47,8 @@ describe('a video call in Chromium on the sandbox, with a fake camera', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     try {
-      await page.goto(sandbox.url);
-      await signInAsDemo(page, sandbox);
+      await signInUntilOnline(page, sandbox);
       const name = sandbox.devices.esp32.name!;
-      await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
       await page.getByText(name).first().click();
       await page.getByRole('button', { name: 'Thiết lập' }).click();
       await page.getByText('Gọi điện').first().click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInAs, useSandboxBrowser } from '../test/support/browser_app';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 
 const WAIT = { timeout: 5_000 };
@@ -13,11 +13,7 @@ describe('the voice library in Chromium on the sandbox', () => {
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
       await page.goto(sandbox.url);
-      await page.getByLabel('Tên đăng nhập hoặc SĐT').fill(admin.username);
-      await page.getByLabel('Mật khẩu', { exact: true }).fill(admin.password);
-      await page.getByTestId('account-terms-consent').check();
-      await page.getByTestId('account-data-consent').check();
-      await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
+      await signInAs(page, admin);
       await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
       await page.getByText(sandbox.devices.esp32.name!, { exact: true }).first().click();
       await page.getByRole('button', { name: 'Thiết lập' }).click();

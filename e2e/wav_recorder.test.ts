@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wavHeader } from '../src/platform/wav';
 import { openBlankPage, type BlankPage } from '../test/support/blank_page';
+import { monoWav, tonePower } from '../test/support/tone';
 
 const RATE = 44_100;
 const TONE = 1000;
@@ -12,25 +9,10 @@ const TONE = 1000;
 function toneWav(seconds: number): Uint8Array {
   const pcm = new Int16Array(seconds * RATE);
   for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(8000 * Math.sin((2 * Math.PI * TONE * i) / RATE));
-  const header = wavHeader({ sampleRate: RATE, channels: 1, bitsPerSample: 16 }, pcm.byteLength);
-  const out = new Uint8Array(header.length + pcm.byteLength);
-  out.set(header);
-  out.set(new Uint8Array(pcm.buffer), header.length);
-  return out;
+  return monoWav(pcm, RATE);
 }
 
-/** The energy of one frequency in the samples (Goertzel). */
-function power(pcm: Int16Array, frequency: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * frequency) / RATE);
-  let s1 = 0;
-  let s2 = 0;
-  for (const x of pcm) {
-    const s0 = x + k * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return s1 * s1 + s2 * s2 - k * s1 * s2;
-}
+const power = (pcm: Int16Array, frequency: number) => tonePower(pcm, frequency, RATE);
 
 interface Recorded {
   allowed: boolean;
@@ -41,21 +23,14 @@ interface Recorded {
 }
 
 describe('the WAV recorder in Chromium with a fake microphone', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'torvi-wav-'));
   let browser: BlankPage;
 
   beforeAll(async () => {
-    const wav = join(folder, 'tone.wav');
-    writeFileSync(wav, toneWav(3));
-    browser = await openBlankPage({
-      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-      permissions: ['microphone'],
-    });
+    browser = await openBlankPage({ microphone: toneWav(3) });
   });
 
   afterAll(async () => {
     await browser?.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it('records one channel at 44,100 Hz from a track with the three processings off', async () => {

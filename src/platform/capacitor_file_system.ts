@@ -9,6 +9,7 @@ import {
   type FileWriter,
 } from './file_system';
 import { HttpAbortedError, HttpTransportError } from './http';
+import { joinBytes } from '../utils/bytes';
 
 /** Filesystem paths are given whole; the plugin takes a path without a directory as absolute. */
 function plain(uri: string): string {
@@ -67,13 +68,7 @@ export class CapacitorFileSystem implements FileSystem {
     let closed = false;
     const flush = async () => {
       if (pending.length === 0) return;
-      const total = pending.reduce((n, c) => n + c.byteLength, 0);
-      const data = new Uint8Array(total);
-      let off = 0;
-      for (const c of pending) {
-        data.set(c, off);
-        off += c.byteLength;
-      }
+      const data = joinBytes(pending);
       pending = [];
       await Filesystem.appendFile({ path, data: base64Encode(data) });
     };

@@ -1,12 +1,13 @@
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { base64Decode, base64Encode } from './base64';
 import { channelPluginName, notImplementedCode } from './channels';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock } from './clock';
 import {
+  ExchangeLimits,
   HttpAbortedError,
   HttpTimeoutError,
   HttpTransportError,
-  encodeBody,
+  encodeRequest,
   type HttpClient,
   type HttpHead,
   type HttpRequest,
@@ -97,9 +98,7 @@ export class CapacitorHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const { bytes, contentType } = encodeBody(request.body, this.randomBoundary);
-    const headers: Record<string, string> = { ...(request.headers ?? {}) };
-    if (contentType) headers['Content-Type'] = contentType;
+    const { bytes, headers } = encodeRequest(request, this.randomBoundary);
     let timer: ReturnType<Clock['setTimeout']> | undefined;
     let removeAbort: (() => void) | undefined;
     const deadline = new Promise<never>((_, reject) => {
@@ -171,41 +170,20 @@ export class CapacitorHttpClient implements HttpClient {
   ): Promise<HttpHead> {
     const plugin = this._streams;
     const id = `${this._prefix}-${++this._next}`;
-    // The first of the limits or the caller's abort that stops the exchange; it is what fails.
-    let stopped: Error | null = null;
-    let rejectStop: (e: Error) => void = () => {};
-    const stop = new Promise<never>((_, reject) => {
-      rejectStop = reject;
-    });
-    stop.catch(() => {});
-    const halt = (e: Error) => {
-      if (stopped) return;
-      stopped = e;
-      rejectStop(e);
-    };
-    const timedOut = () => halt(new HttpTimeoutError(request.url));
-    const whole = Number.isFinite(request.timeoutMs) ? this.clock.setTimeout(timedOut, request.timeoutMs) : null;
-    let stepTimer: TimerHandle | null = null;
-    const armStep = (ms: number | undefined) => {
-      this.clock.clearTimeout(stepTimer);
-      stepTimer = ms === undefined ? null : this.clock.setTimeout(timedOut, ms);
-    };
-    const removeAbort = request.abort?.onAbort(() => halt(new HttpAbortedError(request.url)));
+    const limits = new ExchangeLimits(this.clock, request);
     const fail = (e: unknown): never => {
-      if (stopped) throw stopped;
+      limits.check();
       if (codeOf(e) === timeoutCode) throw new HttpTimeoutError(request.url);
       throw new HttpTransportError(e instanceof Error ? e.message : String(e), e);
     };
     let opened = false;
     try {
-      if (stopped) throw stopped;
-      const { bytes, contentType } = encodeBody(request.body, this.randomBoundary);
-      const headers: Record<string, string> = { ...(request.headers ?? {}) };
-      if (contentType) headers['Content-Type'] = contentType;
+      limits.check();
+      const { bytes, headers } = encodeRequest(request, this.randomBoundary);
       const finite = Number.isFinite(request.timeoutMs) ? request.timeoutMs : undefined;
       const connectTimeout = request.headTimeoutMs ?? finite;
       const readTimeout = request.idleTimeoutMs ?? finite;
-      armStep(request.headTimeoutMs);
+      limits.armStep(request.headTimeoutMs);
       let reply: { status: number; headers?: Record<string, unknown> };
       try {
         const opening = plugin.open({
@@ -219,47 +197,32 @@ export class CapacitorHttpClient implements HttpClient {
           followRedirects: request.followRedirects !== false,
         });
         opened = true;
-        reply = await Promise.race([opening, stop]);
+        reply = await Promise.race([opening, limits.stop]);
       } catch (e) {
         // Nothing was sent: a build without the plugin takes the one-piece way.
-        if (!stopped && codeOf(e) === notImplementedCode) {
+        if (!limits.stopped && codeOf(e) === notImplementedCode) {
           opened = false;
           throw new StreamsMissing();
         }
         return fail(e);
       }
-      armStep(undefined);
+      limits.armStep(undefined);
       if (typeof reply?.status !== 'number') return fail(new Error('no status from the stream plugin'));
       const head: HttpHead = { status: reply.status, headers: lowerHeaders(reply.headers) };
       if (onHead) {
         await onHead(head);
-        if (stopped) throw stopped;
+        limits.check();
       }
-      for (;;) {
-        armStep(request.idleTimeoutMs);
-        let piece: { data?: string; done?: boolean };
-        try {
-          piece = await Promise.race([plugin.read({ id }), stop]);
-        } catch (e) {
-          return fail(e);
-        }
-        armStep(undefined);
-        if (piece?.done === true) break;
-        if (typeof piece?.data !== 'string') return fail(new Error('no body piece from the stream plugin'));
-        let chunk: Uint8Array;
-        try {
-          chunk = base64Decode(piece.data);
-        } catch (e) {
-          return fail(e);
-        }
-        if (chunk.byteLength > 0) await onChunk(chunk);
-        if (stopped) throw stopped;
-      }
+      const next = async (): Promise<Uint8Array | null> => {
+        const piece = await plugin.read({ id });
+        if (piece?.done === true) return null;
+        if (typeof piece?.data !== 'string') throw new Error('no body piece from the stream plugin');
+        return base64Decode(piece.data);
+      };
+      await limits.pump(request.idleTimeoutMs, next, onChunk, fail);
       return head;
     } finally {
-      this.clock.clearTimeout(whole);
-      this.clock.clearTimeout(stepTimer);
-      removeAbort?.();
+      limits.dispose();
       // Frees the exchange however it ended: read to its end, stopped, or refused by a handler.
       if (opened) void plugin.close({ id }).catch(() => {});
     }

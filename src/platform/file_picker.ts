@@ -1,3 +1,5 @@
+import { joinBytes } from '../utils/bytes';
+
 /** A file the user chose in the system's picker. */
 export interface PickedFile {
   /** Its name as the picker shows it, extension included. */
@@ -84,19 +86,11 @@ export function pickedFile(
     read,
     async bytes() {
       const chunks: Uint8Array[] = [];
-      let total = 0;
       await read((chunk) => {
         // The reader may hand out a view of a buffer it reuses.
         chunks.push(chunk.slice());
-        total += chunk.byteLength;
       });
-      const out = new Uint8Array(total);
-      let offset = 0;
-      for (const chunk of chunks) {
-        out.set(chunk, offset);
-        offset += chunk.byteLength;
-      }
-      return out;
+      return joinBytes(chunks);
     },
   };
 }

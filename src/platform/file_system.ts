@@ -1,4 +1,5 @@
 import type { HttpAbort } from './http';
+import { joinBytes } from '../utils/bytes';
 
 /** What a path names, without following links. */
 export type FileKind = 'file' | 'directory' | 'other';
@@ -96,19 +97,11 @@ export function joinPath(dir: string, name: string): string {
 /** A file's whole content, gathered from its streamed chunks (for a body that must be sent as one). */
 export async function readWholeFile(files: FileSystem, path: string): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let total = 0;
   await files.read(path, (chunk) => {
     // A reader may hand out a view of a buffer it reuses.
     chunks.push(chunk.slice());
-    total += chunk.byteLength;
   });
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return joinBytes(chunks);
 }
 
 /**
@@ -196,7 +189,7 @@ export class MemoryFileSystem implements FileSystem {
     let closed = false;
     this.files.set(path, new Uint8Array());
     const commit = () => {
-      if (this.files.has(path)) this.files.set(path, concat(chunks));
+      if (this.files.has(path)) this.files.set(path, joinBytes(chunks));
     };
     return {
       write: async (chunk) => {
@@ -249,14 +242,4 @@ function parentOf(path: string): string {
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let off = 0;
-  for (const c of chunks) {
-    out.set(c, off);
-    off += c.byteLength;
-  }
-  return out;
 }

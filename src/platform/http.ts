@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from './clock';
+import { joinBytes } from '../utils/bytes';
 
 export interface MultipartField {
   name: string;
@@ -135,14 +136,7 @@ export function encodeMultipart(body: MultipartBody, boundary: string): Uint8Arr
     chunks.push(encoder.encode('\r\n'));
   }
   chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const total = chunks.reduce((n, c) => n + c.byteLength, 0);
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const c of chunks) {
-    out.set(c, off);
-    off += c.byteLength;
-  }
-  return out;
+  return joinBytes(chunks);
 }
 
 export interface EncodedBody {
@@ -156,6 +150,104 @@ export function encodeBody(body: HttpRequest['body'], boundary: () => string): E
   if (body instanceof Uint8Array) return { bytes: body, contentType: undefined };
   const b = boundary();
   return { bytes: encodeMultipart(body, b), contentType: `multipart/form-data; boundary=${b}` };
+}
+
+/** The request's body as bytes and its headers, with the Content-Type a multipart body sets. */
+export function encodeRequest(
+  request: HttpRequest,
+  boundary: () => string,
+): { bytes: Uint8Array | undefined; headers: Record<string, string> } {
+  const { bytes, contentType } = encodeBody(request.body, boundary);
+  const headers: Record<string, string> = { ...(request.headers ?? {}) };
+  if (contentType) headers['Content-Type'] = contentType;
+  return { bytes, headers };
+}
+
+/**
+ * The limits of one streamed exchange: its whole deadline, the time-out of the step it waits
+ * on (the head, the next piece of the body) and the caller's abort. The first of them to fire
+ * stops the exchange and is what it fails with; `onStop` lets the transport drop it at once.
+ */
+export class ExchangeLimits {
+  /** Rejects with what stopped the exchange; every wait of the exchange races it. */
+  readonly stop: Promise<never>;
+  private _stopped: Error | null = null;
+  private _rejectStop: (e: Error) => void = () => {};
+  private readonly _clock: Clock;
+  private readonly _url: string;
+  private readonly _onStop: () => void;
+  private readonly _whole: TimerHandle | null;
+  private _step: TimerHandle | null = null;
+  private readonly _removeAbort: (() => void) | undefined;
+
+  constructor(clock: Clock, request: HttpRequest, onStop: () => void = () => {}) {
+    this._clock = clock;
+    this._url = request.url;
+    this._onStop = onStop;
+    this.stop = new Promise<never>((_, reject) => {
+      this._rejectStop = reject;
+    });
+    this.stop.catch(() => {});
+    this._whole = Number.isFinite(request.timeoutMs) ? clock.setTimeout(this._timedOut, request.timeoutMs) : null;
+    this._removeAbort = request.abort?.onAbort(() => this._halt(new HttpAbortedError(request.url)));
+  }
+
+  get stopped(): Error | null {
+    return this._stopped;
+  }
+
+  /** Throws what stopped the exchange, if anything has. */
+  check(): void {
+    if (this._stopped) throw this._stopped;
+  }
+
+  /** Times the step the exchange now waits on; `undefined` times none. */
+  armStep(ms: number | undefined): void {
+    this._clock.clearTimeout(this._step);
+    this._step = ms === undefined ? null : this._clock.setTimeout(this._timedOut, ms);
+  }
+
+  /**
+   * Hands the body to `onChunk` piece by piece until `next` gives null, each piece within
+   * `idleMs` of the one before; what `next` throws goes through `fail`, a refusal of
+   * `onChunk` passes on unchanged.
+   */
+  async pump(
+    idleMs: number | undefined,
+    next: () => Promise<Uint8Array | null>,
+    onChunk: (chunk: Uint8Array) => void | Promise<void>,
+    fail: (e: unknown) => never,
+  ): Promise<void> {
+    for (;;) {
+      this.armStep(idleMs);
+      let chunk: Uint8Array | null;
+      try {
+        chunk = await Promise.race([next(), this.stop]);
+      } catch (e) {
+        return fail(e);
+      }
+      this.armStep(undefined);
+      if (chunk === null) return;
+      if (chunk.byteLength > 0) await onChunk(chunk);
+      this.check();
+    }
+  }
+
+  /** Frees the timers and the abort hook, however the exchange ended. */
+  dispose(): void {
+    this._clock.clearTimeout(this._whole);
+    this._clock.clearTimeout(this._step);
+    this._removeAbort?.();
+  }
+
+  private readonly _timedOut = (): void => this._halt(new HttpTimeoutError(this._url));
+
+  private _halt(e: Error): void {
+    if (this._stopped) return;
+    this._stopped = e;
+    this._onStop();
+    this._rejectStop(e);
+  }
 }
 
 function lowerHeaders(h: Headers): Record<string, string> {
@@ -182,14 +274,7 @@ export class FetchHttpClient implements HttpClient {
     const head = await this.download(request, (c) => {
       chunks.push(c);
     });
-    const total = chunks.reduce((n, c) => n + c.byteLength, 0);
-    const body = new Uint8Array(total);
-    let off = 0;
-    for (const c of chunks) {
-      body.set(c, off);
-      off += c.byteLength;
-    }
-    return { ...head, body };
+    return { ...head, body: joinBytes(chunks) };
   }
 
   async download(
@@ -198,38 +283,16 @@ export class FetchHttpClient implements HttpClient {
     onHead?: (head: HttpHead) => void | Promise<void>,
   ): Promise<HttpHead> {
     const controller = new AbortController();
-    // The first of the limits or the caller's abort that stops the exchange; it is what fails.
-    let stopped: Error | null = null;
-    let rejectStop: (e: Error) => void = () => {};
-    const stop = new Promise<never>((_, reject) => {
-      rejectStop = reject;
-    });
-    stop.catch(() => {});
-    const halt = (e: Error) => {
-      if (stopped) return;
-      stopped = e;
-      controller.abort();
-      rejectStop(e);
-    };
-    const timedOut = () => halt(new HttpTimeoutError(request.url));
-    const whole = Number.isFinite(request.timeoutMs) ? this.clock.setTimeout(timedOut, request.timeoutMs) : null;
-    let stepTimer: TimerHandle | null = null;
-    const armStep = (ms: number | undefined) => {
-      this.clock.clearTimeout(stepTimer);
-      stepTimer = ms === undefined ? null : this.clock.setTimeout(timedOut, ms);
-    };
-    const removeAbort = request.abort?.onAbort(() => halt(new HttpAbortedError(request.url)));
+    const limits = new ExchangeLimits(this.clock, request, () => controller.abort());
     const fail = (e: unknown): never => {
-      if (stopped) throw stopped;
+      limits.check();
       if (e instanceof HttpTimeoutError || e instanceof HttpTransportError || e instanceof HttpAbortedError) throw e;
       throw new HttpTransportError(e instanceof Error ? e.message : String(e), e);
     };
     try {
-      if (stopped) throw stopped;
-      const { bytes, contentType } = encodeBody(request.body, this.randomBoundary);
-      const headers: Record<string, string> = { ...(request.headers ?? {}) };
-      if (contentType) headers['Content-Type'] = contentType;
-      armStep(request.headTimeoutMs);
+      limits.check();
+      const { bytes, headers } = encodeRequest(request, this.randomBoundary);
+      limits.armStep(request.headTimeoutMs);
       let response: Response;
       try {
         response = await Promise.race([
@@ -240,12 +303,12 @@ export class FetchHttpClient implements HttpClient {
             signal: controller.signal,
             redirect: request.followRedirects === false ? 'manual' : 'follow',
           }),
-          stop,
+          limits.stop,
         ]);
       } catch (e) {
         return fail(e);
       }
-      armStep(undefined);
+      limits.armStep(undefined);
       const head: HttpHead = { status: response.status, headers: lowerHeaders(response.headers) };
       if (onHead) {
         try {
@@ -254,39 +317,28 @@ export class FetchHttpClient implements HttpClient {
           controller.abort();
           throw e;
         }
-        if (stopped) throw stopped;
+        limits.check();
       }
       if (response.body) {
         const reader = response.body.getReader();
+        const next = async () => {
+          const step = await reader.read();
+          return step.done ? null : step.value;
+        };
         try {
-          for (;;) {
-            armStep(request.idleTimeoutMs);
-            let step: ReadableStreamReadResult<Uint8Array>;
-            try {
-              step = await Promise.race([reader.read(), stop]);
-            } catch (e) {
-              return fail(e);
-            }
-            armStep(undefined);
-            if (step.done) break;
-            try {
-              await onChunk(step.value);
-            } catch (e) {
-              controller.abort();
-              throw e;
-            }
-          }
+          await limits.pump(request.idleTimeoutMs, next, onChunk, fail);
+        } catch (e) {
+          // Drops the connection, whether the handler refused or the body failed.
+          controller.abort();
+          throw e;
         } finally {
-          if (stopped) controller.abort();
           reader.releaseLock();
         }
       }
-      if (stopped) throw stopped;
+      limits.check();
       return head;
     } finally {
-      this.clock.clearTimeout(whole);
-      this.clock.clearTimeout(stepTimer);
-      removeAbort?.();
+      limits.dispose();
     }
   }
 }

@@ -1,6 +1,7 @@
 import { HttpTimeoutError, type HttpAbort, type HttpClient, type HttpHead, type MultipartBody } from '../platform/http';
 import { Emitter, type Unsubscribe } from '../utils/emitter';
 import { jsonObject } from '../utils/validate';
+import { joinBytes } from '../utils/bytes';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -179,15 +180,9 @@ function withoutAuthorization(headers: Record<string, string>): Record<string, s
   return out;
 }
 
+/** A body that came in one piece is that piece, uncopied. */
 function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
+  return chunks.length === 1 ? chunks[0]! : joinBytes(chunks, size);
 }
 
 /**

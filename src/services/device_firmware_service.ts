@@ -3,6 +3,7 @@ import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { jsonObject } from '../utils/validate';
 import type { ApiService, JsonMap } from './api_service';
 import type { FleetService } from './fleet_service';
+import { joinBytes } from '../utils/bytes';
 
 const MANIFEST_PATH = 'r1/latest.json';
 const MANIFEST_TIMEOUT_MS = 15_000;
@@ -75,12 +76,7 @@ export class R1FirmwareRelease {
       },
     );
     if (head.status !== 200) throw new R1ReleaseFormatError('Invalid R1 release response');
-    const body = new Uint8Array(size);
-    let offset = 0;
-    for (const c of chunks) {
-      body.set(c, offset);
-      offset += c.byteLength;
-    }
+    const body = joinBytes(chunks, size);
     let text: string;
     let json: unknown;
     try {

@@ -1,3 +1,5 @@
+import { joinBytes } from '../utils/bytes';
+
 /**
  * The most bytes held for one picture while its end marker has not come. A speaker camera's
  * largest picture is far smaller; a stream that never ends its picture would otherwise grow
@@ -110,7 +112,7 @@ export class MjpegSplitter {
     }
     if (end >= 0 && end < limitAt) {
       this._parts.push(chunk.subarray(segment, end + 1));
-      pictures.push(join(this._parts, this._held + end + 1 - segment));
+      pictures.push(joinBytes(this._parts, this._held + end + 1 - segment));
       this.reset();
       return end + 1;
     }
@@ -125,14 +127,4 @@ export class MjpegSplitter {
     this._pendingMarker = chunk[last] === MARKER && last >= earliest;
     return chunk.length;
   }
-}
-
-function join(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -3,6 +3,7 @@ import { HttpAbort, HttpAbortedError, HttpTimeoutError, type HttpClient } from '
 import { jsonObject, type JsonMap } from '../utils/validate';
 import { ApiException, type ApiService } from './api_service';
 import { decodeJsonBody } from './cloud_transport';
+import { joinBytes } from '../utils/bytes';
 
 /**
  * The phone assistant's client of the phone-AI endpoint of the feature API: whether the
@@ -133,13 +134,7 @@ export class PhoneAiService {
   }
 }
 
+/** A body that came in one piece is that piece, uncopied. */
 function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
+  return chunks.length === 1 ? chunks[0]! : joinBytes(chunks, size);
 }

@@ -5,6 +5,7 @@ import { toHex, type CryptoProvider, type IncrementalHash } from '../platform/cr
 import { joinPath, type FileDownload, type FileSystem, type FileWriter } from '../platform/file_system';
 import { HttpAbort, HttpAbortedError, type HttpClient, type HttpHead } from '../platform/http';
 import type { PackageInfo } from '../platform/lifecycle';
+import { joinBytes } from '../utils/bytes';
 
 /** The platform pieces the updater uses; a `Platform` satisfies it as it is. */
 export interface PhoneUpdateEnvironment {
@@ -212,12 +213,7 @@ export class PhoneUpdateService {
       if (missing) return null;
       throw e;
     }
-    const bytes = new Uint8Array(total);
-    let off = 0;
-    for (const c of chunks) {
-      bytes.set(c, off);
-      off += c.byteLength;
-    }
+    const bytes = joinBytes(chunks, total);
     let json: unknown;
     try {
       json = parseDescriptorJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../platform/clock';
 import { speechStatus, type SpeechRecognizer } from '../platform/speech_recognizer';
+import { Stopwatch } from '../platform/stopwatch';
 import { Observable } from '../utils/observable';
 import { boundedVoiceSearchText, voiceSearchMessage } from './voice_search_text';
 
@@ -170,33 +171,6 @@ function isViLocale(id: unknown): id is string {
   return typeof id === 'string' && id.replace(/-/g, '_').toLowerCase() === 'vi_vn';
 }
 
-/** Time since the last start, frozen when stopped. */
-class _Stopwatch {
-  private _started: number | null = null;
-  private _elapsed = 0;
-
-  constructor(private readonly _clock: Clock) {}
-
-  private _now(): number {
-    return this._clock.monotonicMs?.() ?? this._clock.now();
-  }
-
-  restart(): void {
-    this._elapsed = 0;
-    this._started = this._now();
-  }
-
-  stop(): void {
-    if (this._started === null) return;
-    this._elapsed += this._now() - this._started;
-    this._started = null;
-  }
-
-  get elapsedMs(): number {
-    return Math.round(this._elapsed + (this._started === null ? 0 : this._now() - this._started));
-  }
-}
-
 export interface VoiceSearchServiceOptions {
   recognizer: SpeechRecognizer;
   clock: Clock;
@@ -338,7 +312,7 @@ export class VoiceSearchSession extends Observable {
   private _error: string | null = null;
   private _attempt = 0;
   private _peak: number | null = null;
-  private readonly _stopwatch: _Stopwatch;
+  private readonly _stopwatch: Stopwatch;
   private _startTimer: TimerHandle | null = null;
   private _listenTimer: TimerHandle | null = null;
   private _finalTimer: TimerHandle | null = null;
@@ -351,7 +325,7 @@ export class VoiceSearchSession extends Observable {
     private readonly _trace: VoiceSearchTrace | null,
   ) {
     super();
-    this._stopwatch = new _Stopwatch(_service.clock);
+    this._stopwatch = new Stopwatch(_service.clock);
   }
 
   get phase(): VoiceSearchPhase {
@@ -398,7 +372,7 @@ export class VoiceSearchSession extends Observable {
 
   private _emit(event: string): void {
     try {
-      this._trace?.(event, this._stopwatch.elapsedMs);
+      this._trace?.(event, Math.round(this._stopwatch.elapsedMs));
     } catch {
       // An owner's trace never breaks the search.
     }

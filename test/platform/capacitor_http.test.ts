@@ -1,8 +1,8 @@
-import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorHttpClient, type NativeHttpRequest } from '../../src/platform/capacitor_http';
-import { HttpAbort, HttpAbortedError, HttpTimeoutError, HttpTransportError, type HttpRequest } from '../../src/platform/http';
+import { HttpAbort, HttpAbortedError, HttpTimeoutError, HttpTransportError } from '../../src/platform/http';
 import { CloudServer, endlessReply } from '../support/cloud_server';
+import { collectDownload, heldReply, refusingPast } from '../support/http_download';
 import { ManualClock, settle } from '../support/manual_clock';
 import { HttpStreamPluginStandIn } from './http_stream_plugin_stand_in';
 
@@ -26,40 +26,11 @@ function client(request: NativeHttpRequest = noRequest): CapacitorHttpClient {
   return new CapacitorHttpClient(clock, () => 'torviboundary', { streams: plugin, request });
 }
 
-/** Runs a download, collecting its pieces; the outcome is read once it has settled. */
-function collect(http: CapacitorHttpClient, request: HttpRequest, onChunk?: (chunk: Uint8Array) => void) {
-  const pieces: Uint8Array[] = [];
-  let outcome: unknown = 'pending';
-  const done = http
-    .download(request, (chunk) => {
-      pieces.push(chunk);
-      onChunk?.(chunk);
-    })
-    .then(
-      (head) => (outcome = head),
-      (e: unknown) => (outcome = e),
-    );
-  return { pieces, outcome: () => outcome, done };
-}
-
-/** A reply written by the test: its head and first piece at once, the rest once released. */
-function heldReply(first: string, rest: string) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const stream = async (res: ServerResponse) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-    res.write(first);
-    await released;
-    res.end(rest);
-  };
-  return { stream, release };
-}
-
 describe('a download on the phone, through the streaming plugin', () => {
   it('hands each piece on as it arrives, before the body has ended', async () => {
     const held = heldReply('đầu ', 'và phần còn lại');
     cloud.on('GET', '/files/song', { stream: held.stream });
-    const run = collect(client(), { method: 'GET', url: `${cloud.origin}/files/song`, timeoutMs: 5000 });
+    const run = collectDownload(client(), { method: 'GET', url: `${cloud.origin}/files/song`, timeoutMs: 5000 });
     for (let i = 0; i < 50 && run.pieces.length === 0; i++) await settle(1);
     expect(Buffer.concat(run.pieces).toString('utf8')).toBe('đầu ');
     expect(run.outcome()).toBe('pending');
@@ -109,12 +80,8 @@ describe('a download on the phone, through the streaming plugin', () => {
     const endless = endlessReply(64 * 1024 * 1024);
     cloud.on('GET', '/files/huge', endless.reply);
     const cap = new Error('past the cap');
-    let received = 0;
     const result = await client()
-      .download({ method: 'GET', url: `${cloud.origin}/files/huge`, timeoutMs: 60_000 }, (chunk) => {
-        received += chunk.byteLength;
-        if (received > 524_288) throw cap;
-      })
+      .download({ method: 'GET', url: `${cloud.origin}/files/huge`, timeoutMs: 60_000 }, refusingPast(524_288, cap))
       .catch((e: unknown) => e);
     expect(result).toBe(cap);
     await endless.closed;
@@ -147,7 +114,7 @@ describe('a download on the phone, through the streaming plugin', () => {
     },
   ])('fails at exactly $limit and frees the exchange', async ({ reply, request, at, error }) => {
     cloud.on('GET', '/files/slow', reply);
-    const run = collect(client(), { method: 'GET', url: `${cloud.origin}/files/slow`, ...request });
+    const run = collectDownload(client(), { method: 'GET', url: `${cloud.origin}/files/slow`, ...request });
     await waitFor(() => plugin.opened.length === 1 && cloud.requestsTo('/files/slow').length === 1);
     await settle(10);
     await clock.advance(at - 1);
@@ -163,7 +130,7 @@ describe('a download on the phone, through the streaming plugin', () => {
   it('fails with the abort, before or during the exchange', async () => {
     cloud.on('GET', '/files/slow', { delayMs: 'never' });
     const abort = new HttpAbort();
-    const run = collect(client(), { method: 'GET', url: `${cloud.origin}/files/slow`, timeoutMs: 60_000, abort });
+    const run = collectDownload(client(), { method: 'GET', url: `${cloud.origin}/files/slow`, timeoutMs: 60_000, abort });
     await waitFor(() => plugin.opened.length === 1);
     abort.abort();
     await run.done;

@@ -20,6 +20,7 @@ import {
 import { CloudServer } from '../support/cloud_server';
 import { ManualClock, settle } from '../support/manual_clock';
 import { createTestPlatform, type TestPlatform } from '../support/test_platform';
+import { tonePower } from '../support/tone';
 
 const token = 'tok-call-1';
 const installation = '0123456789abcdef0123456789abcdef';
@@ -78,18 +79,7 @@ class JumpingClock extends ManualClock {
 /** Voiced to the gate (peak ≥ 600, rms ≥ 140): 30 whole periods of 500 Hz, so frames join without a seam. */
 const voicedFrame = () => pcmBytes(toneFixture(500, 960, 3000));
 
-/** Power of one frequency in the samples (Goertzel). */
-function power(pcm: Int16Array, frequency: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * frequency) / 16_000);
-  let s1 = 0;
-  let s2 = 0;
-  for (const x of pcm) {
-    const s0 = x + k * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return s1 * s1 + s2 * s2 - k * s1 * s2;
-}
+const power = (pcm: Int16Array, frequency: number) => tonePower(pcm, frequency, 16_000);
 
 /** Which of the candidate frequencies the samples carry most. */
 function loudest(pcm: Int16Array, candidates: number[]): number {

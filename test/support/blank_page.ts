@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { chromiumPath } from './browser';
@@ -26,11 +29,29 @@ export interface BlankPage {
   close(): Promise<void>;
 }
 
+export interface BlankPageOptions {
+  /** More Chromium switches. */
+  args?: string[];
+  /** Permissions granted to the page's origin. */
+  permissions?: string[];
+  /** A WAV file the page's fake microphone plays, allowed without asking. */
+  microphone?: Uint8Array;
+}
+
 /**
  * Chromium on a blank page of the app's dev server, where `page.evaluate` can import the
  * app's own modules ("/src/<path>.ts") with their workers as the app builds them.
  */
-export async function openBlankPage(options: { args?: string[]; permissions?: string[] } = {}): Promise<BlankPage> {
+export async function openBlankPage(options: BlankPageOptions = {}): Promise<BlankPage> {
+  const folder = options.microphone ? mkdtempSync(join(tmpdir(), 'torvi-mic-')) : null;
+  const args = [...(options.args ?? [])];
+  const permissions = [...(options.permissions ?? [])];
+  if (folder && options.microphone) {
+    const wav = join(folder, 'microphone.wav');
+    writeFileSync(wav, options.microphone);
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`);
+    if (!permissions.includes('microphone')) permissions.push('microphone');
+  }
   const vite: ViteDevServer = await createServer({
     configFile: `${process.cwd()}/vite.config.ts`,
     server: { port: 0, host: '127.0.0.1' },
@@ -42,11 +63,11 @@ export async function openBlankPage(options: { args?: string[]; permissions?: st
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage', ...(options.args ?? [])],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...args],
   });
   const origin = (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
   const context = await browser.newContext();
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin });
+  if (permissions.length > 0) await context.grantPermissions(permissions, { origin });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -59,6 +80,7 @@ export async function openBlankPage(options: { args?: string[]; permissions?: st
     async close() {
       await browser.close();
       await vite.close();
+      if (folder) rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { launchBrowser } from './browser';
 import { startSandbox, type Sandbox } from './sandbox';
+import { startSandboxLive, type SandboxLive } from './sandbox_live';
 
 /** What the file's sandbox starts with besides the seeded account. */
 export interface SandboxBrowserOptions {
@@ -27,13 +28,43 @@ export function useSandboxBrowser(options: SandboxBrowserOptions = {}): { sandbo
   };
 }
 
-/** Fills the login form with the demo account, ticks both consents and signs in. */
-export async function signInAsDemo(page: Page, sandbox: Sandbox): Promise<void> {
-  await page.getByLabel('Tên đăng nhập hoặc SĐT').fill(sandbox.user.username);
-  await page.getByLabel('Mật khẩu', { exact: true }).fill(sandbox.user.password);
+/**
+ * The LIVE manager of `startSandboxLive` on the file's sandbox. Called after `useSandboxBrowser`,
+ * it starts once the sandbox is up and stops before it.
+ */
+export function useSandboxLive(peers: { sandbox: () => Sandbox }): () => SandboxLive {
+  let live: SandboxLive | undefined;
+  beforeAll(async () => {
+    live = await startSandboxLive(peers.sandbox());
+  });
+  afterAll(async () => {
+    await live?.stop();
+  });
+  return () => live!;
+}
+
+/** Fills the login form with the account, ticks both consents and signs in. */
+export async function signInAs(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.getByLabel('Tên đăng nhập hoặc SĐT').fill(account.username);
+  await page.getByLabel('Mật khẩu', { exact: true }).fill(account.password);
   await page.getByTestId('account-terms-consent').check();
   await page.getByTestId('account-data-consent').check();
   await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
+}
+
+/** Fills the login form with the demo account, ticks both consents and signs in. */
+export async function signInAsDemo(page: Page, sandbox: Sandbox): Promise<void> {
+  await signInAs(page, sandbox.user);
+}
+
+/**
+ * Opens the app, signs in with the demo account and waits until a speaker of the list shows as
+ * online: a tap on a speaker before that may find it still offline.
+ */
+export async function signInUntilOnline(page: Page, sandbox: Sandbox): Promise<void> {
+  await page.goto(sandbox.url);
+  await signInAsDemo(page, sandbox);
+  await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 }
 
 /**

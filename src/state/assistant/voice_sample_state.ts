@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { FilePicker, PickedFile } from '../../platform/file_picker';
 import { joinPath, type FileSystem } from '../../platform/file_system';
+import { Stopwatch } from '../../platform/stopwatch';
 import type { WavRecorder } from '../../platform/wav_recorder';
 import { formatBytes, type FleetService } from '../../services/fleet_service';
 import { cleanText } from '../../utils/validate';
@@ -45,32 +46,6 @@ export interface VoiceSampleOptions {
   recorders: () => SampleRecorder;
   clock: Clock;
   host: SampleHost;
-}
-
-/** Elapsed time of a recording on the clock's steady counter. */
-class Stopwatch {
-  private _started: number | null = null;
-  private _elapsed = 0;
-
-  constructor(private readonly _clock: Clock) {}
-
-  private _now(): number {
-    return this._clock.monotonicMs?.() ?? this._clock.now();
-  }
-
-  restart(): void {
-    this._elapsed = 0;
-    this._started = this._now();
-  }
-
-  stop(): void {
-    if (this._started !== null) this._elapsed += this._now() - this._started;
-    this._started = null;
-  }
-
-  get elapsedMs(): number {
-    return this._elapsed + (this._started === null ? 0 : this._now() - this._started);
-  }
 }
 
 /** The allowed extension of a picked file's name, lower-cased; null for any other. */

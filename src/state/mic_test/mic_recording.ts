@@ -3,6 +3,7 @@ import { joinPath, keptFilesDirectory, type FileSystem } from '../../platform/fi
 import { wavHeader } from '../../platform/wav';
 import { normaliseMac } from '../../utils/validate';
 import { MIC_SAMPLE_RATE } from './mic_meter';
+import { joinBytes } from '../../utils/bytes';
 
 /* A recording of the speaker's microphone, kept in memory until it is written as a WAV file. */
 
@@ -15,16 +16,6 @@ const two = (n: number): string => String(n).padStart(2, '0');
 /** "20261216_081503": the local date and time of a recording. */
 function stamp(at: Date): string {
   return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}_${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
-}
-
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
-  }
-  return out;
 }
 
 /** The frames of one recording, copied as they come, up to the cap. */
@@ -54,7 +45,7 @@ export class MicRecording {
   }
 
   get data(): Uint8Array {
-    return joined(this._chunks);
+    return joinBytes(this._chunks);
   }
 }
 

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeveloperBoardIcon from '@mui/icons-material/DeveloperBoard';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MicIcon from '@mui/icons-material/Mic';
@@ -8,18 +7,7 @@ import SdCardIcon from '@mui/icons-material/SdCard';
 import SettingsInputComponentIcon from '@mui/icons-material/SettingsInputComponent';
 import SmartScreenIcon from '@mui/icons-material/SmartScreen';
 import SpeakerIcon from '@mui/icons-material/Speaker';
-import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { displayPresets, lcdDriverNames } from '../../../models/display_presets';
 import type { DeviceController } from '../../../state/device_controller';
@@ -29,6 +17,7 @@ import { pushDevicePage, useWatchedDeviceController } from '../../../widgets/dev
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { useNoticeSnacks } from '../../../widgets/notice_snacks';
 import { useObservable } from '../../../widgets/observable_hook';
+import { BackTitleBar } from '../../../widgets/page_bar';
 import { ChoiceField, FormKey, NumberField, SwitchField, type ChoiceOption } from './hardware_pins_fields';
 import {
   AUDIO_MODULES,
@@ -374,14 +363,10 @@ export function HardwarePinsScreen() {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
-            Phần cứng và âm thanh
-          </Typography>
+      <BackTitleBar
+        title="Phần cứng và âm thanh"
+        position="sticky"
+        actions={
           <Tooltip title="Đọc lại từ loa">
             <span>
               <IconButton aria-label="Đọc lại từ loa" disabled={state.busy || !state.reachable} onClick={() => void state.load()}>
@@ -389,8 +374,8 @@ export function HardwarePinsScreen() {
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Đang tải" />

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
@@ -10,7 +9,6 @@ import {
   Accordion,
   AccordionDetails,
   AccordionSummary,
-  AppBar,
   Box,
   Button,
   Card,
@@ -22,7 +20,6 @@ import {
   Slider,
   Stack,
   Switch,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -36,6 +33,7 @@ import { lazyPage } from '../../../widgets/lazy_page';
 import { useMounted, useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { PhicommR1Icon } from '../../../widgets/phicomm_r1_icon';
 import { usePlatform } from '../../../widgets/platform_context';
+import { BackTitleBar } from '../../../widgets/page_bar';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { R1LightPanel, type R1LightAction } from './r1_light_panel';
 import { R1_NO_CONTROL, R1_OFFLINE, r1Taken, useR1Reachable } from './r1_link';
@@ -170,14 +168,9 @@ export function R1DashboardScreen() {
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
-            Phicomm R1
-          </Typography>
+      <BackTitleBar
+        title="Phicomm R1"
+        actions={
           <Tooltip title="Làm mới trạng thái">
             <span>
               <IconButton
@@ -189,8 +182,8 @@ export function R1DashboardScreen() {
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {/* Pulling asks the speaker whatever the link says: an offline one ends in the channel's time-out. */}
       <PullToRefresh onRefresh={() => controller.refresh({ force: true })}>
         <Stack spacing={1.5} sx={{ p: 2 }}>

@@ -1,17 +1,17 @@
 import CastIcon from '@mui/icons-material/Cast';
-import { Box, Button, Card, CardContent, Chip, CircularProgress, LinearProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { TelevisionBrowserState } from '../../../state/video/television_browser_state';
 import { isVideoId, resultId, resultSong, watchUrl } from '../../../state/video/video_texts';
-import { VIDEO_PRESETS } from '../../../state/video/video_texts';
 import type { JsonMap } from '../../../utils/validate';
 import { useAppModels } from '../../../widgets/app_models';
 import { useDeviceController } from '../../../widgets/device_scope';
 import { usePageVisible } from '../../../widgets/page_visible';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { useScreenModel, useUserPrompts } from '../../../widgets/screen_model';
+import { VideoResultRow } from '../../../widgets/video_result_row';
 import { VideoThumb } from '../../music/video_widgets';
-import { VideoSearchBar } from './video_search_bar';
+import { VideoPresetChips, VideoSearchBar } from './video_search_bar';
 
 function TelevisionResult({ state, result, canOpen }: { state: TelevisionBrowserState; result: JsonMap; canOpen: boolean }) {
   const { config } = useAppModels();
@@ -21,39 +21,27 @@ function TelevisionResult({ state, result, canOpen }: { state: TelevisionBrowser
   const song = resultSong(result, config);
   const enabled = canOpen && valid;
   return (
-    <Card variant="outlined" sx={{ overflow: 'hidden' }} data-testid="tv-video-result">
-      <Box
-        role="button"
-        aria-label={`Phát ${song.title} trên TV`}
-        aria-disabled={!enabled}
-        onClick={() => {
-          if (enabled) void state.openOnTelevision(link);
-        }}
-        sx={{ cursor: enabled ? 'pointer' : 'default' }}
-      >
-        <VideoThumb song={song} radius={0} badge />
-      </Box>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography
-          variant="titleSmall"
-          sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
-          {song.title}
-        </Typography>
-        {song.channel !== null && (
+    <VideoResultRow
+      testId="tv-video-result"
+      picture={<VideoThumb song={song} radius={0} badge />}
+      title={song.title}
+      byline={
+        song.channel !== null && (
           <Typography variant="bodySmall" color="text.secondary">
             {song.channel}
           </Typography>
-        )}
-        {state.opening === link ? (
-          <LinearProgress aria-label="Đang gửi tới TV" />
-        ) : (
-          <Button variant="contained" disabled={!enabled} onClick={() => void state.openOnTelevision(link)}>
-            Phát trên TV
-          </Button>
-        )}
-      </CardContent>
-    </Card>
+        )
+      }
+      playLabel={`Phát ${song.title} trên TV`}
+      enabled={enabled}
+      onPlay={() => void state.openOnTelevision(link)}
+      sendingLabel={state.opening === link ? 'Đang gửi tới TV' : null}
+      actions={
+        <Button variant="contained" disabled={!enabled} onClick={() => void state.openOnTelevision(link)}>
+          Phát trên TV
+        </Button>
+      }
+    />
   );
 }
 
@@ -90,18 +78,7 @@ export function TelevisionBrowser({ tvId, tvName }: { tvId: string; tvName: stri
           </Box>
         </Box>
         <VideoSearchBar search={search} shown={() => state.shown} />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {VIDEO_PRESETS.map((preset, index) => (
-            <Chip
-              key={preset.name}
-              label={preset.name}
-              color={search.preset === index ? 'primary' : 'default'}
-              variant={search.preset === index ? 'filled' : 'outlined'}
-              aria-pressed={search.preset === index}
-              onClick={() => void search.choosePreset(index)}
-            />
-          ))}
-        </Box>
+        <VideoPresetChips search={search} />
         {search.searching && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <CircularProgress aria-label="Đang tìm video" />

@@ -16,6 +16,7 @@ import {
 import type { JsonMap } from '../../../utils/validate';
 import { formatBytes } from '../../../services/fleet_service';
 import { useSlice } from '../../../widgets/device_scope';
+import { VideoResultRow } from '../../../widgets/video_result_row';
 import { ChannelAvatar, VideoThumb } from '../../music/video_widgets';
 
 const clamp = (lines: number) => ({
@@ -33,42 +34,34 @@ export function VideoResultCard({ state, result, domains }: { state: VideoTabSta
   const enabled = state.canDeliver;
   const meta = [song.channel ?? '', song.viewsText].filter((part) => part !== '').join(' · ');
   return (
-    <Card variant="outlined" sx={{ overflow: 'hidden' }} data-testid="video-result">
-      <Box
-        role="button"
-        aria-label={`Phát ${song.title}`}
-        aria-disabled={!enabled}
-        onClick={() => {
-          if (enabled) void state.deliver(id, 'play');
-        }}
-        sx={{ cursor: enabled ? 'pointer' : 'default' }}
-      >
-        <VideoThumb song={song} radius={0} badge />
-      </Box>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography variant="titleSmall" sx={{ fontWeight: 700, ...clamp(3) }}>
-          {song.title}
-        </Typography>
+    <VideoResultRow
+      testId="video-result"
+      picture={<VideoThumb song={song} radius={0} badge />}
+      title={song.title}
+      strongTitle
+      byline={
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <ChannelAvatar name={song.channel} size={28} />
           <Typography variant="bodySmall" color="text.secondary" sx={clamp(2)}>
             {meta}
           </Typography>
         </Box>
-        {pending ? (
-          <LinearProgress aria-label="Đang gửi video" />
-        ) : (
-          <Stack direction="row" spacing={1}>
-            <Button variant="contained" disabled={!enabled} onClick={() => void state.deliver(id, 'play')}>
-              Phát trên loa
-            </Button>
-            <Button variant="outlined" disabled={!enabled} onClick={() => void state.deliver(id, 'download')}>
-              Tải về thẻ
-            </Button>
-          </Stack>
-        )}
-      </CardContent>
-    </Card>
+      }
+      playLabel={`Phát ${song.title}`}
+      enabled={enabled}
+      onPlay={() => void state.deliver(id, 'play')}
+      sendingLabel={pending ? 'Đang gửi video' : null}
+      actions={
+        <Stack direction="row" spacing={1}>
+          <Button variant="contained" disabled={!enabled} onClick={() => void state.deliver(id, 'play')}>
+            Phát trên loa
+          </Button>
+          <Button variant="outlined" disabled={!enabled} onClick={() => void state.deliver(id, 'download')}>
+            Tải về thẻ
+          </Button>
+        </Stack>
+      }
+    />
   );
 }
 

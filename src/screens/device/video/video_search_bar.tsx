@@ -1,9 +1,9 @@
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
+import { Box, Button, Chip, IconButton, Paper, Typography } from '@mui/material';
 import type { VideoSearch } from '../../../state/video/video_search';
 import { VIDEO_HISTORY_KEY } from '../../../state/video/video_tab_state';
-import { SEARCH_HINT } from '../../../state/video/video_texts';
+import { SEARCH_HINT, VIDEO_PRESETS } from '../../../state/video/video_texts';
 import { useViewContext } from '../../../widgets/navigator';
 import { VoiceSearchButton } from '../../../widgets/voice_search_button';
 
@@ -56,5 +56,23 @@ export function VideoSearchBar({ search, shown }: { search: VideoSearch; shown: 
         </IconButton>
       )}
     </Paper>
+  );
+}
+
+/** The ready-made searches under the field; the one shown now is pressed. */
+export function VideoPresetChips({ search }: { search: VideoSearch }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {VIDEO_PRESETS.map((preset, index) => (
+        <Chip
+          key={preset.name}
+          label={preset.name}
+          color={search.preset === index ? 'primary' : 'default'}
+          variant={search.preset === index ? 'filled' : 'outlined'}
+          aria-pressed={search.preset === index}
+          onClick={() => void search.choosePreset(index)}
+        />
+      ))}
+    </Box>
   );
 }

@@ -8,7 +8,6 @@ import {
   Card,
   CardActionArea,
   CardContent,
-  Chip,
   CircularProgress,
   LinearProgress,
   Stack,
@@ -18,7 +17,6 @@ import {
 } from '@mui/material';
 import { useEffect } from 'react';
 import type { DeviceController } from '../../../state/device_controller';
-import { VIDEO_PRESETS } from '../../../state/video/video_texts';
 import { VideoTabState } from '../../../state/video/video_tab_state';
 import { useAppModels } from '../../../widgets/app_models';
 import { SectionCard } from '../../../widgets/common';
@@ -31,7 +29,7 @@ import { useScreenModel, useUserPrompts } from '../../../widgets/screen_model';
 import { AccountPage } from '../../account_page';
 import { VideoRowSkeleton } from '../../music/video_widgets';
 import { DeliveryRowView, DownloadRowView, NowPlayingCard, SavedVideoRow, VideoResultCard } from './video_parts';
-import { VideoSearchBar } from './video_search_bar';
+import { VideoPresetChips, VideoSearchBar } from './video_search_bar';
 
 const TelevisionScreen = lazyPage(() => import('./television_screen'), 'TelevisionScreen');
 const TelevisionBrowser = lazyPage(() => import('./television_browser'), 'TelevisionBrowser');
@@ -95,18 +93,7 @@ export function VideoTab() {
           <>
             <VideoSearchBar search={search} shown={() => state.shown} />
             <Typography variant="titleMedium">Bạn muốn xem gì?</Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-              {VIDEO_PRESETS.map((preset, index) => (
-                <Chip
-                  key={preset.name}
-                  label={preset.name}
-                  color={search.preset === index ? 'primary' : 'default'}
-                  variant={search.preset === index ? 'filled' : 'outlined'}
-                  aria-pressed={search.preset === index}
-                  onClick={() => void search.choosePreset(index)}
-                />
-              ))}
-            </Box>
+            <VideoPresetChips search={search} />
             <Typography variant="titleMedium">{search.heading}</Typography>
             <Typography variant="bodySmall" color="text.secondary">
               Chọn Phát để xem trên loa.

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -7,7 +6,6 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -18,7 +16,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -32,6 +29,7 @@ import { lazyPage } from '../../../widgets/lazy_page';
 import { useViewContext, type ViewContext } from '../../../widgets/navigator';
 import { useNoticeSnacks } from '../../../widgets/notice_snacks';
 import { useObservable } from '../../../widgets/observable_hook';
+import { BackTitleBar } from '../../../widgets/page_bar';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { askWifiPassword, savedNetworkSheet, signalIcon, switchNotice } from './wifi_parts';
 // The help card alone, without the wizard's code.
@@ -200,14 +198,9 @@ export function WifiScreen() {
   const saved = state.savedSsids;
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Quay lại" onClick={() => ctx.popPage(undefined)} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
-            Wi-Fi của loa
-          </Typography>
+      <BackTitleBar
+        title="Wi-Fi của loa"
+        actions={
           <Tooltip title="Làm mới">
             <span>
               <IconButton aria-label="Làm mới" disabled={!state.canChange || state.scanning} onClick={() => void state.refresh()}>
@@ -215,8 +208,8 @@ export function WifiScreen() {
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {(state.busy || state.scanning) && <LinearProgress aria-label="Đang chờ loa" />}
       {/* Pulling asks the speaker whatever the link says: an offline one ends in the channel's time-out. */}
       <PullToRefresh onRefresh={() => state.refresh()}>
