@@ -32,8 +32,15 @@ let manifest: Manifest;
 beforeAll(async () => {
   // A tree that was never built, or was built before the manifest was asked for.
   if (!existsSync(manifestFile)) {
+    // Vitest runs with NODE_ENV "test", which would build React's development code.
     const { build } = await import('vite');
-    await build({ root, logLevel: 'warn' });
+    const before = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ root, mode: 'production', logLevel: 'warn' });
+    } finally {
+      process.env.NODE_ENV = before;
+    }
   }
   if (!existsSync(manifestFile)) throw new Error(`no build manifest at ${manifestFile}: run "npx vite build"`);
   manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
