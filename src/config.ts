@@ -67,7 +67,11 @@ export interface AppConfig {
    * on port 443, except plain http on a loopback host for the local sandbox.
    */
   tuyaGatewayOrigin: string;
-  /** Tuya's client id for home-automation integrations (20 characters). */
+  /**
+   * The client id (20 characters) that Tuya issues to a home-automation integration. None is
+   * built in, since an id is issued to one integration: a build without it cannot start the
+   * Smart Life sign-in.
+   */
   tuyaClientId: string;
   /** The 48 letters and digits that the nonces of Tuya's encrypted requests are drawn from. */
   tuyaNonceAlphabet: string;
@@ -106,7 +110,7 @@ export const productionConfig: AppConfig = {
   wazeModDownloadUrl: 'https://torvi.vn/waze-mod',
   provisioningPin: '246813',
   tuyaGatewayOrigin: 'https://apigw.iotbing.com',
-  tuyaClientId: 'HA_3y9q4ak7g4ephrvke',
+  tuyaClientId: '',
   tuyaNonceAlphabet: 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678',
 };
 

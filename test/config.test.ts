@@ -180,8 +180,8 @@ describe('Tuya settings', () => {
     expect(load({ [name]: value }).config[setting]).toBe(expected);
   });
 
-  it('hold a 20-character client id and 48 distinct nonce characters by default', () => {
-    expect(productionConfig.tuyaClientId).toHaveLength(20);
+  it('hold no client id and 48 distinct nonce characters by default', () => {
+    expect(productionConfig.tuyaClientId).toBe('');
     expect(new Set(productionConfig.tuyaNonceAlphabet).size).toBe(48);
     expect(productionConfig.tuyaNonceAlphabet).toMatch(/^[A-Za-z0-9]{48}$/);
   });

@@ -123,6 +123,7 @@ export class TuyaCloudService {
 
   /** Asks Tuya for a login token bound to the account's User Code. */
   async requestQr(userCode: string): Promise<TuyaQr> {
+    if (this._clientId === '') throw new TuyaCloudException('Bản dựng này chưa được cấp mã ứng dụng Tuya.');
     const query = new URLSearchParams([
       ['clientid', this._clientId],
       ['usercode', userCode],

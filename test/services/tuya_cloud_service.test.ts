@@ -29,14 +29,20 @@ const json = (body: unknown, status = 200): HttpResponse => ({
   body: new TextEncoder().encode(JSON.stringify(body)),
 });
 
-function service(options: { http: HttpClient; clock?: ManualClock; gateway?: string; random?: (n: number) => Uint8Array }) {
+function service(options: {
+  http: HttpClient;
+  clock?: ManualClock;
+  gateway?: string;
+  random?: (n: number) => Uint8Array;
+  clientId?: string;
+}) {
   return new TuyaCloudService({
     http: options.http,
     crypto,
     clock: options.clock ?? new ManualClock(1_700_000_000_000),
     config: {
       tuyaGatewayOrigin: options.gateway ?? productionConfig.tuyaGatewayOrigin,
-      tuyaClientId: CLIENT_ID,
+      tuyaClientId: options.clientId ?? CLIENT_ID,
       // Starts with the nonce of the fixed vectors, so bytes 0 … 11 draw it.
       tuyaNonceAlphabet: 'AbCdEf123456BaDcFe7890ghijklmnopqrstuvwxyzGHIJKL',
     },
@@ -204,6 +210,12 @@ describe('against the Tuya cloud', () => {
   ])('QR request: %s', async (_, reply, message) => {
     fake.fault(`POST ${QR_ROUTE}`, reply);
     await expect(client().requestQr('uc-1')).rejects.toThrow(new TuyaCloudException(message));
+  });
+
+  it('asks nothing of Tuya in a build given no client id', async () => {
+    const c = service({ http, clock, gateway: fake.origin, clientId: '' });
+    await expect(c.requestQr('uc-1')).rejects.toThrow(new TuyaCloudException('Bản dựng này chưa được cấp mã ứng dụng Tuya.'));
+    expect(fake.server.requestsTo(QR_ROUTE, 'POST')).toHaveLength(0);
   });
 
   it('gives up on an exchange after 20 s', async () => {

@@ -138,7 +138,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
   assistantLink.console = kestrin;
   // Uploaded documents are ready after a few looks, as the console analyses them.
   kestrin.analysisReads = 3;
-  const tuya = await new TuyaCloudFake(productionConfig.tuyaClientId).start();
+  const tuya = await new TuyaCloudFake().start();
   tuya.addAccount(demoTuyaAccount('sandbox01'));
   const lanCamera = await new MjpegCamera({ pictures: testCardPictures(24), intervalMs: 100 }).start();
   const port = await freePort(options.port ?? 5173);
@@ -149,6 +149,7 @@ export async function startSandbox(options: { port?: number; root?: string; extr
     TORVI_CLOUD_PROXY: cloud.origin,
     TORVI_KESTRIN_CONSOLE_ORIGIN: kestrin.origin,
     TORVI_TUYA_GATEWAY_ORIGIN: tuya.origin,
+    TORVI_TUYA_CLIENT_ID: tuya.clientId,
     TORVI_SERVICE_ORIGIN: 'same-origin',
     // The camera relay is a host of its own; the sandbox serves it from the page's origin too.
     TORVI_CAMERA_RELAY_ORIGIN: `http://127.0.0.1:${port}`,

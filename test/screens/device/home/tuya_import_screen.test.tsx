@@ -1,6 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { productionConfig } from '../../../../src/config';
 import { TuyaImportScreen } from '../../../../src/screens/device/home/tuya_import_screen';
 import type { DeviceController } from '../../../../src/state/device_controller';
 import { pushDevicePage } from '../../../../src/widgets/device_scope';
@@ -12,7 +11,7 @@ import { withSpeakerApp } from '../../../support/speaker_app';
 import { demoTuyaAccount, TuyaCloudFake } from '../../../support/tuya_cloud';
 
 const app = withSpeakerApp();
-const fake = new TuyaCloudFake(productionConfig.tuyaClientId);
+const fake = new TuyaCloudFake();
 let controller: DeviceController | null = null;
 let tuya: SimulatedTuya;
 
@@ -32,6 +31,7 @@ afterEach(() => {
 /** The import page pushed over a blank first page of the demo speaker; its result once it closes. */
 async function openImport(): Promise<{ rig: HomeRig; closed: Promise<unknown> }> {
   app.platform.config.tuyaGatewayOrigin = fake.origin;
+  app.platform.config.tuyaClientId = fake.clientId;
   const rig = await homeRig(app, <div />, {
     home: null,
     prepare: (speaker) => {
