@@ -4,7 +4,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import { Box, ButtonBase, CircularProgress, IconButton, LinearProgress, Paper, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { MusicState, type NowPlaying } from '../models/now_playing';
 import type { DeviceController } from '../state/device_controller';
 import { showSnack, Ticking } from './common';
@@ -205,8 +205,10 @@ export function MiniPlayer({ onOpen }: { onOpen: () => void }) {
   const controller = useDeviceController();
   const music = useObservable(controller.musicSlice);
   const { clock } = usePlatform();
+  const statusId = useId();
   const now = music.music;
   if (now.state === MusicState.stopped) return null;
+  const title = now.title === '' ? '—' : now.title;
   const busy = music.musicBusy;
   return (
     <Paper
@@ -227,7 +229,8 @@ export function MiniPlayer({ onOpen }: { onOpen: () => void }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 1 }}>
         <ButtonBase
           onClick={onOpen}
-          aria-label="Mở trình phát"
+          aria-label={title}
+          aria-describedby={statusId}
           sx={{
             flex: 1,
             minWidth: 0,
@@ -242,7 +245,7 @@ export function MiniPlayer({ onOpen }: { onOpen: () => void }) {
           <CoverArt url={music.cover} size={46} radius={8} iconSize={20} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="bodyMedium" component="p" noWrap sx={{ fontWeight: 600 }}>
-              {now.title === '' ? '—' : now.title}
+              {title}
             </Typography>
             <Typography
               variant="bodySmall"
@@ -250,6 +253,7 @@ export function MiniPlayer({ onOpen }: { onOpen: () => void }) {
               noWrap
               sx={{ color: 'text.secondary' }}
               data-testid="mini-player-status"
+              id={statusId}
             >
               {musicStatusLine(now, busy)}
             </Typography>
