@@ -210,13 +210,13 @@ describe('the now-playing screen', () => {
     await openScreen({
       state: { btspk: { enabled: true, connected: true, target: 'JBL Flip 6', target_mac: 'F8:DF:15:3A:10:01' } },
     });
-    expect(screen.getByTestId('player-output-text')).toHaveTextContent(`${app.esp32.name} → JBL Flip 6`);
+    expect(screen.getByTestId('player-output-text')).toHaveTextContent(`${deviceFor(app, app.esp32).displayName} → JBL Flip 6`);
     expect(within(screen.getByTestId('player-output')).getByTestId('BluetoothAudioIcon')).toBeTruthy();
   });
 
   it('offers no "Ghép loa" from the device screen of a speaker without a group controller, and no TV button without TV', async () => {
     await openScreen();
-    expect(screen.getByTestId('player-output-text')).toHaveTextContent(app.esp32.name);
+    expect(screen.getByTestId('player-output-text')).toHaveTextContent(deviceFor(app, app.esp32).displayName);
     expect(screen.queryByTestId('player-speaker-groups')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Hiện video trên TV' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Chỉnh âm EQ' })).toBeEnabled();
