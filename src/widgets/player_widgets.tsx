@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useState } from 'react';
 import { MusicState, type NowPlaying } from '../models/now_playing';
 import type { DeviceController } from '../state/device_controller';
+import { controlAllowed } from '../state/music/player_rules';
 import { showSnack, Ticking } from './common';
 import { useDeviceController } from './device_scope';
 import { useMounted, useViewContext, type ViewContext } from './navigator';
@@ -20,8 +21,7 @@ import { usePlatform } from './platform_context';
 
 export const AUTOPLAY_REFUSED = 'Không đổi được chế độ phát tiếp. Kiểm tra kết nối với loa và thử lại.';
 
-/** The user may drive the speaker now: its channel is up, it is online, and the account may control it. */
-export const controlAllowed = (c: DeviceController): boolean => c.connected && c.online === true && c.device.canControl;
+export { controlAllowed };
 
 /** `controlAllowed` of the controller in scope, redrawing the view when it changes. */
 export function useControlAllowed(controller: DeviceController): boolean {
