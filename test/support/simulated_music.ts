@@ -5,9 +5,10 @@ type Json = Record<string, unknown>;
 
 /**
  * How the speaker answers one music command: it does it ("ok"), never answers ("silent"),
- * or refuses with that error text (an empty text: a refusal without one).
+ * does it only when the test calls `release` ("hold"), or refuses with that error text (an
+ * empty text: a refusal without one).
  */
-export type MusicScript = 'ok' | 'silent' | { refuse: string };
+export type MusicScript = 'ok' | 'silent' | 'hold' | { refuse: string };
 
 export interface SimulatedMusicOptions {
   /** The speaker's clock: positions run on it, and its reports and track ends fall on it. */
@@ -73,6 +74,7 @@ export class SimulatedMusic {
   autoplay: boolean;
   private readonly _clock: Clock;
   private readonly _scripts = new Map<string, MusicScript>();
+  private readonly _held: Array<{ command: SpeakerCommand; answer: (reply: SpeakerReply) => void }> = [];
   private readonly _loadMs: number;
   private readonly _reportEveryMs: number;
   private readonly _speakerQueue: boolean;
@@ -153,10 +155,28 @@ export class SimulatedMusic {
     this.speaker.state.music = this.music;
   }
 
-  private _answer(c: SpeakerCommand): SpeakerReply {
+  /** Commands held by a "hold" script and not yet released, oldest first. */
+  get held(): readonly SpeakerCommand[] {
+    return this._held.map((h) => h.command);
+  }
+
+  /** Carries out the oldest held command (of that name, when given) and sends its reply. */
+  release(cmd?: string): void {
+    const at = this._held.findIndex((h) => cmd === undefined || h.command.cmd === cmd);
+    if (at < 0) throw new Error(`no held ${cmd ?? 'music'} command`);
+    const [held] = this._held.splice(at, 1);
+    held!.answer(this._do(held!.command));
+  }
+
+  private _answer(c: SpeakerCommand): SpeakerReply | Promise<SpeakerReply> {
     const script = this._scripts.get(c.cmd) ?? 'ok';
     if (script === 'silent') return null;
+    if (script === 'hold') return new Promise((answer) => this._held.push({ command: c, answer }));
     if (typeof script === 'object') return script.refuse === '' ? { ok: false } : { ok: false, error: script.refuse };
+    return this._do(c);
+  }
+
+  private _do(c: SpeakerCommand): SpeakerReply {
     this.done.push(c);
     switch (c.cmd) {
       case 'volume.set': {
