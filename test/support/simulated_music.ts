@@ -96,10 +96,19 @@ export class SimulatedMusic {
     this._speakerQueue = options.speakerQueue ?? false;
     this.autoplay = options.autoplay ?? false;
     this._radioNames = options.radioNames ?? {};
-    this._music = { state: 'stopped', title: '', ...(options.music ?? {}) };
+    const before = speaker.state.music;
+    const start = options.music ?? (before && typeof before === 'object' ? (before as Json) : {});
+    this._music = { state: 'stopped', title: '', ...start };
     this._at = this._clock.now();
-    this._publish();
-    if (this._music.state === 'playing') this._arm();
+    // Its statuses carry the music as it is at the moment of asking; what other parts of the
+    // simulated firmware write there (a card's song, a stop) becomes what it plays.
+    Object.defineProperty(speaker.state, 'music', {
+      configurable: true,
+      enumerable: true,
+      get: () => this.music,
+      set: (value: unknown) => this._adopt(value),
+    });
+    this._arm();
     for (const cmd of SCRIPTED) speaker.on(cmd, (c) => this._answer(c));
   }
 
@@ -125,14 +134,12 @@ export class SimulatedMusic {
   set(fields: Json): this {
     this._music = { ...this._music, pos: this._position(), ...fields };
     this._at = this._clock.now();
-    this._publish();
     this._arm();
     return this;
   }
 
   /** Reports the music now as a "state" event. */
   async push(): Promise<void> {
-    this._publish();
     await this.speaker.emit({ event: 'state', music: this.music });
   }
 
@@ -151,8 +158,13 @@ export class SimulatedMusic {
     return dur > 0 ? Math.min(run, dur) : run;
   }
 
-  private _publish(): void {
-    this.speaker.state.music = this.music;
+  private _adopt(value: unknown): void {
+    if (this._load !== null) this._clock.clearTimeout(this._load);
+    this._load = null;
+    const map = value && typeof value === 'object' ? (value as Json) : {};
+    this._music = { state: 'stopped', title: '', ...map };
+    this._at = this._clock.now();
+    this._arm();
   }
 
   /** Commands held by a "hold" script and not yet released, oldest first. */
@@ -186,7 +198,6 @@ export class SimulatedMusic {
       }
       case 'music.autoplay':
         if (typeof c.on === 'boolean') this.autoplay = c.on;
-        this._publish();
         return { ok: true, autoplay: this.autoplay };
       case 'music.play':
         if (typeof c.radio === 'string') this._start({ url: c.radio, title: this._radioNames[c.radio] ?? c.radio }, true);
@@ -208,7 +219,6 @@ export class SimulatedMusic {
         this.queue = tracks as Track[];
         this.queueIndex = index;
         if (c.play === true) this._start(this.queue[index]!, false);
-        else this._publish();
         return { ok: true, music: this.music };
       }
       case 'music.next':
@@ -257,7 +267,6 @@ export class SimulatedMusic {
       this._load = null;
       this._music = { ...music, state: 'playing' };
       this._at = this._clock.now();
-      this._publish();
       this._arm();
     };
     if (this._loadMs <= 0) {
@@ -266,7 +275,6 @@ export class SimulatedMusic {
     }
     this._music = music;
     this._at = this._clock.now();
-    this._publish();
     this._load = this._clock.setTimeout(() => {
       play();
       void this.push().catch(() => {});
@@ -279,7 +287,6 @@ export class SimulatedMusic {
     this._load = null;
     this._music = { state: 'stopped', title: '', pos: 0, dur: 0, ended };
     this._at = this._clock.now();
-    this._publish();
   }
 
   /** While playing: the periodic report and the track's end, on the clock. */
