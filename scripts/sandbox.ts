@@ -14,6 +14,7 @@ import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedHome, withoutHomeHub } from '../test/support/simulated_home';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
+import { SimulatedMusic } from '../test/support/simulated_music';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedSdCard, sandboxSdCard } from '../test/support/simulated_sd_card';
 import { SimulatedRf } from '../test/support/simulated_rf';
@@ -133,6 +134,22 @@ new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequenc
 new MusicServer(sandbox.cloud).install();
 // The ESP32's SD card: songs with covers in folders, for the music tab's card browser.
 new SimulatedSdCard(speakers.esp32, sandboxSdCard());
+// Both speakers play what the app sends them, on the wall clock: songs run on, end and report
+// their position; the ESP32 runs its own queue, the R1 keeps its paused song. Made after the
+// card and the R1 dashboard, so that its answers to the music commands are the ones heard.
+new SimulatedMusic(speakers.esp32, {
+  clock: new SystemClock(),
+  loadMs: 800,
+  reportEveryMs: 5000,
+  speakerQueue: true,
+  autoplay: true,
+});
+new SimulatedMusic(speakers.r1, {
+  clock: new SystemClock(),
+  loadMs: 800,
+  reportEveryMs: 5000,
+  music: { state: 'paused', title: 'Nắng ấm xa dần', source: 'online', pos: 62_000, dur: 241 },
+});
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);
