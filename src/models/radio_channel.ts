@@ -24,7 +24,12 @@ export const builtInRadioChannels: readonly RadioChannel[] = [
   new RadioChannel('vov3', 'VOV3 - Âm nhạc', '102.7 MHz (FM)', 'Văn học, nghệ thuật, âm nhạc'),
   new RadioChannel('vov5', 'VOV5 - Đối ngoại', '105.5 MHz (FM)', 'Phát thanh đối ngoại nhiều thứ tiếng'),
   new RadioChannel('vov247', 'VOV5 - English 24/7', '104 MHz (FM)', 'Tiếng Anh 24/7: tin tức, học tập, giải trí'),
-  new RadioChannel('vovgt', 'VOV Giao thông', '91 MHz (FM) Hà Nội - 90 MHz (FM) TP.HCM', 'Giao thông, cảnh báo ùn tắc theo thời gian thực'),
+  new RadioChannel(
+    'vovgt',
+    'VOV Giao thông',
+    '91 MHz (FM) Hà Nội - 90 MHz (FM) TP.HCM',
+    'Giao thông, cảnh báo ùn tắc theo thời gian thực',
+  ),
 ];
 
 /**

@@ -153,9 +153,12 @@ export function readRadioChannels(reply: HttpResponse): RadioChannel[] {
     const map = jsonObject(entry);
     if (!map) continue;
     const listeners = map.listeners;
-    if (listeners !== undefined && listeners !== null && (typeof listeners !== 'number' || !Number.isFinite(listeners))) unreadable();
+    if (listeners !== undefined && listeners !== null && (typeof listeners !== 'number' || !Number.isFinite(listeners)))
+      unreadable();
     const channel = RadioChannel.fromJson(map);
-    channels.push(new RadioChannel(channel.id, cleanText(channel.name), cleanText(channel.frequency), cleanText(channel.description)));
+    channels.push(
+      new RadioChannel(channel.id, cleanText(channel.name), cleanText(channel.frequency), cleanText(channel.description)),
+    );
   }
   return channels;
 }

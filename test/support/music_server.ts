@@ -125,13 +125,54 @@ export const demoCatalogue: readonly CatalogueSong[] = [
 
 /** The live channels the server lists, as "/music/radio" sends them. */
 export const demoRadio: readonly Record<string, unknown>[] = [
-  { id: 'vov1', name: 'VOV1 - Thời sự', frequency: '100 MHz (FM) - 675 KHz (AM)', description: 'Tin tức và thời sự quốc gia 24/7', listeners: 1520 },
-  { id: 'vov2', name: 'VOV2 - Văn hóa - Xã hội', frequency: '96.5 MHz (FM) - 549 KHz (AM)', description: 'Văn hóa, giải trí và âm nhạc Việt Nam', listeners: 410 },
-  { id: 'vov3', name: 'VOV3 - Âm nhạc', frequency: '102.7 MHz (FM)', description: 'Văn học, nghệ thuật, âm nhạc', listeners: 980 },
-  { id: 'vov5', name: 'VOV5 - Đối ngoại', frequency: '105.5 MHz (FM)', description: 'Phát thanh đối ngoại nhiều thứ tiếng', listeners: 120 },
-  { id: 'vov247', name: 'VOV5 - English 24/7', frequency: '104 MHz (FM)', description: 'Tiếng Anh 24/7: tin tức, học tập, giải trí' },
-  { id: 'vovgt', name: 'VOV Giao thông', frequency: '91 MHz (FM) Hà Nội - 90 MHz (FM) TP.HCM', description: 'Giao thông, cảnh báo ùn tắc theo thời gian thực', listeners: 2210 },
-  { id: 'vovmekong', name: 'VOV Mekong', frequency: '90.5 MHz (FM)', description: 'Phát thanh cho đồng bằng sông Cửu Long', listeners: 64 },
+  {
+    id: 'vov1',
+    name: 'VOV1 - Thời sự',
+    frequency: '100 MHz (FM) - 675 KHz (AM)',
+    description: 'Tin tức và thời sự quốc gia 24/7',
+    listeners: 1520,
+  },
+  {
+    id: 'vov2',
+    name: 'VOV2 - Văn hóa - Xã hội',
+    frequency: '96.5 MHz (FM) - 549 KHz (AM)',
+    description: 'Văn hóa, giải trí và âm nhạc Việt Nam',
+    listeners: 410,
+  },
+  {
+    id: 'vov3',
+    name: 'VOV3 - Âm nhạc',
+    frequency: '102.7 MHz (FM)',
+    description: 'Văn học, nghệ thuật, âm nhạc',
+    listeners: 980,
+  },
+  {
+    id: 'vov5',
+    name: 'VOV5 - Đối ngoại',
+    frequency: '105.5 MHz (FM)',
+    description: 'Phát thanh đối ngoại nhiều thứ tiếng',
+    listeners: 120,
+  },
+  {
+    id: 'vov247',
+    name: 'VOV5 - English 24/7',
+    frequency: '104 MHz (FM)',
+    description: 'Tiếng Anh 24/7: tin tức, học tập, giải trí',
+  },
+  {
+    id: 'vovgt',
+    name: 'VOV Giao thông',
+    frequency: '91 MHz (FM) Hà Nội - 90 MHz (FM) TP.HCM',
+    description: 'Giao thông, cảnh báo ùn tắc theo thời gian thực',
+    listeners: 2210,
+  },
+  {
+    id: 'vovmekong',
+    name: 'VOV Mekong',
+    frequency: '90.5 MHz (FM)',
+    description: 'Phát thanh cho đồng bằng sông Cửu Long',
+    listeners: 64,
+  },
 ];
 
 function folded(text: string): string {

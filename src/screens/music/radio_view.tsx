@@ -31,7 +31,7 @@ export interface ChannelTileProps {
 }
 
 /** One channel: its badge, name, description and frequency, and whether it plays now. */
-export const _ChannelTile = memo(function _ChannelTile({ channel, badgeColor, playing, enabled, onTap }: ChannelTileProps) {
+export const _ChannelTile = memo(function ChannelTile({ channel, badgeColor, playing, enabled, onTap }: ChannelTileProps) {
   const theme = useTheme();
   const tint = theme.palette.torvi.secondaryContainer || theme.palette.secondary.main;
   return (
