@@ -352,7 +352,7 @@ describe('the playback hub', () => {
     rendered!.unmount();
     rendered = renderApp(
       <PlaybackTargetContext.Provider value={target}>
-        <PlaybackHub section={PlaybackHubSection.music} visible />
+        <PlaybackHub section={PlaybackHubSection.music} active />
       </PlaybackTargetContext.Provider>,
       { container: app },
     );
