@@ -167,11 +167,7 @@ describe('the radio section', () => {
     expect(speaker.commandsNamed('music.play')[1]).toMatchObject({ radio: 'vov3' });
     expect(speaker.commandsNamed('music.stop')).toHaveLength(0);
 
-    await waitUntil(() => radioTile('vov3').dataset.playing === 'true', 3000).catch(() => {
-      throw new Error(
-        JSON.stringify([controller!.musicSlice.radio, controller!.musicSlice.music.state, controller!.musicSlice.music.title]),
-      );
-    });
+    await waitUntil(() => radioTile('vov3').dataset.playing === 'true');
     fireEvent.click(within(radioTile('vov3')).getByRole('button'));
     await waitUntil(() => speaker.commandsNamed('music.stop').length === 1);
     await waitUntil(() => screen.queryByRole('button', { name: 'Radio' }) !== null);
