@@ -61,7 +61,7 @@ export function PlaybackHub({ section, active }: { section: PlaybackHubSection; 
  * Every page pushed in the hub holds the device controller it was opened on until it has
  * closed, so that a target change disposes the old controller only once its pages are gone.
  */
-export class _HubRoutes implements PageObserver {
+class _HubRoutes implements PageObserver {
   private readonly _holds = new Map<number, () => void>();
 
   constructor(private readonly _read: () => PlaybackTargetController) {}
@@ -88,7 +88,7 @@ export class _HubRoutes implements PageObserver {
 const clampVolume = (v: number) => Math.min(Math.max(Number.isFinite(v) ? v : 0, 0), 100);
 
 /** The group volume dialog; sends the chosen value through the target's channel, which sets the whole group. */
-export async function _groupVolume(ctx: ViewContext, playback: PlaybackTargetController, mounted: () => boolean): Promise<void> {
+async function _groupVolume(ctx: ViewContext, playback: PlaybackTargetController, mounted: () => boolean): Promise<void> {
   const controller = playback.deviceController;
   if (!controller) return;
   const start = clampVolume(controller.volumeSlice.volume);
