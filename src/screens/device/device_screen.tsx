@@ -20,7 +20,7 @@ import { useBottomBarRef, useIsTopPage, useViewContext } from '../../widgets/nav
 import { useObservable, useObservableSelector } from '../../widgets/observable_hook';
 import { PageVisible } from '../../widgets/page_visible';
 import { usePlatform } from '../../widgets/platform_context';
-import { MiniPlayer } from '../music/mini_player';
+import { MiniPlayer } from '../../widgets/player_widgets';
 import { MusicTab } from '../music/music_tab';
 import { AssistantTab } from './assistant/assistant_tab';
 import { ControlTab } from './control/control_tab';
@@ -239,7 +239,7 @@ const _DeviceScreenBody = function DeviceScreenBody({
       </Box>
       {/* Message bars rise above the mini player and the bar; a column keeps their margins counted. */}
       <Box ref={bottomBar} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
-        <MiniPlayer onTap={() => void NowPlayingScreen.load().then((screen) => screen.open(ctx, controller))} />
+        <MiniPlayer onOpen={() => void NowPlayingScreen.load().then((screen) => screen.open(ctx, controller))} />
         <BrandNavigation selectedIndex={index} destinationCount={tabs.length}>
           <BottomNavigation
             showLabels

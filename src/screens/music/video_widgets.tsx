@@ -8,7 +8,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import { MusicState } from '../../models/now_playing';
 import type { Song } from '../../models/song';
-import type { MusicSlice } from '../../state/device/music';
 
 /*
  * The small views that show a song in the music and video lists, and the rule that tells
@@ -17,22 +16,7 @@ import type { MusicSlice } from '../../state/device/music';
  * state changes.
  */
 
-/** What `playingStateOf` reads of a speaker: its music and its play queue. */
-export type PlayingSource = Pick<MusicSlice, 'music' | 'queue' | 'queueIndex'>;
-
-/**
- * The speaker's music state when the song is what its queue plays now; null while nothing
- * plays, or the current entry lies outside the queue. An entry without an id matches by URL.
- */
-export function playingStateOf(speaker: PlayingSource, song: Song): MusicState | null {
-  const state = speaker.music.state;
-  if (state === MusicState.stopped) return null;
-  const entry = speaker.queue[speaker.queueIndex];
-  if (speaker.queueIndex < 0 || !entry) return null;
-  const id = entry.id;
-  const same = (id !== null && id === song.id) || entry.url === song.url;
-  return same ? state : null;
-}
+export { playingStateOf, type PlayingSource } from '../../state/music/player_rules';
 
 /** Channel, views and duration, those that are not empty, joined by " • ". */
 export function songMeta(song: Song): string {
