@@ -36,7 +36,7 @@ import { useObservable, useObservableSelector } from '../widgets/observable_hook
 import { PageVisible, usePageVisible } from '../widgets/page_visible';
 import { usePlaybackTarget } from '../widgets/playback_target_scope';
 import { usePlatform } from '../widgets/platform_context';
-import { MiniPlayer } from './music/mini_player';
+import { MiniPlayer } from '../widgets/player_widgets';
 import { MusicTab } from './music/music_tab';
 import { chooseTarget } from './playback_hub_chooser';
 import { PlaybackHubSection } from './playback_hub_section';
@@ -184,7 +184,7 @@ function MusicFirstPage() {
           <MusicTab key="global-music-browser" inHub />
         </Box>
         <Box sx={{ flexShrink: 0 }}>
-          <MiniPlayer onTap={() => void NowPlayingScreen.load().then((page) => page.open(ctx, controller))} />
+          <MiniPlayer onOpen={() => void NowPlayingScreen.load().then((page) => page.open(ctx, controller))} />
         </Box>
       </Box>
     </PageVisible>
