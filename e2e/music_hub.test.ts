@@ -26,14 +26,17 @@ describe('the music tab of the playback hub on the sandbox in Chromium', () => {
       await signInAsDemo(page, sandbox);
       await page.getByRole('button', { name: 'Nhạc/Radio' }).click();
       const chooser = page.getByTestId('playback-target-chooser');
-      await chooser.waitFor(WAIT);
+      // The first showing loads the hub's code.
+      await chooser.waitFor({ timeout: 30_000 });
       const esp32 = sandbox.devices.esp32.name!;
       if ((await chooser.textContent()) !== esp32) {
         await chooser.click();
         await page.getByRole('list', { name: 'Chọn loa' }).getByText(esp32, { exact: true }).click();
         await expect.poll(() => chooser.textContent(), WAIT).toBe(esp32);
       }
-      await expect.poll(() => page.getByTestId('playback-hub-status').textContent(), WAIT).toBe('Phát trực tiếp trên loa đã chọn.');
+      await expect
+        .poll(() => page.getByTestId('playback-hub-status').textContent(), WAIT)
+        .toBe('Phát trực tiếp trên loa đã chọn.');
 
       await page.getByRole('button', { name: 'Tìm bài hát, ca sĩ…' }).click();
       const box = page.getByRole('textbox', { name: 'Tìm bài hát, ca sĩ…' });
@@ -46,10 +49,23 @@ describe('the music tab of the playback hub on the sandbox in Chromium', () => {
       await expect.poll(() => music.done.filter((c) => c.cmd === 'music.play').length, WAIT).toBe(1);
       expect(music.done.find((c) => c.cmd === 'music.play')).toMatchObject({ title: 'Mùa lúa chín' });
 
-      await page.getByRole('button', { name: 'Quay lại' }).last().click();
-      const mini = page.getByTestId('music-tab').locator('..').locator('..').getByText('Mùa lúa chín').last();
-      await mini.waitFor(WAIT);
+      await page.getByRole('button', { name: 'Đóng' }).last().click();
+      const mini = page.getByTestId('mini-player');
+      await mini.getByText('Mùa lúa chín').waitFor(WAIT);
       await page.screenshot({ path: `${artefacts}/mini-player.png`, fullPage: true });
+
+      await mini.getByRole('button', { name: 'Mùa lúa chín' }).click();
+      const position = page.getByRole('slider', { name: 'Vị trí trong bài' });
+      await position.waitFor(WAIT);
+      await expect.poll(() => position.isEnabled(), WAIT).toBe(true);
+      const slider = page.getByTestId('player-progress').locator('.MuiSlider-root');
+      await slider.scrollIntoViewIfNeeded();
+      const rail = (await slider.boundingBox())!;
+      await page.mouse.click(rail.x + rail.width / 2, rail.y + rail.height / 2);
+      await expect.poll(() => music.done.filter((c) => c.cmd === 'music.seek').length, WAIT).toBe(1);
+      const seek = music.done.find((c) => c.cmd === 'music.seek') as { pos?: number } | undefined;
+      expect(seek?.pos).toBeGreaterThan(60);
+      await page.screenshot({ path: `${artefacts}/now-playing.png`, fullPage: true });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

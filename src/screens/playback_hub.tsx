@@ -263,7 +263,8 @@ function MusicHub({ active: shown }: { active: boolean }) {
       </Box>
       <MusicStatus playback={playback} />
       {controller ? (
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        // Pages pushed in the hub scroll within it, between the target bar and the shell's bar.
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto' }} data-testid="playback-hub-pages">
           <DeviceScope controller={controller}>
             <PageVisible visible={active}>
               <NestedPageNavigator stack={stack} root={<MusicFirstPage />} active={active} />
