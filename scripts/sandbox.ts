@@ -3,12 +3,14 @@ import type { SentCode } from '../test/support/demo_account_flows';
 import { accountBrains, AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { SystemClock } from '../src/platform/clock';
+import { builtInRadioChannels } from '../src/models/radio_channel';
 import { CallServicePeer } from '../test/support/call_service_peer';
 import { CameraRelay } from '../test/support/camera_relay';
 import { answerDials } from '../test/support/sandbox_calls';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
 import { MusicServer } from '../test/support/music_server';
+import { SimulatedMusic } from '../test/support/simulated_music';
 import { SimulatedAudio } from '../test/support/simulated_audio';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedHome, withoutHomeHub } from '../test/support/simulated_home';
@@ -123,6 +125,14 @@ new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequenc
 new MusicServer(sandbox.cloud).install();
 // The ESP32's SD card: songs with covers in folders, for the music tab's card browser.
 new SimulatedSdCard(speakers.esp32, sandboxSdCard());
+// The ESP32 plays what the music tab, the song page and the radio list ask, on the wall clock;
+// made after the card, whose
+// stop it takes over, and the R1 keeps its own paused song above.
+new SimulatedMusic(speakers.esp32, {
+  clock: new SystemClock(),
+  reportEveryMs: 1000,
+  radioNames: Object.fromEntries(builtInRadioChannels.map((c) => [c.id, c.name])),
+});
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.
 const pliq = await addPliqSpeaker(sandbox);
