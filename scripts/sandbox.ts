@@ -126,8 +126,7 @@ new MusicServer(sandbox.cloud).install();
 // The ESP32's SD card: songs with covers in folders, for the music tab's card browser.
 new SimulatedSdCard(speakers.esp32, sandboxSdCard());
 // The ESP32 plays what the music tab, the song page and the radio list ask, on the wall clock;
-// made after the card, whose
-// stop it takes over, and the R1 keeps its own paused song above.
+// made after the card, whose stop it takes over. The R1 keeps its own paused song above.
 new SimulatedMusic(speakers.esp32, {
   clock: new SystemClock(),
   reportEveryMs: 1000,
