@@ -125,12 +125,25 @@ new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequenc
 new MusicServer(sandbox.cloud).install();
 // The ESP32's SD card: songs with covers in folders, for the music tab's card browser.
 new SimulatedSdCard(speakers.esp32, sandboxSdCard());
-// The ESP32 plays what the music tab, the song page and the radio list ask, on the wall clock;
-// made after the card, whose stop it takes over. The R1 keeps its own paused song above.
+// The speakers name a radio station as the radio list does, so the list sees it playing.
+const radioNames = Object.fromEntries(builtInRadioChannels.map((c) => [c.id, c.name]));
+// Both speakers play what the app sends them, on the wall clock: songs run on, end and report
+// their position; the ESP32 runs its own queue, the R1 keeps its paused song. Made after the
+// card and the R1 dashboard, so that its answers to the music commands are the ones heard.
 new SimulatedMusic(speakers.esp32, {
   clock: new SystemClock(),
-  reportEveryMs: 1000,
-  radioNames: Object.fromEntries(builtInRadioChannels.map((c) => [c.id, c.name])),
+  loadMs: 800,
+  reportEveryMs: 5000,
+  speakerQueue: true,
+  autoplay: true,
+  radioNames,
+});
+new SimulatedMusic(speakers.r1, {
+  clock: new SystemClock(),
+  loadMs: 800,
+  reportEveryMs: 5000,
+  music: { state: 'paused', title: 'Nắng ấm xa dần', source: 'online', pos: 62_000, dur: 241 },
+  radioNames,
 });
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.

@@ -5,9 +5,10 @@ type Json = Record<string, unknown>;
 
 /**
  * How the speaker answers one music command: it does it ("ok"), never answers ("silent"),
- * or refuses with that error text (an empty text: a refusal without one).
+ * does it only when the test calls `release` ("hold"), or refuses with that error text (an
+ * empty text: a refusal without one).
  */
-export type MusicScript = 'ok' | 'silent' | { refuse: string };
+export type MusicScript = 'ok' | 'silent' | 'hold' | { refuse: string };
 
 export interface SimulatedMusicOptions {
   /** The speaker's clock: positions run on it, and its reports and track ends fall on it. */
@@ -73,6 +74,7 @@ export class SimulatedMusic {
   autoplay: boolean;
   private readonly _clock: Clock;
   private readonly _scripts = new Map<string, MusicScript>();
+  private readonly _held: Array<{ command: SpeakerCommand; answer: (reply: SpeakerReply) => void }> = [];
   private readonly _loadMs: number;
   private readonly _reportEveryMs: number;
   private readonly _speakerQueue: boolean;
@@ -94,10 +96,19 @@ export class SimulatedMusic {
     this._speakerQueue = options.speakerQueue ?? false;
     this.autoplay = options.autoplay ?? false;
     this._radioNames = options.radioNames ?? {};
-    this._music = { state: 'stopped', title: '', ...(options.music ?? {}) };
+    const before = speaker.state.music;
+    const start = options.music ?? (before && typeof before === 'object' ? (before as Json) : {});
+    this._music = { state: 'stopped', title: '', ...start };
     this._at = this._clock.now();
-    this._publish();
-    if (this._music.state === 'playing') this._arm();
+    // Its statuses carry the music as it is at the moment of asking; what other parts of the
+    // simulated firmware write there (a card's song, a stop) becomes what it plays.
+    Object.defineProperty(speaker.state, 'music', {
+      configurable: true,
+      enumerable: true,
+      get: () => this.music,
+      set: (value: unknown) => this._adopt(value),
+    });
+    this._arm();
     for (const cmd of SCRIPTED) speaker.on(cmd, (c) => this._answer(c));
   }
 
@@ -123,14 +134,12 @@ export class SimulatedMusic {
   set(fields: Json): this {
     this._music = { ...this._music, pos: this._position(), ...fields };
     this._at = this._clock.now();
-    this._publish();
     this._arm();
     return this;
   }
 
   /** Reports the music now as a "state" event. */
   async push(): Promise<void> {
-    this._publish();
     await this.speaker.emit({ event: 'state', music: this.music });
   }
 
@@ -149,14 +158,37 @@ export class SimulatedMusic {
     return dur > 0 ? Math.min(run, dur) : run;
   }
 
-  private _publish(): void {
-    this.speaker.state.music = this.music;
+  private _adopt(value: unknown): void {
+    if (this._load !== null) this._clock.clearTimeout(this._load);
+    this._load = null;
+    const map = value && typeof value === 'object' ? (value as Json) : {};
+    this._music = { state: 'stopped', title: '', ...map };
+    this._at = this._clock.now();
+    this._arm();
   }
 
-  private _answer(c: SpeakerCommand): SpeakerReply {
+  /** Commands held by a "hold" script and not yet released, oldest first. */
+  get held(): readonly SpeakerCommand[] {
+    return this._held.map((h) => h.command);
+  }
+
+  /** Carries out the oldest held command (of that name, when given) and sends its reply. */
+  release(cmd?: string): void {
+    const at = this._held.findIndex((h) => cmd === undefined || h.command.cmd === cmd);
+    if (at < 0) throw new Error(`no held ${cmd ?? 'music'} command`);
+    const [held] = this._held.splice(at, 1);
+    held!.answer(this._do(held!.command));
+  }
+
+  private _answer(c: SpeakerCommand): SpeakerReply | Promise<SpeakerReply> {
     const script = this._scripts.get(c.cmd) ?? 'ok';
     if (script === 'silent') return null;
+    if (script === 'hold') return new Promise((answer) => this._held.push({ command: c, answer }));
     if (typeof script === 'object') return script.refuse === '' ? { ok: false } : { ok: false, error: script.refuse };
+    return this._do(c);
+  }
+
+  private _do(c: SpeakerCommand): SpeakerReply {
     this.done.push(c);
     switch (c.cmd) {
       case 'volume.set': {
@@ -166,7 +198,6 @@ export class SimulatedMusic {
       }
       case 'music.autoplay':
         if (typeof c.on === 'boolean') this.autoplay = c.on;
-        this._publish();
         return { ok: true, autoplay: this.autoplay };
       case 'music.play':
         if (typeof c.radio === 'string') this._start({ url: c.radio, title: this._radioNames[c.radio] ?? c.radio }, true);
@@ -188,7 +219,6 @@ export class SimulatedMusic {
         this.queue = tracks as Track[];
         this.queueIndex = index;
         if (c.play === true) this._start(this.queue[index]!, false);
-        else this._publish();
         return { ok: true, music: this.music };
       }
       case 'music.next':
@@ -237,7 +267,6 @@ export class SimulatedMusic {
       this._load = null;
       this._music = { ...music, state: 'playing' };
       this._at = this._clock.now();
-      this._publish();
       this._arm();
     };
     if (this._loadMs <= 0) {
@@ -246,7 +275,6 @@ export class SimulatedMusic {
     }
     this._music = music;
     this._at = this._clock.now();
-    this._publish();
     this._load = this._clock.setTimeout(() => {
       play();
       void this.push().catch(() => {});
@@ -259,7 +287,6 @@ export class SimulatedMusic {
     this._load = null;
     this._music = { state: 'stopped', title: '', pos: 0, dur: 0, ended };
     this._at = this._clock.now();
-    this._publish();
   }
 
   /** While playing: the periodic report and the track's end, on the clock. */

@@ -128,7 +128,7 @@ export function MusicWatchPage({ song, addToPlaylist }: { song: Song; addToPlayl
         <Box sx={{ position: 'relative' }}>
           <VideoThumb song={current} radius={0} state={playing} badge={!isCurrent} />
           <IconButton
-            aria-label="Đóng"
+            aria-label="Quay lại"
             onClick={() => ctx.popPage()}
             sx={{
               position: 'absolute',

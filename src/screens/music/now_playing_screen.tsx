@@ -185,7 +185,7 @@ export function NowPlayingScreen() {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mx: -1.5 }}>
-          <IconButton aria-label="Đóng" onClick={() => ctx.popPage()} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Quay lại" onClick={() => ctx.popPage()} sx={{ color: '#fff' }}>
             <KeyboardArrowDownIcon />
           </IconButton>
           <ButtonBase

@@ -53,6 +53,8 @@ export class MusicWatchState extends Observable {
   private _feed: RelatedSongFeed | null = null;
   private _loadMoreError: string | null = null;
   private _unfollow: Unsubscribe | null = null;
+  /** This page's own play request is under way: its reply hands the related list over. */
+  private _playing = false;
 
   constructor({ controller, song, related, say, scrollToTop }: MusicWatchStateOptions) {
     super();
@@ -128,7 +130,10 @@ export class MusicWatchState extends Observable {
       this._switchTo(song);
       this._scrollToTop();
     }
-    const reply = await music.playFrom([song], 0);
+    this._playing = true;
+    const reply = await music.playFrom([song], 0).finally(() => {
+      this._playing = false;
+    });
     if (this.disposed) return;
     if (reply.ok === true) {
       if (switched) void this.loadRelated();
@@ -158,7 +163,7 @@ export class MusicWatchState extends Observable {
       this._related = songs;
       this._feed = new RelatedSongFeed(id, songs);
       this.notify();
-      if (this.isCurrent(this._song)) this._c.musicSlice.setUpNext(songs);
+      if (!this._playing && this.isCurrent(this._song)) this._c.musicSlice.setUpNext(songs);
     } catch (e) {
       if (this.disposed || generation !== this._generation) return;
       this._relatedError = RELATED_FAILED_PREFIX + failureText(e);

@@ -53,7 +53,7 @@ describe('the multiroom card of a speaker screen', () => {
     await untilLive(controller);
     const user = userEvent.setup();
     await user.click(await screen.findByText(paused.title));
-    await screen.findByText('Đang phát');
+    await screen.findByTestId('now-playing');
     expect(controller.multiroom).toBeNull();
     expect(screen.queryByTestId('player-speaker-groups')).toBeNull();
   });
