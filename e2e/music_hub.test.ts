@@ -49,7 +49,7 @@ describe('the music tab of the playback hub on the sandbox in Chromium', () => {
       await expect.poll(() => music.done.filter((c) => c.cmd === 'music.play').length, WAIT).toBe(1);
       expect(music.done.find((c) => c.cmd === 'music.play')).toMatchObject({ title: 'Mùa lúa chín' });
 
-      await page.getByRole('button', { name: 'Đóng' }).last().click();
+      await page.getByRole('button', { name: 'Quay lại' }).last().click();
       const mini = page.getByTestId('mini-player');
       await mini.getByText('Mùa lúa chín').waitFor(WAIT);
       await page.screenshot({ path: `${artefacts}/mini-player.png`, fullPage: true });
