@@ -136,6 +136,25 @@ describe('the playback hub', () => {
     expect(screen.getByRole('button', { name: 'bolero' })).toBeVisible();
   });
 
+  it('a target change while the playlist dialog is open ends the flow without saving or saying anything', async () => {
+    const { target } = await openHub({ r1: true });
+    await untilHubLive(target);
+    fireEvent.click(screen.getByRole('button', { name: 'Tìm bài hát, ca sĩ…' }));
+    const box = await screen.findByRole('textbox', { name: 'Tìm bài hát, ca sĩ…' });
+    fireEvent.change(box, { target: { value: 'bolero' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await screen.findByText('Đường về quê mẹ');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Thêm vào danh sách phát' })[0]!);
+    const dialog = await screen.findByRole('dialog');
+    act(() => target.select(`speaker:${app.r1.mqtt_prefix}`));
+    fireEvent.click(within(dialog).getByText('Tạo danh sách mới'));
+    await act(() => settle());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByTestId('snack-bar')?.textContent ?? '').toBe('');
+    const saved = [...app.platform.plainStore.values.keys()].filter((k) => k.startsWith('music_playlists.'));
+    expect(saved.map((k) => app.platform.plainStore.values.get(k))).not.toContain(expect.stringContaining('Đường về quê mẹ'));
+  });
+
   it("system back pops the hub's own pages first, then leaves the app", async () => {
     const { target, rendered } = await openHub();
     await untilHubLive(target);
