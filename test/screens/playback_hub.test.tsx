@@ -39,7 +39,7 @@ async function openHub({ user = app.user, r1 = false, choose = true } = {}) {
     </PlaybackTargetContext.Provider>,
   );
   await screen.findByTestId('playback-target-chooser');
-  return { target, rendered, card };
+  return { target, rendered, card, esp32 };
 }
 
 async function untilHubLive(target: PlaybackTargetController): Promise<DeviceController> {
@@ -66,12 +66,14 @@ describe('the playback hub', () => {
     expect(screen.queryByTestId('playback-hub-status')).toBeNull();
   });
 
-  it('plays directly on a chosen speaker, with the browser and the TV-less first page', async () => {
-    const { target } = await openHub();
+  it('plays directly on a chosen speaker, and offers "Video trên TV" once the speaker reports a TV', async () => {
+    const { target, esp32 } = await openHub();
     await untilHubLive(target);
     await waitUntil(() => status().textContent === 'Phát trực tiếp trên loa đã chọn.');
     expect(screen.getByTestId('music-tab')).toBeVisible();
     expect(screen.queryByText('Video trên TV')).toBeNull();
+    await esp32.emit({ event: 'state', capabilities: { tv: true } });
+    expect(await screen.findByText('Video trên TV')).toBeVisible();
   });
 
   it('a view-only share says so, and the picker marks it " · Chỉ xem"', async () => {

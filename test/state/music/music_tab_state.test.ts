@@ -56,6 +56,20 @@ class Held {
 
 const titles = (list: readonly Song[] | null) => list?.map((s) => s.title) ?? null;
 
+describe('a new tab', () => {
+  it('starts on the songs section with a first page of 15, nothing loading and nothing read', () => {
+    expect([tab.section, tab.limit, tab.moreAvailable, tab.loading, tab.query, tab.history, tab.recent]).toEqual([
+      0,
+      15,
+      true,
+      false,
+      null,
+      [],
+      [],
+    ]);
+  });
+});
+
 describe('searching', () => {
   it('shows only the answer of the later of two quick searches', async () => {
     const held = new Held();
