@@ -1,13 +1,19 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlaybackGroup, PlaybackTarget } from '../../../src/models/playback_target';
 import { Song } from '../../../src/models/song';
 import { NowPlayingScreen, QUEUE_EMPTY } from '../../../src/screens/music/now_playing_screen';
 import type { DeviceController } from '../../../src/state/device_controller';
 import { VOLUME_UNSYNCED } from '../../../src/state/music/now_playing_state';
+import type { PlaybackTargetController } from '../../../src/state/playback_target_controller';
+import { Observable } from '../../../src/utils/observable';
+import { DeviceScope } from '../../../src/widgets/device_scope';
+import { PlaybackTargetContext } from '../../../src/widgets/playback_target_scope';
 import { waitUntil } from '../../support/held_replies';
 import { settle } from '../../support/manual_clock';
 import { SimulatedMusic, type SimulatedMusicOptions } from '../../support/simulated_music';
 import type { SimulatedSpeaker } from '../../support/simulated_speaker';
+import { renderApp } from '../../support/render_app';
 import { withSpeakerApp } from '../../support/speaker_app';
 import { deviceFor, renderInScope, untilLive } from '../../support/speaker_screens';
 
@@ -227,5 +233,36 @@ describe('the now-playing screen', () => {
     expect(screen.getByTestId('player-title')).toHaveTextContent('Chưa phát bài nào');
     expect(screen.getByTestId('player-state')).toHaveTextContent('Không phát');
     expect(screen.getByRole('button', { name: 'Dừng' })).toBeDisabled();
+  });
+
+  it('shows the name of the chosen group, offers "Ghép loa" and speaks its volume as the group’s inside the shell', async () => {
+    await app.signIn();
+    await app.speaker(app.esp32);
+    const device = deviceFor(app, app.esp32);
+    const group = new PlaybackGroup({
+      masterMac: app.esp32.code,
+      members: [app.esp32.code],
+      ready: true,
+      savedId: 'g1',
+      name: 'Cả nhà',
+    });
+    // What the screen reads of the shell's target controller: its chosen target and group.
+    const shell = Object.assign(new Observable(), { target: new PlaybackTarget(device, group), activeSpeakerGroup: null });
+    const c = (controller = app.container.deviceControllers(device));
+    const rendered = renderApp(<DeviceScope controller={c}>{null}</DeviceScope>, {
+      platform: app.platform,
+      container: app.container,
+      around: (stack) => (
+        <PlaybackTargetContext.Provider value={shell as unknown as PlaybackTargetController}>
+          {stack}
+        </PlaybackTargetContext.Provider>
+      ),
+    });
+    await untilLive(c);
+    act(() => void NowPlayingScreen.open(rendered.ctx(), c));
+    await screen.findByTestId('now-playing');
+    expect(screen.getByTestId('player-output-text')).toHaveTextContent('Cả nhà');
+    expect(screen.getByTestId('player-speaker-groups')).toBeEnabled();
+    expect(volumeInput()).toHaveAttribute('aria-valuetext', `Âm lượng nhóm ${c.volumeSlice.volume}%`);
   });
 });
