@@ -3,18 +3,19 @@ import type { SentCode } from '../test/support/demo_account_flows';
 import { accountBrains, AssistantWordsCloud, moduleWords, wakeLevels } from '../test/support/assistant_words_cloud';
 import { DemoReleases } from '../test/support/demo_releases';
 import { SystemClock } from '../src/platform/clock';
+import { builtInRadioChannels } from '../src/models/radio_channel';
 import { CallServicePeer } from '../test/support/call_service_peer';
 import { CameraRelay } from '../test/support/camera_relay';
 import { answerDials } from '../test/support/sandbox_calls';
 import { seedFleetAdmin } from '../test/support/fleet_cloud';
 import { sandboxHome } from '../test/support/home_cloud';
 import { MusicServer } from '../test/support/music_server';
+import { SimulatedMusic } from '../test/support/simulated_music';
 import { SimulatedAudio } from '../test/support/simulated_audio';
 import { SimulatedHardware } from '../test/support/simulated_hardware';
 import { SimulatedHome, withoutHomeHub } from '../test/support/simulated_home';
 import { SimulatedIdleScreen } from '../test/support/simulated_idle_screen';
 import { SimulatedMultiroom } from '../test/support/simulated_multiroom';
-import { SimulatedMusic } from '../test/support/simulated_music';
 import { SimulatedR1 } from '../test/support/simulated_r1';
 import { SimulatedSdCard, sandboxSdCard } from '../test/support/simulated_sd_card';
 import { SimulatedRf } from '../test/support/simulated_rf';
@@ -134,6 +135,8 @@ new SimulatedHardware(speakers.esp32, { broker: sandbox.broker, tone: { frequenc
 new MusicServer(sandbox.cloud).install();
 // The ESP32's SD card: songs with covers in folders, for the music tab's card browser.
 new SimulatedSdCard(speakers.esp32, sandboxSdCard());
+// The speakers name a radio station as the radio list does, so the list sees it playing.
+const radioNames = Object.fromEntries(builtInRadioChannels.map((c) => [c.id, c.name]));
 // Both speakers play what the app sends them, on the wall clock: songs run on, end and report
 // their position; the ESP32 runs its own queue, the R1 keeps its paused song. Made after the
 // card and the R1 dashboard, so that its answers to the music commands are the ones heard.
@@ -143,12 +146,14 @@ new SimulatedMusic(speakers.esp32, {
   reportEveryMs: 5000,
   speakerQueue: true,
   autoplay: true,
+  radioNames,
 });
 new SimulatedMusic(speakers.r1, {
   clock: new SystemClock(),
   loadMs: 800,
   reportEveryMs: 5000,
   music: { state: 'paused', title: 'Nắng ấm xa dần', source: 'online', pos: 62_000, dur: 241 },
+  radioNames,
 });
 
 // A Pliq board with its pins, display and HUD link, for the key guide, pin editor and HUD pages.

@@ -44,7 +44,7 @@ export function AssistantHubScreen({ active }: { active: boolean }) {
           </PageVisible>
         </Box>
         <Box sx={{ height: '100%', display: phoneShown ? 'none' : 'block' }} hidden={phoneShown} aria-label="Trợ lý trên loa">
-          {hub.speakerBuilt && <PlaybackHub section={PlaybackHubSection.assistant} visible={hub.speakerVisible(active)} />}
+          {hub.speakerBuilt && <PlaybackHub section={PlaybackHubSection.assistant} active={hub.speakerVisible(active)} />}
         </Box>
       </Box>
     </Box>

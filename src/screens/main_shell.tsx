@@ -17,7 +17,7 @@ import { usePlatform } from '../widgets/platform_context';
 import { AccountTab } from './account_tab';
 import { DeviceListTab } from './device_list_tab';
 import { NotificationScreen } from './notification_screen';
-import { PlaybackHub, PlaybackHubSection } from './playback_hub';
+import { PlaybackHubSection } from './playback_hub_section';
 
 interface _Tab {
   label: string;
@@ -36,6 +36,7 @@ const sidPattern = /^[0-9a-f]{32}$/;
 
 const CallScreen = lazyPage(() => import('./device/call_screen'), 'CallScreen');
 const AssistantHubScreen = lazyPage(() => import('./assistant_hub_screen'), 'AssistantHubScreen');
+const PlaybackHub = lazyPage(() => import('./playback_hub'), 'PlaybackHub');
 
 /** 80 at normal text size, 2 more for each point a 12-point label grows, at most 104. */
 export function navigationBarHeight(textScale: number): number {
@@ -156,7 +157,7 @@ export function MainShell() {
       case 1:
         return <AssistantHubScreen active={foreground && index === 1} />;
       case 2:
-        return <PlaybackHub section={PlaybackHubSection.music} visible={foreground && index === 2} />;
+        return <PlaybackHub section={PlaybackHubSection.music} active={foreground && index === 2} />;
       default:
         return <AccountTab />;
     }

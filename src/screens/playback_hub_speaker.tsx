@@ -1,74 +1,21 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
-import {
-  Box,
-  Button,
-  Drawer,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { PlaybackTarget } from '../models/playback_target';
 import type { DeviceController } from '../state/device_controller';
-import { assistantStatusText, connectionLabel } from '../state/playback_hub_texts';
+import { assistantStatusText } from '../state/playback_hub_texts';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
-import { useDeviceList } from '../widgets/app_models';
 import { DeviceScope } from '../widgets/device_scope';
 import { lazyPage } from '../widgets/lazy_page';
 import { useIsTopPage, useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { PageVisible } from '../widgets/page_visible';
+import { chooseTarget } from './playback_hub_chooser';
 import { usePlaybackTarget } from '../widgets/playback_target_scope';
 
 const AssistantTab = lazyPage(() => import('./device/assistant/assistant_tab'), 'AssistantTab');
-
-/** The picker's rows: the plain speakers among the choices; groups are chosen on the groups page. */
-function TargetPicker({ playback, onPick }: { playback: PlaybackTargetController; onPick: (id: string) => void }) {
-  const target = useObservable(playback);
-  const online = useObservable(useDeviceList()).online;
-  const current = target.target?.id ?? null;
-  return (
-    <Box sx={{ pb: 2 }}>
-      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
-      <Typography variant="titleMedium" component="h2" sx={{ px: 3, py: 2 }}>
-        Chọn loa
-      </Typography>
-      <List aria-label="Chọn loa">
-        {target.choices
-          .filter((choice) => !choice.group)
-          .map((choice) => (
-            <ListItemButton key={choice.id} selected={choice.id === current} onClick={() => onPick(choice.id)}>
-              <ListItemIcon>
-                <SpeakerIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary={choice.device.displayName}
-                secondary={connectionLabel(online.get(choice.device.mqttPrefix), choice.device.canControl)}
-              />
-            </ListItemButton>
-          ))}
-      </List>
-    </Box>
-  );
-}
-
-async function _choose(ctx: ViewContext, playback: PlaybackTargetController, mounted: () => boolean): Promise<void> {
-  const id = await ctx.dialogs.open<string | null>(
-    (close) => (
-      <Drawer anchor="bottom" open onClose={() => close(null)}>
-        <TargetPicker playback={playback} onPick={close} />
-      </Drawer>
-    ),
-    null,
-  );
-  if (id !== null && mounted()) playback.select(id);
-}
 
 function StatusText({ target, reachable }: { target: PlaybackTarget; reachable: boolean }) {
   return (
@@ -163,7 +110,7 @@ export function PlaybackHubSpeaker({ visible }: { visible: boolean }) {
           data-testid="playback-target-chooser"
           disabled={choices.length === 0}
           startIcon={target?.group ? <SpeakerGroupIcon /> : <SpeakerIcon />}
-          onClick={() => void _choose(ctx, playback, mounted)}
+          onClick={() => void chooseTarget(ctx, playback, mounted)}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start' }}
         >
           <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

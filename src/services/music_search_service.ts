@@ -1,9 +1,10 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/preferences';
+import type { RadioChannel } from '../models/radio_channel';
 import { Song } from '../models/song';
 import { SongListCache } from './music_cache';
-import { musicGet, readSongList, readSuggestions } from './music_server_reply';
+import { musicGet, readRadioChannels, readSongList, readSuggestions } from './music_server_reply';
 
 export { Song, type SongFields } from '../models/song';
 export { MusicServerError } from './music_server_reply';
@@ -19,6 +20,7 @@ const RELATED_LIFETIME_MS = 43_200_000;
 const SUGGEST_LIFETIME_MS = 3_600_000;
 const SONG_LIST_TIMEOUT_MS = 20_000;
 const SUGGEST_TIMEOUT_MS = 6_000;
+const RADIO_TIMEOUT_MS = 8_000;
 /** More suggestion entries than this and the memory is emptied before the next one. */
 const SUGGEST_MEMORY_LIMIT = 200;
 
@@ -165,6 +167,14 @@ export class MusicSearchService {
     if (this._suggestions.size > SUGGEST_MEMORY_LIMIT) this._suggestions.clear();
     this._suggestions.set(q, { at: this._clock.now(), list });
     return list;
+  }
+
+  /**
+   * The live radio channels the server lists, never cached: the radio view keeps its own list
+   * and asks again on each pull. A refusal, a time-out or a body of another shape rejects.
+   */
+  async radioChannels(): Promise<RadioChannel[]> {
+    return readRadioChannels(await musicGet(this._http, `${this._origin}/music/radio`, RADIO_TIMEOUT_MS));
   }
 
   // ── Recently played songs ──

@@ -1,4 +1,5 @@
 import { HttpTimeoutError, type HttpClient, type HttpResponse } from '../platform/http';
+import { RadioChannel } from '../models/radio_channel';
 import { Song, textOf } from '../models/song';
 import { cleanText, jsonObject, type JsonMap } from '../utils/validate';
 
@@ -135,4 +136,29 @@ export function readSuggestions(reply: HttpResponse): string[] {
     if (text !== null && text.trim() !== '') out.push(text);
   }
   return out;
+}
+
+/**
+ * The channels of a "/music/radio" reply: every object entry of "channels" (none when it is
+ * missing). A status other than 200, a body of another shape or a "listeners" that is no
+ * number fails the whole reply.
+ */
+export function readRadioChannels(reply: HttpResponse): RadioChannel[] {
+  if (reply.status !== 200) throw new MusicServerError(`HTTP ${reply.status}`, reply.status);
+  const list = replyObject(reply.body).channels;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) unreadable();
+  const channels: RadioChannel[] = [];
+  for (const entry of list) {
+    const map = jsonObject(entry);
+    if (!map) continue;
+    const listeners = map.listeners;
+    if (listeners !== undefined && listeners !== null && (typeof listeners !== 'number' || !Number.isFinite(listeners)))
+      unreadable();
+    const channel = RadioChannel.fromJson(map);
+    channels.push(
+      new RadioChannel(channel.id, cleanText(channel.name), cleanText(channel.frequency), cleanText(channel.description)),
+    );
+  }
+  return channels;
 }

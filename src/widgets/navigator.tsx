@@ -177,16 +177,45 @@ interface PageEntry {
   resolve: (value: unknown) => void;
 }
 
+/** Told of every page pushed onto a stack (with the page below it, null for the first page) and of every page closed. */
+export interface PageObserver {
+  pushed(key: number, below: number | null): void;
+  popped(key: number): void;
+}
+
 /** The stack of pages above the app's first page. */
 export class PageStack extends Observable {
   private _pages: PageEntry[] = [];
   private _nextKey = 1;
   private readonly _backGuards = new Map<number, () => boolean>();
+  /** Stacks nested in a page (null: the first page) that take its back action while they have pages. */
+  private readonly _nested = new Map<number | null, () => boolean>();
+  private readonly _observers = new Set<PageObserver>();
+  private readonly _ownSnacks: boolean;
   readonly snacks: SnackHost;
 
-  constructor(private readonly clock: Clock) {
+  /** A nested stack shows its message bars in the host of the stack around it (`snacks`). */
+  constructor(clock: Clock, snacks?: SnackHost) {
     super();
-    this.snacks = new SnackHost(clock);
+    this._ownSnacks = !snacks;
+    this.snacks = snacks ?? new SnackHost(clock);
+  }
+
+  /** Tells `observer` of each push and close from now on; returns the step that stops it. */
+  observe(observer: PageObserver): () => void {
+    this._observers.add(observer);
+    return () => void this._observers.delete(observer);
+  }
+
+  /**
+   * While set, the back action of page `key` (null: the first page) goes to `handler` first,
+   * as a stack nested in that page pops its own pages; false from it lets the page have it.
+   */
+  yieldBack(key: number | null, handler: () => boolean): () => void {
+    this._nested.set(key, handler);
+    return () => {
+      if (this._nested.get(key) === handler) this._nested.delete(key);
+    };
   }
 
   get pages(): readonly PageEntry[] {
@@ -205,8 +234,10 @@ export class PageStack extends Observable {
         element,
         resolve: resolve as (v: unknown) => void,
       };
+      const below = this._pages.at(-1)?.key ?? null;
       this._pages = [...this._pages, entry];
       this.notify();
+      for (const observer of [...this._observers]) observer.pushed(entry.key, below);
     });
   }
 
@@ -221,6 +252,8 @@ export class PageStack extends Observable {
   /** The back action on page `key` (the top page when null): its guard, else it closes. */
   back(key: number | null = null): boolean {
     const entry = key === null ? this._pages.at(-1) : this._pages.find((p) => p.key === key);
+    if (key !== null && !entry) return false;
+    if (this._nested.get(entry?.key ?? null)?.()) return true;
     if (!entry) return false;
     if (this._backGuards.get(entry.key)?.()) return true;
     this.popPage(entry.key);
@@ -252,13 +285,16 @@ export class PageStack extends Observable {
   private _remove(entry: PageEntry, result: unknown): void {
     this._pages = this._pages.filter((p) => p !== entry);
     this._backGuards.delete(entry.key);
+    this._nested.delete(entry.key);
     this.notify();
+    for (const observer of [...this._observers]) observer.popped(entry.key);
     entry.resolve(result);
   }
 
   override dispose(): void {
     this.popToRoot();
-    this.snacks.dispose();
+    this._observers.clear();
+    if (this._ownSnacks) this.snacks.dispose();
     super.dispose();
   }
 }
@@ -492,6 +528,40 @@ export function PageNavigator({ root, lifecycle }: { root: ReactNode; lifecycle?
       {/* One host for the whole app, as a bar shown just before a page closes must stay up over the page below. */}
       <SnackView host={frame.pages.snacks} pages={frame.pages} insets={frame.insets} />
       <DialogLayer host={frame.dialogs} />
+    </FrameContext.Provider>
+  );
+}
+
+/**
+ * A page stack inside a page of the app's stack (the playback hub's): its first page and
+ * the pages pushed over it fill the place it is drawn in, with the app's dialogs and message
+ * bars. While `active`, the back action of the page it sits in pops its pages first.
+ */
+export function NestedPageNavigator({ stack, root, active }: { stack: PageStack; root: ReactNode; active: boolean }) {
+  const outer = useContext(FrameContext);
+  const page = useContext(PageContext);
+  if (!outer || !page) throw new Error('NestedPageNavigator outside the page stack');
+  const frame = useMemo<FrameValue>(
+    () => ({ pages: stack, dialogs: outer.dialogs, insets: outer.insets }),
+    [stack, outer.dialogs, outer.insets],
+  );
+  const pages = useObservable(stack);
+  const outerPages = outer.pages;
+  const at = page.key;
+  useEffect(() => {
+    if (!active) return;
+    return outerPages.yieldBack(at, () => stack.back());
+  }, [active, outerPages, at, stack]);
+  const rootPage = useMemo(() => ({ key: null }), []);
+  const top = pages.pages.at(-1)?.key ?? null;
+  return (
+    <FrameContext.Provider value={frame}>
+      <Box sx={{ display: top === null ? 'contents' : 'none' }} aria-hidden={top !== null}>
+        <PageContext.Provider value={rootPage}>{root}</PageContext.Provider>
+      </Box>
+      {pages.pages.map((p) => (
+        <PageScope key={p.key} entry={p} visible={p.key === top} />
+      ))}
     </FrameContext.Provider>
   );
 }

@@ -411,6 +411,22 @@ describe('radio', () => {
     await pushMusic(c, { state: 'playing', title: 'Tin tức' });
     expect(c.radio).toBeNull();
   });
+
+  it('keeps a station asked for while the one before it still reports, until the speaker answers', async () => {
+    const c = await h.openLive();
+    await c.playRadio('http://radio.test/vov1', 'VOV1');
+    await pushMusic(c, { state: 'playing', title: 'VOV1' });
+    const held = new HeldCommands();
+    h.speaker.on('music.play', held.script);
+    const switching = c.playRadio('http://radio.test/vov3', 'VOV3');
+    await held.arrived(1);
+    await pushMusic(c, { state: 'playing', title: 'VOV1' });
+    expect([c.radio, c.music.title]).toEqual(['http://radio.test/vov3', 'VOV3']);
+    held.answer(0, { ok: true });
+    await switching;
+    await pushMusic(c, { state: 'playing', title: 'VOV3' });
+    expect([c.radio, c.music.state]).toEqual(['http://radio.test/vov3', 'playing']);
+  });
 });
 
 describe('play watchdog', () => {

@@ -15,7 +15,7 @@ export interface CatalogueSong {
 }
 
 /** The endpoints of the music server that the app reads. */
-export type MusicEndpoint = 'search' | 'related' | 'suggest';
+export type MusicEndpoint = 'search' | 'related' | 'suggest' | 'radio';
 
 /** A small catalogue of made-up songs, enough to search, suggest and follow related songs. */
 export const demoCatalogue: readonly CatalogueSong[] = [
@@ -123,6 +123,58 @@ export const demoCatalogue: readonly CatalogueSong[] = [
   },
 ];
 
+/** The live channels the server lists, as "/music/radio" sends them. */
+export const demoRadio: readonly Record<string, unknown>[] = [
+  {
+    id: 'vov1',
+    name: 'VOV1 - Thời sự',
+    frequency: '100 MHz (FM) - 675 KHz (AM)',
+    description: 'Tin tức và thời sự quốc gia 24/7',
+    listeners: 1520,
+  },
+  {
+    id: 'vov2',
+    name: 'VOV2 - Văn hóa - Xã hội',
+    frequency: '96.5 MHz (FM) - 549 KHz (AM)',
+    description: 'Văn hóa, giải trí và âm nhạc Việt Nam',
+    listeners: 410,
+  },
+  {
+    id: 'vov3',
+    name: 'VOV3 - Âm nhạc',
+    frequency: '102.7 MHz (FM)',
+    description: 'Văn học, nghệ thuật, âm nhạc',
+    listeners: 980,
+  },
+  {
+    id: 'vov5',
+    name: 'VOV5 - Đối ngoại',
+    frequency: '105.5 MHz (FM)',
+    description: 'Phát thanh đối ngoại nhiều thứ tiếng',
+    listeners: 120,
+  },
+  {
+    id: 'vov247',
+    name: 'VOV5 - English 24/7',
+    frequency: '104 MHz (FM)',
+    description: 'Tiếng Anh 24/7: tin tức, học tập, giải trí',
+  },
+  {
+    id: 'vovgt',
+    name: 'VOV Giao thông',
+    frequency: '91 MHz (FM) Hà Nội - 90 MHz (FM) TP.HCM',
+    description: 'Giao thông, cảnh báo ùn tắc theo thời gian thực',
+    listeners: 2210,
+  },
+  {
+    id: 'vovmekong',
+    name: 'VOV Mekong',
+    frequency: '90.5 MHz (FM)',
+    description: 'Phát thanh cho đồng bằng sông Cửu Long',
+    listeners: 64,
+  },
+];
+
 function folded(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').replace(/đ/g, 'd').replace(/Đ/g, 'D').toLowerCase();
 }
@@ -138,7 +190,7 @@ export function queryOf(request: LoggedRequest): URLSearchParams {
 
 /**
  * The music server on the loopback cloud: "/music/search", "/music/related" and
- * "/music/suggest" over a small catalogue, with stream URLs and covers on the host the
+ * "/music/suggest" over a small catalogue, "/music/radio" with a few live channels, with stream URLs and covers on the host the
  * request came to (so the sandbox page, which reaches it through its dev server, gets URLs
  * of its own origin). A test replaces one endpoint's answer with `reply`.
  */
@@ -148,6 +200,7 @@ export class MusicServer {
   constructor(
     readonly cloud: CloudServer,
     readonly catalogue: readonly CatalogueSong[] = demoCatalogue,
+    readonly radio: readonly Record<string, unknown>[] = demoRadio,
   ) {}
 
   install(): this {
@@ -157,6 +210,7 @@ export class MusicServer {
     route('search', (req) => this._search(req));
     route('related', (req) => this._related(req));
     route('suggest', (req) => this._suggest(req));
+    route('radio', () => ({ body: { channels: this.radio } }));
     this.cloud.on('GET', '/music/cover/:file', (_req, { file = '' }) => this._cover(file));
     return this;
   }

@@ -1,7 +1,16 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { confirmDialog } from '../../src/widgets/common';
-import { useBackGuard, useBottomBarRef, useSnackClearance, useViewContext } from '../../src/widgets/navigator';
+import { useState } from 'react';
+import { ManualClock } from '../support/manual_clock';
+import {
+  NestedPageNavigator,
+  PageStack,
+  useBackGuard,
+  useBottomBarRef,
+  useSnackClearance,
+  useViewContext,
+} from '../../src/widgets/navigator';
 import { renderApp } from '../support/render_app';
 
 function Page({ label, result }: { label: string; result?: string }) {
@@ -197,5 +206,58 @@ describe('message bars and the foot of a page', () => {
 
     await act(async () => app.platform.clock.advance(3000));
     expect(screen.getByTestId('page-fab')).toHaveAttribute('data-lift', '0');
+  });
+});
+
+describe('a page stack nested in a page', () => {
+  it('tells its observers of each push with the page below, and of each close', () => {
+    const stack = new PageStack(new ManualClock());
+    const seen: string[] = [];
+    const stop = stack.observe({ pushed: (key, below) => seen.push(`+${key}/${below}`), popped: (key) => seen.push(`-${key}`) });
+    void stack.push(<p />);
+    void stack.push(<p />);
+    stack.popToRoot();
+    stop();
+    void stack.push(<p />);
+    expect(seen).toEqual(['+1/null', '+2/1', '-2', '-1']);
+  });
+
+  function Nested({ active, onStack }: { active: boolean; onStack: (stack: PageStack) => void }) {
+    const ctx = useViewContext();
+    const [stack] = useState(() => new PageStack(new ManualClock(), ctx.snacks));
+    onStack(stack);
+    return <NestedPageNavigator stack={stack} root={<Page label="Trong" />} active={active} />;
+  }
+
+  it.each([
+    { active: true, nestedAfterBack: 0, exits: 0 },
+    { active: false, nestedAfterBack: 1, exits: 1 },
+  ])(
+    'takes the back action while active ($active) and has pages; the app leaves once it has none',
+    async ({ active, nestedAfterBack, exits }) => {
+      let stack: PageStack | null = null;
+      const app = renderApp(<Nested active={active} onStack={(s) => (stack = s)} />);
+      act(() => {
+        void stack!.push(<Page label="Trang lồng" />);
+      });
+      expect(screen.getByRole('heading', { name: 'Trang lồng' })).toBeVisible();
+      expect(app.ctx().pages.depth).toBe(0);
+      await act(async () => app.platform.lifecycle.pressBack());
+      expect(stack!.depth).toBe(nestedAfterBack);
+      expect(app.platform.lifecycle.exits).toBe(exits);
+      if (active) {
+        expect(screen.getByRole('heading', { name: 'Trong' })).toBeVisible();
+        await act(async () => app.platform.lifecycle.pressBack());
+        expect(app.platform.lifecycle.exits).toBe(1);
+      }
+    },
+  );
+
+  it("shows its message bars in the app's host, over the nested page that asked", async () => {
+    let stack: PageStack | null = null;
+    const app = renderApp(<Nested active onStack={(s) => (stack = s)} />);
+    expect(stack!.snacks).toBe(app.ctx().snacks);
+    act(() => stack!.snacks.enqueue('Đã lưu'));
+    expect(await screen.findByText('Đã lưu')).toBeVisible();
   });
 });

@@ -40,7 +40,7 @@ interface _TabSpec {
 const _allTabs: readonly _TabSpec[] = [
   { label: 'Nhà', icon: <HomeIcon />, view: () => <HomeTab /> },
   { label: 'AI', icon: <SmartToyIcon />, view: () => <AssistantTab /> },
-  { label: 'Nhạc', icon: <LibraryMusicIcon />, view: () => <MusicTab appWide={false} /> },
+  { label: 'Nhạc', icon: <LibraryMusicIcon />, view: () => <MusicTab inHub={false} /> },
   { label: 'Video', icon: <SmartDisplayIcon />, view: () => <VideoTab /> },
   { label: 'Thiết lập', icon: <TuneIcon />, view: () => <ControlTab /> },
 ];

@@ -64,6 +64,9 @@ export class MusicSlice extends DeviceSlice {
   private _playError: string | null = null;
   private _radio: string | null = null;
   private _radioName: string | null = null;
+  /** The station request not answered yet (0: none): reports of what played before it are stale. */
+  private _radioAsked = 0;
+  private _radioAsks = 0;
 
   /** Stream URL of a song requested and not yet confirmed by the speaker. */
   private _requestedUrl: string | null = null;
@@ -331,7 +334,14 @@ export class MusicSlice extends DeviceSlice {
     this._radioName = name;
     this._music = new NowPlaying(MusicState.loading, shownTitle(name), null, 'online', 0, 0, false, this.host.clock.now());
     this.changed();
-    const reply = await this.host.send(wire.play, { radio: url });
+    const ask = ++this._radioAsks;
+    this._radioAsked = ask;
+    let reply: ReplyMap;
+    try {
+      reply = await this.host.send(wire.play, { radio: url });
+    } finally {
+      if (this._radioAsked === ask) this._radioAsked = 0;
+    }
     if (reply.ok !== true && !this.host.closed) {
       this._radio = null;
       this._music = NowPlaying.stopped;
@@ -351,6 +361,8 @@ export class MusicSlice extends DeviceSlice {
   private _applyMusic(raw: unknown, now: number): void {
     const r = tryRead(() => NowPlaying.fromJson(raw, now));
     if (!r || this._playInFlight) return;
+    // The station before the one asked for may still report until the speaker has switched.
+    if (this._radioAsked !== 0 && r.title !== shownTitle(this._radioName)) return;
     // While a song is requested, only its own news counts: a stop from before the request,
     // or another title, is what the speaker did until then.
     if (this._requestedUrl !== null) {

@@ -299,14 +299,16 @@ describe('the music tab', () => {
     await app.signIn();
     const speaker = await app.speaker(app.esp32);
     card = new SimulatedSdCard(speaker, { card: { supported } });
-    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab appWide={false} />);
+    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab inHub={false} />);
     controller = opened.controller;
     await untilLive(opened.controller);
     if (supported) {
+      fireEvent.click(await screen.findByRole('button', { name: 'Thẻ SD' }));
       expect(await screen.findByText('Nhạc trên thẻ SD')).toBeVisible();
       await waitUntil(() => speaker.commandsNamed('sd.list').length === 1);
     } else {
       await act(() => settle(10));
+      expect(screen.queryByRole('button', { name: 'Thẻ SD' })).toBeNull();
       expect(screen.queryByText('Nhạc trên thẻ SD')).toBeNull();
       expect(speaker.commandsNamed('sd.status')).toHaveLength(0);
     }

@@ -19,7 +19,7 @@ describe("the music tab's playlists", () => {
   it("opens the playlists of the speaker's own target, which end once the user signs out", async () => {
     await app.signIn();
     await app.speaker(app.esp32);
-    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab appWide={false} />);
+    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab inHub={false} />);
     controller = opened.controller;
     await untilLive(controller);
     const user = userEvent.setup({ advanceTimers: (ms) => app.platform.clock.advance(ms) });
@@ -38,16 +38,16 @@ describe("the music tab's playlists", () => {
   });
 
   it('offers no playlists without a signed-in user', async () => {
-    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab appWide={false} />);
+    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab inHub={false} />);
     controller = opened.controller;
-    expect(screen.getByRole('heading', { name: 'Nhạc' })).toBeTruthy();
+    expect(screen.getByTestId('music-tab')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Danh sách phát' })).toBeNull();
   });
 });
 
 describe("the music tab's search field", () => {
   it('opens the search page, which fades in and closes back onto the tab', async () => {
-    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab appWide={false} />);
+    const opened = renderInScope(app, deviceFor(app, app.esp32), <MusicTab inHub={false} />);
     controller = opened.controller;
     fireEvent.click(screen.getByRole('button', { name: 'Tìm bài hát, ca sĩ…' }));
     const box = await screen.findByRole('textbox', { name: 'Tìm bài hát, ca sĩ…' });
@@ -57,7 +57,7 @@ describe("the music tab's search field", () => {
     fireEvent.keyDown(box, { key: 'Enter' });
     await act(() => settle());
     expect(screen.queryByRole('textbox')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Nhạc' })).toBeTruthy();
+    expect(screen.getByTestId('music-tab')).toBeTruthy();
     expect(await app.models.musicSearch.history()).toEqual(['bolero']);
   });
 });

@@ -352,7 +352,7 @@ describe('the playback hub', () => {
     rendered!.unmount();
     rendered = renderApp(
       <PlaybackTargetContext.Provider value={target}>
-        <PlaybackHub section={PlaybackHubSection.music} visible />
+        <PlaybackHub section={PlaybackHubSection.music} active />
       </PlaybackTargetContext.Provider>,
       { container: app },
     );
@@ -363,5 +363,32 @@ describe('the playback hub', () => {
     await user().click(screen.getByRole('button', { name: 'Quay lại' }));
     await act(() => app.auth.logout());
     expect(screen.getByTestId('open-speaker-groups')).toBeDisabled();
+  });
+
+  it('"Âm lượng nhóm" sends nothing on "Hủy", and sets every speaker of the group on "Áp dụng"', async () => {
+    await savedGroup();
+    rendered!.unmount();
+    rendered = renderApp(
+      <PlaybackTargetContext.Provider value={target}>
+        <PlaybackHub section={PlaybackHubSection.music} active />
+      </PlaybackTargetContext.Provider>,
+      { container: app },
+    );
+    act(() => target.select(`group:${G1}`));
+    const button = await screen.findByRole('button', { name: 'Âm lượng nhóm' });
+    await waitFor(() => expect(button).toBeEnabled());
+    const sent = () => [...speakers.values()].flatMap((s) => s.commands.filter((c) => c.cmd.includes('volume')));
+    const before = sent().length;
+    await user().click(button);
+    await user().click(await screen.findByRole('button', { name: 'Hủy' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sent()).toHaveLength(before);
+
+    await user().click(button);
+    fireEvent.change(await screen.findByRole('slider', { name: 'Âm lượng nhóm' }), { target: { value: 40 } });
+    expect(screen.getByText('40% cho tất cả loa')).toBeVisible();
+    await user().click(screen.getByRole('button', { name: 'Áp dụng' }));
+    expect(await screen.findByText('Đã đồng bộ âm lượng nhóm.')).toBeVisible();
+    expect(sent().length).toBeGreaterThan(before);
   });
 });
