@@ -1,6 +1,6 @@
 import type { KeyValueStore } from './preferences';
 
-/** The part of the Web Storage API the store uses. */
+/** What the store uses of the Web Storage API. */
 export type KeyedStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
 
 /** Where the Capacitor plugins' browser code keeps its values: the same names are kept here. */

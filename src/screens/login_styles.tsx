@@ -3,9 +3,9 @@ import type { CSSObject } from '@mui/material/styles';
 import { memo } from 'react';
 
 /**
- * The sign-in form's plain parts as one stylesheet made from the theme: its frame, logo,
+ * The sign-in form's plain pieces as one stylesheet made from the theme: its frame, logo,
  * texts, divider and field icons, drawn as the MUI boxes, texts and icons they stand for
- * would draw them. The form is the first screen of a fresh start, and every MUI part it
+ * would draw them. The form is the first screen of a fresh start, and every MUI component it
  * mounts has its styles serialised then; what the user types into or presses stays MUI.
  */
 function loginStyles(theme: Theme): Record<string, CSSObject> {
