@@ -63,6 +63,12 @@ export interface MqttClient {
   onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe;
   /** Hands over at once the received messages that still wait for their batch. */
   flushReceived?(): void;
+  /**
+   * Offers each message to `take` as it is read, while no earlier one waits for its batch
+   * (so that nothing is handled out of order); a message `take` answers true for is its
+   * alone and joins no batch. One taker per client.
+   */
+  takeAtOnce?(take: (message: MqttMessage) => boolean): Unsubscribe;
   subscribe(topic: string): Promise<void>;
   unsubscribe(topic: string): Promise<void>;
   /** QoS 0, not retained; `PUBLISHED` when the message went out at once. */

@@ -62,6 +62,7 @@ class MqttJsClient implements MqttClient {
   private _batch: MqttMessage[] | null = null;
   private _batchTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastHandOver = -Infinity;
+  private _take: ((message: MqttMessage) => boolean) | null = null;
   private readonly _flush = (): void => this.flushReceived();
 
   constructor(
@@ -130,6 +131,7 @@ class MqttJsClient implements MqttClient {
         this._batch.push(msg);
         return;
       }
+      if (this._take?.(msg)) return;
       this._batch = [msg];
       // Everything one read brings goes out together; with a window, a busy link's reads
       // gather until the window since the last hand-over has passed.
@@ -168,6 +170,13 @@ class MqttJsClient implements MqttClient {
 
   onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe {
     return this._messages.subscribe(listener);
+  }
+
+  takeAtOnce(take: (message: MqttMessage) => boolean): Unsubscribe {
+    this._take = take;
+    return () => {
+      if (this._take === take) this._take = null;
+    };
   }
 
   private _handOverAfterWindow(windowMs: number): void {

@@ -53,6 +53,7 @@ import { VibrationHaptics } from './haptics';
 import { FetchHttpClient } from './http';
 import { BrowserBackButton, type AppLifecycle, type AppState, type PackageDetails, type PackageInfo } from './lifecycle';
 import { LicenseRegistry } from './licenses';
+import { LocalStorageStore, PREFERENCES_PREFIX, SECURE_STORE_PREFIX } from './local_storage_store';
 import { MqttJsClientFactory } from './mqtt_js';
 import type { Platform } from './platform';
 import { RoutedPreferenceStore } from './preferences';
@@ -272,7 +273,9 @@ export function createWebPlatform(config: AppConfig): Platform {
     crypto,
     http: native ? new CapacitorHttpClient(clock, boundary) : new FetchHttpClient(clock, boundary),
     mqtt: new MqttJsClientFactory({ kind: 'websocket', url: config.brokerWsUrl }),
-    prefs: new RoutedPreferenceStore(new CapacitorPreferenceStore(), new CapacitorSecureStore()),
+    prefs: native
+      ? new RoutedPreferenceStore(new CapacitorPreferenceStore(), new CapacitorSecureStore())
+      : new RoutedPreferenceStore(new LocalStorageStore(PREFERENCES_PREFIX), new LocalStorageStore(SECURE_STORE_PREFIX)),
     debug: new ConsoleDebugLog(),
     lifecycle: new WebLifecycle(native),
     packageInfo: new WebPackageInfo(native),

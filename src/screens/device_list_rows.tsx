@@ -1,4 +1,4 @@
-import { Box, Stack } from '@mui/material';
+import { Stack } from '@mui/material';
 import { measureElement, observeElementRect, useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
 
@@ -19,7 +19,6 @@ const gapPx = 12;
 const edgePx = 16;
 const footPx = 96;
 const plainSx = { p: `${edgePx}px`, pb: `${footPx}px` } as const;
-const virtualSx = { position: 'relative', mx: `${edgePx}px` } as const;
 
 /**
  * The rows of a list in a column: all of them while they fit on a screen, else only those in
@@ -134,7 +133,9 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
   });
 
   return (
-    <Box ref={list} sx={virtualSx} style={{ height: virtualizer.getTotalSize() }}>
+    // A plain element: this is drawn again on every frame of a scroll, and an MUI box would
+    // have its styles worked out each time.
+    <div ref={list} style={{ position: 'relative', marginLeft: edgePx, marginRight: edgePx, height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
@@ -145,6 +146,6 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
           {render(rows[item.index]!)}
         </div>
       ))}
-    </Box>
+    </div>
   );
 }

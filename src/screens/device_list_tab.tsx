@@ -1,9 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
-import EqualizerIcon from '@mui/icons-material/Equalizer';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import SpeakerIcon from '@mui/icons-material/Speaker';
@@ -13,8 +10,6 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import {
   Box,
   Button,
-  Card,
-  CardActionArea,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -22,7 +17,6 @@ import {
   DialogContentText,
   DialogTitle,
   Fab,
-  IconButton,
   ListItemIcon,
   Menu,
   MenuItem,
@@ -32,14 +26,13 @@ import {
 import { memo, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { Device } from '../models/device';
 import type { DeviceListProvider } from '../state/device_list_provider';
-import { BrandIcon, StatusPill } from '../widgets/brand_widgets';
 import { DeviceScope, useOwnedDeviceController } from '../widgets/device_scope';
 import { useSnackClearance } from '../widgets/navigator';
 import { useFrameObservable } from '../widgets/frame_observable';
 import { lazyPage } from '../widgets/lazy_page';
-import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { showAddDeviceSheet } from './add_speaker_sheet';
+import { DeviceCard, DeviceCardStyles } from './device_card';
 import { ListRows } from './device_list_rows';
 import { removeDevice, renameDevice, useSpeakerActionContext, type SpeakerActionContext } from './speaker_actions';
 
@@ -211,103 +204,6 @@ const _DeviceMenu = memo(function DeviceMenu({
   );
 });
 
-/** What one card shows, as plain values, so that a card is redrawn only when its own speaker changes. */
-interface DeviceCardProps {
-  device: Device;
-  /** The online flag is true. */
-  online: boolean;
-  pillText: string;
-  pillColor: string;
-  /** What the speaker plays while online, when it named a title. */
-  playingState: string | null;
-  playingTitle: string | null;
-  /** The version of the firmware offered for the speaker. */
-  offerVersion: string | null;
-  r1: boolean;
-  onOpen: (device: Device) => void;
-  onMenu: (device: Device, anchor: HTMLElement) => void;
-  onFirmware: (device: Device) => Promise<void>;
-}
-
-const cardRowSx = { display: 'flex', alignItems: 'center' } as const;
-const cardAreaSx = {
-  flex: 1,
-  minWidth: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'flex-start',
-  gap: 1.5,
-  p: 1.5,
-} as const;
-const cardTextSx = { flex: 1, minWidth: 0 } as const;
-const playingSx = { display: 'flex', alignItems: 'center', gap: 0.5, color: 'torvi.primary' } as const;
-const inheritColorSx = { color: 'inherit' } as const;
-const pillSx = { mt: 0.75 } as const;
-const offerSx = { px: 1.5, pb: 1 } as const;
-const speakerGlyph = <SpeakerIcon />;
-const updateGlyph = <SystemUpdateIcon />;
-
-const _DeviceCard = memo(function DeviceCard({
-  device,
-  online,
-  pillText,
-  pillColor,
-  playingState,
-  playingTitle,
-  offerVersion,
-  r1,
-  onOpen,
-  onMenu,
-  onFirmware,
-}: DeviceCardProps) {
-  return (
-    <Card data-testid={`device-card-${device.id}`}>
-      <Box sx={cardRowSx}>
-        <CardActionArea onClick={() => onOpen(device)} sx={cardAreaSx}>
-          {r1 ? <PhicommR1Icon size={44} active={online} /> : <BrandIcon icon={speakerGlyph} size={44} brand={online} />}
-          <Box sx={cardTextSx}>
-            <Typography variant="titleMedium" noWrap>
-              {device.displayName}
-            </Typography>
-            <Typography variant="bodySmall" noWrap component="div">
-              {device.isOwner ? device.macText : `Chia sẻ bởi ${device.ownerName ?? '?'}`}
-            </Typography>
-            {playingTitle !== null && (
-              <Box sx={playingSx}>
-                {playingState === 'playing' ? (
-                  <EqualizerIcon fontSize="small" aria-label="Đang phát" />
-                ) : (
-                  <PauseCircleOutlinedIcon fontSize="small" aria-label="Tạm dừng" />
-                )}
-                <Typography variant="bodySmall" noWrap component="div" sx={inheritColorSx}>
-                  {playingTitle}
-                </Typography>
-              </Box>
-            )}
-            <StatusPill text={pillText} color={pillColor} sx={pillSx} />
-          </Box>
-        </CardActionArea>
-        <IconButton
-          aria-label={`Tuỳ chọn ${device.displayName}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            onMenu(device, e.currentTarget);
-          }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </Box>
-      {offerVersion !== null && (
-        <Box sx={offerSx}>
-          <Button size="small" startIcon={updateGlyph} onClick={() => void onFirmware(device).catch(() => {})}>
-            {`Bản mới ${offerVersion}`}
-          </Button>
-        </Box>
-      )}
-    </Card>
-  );
-});
-
 /** The rows of the list in order; what each row shows is read from the list when it is drawn. */
 type DeviceListRow =
   | { readonly kind: 'offers'; readonly key: 'offers' }
@@ -414,7 +310,7 @@ export function DeviceListTab() {
         const named = playing !== undefined && playing.title !== '';
         const pill = speakerPill(list, device);
         return (
-          <_DeviceCard
+          <DeviceCard
             device={device}
             online={online}
             pillText={pill.text}
@@ -459,6 +355,7 @@ export function DeviceListTab() {
 
   return (
     <Box sx={tabSx}>
+      <DeviceCardStyles />
       <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
       <_DeviceMenu ref={menu} context={context} devices={devices} />
       <_AddButton onTap={addDevice} />

@@ -1,11 +1,6 @@
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import {
   Alert,
-  Box,
   Button,
   Checkbox,
   CircularProgress,
@@ -14,7 +9,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Divider,
   FormControlLabel,
   FormHelperText,
   IconButton,
@@ -22,7 +16,6 @@ import {
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Typography,
   type TextFieldProps,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
@@ -33,6 +26,7 @@ import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { EMAIL_PATTERN } from './email_pattern';
+import { hideGlyph, lockGlyph, LoginStyles, personGlyph, showGlyph } from './login_styles';
 
 const AccountEmailVerificationScreen = lazyPage(
   () => import('./account_email_verification_screen'),
@@ -281,7 +275,7 @@ export function LoginScreen() {
       },
       slotProps: {
         input: {
-          startAdornment: icon(<LockOutlinedIcon />),
+          startAdornment: icon(lockGlyph),
           endAdornment: (
             <InputAdornment position="end">
               <IconButton
@@ -289,7 +283,7 @@ export function LoginScreen() {
                 aria-label={showPasswords ? 'Ẩn mật khẩu' : 'Hiện mật khẩu'}
                 onClick={() => setShowPasswords((s) => !s)}
               >
-                {showPasswords ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
+                {showPasswords ? hideGlyph : showGlyph}
               </IconButton>
             </InputAdornment>
           ),
@@ -300,39 +294,21 @@ export function LoginScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: '100vh',
-        overflowY: 'auto',
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'center',
-        px: 3,
-        py: 4,
-      }}
-    >
-      <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Box
-            component="img"
-            src={brandMarkAsset}
-            alt="Logo Torvi"
-            sx={{ width: 96, height: 96, borderRadius: '24px', objectFit: 'cover' }}
-          />
-        </Box>
-        <Box sx={{ textAlign: 'center' }}>
-          <Typography variant="headlineMedium" component="h1">
-            Torvi Speaker
-          </Typography>
-          <Typography variant="bodyMedium" color="text.secondary">
-            Loa trợ lý giọng nói thông minh
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+    <div className="tv-login">
+      <LoginStyles />
+      <div className="tv-login-column">
+        <div className="tv-login-centred">
+          <img className="tv-login-logo" src={brandMarkAsset} alt="Logo Torvi" />
+        </div>
+        <div className="tv-login-head">
+          <h1 className="tv-login-title">Torvi Speaker</h1>
+          <p className="tv-login-tagline">Loa trợ lý giọng nói thông minh</p>
+        </div>
+        <div className="tv-login-centred">
           <Button variant="text" onClick={() => void ctx.pages.push(<LegalScreen />)}>
             Điều khoản &amp; dữ liệu
           </Button>
-        </Box>
+        </div>
         {auth.errorCode === 'email_verification_required' && (
           <Alert severity="info">Tài khoản chưa xác thực email. Hãy đăng nhập để nhận mã xác thực.</Alert>
         )}
@@ -358,14 +334,14 @@ export function LoginScreen() {
               value={identifier}
               {...errorOf('identifier')}
               onChange={(e) => edit('identifier', setIdentifier)(e.target.value)}
-              slotProps={{ input: { startAdornment: icon(<PersonOutlineIcon />) }, htmlInput: { autoComplete: 'username' } }}
+              slotProps={{ input: { startAdornment: icon(personGlyph) }, htmlInput: { autoComplete: 'username' } }}
             />
             {passwordField('Mật khẩu', 'loginPassword', loginPassword, setLoginPassword, () => void doLogin())}
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+            <div className="tv-login-forgot">
               <Button variant="text" disabled={busy} onClick={() => void forgot()}>
                 Quên mật khẩu?
               </Button>
-            </Box>
+            </div>
           </>
         ) : (
           <>
@@ -374,7 +350,7 @@ export function LoginScreen() {
               value={regUsername}
               {...errorOf('username')}
               onChange={(e) => edit('username', setRegUsername)(e.target.value)}
-              slotProps={{ input: { startAdornment: icon(<PersonOutlineIcon />) }, htmlInput: { autoCapitalize: 'none' } }}
+              slotProps={{ input: { startAdornment: icon(personGlyph) }, htmlInput: { autoCapitalize: 'none' } }}
             />
             <TextField
               label="Họ và tên"
@@ -451,24 +427,24 @@ export function LoginScreen() {
             'Gửi mã xác thực email'
           )}
         </Button>
-        <Divider>hoặc</Divider>
+        <div className="tv-login-or" role="separator">
+          <span>hoặc</span>
+        </div>
         <Button
           variant="outlined"
           fullWidth
           disabled={busy}
           onClick={() => void google()}
           startIcon={
-            <Typography component="span" aria-hidden sx={{ fontWeight: 800, fontSize: 18, lineHeight: 1 }}>
+            <span className="tv-login-g" aria-hidden>
               G
-            </Typography>
+            </span>
           }
         >
           Tiếp tục với Google
         </Button>
-        <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>
-          Dùng Google để đăng nhập hoặc tạo tài khoản Torvi.
-        </Typography>
-      </Box>
-    </Box>
+        <p className="tv-login-foot">Dùng Google để đăng nhập hoặc tạo tài khoản Torvi.</p>
+      </div>
+    </div>
   );
 }

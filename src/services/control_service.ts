@@ -260,7 +260,7 @@ export class ControlService {
       (batch) => this._receive(batch),
       () => this._linkLost(),
       this._env,
-      { sharedCredentials: this._sharedCredentials },
+      { sharedCredentials: this._sharedCredentials, takeAtOnce: (message) => this._takeReply(message) },
     );
     return this._connection.connect();
   }
@@ -484,6 +484,13 @@ export class ControlService {
       if (topic === this._remoteTopic && !retain && text.includes('"id"') && this._completeReply(text)) continue;
       this.handleMessage(topic, text, retain);
     }
+  }
+
+  /** A reply that nothing read before it waits ahead of goes to its command as it is read. */
+  private _takeReply(message: MqttMessage): boolean {
+    if (this._closed || message.retain || message.topic !== this._remoteTopic) return false;
+    const text = decoder.decode(message.payload);
+    return text.includes('"id"') && this._completeReply(text);
   }
 
   /**

@@ -245,6 +245,8 @@ export interface MqttLinkRules {
   connectLimitMs?: number;
   /** See `MqttClientOptions.batchWindowMs`. */
   batchWindowMs?: number;
+  /** See `MqttClient.takeAtOnce`: only offered messages of the current link. */
+  takeAtOnce?: (message: MqttMessage) => boolean;
 }
 
 /**
@@ -258,6 +260,7 @@ export class MqttConnection {
   private readonly _rules: MqttLinkRules;
   private _client: MqttClient | null = null;
   private _offMessages: Unsubscribe | null = null;
+  private _offTake: Unsubscribe | null = null;
   private _offDisconnected: Unsubscribe | null = null;
   private _retryTimer: TimerHandle | null = null;
   private _renewTimer: TimerHandle | null = null;
@@ -355,6 +358,10 @@ export class MqttConnection {
       this._offMessages = client.onMessages((batch) => {
         if (generation === this._generation && !this._disposed) this._onMessages(batch);
       });
+      const take = this._rules.takeAtOnce;
+      if (take && client.takeAtOnce) {
+        this._offTake = client.takeAtOnce((m) => generation === this._generation && !this._disposed && take(m));
+      }
       await this._onConnected(client);
       if (this._stale(generation, token)) {
         if (!this._disposed && generation === this._generation) void client.disconnect().catch(() => {});
@@ -415,6 +422,8 @@ export class MqttConnection {
     this._renewTimer = null;
     this._offMessages?.();
     this._offMessages = null;
+    this._offTake?.();
+    this._offTake = null;
     this._offDisconnected?.();
     this._offDisconnected = null;
     const client = this._client;

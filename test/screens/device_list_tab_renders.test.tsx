@@ -1,7 +1,8 @@
-import type { CardProps } from '@mui/material';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { FunctionComponent } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import type { DeviceCardProps } from '../../src/screens/device_card';
 import { DeviceListTab } from '../../src/screens/device_list_tab';
 import type { DemoDevice } from '../support/demo_cloud';
 import type { SimulatedSpeaker } from '../support/simulated_speaker';
@@ -10,16 +11,18 @@ import { withSpeakerApp } from '../support/speaker_app';
 /** Renders of each speaker card since the last reset, by the card's test id. */
 const cardRenders = vi.hoisted(() => new Map<string, number>());
 
-// Every render of a speaker card renders its MUI card once, so counting those counts the
-// speaker cards' renders without reaching into the list's own components.
-vi.mock('@mui/material', async (importOriginal) => {
-  const mui = await importOriginal<typeof import('@mui/material')>();
-  function CountedCard(props: CardProps & { 'data-testid'?: string }) {
-    const id = props['data-testid'];
-    if (id?.startsWith('device-card-')) cardRenders.set(id, (cardRenders.get(id) ?? 0) + 1);
-    return <mui.Card {...props} />;
+// The card module's own card with a counter in front of what it draws; a memo stays the
+// card's own (its comparison is kept), so a render it lets through is counted once.
+vi.mock('../../src/screens/device_card', async (importOriginal) => {
+  const cards = await importOriginal<typeof import('../../src/screens/device_card')>();
+  const original = cards.DeviceCard as unknown as { type?: FunctionComponent<DeviceCardProps> };
+  const Drawn = original.type ?? (cards.DeviceCard as unknown as FunctionComponent<DeviceCardProps>);
+  function CountedCard(props: DeviceCardProps) {
+    const id = `device-card-${props.device.id}`;
+    cardRenders.set(id, (cardRenders.get(id) ?? 0) + 1);
+    return <Drawn {...props} />;
   }
-  return { ...mui, Card: CountedCard };
+  return { ...cards, DeviceCard: original.type ? { ...original, type: CountedCard } : CountedCard };
 });
 
 const app = withSpeakerApp();

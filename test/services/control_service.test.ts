@@ -42,6 +42,7 @@ class WatchedFactory implements MqttClientFactory {
       connect: (u, p) => c.connect(u, p),
       onDisconnected: (l) => c.onDisconnected(l),
       onMessages: (l) => c.onMessages(l),
+      takeAtOnce: (take) => c.takeAtOnce!(take),
       subscribe: (t) => (refusing('subscribe'), c.subscribe(t)),
       unsubscribe: (t) => c.unsubscribe(t),
       publish: (t, p) => (refusing('publish'), c.publish(t, p)),
