@@ -27,7 +27,9 @@ describe('the music search page on the sandbox', () => {
       await box.press('Enter');
       await box.waitFor({ state: 'detached' });
 
-      await page.getByRole('button', { name: 'Tìm bài hát, ca sĩ…' }).click();
+      // The tab now searches the submitted query, and its bar shows it.
+      await page.getByRole('button', { name: 'hoàng lan', exact: true }).click();
+      await box.fill('');
       await page.getByTestId('search-history').filter({ hasText: 'hoàng lan' }).waitFor();
       await page.getByRole('button', { name: 'Xóa lịch sử tìm kiếm' }).waitFor();
       expect(errors).toEqual([]);

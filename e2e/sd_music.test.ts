@@ -18,6 +18,7 @@ describe("the assistant board's SD card from the demo account on the sandbox", (
       await expect.poll(() => page.getByText('Trực tuyến').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       await page.getByText(name).first().click();
       await page.getByRole('button', { name: 'Nhạc' }).click();
+      await page.getByRole('button', { name: 'Thẻ SD' }).click();
       const view = page.getByTestId('sd-music');
       await view.getByText('Nhạc trên thẻ SD').waitFor();
       await view.getByText('Nơi này có anh.mp3').waitFor();
