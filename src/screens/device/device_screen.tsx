@@ -229,7 +229,15 @@ const _DeviceScreenBody = function DeviceScreenBody({
                 role="tabpanel"
                 aria-label={t.label}
                 hidden={!displayed}
-                sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: displayed ? 'block' : 'none' }}
+                // Opaque, in the page's own colour: a see-through scroller is not scrolled by the
+                // compositor, so every frame of a long list would be laid out into layers again.
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflowY: 'auto',
+                  display: displayed ? 'block' : 'none',
+                  bgcolor: 'background.default',
+                }}
               >
                 <PageVisible visible={visible}>{built ? t.view() : null}</PageVisible>
               </Box>

@@ -44,6 +44,13 @@ const NOTE =
 /** Whole MiB, the fraction cut off: how the card's sizes are shown. */
 const mib = (bytes: number): number => Math.trunc(bytes / 1_048_576);
 
+/**
+ * A row off screen is neither laid out nor painted nor hit-tested: a card holds hundreds of
+ * songs, and a pointer resting on the list would otherwise cost a pass over all of them at
+ * every frame of a scroll. Its last drawn height is kept for when it leaves the screen.
+ */
+const offscreenSkipped = { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as const;
+
 const twoLines = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -104,7 +111,7 @@ const _RowCover = function RowCover({ entry, state, music }: { entry: SdEntry; s
 const _EntryRow = memo(function EntryRow({ entry, enabled, state, music, onOpen, onDelete }: RowProps) {
   if (entry.directory) {
     return (
-      <ListItemButton disabled={!enabled} onClick={() => onOpen(entry)} data-testid="sd-entry">
+      <ListItemButton disabled={!enabled} onClick={() => onOpen(entry)} data-testid="sd-entry" sx={offscreenSkipped}>
         <ListItemIcon sx={{ minWidth: 72, pl: 1 }}>
           <FolderIcon color="primary" />
         </ListItemIcon>
@@ -117,6 +124,7 @@ const _EntryRow = memo(function EntryRow({ entry, enabled, state, music, onOpen,
     <ListItem
       disablePadding
       data-testid="sd-entry"
+      sx={offscreenSkipped}
       secondaryAction={
         <Tooltip title="Xóa khỏi thẻ">
           <span>
