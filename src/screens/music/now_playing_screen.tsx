@@ -26,6 +26,7 @@ import { useObservable } from '../../widgets/observable_hook';
 import { PlaybackTargetContext } from '../../widgets/playback_target_scope';
 import { CoverArt, musicSourceLabel, musicStateLabel, useControlAllowed } from '../../widgets/player_widgets';
 import { useScreenModel } from '../../widgets/screen_model';
+import { coverMark, openWithSharedElement } from '../../widgets/shared_transition';
 import { ProgressRow, TransportRow, VolumeRow } from './now_playing_controls';
 import { showQueueSheet } from './now_playing_queue';
 
@@ -246,7 +247,7 @@ export function NowPlayingScreen() {
               transition: 'transform 350ms cubic-bezier(0.34, 1.56, 0.64, 1)',
             }}
           >
-            <CoverArt url={coverUrl} size={coverSize} radius={20} iconSize={96} />
+            <CoverArt url={coverUrl} size={coverSize} radius={20} iconSize={96} mark={coverMark(controller.device.mqttPrefix)} />
           </Box>
         </Box>
         <Typography
@@ -286,5 +287,7 @@ export function NowPlayingScreen() {
  * completes when it is closed.
  */
 NowPlayingScreen.open = async (ctx: ViewContext, controller: DeviceController): Promise<void> => {
-  await pushDevicePage(ctx, controller, <NowPlayingScreen />);
+  await openWithSharedElement(ctx.pages, coverMark(controller.device.mqttPrefix), () =>
+    pushDevicePage(ctx, controller, <NowPlayingScreen />),
+  );
 };
