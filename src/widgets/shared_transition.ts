@@ -59,7 +59,8 @@ function shown(el: Element): boolean {
 }
 
 function marked(name: string): HTMLElement[] {
-  const all = document.querySelectorAll<HTMLElement>(`[${sharedMarkAttribute}="${CSS.escape(name)}"]`);
+  // Names are made of letters, digits, "-" and "_" alone: no quoting to do.
+  const all = document.querySelectorAll<HTMLElement>(`[${sharedMarkAttribute}="${name}"]`);
   return Array.from(all).filter(shown);
 }
 
@@ -104,23 +105,32 @@ function transit(
   setName(from, name);
   let end: HTMLElement | null = null;
   let done = false;
-  // The web view calls back a frame later; a step of the stack taken meanwhile runs this one first.
   const step = () => {
-    pages.release(step);
     if (done) return;
     done = true;
+    // The change is a step of the stack itself: it must not cut its own transition short.
+    pages.release(settle);
     clearName(from);
     flushSync(change);
     end = to();
     setName(end, name);
+    if (running === transition) pages.hold(settle);
+  };
+  // The web view calls back a frame later and animates for a while after: another step of
+  // the stack meanwhile makes this change first, so steps keep their order, and stops the
+  // animation rather than wait for it.
+  const settle = () => {
+    step();
+    transition.skipTransition();
   };
   const transition = start(step);
   running = transition;
-  pages.hold(step);
+  pages.hold(settle);
   return transition.finished
     .catch(() => undefined)
     .then(() => {
       if (running === transition) running = null;
+      pages.release(settle);
       // A transition the web view gave up on still makes the change.
       step();
       clearName(end);
