@@ -123,7 +123,14 @@ function transit(
     step();
     transition.skipTransition();
   };
-  const transition = start(step);
+  let transition: RunningTransition;
+  try {
+    transition = start(step);
+  } catch {
+    // A web view that refuses the transition still opens the page, without it.
+    clearName(from);
+    return null;
+  }
   running = transition;
   pages.hold(settle);
   return transition.finished

@@ -98,14 +98,17 @@ describe('a page opened with a shared element, with view transitions', () => {
   let transitions: FakeTransition[];
   let reduced: boolean;
   let hidden: boolean;
+  let refused: boolean;
 
   beforeEach(() => {
     transitions = [];
     reduced = false;
     hidden = false;
+    refused = false;
     // The web view calls back a frame later; the test says when.
     Object.assign(document, {
       startViewTransition: (update: () => void) => {
+        if (refused) throw new DOMException('no', 'InvalidStateError');
         let finish!: () => void;
         const finished = new Promise<void>((resolve) => (finish = resolve));
         const t: FakeTransition = {
@@ -188,6 +191,7 @@ describe('a page opened with a shared element, with view transitions', () => {
   it.each([
     ['less motion is asked for', () => (reduced = true)],
     ['the app is hidden', () => (hidden = true)],
+    ['the web view refuses the transition', () => (refused = true)],
   ])('opens at once, without a transition, when %s', (_case, arrange) => {
     arrange();
     renderApp(<Opener onResult={() => {}} />);
