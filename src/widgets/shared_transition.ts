@@ -45,6 +45,11 @@ type StartTransition = (update: () => void) => RunningTransition;
 
 let running: RunningTransition | null = null;
 
+/** Whether a picture is flying now: a page drawn meanwhile leaves its own entrance to the flight. */
+export function sharedFlightRunning(): boolean {
+  return running !== null;
+}
+
 function starter(): StartTransition | null {
   if (typeof document === 'undefined') return null;
   const doc = document as Document & { startViewTransition?: StartTransition };
