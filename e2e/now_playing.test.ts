@@ -30,8 +30,8 @@ describe('the now-playing page in Chromium on the sandbox', () => {
 
       const screen = page.getByTestId('now-playing');
       await screen.waitFor();
-      // Until it has risen into place, the bar is not where it will stay.
-      await screen.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      // Until it has risen into place, or the cover has flown in, the bar is not where it will stay.
+      await screen.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       await expect.poll(() => page.getByTestId('player-duration').textContent()).toBe('3:20');
       const bar = page.getByTestId('player-progress').locator('.MuiSlider-root');
       const box = (await bar.boundingBox())!;

@@ -10,75 +10,15 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { ViewPlatform } from '../platform/platform';
 import { Observable } from '../utils/observable';
 import { useObservable } from './observable_hook';
 import { usePlatform } from './platform_context';
+import { SnackHost } from './snack_host';
 
-export const snackDurationMs = 3000;
-
-export interface SnackMessage {
-  id: number;
-  text: string;
-  isError: boolean;
-  durationMs: number;
-}
-
-/**
- * The app's message-bar host, over whichever page is on top: one bar at a time, each shown
- * for 3 s; a bar asked for while another is visible waits behind it.
- */
-export class SnackHost extends Observable {
-  private readonly _queue: SnackMessage[] = [];
-  private _current: SnackMessage | null = null;
-  private _timer: TimerHandle | null = null;
-  private _nextId = 1;
-
-  constructor(private readonly clock: Clock) {
-    super();
-  }
-
-  get current(): SnackMessage | null {
-    return this._current;
-  }
-
-  get queued(): readonly SnackMessage[] {
-    return this._queue;
-  }
-
-  /** Queues a bar; a few messages stay longer than the usual 3 s. */
-  enqueue(text: string, isError = false, durationMs = snackDurationMs): void {
-    if (this.disposed) return;
-    this._queue.push({ id: this._nextId++, text, isError, durationMs });
-    if (!this._current) this._showNext();
-  }
-
-  /** Hides the bar shown now, for one that replaces it; the next waiting one shows. */
-  dismissCurrent(): void {
-    if (!this._current || this.disposed) return;
-    this.clock.clearTimeout(this._timer);
-    this._showNext();
-  }
-
-  private _showNext(): void {
-    this._current = this._queue.shift() ?? null;
-    this._timer = null;
-    if (this._current) {
-      this._timer = this.clock.setTimeout(() => this._showNext(), this._current.durationMs);
-    }
-    this.notify();
-  }
-
-  override dispose(): void {
-    this.clock.clearTimeout(this._timer);
-    this._timer = null;
-    this._queue.length = 0;
-    this._current = null;
-    super.dispose();
-  }
-}
+export { SnackHost, snackDurationMs, type SnackMessage } from './snack_host';
 
 /** Space between a message bar and what it sits above. */
 const snackGap = 16;
@@ -191,6 +131,10 @@ export class PageStack extends Observable {
   /** Stacks nested in a page (null: the first page) that take its back action while they have pages. */
   private readonly _nested = new Map<number | null, () => boolean>();
   private readonly _observers = new Set<PageObserver>();
+  /** Pages whose close runs through an animation (a picture flying back to its opener). */
+  private readonly _closeEffects = new Map<number, (close: () => void) => void>();
+  /** A step of the stack an animation holds until its next frame; any other step runs it first, so steps keep their order. */
+  private _held: (() => void) | null = null;
   private readonly _ownSnacks: boolean;
   readonly snacks: SnackHost;
 
@@ -226,8 +170,34 @@ export class PageStack extends Observable {
     return this._pages.length;
   }
 
+  /**
+   * While set, closing page `key` on its own (back, `pop`, `popPage` of the top page) goes
+   * through `effect`, which must call `close` once, at once or a frame later.
+   */
+  closeThrough(key: number, effect: (close: () => void) => void): void {
+    if (this._pages.some((p) => p.key === key)) this._closeEffects.set(key, effect);
+  }
+
+  /** Holds `step` until it runs itself or another step of the stack comes (which runs it first). */
+  hold(step: () => void): void {
+    this._runHeld();
+    this._held = step;
+  }
+
+  /** Lets go of a held step that has run. */
+  release(step: () => void): void {
+    if (this._held === step) this._held = null;
+  }
+
+  private _runHeld(): void {
+    const step = this._held;
+    this._held = null;
+    step?.();
+  }
+
   /** Shows a page on top; resolves with the value it is popped with (undefined by back). */
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    this._runHeld();
     return new Promise<T | undefined>((resolve) => {
       const entry: PageEntry = {
         key: this._nextKey++,
@@ -251,6 +221,7 @@ export class PageStack extends Observable {
 
   /** The back action on page `key` (the top page when null): its guard, else it closes. */
   back(key: number | null = null): boolean {
+    this._runHeld();
     const entry = key === null ? this._pages.at(-1) : this._pages.find((p) => p.key === key);
     if (key !== null && !entry) return false;
     if (this._nested.get(entry?.key ?? null)?.()) return true;
@@ -262,14 +233,26 @@ export class PageStack extends Observable {
 
   /** Closes the top page with a result; false when only the first page is left. */
   pop(result?: unknown): boolean {
+    this._runHeld();
     const top = this._pages.at(-1);
     if (!top) return false;
-    this._remove(top, result);
+    this.popPage(top.key, result);
     return true;
   }
 
   /** Closes a given page (and everything above it). */
   popPage(key: number, result?: unknown): void {
+    this._runHeld();
+    const effect = this._closeEffects.get(key);
+    if (effect && this._pages.at(-1)?.key === key) {
+      this._closeEffects.delete(key);
+      effect(() => this._close(key, result));
+      return;
+    }
+    this._close(key, result);
+  }
+
+  private _close(key: number, result: unknown): void {
     const i = this._pages.findIndex((p) => p.key === key);
     if (i < 0) return;
     for (const p of this._pages.slice(i + 1).reverse()) this._remove(p, undefined);
@@ -279,6 +262,7 @@ export class PageStack extends Observable {
 
   /** Closes every page above the first one. */
   popToRoot(): void {
+    this._runHeld();
     for (const p of [...this._pages].reverse()) this._remove(p, undefined);
   }
 
@@ -286,12 +270,14 @@ export class PageStack extends Observable {
     this._pages = this._pages.filter((p) => p !== entry);
     this._backGuards.delete(entry.key);
     this._nested.delete(entry.key);
+    this._closeEffects.delete(entry.key);
     this.notify();
     for (const observer of [...this._observers]) observer.popped(entry.key);
     entry.resolve(result);
   }
 
   override dispose(): void {
+    this._held = null;
     this.popToRoot();
     this._observers.clear();
     if (this._ownSnacks) this.snacks.dispose();

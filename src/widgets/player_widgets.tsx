@@ -13,6 +13,7 @@ import { useDeviceController } from './device_scope';
 import { useMounted, useViewContext, type ViewContext } from './navigator';
 import { useObservable, useObservableSelector } from './observable_hook';
 import { usePlatform } from './platform_context';
+import { coverMark, sharedMark } from './shared_transition';
 
 /*
  * The small views that show and drive what a speaker plays, through the controller of the
@@ -84,13 +85,15 @@ export interface CoverArtProps {
   size: number;
   radius: number;
   iconSize: number;
+  /** The name it flies under between the player views (`coverMark`). */
+  mark?: string;
 }
 
 /**
  * A square cover with a gradient and a note under it, which shows while the picture loads
  * and when it fails; a new URL keeps the old picture until its own has come.
  */
-export function CoverArt({ url, size, radius, iconSize }: CoverArtProps) {
+export function CoverArt({ url, size, radius, iconSize, mark }: CoverArtProps) {
   const c = useTheme().palette.torvi;
   // The picture on screen, and the one loading behind it.
   const [shown, setShown] = useState<string | null>(null);
@@ -111,6 +114,7 @@ export function CoverArt({ url, size, radius, iconSize }: CoverArtProps) {
   return (
     <Box
       data-testid="cover-art"
+      {...(mark === undefined ? {} : sharedMark(mark))}
       sx={{
         width: size,
         height: size,
@@ -242,7 +246,7 @@ export function MiniPlayer({ onOpen }: { onOpen: () => void }) {
             textAlign: 'start',
           }}
         >
-          <CoverArt url={music.cover} size={46} radius={8} iconSize={20} />
+          <CoverArt url={music.cover} size={46} radius={8} iconSize={20} mark={coverMark(controller.device.mqttPrefix)} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="bodyMedium" component="p" noWrap sx={{ fontWeight: 600 }}>
               {title}

@@ -109,7 +109,7 @@ const RecentSong = memo(function RecentSong({
       onClick={() => onOpen(song)}
       sx={{ width: 140, flexShrink: 0, flexDirection: 'column', alignItems: 'stretch', textAlign: 'start', gap: 0.5 }}
     >
-      <VideoThumb song={song} radius={10} state={state} />
+      <VideoThumb song={song} radius={10} state={state} shared />
       <Box
         sx={{
           typography: 'bodySmall',

@@ -20,6 +20,7 @@ import { usePlatform } from '../../widgets/platform_context';
 import { changeMusicAutoplay, PlayPauseButton, playedFraction, useControlAllowed } from '../../widgets/player_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useScreenModel } from '../../widgets/screen_model';
+import { openWithSharedElement, songMark } from '../../widgets/shared_transition';
 import { ChannelAvatar, songMeta, VideoRow, VideoRowSkeleton, VideoThumb } from './video_widgets';
 
 const NowPlayingScreen = lazyPage(() => import('./now_playing_screen'), 'NowPlayingScreen');
@@ -126,7 +127,7 @@ export function MusicWatchPage({ song, addToPlaylist }: { song: Song; addToPlayl
     >
       <PullToRefresh onRefresh={() => state.loadRelated({ refresh: true })} scrollerRef={setScroller}>
         <Box sx={{ position: 'relative' }}>
-          <VideoThumb song={current} radius={0} state={playing} badge={!isCurrent} />
+          <VideoThumb song={current} radius={0} state={playing} badge={!isCurrent} shared />
           <IconButton
             aria-label="Quay lại"
             onClick={() => ctx.popPage()}
@@ -268,5 +269,7 @@ MusicWatchPage.open = async (
   song: Song,
   addToPlaylist?: AddToPlaylistAction,
 ): Promise<void> => {
-  await pushDevicePage(ctx, controller, <MusicWatchPage song={song} addToPlaylist={addToPlaylist} />);
+  await openWithSharedElement(ctx.pages, songMark(song.url), () =>
+    pushDevicePage(ctx, controller, <MusicWatchPage song={song} addToPlaylist={addToPlaylist} />),
+  );
 };

@@ -26,6 +26,7 @@ import { useObservable } from '../../widgets/observable_hook';
 import { PlaybackTargetContext } from '../../widgets/playback_target_scope';
 import { CoverArt, musicSourceLabel, musicStateLabel, useControlAllowed } from '../../widgets/player_widgets';
 import { useScreenModel } from '../../widgets/screen_model';
+import { coverMark, openWithSharedElement, sharedFlightRunning } from '../../widgets/shared_transition';
 import { ProgressRow, TransportRow, VolumeRow } from './now_playing_controls';
 import { showQueueSheet } from './now_playing_queue';
 
@@ -117,6 +118,9 @@ export function NowPlayingScreen() {
   const online = controller.connected && controller.online === true;
   const player = useScreenModel(() => new NowPlayingState(controller));
   const [coverBox, coverSize] = useCoverSize();
+  // Opened with the cover flying in from the mini player, the page fades in under it: a rising
+  // page would carry the cover's landing place away.
+  const [rises] = useState(() => !sharedFlightRunning());
   const coverUrl = music.cover;
   const [coverFailed, setCoverFailed] = useState<string | null>(null);
 
@@ -150,7 +154,7 @@ export function NowPlayingScreen() {
         bgcolor: '#000',
         color: '#fff',
         overflow: 'hidden',
-        animation: `${slideUp} 320ms cubic-bezier(0.33, 1, 0.68, 1)`,
+        animation: rises ? `${slideUp} 320ms cubic-bezier(0.33, 1, 0.68, 1)` : 'none',
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
@@ -246,7 +250,7 @@ export function NowPlayingScreen() {
               transition: 'transform 350ms cubic-bezier(0.34, 1.56, 0.64, 1)',
             }}
           >
-            <CoverArt url={coverUrl} size={coverSize} radius={20} iconSize={96} />
+            <CoverArt url={coverUrl} size={coverSize} radius={20} iconSize={96} mark={coverMark(controller.device.mqttPrefix)} />
           </Box>
         </Box>
         <Typography
@@ -286,5 +290,7 @@ export function NowPlayingScreen() {
  * completes when it is closed.
  */
 NowPlayingScreen.open = async (ctx: ViewContext, controller: DeviceController): Promise<void> => {
-  await pushDevicePage(ctx, controller, <NowPlayingScreen />);
+  await openWithSharedElement(ctx.pages, coverMark(controller.device.mqttPrefix), () =>
+    pushDevicePage(ctx, controller, <NowPlayingScreen />),
+  );
 };

@@ -8,6 +8,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import { MusicState } from '../../models/now_playing';
 import type { Song } from '../../models/song';
+import { sharedMark, songMark } from '../../widgets/shared_transition';
 
 /*
  * The small views that show a song in the music and video lists, and the rule that tells
@@ -36,10 +37,18 @@ export interface VideoThumbProps {
   state?: MusicState | null;
   /** Shows the duration at the lower right. */
   badge?: boolean;
+  /** Takes part in the song's transition to and from its page (`songMark`). */
+  shared?: boolean;
 }
 
 /** The song's 16:9 picture: its cover over a gradient that stays while it loads or fails. */
-export const VideoThumb = memo(function VideoThumb({ song, radius = 8, state = null, badge = false }: VideoThumbProps) {
+export const VideoThumb = memo(function VideoThumb({
+  song,
+  radius = 8,
+  state = null,
+  badge = false,
+  shared = false,
+}: VideoThumbProps) {
   const theme = useTheme();
   const c = theme.palette.torvi;
   // The covers that failed and that arrived: a new cover is tried afresh.
@@ -53,6 +62,7 @@ export const VideoThumb = memo(function VideoThumb({ song, radius = 8, state = n
   return (
     // Its layers share one grid cell rather than being positioned: no layer of their own to paint.
     <Box
+      {...(shared ? sharedMark(songMark(song.url)) : {})}
       sx={{
         width: '100%',
         aspectRatio: '16 / 9',
@@ -204,7 +214,7 @@ export const VideoRow = memo(function VideoRow({
         }}
       >
         <Box sx={{ width: thumbWidth, flexShrink: 0 }}>
-          <VideoThumb song={song} radius={8} state={state} badge />
+          <VideoThumb song={song} radius={8} state={state} badge shared />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
