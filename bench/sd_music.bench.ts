@@ -6,7 +6,7 @@ import { NodeImageCodec } from '../src/platform/node_image_codec';
 import { launchBrowser } from '../test/support/browser';
 import { jpegOf, photoLike } from '../test/support/pictures';
 import { SimulatedSdCard } from '../test/support/simulated_sd_card';
-import { BenchSite, CPU_SLOWDOWN, median, scrollFramesPerSecond, signIn, waitForMark } from './browser_site';
+import { BenchSite, busyPercent, CPU_SLOWDOWN, median, scrollFramesPerSecond, signIn, waitForMark } from './browser_site';
 import { percentile, table } from './loopback';
 
 /**
@@ -33,11 +33,15 @@ async function scrollRun(
   open: (page: Page) => Promise<void>,
   options: { session?: Session } = {},
 ): Promise<{ fps: number; session: Session }> {
-  const { context, page, errors } = await site.page(options.session ? { storageState: options.session } : {});
+  const { context, page, cdp, errors } = await site.page(options.session ? { storageState: options.session } : {});
   try {
     await page.goto(url);
     await open(page);
-    await page.waitForTimeout(1000);
+    // A phone has no pointer resting over the list: the last tap's hover would be hit-tested
+    // on every scroll step, which the floor never pays.
+    await page.mouse.move(0, 0);
+    // The covers just read are still being stored; the list is measured once the page is quiet.
+    for (let waited = 0; waited < 30 && (await busyPercent(cdp, 1000)) > 10; waited++);
     const fps = await scrollFramesPerSecond(page, SCROLL_MS, '[data-testid="sd-entry"]');
     if (errors.length > 0) console.log(`page errors on ${url}: ${errors.join('; ')}`);
     return { fps, session: await context.storageState() };
@@ -56,6 +60,7 @@ async function openCard(page: Page, site: BenchSite, speakerName: string, signed
   await waitForMark(page, 'firstOnline');
   await page.getByText(speakerName).first().click();
   await page.getByRole('button', { name: 'Nhạc' }).click();
+  await page.getByRole('button', { name: 'Thẻ SD' }).click();
   const view = page.getByTestId('sd-music');
   await view.locator('[data-testid="sd-entry"]').first().waitFor({ timeout: 60_000 });
   for (;;) {
