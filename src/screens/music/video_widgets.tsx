@@ -260,7 +260,7 @@ const cardSx = {
   overflow: 'visible',
   // An icon is drawn inside its box anyway; its own clip would be one more per card.
   '& svg': { overflow: 'visible' },
-  '& > div, & [data-testid="song-row"], & [data-testid="song-row"] > :first-child': {
+  '& > div, & [data-testid="song-row"], & [data-testid="song-row"] > :first-of-type': {
     borderTopLeftRadius: 'inherit',
     borderBottomLeftRadius: 'inherit',
   },
