@@ -259,6 +259,23 @@ export const VideoRow = memo(function VideoRow({
   );
 });
 
+// A card's clip of its rounded corners is a clip node per card, which a long list lays out
+// again in every frame it scrolls; only the row's press tint reaches a corner, so the row
+// takes the card's left corners instead.
+const cardSx = {
+  mx: 2,
+  my: 0.5,
+  display: 'flex',
+  alignItems: 'flex-start',
+  overflow: 'visible',
+  // An icon is drawn inside its box anyway; its own clip would be one more per card.
+  '& svg': { overflow: 'visible' },
+  '& > div, & [data-testid="song-row"], & [data-testid="song-row"] > :first-of-type': {
+    borderTopLeftRadius: 'inherit',
+    borderBottomLeftRadius: 'inherit',
+  },
+} as const;
+
 export interface VideoCardProps {
   song: Song;
   onTap: () => void;
@@ -271,7 +288,7 @@ export interface VideoCardProps {
 /** A song of the music lists: its row in a card, with the memory-card download beside it when offered. */
 export const VideoCard = memo(function VideoCard({ song, onTap, state, onDownload = null, onAdd = null }: VideoCardProps) {
   return (
-    <Card sx={{ mx: 2, my: 0.5, display: 'flex', alignItems: 'flex-start' }}>
+    <Card sx={cardSx}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <VideoRow song={song} onTap={onTap} state={state} thumbWidth={112} onAdd={onAdd} />
       </Box>
