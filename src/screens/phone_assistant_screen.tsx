@@ -10,6 +10,7 @@ import { useAppModels } from '../widgets/app_models';
 import { lazyPage } from '../widgets/lazy_page';
 import { useIsTopPage, useMounted, useViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
+import { useLoadedScreenModel } from '../widgets/screen_model';
 import { usePlatform } from '../widgets/platform_context';
 import { PageVisible, usePageVisible } from '../widgets/page_visible';
 import { VoiceSearchButton, VoiceSearchButtonController } from '../widgets/voice_search_button';
@@ -40,32 +41,11 @@ export function PhoneAssistantScreen({ active, haptics: given }: PhoneAssistantS
   const platformHaptics = usePlatform().haptics;
   const haptics = given === undefined ? platformHaptics : given;
   const [mic] = useState(() => new VoiceSearchButtonController());
-  const [state, setState] = useState<PhoneAssistantScreenState | null>(null);
   const hapticsRef = useRef(haptics);
   hapticsRef.current = haptics;
-
-  useEffect(() => {
-    let current = true;
-    let made: PhoneAssistantScreenState | null = null;
+  const state = useLoadedScreenModel(() => {
     const selection: PhoneSelectionHaptic = { selectionClick: () => hapticsRef.current?.selectionClick() };
-    void phoneAssistants({ mic, haptics: selection }).then(
-      (s) => {
-        if (!current) {
-          s.dispose();
-          return;
-        }
-        made = s;
-        s.start();
-        setState(s);
-      },
-      () => {
-        // The assistant's code did not arrive; the next showing of the view tries again.
-      },
-    );
-    return () => {
-      current = false;
-      made?.dispose();
-    };
+    return phoneAssistants({ mic, haptics: selection });
   }, [phoneAssistants, mic]);
 
   if (!state) {

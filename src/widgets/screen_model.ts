@@ -23,6 +23,38 @@ export function useScreenModel<M extends ScreenModel>(create: () => M): M {
   return useObservable(model);
 }
 
+/**
+ * The state of the calling page once `load` has brought its code: null until then, started as
+ * it arrives and disposed when the page goes (at once, when the page went first). A load that
+ * fails leaves null; the next showing of the page tries again. `deps` name what `load` reads.
+ */
+export function useLoadedScreenModel<M extends ScreenModel>(load: () => Promise<M>, deps: readonly unknown[]): M | null {
+  const [model, setModel] = useState<M | null>(null);
+  useEffect(() => {
+    let current = true;
+    let made: M | null = null;
+    load().then(
+      (m) => {
+        if (!current) {
+          m.dispose();
+          return;
+        }
+        made = m;
+        m.start();
+        setModel(m);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+      made?.dispose();
+    };
+    // `deps` stand for what `load` reads, as the caller names them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return model;
+}
+
 /** The prompts of the calling page: its message bar and its dialogs. */
 export function useUserPrompts(): UserPrompts {
   const ctx = useViewContext();

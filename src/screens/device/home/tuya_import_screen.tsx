@@ -24,6 +24,7 @@ import { showSnack } from '../../../widgets/common';
 import { useDeviceController } from '../../../widgets/device_scope';
 import { useViewContext } from '../../../widgets/navigator';
 import { useObservable } from '../../../widgets/observable_hook';
+import { useLoadedScreenModel } from '../../../widgets/screen_model';
 import { AccountPage } from '../../account_page';
 
 /** The import's steps: the User Code, the QR login, the pick of devices. */
@@ -40,30 +41,10 @@ const muted = { color: 'torvi.outline' } as const;
 export function TuyaImportScreen() {
   const controller = useDeviceController();
   const { tuyaImports } = useAppModels();
-  const [state, setState] = useState<TuyaImportState | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    let made: TuyaImportState | null = null;
-    void tuyaImports({ host: controller.host, maxDevices: () => controller.tuya.maxDevices }).then(
-      (s) => {
-        if (!current) {
-          s.dispose();
-          return;
-        }
-        made = s;
-        s.start();
-        setState(s);
-      },
-      () => {
-        // The import's code did not arrive; opening the page again tries once more.
-      },
-    );
-    return () => {
-      current = false;
-      made?.dispose();
-    };
-  }, [tuyaImports, controller]);
+  const state = useLoadedScreenModel(
+    () => tuyaImports({ host: controller.host, maxDevices: () => controller.tuya.maxDevices }),
+    [tuyaImports, controller],
+  );
 
   if (!state) {
     return (
