@@ -1,6 +1,3 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
-import SpeakerIcon from '@mui/icons-material/Speaker';
-import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
 import TvIcon from '@mui/icons-material/Tv';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import {
@@ -38,7 +35,7 @@ import { usePlaybackTarget } from '../widgets/playback_target_scope';
 import { usePlatform } from '../widgets/platform_context';
 import { MiniPlayer } from '../widgets/player_widgets';
 import { MusicTab } from './music/music_tab';
-import { chooseTarget } from './playback_hub_chooser';
+import { RefreshTargetButton, TargetChooserButton } from './playback_hub_chooser';
 import { PlaybackHubSection } from './playback_hub_section';
 import { PlaybackHubSpeaker } from './playback_hub_speaker';
 
@@ -224,17 +221,7 @@ function MusicHub({ active: shown }: { active: boolean }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-section="music">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1, flexShrink: 0 }}>
-        <Button
-          data-testid="playback-target-chooser"
-          disabled={playback.choices.length === 0}
-          startIcon={target?.group ? <SpeakerGroupIcon /> : <SpeakerIcon />}
-          onClick={() => void chooseTarget(ctx, playback, mounted)}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start' }}
-        >
-          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {target?.label ?? 'Chọn loa để sử dụng'}
-          </Box>
-        </Button>
+        <TargetChooserButton playback={playback} />
         <Button
           data-testid="open-speaker-groups"
           disabled={!playback.activeScope}
@@ -255,11 +242,7 @@ function MusicHub({ active: shown }: { active: boolean }) {
             </span>
           </Tooltip>
         )}
-        <Tooltip title="Làm mới đích phát">
-          <IconButton aria-label="Làm mới đích phát" onClick={() => void playback.refresh()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <RefreshTargetButton playback={playback} />
       </Box>
       <MusicStatus playback={playback} />
       {controller ? (

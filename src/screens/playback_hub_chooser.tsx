@@ -1,9 +1,22 @@
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeakerIcon from '@mui/icons-material/Speaker';
-import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
+import {
+  Box,
+  Button,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { connectionLabel } from '../state/playback_hub_texts';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import { useDeviceList } from '../widgets/app_models';
-import type { ViewContext } from '../widgets/navigator';
+import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 
 /** The picker's rows: the plain speakers among the choices; groups are chosen on the groups page. */
@@ -46,4 +59,35 @@ export async function chooseTarget(ctx: ViewContext, playback: PlaybackTargetCon
     null,
   );
   if (id !== null && mounted()) playback.select(id);
+}
+
+/** The bar's button that names the target and opens the picker; disabled without choices. */
+export function TargetChooserButton({ playback }: { playback: PlaybackTargetController }) {
+  const ctx = useViewContext();
+  const mounted = useMounted();
+  const target = playback.target;
+  return (
+    <Button
+      data-testid="playback-target-chooser"
+      disabled={playback.choices.length === 0}
+      startIcon={target?.group ? <SpeakerGroupIcon /> : <SpeakerIcon />}
+      onClick={() => void chooseTarget(ctx, playback, mounted)}
+      sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start' }}
+    >
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {target?.label ?? 'Chọn loa để sử dụng'}
+      </Box>
+    </Button>
+  );
+}
+
+/** The bar's button that asks the speakers again what can be played on. */
+export function RefreshTargetButton({ playback }: { playback: PlaybackTargetController }) {
+  return (
+    <Tooltip title="Làm mới đích phát">
+      <IconButton aria-label="Làm mới đích phát" onClick={() => void playback.refresh()}>
+        <RefreshIcon />
+      </IconButton>
+    </Tooltip>
+  );
 }

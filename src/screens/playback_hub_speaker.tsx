@@ -1,7 +1,4 @@
-import RefreshIcon from '@mui/icons-material/Refresh';
-import SpeakerIcon from '@mui/icons-material/Speaker';
-import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
-import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { PlaybackTarget } from '../models/playback_target';
 import type { DeviceController } from '../state/device_controller';
@@ -9,10 +6,10 @@ import { assistantStatusText } from '../state/playback_hub_texts';
 import type { PlaybackTargetController } from '../state/playback_target_controller';
 import { DeviceScope } from '../widgets/device_scope';
 import { lazyPage } from '../widgets/lazy_page';
-import { useIsTopPage, useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
+import { useIsTopPage, useViewContext, type ViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { PageVisible } from '../widgets/page_visible';
-import { chooseTarget } from './playback_hub_chooser';
+import { RefreshTargetButton, TargetChooserButton } from './playback_hub_chooser';
 import { usePlaybackTarget } from '../widgets/playback_target_scope';
 
 const AssistantTab = lazyPage(() => import('./device/assistant/assistant_tab'), 'AssistantTab');
@@ -86,7 +83,6 @@ function useHeldWhilePushed(
 export function PlaybackHubSpeaker({ visible }: { visible: boolean }) {
   const playback = useObservable(usePlaybackTarget());
   const ctx = useViewContext();
-  const mounted = useMounted();
   // Active while shown in the foreground with no page pushed over the shell.
   const top = useIsTopPage();
   const active = visible && top;
@@ -106,22 +102,8 @@ export function PlaybackHubSpeaker({ visible }: { visible: boolean }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-section="assistant">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, flexShrink: 0 }}>
-        <Button
-          data-testid="playback-target-chooser"
-          disabled={choices.length === 0}
-          startIcon={target?.group ? <SpeakerGroupIcon /> : <SpeakerIcon />}
-          onClick={() => void chooseTarget(ctx, playback, mounted)}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start' }}
-        >
-          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {target?.label ?? 'Chọn loa để sử dụng'}
-          </Box>
-        </Button>
-        <Tooltip title="Làm mới đích phát">
-          <IconButton aria-label="Làm mới đích phát" onClick={() => void playback.refresh()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <TargetChooserButton playback={playback} />
+        <RefreshTargetButton playback={playback} />
       </Box>
       {target &&
         (controller ? <LinkStatus target={target} controller={controller} /> : <StatusText target={target} reachable={false} />)}
