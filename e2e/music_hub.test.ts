@@ -58,6 +58,8 @@ describe('the music tab of the playback hub on the sandbox in Chromium', () => {
       const position = page.getByRole('slider', { name: 'Vị trí trong bài' });
       await position.waitFor(WAIT);
       await expect.poll(() => position.isEnabled(), WAIT).toBe(true);
+      // The cover's flight to the player takes the page's taps until it lands.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       const slider = page.getByTestId('player-progress').locator('.MuiSlider-root');
       await slider.scrollIntoViewIfNeeded();
       const rail = (await slider.boundingBox())!;
