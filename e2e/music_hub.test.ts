@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SystemClock } from '../src/platform/clock';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openMusicHubOnEsp32, openPhonePage, useSandboxBrowser } from '../test/support/browser_app';
 import { MusicServer } from '../test/support/music_server';
 import { SimulatedMusic } from '../test/support/simulated_music';
 
@@ -22,18 +22,7 @@ describe('the music tab of the playback hub on the sandbox in Chromium', () => {
     const sandbox = peers.sandbox();
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await page.goto(sandbox.url);
-      await signInAsDemo(page, sandbox);
-      await page.getByRole('button', { name: 'Nhạc/Radio' }).click();
-      const chooser = page.getByTestId('playback-target-chooser');
-      // The first showing loads the hub's code.
-      await chooser.waitFor({ timeout: 30_000 });
-      const esp32 = sandbox.devices.esp32.name!;
-      if ((await chooser.textContent()) !== esp32) {
-        await chooser.click();
-        await page.getByRole('list', { name: 'Chọn loa' }).getByText(esp32, { exact: true }).click();
-        await expect.poll(() => chooser.textContent(), WAIT).toBe(esp32);
-      }
+      await openMusicHubOnEsp32(page, sandbox);
       await expect
         .poll(() => page.getByTestId('playback-hub-status').textContent(), WAIT)
         .toBe('Phát trực tiếp trên loa đã chọn.');

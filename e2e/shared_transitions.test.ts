@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SystemClock } from '../src/platform/clock';
 import { coverMark } from '../src/widgets/shared_transition';
-import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openMusicHubOnEsp32, openPhonePage, useSandboxBrowser } from '../test/support/browser_app';
 import { MusicServer } from '../test/support/music_server';
 import { SimulatedMusic } from '../test/support/simulated_music';
 
@@ -48,17 +48,7 @@ describe('pictures that fly between pages, on the sandbox in Chromium', () => {
     const sandbox = peers.sandbox();
     const { context, page, errors } = await openPhonePage(peers.browser());
     try {
-      await page.goto(sandbox.url);
-      await signInAsDemo(page, sandbox);
-      await page.getByRole('button', { name: 'Nhạc/Radio' }).click();
-      const chooser = page.getByTestId('playback-target-chooser');
-      await chooser.waitFor({ timeout: 30_000 });
-      const esp32 = sandbox.devices.esp32.name!;
-      if ((await chooser.textContent()) !== esp32) {
-        await chooser.click();
-        await page.getByRole('list', { name: 'Chọn loa' }).getByText(esp32, { exact: true }).click();
-        await expect.poll(() => chooser.textContent(), WAIT).toBe(esp32);
-      }
+      await openMusicHubOnEsp32(page, sandbox);
       await expect.poll(() => page.evaluate(() => typeof document.startViewTransition)).toBe('function');
       await recordFlights(page);
 

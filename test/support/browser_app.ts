@@ -53,6 +53,26 @@ export async function signInAs(page: Page, account: { username: string; password
 }
 
 /** Fills the login form with the demo account, ticks both consents and signs in. */
+/**
+ * Signs in as the demo account, opens "Nhạc/Radio" and has the hub play on the demo ESP32
+ * (choosing it when another speaker is the target).
+ */
+export async function openMusicHubOnEsp32(page: Page, sandbox: Sandbox): Promise<void> {
+  const wait = { timeout: 15_000 };
+  await page.goto(sandbox.url);
+  await signInAsDemo(page, sandbox);
+  await page.getByRole('button', { name: 'Nhạc/Radio' }).click();
+  const chooser = page.getByTestId('playback-target-chooser');
+  // The first showing loads the hub's code.
+  await chooser.waitFor({ timeout: 30_000 });
+  const esp32 = sandbox.devices.esp32.name!;
+  if ((await chooser.textContent()) !== esp32) {
+    await chooser.click();
+    await page.getByRole('list', { name: 'Chọn loa' }).getByText(esp32, { exact: true }).click();
+    await expect.poll(() => chooser.textContent(), wait).toBe(esp32);
+  }
+}
+
 export async function signInAsDemo(page: Page, sandbox: Sandbox): Promise<void> {
   await signInAs(page, sandbox.user);
 }
