@@ -8,9 +8,9 @@ import { MemoryLink } from './memory_link';
 
 const WARM_UP = 500;
 const COMMANDS = 3000;
-const MEMORY_WARM_UP = 5000;
-const MEMORY_ROUNDS = 10;
-const MEMORY_ROUND = 2000;
+const MEMORY_WARM_UP = 40_000;
+const MEMORY_ROUNDS = 40;
+const MEMORY_ROUND = 1000;
 
 const decoder = new TextDecoder();
 
@@ -222,18 +222,25 @@ async function benchWrapperCpu(): Promise<void> {
     const bareRound = async (n: number) => {
       for (let i = 0; i < n; i++) await bare.request('ping');
     };
-    await channelRound(MEMORY_WARM_UP);
-    await bareRound(MEMORY_WARM_UP);
+    // Both warmed up in turns, so that neither reaches the measured rounds with its code
+    // less optimised, or with the other's garbage still to collect.
+    for (let part = 0; part < 4; part++) {
+      await channelRound(MEMORY_WARM_UP / 4);
+      await bareRound(MEMORY_WARM_UP / 4);
+    }
     let channelCpu = 0;
     let bareCpu = 0;
+    // Short rounds, each side first every other time: what one round leaves for the
+    // collector, and bursts of load from elsewhere on the machine, fall on both alike.
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      const channelFirst = round % 2 === 0;
       const c0 = cpuMicros();
-      await channelRound(MEMORY_ROUND);
+      await (channelFirst ? channelRound : bareRound)(MEMORY_ROUND);
       const c1 = cpuMicros();
-      await bareRound(MEMORY_ROUND);
+      await (channelFirst ? bareRound : channelRound)(MEMORY_ROUND);
       const c2 = cpuMicros();
-      channelCpu += c1 - c0;
-      bareCpu += c2 - c1;
+      channelCpu += channelFirst ? c1 - c0 : c2 - c1;
+      bareCpu += channelFirst ? c2 - c1 : c1 - c0;
     }
     if (failures > 0) throw new Error(`${failures} channel commands failed`);
     const n = MEMORY_ROUNDS * MEMORY_ROUND;
