@@ -85,6 +85,8 @@ export class SdCoverService {
   private readonly _jobs: SdMusicService;
   private _readQueue: Promise<void> = Promise.resolve();
   private _pendingReads = 0;
+  /** Retries that hold a slot while they look in the store. */
+  private _claims = 0;
   private readonly _reads = new Map<string, Promise<Uint8Array | null>>();
   private readonly _readEnded = new Emitter<void>();
 
@@ -206,11 +208,22 @@ export class SdCoverService {
       return none;
     }
     const key = this._key(path, version);
-    if (afterRefusal && fetch && !this._reads.has(key) && this._pendingReads >= MAX_PENDING_READS) {
-      return { bytes: null, refused: true };
+    // A retry holds the free slot while it looks in the store: every waiting thumbnail is told
+    // when a read ends, and without the hold each would look in the store before one takes it.
+    const claim = afterRefusal && fetch && !this._reads.has(key);
+    if (claim && this._pendingReads + this._claims >= MAX_PENDING_READS) return { bytes: null, refused: true };
+    if (claim) this._claims++;
+    let stored: Uint8Array | null;
+    try {
+      stored = await this._stored(key, version, coverBytes);
+    } finally {
+      if (claim) this._claims--;
     }
-    const stored = await this._stored(key, version, coverBytes);
-    if (stored) return { bytes: stored, refused: false };
+    if (stored) {
+      // The slot it held is free again for the next one waiting.
+      if (claim) this._readEnded.emit();
+      return { bytes: stored, refused: false };
+    }
     if (!fetch) return none;
     const shared = this._reads.get(key);
     if (shared) return { bytes: await shared, refused: false };
@@ -225,7 +238,10 @@ export class SdCoverService {
     return { bytes: await read, refused: false };
   }
 
-  /** Tells `listener` each time a read ends, so that a refused load may try again; until the answer is called. */
+  /**
+   * Tells `listener` each time a read ends (or a slot held by a retry is let go), so that a
+   * refused load may try again; until the answer is called.
+   */
   onReadEnded(listener: () => void): Unsubscribe {
     return this._readEnded.subscribe(listener);
   }

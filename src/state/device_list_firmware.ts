@@ -59,9 +59,11 @@ export class DeviceListFirmware {
     this._service = new DeviceFirmwareService(_api, fleet);
   }
 
-  /** Merges the facts of one report of a listed speaker into what is known. */
-  receive(base: string, report: JsonMap): void {
-    if (report.platform === 'android_r1' || report.board === 'phicomm-r1') this.r1Reported.add(base);
+  /** Merges the facts of one report of a listed speaker into what is known; true when that changed anything. */
+  receive(base: string, report: JsonMap): boolean {
+    const r1 = report.platform === 'android_r1' || report.board === 'phicomm-r1';
+    const newR1 = r1 && !this.r1Reported.has(base);
+    if (newR1) this.r1Reported.add(base);
     const apk = jsonObject(report.apkUpdate);
     const versionText = factText(report.fw);
     const rawCode =
@@ -70,14 +72,15 @@ export class DeviceListFirmware {
         : report.versionCode;
     const code = versionCode(rawCode);
     const phase = apk ? factText(apk.phase) : null;
-    if (versionText === null && code === null && phase === null) return;
+    if (versionText === null && code === null && phase === null) return newR1;
     const previous = this.status.get(base);
     const version = versionText !== null && versionText.trim() !== '' ? versionText : (previous?.version ?? null);
     const r1Code = code !== null && code >= 1 ? code : (previous?.r1Code ?? null);
     const r1Phase = phase ?? previous?.r1Phase ?? null;
     // A speaker repeats its facts in every report; an equal triple is kept as it is.
-    if (previous && previous.version === version && previous.r1Code === r1Code && previous.r1Phase === r1Phase) return;
+    if (previous && previous.version === version && previous.r1Code === r1Code && previous.r1Phase === r1Phase) return newR1;
     this.status.set(base, { version, r1Code, r1Phase });
+    return true;
   }
 
   clear(): void {

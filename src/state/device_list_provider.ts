@@ -315,12 +315,13 @@ export class DeviceListProvider extends Observable {
 
   /**
    * Merges the firmware facts of one report of a listed speaker into what is known; only a
-   * report received under the current session counts. No change notice of its own.
+   * report received under the current session counts. No change notice of its own; true when
+   * it changed what is known.
    */
-  receiveFirmwareStatus(topicBase: string, report: unknown, token: string | null): void {
+  receiveFirmwareStatus(topicBase: string, report: unknown, token: string | null): boolean {
     const obj = jsonObject(report);
-    if (this._closed || !obj || token === null || token !== this.api.token || !this._byBase.has(topicBase)) return;
-    this._firmware.receive(topicBase, obj);
+    if (this._closed || !obj || token === null || token !== this.api.token || !this._byBase.has(topicBase)) return false;
+    return this._firmware.receive(topicBase, obj);
   }
 
   // Firmware offers.
@@ -507,7 +508,7 @@ export class DeviceListProvider extends Observable {
     const kind = leafTopicKind(topic.slice(slash + 1));
     const decoded = kind && readSpeakerMessage(kind, message.payload, message.retain);
     if (!decoded) return;
-    this.receiveFirmwareStatus(base, decoded.map, token);
+    if (this.receiveFirmwareStatus(base, decoded.map, token)) this._dirty = true;
     if (decoded.kind === 'status') this._receiveStatus(link, base, decoded);
     else if (decoded.kind === 'remote') this._receiveRemote(link, base, decoded);
   }
@@ -521,13 +522,19 @@ export class DeviceListProvider extends Observable {
     this._dirty = true;
   }
 
+  /**
+   * A reply or event of a listed speaker. Most of them (an SD card's job events, a cover's
+   * chunks) tell the list nothing, and a notice for each would redraw every view of the list
+   * many times a second: only what changed is told.
+   */
   private _receiveRemote(link: DeviceListLink, base: string, remote: RemoteMessage): void {
     const { map } = remote;
+    let changed = jsonObject(map.multiroom) !== null;
     this.receivePlaybackGroup(base, map.multiroom);
-    if ('speaker_groups' in map) this._storeSpeakerGroups(base, map.speaker_groups);
+    if ('speaker_groups' in map && this._storeSpeakerGroups(base, map.speaker_groups)) changed = true;
     if (remote.deviceReply) {
       link.presenceFor(base).confirm();
-      this._noStatus.delete(base);
+      if (this._noStatus.delete(base)) changed = true;
     }
     const music = jsonObject(map.music);
     if (music) {
@@ -535,14 +542,19 @@ export class DeviceListProvider extends Observable {
       // A state of another type says nothing reliable; what was known stays.
       if (typeof rawState === 'string') {
         const state = cleanText(rawState, MAX_STATE_TEXT);
-        if (state === 'stopped') this._nowPlaying.delete(base);
-        else {
+        const before = this._nowPlaying.get(base);
+        if (state === 'stopped') {
+          if (this._nowPlaying.delete(base)) changed = true;
+        } else {
           const title = typeof music.title === 'string' ? cleanText(music.title, MAX_TITLE_TEXT) : '';
-          this._nowPlaying.set(base, { state, title });
+          if (before?.state !== state || before.title !== title) {
+            this._nowPlaying.set(base, { state, title });
+            changed = true;
+          }
         }
       }
     }
-    this._dirty = true;
+    if (changed) this._dirty = true;
   }
 
   /** True when the groups were stored. */

@@ -283,6 +283,41 @@ describe('loading a cover', () => {
     expect(loads.slice(1).map((l) => l.value?.length)).toEqual(files.slice(1, 8).map((f) => f.cover.length));
   });
 
+  it('lets one retry take the slot a read frees: the others do not look in the store for it', async () => {
+    const files = Array.from({ length: 20 }, (_, i) => ({ name: `${i}.mp3`, cover: coverOf(700, i) }));
+    const inner = h.platform.prefs;
+    const looked: string[] = [];
+    const counting: KeyValueStore = {
+      get: (k) => {
+        looked.push(k);
+        return inner.get(k);
+      },
+      keys: () => inner.keys(),
+      set: (k, v) => inner.set(k, v),
+      remove: (k) => inner.remove(k),
+    };
+    const covers = await open({ '': files }, counting);
+    card.hold('cover.read');
+    const loads = files.slice(0, 8).map((f) => track(covers.load(f.name, sdCoverVersion(f.cover), 700, true)));
+    await waitUntil(() => card.held.length === 1);
+    // The twelve thumbnails past the eighth, each waiting to try again, as the list's do.
+    const waiting = files.slice(8);
+    const retries: Array<Promise<{ refused: boolean }>> = [];
+    const keys = new Set(waiting.map((f) => key(f.name, sdCoverVersion(f.cover))));
+    const off = covers.onReadEnded(() => {
+      off();
+      for (const f of waiting) retries.push(covers.attempt(f.name, sdCoverVersion(f.cover), 700, true, { afterRefusal: true }));
+    });
+    card.restore('cover.read');
+    await card.held[0]!.finish({ ok: false, error: 'cover_not_found' });
+    await loads[0]!.done;
+    const others = await Promise.all(retries.slice(1));
+    expect(others.every((a) => a.refused)).toBe(true);
+    expect(looked.filter((k) => keys.has(k))).toEqual([key(waiting[0]!.name, sdCoverVersion(waiting[0]!.cover))]);
+    expect(await retries[0]!).toEqual({ bytes: waiting[0]!.cover, refused: false });
+    await Promise.all(loads.map((l) => l.done));
+  });
+
   it('answers a cover read whole though the phone cannot keep it', async () => {
     const covers = await open({ '': [{ name: 'a.mp3', cover }] }, unwritable());
     expect(await covers.load('a.mp3', version, 1000, true)).toEqual(cover);

@@ -387,6 +387,37 @@ describe('status and replies', () => {
     expect(list.online.has(ESP)).toBe(false);
   });
 
+  it('replies and events that tell the list nothing new send no change notice', async () => {
+    await loadedAndOnline();
+    const s = speakers[0]!;
+    await s.emit({ ok: true, id: 1, music: { state: 'playing', title: 'A' }, fw: '2.0.0' });
+    await waitUntil(() => list.nowPlaying.has(ESP) && list.firmwareStatus.get(ESP)?.version === '2.0.0');
+    const shown = list.nowPlaying.get(ESP);
+    let notices = 0;
+    list.subscribe(() => notices++);
+    const nothingNew: Array<Record<string, unknown>> = [
+      // What an SD card's cover read sends for each chunk: the job's acceptance, then its end.
+      { ok: true, id: 2 },
+      { event: 'sd', job: 'sd-1-0', state: 'done', ok: true, total: 900, offset: 0, cover_version: '0a1b2c3d', data: 'AAAA' },
+      { event: 'sd', job: 'sd-1-0', state: 'progress', received: 10 },
+      // What is known already, told again.
+      { ok: true, id: 3, music: { state: 'playing', title: 'A' } },
+      { event: 'state', fw: '2.0.0' },
+    ];
+    for (const [i, message] of nothingNew.entries()) {
+      // Each handed over on its own, as messages a round trip apart arrive.
+      holder.holding = true;
+      await s.emit(message);
+      await waitUntil(() => holder.heldOn('/REMOTE').length === 1);
+      holder.release();
+      expect([i, notices]).toEqual([i, 0]);
+    }
+    expect(list.nowPlaying.get(ESP)).toBe(shown);
+    await s.emit({ event: 'state', music: { state: 'paused', title: 'A' } });
+    await waitUntil(() => list.nowPlaying.get(ESP)?.state === 'paused');
+    expect(notices).toBe(1);
+  });
+
   it('replies to another phone prove presence and carry what is playing; retained replies are ignored', async () => {
     const s = speakers[0]!;
     s.silent = true;

@@ -96,6 +96,10 @@ export class SimulatedSpeaker {
       client.once('error', reject);
     });
     this._client = client;
+    // A reply and the event that follows it go out back to back; with Nagle's algorithm the
+    // second waits out the broker's delayed acknowledgement (about 40 ms), which no timing
+    // of the app's may see (the broker's own sockets turn it off the same way).
+    (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     client.on('message', (topic, payload) => void this._onMessage(topic, payload));
     await client.subscribeAsync(`${this.base}/MONITOR`, { qos: 0 });
     await this.publishStatus({ online: true }, true);
