@@ -216,8 +216,17 @@ function show(state: ButtonRipples, x: number, y: number, size: number): void {
   state.held.push(wave);
 }
 
+/** A WebView too old for the selector has no keyboard focus to show. */
+function matches(element: Element, selector: string): boolean {
+  try {
+    return element.matches(selector);
+  } catch {
+    return false;
+  }
+}
+
 function start(button: HTMLElement, event: Point & { type: string }, center: boolean): void {
-  if (button.matches(':disabled')) return;
+  if (matches(button, ':disabled')) return;
   const state = ripplesOf(button);
   if (event.type === 'mousedown' && state.ignoreMouseDown) {
     state.ignoreMouseDown = false;
@@ -303,7 +312,7 @@ function handlers(center: boolean, keyboard: boolean): PressRippleHandlers {
   if (keyboard) {
     // As MUI's focus ripple: the space bar held on a focused button shows a press.
     set.onKeyDown = (e) => {
-      if (e.key === ' ' && !e.repeat && e.currentTarget.matches(':focus-visible')) start(e.currentTarget, e, true);
+      if (e.key === ' ' && !e.repeat && matches(e.currentTarget, ':focus-visible')) start(e.currentTarget, e, true);
     };
     set.onKeyUp = (e) => {
       if (e.key === ' ' && !e.defaultPrevented) stop(e.currentTarget, e);
