@@ -1,12 +1,13 @@
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { Box, Button, CardActionArea, GlobalStyles, IconButton, Typography, type Theme } from '@mui/material';
+import { Box, Button, GlobalStyles, Typography, type Theme } from '@mui/material';
 import { alpha, type CSSObject } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Device } from '../models/device';
 import { brandGradient } from '../theme';
 import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
+import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, PressRippleStyles } from '../widgets/press_ripple';
 
 /** What one card shows, as plain values, so that a card is redrawn only when its own speaker changes. */
 export interface DeviceCardProps {
@@ -36,13 +37,18 @@ const noWrap: CSSObject = { overflow: 'hidden', textOverflow: 'ellipsis', whiteS
 
 /**
  * The look of a card as one stylesheet made from the theme, shared by every card: a list
- * scrolled through mounts a card in most frames, and the card's own MUI boxes, texts and
- * icons each had their styles serialised on every mount. What a user presses (the card and
- * its menu button) stays MUI, for its ripple and focus; the rest is plain elements in the
- * classes below, drawn as those components drew them.
+ * scrolled through mounts a card in most frames, and the card's own MUI boxes, texts, icons
+ * and buttons each had their styles serialised and their hooks run on every mount. A card is
+ * plain elements in the classes below, drawn as those components drew them: the card's face
+ * as `CardActionArea` and its menu as a medium `IconButton`, with the same press ripple, hover
+ * and keyboard focus (the rarely shown parts, now playing and a firmware offer, stay MUI).
  */
 function cardStyles(theme: Theme): Record<string, CSSObject> {
   const c = theme.torvi;
+  const { action } = theme.palette;
+  const iconButtonSize = theme.components?.MuiIconButton?.styleOverrides?.sizeMedium as CSSObject | undefined;
+  // A medium icon button is its 24-pixel glyph and 8 around, or the theme's touch size.
+  const menuPx = Math.max(40, Number(iconButtonSize?.minWidth ?? 0), Number(iconButtonSize?.minHeight ?? 0));
   const svg: CSSObject = {
     userSelect: 'none',
     width: '1em',
@@ -65,6 +71,10 @@ function cardStyles(theme: Theme): Record<string, CSSObject> {
     },
     '.tv-dc-row': { display: 'flex', alignItems: 'center' },
     '.tv-dc .tv-dc-area': {
+      ...plainButtonStyles,
+      textAlign: 'inherit',
+      borderRadius: 'inherit',
+      width: '100%',
       flex: 1,
       minWidth: 0,
       display: 'flex',
@@ -72,6 +82,40 @@ function cardStyles(theme: Theme): Record<string, CSSObject> {
       justifyContent: 'flex-start',
       gap: theme.spacing(1.5),
       padding: theme.spacing(1.5),
+      // The focus highlight, under a ripple as MUI layers them.
+      '&::before': {
+        content: '""',
+        overflow: 'hidden',
+        pointerEvents: 'none',
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        borderRadius: 'inherit',
+        opacity: 0,
+        backgroundColor: 'currentcolor',
+        transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.short }),
+      },
+      '&:hover::before': { opacity: action.hoverOpacity, '@media (hover: none)': { opacity: 0 } },
+      '&:focus-visible::before': { opacity: action.focusOpacity },
+    },
+    '.tv-dc .tv-dc-menu': {
+      ...plainButtonStyles,
+      textAlign: 'center',
+      flex: '0 0 auto',
+      fontSize: theme.typography.pxToRem(24),
+      padding: 8,
+      borderRadius: '50%',
+      color: action.active,
+      transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+      ...iconButtonSize,
+      '&:hover': {
+        backgroundColor: alpha(action.active, action.hoverOpacity),
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      '&:disabled': { backgroundColor: 'transparent', color: action.disabled },
+      ...focusPulseStyles(theme, menuPx),
     },
     '.tv-dc-icon': {
       width: ICON_PX,
@@ -106,7 +150,12 @@ function cardStyles(theme: Theme): Record<string, CSSObject> {
 
 /** The cards' stylesheet; drawn once beside the list, and again only when the theme changes. */
 export const DeviceCardStyles = memo(function DeviceCardStyles() {
-  return <GlobalStyles styles={cardStyles} />;
+  return (
+    <>
+      <PressRippleStyles />
+      <GlobalStyles styles={cardStyles} />
+    </>
+  );
 });
 
 const playingSx = { display: 'flex', alignItems: 'center', gap: 0.5, color: 'torvi.primary' } as const;
@@ -131,7 +180,7 @@ export const DeviceCard = memo(function DeviceCard({
   return (
     <div className="MuiPaper-root MuiCard-root tv-dc" data-testid={`device-card-${device.id}`}>
       <div className="tv-dc-row">
-        <CardActionArea onClick={() => onOpen(device)} className="tv-dc-area">
+        <button type="button" className="tv-dc-area" onClick={() => onOpen(device)} {...pressRipple}>
           {r1 ? (
             <PhicommR1Icon size={ICON_PX} active={online} />
           ) : (
@@ -162,18 +211,21 @@ export const DeviceCard = memo(function DeviceCard({
               {pillText}
             </span>
           </div>
-        </CardActionArea>
-        <IconButton
+        </button>
+        <button
+          type="button"
+          className="tv-dc-menu"
           aria-label={`Tuỳ chọn ${device.displayName}`}
           onClick={(e) => {
             e.stopPropagation();
             onMenu(device, e.currentTarget);
           }}
+          {...centredPressRipple}
         >
           <svg className="tv-dc-more" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
             <path d={MORE_PATH} />
           </svg>
-        </IconButton>
+        </button>
       </div>
       {offerVersion !== null && (
         <Box sx={offerSx}>

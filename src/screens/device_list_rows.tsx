@@ -1,6 +1,6 @@
 import { Stack } from '@mui/material';
 import { measureElement, observeElementRect, useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useRef, useState, type ReactNode } from 'react';
 
 /** One row of a long list: a card, a heading or a line of text, with a key of its own. */
 export interface ListRow {
@@ -83,6 +83,15 @@ function scrollingAncestor(node: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
+/**
+ * One row's content. The window is drawn again each time a row scrolls in or out, and the
+ * rows that stay have nothing new to show: their row and the list's `render` are the same
+ * objects, so this passes them by without asking `render` again.
+ */
+const RowContent = memo(function RowContent({ row, render }: { row: ListRow; render: (row: ListRow) => ReactNode }) {
+  return render(row);
+});
+
 function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProps<R>) {
   const list = useRef<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -143,7 +152,7 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
           ref={virtualizer.measureElement}
           style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
         >
-          {render(rows[item.index]!)}
+          <RowContent row={rows[item.index]!} render={render as (row: ListRow) => ReactNode} />
         </div>
       ))}
     </div>
