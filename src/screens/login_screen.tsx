@@ -1,18 +1,8 @@
-import {
-  Alert,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
+import { Alert, CircularProgress } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useAuth } from '../widgets/app_models';
 import { brandMarkAsset } from '../widgets/brand_widgets';
-import { showSnack } from '../widgets/common';
+import { showSnack } from '../widgets/snack';
 import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
@@ -24,6 +14,8 @@ const AccountEmailVerificationScreen = lazyPage(
   () => import('./account_email_verification_screen'),
   'AccountEmailVerificationScreen',
 );
+// Asked for only when a Google account meets an existing one.
+const GoogleLinkDialog = lazyPage(() => import('./google_link_dialog'), 'GoogleLinkDialog');
 const ForgotPasswordScreen = lazyPage(() => import('./forgot_password_screen'), 'ForgotPasswordScreen');
 const LegalScreen = lazyPage(() => import('./legal_screen'), 'LegalScreen');
 const RegistrationVerificationScreen = lazyPage(
@@ -78,34 +70,6 @@ export function registrationError(r: RegistrationEntries): string | null {
 /** The fields that can carry an error of their own: the two of sign-in and those of registration. */
 type FormField = 'identifier' | 'loginPassword' | RegistrationField;
 type FieldErrors = Partial<Record<FormField, string>>;
-
-function GoogleLinkDialog({ close }: { close: (password: string | null) => void }) {
-  const [password, setPassword] = useState('');
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="google-link-title">
-      <DialogTitle id="google-link-title">Liên kết tài khoản Torvi</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>
-          Email này đã có tài khoản Torvi. Nhập mật khẩu Torvi một lần để các loa đã có trong tài khoản đó vẫn ở lại với bạn.
-        </DialogContentText>
-        <TextField
-          label="Mật khẩu Torvi"
-          type="password"
-          fullWidth
-          autoFocus
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Hủy</Button>
-        <Button variant="contained" disabled={password === ''} onClick={() => close(password)}>
-          Liên kết
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** Password sign-in, registration and Google sign-in, gated by the two consent boxes. */
 export function LoginScreen() {
@@ -229,7 +193,9 @@ export function LoginScreen() {
     if (!checkConsent()) return;
     const askPassword = async () => {
       if (!mounted()) return null;
-      return ctx.dialogs.open<string | null>((close) => <GoogleLinkDialog close={close} />, null);
+      const LinkDialog = await GoogleLinkDialog.load();
+      if (!mounted()) return null;
+      return ctx.dialogs.open<string | null>((close) => <LinkDialog close={close} />, null);
     };
     let ok: boolean;
     try {
