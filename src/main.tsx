@@ -15,10 +15,12 @@ async function main(): Promise<void> {
   // Only a production build writes the list of the packages it bundles.
   if (import.meta.env.PROD) platform.licenses.addBundled(async (path) => (await fetch(path)).text());
   const container = createAppContainer(platform);
-  const plan = startPlan(container);
+  const { known, ...plan } = startPlan(container);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<TorviApp container={container} {...plan} />);
+  // A moment's wait for the stored session's read (and the form's code without one) spares
+  // the first frame a progress that the next would replace.
+  createRoot(root).render(<TorviApp container={container} {...plan} {...await known} />);
 }
 
 void main();

@@ -263,8 +263,8 @@ function typeScale(c: TorviScheme): Record<M3TypeRole, CSSProperties> {
 
 // --- Shapes and sizes -------------------------------------------------------------------
 
-const radius = { control: 14, card: 20, dialog: 24, sheet: 28 } as const;
-const minTouch = 48;
+export const radius = { control: 14, card: 20, dialog: 24, sheet: 28 } as const;
+export const minTouch = 48;
 const appBarHeight = 64;
 const bottomBarHeight = 76;
 

@@ -32,14 +32,24 @@ const faces: ReadonlyArray<[weight: number, latin: string, vietnamese: string]> 
   [700, latin700, vietnamese700],
 ];
 
+// The weights of the first screen (the sign-in form, or the speaker list). A file is
+// otherwise asked for only when a layout first needs its glyphs, and the browser holds that
+// frame back until the file has arrived; fetched now, they come in while the code starts.
+const firstScreen = new Set([400, 600, 700]);
+
 for (const [weight, latin, vietnamese] of faces) {
   for (const [url, unicodeRange] of [
     [vietnamese, vietnameseRange],
     [latin, latinRange],
   ] as const) {
     // Text shows at once in the fallback font and is redrawn when the file has arrived.
-    document.fonts.add(
-      new FontFace(family, `url("${url}") format('woff2')`, { weight: String(weight), unicodeRange, display: 'swap' }),
-    );
+    const face = new FontFace(family, `url("${url}") format('woff2')`, {
+      weight: String(weight),
+      unicodeRange,
+      display: 'swap',
+    });
+    document.fonts.add(face);
+    // A file that fails to load leaves the fallback font, as it would on first need.
+    if (firstScreen.has(weight)) face.load().catch(() => {});
   }
 }

@@ -62,14 +62,28 @@ export function prepareStart(models: AppModels): Promise<boolean> {
  * What the entry hands the root view: the stored session read at once (see `prepareStart`),
  * and the push service started when a stored session's restore needs it, else once the
  * first screen is drawn and the page is idle. Either start makes the service, so its code
- * comes in beside the read of the session rather than after it.
+ * comes in beside the read of the session rather than after it. `known` is what the gate
+ * can be told before its first frame: without a stored session, once the sign-in form's
+ * code is in, that the form is what it shows; the entry waits for it before drawing.
  */
-export function startPlan(container: AppContainer): Required<StartHooks> {
+export function startPlan(container: AppContainer): Required<Omit<StartHooks, 'signedOut'>> & {
+  known: Promise<Pick<StartHooks, 'signedOut'>>;
+} {
   loadPushCode().catch(() => {});
   const startPush = () => container.startPush();
+  const stored = prepareStart(container);
   return {
-    starting: prepareStart(container).then((stored) => (stored ? startPush() : undefined)),
+    starting: stored.then((session) => (session ? startPush() : undefined)),
     afterFirstScreen: () => void startPush().catch(() => {}),
+    // A form whose code cannot load is left to the gate, which shows progress and tries again.
+    known: stored.then((session) =>
+      session
+        ? {}
+        : LoginScreen.load().then(
+            () => ({ signedOut: true }),
+            () => ({}),
+          ),
+    ),
   };
 }
 
@@ -129,19 +143,24 @@ export interface StartHooks {
   starting?: Promise<void>;
   /** Runs once the first screen is drawn and the page is idle, as the app's own update check does. */
   afterFirstScreen?: () => void;
+  /**
+   * The start has read that no session is stored: the gate shows the sign-in form from its
+   * first frame instead of a frame of progress while the restore finds the same.
+   */
+  signedOut?: boolean;
 }
 
 /**
  * The root view: the app container's services and models provided to the whole tree, and
  * the app view under them. The models live as long as this view and are disposed with it.
  */
-export function TorviApp({ container, starting, afterFirstScreen }: { container: AppContainer } & StartHooks) {
+export function TorviApp({ container, starting, afterFirstScreen, signedOut }: { container: AppContainer } & StartHooks) {
   useEffect(() => () => container.dispose(), [container]);
 
   return (
     <PlatformContext.Provider value={container.platform}>
       <AppModelsContext.Provider value={container}>
-        <_AppView starting={starting} afterFirstScreen={afterFirstScreen} />
+        <_AppView starting={starting} afterFirstScreen={afterFirstScreen} signedOut={signedOut} />
       </AppModelsContext.Provider>
     </PlatformContext.Provider>
   );
@@ -150,7 +169,7 @@ export function TorviApp({ container, starting, afterFirstScreen }: { container:
 const themeMode = (theme: AppModels['theme']) => theme.mode;
 
 // Named function expressions: the hook rules know a component by its function's name.
-const _AppView = function AppView({ starting, afterFirstScreen }: StartHooks) {
+const _AppView = function AppView({ starting, afterFirstScreen, signedOut }: StartHooks) {
   // The mode alone: the stored mode read at start, when it is the one shown, redraws nothing.
   const mode = useObservableSelector(useAppModels().theme, themeMode);
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -176,14 +195,14 @@ const _AppView = function AppView({ starting, afterFirstScreen }: StartHooks) {
         data-theme-mode={dark ? 'dark' : 'light'}
         sx={{ minHeight: '100vh', bgcolor: 'background.default', transition: themeTransition }}
       >
-        <PageNavigator root={<_StartupGate starting={starting} afterFirstScreen={afterFirstScreen} />} />
+        <PageNavigator root={<_StartupGate starting={starting} afterFirstScreen={afterFirstScreen} signedOut={signedOut} />} />
       </Box>
     </MuiThemeProvider>
   );
 };
 
 /** Chooses what the user sees first from the session state. */
-const _StartupGate = function StartupGate({ starting, afterFirstScreen }: StartHooks) {
+const _StartupGate = function StartupGate({ starting, afterFirstScreen, signedOut }: StartHooks) {
   const models = useAppModels();
   const auth = useObservable(models.auth);
   const loggedOut = auth.status === AuthStatus.loggedOut;
@@ -231,7 +250,9 @@ const _StartupGate = function StartupGate({ starting, afterFirstScreen }: StartH
   }, [loggedOut, models]);
 
   let child;
-  if (auth.status === AuthStatus.unknown) {
+  if (auth.status === AuthStatus.unknown && signedOut === true) {
+    child = loginScreen;
+  } else if (auth.status === AuthStatus.unknown) {
     child = (
       <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="Đang tải" />

@@ -1,37 +1,21 @@
-import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
-import {
-  Alert,
-  Button,
-  Checkbox,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  FormControlLabel,
-  FormHelperText,
-  IconButton,
-  InputAdornment,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  type TextFieldProps,
-} from '@mui/material';
+import { Alert, CircularProgress } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useAuth } from '../widgets/app_models';
 import { brandMarkAsset } from '../widgets/brand_widgets';
-import { showSnack } from '../widgets/common';
+import { showSnack } from '../widgets/snack';
 import { lazyPage } from '../widgets/lazy_page';
 import { useMounted, useViewContext } from '../widgets/navigator';
 import { useObservable } from '../widgets/observable_hook';
 import { EMAIL_PATTERN } from './email_pattern';
-import { hideGlyph, lockGlyph, LoginStyles, personGlyph, showGlyph } from './login_styles';
+import { FieldIconButton, LoginButton, LoginCheck, LoginField, LoginToggle } from './login_controls';
+import { badgeGlyph, hideGlyph, lockGlyph, LoginStyles, personGlyph, showGlyph } from './login_styles';
 
 const AccountEmailVerificationScreen = lazyPage(
   () => import('./account_email_verification_screen'),
   'AccountEmailVerificationScreen',
 );
+// Asked for only when a Google account meets an existing one.
+const GoogleLinkDialog = lazyPage(() => import('./google_link_dialog'), 'GoogleLinkDialog');
 const ForgotPasswordScreen = lazyPage(() => import('./forgot_password_screen'), 'ForgotPasswordScreen');
 const LegalScreen = lazyPage(() => import('./legal_screen'), 'LegalScreen');
 const RegistrationVerificationScreen = lazyPage(
@@ -40,6 +24,11 @@ const RegistrationVerificationScreen = lazyPage(
 );
 
 type Mode = 'login' | 'register';
+
+const MODES = [
+  { value: 'login', label: 'Đăng Nhập' },
+  { value: 'register', label: 'Tạo Tài Khoản' },
+] as const satisfies readonly { value: Mode; label: string }[];
 
 const CONSENT_FIRST = 'Vui lòng đọc và xác nhận riêng điều khoản và xử lý dữ liệu trước.';
 const USERNAME = /^[a-zA-Z0-9_.-]+$/;
@@ -81,34 +70,6 @@ export function registrationError(r: RegistrationEntries): string | null {
 /** The fields that can carry an error of their own: the two of sign-in and those of registration. */
 type FormField = 'identifier' | 'loginPassword' | RegistrationField;
 type FieldErrors = Partial<Record<FormField, string>>;
-
-function GoogleLinkDialog({ close }: { close: (password: string | null) => void }) {
-  const [password, setPassword] = useState('');
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="google-link-title">
-      <DialogTitle id="google-link-title">Liên kết tài khoản Torvi</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>
-          Email này đã có tài khoản Torvi. Nhập mật khẩu Torvi một lần để các loa đã có trong tài khoản đó vẫn ở lại với bạn.
-        </DialogContentText>
-        <TextField
-          label="Mật khẩu Torvi"
-          type="password"
-          fullWidth
-          autoFocus
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Hủy</Button>
-        <Button variant="contained" disabled={password === ''} onClick={() => close(password)}>
-          Liên kết
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** Password sign-in, registration and Google sign-in, gated by the two consent boxes. */
 export function LoginScreen() {
@@ -232,7 +193,9 @@ export function LoginScreen() {
     if (!checkConsent()) return;
     const askPassword = async () => {
       if (!mounted()) return null;
-      return ctx.dialogs.open<string | null>((close) => <GoogleLinkDialog close={close} />, null);
+      const LinkDialog = await GoogleLinkDialog.load();
+      if (!mounted()) return null;
+      return ctx.dialogs.open<string | null>((close) => <LinkDialog close={close} />, null);
     };
     let ok: boolean;
     try {
@@ -251,47 +214,31 @@ export function LoginScreen() {
     }
   };
 
-  const icon = (node: ReactNode) => <InputAdornment position="start">{node}</InputAdornment>;
-  const errorOf = (field: FormField): Pick<TextFieldProps, 'error' | 'helperText'> => ({
-    error: fieldErrors[field] !== undefined,
-    helperText: fieldErrors[field],
-  });
+  const errorOf = (field: FormField) => fieldErrors[field];
   const passwordField = (
     label: string,
     field: FormField,
     value: string,
     set: (v: string) => void,
     onSubmit: () => void,
-  ): ReactNode => {
-    const props: TextFieldProps = {
-      label,
-      value,
-      fullWidth: true,
-      type: showPasswords ? 'text' : 'password',
-      ...errorOf(field),
-      onChange: (e) => edit(field, set)(e.target.value),
-      onKeyDown: (e) => {
+  ): ReactNode => (
+    <LoginField
+      label={label}
+      value={value}
+      type={showPasswords ? 'text' : 'password'}
+      error={errorOf(field)}
+      onChange={edit(field, set)}
+      onKeyDown={(e) => {
         if (e.key === 'Enter') onSubmit();
-      },
-      slotProps: {
-        input: {
-          startAdornment: icon(lockGlyph),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={showPasswords ? 'Ẩn mật khẩu' : 'Hiện mật khẩu'}
-                onClick={() => setShowPasswords((s) => !s)}
-              >
-                {showPasswords ? hideGlyph : showGlyph}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      },
-    };
-    return <TextField {...props} />;
-  };
+      }}
+      start={lockGlyph}
+      end={
+        <FieldIconButton label={showPasswords ? 'Ẩn mật khẩu' : 'Hiện mật khẩu'} onClick={() => setShowPasswords((s) => !s)}>
+          {showPasswords ? hideGlyph : showGlyph}
+        </FieldIconButton>
+      }
+    />
+  );
 
   return (
     <div className="tv-login">
@@ -305,119 +252,110 @@ export function LoginScreen() {
           <p className="tv-login-tagline">Loa trợ lý giọng nói thông minh</p>
         </div>
         <div className="tv-login-centred">
-          <Button variant="text" onClick={() => void ctx.pages.push(<LegalScreen />)}>
+          <LoginButton variant="text" onClick={() => void ctx.pages.push(<LegalScreen />)}>
             Điều khoản &amp; dữ liệu
-          </Button>
+          </LoginButton>
         </div>
         {auth.errorCode === 'email_verification_required' && (
           <Alert severity="info">Tài khoản chưa xác thực email. Hãy đăng nhập để nhận mã xác thực.</Alert>
         )}
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
+        <LoginToggle
           value={mode}
+          options={MODES}
           disabled={busy}
-          onChange={(_e, value: Mode | null) => {
-            if (value) {
-              setMode(value);
-              setFieldErrors({});
-            }
+          onChange={(value) => {
+            setMode(value);
+            setFieldErrors({});
           }}
-        >
-          <ToggleButton value="login">Đăng Nhập</ToggleButton>
-          <ToggleButton value="register">Tạo Tài Khoản</ToggleButton>
-        </ToggleButtonGroup>
+        />
         {mode === 'login' ? (
           <>
-            <TextField
+            <LoginField
               label="Tên đăng nhập hoặc SĐT"
               value={identifier}
-              {...errorOf('identifier')}
-              onChange={(e) => edit('identifier', setIdentifier)(e.target.value)}
-              slotProps={{ input: { startAdornment: icon(personGlyph) }, htmlInput: { autoComplete: 'username' } }}
+              error={errorOf('identifier')}
+              onChange={edit('identifier', setIdentifier)}
+              start={personGlyph}
+              autoComplete="username"
             />
             {passwordField('Mật khẩu', 'loginPassword', loginPassword, setLoginPassword, () => void doLogin())}
             <div className="tv-login-forgot">
-              <Button variant="text" disabled={busy} onClick={() => void forgot()}>
+              <LoginButton variant="text" disabled={busy} onClick={() => void forgot()}>
                 Quên mật khẩu?
-              </Button>
+              </LoginButton>
             </div>
           </>
         ) : (
           <>
-            <TextField
+            <LoginField
               label="Tên đăng nhập (≥3 ký tự)"
               value={regUsername}
-              {...errorOf('username')}
-              onChange={(e) => edit('username', setRegUsername)(e.target.value)}
-              slotProps={{ input: { startAdornment: icon(personGlyph) }, htmlInput: { autoCapitalize: 'none' } }}
+              error={errorOf('username')}
+              onChange={edit('username', setRegUsername)}
+              start={personGlyph}
+              autoCapitalize="none"
             />
-            <TextField
+            <LoginField
               label="Họ và tên"
               value={regFullName}
-              {...errorOf('fullName')}
-              onChange={(e) => edit('fullName', setRegFullName)(e.target.value)}
-              slotProps={{ input: { startAdornment: icon(<BadgeOutlinedIcon />) }, htmlInput: { autoCapitalize: 'words' } }}
+              error={errorOf('fullName')}
+              onChange={edit('fullName', setRegFullName)}
+              start={badgeGlyph}
+              autoCapitalize="words"
             />
-            <TextField
+            <LoginField
               label="Số điện thoại"
               type="tel"
               value={regPhone}
-              {...errorOf('phone')}
-              onChange={(e) => edit('phone', setRegPhone)(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'tel' } }}
+              error={errorOf('phone')}
+              onChange={edit('phone', setRegPhone)}
+              inputMode="tel"
             />
-            <TextField
+            <LoginField
               label="Email (bắt buộc xác thực)"
               type="email"
               value={regEmail}
-              {...errorOf('email')}
-              onChange={(e) => edit('email', setRegEmail)(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+              error={errorOf('email')}
+              onChange={edit('email', setRegEmail)}
+              inputMode="email"
+              autoCapitalize="none"
             />
             {passwordField('Mật khẩu (≥8 ký tự)', 'password', regPassword, setRegPassword, () => {})}
             {passwordField('Nhập lại mật khẩu', 'repetition', regRepetition, setRegRepetition, () => void doRegister())}
           </>
         )}
-        <FormControlLabel
-          control={
-            <Checkbox
-              checked={termsConsent}
-              disabled={busy}
-              onChange={(e) => {
-                setTermsConsent(e.target.checked);
-                if (e.target.checked && dataConsent) setConsentError(false);
-              }}
-              slotProps={{ input: { 'data-testid': 'account-terms-consent' } as object }}
-            />
-          }
+        <LoginCheck
           label="Tôi đã đọc và đồng ý Điều khoản sử dụng Torvi."
+          checked={termsConsent}
+          disabled={busy}
+          testId="account-terms-consent"
+          onChange={(checked) => {
+            setTermsConsent(checked);
+            if (checked && dataConsent) setConsentError(false);
+          }}
         />
-        <FormControlLabel
-          control={
-            <Checkbox
-              checked={dataConsent}
-              disabled={busy}
-              onChange={(e) => {
-                setDataConsent(e.target.checked);
-                if (e.target.checked && termsConsent) setConsentError(false);
-              }}
-              slotProps={{ input: { 'data-testid': 'account-data-consent' } as object }}
-            />
-          }
+        <LoginCheck
           label="Tôi đồng ý xử lý dữ liệu để đăng nhập, vận hành và hỗ trợ như thông báo. Chưa đồng ý gửi hội thoại cho AI."
+          checked={dataConsent}
+          disabled={busy}
+          testId="account-data-consent"
+          onChange={(checked) => {
+            setDataConsent(checked);
+            if (checked && termsConsent) setConsentError(false);
+          }}
         />
         {consentError && (
-          <FormHelperText error role="alert" sx={{ mt: -1 }}>
+          // MUI's class name stays, so that what finds the ask by it still does.
+          <p className="MuiFormHelperText-root tv-login-consent" role="alert">
             {CONSENT_FIRST}
-          </FormHelperText>
+          </p>
         )}
-        <Button
+        <LoginButton
           variant="contained"
-          fullWidth
+          wide
+          className="tv-login-main"
           disabled={busy}
           onClick={() => void (mode === 'login' ? doLogin() : doRegister())}
-          sx={{ height: 50 }}
         >
           {busy ? (
             <CircularProgress size={22} aria-label="Đang xử lý" />
@@ -426,13 +364,13 @@ export function LoginScreen() {
           ) : (
             'Gửi mã xác thực email'
           )}
-        </Button>
+        </LoginButton>
         <div className="tv-login-or" role="separator">
           <span>hoặc</span>
         </div>
-        <Button
+        <LoginButton
           variant="outlined"
-          fullWidth
+          wide
           disabled={busy}
           onClick={() => void google()}
           startIcon={
@@ -442,7 +380,7 @@ export function LoginScreen() {
           }
         >
           Tiếp tục với Google
-        </Button>
+        </LoginButton>
         <p className="tv-login-foot">Dùng Google để đăng nhập hoặc tạo tài khoản Torvi.</p>
       </div>
     </div>

@@ -17,10 +17,8 @@ import { useContentWidth, useTextScale } from './layout_metrics';
 import type { ViewContext } from './navigator';
 import { usePlatform } from './platform_context';
 
-/** A 3 s message bar on the current page, queued behind any bar already shown. */
-export function showSnack(ctx: ViewContext, text: string, isError = false): void {
-  ctx.snacks.enqueue(text, isError);
-}
+// Its own module, so that the sign-in form reaches it without this file's dialogs and cards.
+export { showSnack } from './snack';
 
 export interface ConfirmOptions {
   /** The action cannot be undone (a removal, a revoked right, deleted data): its button is in the error colour. */

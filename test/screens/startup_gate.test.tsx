@@ -122,6 +122,26 @@ describe('the start-up gate', () => {
     expect(peers.cloud.requestsTo(`${API}/auth/me`)).toHaveLength(1);
   });
 
+  it.each([
+    ['without a stored session, the sign-in form', false],
+    ['with a stored session, the progress of its restore', true],
+  ])("draws in the first frame on the start's plan %s", async (_, stored) => {
+    peers = await startAccountPeers();
+    const platform = stored
+      ? platformWithToken(peers.cloud.origin, 'tok_saved')
+      : createTestPlatform({ cloudOrigin: peers.cloud.origin });
+    const container = createTestContainer(platform);
+    const { known, ...plan } = startPlan(container);
+    const first = await known;
+    expect(first).toEqual(stored ? {} : { signedOut: true });
+    // What the first commit drew, before any effect or loaded code could draw again.
+    render(<TorviApp container={container} {...plan} {...first} />);
+    expect(screen.queryByRole('button', { name: 'Tiếp tục với Google' }) !== null).toBe(!stored);
+    expect(screen.queryByRole('progressbar', { name: 'Đang tải' }) !== null).toBe(stored);
+    // The stored token is one the cloud refuses: its restore ends on the form too.
+    await screen.findByRole('button', { name: 'Tiếp tục với Google' });
+  });
+
   it('goes straight to the shell with a stored consent, and asks again once a word of the texts changed', async () => {
     peers = await startAccountPeers();
     const id = String(peers.user.id);
