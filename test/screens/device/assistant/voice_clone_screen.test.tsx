@@ -190,6 +190,8 @@ describe('a new voice', () => {
   it('records with a countdown until "Dừng ghi âm", and keeps the recording as the sample', async () => {
     const { user } = await openLibrary();
     await user.click(button('Ghi âm 60 giây'));
+    // The microphone opens after the click's handler has awaited its permission.
+    await screen.findByText('Đang ghi… còn 60 giây');
     const capture = app.platform.microphone.current!;
     void capture.play(pcmBytes(new Array(44_100 * 8).fill(1200)), 4410);
     await act(() => app.platform.clock.advance(6500));
