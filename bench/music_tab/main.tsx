@@ -71,7 +71,8 @@ void grown().then((tab) => {
             </Typography>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {/* The tab's own scroller, opaque as it is there. */}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default' }}>
           {view === 'feed' ? (
             <MusicHomeView tab={tab} music={music} actions={actions} onSearchPage={() => {}} />
           ) : (

@@ -232,7 +232,10 @@ function SongsList({ tab, children }: { tab: MusicTabState; children: ReactNode 
   return (
     <PullToRefresh
       scrollerRef={setScroller}
-      sx={{ minHeight: 0 }}
+      // Opaque, in the colour of the page behind it, so that the web view scrolls the list on
+      // its compositor: a see-through scroller is laid out into layers again at every frame,
+      // with every card and the home view's sideways rows in it.
+      sx={{ minHeight: 0, bgcolor: 'background.default' }}
       onRefresh={() => (tab.query === null ? tab.home(true) : tab.search(tab.query, true))}
     >
       {children}
