@@ -9,6 +9,8 @@ interface Sweep {
   online: Set<string>;
   /** The most speaker cards drawn at one time. */
   mostCards: number;
+  /** Steps of the sweep after which the list's height was not what it was before. */
+  heightChanges: number;
 }
 
 /** Scrolls the list from its top to its foot, a part of a screen at a time, noting every row that was drawn. */
@@ -17,6 +19,8 @@ async function sweep(scroller: Locator): Promise<Sweep> {
   const rows = new Map<number, string>();
   const online = new Set<string>();
   let mostCards = 0;
+  let heightChanges = 0;
+  let height: number | null = null;
   for (let step = 0; step < 200; step++) {
     const seen = await scroller.evaluate(async (el) => {
       // The rows follow the scroll in the next frames.
@@ -31,8 +35,10 @@ async function sweep(scroller: Locator): Promise<Sweep> {
           online: !!card?.textContent?.includes('Trực tuyến'),
         };
       });
-      return { drawn, atFoot: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 };
+      return { drawn, atFoot: el.scrollTop + el.clientHeight >= el.scrollHeight - 1, height: el.scrollHeight };
     });
+    if (height !== null && seen.height !== height) heightChanges++;
+    height = seen.height;
     mostCards = Math.max(mostCards, seen.drawn.filter((r) => r.card).length);
     for (const row of seen.drawn) {
       rows.set(row.index, row.label);
@@ -41,7 +47,12 @@ async function sweep(scroller: Locator): Promise<Sweep> {
     if (seen.atFoot) break;
     await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.6));
   }
-  return { rows: [...rows.entries()].sort(([a], [b]) => a - b).map(([, label]) => label), online, mostCards };
+  return {
+    rows: [...rows.entries()].sort(([a], [b]) => a - b).map(([, label]) => label),
+    online,
+    mostCards,
+    heightChanges,
+  };
 }
 
 describe('a list of 100 speakers in Chromium', () => {
@@ -85,6 +96,10 @@ describe('a list of 100 speakers in Chromium', () => {
       expect(done.rows).toEqual([...owned, 'ĐƯỢC CHIA SẺ VỚI TÔI', 'Loa của An']);
       expect(done.mostCards).toBeGreaterThan(4);
       expect(done.mostCards).toBeLessThan(30);
+      // A row scrolled in is given the height its kind was measured at, so the list keeps its
+      // height: it changes only where a row differs from the others of its kind (the first
+      // heading, a card that shows what it plays), not with every card drawn.
+      expect(done.heightChanges).toBeLessThan(5);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -163,6 +163,17 @@ const inheritColorSx = { color: 'inherit' } as const;
 const offerSx = { px: 1.5, pb: 1 } as const;
 const updateGlyph = <SystemUpdateIcon />;
 
+/** The pill's tint of its colour; a list has a few colours, worked out once each. */
+const pillTints = new Map<string, string>();
+function pillTint(color: string): string {
+  let tint = pillTints.get(color);
+  if (tint === undefined) {
+    tint = alpha(color, 0.16);
+    pillTints.set(color, tint);
+  }
+  return tint;
+}
+
 /** One speaker of the list; needs `DeviceCardStyles` drawn somewhere on the page. */
 export const DeviceCard = memo(function DeviceCard({
   device,
@@ -207,7 +218,7 @@ export const DeviceCard = memo(function DeviceCard({
                 </Typography>
               </Box>
             )}
-            <span className="tv-dc-pill" style={{ color: pillColor, backgroundColor: alpha(pillColor, 0.16) }}>
+            <span className="tv-dc-pill" style={{ color: pillColor, backgroundColor: pillTint(pillColor) }}>
               {pillText}
             </span>
           </div>

@@ -105,8 +105,15 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
   // estimate): a row drawn as it scrolls in then measures what it was given, and moves
   // neither the rows after it nor the list's height, which would draw the list again.
   const measured = useRef(new Map<number, number>());
-  // Both change only when the rows do, so a redraw of live state measures nothing again.
-  const getItemKey = useCallback((index: number) => rows[index]!.key, [rows]);
+  // The virtualiser asks for the guesses only when it works every row's place out, which it
+  // does when `getItemKey` is a new function; once a row is measured it only moves the rows
+  // after it. So the first measure of a kind that differs from its guess counts here, and
+  // has every guess asked again: else each card scrolled in would still change the height.
+  const [guesses, setGuesses] = useState(0);
+  // Both change only when the rows do (and `guesses` once), so a redraw of live state
+  // measures nothing again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const getItemKey = useCallback((index: number) => rows[index]!.key, [rows, guesses]);
   const estimateSize = useCallback(
     (index: number) => {
       const guess = estimate(rows[index]!);
@@ -118,7 +125,12 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     (element, entry, instance) => {
       const size = measureShown(element, entry, instance);
       const row = rows[instance.indexFromElement(element)];
-      if (row && size > 0 && element.isConnected) measured.current.set(estimate(row), size);
+      if (row && size > 0 && element.isConnected) {
+        const guess = estimate(row);
+        const first = !measured.current.has(guess);
+        measured.current.set(guess, size);
+        if (first && size !== guess) setGuesses((n) => n + 1);
+      }
       return size;
     },
     [rows, estimate],
