@@ -61,18 +61,19 @@ export function prepareStart(models: AppModels): Promise<boolean> {
 /**
  * What the entry hands the root view: the stored session read at once (see `prepareStart`),
  * and the push service started when a stored session's restore needs it, else once the
- * first screen is drawn and the page is idle. Either start makes the service, so its code
- * comes in beside the read of the session rather than after it. `known` is what the gate
- * can be told before its first frame: without a stored session, once the sign-in form's
- * code is in, that the form is what it shows; the entry waits for it before drawing.
+ * first screen is drawn and the page is idle; either start makes the service and loads its
+ * code. `known` is what the gate can be told before its first frame: without a stored
+ * session, once the sign-in form's code is in, that the form is what it shows; the entry
+ * waits for it before drawing.
  */
 export function startPlan(container: AppContainer): Required<Omit<StartHooks, 'signedOut'>> & {
   known: Promise<Pick<StartHooks, 'signedOut'>>;
 } {
-  loadPushCode().catch(() => {});
   const startPush = () => container.startPush();
   const stored = prepareStart(container);
   return {
+    // Without a session the push code waits for the form: evaluated as it arrives, it would
+    // hold the form's own code back.
     starting: stored.then((session) => (session ? startPush() : undefined)),
     afterFirstScreen: () => void startPush().catch(() => {}),
     // A form whose code cannot load is left to the gate, which shows progress and tries again.
