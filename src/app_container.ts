@@ -78,50 +78,22 @@ let loadedSpeakerCode: SpeakerCode | null = null;
  * shell waits for it before it shows, so the container's speaker factories can be synchronous.
  */
 export function loadSpeakerCode(): Promise<SpeakerCode> {
-  speakerCode ??= Promise.all([
-    import('./state/device_controller'),
-    import('./state/playback_target_controller'),
-    import('./services/call_service'),
-    import('./state/mic_test/mic_test_session'),
-    import('./state/assistant/kestrin_login_state'),
-    import('./state/device_list_provider'),
-    import('./services/ble_service'),
-    import('./services/desktop_service'),
-    import('./services/remote_camera_service'),
-    import('./state/calls/remote_camera_view_state'),
-    import('./services/music_playlist_library'),
-    import('./state/assistant/voice_clone_state'),
-    import('./platform/wav_recorder'),
-  ]).then(
-    ([
-      controllers,
-      targets,
-      calls,
-      micTests,
-      kestrinLogin,
-      lists,
-      ble,
-      desktop,
-      relay,
-      cameraViews,
-      playlists,
-      voices,
-      recorders,
-    ]) =>
+  speakerCode ??= import('./speaker_code').then(
+    (m) =>
       (loadedSpeakerCode = {
-        deviceControllerFactory: controllers.deviceControllerFactory,
-        PlaybackTargetController: targets.PlaybackTargetController,
-        CallClient: calls.CallClient,
-        MicTestSession: micTests.MicTestSession,
-        KestrinLoginState: kestrinLogin.KestrinLoginState,
-        DeviceListProvider: lists.DeviceListProvider,
-        BleService: ble.BleService,
-        DesktopApi: desktop.DesktopApi,
-        RemoteCameraClient: relay.RemoteCameraClient,
-        RemoteCameraViewState: cameraViews.RemoteCameraViewState,
-        MusicPlaylistLibrary: playlists.MusicPlaylistLibrary,
-        VoiceCloneState: voices.VoiceCloneState,
-        WavRecorder: recorders.WavRecorder,
+        deviceControllerFactory: m.deviceControllerFactory,
+        PlaybackTargetController: m.PlaybackTargetController,
+        CallClient: m.CallClient,
+        MicTestSession: m.MicTestSession,
+        KestrinLoginState: m.KestrinLoginState,
+        DeviceListProvider: m.DeviceListProvider,
+        BleService: m.BleService,
+        DesktopApi: m.DesktopApi,
+        RemoteCameraClient: m.RemoteCameraClient,
+        RemoteCameraViewState: m.RemoteCameraViewState,
+        MusicPlaylistLibrary: m.MusicPlaylistLibrary,
+        VoiceCloneState: m.VoiceCloneState,
+        WavRecorder: m.WavRecorder,
       }),
     (error: unknown) => {
       // A chunk that failed to arrive may come on the next try.

@@ -70,6 +70,11 @@ export interface MqttClient {
    */
   takeAtOnce?(take: (message: MqttMessage) => boolean): Unsubscribe;
   subscribe(topic: string): Promise<void>;
+  /**
+   * Subscribes several topics in one request, as one packet on the wire; a client without
+   * it is asked for them one at a time.
+   */
+  subscribeAll?(topics: readonly string[]): Promise<void>;
   unsubscribe(topic: string): Promise<void>;
   /** QoS 0, not retained; `PUBLISHED` when the message went out at once. */
   publish(topic: string, payload: Uint8Array | string): Promise<void>;

@@ -215,6 +215,14 @@ class MqttJsClient implements MqttClient {
     });
   }
 
+  subscribeAll(topics: readonly string[]): Promise<void> {
+    const c = this._live('subscribe');
+    if (topics.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      c.subscribe([...topics], { qos: 0 }, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
   unsubscribe(topic: string): Promise<void> {
     const c = this._live('unsubscribe');
     return new Promise((resolve, reject) => {

@@ -10,6 +10,8 @@ export const LIST_RETRY_MS = 5_000;
 const CREDENTIALS_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const PROBE_GAP_MS = 3_000;
+/** Topics in one subscription request: a packet of a few kilobytes, whatever the broker. */
+const SUBSCRIBE_TOPICS_MAX = 100;
 /**
  * The list's broker messages reach it at most this often (about one screen frame): a
  * hundred speakers reporting at once cost one pass over the list, not a hundred.
@@ -101,15 +103,30 @@ export class DeviceListLink {
     if (forgetCredentials) this._credentials.clear();
   }
 
-  /** Subscribes a speaker's status and reply topics and starts its tracker; once per link. */
-  subscribe(base: string): void {
+  /**
+   * Subscribes the speakers' status and reply topics and starts their trackers, each once per
+   * link: in a few requests rather than two per speaker, since on a slow phone each request
+   * and its answer cost the link more than the topics they carry.
+   */
+  subscribeAll(bases: Iterable<string>): void {
     const client = this._client;
-    if (!client || this._subscribed.has(base)) return;
-    this._subscribed.add(base);
+    if (!client) return;
+    const fresh: string[] = [];
+    for (const base of bases) {
+      if (this._subscribed.has(base)) continue;
+      this._subscribed.add(base);
+      fresh.push(base);
+    }
+    const topics = fresh.flatMap((base) => [`${base}/STATUS`, `${base}/REMOTE`]);
     // A topic the broker refuses only goes without messages; a dropped link reports itself.
-    client.subscribe(`${base}/STATUS`).catch(() => {});
-    client.subscribe(`${base}/REMOTE`).catch(() => {});
-    this.presenceFor(base).start();
+    for (let i = 0; i < topics.length; i += SUBSCRIBE_TOPICS_MAX) {
+      const part = topics.slice(i, i + SUBSCRIBE_TOPICS_MAX);
+      if (client.subscribeAll) client.subscribeAll(part).catch(() => {});
+      else for (const topic of part) client.subscribe(topic).catch(() => {});
+    }
+    // The probes go after the subscriptions: the broker takes a link's packets in order,
+    // so every reply finds its topic subscribed.
+    for (const base of fresh) this.presenceFor(base).start();
   }
 
   unsubscribe(base: string): void {

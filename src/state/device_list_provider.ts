@@ -452,12 +452,13 @@ export class DeviceListProvider extends Observable {
         this._speakerGroupLists.delete(base);
         this._firmware.status.delete(base);
       }
+      const fresh: string[] = [];
       for (const base of this._byBase.keys()) {
-        const known = link.isSubscribed(base);
-        // A newly watched speaker is probed by its tracker's start.
-        link.subscribe(base);
-        if (known && refresh) link.presenceFor(base).check(true);
+        if (!link.isSubscribed(base)) fresh.push(base);
+        else if (refresh) link.presenceFor(base).check(true);
       }
+      // A newly watched speaker is probed by its tracker's start.
+      link.subscribeAll(fresh);
       const clock = this._env.clock;
       clock.clearTimeout(this._noStatusTimer);
       this._noStatusTimer = clock.setTimeout(() => {

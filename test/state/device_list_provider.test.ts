@@ -38,6 +38,8 @@ const R1_MANIFEST = '/firmwares/r1/latest.json';
  */
 class HoldingMqttFactory implements MqttClientFactory {
   holding = false;
+  /** Whether the clients offer `subscribeAll`, as the app's own client does. */
+  batchedSubscriptions = true;
   private readonly _clients: Array<{ held: MqttMessage[]; handOver: () => void }> = [];
 
   constructor(private readonly _inner: MqttClientFactory) {}
@@ -75,6 +77,9 @@ class HoldingMqttFactory implements MqttClientFactory {
         handOver();
       },
       subscribe: (t) => inner.subscribe(t),
+      ...(inner.subscribeAll && this.batchedSubscriptions
+        ? { subscribeAll: (topics: readonly string[]) => inner.subscribeAll!(topics) }
+        : {}),
       unsubscribe: (t) => inner.unsubscribe(t),
       publish: (t, p) => inner.publish(t, p),
       disconnect: () => inner.disconnect(),
@@ -487,6 +492,23 @@ describe('status and replies', () => {
     const after = snapshot();
     after.nowPlaying = after.nowPlaying.filter(([base]) => base !== R1);
     expect(after).toEqual(before);
+  });
+});
+
+describe('subscriptions', () => {
+  it.each([
+    ['in requests of 100 topics', true, [100, 20]],
+    ['one topic a request from a client that cannot batch them', false, Array<number>(120).fill(1)],
+  ])('subscribes 60 speakers %s, each topic once, and every speaker comes online', async (_label, batched, sizes) => {
+    holder.batchedSubscriptions = batched;
+    const bases = await speakersUpTo(60);
+    await list.load();
+    await waitUntil(() => [...list.online.values()].filter((v) => v).length === 60);
+    const id = listClients()[0]!.clientId;
+    const requests = peers.broker.subscribeRequests.filter((r) => r.clientId === id).map((r) => r.topics);
+    expect(requests.map((topics) => topics.length)).toEqual(sizes);
+    expect(requests.flat()).toEqual(bases.flatMap((base) => [`${base}/STATUS`, `${base}/REMOTE`]));
+    for (const base of bases) expect(probes(base)).toHaveLength(1);
   });
 });
 

@@ -35,6 +35,8 @@ export class TestBroker {
   readonly connectedClients = new Set<string>();
   /** Subscriptions the broker granted, in the order they were made. */
   readonly subscriptions: Array<{ clientId: string; topic: string }> = [];
+  /** The topics of each subscription request, one entry per SUBSCRIBE packet. */
+  readonly subscribeRequests: Array<{ clientId: string; topics: string[] }> = [];
   private _aedes: Aedes | null = null;
   private _tcp: TcpServer | null = null;
   private _http: HttpServer | null = null;
@@ -114,6 +116,7 @@ export class TestBroker {
     aedes.on('clientDisconnect', (c) => this.connectedClients.delete(c.id));
     aedes.on('subscribe', (subs, c) => {
       for (const sub of subs) this.subscriptions.push({ clientId: c.id, topic: sub.topic });
+      this.subscribeRequests.push({ clientId: c.id, topics: subs.map((s) => s.topic) });
     });
     aedes.on('publish', (packet, client) => {
       if (packet.topic.startsWith('$SYS')) return;
