@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -174,6 +174,25 @@ describe('the list', () => {
     await s.emit({ event: 'state', music: { state: 'paused', title: 'Bài ca Hà Nội' } });
     await within(card(app.esp32.id)).findByText('Bài ca Hà Nội');
     expect(within(card(app.esp32.id)).getByLabelText('Tạm dừng')).toBeInTheDocument();
+  });
+
+  it("opens a card's menu from the keyboard, and shows a press only in the card pressed", async () => {
+    await openList();
+    await screen.findByTestId(`device-card-${app.esp32.id}`);
+    const menuButton = within(card(app.esp32.id)).getByRole('button', { name: /^Tuỳ chọn/ });
+    // Nothing of a ripple is made until a press.
+    expect(document.querySelector('.tv-ripple')).toBeNull();
+    fireEvent.mouseDown(menuButton);
+    fireEvent.mouseUp(menuButton);
+    expect(card(app.esp32.id).querySelectorAll('.tv-ripple-wave')).toHaveLength(1);
+    expect(card(app.r1.id).querySelector('.tv-ripple')).toBeNull();
+
+    menuButton.focus();
+    await user().keyboard('{Enter}');
+    const entries = within(screen.getByRole('menu'))
+      .getAllByRole('menuitem')
+      .map((m) => m.textContent);
+    expect(entries).toEqual(['Cài Wi-Fi', 'Đổi tên', 'Chia sẻ', 'Xoá thiết bị']);
   });
 });
 
