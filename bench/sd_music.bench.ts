@@ -32,11 +32,13 @@ async function scrollRun(
   url: string,
   open: (page: Page) => Promise<void>,
   options: { session?: Session } = {},
-): Promise<{ fps: number; session: Session }> {
+): Promise<{ fps: number; openMs: number; session: Session }> {
   const { context, page, cdp, errors } = await site.page(options.session ? { storageState: options.session } : {});
   try {
+    const start = performance.now();
     await page.goto(url);
     await open(page);
+    const openMs = performance.now() - start;
     // A phone has no pointer resting over the list: the last tap's hover would be hit-tested
     // on every scroll step, which the floor never pays.
     await page.mouse.move(0, 0);
@@ -44,7 +46,7 @@ async function scrollRun(
     for (let waited = 0; waited < 30 && (await busyPercent(cdp, 1000)) > 10; waited++);
     const fps = await scrollFramesPerSecond(page, SCROLL_MS, '[data-testid="sd-entry"]');
     if (errors.length > 0) console.log(`page errors on ${url}: ${errors.join('; ')}`);
-    return { fps, session: await context.storageState() };
+    return { fps, openMs, session: await context.storageState() };
   } finally {
     await context.close();
   }
@@ -72,7 +74,9 @@ async function openCard(page: Page, site: BenchSite, speakerName: string, signed
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid="sd-music"] [data-cover="picture"]').length === n,
     SONGS,
-    { timeout: 600_000, polling: 500 },
+    // A first visit reads every cover from the card, one chunk after another: about a minute
+    // at this slowdown. A run that has not drawn them in 4 minutes has gone wrong.
+    { timeout: 240_000, polling: 500 },
   );
 }
 
@@ -86,6 +90,7 @@ async function scrolling(): Promise<string[][]> {
   try {
     const app: number[] = [];
     const floor: number[] = [];
+    const opens: number[] = [];
     let session: Session | undefined;
     for (let run = 0; run < RUNS; run++) {
       const floorRun = await scrollRun(site, `${site.floorUrl}?songs=${SONGS}`, async (page) => {
@@ -101,8 +106,18 @@ async function scrolling(): Promise<string[][]> {
       );
       session ??= appRun.session;
       app.push(appRun.fps);
+      opens.push(appRun.openMs / 1000);
     }
-    return [[String(SONGS), median(app).toFixed(0), median(floor).toFixed(0), `${(median(app) / median(floor)).toFixed(2)}×`]];
+    return [
+      [
+        String(SONGS),
+        median(app).toFixed(0),
+        median(floor).toFixed(0),
+        `${(median(app) / median(floor)).toFixed(2)}×`,
+        opens[0]!.toFixed(0),
+        median(opens.slice(1)).toFixed(0),
+      ],
+    ];
   } finally {
     card.stop();
     await site.stop();
@@ -188,6 +203,11 @@ export default async function benchSdMusic(): Promise<void> {
   console.log(
     `\nChromium, ${CPU_SLOWDOWN}× CPU slowdown, production build: ${SONGS} songs with covers scrolled, median of ${RUNS}`,
   );
-  console.log(table(['songs', 'app fps', 'floor fps', 'app / floor'], scroll));
+  console.log(
+    table(['songs', 'app fps', 'floor fps', 'app / floor', 'first open s (covers from the card)', 'later opens s'], scroll),
+  );
+  console.log(
+    'an open: from the page load to every cover drawn; later opens read the 128 covers the phone kept, the rest from the card',
+  );
   console.log("aim: scrolling ≥ 0.95× the floor's frame rate");
 }

@@ -318,6 +318,29 @@ describe('loading a cover', () => {
     await Promise.all(loads.map((l) => l.done));
   });
 
+  it('a retry that finds its cover kept lets the slot go to the next one waiting', async () => {
+    const files = Array.from({ length: 9 }, (_, i) => ({ name: `${i}.mp3`, cover: coverOf(700, i) }));
+    const covers = await open({ '': files });
+    card.hold('cover.read');
+    const loads = files.slice(0, 8).map((f) => track(covers.load(f.name, sdCoverVersion(f.cover), 700, true)));
+    await waitUntil(() => card.held.length === 1);
+    const ninth = files[8]!;
+    // Kept meanwhile, as an upload of the same cover would.
+    await h.platform.prefs.set(key(ninth.name, sdCoverVersion(ninth.cover)), base64Encode(ninth.cover));
+    let told = 0;
+    covers.onReadEnded(() => told++);
+    card.restore('cover.read');
+    await card.held[0]!.finish({ ok: false, error: 'cover_not_found' });
+    await loads[0]!.done;
+    const before = told;
+    expect(await covers.attempt(ninth.name, sdCoverVersion(ninth.cover), 700, true, { afterRefusal: true })).toEqual({
+      bytes: ninth.cover,
+      refused: false,
+    });
+    expect(told).toBe(before + 1);
+    await Promise.all(loads.map((l) => l.done));
+  });
+
   it('answers a cover read whole though the phone cannot keep it', async () => {
     const covers = await open({ '': [{ name: 'a.mp3', cover }] }, unwritable());
     expect(await covers.load('a.mp3', version, 1000, true)).toEqual(cover);

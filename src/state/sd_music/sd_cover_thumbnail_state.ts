@@ -2,7 +2,10 @@ import type { SdCoverService } from '../../services/sd_cover_service';
 import type { Unsubscribe } from '../../utils/emitter';
 import { Observable } from '../../utils/observable';
 
-/** Which cover a thumbnail shows: a new path, version or read permission loads again; a new byte count alone does not. */
+/**
+ * Which cover a thumbnail shows: a new path or version loads again, and so does a new read
+ * permission while no cover is shown; a new byte count alone does not.
+ */
 export interface CoverRequest {
   readonly path: string;
   readonly version: string;
@@ -33,7 +36,14 @@ export class SdCoverThumbnailState extends Observable {
   /** Loads the cover of `request` unless it names the cover already asked for. */
   show(request: CoverRequest): void {
     const last = this._request;
-    if (last && last.path === request.path && last.version === request.version && last.fetch === request.fetch) return;
+    const same = last !== null && last.path === request.path && last.version === request.version;
+    if (same && last.fetch === request.fetch) return;
+    // A cover already shown needs no read, whatever the permission now: the list flips it for
+    // every card operation, and each flip would otherwise look for every cover again.
+    if (same && this._bytes) {
+      this._request = request;
+      return;
+    }
     this._request = request;
     this._stopWaiting();
     // Another cover shows its placeholder until it is there; the same cover allowed a read keeps what it shows.

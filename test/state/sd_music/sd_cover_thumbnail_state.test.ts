@@ -41,7 +41,7 @@ describe('the load behind a cover thumbnail', () => {
     { change: 'the same request', next: request(), loads: 1, keeps: true },
     { change: 'a new path', next: request({ path: 'b.mp3' }), loads: 2, keeps: false },
     { change: 'a new version', next: request({ version: '0000000b' }), loads: 2, keeps: false },
-    { change: 'the read permission', next: request({ fetch: false }), loads: 2, keeps: true },
+    { change: 'the read permission', next: request({ fetch: false }), loads: 1, keeps: true },
   ])('after $change loads $loads times and keeps its cover: $keeps', async ({ next, loads, keeps }) => {
     const covers = new Covers();
     covers.answer = (r) =>
