@@ -1,6 +1,6 @@
 import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
 import { minTouch, radius } from '../theme';
-import { rippleStyles } from './press_ripple';
+import { plainButtonStyles, pressRippleStyles } from '../widgets/press_ripple';
 
 /**
  * The sign-in form's fields, boxes, switch and buttons, drawn as the theme draws MUI's
@@ -13,29 +13,8 @@ export function loginControlStyles(theme: Theme): Record<string, CSSObject> {
   const { duration, easing } = transitions;
   const c = palette.torvi;
   const { control: corner } = radius;
-  const bareButton: CSSObject = {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    position: 'relative',
-    boxSizing: 'border-box',
-    WebkitTapHighlightColor: 'transparent',
-    backgroundColor: 'transparent',
-    outline: 0,
-    border: 0,
-    margin: 0,
-    borderRadius: 0,
-    padding: 0,
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    appearance: 'none',
-    textDecoration: 'none',
-    color: 'inherit',
-    '&:disabled': { pointerEvents: 'none', cursor: 'default' },
-    '&::-moz-focus-inner': { borderStyle: 'none' },
-    '@media print': { printColorAdjust: 'exact' },
-  };
+  const bareButton: CSSObject = plainButtonStyles;
+
   const hover = (styles: CSSObject): CSSObject => ({ '@media (hover: hover)': { '&:hover': styles } });
   // A keyboard's focus, where a finger's press has its ripple.
   const focusRing: CSSObject = {
@@ -52,7 +31,7 @@ export function loginControlStyles(theme: Theme): Record<string, CSSObject> {
   const label = { ...typography.body1, lineHeight: '1.4375em' };
 
   return {
-    ...rippleStyles(easing.easeInOut),
+    ...pressRippleStyles(theme),
 
     '.tv-field': {
       display: 'inline-flex',

@@ -1,5 +1,5 @@
 import { useId, useRef, useState, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
-import { startRipple } from './press_ripple';
+import { centredPressRipple, pressRipple } from '../widgets/press_ripple';
 
 /**
  * The sign-in form's controls as plain elements, styled by `loginControlStyles`: a filled
@@ -87,13 +87,7 @@ export function LoginField(props: FieldProps) {
 /** A round icon button at the end of a field, as the show/hide one is. */
 export function FieldIconButton(props: { label: string; onClick: () => void; children: ReactNode }) {
   return (
-    <button
-      type="button"
-      className="tv-icon-button"
-      aria-label={props.label}
-      onPointerDown={(e) => startRipple(e, true)}
-      onClick={props.onClick}
-    >
+    <button type="button" className="tv-icon-button" aria-label={props.label} {...centredPressRipple} onClick={props.onClick}>
       {props.children}
     </button>
   );
@@ -114,7 +108,7 @@ export function LoginCheck(props: {
   const { checked, disabled } = props;
   return (
     <label className={`tv-check${disabled ? ' tv-disabled' : ''}`}>
-      <span className={`tv-check-box${checked ? ' tv-checked' : ''}`} onPointerDown={(e) => startRipple(e, true)}>
+      <span className={`tv-check-box${checked ? ' tv-checked' : ''}`} {...centredPressRipple}>
         <input
           type="checkbox"
           checked={checked}
@@ -147,7 +141,7 @@ export function LoginToggle<T extends string>(props: {
           value={option.value}
           aria-pressed={option.value === props.value}
           disabled={props.disabled}
-          onPointerDown={(e) => startRipple(e)}
+          {...pressRipple}
           onClick={() => {
             if (option.value !== props.value) props.onChange(option.value);
           }}
@@ -174,7 +168,7 @@ export function LoginButton(props: {
       type="button"
       className={`tv-button tv-button-${props.variant}${extra}`}
       disabled={props.disabled}
-      onPointerDown={(e) => startRipple(e)}
+      {...pressRipple}
       onClick={props.onClick}
     >
       {props.startIcon !== undefined && <span className="tv-button-icon">{props.startIcon}</span>}

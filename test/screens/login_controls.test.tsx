@@ -1,37 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginButton, LoginField, LoginToggle } from '../../src/screens/login_controls';
-import { rippleGeometry } from '../../src/screens/press_ripple';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('the press ripple', () => {
-  it.each([
-    // A round control: from its centre, as wide as MUI makes it (an even width grows by one).
-    ['centred on a 48 px round button', { width: 48, height: 48 }, null, { x: 24, y: 24, diameter: 49 }],
-    [
-      'centred on a wide button',
-      { width: 120, height: 48 },
-      null,
-      { x: 60, y: 24, diameter: Math.sqrt((2 * 120 ** 2 + 48 ** 2) / 3) },
-    ],
-    // From the press, reaching the farthest corner.
-    ['pressed near the left end', { width: 100, height: 50 }, { x: 10, y: 10 }, { x: 10, y: 10, diameter: Math.hypot(182, 82) }],
-    [
-      'pressed at the far corner',
-      { width: 100, height: 50 },
-      { x: 100, y: 50 },
-      { x: 100, y: 50, diameter: Math.hypot(202, 102) },
-    ],
-  ])('starts %s', (_, size, at, expected) => {
-    const geometry = rippleGeometry({ left: 0, top: 0, ...size }, size, at);
-    expect(geometry.x).toBe(expected.x);
-    expect(geometry.y).toBe(expected.y);
-    expect(geometry.diameter).toBeCloseTo(expected.diameter, 6);
-  });
-
   it('grows on a press, fades once it ends and is gone after the fade; a disabled button shows none', () => {
     vi.useFakeTimers();
     render(
@@ -45,13 +20,13 @@ describe('the press ripple', () => {
       </>,
     );
     const live = screen.getByRole('button', { name: 'Đăng Nhập' });
-    expect(live.querySelector('.tv-ripple')).toBeNull();
-    fireEvent.pointerDown(live, { button: 0, clientX: 5, clientY: 5 });
-    const ripple = live.querySelector('.tv-ripple');
+    expect(live.querySelector('.tv-ripple-wave')).toBeNull();
+    fireEvent.mouseDown(live, { button: 0, clientX: 5, clientY: 5 });
+    const ripple = live.querySelector('.tv-ripple-wave');
     expect(ripple).not.toBeNull();
-    expect(ripple!.classList.contains('tv-ripple-leaving')).toBe(false);
-    fireEvent.pointerUp(live);
-    expect(ripple!.classList.contains('tv-ripple-leaving')).toBe(true);
+    expect(ripple!.firstElementChild!.classList.contains('tv-ripple-leaving')).toBe(false);
+    fireEvent.mouseUp(live);
+    expect(ripple!.firstElementChild!.classList.contains('tv-ripple-leaving')).toBe(true);
     act(() => {
       vi.advanceTimersByTime(549);
     });
@@ -64,8 +39,8 @@ describe('the press ripple', () => {
     expect(live.textContent).toBe('Đăng Nhập');
 
     const off = screen.getByRole('button', { name: 'Tiếp tục với Google' });
-    fireEvent.pointerDown(off, { button: 0, clientX: 5, clientY: 5 });
-    expect(off.querySelector('.tv-ripple')).toBeNull();
+    fireEvent.mouseDown(off, { button: 0, clientX: 5, clientY: 5 });
+    expect(off.querySelector('.tv-ripple-wave')).toBeNull();
   });
 });
 
