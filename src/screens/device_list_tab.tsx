@@ -31,7 +31,6 @@ import { useSnackClearance } from '../widgets/navigator';
 import { useFrameObservable } from '../widgets/frame_observable';
 import { lazyPage } from '../widgets/lazy_page';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { showAddDeviceSheet } from './add_speaker_sheet';
 import { DeviceCard, DeviceCardStyles } from './device_card';
 import { ListRows } from './device_list_rows';
 import { removeDevice, renameDevice, useSpeakerActionContext, type SpeakerActionContext } from './speaker_actions';
@@ -252,7 +251,17 @@ export function DeviceListTab() {
   const devices = list.devices;
 
   const load = useCallback(() => list.load(), [list]);
-  const addDevice = useCallback(() => showAddDeviceSheet(context), [context]);
+  const addDevice = useCallback(
+    // The sheet and what it offers load on its first opening, not with the list.
+    () =>
+      void import('./add_speaker_sheet').then(
+        ({ showAddDeviceSheet }) => {
+          if (context.shown()) showAddDeviceSheet(context);
+        },
+        () => {},
+      ),
+    [context],
+  );
   const openDevice = useCallback(
     (device: Device) => void context.pages.push(<DeviceScreen device={device} />).catch(() => {}),
     [context],

@@ -1,9 +1,7 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import type { Device } from '../models/device';
 import type { AuthProvider } from '../state/auth_provider';
 import type { DeviceListProvider } from '../state/device_list_provider';
-import { TEXT_LIMIT } from '../utils/validate';
 import { useAppModels } from '../widgets/app_models';
 import { confirmDialog, showSnack } from '../widgets/common';
 import { useMounted, useViewContext, type ViewContext } from '../widgets/navigator';
@@ -30,60 +28,13 @@ export function useSpeakerActionContext(): SpeakerActionContext {
   return useMemo(() => ({ ...view, deviceList, auth, shown }), [view, deviceList, auth, shown]);
 }
 
-/** The longest name the app shows whole; a longer one would be shown cut. */
-const NAME_LIMIT = TEXT_LIMIT;
-
-const _RenameDialog = function RenameDialog({ initial, close }: { initial: string; close: (name: string | null) => void }) {
-  const [name, setName] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  const save = () => {
-    const trimmed = name.trim();
-    if (trimmed === '') setError('Vui lòng nhập tên thiết bị.');
-    else close(trimmed);
-  };
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="rename-title" fullWidth maxWidth="xs">
-      <DialogTitle id="rename-title">Đổi tên thiết bị</DialogTitle>
-      <DialogContent>
-        <TextField
-          label="Tên mới"
-          value={name}
-          onChange={(e) => {
-            const next = e.target.value;
-            // Past the limit only a shorter text is taken, so nothing typed is cut silently.
-            if (next.length > NAME_LIMIT && next.length >= name.length) return;
-            setName(next);
-            setError(null);
-          }}
-          error={error !== null}
-          helperText={
-            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
-              <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
-                {error}
-              </Box>{' '}
-              <span>{`${name.length}/${NAME_LIMIT}`}</span>
-            </Box>
-          }
-          autoFocus
-          fullWidth
-          margin="dense"
-          slotProps={{ htmlInput: { maxLength: NAME_LIMIT } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Huỷ</Button>
-        <Button variant="contained" onClick={save}>
-          Lưu
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-};
-
 /** Renames a speaker in the cloud registry; the same name is sent again when unchanged. */
 export async function renameDevice(context: SpeakerActionContext, device: Device): Promise<void> {
+  // The dialog's text field is code the list's start does without.
+  const { RenameDialog } = await import('./rename_device_dialog');
+  if (!context.shown()) return;
   const name = await context.dialogs.open<string | null>(
-    (close) => <_RenameDialog initial={device.displayName} close={close} />,
+    (close) => <RenameDialog initial={device.displayName} close={close} />,
     null,
   );
   if (name == null || name === '' || !context.shown()) return;
