@@ -7,6 +7,7 @@ import { memo } from 'react';
 import type { Device } from '../models/device';
 import { brandGradient } from '../theme';
 import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
+import { plainIconStyles } from '../widgets/plain_styles';
 import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, PressRippleStyles } from '../widgets/press_ripple';
 
 /** What one card shows, as plain values, so that a card is redrawn only when its own speaker changes. */
@@ -49,15 +50,7 @@ function cardStyles(theme: Theme): Record<string, CSSObject> {
   const iconButtonSize = theme.components?.MuiIconButton?.styleOverrides?.sizeMedium as CSSObject | undefined;
   // A medium icon button is its 24-pixel glyph and 8 around, or the theme's touch size.
   const menuPx = Math.max(40, Number(iconButtonSize?.minWidth ?? 0), Number(iconButtonSize?.minHeight ?? 0));
-  const svg: CSSObject = {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-  };
+  const svg = plainIconStyles(theme);
   return {
     '.tv-dc': {
       backgroundColor: theme.palette.background.paper,

@@ -1,5 +1,6 @@
 import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
 import { minTouch, radius } from '../theme';
+import { plainIconStyles } from '../widgets/plain_styles';
 import { plainButtonStyles, pressRippleStyles } from '../widgets/press_ripple';
 
 /**
@@ -184,13 +185,7 @@ export function loginControlStyles(theme: Theme): Record<string, CSSObject> {
       zIndex: 1,
     },
     '.tv-check-box > svg': {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      transition: transitions.create('fill', { duration: duration.shorter }),
+      ...plainIconStyles(theme),
       fontSize: typography.pxToRem(24),
     },
 

@@ -1,6 +1,7 @@
 import { GlobalStyles, type Theme } from '@mui/material';
 import type { CSSObject } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
+import { plainIconStyles } from '../widgets/plain_styles';
 import { loginControlStyles } from './login_control_styles';
 
 /**
@@ -72,13 +73,7 @@ function loginStyles(theme: Theme): Record<string, CSSObject> {
     '.tv-login-g': { margin: 0, ...theme.typography.body1, fontWeight: 800, fontSize: 18, lineHeight: 1 },
     '.tv-login-foot': { margin: 0, ...theme.typography.bodySmall, textAlign: 'center' },
     '.tv-login-icon': {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+      ...plainIconStyles(theme),
       fontSize: theme.typography.pxToRem(24),
     },
   };
