@@ -197,6 +197,15 @@ function sizePulse(e: FocusEvent<HTMLElement>) {
   el.style.setProperty('--tv-sh-pulse', `${size}px`);
 }
 
+/** A WebView too old for the selector shows no keyboard focus either. */
+function focusVisible(el: HTMLElement): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
 /** The notification bell; its name is its tooltip's text, shown on hover or a long press. */
 const Bell = memo(function Bell({ label, onPress }: { label: string; onPress: () => void }) {
   const [tip, setTip] = useState(false);
@@ -238,7 +247,7 @@ const Bell = memo(function Bell({ label, onPress }: { label: string; onPress: ()
         }}
         onFocus={(e) => {
           sizePulse(e);
-          if (e.currentTarget.matches(':focus-visible')) setTip(true);
+          if (focusVisible(e.currentTarget)) setTip(true);
         }}
         onBlur={(e) => {
           centredPressRipple.onBlur(e);
