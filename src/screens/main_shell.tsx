@@ -1,19 +1,15 @@
-import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
-import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import PersonIcon from '@mui/icons-material/Person';
-import SmartToyIcon from '@mui/icons-material/SmartToy';
-import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../platform/lifecycle';
 import type { OpenEvent } from '../services/torvi_notifications';
 import { useAppModels } from '../widgets/app_models';
-import { BrandMark, BrandNavigation } from '../widgets/brand_widgets';
+import { BrandNavigation } from '../widgets/brand_widgets';
 import { useTextScale } from '../widgets/layout_metrics';
 import { lazyPage } from '../widgets/lazy_page';
 import { useBottomBarRef, useMounted, useViewContext } from '../widgets/navigator';
 import { PlaybackTargetContext } from '../widgets/playback_target_scope';
 import { usePlatform } from '../widgets/platform_context';
+import { ShellAppBar, ShellChromeStyles, ShellNavigation } from '../widgets/shell_chrome';
 import { AccountTab } from './account_tab';
 import { DeviceListTab } from './device_list_tab';
 import { NotificationScreen } from './notification_screen';
@@ -21,15 +17,44 @@ import { PlaybackHubSection } from './playback_hub_section';
 
 interface _Tab {
   label: string;
-  icon: ReactNode;
+  /** The icon's shapes in a 24 × 24 box (Material's speaker group, smart toy, library music, person). */
+  glyph: ReactNode;
   title: string;
 }
 
 const tabs: readonly _Tab[] = [
-  { label: 'Loa', icon: <SpeakerGroupIcon />, title: 'Torvi của bạn' },
-  { label: 'Trợ lý', icon: <SmartToyIcon />, title: 'Trợ lý' },
-  { label: 'Nhạc/Radio', icon: <LibraryMusicIcon />, title: 'Nhạc / Radio' },
-  { label: 'Tài khoản', icon: <PersonIcon />, title: 'Tài khoản' },
+  {
+    label: 'Loa',
+    glyph: (
+      <>
+        <path d="M18.2 1H9.8C8.81 1 8 1.81 8 2.8v14.4c0 .99.81 1.79 1.8 1.79l8.4.01c.99 0 1.8-.81 1.8-1.8V2.8c0-.99-.81-1.8-1.8-1.8M14 3c1.1 0 2 .89 2 2s-.9 2-2 2-2-.89-2-2 .9-2 2-2m0 13.5c-2.21 0-4-1.79-4-4s1.79-4 4-4 4 1.79 4 4-1.79 4-4 4" />
+        <circle cx="14" cy="12.5" r="2.5" />
+        <path d="M6 5H4v16c0 1.1.89 2 2 2h10v-2H6z" />
+      </>
+    ),
+    title: 'Torvi của bạn',
+  },
+  {
+    label: 'Trợ lý',
+    glyph: (
+      <path d="M20 9V7c0-1.1-.9-2-2-2h-3c0-1.66-1.34-3-3-3S9 3.34 9 5H6c-1.1 0-2 .9-2 2v2c-1.66 0-3 1.34-3 3s1.34 3 3 3v4c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-4c1.66 0 3-1.34 3-3s-1.34-3-3-3M7.5 11.5c0-.83.67-1.5 1.5-1.5s1.5.67 1.5 1.5S9.83 13 9 13s-1.5-.67-1.5-1.5M16 17H8v-2h8zm-1-4c-.83 0-1.5-.67-1.5-1.5S14.17 10 15 10s1.5.67 1.5 1.5S15.83 13 15 13" />
+    ),
+    title: 'Trợ lý',
+  },
+  {
+    label: 'Nhạc/Radio',
+    glyph: (
+      <path d="M20 2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-2 5h-3v5.5c0 1.38-1.12 2.5-2.5 2.5S10 13.88 10 12.5s1.12-2.5 2.5-2.5c.57 0 1.08.19 1.5.51V5h4zM4 6H2v14c0 1.1.9 2 2 2h14v-2H4z" />
+    ),
+    title: 'Nhạc / Radio',
+  },
+  {
+    label: 'Tài khoản',
+    glyph: (
+      <path d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4" />
+    ),
+    title: 'Tài khoản',
+  },
 ];
 
 const sidPattern = /^[0-9a-f]{32}$/;
@@ -166,19 +191,8 @@ export function MainShell() {
   return (
     <PlaybackTargetContext.Provider value={playback}>
       <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-        <AppBar position="static">
-          <Toolbar>
-            <BrandMark size={38} />
-            <Typography variant="titleLarge" component="h1" noWrap sx={{ ml: 1.5, flex: 1 }}>
-              {tabs[index]?.title}
-            </Typography>
-            <Tooltip title="Thông báo">
-              <IconButton aria-label="Thông báo" onClick={openInbox}>
-                <NotificationsNoneIcon />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
+        <ShellChromeStyles />
+        <ShellAppBar title={tabs[index]?.title ?? ''} onInbox={openInbox} />
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {tabs.map((t, i) => (
             <Box
@@ -196,17 +210,7 @@ export function MainShell() {
         {/* A column, so the bar's margins count in the height that message bars rise above. */}
         <Box ref={bottomBar} sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
           <BrandNavigation selectedIndex={index} destinationCount={tabs.length}>
-            <BottomNavigation
-              showLabels
-              value={index}
-              onChange={(_, i: number) => select(i)}
-              data-testid="main-shell-bar"
-              sx={{ height: navigationBarHeight(textScale), bgcolor: 'transparent' }}
-            >
-              {tabs.map((t, i) => (
-                <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} value={i} />
-              ))}
-            </BottomNavigation>
+            <ShellNavigation destinations={tabs} value={index} onChange={select} height={navigationBarHeight(textScale)} />
           </BrandNavigation>
         </Box>
       </Box>
