@@ -7,7 +7,7 @@ import { memo } from 'react';
 import type { Device } from '../models/device';
 import { brandGradient } from '../theme';
 import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
-import { plainIconStyles } from '../widgets/plain_styles';
+import { plainIconButtonStyles, plainIconStyles } from '../widgets/plain_styles';
 import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, PressRippleStyles } from '../widgets/press_ripple';
 
 /** What one card shows, as plain values, so that a card is redrawn only when its own speaker changes. */
@@ -94,19 +94,7 @@ function cardStyles(theme: Theme): Record<string, CSSObject> {
       '&:focus-visible::before': { opacity: action.focusOpacity },
     },
     '.tv-dc .tv-dc-menu': {
-      ...plainButtonStyles,
-      textAlign: 'center',
-      flex: '0 0 auto',
-      fontSize: theme.typography.pxToRem(24),
-      padding: 8,
-      borderRadius: '50%',
-      color: action.active,
-      transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
-      ...iconButtonSize,
-      '&:hover': {
-        backgroundColor: alpha(action.active, action.hoverOpacity),
-        '@media (hover: none)': { backgroundColor: 'transparent' },
-      },
+      ...plainIconButtonStyles(theme, action.active),
       '&:disabled': { backgroundColor: 'transparent', color: action.disabled },
       ...focusPulseStyles(theme, menuPx),
     },

@@ -102,11 +102,11 @@ export const PressRippleStyles = memo(function PressRippleStyles() {
  * The look of MUI's keyboard focus on a round icon button: its pulsing circle, here drawn by the
  * button's `::after` while it has the keyboard's focus, and hidden while it is held down (when
  * the press ripple shows instead), so that focusing a button makes no element either.
- * `size` is the button's side in pixels.
+ * `size` is the button's side in pixels, or a CSS length where buttons of one style differ.
  */
-export function focusPulseStyles(theme: Theme, size: number): CSSObject {
+export function focusPulseStyles(theme: Theme, size: number | string): CSSObject {
   // MUI sizes a centred ripple to sqrt((2w² + h²) / 3), made odd.
-  const circle = size % 2 === 0 ? size + 1 : size;
+  const circle = typeof size === 'string' ? size : `${size % 2 === 0 ? size + 1 : size}px`;
   const easing = theme.transitions.easing.easeInOut;
   const shown: CSSObject = {
     content: '""',
@@ -115,8 +115,8 @@ export function focusPulseStyles(theme: Theme, size: number): CSSObject {
     pointerEvents: 'none',
     width: circle,
     height: circle,
-    top: `calc(50% - ${circle / 2}px)`,
-    left: `calc(50% - ${circle / 2}px)`,
+    top: `calc(50% - ${circle} / 2)`,
+    left: `calc(50% - ${circle} / 2)`,
     borderRadius: '50%',
     backgroundColor: 'currentColor',
     opacity: 0.3,

@@ -2,7 +2,8 @@ import { GlobalStyles, type Theme } from '@mui/material';
 import { alpha, type CSSObject } from '@mui/material/styles';
 import { memo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { brandMarkAsset } from './brand_widgets';
-import { centredPressRipple, plainButtonStyles, pressRipple, PressRippleStyles } from './press_ripple';
+import { plainIconButtonStyles, plainIconStyles } from './plain_styles';
+import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, PressRippleStyles } from './press_ripple';
 
 /**
  * The signed-in shell's app bar and bottom navigation as plain elements in one stylesheet made
@@ -23,45 +24,10 @@ const TOOLTIP_LINGER_MS = 1500;
 
 function shellStyles(theme: Theme): Record<string, CSSObject> {
   const c = theme.torvi;
-  const { action } = theme.palette;
-  const iconButtonSize = theme.components?.MuiIconButton?.styleOverrides?.sizeMedium as CSSObject | undefined;
-  const svg: CSSObject = {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-  };
+  const svg = plainIconStyles(theme);
   const label = theme.typography.labelSmall as CSSObject;
-  const pulseEasing = theme.transitions.easing.easeInOut;
-  const pulse: CSSObject = {
-    content: '""',
-    position: 'absolute',
-    zIndex: 0,
-    pointerEvents: 'none',
-    width: 'var(--tv-sh-pulse, 48px)',
-    height: 'var(--tv-sh-pulse, 48px)',
-    top: 'calc(50% - var(--tv-sh-pulse, 48px) / 2)',
-    left: 'calc(50% - var(--tv-sh-pulse, 48px) / 2)',
-    borderRadius: '50%',
-    backgroundColor: 'currentColor',
-    opacity: 0.3,
-  };
-  const reduced = theme.motion?.reducedMotion;
-  const motion: CSSObject = {
-    animation: `tv-ripple-enter ${theme.transitions.duration.shorter}ms ${pulseEasing}, tv-ripple-pulsate 2500ms ${pulseEasing} 200ms infinite`,
-  };
-  const focusPulse: CSSObject = {
-    '&:focus-visible::after':
-      reduced === 'always'
-        ? pulse
-        : reduced === 'system'
-          ? { ...pulse, '@media (prefers-reduced-motion: no-preference)': motion }
-          : { ...pulse, ...motion },
-    '&:focus-visible:active::after': { display: 'none' },
-  };
+  // Destinations differ in width: each sets the size of its own focus circle.
+  const focusPulse = focusPulseStyles(theme, 'var(--tv-sh-pulse, 48px)');
   return {
     // AppBar (a square Paper, elevation 0, colour inherit) with the theme's surface.
     '.tv-sh-bar': {
@@ -106,19 +72,7 @@ function shellStyles(theme: Theme): Record<string, CSSObject> {
       flex: 1,
     },
     '.tv-sh-bar .tv-sh-bell': {
-      ...plainButtonStyles,
-      textAlign: 'center',
-      flex: '0 0 auto',
-      fontSize: theme.typography.pxToRem(24),
-      padding: 8,
-      borderRadius: '50%',
-      color: c.primary,
-      transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
-      ...iconButtonSize,
-      '&:hover': {
-        backgroundColor: alpha(action.active, action.hoverOpacity),
-        '@media (hover: none)': { backgroundColor: 'transparent' },
-      },
+      ...plainIconButtonStyles(theme, c.primary),
       ...focusPulse,
       '& svg': { ...svg, fontSize: theme.typography.pxToRem(24) },
     },
