@@ -179,7 +179,8 @@ describe('pairing from the page', () => {
     const { c, runs } = await openPage();
     await group(c, [{ mac: MASTER }, { mac: B }]);
     await user().click(row(C));
-    expect(pairButton()).toHaveTextContent('Dừng và ghép lại');
+    // The group's state reaches the page on its next draw, which a loaded machine may delay.
+    await waitFor(() => expect(pairButton()).toHaveTextContent('Dừng và ghép lại'));
     await user().click(pairButton());
     await waitUntil(() => runs.length === 1);
     act(change);
@@ -213,6 +214,7 @@ describe('ending the group', () => {
     const { c, runs } = await openPage();
     await group(c, [{ mac: MASTER }, { mac: B }]);
     rig.sim(B).silent = true;
+    await waitFor(() => expect(screen.getByTestId('multiroom-stop')).toBeEnabled());
     await user().click(screen.getByTestId('multiroom-stop'));
     await waitUntil(() => runs.length === 1);
     await finish(runs);
