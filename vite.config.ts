@@ -175,6 +175,11 @@ export default defineConfig({
     outDir: 'dist',
     // Lists each chunk with the chunks it imports: the size check of the start path reads it.
     manifest: true,
+    // The page's own imports are announced in its HTML; a lazy chunk's are found by the
+    // browser as the chunk arrives. Announcing them from script instead meant a <link> per
+    // chunk, each added and checked against the others on the main thread while the start
+    // needs it: a quarter of a second at a slow phone's speed for the signed-in start.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
     rolldownOptions: {
       output: {
         codeSplitting: {
