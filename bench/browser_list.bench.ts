@@ -14,7 +14,7 @@ import type { DemoUser } from '../test/support/demo_cloud';
 import { table } from './loopback';
 
 const SIZES = [100, 500];
-const RUNS = 3;
+const RUNS = 5;
 const IDLE_MS = 5000;
 const SCROLL_MS = 3000;
 
@@ -63,6 +63,10 @@ export default async function benchBrowserList(): Promise<void> {
       const floor: ListRun[] = [];
       const appSignIn: SignInRun[] = [];
       const floorSignIn: SignInRun[] = [];
+      // One start of each, not counted: the first pages after a size's accounts are made also
+      // pay for the bench's own cloud, broker and speakers warming up, which no phone sees.
+      await measure(site, `${site.floorUrl}?cards=${size}`, size, undefined, { quick: true });
+      await measure(site, site.appUrl, size, session, { quick: true });
       for (let run = 0; run < RUNS; run++) {
         floor.push(await measure(site, `${site.floorUrl}?cards=${size}`, size));
         app.push(await measure(site, site.appUrl, size, session));
@@ -168,13 +172,21 @@ async function measureSignIn(site: BenchSite, url: string, size: number, user: D
   }
 }
 
-async function measure(site: BenchSite, url: string, size: number, session?: Session): Promise<ListRun> {
+/** With `quick`, only as far as the last card online: a start whose figures are not kept. */
+async function measure(
+  site: BenchSite,
+  url: string,
+  size: number,
+  session?: Session,
+  { quick = false }: { quick?: boolean } = {},
+): Promise<ListRun> {
   const { context, page, cdp, errors } = await site.page({ cards: size, ...(session ? { storageState: session } : {}) });
   try {
     await page.goto(url);
     const painted = await waitForMark(page, 'listPainted');
     const allOnline = await waitForMark(page, 'allOnline');
     const lastOnline = await lastCardOnline(page);
+    if (quick) return { painted, allOnline, lastOnline, busy: 0, fps: 0 };
     // Whatever the start left queued settles before the quiet time is measured.
     await page.waitForTimeout(1000);
     const busy = await busyPercent(cdp, IDLE_MS);
