@@ -143,7 +143,9 @@ class MqttWsClient implements MqttClient {
         const code = packet.returnCode;
         if (code !== 0) {
           this._end(
-            REFUSED_CODES.has(code) ? new MqttRefusedError(code) : new Error(`broker did not accept the connection (code ${code})`),
+            REFUSED_CODES.has(code)
+              ? new MqttRefusedError(code)
+              : new Error(`broker did not accept the connection (code ${code})`),
           );
           return;
         }
