@@ -89,6 +89,11 @@ export class ScriptedMqttBroker {
     for (const s of this._sockets) s.send(data);
   }
 
+  /** Sends a text message, which MQTT over WebSocket never uses. */
+  sendText(text: string): void {
+    for (const s of this._sockets) s.send(text);
+  }
+
   /** Ends every connection without a close frame, as a network cut would. */
   drop(): void {
     for (const s of this._sockets) s.terminate();
