@@ -1,27 +1,8 @@
 import { Emitter, type Unsubscribe } from '../utils/emitter';
-import type { Clock, TimerHandle } from './clock';
-import {
-  MqttNotConnectedError,
-  MqttRefusedError,
-  PUBLISHED,
-  type MqttClient,
-  type MqttClientFactory,
-  type MqttClientOptions,
-  type MqttMessage,
-} from './mqtt';
+import type { Clock } from './clock';
+import { MqttNotConnectedError, type MqttClient, type MqttClientFactory, type MqttClientOptions, type MqttMessage } from './mqtt';
 import { ReceivedBatches } from './mqtt_batches';
-import {
-  MqttProtocolError,
-  PacketReader,
-  connectPacket,
-  decodePacket,
-  disconnectPacket,
-  pingreqPacket,
-  pubackPacket,
-  publishPacket,
-  subscribePacket,
-  unsubscribePacket,
-} from './mqtt_packets';
+import type { MqttWsLink } from './mqtt_ws_link';
 
 /**
  * What the client needs of a WebSocket: the browser's own and Node's `ws` both have it.
@@ -43,35 +24,33 @@ export interface MqttWsFacilities {
   clock: Clock;
 }
 
-/** CONNACK codes of refused credentials (bad user name or password, not authorised). */
-const REFUSED_CODES = new Set([4, 5]);
+type LinkModule = typeof import('./mqtt_ws_link');
 
-/** `closing`: the app disconnected; the end is reported on the next turn. */
-type Phase = 'idle' | 'opening' | 'connecting' | 'up' | 'closing' | 'closed';
+let linkModule: Promise<LinkModule> | null = null;
 
-interface PendingAck {
-  resolve: () => void;
-  reject: (error: Error) => void;
+/**
+ * The wire's code stays out of the path to the login form: it loads with the first link,
+ * or earlier when the factory is asked to preload. A failed load is not kept.
+ */
+function loadLink(): Promise<LinkModule> {
+  linkModule ??= import('./mqtt_ws_link').catch((e: unknown) => {
+    linkModule = null;
+    throw e;
+  });
+  return linkModule;
 }
 
 /**
- * An MQTT 3.1.1 client over a WebSocket, for the web build: clean session, QoS 0, no
- * reconnect, nothing queued while the link is down.
+ * The broker client of the web build, over the broker's WebSocket address (MQTT 3.1.1, clean
+ * session, QoS 0): one link, no reconnect, nothing queued while the link is down.
  */
 class MqttWsClient implements MqttClient {
-  private _phase: Phase = 'idle';
-  private _socket: MqttSocket | null = null;
-  private readonly _reader = new PacketReader();
+  private _started = false;
+  /** Disconnected while the link's code was still loading: the link is never opened. */
+  private _ended = false;
+  private _link: MqttWsLink | null = null;
   private readonly _received: ReceivedBatches;
   private readonly _lost = new Emitter<void>();
-  private readonly _acks = new Map<number, PendingAck>();
-  private _lastId = 0;
-  private _connectWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  private _connectTimer: TimerHandle | null = null;
-  private _pingTimer: TimerHandle | null = null;
-  /** Something arrived since the last PINGREQ went out. */
-  private _heard = false;
-  private readonly _onPacket = (first: number, body: Uint8Array): void => this._handle(first, body);
 
   constructor(
     private readonly options: MqttClientOptions,
@@ -86,163 +65,23 @@ class MqttWsClient implements MqttClient {
   }
 
   get connected(): boolean {
-    return this._phase === 'up';
+    return this._link?.up ?? false;
   }
 
-  connect(username: string, password: string): Promise<void> {
-    if (this._phase !== 'idle') return Promise.reject(new Error('connect called twice'));
-    this._phase = 'opening';
-    return new Promise<void>((resolve, reject) => {
-      this._connectWaiter = { resolve, reject };
-      const { clock } = this.facilities;
-      const timeoutMs = this.options.connectTimeoutMs;
-      this._connectTimer = clock.setTimeout(() => {
-        this._connectTimer = null;
-        this._end(new Error(`broker did not accept the connection within ${timeoutMs} ms`));
-      }, timeoutMs);
-      let socket: MqttSocket;
-      try {
-        socket = new this.facilities.WebSocket(this.url, 'mqtt');
-      } catch (e) {
-        this._end(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      this._socket = socket;
-      socket.binaryType = 'arraybuffer';
-      socket.addEventListener('open', () => {
-        if (this._phase !== 'opening') return;
-        this._phase = 'connecting';
-        const { clientId, keepAliveSeconds } = this.options;
-        socket.send(connectPacket({ clientId, username, password, keepAliveSeconds }));
-      });
-      socket.addEventListener('message', (event) => this._data(event.data));
-      // A browser says nothing of the cause; a close always follows, but the link is over now.
-      socket.addEventListener('error', () => this._end(new Error('broker connection failed')));
-      socket.addEventListener('close', () => this._end(new Error('connection closed')));
+  async connect(username: string, password: string): Promise<void> {
+    if (this._started) throw new Error('connect called twice');
+    this._started = true;
+    const { MqttWsLink } = await loadLink();
+    if (this._ended) throw new Error('connection closed');
+    const received = this._received;
+    const link = new MqttWsLink(this.options, this.url, this.facilities, {
+      receive: (message) => received.receive(message),
+      ended: (established) => {
+        if (established) this._lost.emit();
+      },
     });
-  }
-
-  private _data(data: unknown): void {
-    if (this._phase !== 'connecting' && this._phase !== 'up') return;
-    this._heard = true;
-    try {
-      if (!(data instanceof ArrayBuffer)) throw new MqttProtocolError('MQTT over a WebSocket is binary');
-      this._reader.feed(new Uint8Array(data), this._onPacket);
-    } catch (e) {
-      this._end(e instanceof Error ? e : new Error(String(e)));
-    }
-  }
-
-  private _handle(first: number, body: Uint8Array): void {
-    // The rest of a read after the link ended (a refusal, a protocol error) is moot.
-    if (this._phase === 'closed') return;
-    const packet = decodePacket(first, body);
-    switch (packet.kind) {
-      case 'connack': {
-        if (this._phase !== 'connecting') throw new MqttProtocolError('CONNACK on an established link');
-        const code = packet.returnCode;
-        if (code !== 0) {
-          this._end(
-            REFUSED_CODES.has(code)
-              ? new MqttRefusedError(code)
-              : new Error(`broker did not accept the connection (code ${code})`),
-          );
-          return;
-        }
-        this._phase = 'up';
-        this.facilities.clock.clearTimeout(this._connectTimer);
-        this._connectTimer = null;
-        this._schedulePing(this._keepAliveMs);
-        const waiter = this._connectWaiter;
-        this._connectWaiter = null;
-        waiter?.resolve();
-        return;
-      }
-      case 'publish': {
-        if (this._phase !== 'up') throw new MqttProtocolError('PUBLISH before CONNACK');
-        if (packet.qos === 1) this._socket!.send(pubackPacket(packet.packetId));
-        const msg: MqttMessage = { topic: packet.topic, payload: packet.payload, retain: packet.retain };
-        try {
-          this._received.receive(msg);
-        } catch (error) {
-          // The app's taker failed: its fault is reported, the link and the read go on.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-        return;
-      }
-      case 'suback':
-      case 'unsuback': {
-        const ack = this._acks.get(packet.packetId);
-        if (!ack) return;
-        this._acks.delete(packet.packetId);
-        if (packet.kind === 'suback' && packet.returnCodes.includes(0x80)) {
-          ack.reject(new Error('broker refused the subscription'));
-        } else {
-          ack.resolve();
-        }
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  private get _keepAliveMs(): number {
-    return Math.max(0, this.options.keepAliveSeconds) * 1000;
-  }
-
-  private _schedulePing(ms: number): void {
-    if (this._keepAliveMs <= 0) return;
-    this._pingTimer = this.facilities.clock.setTimeout(this._ping, ms);
-  }
-
-  /**
-   * A PINGREQ every keep-alive period, whatever else goes out, so that a link that only
-   * sends is still found dead: half a period without any packet after it ends the link
-   * (mqtt.js's limit, one and a half periods since the last answer).
-   */
-  private readonly _ping = (): void => {
-    this._pingTimer = null;
-    if (this._phase !== 'up') return;
-    this._heard = false;
-    this._socket!.send(pingreqPacket());
-    const answerMs = Math.ceil(this._keepAliveMs / 2);
-    this._pingTimer = this.facilities.clock.setTimeout(() => {
-      this._pingTimer = null;
-      if (this._phase !== 'up') return;
-      if (!this._heard) this._end(new Error('broker did not answer the keep-alive'));
-      else this._schedulePing(this._keepAliveMs - answerMs);
-    }, answerMs);
-  };
-
-  /** Ends the link for a reason of its own (the broker, the socket, a time-out). */
-  private _end(error: Error): void {
-    if (this._phase === 'closed' || this._phase === 'closing') return;
-    this._finish(error, this._phase === 'up');
-  }
-
-  /** Ends the link once: every waiter hears `error`, and `notify` says an established link ended. */
-  private _finish(error: Error, notify: boolean): void {
-    if (this._phase === 'closed') return;
-    this._phase = 'closed';
-    const { clock } = this.facilities;
-    clock.clearTimeout(this._connectTimer);
-    clock.clearTimeout(this._pingTimer);
-    this._connectTimer = this._pingTimer = null;
-    try {
-      this._socket?.close();
-    } catch {
-      // A socket that cannot even be closed is gone all the same.
-    }
-    const waiter = this._connectWaiter;
-    this._connectWaiter = null;
-    waiter?.reject(error);
-    const acks = [...this._acks.values()];
-    this._acks.clear();
-    for (const ack of acks) ack.reject(error);
-    if (notify) this._lost.emit();
+    this._link = link;
+    return link.open(username, password);
   }
 
   onDisconnected(listener: () => void): Unsubscribe {
@@ -261,77 +100,37 @@ class MqttWsClient implements MqttClient {
     this._received.flush();
   }
 
-  private _live(what: string): MqttSocket {
-    if (this._phase !== 'up') throw new MqttNotConnectedError(what);
-    return this._socket!;
-  }
-
-  private _nextId(): number {
-    for (;;) {
-      this._lastId = this._lastId >= 0xffff ? 1 : this._lastId + 1;
-      if (!this._acks.has(this._lastId)) return this._lastId;
-    }
-  }
-
-  /** Sends one SUBSCRIBE or UNSUBSCRIBE and waits for its acknowledgement by packet id. */
-  private _request(socket: MqttSocket, encode: (packetId: number) => Uint8Array<ArrayBuffer>): Promise<void> {
-    const packetId = this._nextId();
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = encode(packetId);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-    return new Promise<void>((resolve, reject) => {
-      this._acks.set(packetId, { resolve, reject });
-      socket.send(bytes);
-    });
+  private _live(what: string): MqttWsLink {
+    const link = this._link;
+    if (!link?.up) throw new MqttNotConnectedError(what);
+    return link;
   }
 
   subscribe(topic: string): Promise<void> {
-    const socket = this._live('subscribe');
-    return this._request(socket, (id) => subscribePacket(id, [topic]));
+    return this._live('subscribe').subscribe([topic]);
   }
 
   subscribeAll(topics: readonly string[]): Promise<void> {
-    const socket = this._live('subscribe');
-    if (topics.length === 0) return Promise.resolve();
-    return this._request(socket, (id) => subscribePacket(id, topics));
+    const link = this._live('subscribe');
+    return topics.length === 0 ? Promise.resolve() : link.subscribe(topics);
   }
 
   unsubscribe(topic: string): Promise<void> {
-    const socket = this._live('unsubscribe');
-    return this._request(socket, (id) => unsubscribePacket(id, [topic]));
+    return this._live('unsubscribe').unsubscribe([topic]);
   }
 
   publish(topic: string, payload: Uint8Array | string): Promise<void> {
-    const socket = this._live('publish');
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = publishPacket(topic, payload);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-    socket.send(bytes);
-    return PUBLISHED;
+    return this._live('publish').publish(topic, payload);
   }
 
   disconnect(): Promise<void> {
-    const phase = this._phase;
-    // Never connected: nothing to end, and a later connect still may.
-    if (phase === 'idle' || phase === 'closing' || phase === 'closed') return Promise.resolve();
-    this._phase = 'closing';
-    try {
-      // Before the broker has accepted the link a DISCONNECT would only queue behind the
-      // CONNECT while the broker keeps the session open: the socket is just dropped then.
-      if (phase === 'up') this._socket?.send(disconnectPacket());
-      this._socket?.close();
-    } catch {
-      // Closed already.
+    const link = this._link;
+    if (!link) {
+      // Before any connect there is nothing to end, and a later connect still may.
+      this._ended = this._started;
+      return Promise.resolve();
     }
-    // The notice of the end comes on a later turn, as a closing socket's would, so that a
-    // caller's own bookkeeping around the call is done before its listener runs.
-    return Promise.resolve().then(() => this._finish(new Error('connection closed'), phase === 'up'));
+    return link.close();
   }
 }
 
@@ -344,5 +143,10 @@ export class MqttWsClientFactory implements MqttClientFactory {
 
   create(options: MqttClientOptions): MqttClient {
     return new MqttWsClient(options, this.url, this.facilities);
+  }
+
+  preload(): void {
+    // A failure here is the first link's to report, when it loads again.
+    loadLink().catch(() => {});
   }
 }

@@ -143,6 +143,19 @@ describe('connect', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it("a disconnect while the link's code is still loading fails the connect and never opens a socket", async () => {
+    const broker = await scripted();
+    const { client, clock, lost } = setup(broker.url);
+    const connecting = track(client.connect('u', 'p'));
+    await client.disconnect();
+    await connecting.done;
+    expect(connecting.error).toBeInstanceOf(Error);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(broker.protocols).toEqual([]);
+    expect([client.connected, lost.count, clock.pendingTimers]).toEqual([false, 0, 0]);
+    await expect(client.connect('u', 'p')).rejects.toThrow('connect called twice');
+  });
+
   it('a disconnect while the socket is still opening fails the connect and ends the attempt', async () => {
     const held: Socket[] = [];
     const server = createServer();
