@@ -107,8 +107,9 @@ export class MqttWsLink {
   }
 
   private _handle(first: number, body: Uint8Array): void {
-    // The rest of a read after the link ended (a refusal, a protocol error) is moot.
-    if (this._phase === 'closed') return;
+    // The rest of a read after the link ended (a refusal, a protocol error, the app's own
+    // disconnect from a message of this read) is moot.
+    if (this._phase === 'closed' || this._phase === 'closing') return;
     const packet = decodePacket(first, body);
     switch (packet.kind) {
       case 'connack': {
