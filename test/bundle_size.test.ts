@@ -119,15 +119,24 @@ describe('the production build', () => {
     expect(total, 'gzip KiB of the entry and the shell').toBeLessThanOrEqual(signedInBudgetKiB);
   });
 
-  it('leaves the signed-in shell, the device screen and mqtt.js to chunks loaded after the start', () => {
+  it('leaves the signed-in shell and the device screen to chunks loaded after the start', () => {
     const initial = new Set(loginPath().map((k) => chunk(k).file));
-    const mqtt = Object.keys(manifest).filter((k) => /(^|\/)node_modules\/mqtt\//.test(k));
-    const later = [mainShell, 'src/screens/device/device_screen.tsx', ...mqtt];
-    expect(mqtt, 'mqtt.js as a chunk of its own').toHaveLength(1);
+    const later = [mainShell, 'src/screens/device/device_screen.tsx'];
     for (const key of later) {
       expect(manifest[key]?.isDynamicEntry, `${key} is loaded on demand`).toBe(true);
       expect(initial.has(chunk(key).file), `${key} is not on the start path`).toBe(false);
     }
+  });
+
+  it('speaks MQTT through its own client: mqtt.js is in no chunk of the build', () => {
+    const mqtt = Object.keys(manifest).filter((k) => /(^|\/)node_modules\/mqtt\//.test(k));
+    expect(mqtt, 'mqtt.js as a chunk').toEqual([]);
+    // Bundled into another chunk it would still bring its default client-id prefix along.
+    const files = Object.values(manifest)
+      .map((c) => c.file)
+      .filter((f) => f.endsWith('.js'));
+    const carrying = files.filter((f) => readFileSync(`${dist}${f}`, 'utf8').includes('mqttjs_'));
+    expect(carrying, 'chunks carrying mqtt.js').toEqual([]);
   });
 
   it('has no import on demand that lands on the start path', () => {

@@ -9,6 +9,7 @@ import {
   type MqttClientOptions,
   type MqttMessage,
 } from './mqtt';
+import { ReceivedBatches } from './mqtt_batches';
 
 /**
  * How the logical broker address (host, port, TLS) is reached. A web view cannot open raw
@@ -42,15 +43,6 @@ function loadMqtt(): Promise<MqttModule> {
   return mqttModule;
 }
 
-/**
- * A hand-over runs on a microtask by way of a settled promise: Node gives every
- * `queueMicrotask` callback an async resource of its own, several times the cost of the
- * read's share of a reply.
- */
-const handOverTurn = Promise.resolve();
-
-const monotonic = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
 class MqttJsClient implements MqttClient {
   private _client: JsClient | null = null;
   private _started = false;
@@ -58,17 +50,14 @@ class MqttJsClient implements MqttClient {
   private _ended = false;
   private _connected = false;
   private readonly _lost = new Emitter<void>();
-  private readonly _messages = new Emitter<MqttMessage[]>();
-  private _batch: MqttMessage[] | null = null;
-  private _batchTimer: ReturnType<typeof setTimeout> | null = null;
-  private _lastHandOver = -Infinity;
-  private _take: ((message: MqttMessage) => boolean) | null = null;
-  private readonly _flush = (): void => this.flushReceived();
+  private readonly _received: ReceivedBatches;
 
   constructor(
     private readonly options: MqttClientOptions,
     private readonly transport: MqttTransport,
-  ) {}
+  ) {
+    this._received = new ReceivedBatches(options.batchWindowMs ?? 0);
+  }
 
   get clientId(): string {
     return this.options.clientId;
@@ -122,21 +111,11 @@ class MqttJsClient implements MqttClient {
       });
     }
     this._client = client;
-    const windowMs = o.batchWindowMs ?? 0;
+    const received = this._received;
     client.on('message', (topic, payload, packet) => {
       // A view, not a copy: the read's buffer is never written again.
       const bytes = new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
-      const msg: MqttMessage = { topic, payload: bytes, retain: !!packet.retain };
-      if (this._batch) {
-        this._batch.push(msg);
-        return;
-      }
-      if (this._take?.(msg)) return;
-      this._batch = [msg];
-      // Everything one read brings goes out together; with a window, a busy link's reads
-      // gather until the window since the last hand-over has passed.
-      if (windowMs > 0) this._handOverAfterWindow(windowMs);
-      else void handOverTurn.then(this._flush);
+      received.receive({ topic, payload: bytes, retain: !!packet.retain });
     });
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -169,37 +148,15 @@ class MqttJsClient implements MqttClient {
   }
 
   onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe {
-    return this._messages.subscribe(listener);
+    return this._received.onMessages(listener);
   }
 
   takeAtOnce(take: (message: MqttMessage) => boolean): Unsubscribe {
-    this._take = take;
-    return () => {
-      if (this._take === take) this._take = null;
-    };
-  }
-
-  private _handOverAfterWindow(windowMs: number): void {
-    const wait = this._lastHandOver + windowMs - monotonic();
-    if (wait <= 0) {
-      void handOverTurn.then(this._flush);
-      return;
-    }
-    // Timers may fire a little early against this clock; the window is kept all the same.
-    this._batchTimer = setTimeout(() => {
-      this._batchTimer = null;
-      if (this._batch) this._handOverAfterWindow(windowMs);
-    }, Math.ceil(wait));
+    return this._received.takeAtOnce(take);
   }
 
   flushReceived(): void {
-    if (this._batchTimer !== null) clearTimeout(this._batchTimer);
-    this._batchTimer = null;
-    const batch = this._batch;
-    this._batch = null;
-    if (!batch) return;
-    this._lastHandOver = monotonic();
-    this._messages.emit(batch);
+    this._received.flush();
   }
 
   private _live(what: string): JsClient {

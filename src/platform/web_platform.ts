@@ -54,7 +54,7 @@ import { FetchHttpClient } from './http';
 import { BrowserBackButton, type AppLifecycle, type AppState, type PackageDetails, type PackageInfo } from './lifecycle';
 import { LicenseRegistry } from './licenses';
 import { LocalStorageStore, PREFERENCES_PREFIX, SECURE_STORE_PREFIX } from './local_storage_store';
-import { MqttJsClientFactory } from './mqtt_js';
+import { MqttWsClientFactory } from './mqtt_ws';
 import type { Platform } from './platform';
 import { RoutedPreferenceStore } from './preferences';
 import { installSandboxR1Installer } from './scripted_r1_installer';
@@ -272,7 +272,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     clock,
     crypto,
     http: native ? new CapacitorHttpClient(clock, boundary) : new FetchHttpClient(clock, boundary),
-    mqtt: new MqttJsClientFactory({ kind: 'websocket', url: config.brokerWsUrl }),
+    mqtt: new MqttWsClientFactory(config.brokerWsUrl, { WebSocket, clock }),
     prefs: native
       ? new RoutedPreferenceStore(new CapacitorPreferenceStore(), new CapacitorSecureStore())
       : new RoutedPreferenceStore(new LocalStorageStore(PREFERENCES_PREFIX), new LocalStorageStore(SECURE_STORE_PREFIX)),
