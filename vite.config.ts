@@ -186,7 +186,14 @@ export default defineConfig({
           // React, which every screen runs on, in a chunk of its own, so that the first chunk
           // stays below the size warning as the app grows. Only what the first screen runs
           // belongs in a group: a group takes every module it matches onto the start path.
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          // The rest of what the page loads before its first screen goes into the entry's own
+          // chunk instead of the score of small chunks it shares with the lazy pages: each
+          // chunk costs the main thread a task of its own, a slow phone's start a tenth of a
+          // second for the two dozen of them.
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'start', tags: ['$initial'] },
+          ],
         },
       },
     },
