@@ -165,8 +165,11 @@ const _DeviceMenu = memo(function DeviceMenu({
     void work.catch(() => {});
   };
 
+  // Drawn from its first opening on, so that it closes with its transition; closed before
+  // that, it would draw nothing and only cost the list's first render.
+  if (target === null) return null;
   return (
-    <Menu anchorEl={target?.anchor ?? null} open={open && device !== null} onClose={() => setOpen(false)}>
+    <Menu anchorEl={target.anchor} open={open && device !== null} onClose={() => setOpen(false)}>
       {device?.canConfigure && (
         <MenuItem onClick={() => choose('wifi')}>
           <ListItemIcon>

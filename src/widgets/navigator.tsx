@@ -443,25 +443,20 @@ function SnackView({ host, pages, insets }: { host: SnackHost; pages: PageStack;
     return () => observer?.disconnect();
   }, [m, insets]);
 
+  // Each message is a bar of its own and goes without an exit: with none, a closed bar would
+  // draw nothing either, and only cost the start its render.
+  if (!m) return null;
   return (
-    <Snackbar
-      key={m?.id ?? 0}
-      open={!!m}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      data-testid="snack-bar"
-      sx={{ bottom }}
-    >
-      {m ? (
-        <Alert
-          ref={bar}
-          icon={false}
-          variant="filled"
-          severity={m.isError ? 'error' : 'info'}
-          sx={m.isError ? undefined : { bgcolor: 'text.primary', color: 'background.default' }}
-        >
-          {m.text}
-        </Alert>
-      ) : undefined}
+    <Snackbar key={m.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} data-testid="snack-bar" sx={{ bottom }}>
+      <Alert
+        ref={bar}
+        icon={false}
+        variant="filled"
+        severity={m.isError ? 'error' : 'info'}
+        sx={m.isError ? undefined : { bgcolor: 'text.primary', color: 'background.default' }}
+      >
+        {m.text}
+      </Alert>
     </Snackbar>
   );
 }
