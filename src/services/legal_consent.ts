@@ -117,7 +117,12 @@ export class ConsentStoreError extends Error {
   }
 }
 
-let shownDigest: string | null = null;
+/**
+ * The digest of the texts the legal screen shows, written out: worked out at every start
+ * instead, it cost a slow phone's signed-in start a few dozen milliseconds of hashing. The
+ * tests hold it to the texts: an edit of them without a new value here fails there.
+ */
+const shownDigest = 'b81e61d127abc2a91eed4f82dfe8f0a2a4948d40666383d58401bc3371399874';
 
 function digestOf(documents: readonly LegalDocument[]): string {
   const pieces: string[] = [];
@@ -134,7 +139,7 @@ export class LegalConsent {
 
   /** SHA-256 (64 lower-case hex digits) of the given documents as the screen shows them. */
   static digest(documents: readonly LegalDocument[] = legalDocuments): string {
-    if (documents === legalDocuments) return (shownDigest ??= digestOf(legalDocuments));
+    if (documents === legalDocuments) return shownDigest;
     return digestOf(documents);
   }
 

@@ -74,7 +74,10 @@ describe('consent records', () => {
 describe('text digest', () => {
   it('is the SHA-256 of every section title and body, in order, joined by line breaks', () => {
     const joined = legalDocuments.flatMap((d) => d.sections.map((s) => `${s.title}\n${s.body}`)).join('\n');
-    expect(LegalConsent.digest()).toBe(createHash('sha256').update(joined, 'utf8').digest('hex'));
+    const expected = createHash('sha256').update(joined, 'utf8').digest('hex');
+    // The shown texts' digest is written out in the module; worked out anew, it must agree.
+    expect(LegalConsent.digest()).toBe(expected);
+    expect(LegalConsent.digest(legalDocuments.map((d) => ({ ...d })))).toBe(expected);
     expect(legalDocuments.map((d) => d.sections.length)).toEqual([6, 5]);
   });
 
