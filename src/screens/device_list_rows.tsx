@@ -1,6 +1,5 @@
 import { Stack } from '@mui/material';
-import { measureElement, observeElementRect, useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
-import { Fragment, memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** One row of a long list: a card, a heading or a line of text, with a key of its own. */
 export interface ListRow {
@@ -52,27 +51,64 @@ function longerThanScreen<R extends ListRow>(rows: readonly R[], estimate: (row:
   return false;
 }
 
-/**
- * A hidden page or tab measures 0 high; the rows it last showed stay until it is shown again,
- * instead of the list dropping every row and drawing them anew on return.
- */
-const observeShownRect: VirtualizerOptions<HTMLElement, HTMLDivElement>['observeElementRect'] = (instance, report) =>
-  observeElementRect(instance, (rect) => {
-    if (rect.height > 0) report(rect);
+/** Where every row sits, from the list's top edge: measured rows at their height, others at a guess. */
+interface Placement {
+  readonly tops: Float64Array;
+  readonly heights: Float64Array;
+  /** The list's height, its edge and foot included. */
+  readonly total: number;
+}
+
+function place<R extends ListRow>(rows: readonly R[], height: (row: R) => number): Placement {
+  const tops = new Float64Array(rows.length);
+  const heights = new Float64Array(rows.length);
+  let y = edgePx;
+  rows.forEach((row, i) => {
+    if (i > 0) y += gapPx;
+    tops[i] = y;
+    heights[i] = height(row);
+    y += heights[i]!;
   });
+  return { tops, heights, total: y + footPx };
+}
 
-/**
- * Likewise its rows measure 0 high; each keeps the height it was last seen with, so the rows
- * above the viewport do not collapse and move the list's place while it is away.
- */
-type MeasureRow = NonNullable<VirtualizerOptions<HTMLElement, HTMLDivElement>['measureElement']>;
+/** The rows that cross the band from `from` to `to` pixels, as the first and one past the last. */
+export function rowsAcross(placement: Placement, from: number, to: number): [number, number] {
+  const { tops, heights } = placement;
+  let lo = 0;
+  let hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid]! + heights[mid]! <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid]! < to) lo = mid + 1;
+    else hi = mid;
+  }
+  return [first, lo];
+}
 
-const measureShown: MeasureRow = (element, entry, instance) => {
-  const size = measureElement(element, entry, instance);
-  if (size > 0) return size;
-  const index = instance.indexFromElement(element);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
-};
+/** The rows drawn: from `start` to one before `end`. */
+interface RowWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+// A few rows beyond each edge, which also cover the refresh ring that pushes the rows down while shown.
+const overscan = 4;
+
+function windowAt(placement: Placement, top: number, height: number): { wanted: RowWindow; needed: RowWindow } {
+  const count = placement.tops.length;
+  const [first, end] = rowsAcross(placement, top, top + height);
+  return {
+    wanted: { start: Math.max(0, first - overscan), end: Math.min(count, end + overscan) },
+    needed: { start: Math.max(0, first - 1), end: Math.min(count, end + 1) },
+  };
+}
 
 /** The nearest ancestor that scrolls: the page's own scrolling column, which also pulls to refresh. */
 function scrollingAncestor(node: HTMLElement | null): HTMLElement | null {
@@ -92,81 +128,141 @@ const RowContent = memo(function RowContent({ row, render }: { row: ListRow; ren
   return render(row);
 });
 
+function blockSize(entry: ResizeObserverEntry): number {
+  const box = entry.borderBoxSize?.[0];
+  return Math.round(box ? box.blockSize : entry.contentRect.height);
+}
+
+/**
+ * The rows near the viewport, each placed where the rows before it end. A scroll costs a
+ * read of the offset and two searches; the drawn rows change only when a row crosses the
+ * edge of the band, and while the rows already drawn cover the screen, the next one is drawn
+ * as work that gives way to the frames, so that a scroll never waits for a card to be made.
+ */
 function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProps<R>) {
   const list = useRef<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  // Until the viewport is measured, the window is the best guess of its size.
-  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const getScrollElement = useCallback(() => {
-    if (!scroller.current?.isConnected) scroller.current = scrollingAncestor(list.current);
-    return scroller.current;
-  }, []);
+  // Until the viewport is measured, the window is the best guess of its size. A hidden page
+  // or tab measures 0 high, and keeps the size and the rows it last showed until it is shown
+  // again, instead of the list dropping every row and drawing them anew on return.
+  const viewport = useRef(window.innerHeight);
+  const measured = useRef(new Map<string | number, number>());
   // A row not drawn yet is guessed at the height last measured for a row of its kind (its
   // estimate): a row drawn as it scrolls in then measures what it was given, and moves
   // neither the rows after it nor the list's height, which would draw the list again.
-  const measured = useRef(new Map<number, number>());
-  // The virtualiser asks for the guesses only when it works every row's place out, which it
-  // does when `getItemKey` is a new function; once a row is measured it only moves the rows
-  // after it. So the first measure of a kind that differs from its guess counts here, and
-  // has every guess asked again: else each card scrolled in would still change the height.
-  const [guesses, setGuesses] = useState(0);
-  // Both change only when the rows do (and `guesses` once), so a redraw of live state
-  // measures nothing again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const getItemKey = useCallback((index: number) => rows[index]!.key, [rows, guesses]);
-  const estimateSize = useCallback(
-    (index: number) => {
-      const guess = estimate(rows[index]!);
-      return measured.current.get(guess) ?? guess;
-    },
-    [rows, estimate],
-  );
-  const measureRow = useCallback<MeasureRow>(
-    (element, entry, instance) => {
-      const size = measureShown(element, entry, instance);
-      const row = rows[instance.indexFromElement(element)];
-      if (row && size > 0 && element.isConnected) {
+  const kinds = useRef(new Map<number, number>());
+  const [measures, setMeasures] = useState(0);
+  const placement = useMemo(
+    () =>
+      place(rows, (row) => {
         const guess = estimate(row);
-        const first = !measured.current.has(guess);
-        measured.current.set(guess, size);
-        if (first && size !== guess) setGuesses((n) => n + 1);
-      }
-      return size;
-    },
-    [rows, estimate],
+        return measured.current.get(row.key) ?? kinds.current.get(guess) ?? guess;
+      }),
+    // `measures` counts the heights that changed, which the refs hold.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, estimate, measures],
   );
-  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
-    count: rows.length,
-    getScrollElement,
-    estimateSize,
-    getItemKey,
-    gap: gapPx,
-    paddingStart: edgePx,
-    paddingEnd: footPx,
-    // A few rows beyond each edge, which also cover the refresh ring that pushes the rows down while shown.
-    overscan: 4,
-    initialRect,
-    observeElementRect: observeShownRect,
-    measureElement: measureRow,
-    // The virtualiser also reports from layout effects, where React warns about flushSync;
-    // a scroll's redraw is batched like any other update.
-    useFlushSync: false,
-  });
+  const [shown, setShown] = useState<RowWindow>(() => windowAt(placement, 0, viewport.current).wanted);
+  // What the scroll handler and the observer read: the latest drawn state, set on commit.
+  const drawn = useRef({ rows, placement, estimate, shown });
+  const asked = useRef(shown);
+  // Rows above the viewport that changed height move what is shown by this much, which the
+  // scroll offset takes back once the rows are placed anew.
+  const shift = useRef(0);
 
+  const follow = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const { placement: now, shown: current } = drawn.current;
+    const { wanted, needed } = windowAt(now, el.scrollTop, viewport.current);
+    if (wanted.start === asked.current.start && wanted.end === asked.current.end) return;
+    asked.current = wanted;
+    if (current.start <= needed.start && current.end >= needed.end) startTransition(() => setShown(wanted));
+    else setShown(wanted);
+  }, []);
+
+  const [observer] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        const { rows: now, placement: at, estimate: guessOf } = drawn.current;
+        const top = scroller.current?.scrollTop ?? 0;
+        let changed = false;
+        for (const entry of entries) {
+          const el = entry.target as HTMLElement;
+          const index = Number(el.dataset.index);
+          const row = now[index];
+          const size = blockSize(entry);
+          if (!row || size <= 0 || !el.isConnected) continue;
+          measured.current.set(row.key, size);
+          kinds.current.set(guessOf(row), size);
+          const was = at.heights[index]!;
+          if (size === was) continue;
+          changed = true;
+          if (at.tops[index]! < top) shift.current += size - was;
+        }
+        if (changed) setMeasures((n) => n + 1);
+      }),
+  );
+  const observeRow = useCallback(
+    (el: HTMLDivElement) => {
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+
+  useLayoutEffect(() => {
+    const el = scrollingAncestor(list.current);
+    scroller.current = el;
+    if (!el) return;
+    const onScroll = () => follow();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const sizes = new ResizeObserver(([entry]) => {
+      const height = entry ? blockSize(entry) : 0;
+      if (height <= 0 || height === viewport.current) return;
+      viewport.current = height;
+      follow();
+    });
+    sizes.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      sizes.disconnect();
+    };
+  }, [follow, observer]);
+
+  useLayoutEffect(() => {
+    drawn.current = { rows, placement, estimate, shown };
+  });
+  // Rows placed anew (a height measured, rows listed or gone): the offset keeps what is
+  // shown in place, and the window follows the new places before the frame is drawn.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && shift.current !== 0) el.scrollTop += shift.current;
+    shift.current = 0;
+    follow();
+  }, [placement, follow]);
+
+  const start = Math.min(shown.start, rows.length);
+  const end = Math.min(shown.end, rows.length);
+  const items: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const row = rows[i]!;
+    items.push(
+      <div
+        key={row.key}
+        data-index={i}
+        ref={observeRow}
+        style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${placement.tops[i]}px)` }}
+      >
+        <RowContent row={row} render={render as (row: ListRow) => ReactNode} />
+      </div>,
+    );
+  }
   return (
-    // A plain element: this is drawn again on every frame of a scroll, and an MUI box would
-    // have its styles worked out each time.
-    <div ref={list} style={{ position: 'relative', marginLeft: edgePx, marginRight: edgePx, height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-        >
-          <RowContent row={rows[item.index]!} render={render as (row: ListRow) => ReactNode} />
-        </div>
-      ))}
+    // A plain element: this is drawn again each time a row scrolls in or out, and an MUI box
+    // would have its styles worked out each time.
+    <div ref={list} style={{ position: 'relative', marginLeft: edgePx, marginRight: edgePx, height: placement.total }}>
+      {items}
     </div>
   );
 }
