@@ -166,9 +166,8 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
   // What the scroll handler and the observer read: the latest drawn state, set on commit.
   const drawn = useRef({ rows, placement, estimate, shown });
   const asked = useRef(shown);
-  // Rows above the viewport that changed height move what is shown by this much, which the
-  // scroll offset takes back once the rows are placed anew.
-  const shift = useRef(0);
+  // The rows and places the screen was last drawn with, to keep its first row where it was.
+  const placed = useRef<{ rows: readonly R[]; placement: Placement } | null>(null);
 
   const follow = useCallback(() => {
     const el = scroller.current;
@@ -185,7 +184,6 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     () =>
       new ResizeObserver((entries) => {
         const { rows: now, placement: at, estimate: guessOf } = drawn.current;
-        const top = scroller.current?.scrollTop ?? 0;
         let changed = false;
         for (const entry of entries) {
           const el = entry.target as HTMLElement;
@@ -195,10 +193,7 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
           if (!row || size <= 0 || !el.isConnected) continue;
           measured.current.set(row.key, size);
           kinds.current.set(guessOf(row), size);
-          const was = at.heights[index]!;
-          if (size === was) continue;
-          changed = true;
-          if (at.tops[index]! < top) shift.current += size - was;
+          if (size !== at.heights[index]) changed = true;
         }
         if (changed) setMeasures((n) => n + 1);
       }),
@@ -233,14 +228,24 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
   useLayoutEffect(() => {
     drawn.current = { rows, placement, estimate, shown };
   });
-  // Rows placed anew (a height measured, rows listed or gone): the offset keeps what is
-  // shown in place, and the window follows the new places before the frame is drawn.
+  // Rows placed anew (a height measured, rows listed or gone above): the row at the top of
+  // the screen stays where it was, as the browser keeps the place of a page whose content
+  // changes above what is read, and the window follows the new places before the frame is
+  // drawn. At the very top nothing is held, so a row listed first comes into view.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && shift.current !== 0) el.scrollTop += shift.current;
-    shift.current = 0;
+    const before = placed.current;
+    placed.current = { rows, placement };
+    const top = el?.scrollTop ?? 0;
+    if (el && before && top > 0) {
+      const [first] = rowsAcross(before.placement, top, top + 1);
+      const key = before.rows[first]?.key;
+      const now = key === undefined ? -1 : rows[first]?.key === key ? first : rows.findIndex((row) => row.key === key);
+      const moved = now < 0 ? 0 : placement.tops[now]! - before.placement.tops[first]!;
+      if (moved !== 0) el.scrollTop = top + moved;
+    }
     follow();
-  }, [placement, follow]);
+  }, [rows, placement, follow]);
 
   const start = Math.min(shown.start, rows.length);
   const end = Math.min(shown.end, rows.length);
