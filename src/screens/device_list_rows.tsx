@@ -101,14 +101,20 @@ interface RowWindow {
 // A few rows beyond each edge, which also cover the refresh ring that pushes the rows down while shown.
 const overscan = 4;
 
-function windowAt(placement: Placement, top: number, height: number): { wanted: RowWindow; needed: RowWindow } {
+/**
+ * The rows to draw with the viewport at `top`: `wanted`, the rows on screen and a few beyond;
+ * `needed`, those without which part of the screen would show nothing; `kept`, as far as rows
+ * drawn before may stay, so that a scroll draws the list again once per row that comes in,
+ * not again for each that goes.
+ */
+function windowAt(placement: Placement, top: number, height: number): Record<'wanted' | 'needed' | 'kept', RowWindow> {
   const count = placement.tops.length;
   const [first, end] = rowsAcross(placement, top, top + height);
-  return {
-    wanted: { start: Math.max(0, first - overscan), end: Math.min(count, end + overscan) },
-    needed: { start: Math.max(0, first - 1), end: Math.min(count, end + 1) },
-  };
+  const around = (rows: number) => ({ start: Math.max(0, first - rows), end: Math.min(count, end + rows) });
+  return { wanted: around(overscan), needed: around(1), kept: around(2 * overscan) };
 }
+
+const covers = (outer: RowWindow, inner: RowWindow) => outer.start <= inner.start && outer.end >= inner.end;
 
 /** The nearest ancestor that scrolls: the page's own scrolling column, which also pulls to refresh. */
 function scrollingAncestor(node: HTMLElement | null): HTMLElement | null {
@@ -120,12 +126,32 @@ function scrollingAncestor(node: HTMLElement | null): HTMLElement | null {
 }
 
 /**
- * One row's content. The window is drawn again each time a row scrolls in or out, and the
- * rows that stay have nothing new to show: their row and the list's `render` are the same
+ * One row, placed. The window is drawn again each time a row scrolls in or out, and the rows
+ * that stay have nothing new to show: their row, place and the list's `render` are the same
  * objects, so this passes them by without asking `render` again.
  */
-const RowContent = memo(function RowContent({ row, render }: { row: ListRow; render: (row: ListRow) => ReactNode }) {
-  return render(row);
+const Row = memo(function Row({
+  row,
+  index,
+  top,
+  render,
+  observe,
+}: {
+  row: ListRow;
+  index: number;
+  top: number;
+  render: (row: ListRow) => ReactNode;
+  observe: (el: HTMLDivElement) => () => void;
+}) {
+  return (
+    <div
+      data-index={index}
+      ref={observe}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${top}px)` }}
+    >
+      {render(row)}
+    </div>
+  );
 });
 
 function blockSize(entry: ResizeObserverEntry): number {
@@ -173,10 +199,10 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     const el = scroller.current;
     if (!el) return;
     const { placement: now, shown: current } = drawn.current;
-    const { wanted, needed } = windowAt(now, el.scrollTop, viewport.current);
-    if (wanted.start === asked.current.start && wanted.end === asked.current.end) return;
+    const { wanted, needed, kept } = windowAt(now, el.scrollTop, viewport.current);
+    if (covers(asked.current, wanted) && covers(kept, asked.current)) return;
     asked.current = wanted;
-    if (current.start <= needed.start && current.end >= needed.end) startTransition(() => setShown(wanted));
+    if (covers(current, needed)) startTransition(() => setShown(wanted));
     else setShown(wanted);
   }, []);
 
@@ -253,14 +279,14 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
   for (let i = start; i < end; i++) {
     const row = rows[i]!;
     items.push(
-      <div
+      <Row
         key={row.key}
-        data-index={i}
-        ref={observeRow}
-        style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${placement.tops[i]}px)` }}
-      >
-        <RowContent row={row} render={render as (row: ListRow) => ReactNode} />
-      </div>,
+        row={row}
+        index={i}
+        top={placement.tops[i]!}
+        render={render as (row: ListRow) => ReactNode}
+        observe={observeRow}
+      />,
     );
   }
   return (
