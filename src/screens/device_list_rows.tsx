@@ -73,7 +73,7 @@ function place<R extends ListRow>(rows: readonly R[], height: (row: R) => number
 }
 
 /** The rows that cross the band from `from` to `to` pixels, as the first and one past the last. */
-export function rowsAcross(placement: Placement, from: number, to: number): [number, number] {
+function rowsAcross(placement: Placement, from: number, to: number): [number, number] {
   const { tops, heights } = placement;
   let lo = 0;
   let hi = tops.length;
@@ -200,10 +200,14 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     if (!el) return;
     const { placement: now, shown: current } = drawn.current;
     const { wanted, needed, kept } = windowAt(now, el.scrollTop, viewport.current);
-    if (covers(asked.current, wanted) && covers(kept, asked.current)) return;
-    asked.current = wanted;
-    if (covers(current, needed)) startTransition(() => setShown(wanted));
-    else setShown(wanted);
+    const stale = !covers(asked.current, wanted) || !covers(kept, asked.current);
+    // The rows on screen wait for nothing: when those drawn fall short of it, even with a
+    // window already asked for that covers it, they are drawn at once.
+    const short = !covers(current, needed);
+    if (stale) asked.current = wanted;
+    const next = asked.current;
+    if (short) setShown(next);
+    else if (stale) startTransition(() => setShown(next));
   }, []);
 
   const [observer] = useState(
