@@ -189,6 +189,28 @@ describe('a list of 100 speakers in Chromium', () => {
         await page.keyboard.press('Tab');
       }
       expect(walked).toEqual(owned.slice(0, 20).flatMap((d) => [`device-card-${d.id} face`, `device-card-${d.id} menu`]));
+
+      // Away on another tab and back: the list shows the rows it showed, where it showed them.
+      const shownRows = () =>
+        scroller.evaluate((el) => {
+          const view = el.getBoundingClientRect();
+          return [...el.querySelectorAll<HTMLElement>('[data-index]')]
+            .filter((row) => {
+              const box = row.getBoundingClientRect();
+              return box.bottom > view.top && box.top < view.bottom;
+            })
+            .map((row) => `${row.dataset.index}@${Math.round(row.getBoundingClientRect().top)}`);
+        });
+      await scroller.evaluate(async (el) => {
+        el.scrollTo(0, 4000);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      const away = await shownRows();
+      const bar = page.getByTestId('main-shell-bar');
+      await bar.getByRole('button', { name: 'Tài khoản' }).click();
+      await bar.getByRole('button', { name: 'Loa' }).click();
+      await expect.poll(shownRows).toEqual(away);
+      expect(away.length).toBeGreaterThan(4);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
