@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
+import { openPhonePage, signInAsDemo, useSandboxBrowser } from '../test/support/browser_app';
 
 interface Sweep {
   /** What each row showed, in row order: a speaker's name, or a heading's text. */
@@ -104,6 +104,116 @@ describe('a list of 100 speakers in Chromium', () => {
     } finally {
       await context.close();
       await sharedSpeaker.stop().catch(() => {});
+    }
+  });
+
+  it('draws the next rows before they scroll in, keeps the top row in place and lets the keyboard walk the cards in order', async () => {
+    const sandbox = peers.sandbox();
+    const { demo, user } = sandbox;
+    const { context, page, errors } = await openPhonePage(peers.browser());
+    try {
+      await page.goto(sandbox.url);
+      await signInAsDemo(page, sandbox);
+      const tab = page.getByRole('tabpanel', { name: 'Loa' });
+      await tab.getByText(sandbox.devices.esp32.name!).waitFor();
+      const scroller = tab.getByTestId('pull-to-refresh');
+
+      // A scroll of 24 pixels a frame, as a quick flick moves it: in every frame the rows
+      // already drawn cover the screen, and one more waits below it.
+      const flick = await scroller.evaluate(async (el) => {
+        el.scrollTop = 0;
+        let bare = 0;
+        let noneAhead = 0;
+        for (let frame = 0; frame < 150; frame++) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          el.scrollTop += 24;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+          const view = el.getBoundingClientRect();
+          const rows = [...el.querySelectorAll('[data-index]')].map((row) => row.getBoundingClientRect());
+          const top = Math.min(...rows.map((r) => r.top));
+          const bottom = Math.max(...rows.map((r) => r.bottom));
+          if (top > view.top || bottom < view.bottom) bare++;
+          if (!rows.some((r) => r.top >= view.bottom)) noneAhead++;
+        }
+        return { bare, noneAhead, at: el.scrollTop };
+      });
+      expect(flick.at).toBeGreaterThan(2000);
+      expect(flick).toMatchObject({ bare: 0, noneAhead: 0 });
+
+      // A row above the screen grows (as a card does when its speaker starts playing): the
+      // rows after it move down, and the scroll offset follows them, so what is read stays.
+      const held = await scroller.evaluate(async (el) => {
+        const frames = (n: number) =>
+          new Promise<void>((resolve) => {
+            const step = () => (--n <= 0 ? resolve() : requestAnimationFrame(step));
+            requestAnimationFrame(step);
+          });
+        el.scrollTop = 3000;
+        await frames(4);
+        const view = el.getBoundingClientRect();
+        const rows = () => [...el.querySelectorAll<HTMLElement>('[data-index]')];
+        const topRow = () => rows().find((row) => row.getBoundingClientRect().bottom > view.top)!;
+        const above = rows().find((row) => row.getBoundingClientRect().bottom <= view.top)!;
+        const first = topRow();
+        const before = { index: first.dataset.index, top: first.getBoundingClientRect().top, offset: el.scrollTop };
+        const extra = document.createElement('div');
+        extra.style.height = '40px';
+        above.appendChild(extra);
+        await frames(4);
+        const grown = { index: topRow().dataset.index, top: topRow().getBoundingClientRect().top, offset: el.scrollTop };
+        extra.remove();
+        await frames(4);
+        const shrunk = { index: topRow().dataset.index, top: topRow().getBoundingClientRect().top, offset: el.scrollTop };
+        return { before, grown, shrunk };
+      });
+      expect(held.grown.index).toBe(held.before.index);
+      expect(Math.abs(held.grown.top - held.before.top)).toBeLessThanOrEqual(1);
+      expect(held.grown.offset - held.before.offset).toBeCloseTo(40, 0);
+      expect(held.shrunk.index).toBe(held.before.index);
+      expect(Math.abs(held.shrunk.top - held.before.top)).toBeLessThanOrEqual(1);
+
+      // Tab goes through each card's face and then its menu, card after card, past the rows
+      // drawn at first: the rows stay in the document in the list's order.
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      const owned = demo.devices.filter((d) => d.owner_id === user.id);
+      await page.getByTestId(`device-card-${owned[0]!.id}`).locator('button').first().focus();
+      const walked: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        walked.push(
+          await page.evaluate(() => {
+            const focused = document.activeElement as HTMLElement | null;
+            const card = focused?.closest('[data-testid^="device-card-"]')?.getAttribute('data-testid') ?? '?';
+            return `${card} ${focused?.getAttribute('aria-label') ? 'menu' : 'face'}`;
+          }),
+        );
+        await page.keyboard.press('Tab');
+      }
+      expect(walked).toEqual(owned.slice(0, 20).flatMap((d) => [`device-card-${d.id} face`, `device-card-${d.id} menu`]));
+
+      // Away on another tab and back: the list shows the rows it showed, where it showed them.
+      const shownRows = () =>
+        scroller.evaluate((el) => {
+          const view = el.getBoundingClientRect();
+          return [...el.querySelectorAll<HTMLElement>('[data-index]')]
+            .filter((row) => {
+              const box = row.getBoundingClientRect();
+              return box.bottom > view.top && box.top < view.bottom;
+            })
+            .map((row) => `${row.dataset.index}@${Math.round(row.getBoundingClientRect().top)}`);
+        });
+      await scroller.evaluate(async (el) => {
+        el.scrollTo(0, 4000);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      const away = await shownRows();
+      const bar = page.getByTestId('main-shell-bar');
+      await bar.getByRole('button', { name: 'Tài khoản' }).click();
+      await bar.getByRole('button', { name: 'Loa' }).click();
+      await expect.poll(shownRows).toEqual(away);
+      expect(away.length).toBeGreaterThan(4);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

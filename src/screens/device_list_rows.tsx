@@ -1,6 +1,5 @@
 import { Stack } from '@mui/material';
-import { measureElement, observeElementRect, useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
-import { Fragment, memo, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** One row of a long list: a card, a heading or a line of text, with a key of its own. */
 export interface ListRow {
@@ -52,27 +51,70 @@ function longerThanScreen<R extends ListRow>(rows: readonly R[], estimate: (row:
   return false;
 }
 
-/**
- * A hidden page or tab measures 0 high; the rows it last showed stay until it is shown again,
- * instead of the list dropping every row and drawing them anew on return.
- */
-const observeShownRect: VirtualizerOptions<HTMLElement, HTMLDivElement>['observeElementRect'] = (instance, report) =>
-  observeElementRect(instance, (rect) => {
-    if (rect.height > 0) report(rect);
+/** Where every row sits, from the list's top edge: measured rows at their height, others at a guess. */
+interface Placement {
+  readonly tops: Float64Array;
+  readonly heights: Float64Array;
+  /** The list's height, its edge and foot included. */
+  readonly total: number;
+}
+
+function place<R extends ListRow>(rows: readonly R[], height: (row: R) => number): Placement {
+  const tops = new Float64Array(rows.length);
+  const heights = new Float64Array(rows.length);
+  let y = edgePx;
+  rows.forEach((row, i) => {
+    if (i > 0) y += gapPx;
+    tops[i] = y;
+    heights[i] = height(row);
+    y += heights[i]!;
   });
+  return { tops, heights, total: y + footPx };
+}
+
+/** The rows that cross the band from `from` to `to` pixels, as the first and one past the last. */
+function rowsAcross(placement: Placement, from: number, to: number): [number, number] {
+  const { tops, heights } = placement;
+  let lo = 0;
+  let hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid]! + heights[mid]! <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid]! < to) lo = mid + 1;
+    else hi = mid;
+  }
+  return [first, lo];
+}
+
+/** The rows drawn: from `start` to one before `end`. */
+interface RowWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+// A few rows beyond each edge, which also cover the refresh ring that pushes the rows down while shown.
+const overscan = 4;
 
 /**
- * Likewise its rows measure 0 high; each keeps the height it was last seen with, so the rows
- * above the viewport do not collapse and move the list's place while it is away.
+ * The rows to draw with the viewport at `top`: `wanted`, the rows on screen and a few beyond;
+ * `needed`, those without which part of the screen would show nothing; `kept`, as far as rows
+ * drawn before may stay, so that a scroll draws the list again once per row that comes in,
+ * not again for each that goes.
  */
-type MeasureRow = NonNullable<VirtualizerOptions<HTMLElement, HTMLDivElement>['measureElement']>;
+function windowAt(placement: Placement, top: number, height: number): Record<'wanted' | 'needed' | 'kept', RowWindow> {
+  const count = placement.tops.length;
+  const [first, end] = rowsAcross(placement, top, top + height);
+  const around = (rows: number) => ({ start: Math.max(0, first - rows), end: Math.min(count, end + rows) });
+  return { wanted: around(overscan), needed: around(1), kept: around(2 * overscan) };
+}
 
-const measureShown: MeasureRow = (element, entry, instance) => {
-  const size = measureElement(element, entry, instance);
-  if (size > 0) return size;
-  const index = instance.indexFromElement(element);
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
-};
+const covers = (outer: RowWindow, inner: RowWindow) => outer.start <= inner.start && outer.end >= inner.end;
 
 /** The nearest ancestor that scrolls: the page's own scrolling column, which also pulls to refresh. */
 function scrollingAncestor(node: HTMLElement | null): HTMLElement | null {
@@ -84,89 +126,178 @@ function scrollingAncestor(node: HTMLElement | null): HTMLElement | null {
 }
 
 /**
- * One row's content. The window is drawn again each time a row scrolls in or out, and the
- * rows that stay have nothing new to show: their row and the list's `render` are the same
+ * One row, placed. The window is drawn again each time a row scrolls in or out, and the rows
+ * that stay have nothing new to show: their row, place and the list's `render` are the same
  * objects, so this passes them by without asking `render` again.
  */
-const RowContent = memo(function RowContent({ row, render }: { row: ListRow; render: (row: ListRow) => ReactNode }) {
-  return render(row);
+const Row = memo(function Row({
+  row,
+  index,
+  top,
+  render,
+  observe,
+}: {
+  row: ListRow;
+  index: number;
+  top: number;
+  render: (row: ListRow) => ReactNode;
+  observe: (el: HTMLDivElement) => () => void;
+}) {
+  return (
+    <div
+      data-index={index}
+      ref={observe}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${top}px)` }}
+    >
+      {render(row)}
+    </div>
+  );
 });
 
+function blockSize(entry: ResizeObserverEntry): number {
+  const box = entry.borderBoxSize?.[0];
+  return Math.round(box ? box.blockSize : entry.contentRect.height);
+}
+
+/**
+ * The rows near the viewport, each placed where the rows before it end. A scroll costs a
+ * read of the offset and two searches; the drawn rows change only when a row crosses the
+ * edge of the band, and while the rows already drawn cover the screen, the next one is drawn
+ * as work that gives way to the frames, so that a scroll never waits for a card to be made.
+ */
 function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProps<R>) {
   const list = useRef<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  // Until the viewport is measured, the window is the best guess of its size.
-  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  const getScrollElement = useCallback(() => {
-    if (!scroller.current?.isConnected) scroller.current = scrollingAncestor(list.current);
-    return scroller.current;
-  }, []);
+  // Until the viewport is measured, the window is the best guess of its size. A hidden page
+  // or tab measures 0 high, and keeps the size and the rows it last showed until it is shown
+  // again, instead of the list dropping every row and drawing them anew on return.
+  const viewport = useRef(window.innerHeight);
+  const measured = useRef(new Map<string | number, number>());
   // A row not drawn yet is guessed at the height last measured for a row of its kind (its
   // estimate): a row drawn as it scrolls in then measures what it was given, and moves
   // neither the rows after it nor the list's height, which would draw the list again.
-  const measured = useRef(new Map<number, number>());
-  // The virtualiser asks for the guesses only when it works every row's place out, which it
-  // does when `getItemKey` is a new function; once a row is measured it only moves the rows
-  // after it. So the first measure of a kind that differs from its guess counts here, and
-  // has every guess asked again: else each card scrolled in would still change the height.
-  const [guesses, setGuesses] = useState(0);
-  // Both change only when the rows do (and `guesses` once), so a redraw of live state
-  // measures nothing again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const getItemKey = useCallback((index: number) => rows[index]!.key, [rows, guesses]);
-  const estimateSize = useCallback(
-    (index: number) => {
-      const guess = estimate(rows[index]!);
-      return measured.current.get(guess) ?? guess;
-    },
-    [rows, estimate],
-  );
-  const measureRow = useCallback<MeasureRow>(
-    (element, entry, instance) => {
-      const size = measureShown(element, entry, instance);
-      const row = rows[instance.indexFromElement(element)];
-      if (row && size > 0 && element.isConnected) {
+  const kinds = useRef(new Map<number, number>());
+  const [measures, setMeasures] = useState(0);
+  const placement = useMemo(
+    () =>
+      place(rows, (row) => {
         const guess = estimate(row);
-        const first = !measured.current.has(guess);
-        measured.current.set(guess, size);
-        if (first && size !== guess) setGuesses((n) => n + 1);
-      }
-      return size;
-    },
-    [rows, estimate],
+        return measured.current.get(row.key) ?? kinds.current.get(guess) ?? guess;
+      }),
+    // `measures` counts the heights that changed, which the refs hold.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, estimate, measures],
   );
-  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
-    count: rows.length,
-    getScrollElement,
-    estimateSize,
-    getItemKey,
-    gap: gapPx,
-    paddingStart: edgePx,
-    paddingEnd: footPx,
-    // A few rows beyond each edge, which also cover the refresh ring that pushes the rows down while shown.
-    overscan: 4,
-    initialRect,
-    observeElementRect: observeShownRect,
-    measureElement: measureRow,
-    // The virtualiser also reports from layout effects, where React warns about flushSync;
-    // a scroll's redraw is batched like any other update.
-    useFlushSync: false,
-  });
+  const [shown, setShown] = useState<RowWindow>(() => windowAt(placement, 0, viewport.current).wanted);
+  // What the scroll handler and the observer read: the latest drawn state, set on commit.
+  const drawn = useRef({ rows, placement, estimate, shown });
+  const asked = useRef(shown);
+  // The rows and places the screen was last drawn with, to keep its first row where it was.
+  const placed = useRef<{ rows: readonly R[]; placement: Placement } | null>(null);
 
+  const follow = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const { placement: now, shown: current } = drawn.current;
+    const { wanted, needed, kept } = windowAt(now, el.scrollTop, viewport.current);
+    const stale = !covers(asked.current, wanted) || !covers(kept, asked.current);
+    // The rows on screen wait for nothing: when those drawn fall short of it, even with a
+    // window already asked for that covers it, they are drawn at once.
+    const short = !covers(current, needed);
+    if (stale) asked.current = wanted;
+    const next = asked.current;
+    if (short) setShown(next);
+    else if (stale) startTransition(() => setShown(next));
+  }, []);
+
+  const [observer] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        const { rows: now, placement: at, estimate: guessOf } = drawn.current;
+        let changed = false;
+        for (const entry of entries) {
+          const el = entry.target as HTMLElement;
+          const index = Number(el.dataset.index);
+          const row = now[index];
+          const size = blockSize(entry);
+          if (!row || size <= 0 || !el.isConnected) continue;
+          measured.current.set(row.key, size);
+          kinds.current.set(guessOf(row), size);
+          if (size !== at.heights[index]) changed = true;
+        }
+        if (changed) setMeasures((n) => n + 1);
+      }),
+  );
+  const observeRow = useCallback(
+    (el: HTMLDivElement) => {
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
+
+  useLayoutEffect(() => {
+    const el = scrollingAncestor(list.current);
+    scroller.current = el;
+    if (!el) return;
+    const onScroll = () => follow();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const sizes = new ResizeObserver(([entry]) => {
+      const height = entry ? blockSize(entry) : 0;
+      if (height <= 0 || height === viewport.current) return;
+      viewport.current = height;
+      follow();
+    });
+    sizes.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      sizes.disconnect();
+    };
+  }, [follow, observer]);
+
+  useLayoutEffect(() => {
+    drawn.current = { rows, placement, estimate, shown };
+  });
+  // Rows placed anew (a height measured, rows listed or gone above): the row at the top of
+  // the screen stays where it was, as the browser keeps the place of a page whose content
+  // changes above what is read, and the window follows the new places before the frame is
+  // drawn. At the very top nothing is held, so a row listed first comes into view.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = placed.current;
+    placed.current = { rows, placement };
+    const top = el?.scrollTop ?? 0;
+    if (el && before && top > 0) {
+      const [first] = rowsAcross(before.placement, top, top + 1);
+      const key = before.rows[first]?.key;
+      const now = key === undefined ? -1 : rows[first]?.key === key ? first : rows.findIndex((row) => row.key === key);
+      const moved = now < 0 ? 0 : placement.tops[now]! - before.placement.tops[first]!;
+      if (moved !== 0) el.scrollTop = top + moved;
+    }
+    follow();
+  }, [rows, placement, follow]);
+
+  const start = Math.min(shown.start, rows.length);
+  const end = Math.min(shown.end, rows.length);
+  const items: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const row = rows[i]!;
+    items.push(
+      <Row
+        key={row.key}
+        row={row}
+        index={i}
+        top={placement.tops[i]!}
+        render={render as (row: ListRow) => ReactNode}
+        observe={observeRow}
+      />,
+    );
+  }
   return (
-    // A plain element: this is drawn again on every frame of a scroll, and an MUI box would
-    // have its styles worked out each time.
-    <div ref={list} style={{ position: 'relative', marginLeft: edgePx, marginRight: edgePx, height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-        >
-          <RowContent row={rows[item.index]!} render={render as (row: ListRow) => ReactNode} />
-        </div>
-      ))}
+    // A plain element: this is drawn again each time a row scrolls in or out, and an MUI box
+    // would have its styles worked out each time.
+    <div ref={list} style={{ position: 'relative', marginLeft: edgePx, marginRight: edgePx, height: placement.total }}>
+      {items}
     </div>
   );
 }
