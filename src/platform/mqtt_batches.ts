@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../utils/emitter';
-import type { MqttMessage } from './mqtt';
+import type { MqttClientOptions, MqttMessage } from './mqtt';
 
 /**
  * A hand-over runs on a microtask by way of a settled promise: Node gives every
@@ -71,5 +71,34 @@ export class ReceivedBatches {
     if (!batch) return;
     this._lastHandOver = monotonic();
     this._messages.emit(batch);
+  }
+}
+
+/**
+ * What every broker client of the app shares: the notice of a link that ended and the
+ * hand-over of what it read.
+ */
+export abstract class MqttClientBase {
+  protected readonly _lost = new Emitter<void>();
+  protected readonly _received: ReceivedBatches;
+
+  constructor(options: MqttClientOptions) {
+    this._received = new ReceivedBatches(options.batchWindowMs ?? 0);
+  }
+
+  onDisconnected(listener: () => void): Unsubscribe {
+    return this._lost.subscribe(listener);
+  }
+
+  onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe {
+    return this._received.onMessages(listener);
+  }
+
+  takeAtOnce(take: (message: MqttMessage) => boolean): Unsubscribe {
+    return this._received.takeAtOnce(take);
+  }
+
+  flushReceived(): void {
+    this._received.flush();
   }
 }

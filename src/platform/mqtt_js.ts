@@ -1,5 +1,5 @@
 import type { IClientOptions, MqttClient as JsClient } from 'mqtt';
-import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { loadOnce } from '../utils/load_once';
 import {
   MqttNotConnectedError,
   MqttRefusedError,
@@ -7,9 +7,8 @@ import {
   type MqttClient,
   type MqttClientFactory,
   type MqttClientOptions,
-  type MqttMessage,
 } from './mqtt';
-import { ReceivedBatches } from './mqtt_batches';
+import { MqttClientBase } from './mqtt_batches';
 
 /**
  * How the logical broker address (host, port, TLS) is reached. A web view cannot open raw
@@ -28,35 +27,24 @@ function refusal(error: unknown): MqttRefusedError | null {
 
 type MqttModule = typeof import('mqtt');
 
-let mqttModule: Promise<MqttModule> | null = null;
-
 /**
- * mqtt.js is the largest package of the app and no screen before the speaker list needs
- * it: it loads with the first link, once for all of them. A failed load is not kept, so
- * that the next link tries again.
+ * mqtt.js is a large package and no screen before the speaker list needs it: it loads with
+ * the first link, once for all of them.
  */
-function loadMqtt(): Promise<MqttModule> {
-  mqttModule ??= import('mqtt').catch((e: unknown) => {
-    mqttModule = null;
-    throw e;
-  });
-  return mqttModule;
-}
+const loadMqtt: () => Promise<MqttModule> = loadOnce(() => import('mqtt'));
 
-class MqttJsClient implements MqttClient {
+class MqttJsClient extends MqttClientBase implements MqttClient {
   private _client: JsClient | null = null;
   private _started = false;
   /** Disconnected while mqtt.js was still loading: the link is never opened. */
   private _ended = false;
   private _connected = false;
-  private readonly _lost = new Emitter<void>();
-  private readonly _received: ReceivedBatches;
 
   constructor(
     private readonly options: MqttClientOptions,
     private readonly transport: MqttTransport,
   ) {
-    this._received = new ReceivedBatches(options.batchWindowMs ?? 0);
+    super(options);
   }
 
   get clientId(): string {
@@ -141,22 +129,6 @@ class MqttJsClient implements MqttClient {
     if (!this._connected) return;
     this._connected = false;
     this._lost.emit();
-  }
-
-  onDisconnected(listener: () => void): Unsubscribe {
-    return this._lost.subscribe(listener);
-  }
-
-  onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe {
-    return this._received.onMessages(listener);
-  }
-
-  takeAtOnce(take: (message: MqttMessage) => boolean): Unsubscribe {
-    return this._received.takeAtOnce(take);
-  }
-
-  flushReceived(): void {
-    this._received.flush();
   }
 
   private _live(what: string): JsClient {

@@ -1,7 +1,7 @@
-import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { loadOnce } from '../utils/load_once';
 import type { Clock } from './clock';
-import { MqttNotConnectedError, type MqttClient, type MqttClientFactory, type MqttClientOptions, type MqttMessage } from './mqtt';
-import { ReceivedBatches } from './mqtt_batches';
+import { MqttNotConnectedError, type MqttClient, type MqttClientFactory, type MqttClientOptions } from './mqtt';
+import { MqttClientBase } from './mqtt_batches';
 import type { MqttWsLink } from './mqtt_ws_link';
 
 /**
@@ -26,38 +26,28 @@ export interface MqttWsFacilities {
 
 type LinkModule = typeof import('./mqtt_ws_link');
 
-let linkModule: Promise<LinkModule> | null = null;
-
 /**
  * The wire's code stays out of the path to the login form: it loads with the first link,
- * or earlier when the factory is asked to preload. A failed load is not kept.
+ * or earlier when the factory is asked to preload.
  */
-function loadLink(): Promise<LinkModule> {
-  linkModule ??= import('./mqtt_ws_link').catch((e: unknown) => {
-    linkModule = null;
-    throw e;
-  });
-  return linkModule;
-}
+const loadLink: () => Promise<LinkModule> = loadOnce(() => import('./mqtt_ws_link'));
 
 /**
  * The broker client of the web build, over the broker's WebSocket address (MQTT 3.1.1, clean
  * session, QoS 0): one link, no reconnect, nothing queued while the link is down.
  */
-class MqttWsClient implements MqttClient {
+class MqttWsClient extends MqttClientBase implements MqttClient {
   private _started = false;
   /** Disconnected while the link's code was still loading: the link is never opened. */
   private _ended = false;
   private _link: MqttWsLink | null = null;
-  private readonly _received: ReceivedBatches;
-  private readonly _lost = new Emitter<void>();
 
   constructor(
     private readonly options: MqttClientOptions,
     private readonly url: string,
     private readonly facilities: MqttWsFacilities,
   ) {
-    this._received = new ReceivedBatches(options.batchWindowMs ?? 0);
+    super(options);
   }
 
   get clientId(): string {
@@ -82,22 +72,6 @@ class MqttWsClient implements MqttClient {
     });
     this._link = link;
     return link.open(username, password);
-  }
-
-  onDisconnected(listener: () => void): Unsubscribe {
-    return this._lost.subscribe(listener);
-  }
-
-  onMessages(listener: (batch: MqttMessage[]) => void): Unsubscribe {
-    return this._received.onMessages(listener);
-  }
-
-  takeAtOnce(take: (message: MqttMessage) => boolean): Unsubscribe {
-    return this._received.takeAtOnce(take);
-  }
-
-  flushReceived(): void {
-    this._received.flush();
   }
 
   private _live(what: string): MqttWsLink {
