@@ -177,17 +177,24 @@ describe('a list of 100 speakers in Chromium', () => {
       await scroller.evaluate((el) => el.scrollTo(0, 0));
       const owned = demo.devices.filter((d) => d.owner_id === user.id);
       await page.getByTestId(`device-card-${owned[0]!.id}`).locator('button').first().focus();
-      const walked: string[] = [];
-      for (let i = 0; i < 40; i++) {
-        walked.push(
-          await page.evaluate(() => {
-            const focused = document.activeElement as HTMLElement | null;
-            const card = focused?.closest('[data-testid^="device-card-"]')?.getAttribute('data-testid') ?? '?';
-            return `${card} ${focused?.getAttribute('aria-label') ? 'menu' : 'face'}`;
-          }),
-        );
-        await page.keyboard.press('Tab');
-      }
+      // A slow phone: the rows a scroll asks for take longer to draw than a key press takes
+      // to come, and the next card must still be there for it.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      // Each focus is noted as it happens, and the keys come as fast as a held Tab sends them.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { walked: string[] }).walked = seen;
+        const note = (focused: Element | null) => {
+          const card = focused?.closest('[data-testid^="device-card-"]')?.getAttribute('data-testid') ?? '?';
+          seen.push(`${card} ${focused?.getAttribute('aria-label') ? 'menu' : 'face'}`);
+        };
+        note(document.activeElement);
+        document.addEventListener('focusin', (e) => note(e.target as Element));
+      });
+      for (let i = 0; i < 39; i++) await page.keyboard.press('Tab');
+      const walked = await page.evaluate(() => (window as unknown as { walked: string[] }).walked);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       expect(walked).toEqual(owned.slice(0, 20).flatMap((d) => [`device-card-${d.id} face`, `device-card-${d.id} menu`]));
 
       // Away on another tab and back: the list shows the rows it showed, where it showed them.

@@ -1,5 +1,16 @@
 import { Stack } from '@mui/material';
-import { Fragment, memo, startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 
 /** One row of a long list: a card, a heading or a line of text, with a key of its own. */
 export interface ListRow {
@@ -210,6 +221,22 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     else if (stale) startTransition(() => setShown(next));
   }, []);
 
+  // Keyboard focus and a screen reader's steps can outrun the frames the scroll follows: the
+  // rows either side of the focused one are drawn at once, so that the next step finds them.
+  const onFocus = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    const index = Number((event.target as HTMLElement).closest<HTMLElement>('[data-index]')?.dataset.index);
+    const { rows: now, shown: current } = drawn.current;
+    if (!Number.isInteger(index) || index < 0 || index >= now.length) return;
+    const near = { start: Math.max(0, index - 1), end: Math.min(now.length, index + 2) };
+    if (covers(current, near)) return;
+    const touching = near.start <= current.end && near.end >= current.start;
+    const next = touching
+      ? { start: Math.min(current.start, near.start), end: Math.max(current.end, near.end) }
+      : { start: Math.max(0, index - overscan), end: Math.min(now.length, index + overscan + 1) };
+    asked.current = next;
+    setShown(next);
+  }, []);
+
   const [observer] = useState(
     () =>
       new ResizeObserver((entries) => {
@@ -296,7 +323,11 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
   return (
     // A plain element: this is drawn again each time a row scrolls in or out, and an MUI box
     // would have its styles worked out each time.
-    <div ref={list} style={{ position: 'relative', marginLeft: edgePx, marginRight: edgePx, height: placement.total }}>
+    <div
+      ref={list}
+      onFocus={onFocus}
+      style={{ position: 'relative', marginLeft: edgePx, marginRight: edgePx, height: placement.total }}
+    >
       {items}
     </div>
   );
