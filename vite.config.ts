@@ -118,6 +118,42 @@ function sandboxBlePlugin(): Plugin {
   };
 }
 
+/**
+ * V8 compiles a function when it is first called, on the main thread, unless its file asks
+ * for all of its functions at once: then they are compiled as the file streams in, on
+ * another thread. The chunks the page itself loads (its entry and what that imports) run
+ * almost whole before the first screen, so they ask; a lazy chunk does not, since most of
+ * what it holds never runs at start and compiling it whole would cost the main thread.
+ * Engines that do not know the comment read it as a comment.
+ */
+const compileHint = '//# allFunctionsCalledOnLoad';
+
+function compileHintsPlugin(): Plugin {
+  return {
+    name: 'torvi:compile-hints',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const initial = new Set<string>();
+      const visit = (fileName: string): void => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk' || initial.has(fileName)) return;
+        initial.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId?.endsWith('.html')) visit(chunk.fileName);
+      }
+      for (const fileName of initial) {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk') continue;
+        chunk.code = `${compileHint}\n${chunk.code}`;
+        // One line more at the top: every mapping moves down by one.
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+      }
+    },
+  };
+}
+
 const opusWasmName = 'opusscript_native_wasm.wasm';
 
 /**
@@ -147,7 +183,7 @@ function opusWasmPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin(), opusWasmPlugin(), sandboxBlePlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), opusWasmPlugin(), sandboxBlePlugin(), compileHintsPlugin()],
   resolve: {
     // The messaging plugin's web side imports the Firebase SDK, which the app never uses.
     alias: {

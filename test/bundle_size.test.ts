@@ -139,6 +139,14 @@ describe('the production build', () => {
     expect(carrying, 'chunks carrying mqtt.js').toEqual([]);
   });
 
+  it("asks the engine to compile the page's own chunks whole as they stream in, and no lazy chunk", () => {
+    const hint = '//# allFunctionsCalledOnLoad\n';
+    const page = new Set(staticClosure(entryKey()).map((k) => chunk(k).file));
+    const files = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
+    const hinted = files.filter((f) => readFileSync(`${dist}${f}`, 'utf8').startsWith(hint));
+    expect(hinted.sort()).toEqual([...page].sort());
+  });
+
   it('has no import on demand that lands on the start path', () => {
     const start = new Set(loginPath());
     // A module imported on demand somewhere but directly on the start path is bundled there:
