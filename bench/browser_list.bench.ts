@@ -25,6 +25,8 @@ interface ListRun {
   lastOnline: number;
   busy: number;
   fps: number;
+  /** The page's JavaScript heap once it has scrolled and been collected, in MiB. */
+  heap: number;
 }
 
 type Session = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -40,9 +42,9 @@ interface SignInRun {
  * The speaker list of a signed-in start in Chromium with the processor slowed down, for
  * accounts of 100 and 500 live speakers, next to a floor page that draws a card list of the
  * same length: the list drawn, every drawn card online, the main thread's share of the time
- * while nothing happens afterwards, and frames per second while the list scrolls; then the
- * list's figures again from a press of "Đăng Nhập" on a fresh profile, against a floor form
- * that draws its list on the press.
+ * while nothing happens afterwards, frames per second while the list scrolls, and the
+ * JavaScript heap left after that; then the list's figures again from a press of
+ * "Đăng Nhập" on a fresh profile, against a floor form that draws its list on the press.
  */
 export default async function benchBrowserList(): Promise<void> {
   const site = await new BenchSite().start();
@@ -99,6 +101,8 @@ export default async function benchBrowserList(): Promise<void> {
         pick(floor, 'busy').toFixed(1),
         pick(app, 'fps').toFixed(0),
         pick(floor, 'fps').toFixed(0),
+        pick(app, 'heap').toFixed(1),
+        pick(floor, 'heap').toFixed(1),
       ]);
     }
   } finally {
@@ -122,6 +126,8 @@ export default async function benchBrowserList(): Promise<void> {
         'floor %',
         'scroll app fps',
         'floor fps',
+        'heap app MiB',
+        'floor MiB',
       ],
       rows,
     ),
@@ -186,13 +192,15 @@ async function measure(
     const painted = await waitForMark(page, 'listPainted');
     const allOnline = await waitForMark(page, 'allOnline');
     const lastOnline = await lastCardOnline(page);
-    if (quick) return { painted, allOnline, lastOnline, busy: 0, fps: 0 };
+    if (quick) return { painted, allOnline, lastOnline, busy: 0, fps: 0, heap: 0 };
     // Whatever the start left queued settles before the quiet time is measured.
     await page.waitForTimeout(1000);
     const busy = await busyPercent(cdp, IDLE_MS);
     const fps = await scrollFramesPerSecond(page, SCROLL_MS);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     if (errors.length > 0) console.log(`page errors on ${url}: ${errors.join('; ')}`);
-    return { painted, allOnline, lastOnline, busy, fps };
+    return { painted, allOnline, lastOnline, busy, fps, heap: usedSize / 1048576 };
   } finally {
     await context.close();
   }
