@@ -1,12 +1,4 @@
-import {
-  Box,
-  CircularProgress,
-  CssBaseline,
-  GlobalStyles,
-  Button,
-  ThemeProvider as MuiThemeProvider,
-  useMediaQuery,
-} from '@mui/material';
+import { Box, CircularProgress, CssBaseline, Button, ThemeProvider as MuiThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { loadPhoneUpdateCode, loadPushCode, loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
@@ -16,6 +8,7 @@ import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_mo
 import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
 import { useObservable, useObservableSelector } from './widgets/observable_hook';
+import { plainSheet, PlainSheetStyles } from './widgets/plain_sheet';
 import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
@@ -137,6 +130,10 @@ function LaterUpdateChecks({ ready, afterFirstScreen }: { ready: boolean; afterF
 
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
+const appSheet = plainSheet('app', () => ({
+  body: { transition: themeTransition },
+  '#root': { minHeight: '100vh' },
+}));
 
 /** What the start hands the root view besides the container. */
 export interface StartHooks {
@@ -185,12 +182,7 @@ const _AppView = function AppView({ starting, afterFirstScreen, signedOut }: Sta
   return (
     <MuiThemeProvider theme={muiTheme}>
       <CssBaseline />
-      <GlobalStyles
-        styles={{
-          body: { transition: themeTransition },
-          '#root': { minHeight: '100vh' },
-        }}
-      />
+      <PlainSheetStyles sheet={appSheet} />
       {/* The page background is painted here, over the body's, so the change of theme fades here too. */}
       <Box
         data-theme-mode={dark ? 'dark' : 'light'}
