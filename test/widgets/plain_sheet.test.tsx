@@ -1,10 +1,11 @@
-import { GlobalStyles, ThemeProvider, type Theme } from '@mui/material';
+import { createTheme, CssBaseline, GlobalStyles, ThemeProvider, type Theme } from '@mui/material';
 import { act, render } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { deviceCardSheet, DeviceCardStyles } from '../../src/screens/device_card';
 import { loginSheet } from '../../src/screens/login_styles';
 import { AppTheme } from '../../src/theme';
+import { baselineStyles } from '../../src/widgets/baseline_styles';
 import { plainSheet, PlainSheetStyles, type PlainSheet } from '../../src/widgets/plain_sheet';
 import { pressRippleSheet } from '../../src/widgets/press_ripple';
 import { shellChromeSheet, ShellChromeStyles } from '../../src/widgets/shell_chrome';
@@ -46,13 +47,9 @@ function normalised(rule: string): string {
 /** A rule left with declarations once prefixed ones are dropped. */
 const written = (rule: string) => !/\{\}+$/.test(rule);
 
-/** The rules emotion's `GlobalStyles` writes for these styles under the theme, each in a `<style>` of its own. */
-function emotionRules(styles: PlainSheet['styles'], theme: Theme): string[] {
-  const { unmount } = render(
-    <ThemeProvider theme={theme}>
-      <GlobalStyles styles={styles} />
-    </ThemeProvider>,
-  );
+/** The rules emotion writes for a view's global styles under the theme, each in a `<style>` of its own. */
+function emotionRules(view: ReactNode, theme: Theme): string[] {
+  const { unmount } = render(<ThemeProvider theme={theme}>{view}</ThemeProvider>);
   const rules = [...document.head.querySelectorAll('style[data-emotion="css-global"]')].map((s) => s.textContent ?? '');
   unmount();
   return rules;
@@ -97,16 +94,17 @@ const forms = plainSheet('forms', () => ({
 }));
 
 describe('a plain sheet', () => {
-  it.each([
+  it.each<[string, PlainSheet, ReactNode?]>([
     ['forms a sheet may take', forms],
     ['press ripple', pressRippleSheet],
     ['shell chrome', shellChromeSheet],
     ['device card', deviceCardSheet],
     ['sign-in form', loginSheet],
-  ])('writes the rules emotion wrote for the %s, apart from vendor prefixes, in both themes', (_name, sheet) => {
+    ['page baseline', plainSheet('baseline', baselineStyles), <CssBaseline />],
+  ])('writes the rules emotion wrote for the %s, apart from vendor prefixes, in both themes', (_name, sheet, view) => {
     for (const theme of [AppTheme.light(), AppTheme.dark()]) {
       const ours = ourRules(sheet, theme).map(normalised).filter(written);
-      const theirs = emotionRules(sheet.styles, theme)
+      const theirs = emotionRules(view ?? <GlobalStyles styles={sheet.styles} />, theme)
         .map(normalised)
         .filter(written)
         // A selector of another engine's that the prefixer adds beside ours.
@@ -114,6 +112,21 @@ describe('a plain sheet', () => {
       expect(ours.length).toBeGreaterThan(3);
       expect(ours).toEqual(theirs);
     }
+  });
+
+  it("writes a theme's own additions to the baseline after it, as MUI's baseline did", () => {
+    const sheet = plainSheet('baseline', baselineStyles);
+    const base = AppTheme.light();
+    const theme = createTheme(base, {
+      components: { MuiCssBaseline: { styleOverrides: (t: Theme) => ({ '.tv-x': { color: t.palette.primary.main } }) } },
+    });
+    const ours = ourRules(sheet, theme).map(normalised).filter(written);
+    expect(ours.at(-1)).toBe(`.tv-x{color:${base.palette.primary.main};}`);
+    expect(ours).toEqual(
+      emotionRules(<CssBaseline />, theme)
+        .map(normalised)
+        .filter(written),
+    );
   });
 
   it('is on the page once however many views draw it, and leaves with the last of them', () => {
