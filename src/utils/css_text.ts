@@ -85,6 +85,11 @@ function isPrimitive(value: StyleValue): value is string | number {
 
 /** The parts of a selector list, split at its top-level commas (not those inside `:is(a, b)` or quotes). */
 function selectorParts(list: string): string[] {
+  // Most keys are one selector: no walk through their characters.
+  if (!list.includes(',')) {
+    const one = list.trim();
+    return one === '' ? [] : [one];
+  }
   const parts: string[] = [];
   let depth = 0;
   let quote = '';
@@ -127,7 +132,7 @@ function nestedSelectors(parents: readonly string[], key: string): string[] {
 
 /** At-rules whose blocks hold rules of the enclosing selector. */
 function isGroupingRule(key: string): boolean {
-  return /^@(media|supports|container|layer|document)\b/.test(key);
+  return key.charCodeAt(0) === 64 && /^@(media|supports|container|layer|document)\b/.test(key);
 }
 
 /** The rules a block makes, appended to `out`: the block's own declarations first, its nested rules after. */
