@@ -1,21 +1,15 @@
-import {
-  Box,
-  CircularProgress,
-  CssBaseline,
-  GlobalStyles,
-  Button,
-  ThemeProvider as MuiThemeProvider,
-  useMediaQuery,
-} from '@mui/material';
+import { Box, CircularProgress, Button, ThemeProvider as MuiThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { loadPhoneUpdateCode, loadPushCode, loadSpeakerCode, type AppContainer } from './app_container';
 import { LegalGate } from './screens/legal_gate';
 import { AuthStatus } from './state/auth_provider';
 import { AppTheme } from './theme';
 import { AppModelsContext, useAppModels, type AppModels } from './widgets/app_models';
+import { baselineStyles } from './widgets/baseline_styles';
 import { lazyPage } from './widgets/lazy_page';
 import { PageNavigator } from './widgets/navigator';
 import { useObservable, useObservableSelector } from './widgets/observable_hook';
+import { plainSheet, PlainSheetStyles } from './widgets/plain_sheet';
 import { PlatformContext } from './widgets/platform_context';
 
 export const appTitle = 'Torvi Speaker';
@@ -137,6 +131,11 @@ function LaterUpdateChecks({ ready, afterFirstScreen }: { ready: boolean; afterF
 
 const themeAnimationMs = 200;
 const themeTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
+// The page defaults first, as MUI's baseline was drawn before the app's own rules.
+const appSheet = plainSheet('app', (theme) => [
+  ...baselineStyles(theme),
+  { body: { transition: themeTransition }, '#root': { minHeight: '100vh' } },
+]);
 
 /** What the start hands the root view besides the container. */
 export interface StartHooks {
@@ -184,13 +183,7 @@ const _AppView = function AppView({ starting, afterFirstScreen, signedOut }: Sta
 
   return (
     <MuiThemeProvider theme={muiTheme}>
-      <CssBaseline />
-      <GlobalStyles
-        styles={{
-          body: { transition: themeTransition },
-          '#root': { minHeight: '100vh' },
-        }}
-      />
+      <PlainSheetStyles sheet={appSheet} />
       {/* The page background is painted here, over the body's, so the change of theme fades here too. */}
       <Box
         data-theme-mode={dark ? 'dark' : 'light'}

@@ -1,14 +1,15 @@
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import PauseCircleOutlinedIcon from '@mui/icons-material/PauseCircleOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { Box, Button, GlobalStyles, Typography, type Theme } from '@mui/material';
+import { Box, Button, Typography, type Theme } from '@mui/material';
 import { alpha, type CSSObject } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Device } from '../models/device';
 import { brandGradient } from '../theme';
 import { PhicommR1Icon } from '../widgets/phicomm_r1_icon';
+import { plainSheet, usePlainSheet } from '../widgets/plain_sheet';
 import { plainIconButtonStyles, plainIconStyles } from '../widgets/plain_styles';
-import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, PressRippleStyles } from '../widgets/press_ripple';
+import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, pressRippleSheet } from '../widgets/press_ripple';
 
 /** What one card shows, as plain values, so that a card is redrawn only when its own speaker changes. */
 export interface DeviceCardProps {
@@ -129,14 +130,13 @@ function cardStyles(theme: Theme): Record<string, CSSObject> {
   };
 }
 
+export const deviceCardSheet = plainSheet('device-card', cardStyles);
+
 /** The cards' stylesheet; drawn once beside the list, and again only when the theme changes. */
 export const DeviceCardStyles = memo(function DeviceCardStyles() {
-  return (
-    <>
-      <PressRippleStyles />
-      <GlobalStyles styles={cardStyles} />
-    </>
-  );
+  usePlainSheet(pressRippleSheet);
+  usePlainSheet(deviceCardSheet);
+  return null;
 });
 
 const playingSx = { display: 'flex', alignItems: 'center', gap: 0.5, color: 'torvi.primary' } as const;

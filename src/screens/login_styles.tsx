@@ -1,6 +1,6 @@
-import { GlobalStyles, type Theme } from '@mui/material';
-import type { CSSObject } from '@mui/material/styles';
+import type { CSSObject, Theme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
+import { plainSheet, usePlainSheet } from '../widgets/plain_sheet';
 import { plainIconStyles } from '../widgets/plain_styles';
 import { loginControlStyles } from './login_control_styles';
 
@@ -79,9 +79,12 @@ function loginStyles(theme: Theme): Record<string, CSSObject> {
   };
 }
 
+export const loginSheet = plainSheet('login', (theme: Theme) => ({ ...loginControlStyles(theme), ...loginStyles(theme) }));
+
 /** The form's stylesheet; drawn once with the form, and again only when the theme changes. */
 export const LoginStyles = memo(function LoginStyles() {
-  return <GlobalStyles styles={(theme: Theme) => ({ ...loginControlStyles(theme), ...loginStyles(theme) })} />;
+  usePlainSheet(loginSheet);
+  return null;
 });
 
 const PERSON_PATH =

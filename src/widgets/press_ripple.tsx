@@ -1,6 +1,6 @@
-import { GlobalStyles, type Theme } from '@mui/material';
-import type { CSSObject } from '@mui/material/styles';
+import type { CSSObject, Theme } from '@mui/material/styles';
 import { memo, type FocusEvent, type KeyboardEvent, type MouseEvent, type TouchEvent } from 'react';
+import { plainSheet, usePlainSheet } from './plain_sheet';
 
 /**
  * The press feedback of MUI's buttons for plain `<button>`s in rows that mount while a list
@@ -45,7 +45,8 @@ export const plainButtonStyles: CSSObject = {
   color: 'inherit',
   '&::-moz-focus-inner': { borderStyle: 'none' },
   '&:disabled': { pointerEvents: 'none', cursor: 'default' },
-  '@media print': { colorAdjust: 'exact' },
+  // What the prefixer made of MUI's `colorAdjust`: the name Chromium knows.
+  '@media print': { WebkitPrintColorAdjust: 'exact' },
 };
 
 /** The ripple's stylesheet, from the theme's easing and motion setting. */
@@ -93,9 +94,12 @@ export function pressRippleStyles(theme: Theme): Record<string, CSSObject> {
   };
 }
 
-/** The ripple's stylesheet; drawn once on a page whose buttons use the handlers below. */
+export const pressRippleSheet = plainSheet('press-ripple', pressRippleStyles);
+
+/** The ripple's stylesheet; drawn on a page whose buttons use the handlers below. */
 export const PressRippleStyles = memo(function PressRippleStyles() {
-  return <GlobalStyles styles={pressRippleStyles} />;
+  usePlainSheet(pressRippleSheet);
+  return null;
 });
 
 /**

@@ -1,9 +1,9 @@
-import { GlobalStyles, type Theme } from '@mui/material';
-import { alpha, type CSSObject } from '@mui/material/styles';
+import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
 import { memo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { brandMarkAsset } from './brand_widgets';
+import { plainSheet, usePlainSheet } from './plain_sheet';
 import { plainIconButtonStyles, plainIconStyles } from './plain_styles';
-import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, PressRippleStyles } from './press_ripple';
+import { centredPressRipple, focusPulseStyles, plainButtonStyles, pressRipple, pressRippleSheet } from './press_ripple';
 
 /**
  * The signed-in shell's app bar and bottom navigation as plain elements in one stylesheet made
@@ -132,14 +132,13 @@ function shellStyles(theme: Theme): Record<string, CSSObject> {
   };
 }
 
+export const shellChromeSheet = plainSheet('shell-chrome', shellStyles);
+
 /** The chrome's stylesheet; drawn once by the shell. */
 export const ShellChromeStyles = memo(function ShellChromeStyles() {
-  return (
-    <>
-      <PressRippleStyles />
-      <GlobalStyles styles={shellStyles} />
-    </>
-  );
+  usePlainSheet(pressRippleSheet);
+  usePlainSheet(shellChromeSheet);
+  return null;
 });
 
 /** A centred ripple's side, as MUI sizes its keyboard focus circle, set when the focus comes. */
