@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The user's text size as a factor of the normal size. The web view has no text-scale
@@ -10,16 +10,45 @@ export function readTextScale(): number {
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
+// One reading for every view: a computed style read forces the page's styles to be worked
+// out whenever they are dirty, which in a first render they always are. It is taken once,
+// kept while any view follows it, and taken again on a resize by one listener; with nobody
+// following, nothing keeps it current, so the next view reads it anew.
+let sharedScale: number | null = null;
+const scaleListeners = new Set<() => void>();
+
+function onResize() {
+  const next = readTextScale();
+  if (next === sharedScale) return;
+  sharedScale = next;
+  for (const listener of [...scaleListeners]) listener();
+}
+
+function subscribeTextScale(listener: () => void): () => void {
+  if (scaleListeners.size === 0) window.addEventListener('resize', onResize);
+  scaleListeners.add(listener);
+  return () => {
+    scaleListeners.delete(listener);
+    if (scaleListeners.size > 0) return;
+    window.removeEventListener('resize', onResize);
+    sharedScale = null;
+  };
+}
+
+function textScaleNow(): number {
+  return (sharedScale ??= readTextScale());
+}
+
+const followNothing = () => () => {};
+
 /** The text scale, re-read when the window changes; a given `override` wins. */
 export function useTextScale(override?: number): number {
-  const [scale, setScale] = useState(readTextScale);
-  useEffect(() => {
-    if (override != null) return;
-    const update = () => setScale(readTextScale());
-    update();
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, [override]);
+  const fixed = override != null;
+  const scale = useSyncExternalStore(
+    fixed ? followNothing : subscribeTextScale,
+    fixed ? () => override : textScaleNow,
+    () => override ?? 1,
+  );
   return override ?? scale;
 }
 
