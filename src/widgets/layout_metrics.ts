@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
  * The user's text size as a factor of the normal size. The web view has no text-scale
@@ -52,6 +53,31 @@ export function useTextScale(override?: number): number {
   return override ?? scale;
 }
 
+// Widths come from one observer's notices, which the browser delivers after a frame's layout
+// and before its paint: reading an element's width in the commit instead would force the
+// whole page's layout there, which the frame then does again once the effects have run. The
+// widths noticed together are drawn in one go, before that paint, so no frame shows a view
+// laid out for no width once its element has one.
+const widthTakers = new Map<Element, (width: number) => void>();
+let widthObserver: ResizeObserver | null = null;
+
+function observeWidth(el: Element, take: (width: number) => void): () => void {
+  widthObserver ??= new ResizeObserver((entries) => {
+    const noticed = entries.flatMap((entry) => {
+      const taker = widthTakers.get(entry.target);
+      return taker ? [() => taker(entry.contentRect.width)] : [];
+    });
+    if (noticed.length > 0) flushSync(() => noticed.forEach((taker) => taker()));
+  });
+  widthTakers.set(el, take);
+  widthObserver.observe(el);
+  return () => {
+    if (widthTakers.get(el) !== take) return;
+    widthTakers.delete(el);
+    widthObserver?.unobserve(el);
+  };
+}
+
 /**
  * The content width of an element, kept current by a ResizeObserver. Null until a width has
  * been seen (a zero width means nothing was laid out yet); a given `override` wins.
@@ -64,14 +90,11 @@ export function useContentWidth<E extends HTMLElement>(override?: number): [(el:
   useLayoutEffect(() => {
     if (override != null || !el) return;
     const take = (w: number) => setWidth(w > 0 ? w : null);
-    take(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) take(entry.contentRect.width);
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
+    if (typeof ResizeObserver === 'undefined') {
+      take(el.clientWidth);
+      return;
+    }
+    return observeWidth(el, take);
   }, [el, override]);
 
   return [ref, override ?? width];

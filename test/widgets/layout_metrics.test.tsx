@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useTextScale } from '../../src/widgets/layout_metrics';
+import { useContentWidth, useTextScale } from '../../src/widgets/layout_metrics';
 
 // A ResizeObserver the test drives: the page's layout is played by the test, which says
 // when the browser would deliver its notices.
@@ -95,5 +95,57 @@ describe('useTextScale', () => {
     document.documentElement.style.fontSize = '28px';
     render(<Scaled id="s" />);
     expect(shown('s')).toBe('1.75');
+  });
+});
+
+describe('useContentWidth', () => {
+  function Measured({ id, override }: { id: string; override?: number }) {
+    const [ref, width] = useContentWidth<HTMLDivElement>(override);
+    return (
+      <div ref={ref} data-testid={id}>
+        {width ?? 'none'}
+      </div>
+    );
+  }
+
+  it('reads no width in the commit; one notice for many elements draws them all before it returns', () => {
+    const clientWidth = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get');
+    render(
+      <>
+        <Measured id="a" />
+        <Measured id="b" />
+        <Measured id="fixed" override={120} />
+      </>,
+    );
+    expect(clientWidth).not.toHaveBeenCalled();
+    expect([screen.getByTestId('a').textContent, screen.getByTestId('b').textContent]).toEqual(['none', 'none']);
+    expect(screen.getByTestId('fixed').textContent).toBe('120');
+
+    const [observer] = observers;
+    expect(observers).toHaveLength(1);
+    const a = screen.getByTestId('a');
+    const b = screen.getByTestId('b');
+    expect([...observer!.observed]).toEqual([a, b]);
+
+    // No act(): what the notice sets is committed before the browser would paint.
+    observer!.notice(
+      new Map([
+        [a, 300],
+        [b, 0],
+      ]),
+    );
+    expect([a.textContent, b.textContent]).toEqual(['300', 'none']);
+    observer!.notice(new Map([[b, 180.5]]));
+    expect(b.textContent).toBe('180.5');
+  });
+
+  it('stops observing an element whose view is gone, and a late notice for it changes nothing', () => {
+    const { unmount } = render(<Measured id="a" />);
+    const observer = observers[0]!;
+    const a = screen.getByTestId('a');
+    expect(observer.observed.has(a)).toBe(true);
+    unmount();
+    expect(observer.observed.has(a)).toBe(false);
+    expect(() => observer.notice(new Map([[a, 200]]))).not.toThrow();
   });
 });
