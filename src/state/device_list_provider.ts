@@ -74,6 +74,8 @@ export class DeviceListProvider extends Observable {
   private _dirty = false;
   private _holding = 0;
   private _flushTimer: TimerHandle | null = null;
+  /** A load's firmware check, held until every listed speaker was heard from (or given up on). */
+  private _firmwareHeld: TimerHandle | null = null;
 
   /**
    * Nothing is fetched or connected until `load`. The list's link takes its credentials
@@ -197,7 +199,7 @@ export class DeviceListProvider extends Observable {
       if (current()) {
         this._setDevices(devices);
         this._syncInBackground();
-        this._checkFirmwareInBackground(true);
+        this._checkFirmwareOnceHeard();
       }
     } catch (e) {
       if (!(e instanceof ApiException)) {
@@ -281,8 +283,10 @@ export class DeviceListProvider extends Observable {
     const clock = this._env.clock;
     clock.clearTimeout(this._noStatusTimer);
     clock.clearTimeout(this._flushTimer);
+    clock.clearTimeout(this._firmwareHeld);
     this._noStatusTimer = null;
     this._flushTimer = null;
+    this._firmwareHeld = null;
     this._dropLive();
     this._noStatus.clear();
     this._statusError = null;
@@ -347,6 +351,7 @@ export class DeviceListProvider extends Observable {
     // Whatever was pending is told by this notice.
     this._dirty = false;
     super.notify();
+    if (this._firmwareHeld !== null && this._allHeard()) this._releaseFirmwareCheck();
   }
 
   /** Runs `work` and tells its changes, all of them, in one notice at its end. */
@@ -412,6 +417,27 @@ export class DeviceListProvider extends Observable {
 
   private _checkFirmwareInBackground(force: boolean): void {
     this.checkFirmwareUpdates({ force }).catch(() => {});
+  }
+
+  // The cloud's firmware records change no card until the speakers report, and their reply
+  // would draw the whole list again while it is still coming online: a load's check waits
+  // for every speaker's first word, a lost link, or at most as long as a speaker is awaited.
+  private _checkFirmwareOnceHeard(): void {
+    if (this._firmwareHeld !== null) return;
+    this._firmwareHeld = this._env.clock.setTimeout(() => this._releaseFirmwareCheck(), NO_STATUS_MS);
+    if (this._allHeard()) this._releaseFirmwareCheck();
+  }
+
+  private _releaseFirmwareCheck(): void {
+    this._env.clock.clearTimeout(this._firmwareHeld);
+    this._firmwareHeld = null;
+    if (!this._closed) this._checkFirmwareInBackground(true);
+  }
+
+  private _allHeard(): boolean {
+    if (this._statusError !== null) return true;
+    for (const base of this._byBase.keys()) if (!this._online.has(base) && !this._noStatus.has(base)) return false;
+    return true;
   }
 
   private async _syncSubscriptions(refresh = false): Promise<void> {
