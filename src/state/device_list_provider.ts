@@ -128,6 +128,11 @@ export class DeviceListProvider extends Observable {
     return this._nowPlaying;
   }
 
+  /** Loaded, and every listed speaker was first heard from or given up on, or the link is lost. */
+  get speakersHeard(): boolean {
+    return !this.loading && this._allHeard();
+  }
+
   /** Speakers whose presence was still unknown 10 s after a subscription pass. */
   get noStatus(): ReadonlySet<string> {
     return this._noStatus;

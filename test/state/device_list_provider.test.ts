@@ -699,9 +699,10 @@ describe('firmware', () => {
     holder.holding = true;
     await list.load();
     await waitUntil(() => holder.heldOn('/REMOTE').filter((m) => !m.retain).length === 2);
-    expect(manifests()).toBe(0);
+    expect([manifests(), list.speakersHeard]).toEqual([0, false]);
     holder.release();
     await waitUntil(() => manifests() === 1);
+    expect(list.speakersHeard).toBe(true);
     await speakers[0]!.emit({ ok: true, id: 2, fw: '1.1.0' });
     await waitUntil(() => list.firmwareStatus.get(ESP)?.version === '1.1.0');
     await platform.clock.advance(10_000);
