@@ -12,9 +12,11 @@ import type { FleetService } from '../services/fleet_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import { leafTopicKind, readSpeakerMessage, type RemoteMessage, type StatusMessage } from '../services/protocol/speaker_messages';
 import { cleanText, jsonObject } from '../utils/validate';
+import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
 import { DeviceListFirmware, type SpeakerFirmwareStatus } from './device_list_firmware';
 import { DeviceListLink, type ListLinkOwner } from './device_list_link';
+import { whenHeard } from './speakers_heard';
 
 export type { SpeakerFirmwareStatus } from './device_list_firmware';
 
@@ -74,8 +76,8 @@ export class DeviceListProvider extends Observable {
   private _dirty = false;
   private _holding = 0;
   private _flushTimer: TimerHandle | null = null;
-  /** A load's firmware check, held until every listed speaker was heard from (or given up on). */
-  private _firmwareHeld: TimerHandle | null = null;
+  /** Stops a load's firmware check held until every listed speaker was heard from (or given up on). */
+  private _firmwareHeld: Unsubscribe | null = null;
 
   /**
    * Nothing is fetched or connected until `load`. The list's link takes its credentials
@@ -288,7 +290,7 @@ export class DeviceListProvider extends Observable {
     const clock = this._env.clock;
     clock.clearTimeout(this._noStatusTimer);
     clock.clearTimeout(this._flushTimer);
-    clock.clearTimeout(this._firmwareHeld);
+    this._firmwareHeld?.();
     this._noStatusTimer = null;
     this._flushTimer = null;
     this._firmwareHeld = null;
@@ -356,7 +358,6 @@ export class DeviceListProvider extends Observable {
     // Whatever was pending is told by this notice.
     this._dirty = false;
     super.notify();
-    if (this._firmwareHeld !== null && this._allHeard()) this._releaseFirmwareCheck();
   }
 
   /** Runs `work` and tells its changes, all of them, in one notice at its end. */
@@ -425,18 +426,16 @@ export class DeviceListProvider extends Observable {
   }
 
   // The cloud's firmware records change no card until the speakers report, and their reply
-  // would draw the whole list again while it is still coming online: a load's check waits
-  // for every speaker's first word, a lost link, or at most as long as a speaker is awaited.
+  // would draw the list again while it comes online: a load's check waits for every speaker's
+  // first word, a lost link, or as long as a speaker is awaited, and then for an idle moment.
   private _checkFirmwareOnceHeard(): void {
-    if (this._firmwareHeld !== null) return;
-    this._firmwareHeld = this._env.clock.setTimeout(() => this._releaseFirmwareCheck(), NO_STATUS_MS);
-    if (this._allHeard()) this._releaseFirmwareCheck();
-  }
-
-  private _releaseFirmwareCheck(): void {
-    this._env.clock.clearTimeout(this._firmwareHeld);
-    this._firmwareHeld = null;
-    if (!this._closed) this._checkFirmwareInBackground(true);
+    if (this._firmwareHeld) return;
+    const check = () => {
+      this._firmwareHeld = null;
+      this._checkFirmwareInBackground(true);
+    };
+    const heard = () => this._allHeard();
+    this._firmwareHeld = whenHeard(heard, (listener) => this.subscribe(listener), this._env.clock, check, NO_STATUS_MS);
   }
 
   private _allHeard(): boolean {

@@ -1,8 +1,10 @@
-import type { Clock, TimerHandle } from '../platform/clock';
+import { whenIdle, type Clock, type TimerHandle } from '../platform/clock';
 import type { Unsubscribe } from '../utils/emitter';
 
 /** At the latest this long after the wait begins, work held for the speaker list runs anyway. */
 export const SPEAKERS_HEARD_LATEST_MS = 10_000;
+/** How long the held work then waits at most for a moment when the page has nothing to do. */
+export const IDLE_LATEST_MS = 2_000;
 
 /** What the wait reads of the speaker list. */
 export interface HeardList {
@@ -12,21 +14,23 @@ export interface HeardList {
 }
 
 /**
- * Runs `work` once: when the list has its first full picture, or `latestMs` after this call
- * at the latest. Side work that the first screen does not show waits for it, so that it does
- * not take the main thread while the speakers are coming online. Nothing runs after the stop
- * this returns.
+ * Runs `work` once: when `heard` turns true (or `latestMs` after this call at the latest,
+ * looking again at each of `changes`) and then the page is idle, so that side work the first
+ * screen does not show keeps off the main thread while the speakers come online and their
+ * cards are drawn. Nothing runs after the stop this returns.
  */
-export function afterSpeakersHeard(
-  list: HeardList,
+export function whenHeard(
+  heard: () => boolean,
+  changes: (listener: () => void) => Unsubscribe,
   clock: Clock,
   work: () => void,
-  latestMs = SPEAKERS_HEARD_LATEST_MS,
+  latestMs: number,
 ): Unsubscribe {
   let done = false;
+  let stopped = false;
   let timer: TimerHandle | null = null;
   let stopListening: Unsubscribe | null = null;
-  const stop = () => {
+  const end = () => {
     done = true;
     stopListening?.();
     stopListening = null;
@@ -35,16 +39,36 @@ export function afterSpeakersHeard(
   };
   const run = () => {
     if (done) return;
-    stop();
-    work();
+    end();
+    whenIdle(clock, () => stopped || work(), IDLE_LATEST_MS);
   };
-  if (list.speakersHeard) {
+  const stop = () => {
+    stopped = true;
+    end();
+  };
+  if (heard()) {
     run();
     return stop;
   }
-  stopListening = list.subscribe(() => {
-    if (list.speakersHeard) run();
+  stopListening = changes(() => {
+    if (heard()) run();
   });
   timer = clock.setTimeout(run, latestMs);
   return stop;
+}
+
+/** `whenHeard` for the speaker list's first full picture. */
+export function afterSpeakersHeard(
+  list: HeardList,
+  clock: Clock,
+  work: () => void,
+  latestMs = SPEAKERS_HEARD_LATEST_MS,
+): Unsubscribe {
+  return whenHeard(
+    () => list.speakersHeard,
+    (listener) => list.subscribe(listener),
+    clock,
+    work,
+    latestMs,
+  );
 }
