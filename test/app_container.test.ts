@@ -67,6 +67,8 @@ describe('the app container', () => {
     c.api.setToken(peers.demo.sessionFor(peers.user));
     const myDevices = vi.spyOn(c.fleet, 'myDevices').mockResolvedValue([{ mac: peers.esp32.code, firmware: '2.1.0' }]);
     await c.deviceList.load();
+    // No speaker is on the broker: the list asks for firmware once they are given up on.
+    await c.platform.clock.advance(10_000);
     await waitUntil(() => c.deviceList.fleetFirmware.size === 1);
     expect(myDevices).toHaveBeenCalledTimes(1);
 

@@ -19,6 +19,17 @@ export interface Clock {
   clearTimeout(handle: TimerHandle | null | undefined): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | null | undefined): void;
+  /**
+   * Runs `callback` once the page has a moment with nothing else to do, or `timeoutMs` later
+   * at the latest; clocks without idle time run it once the current work is done.
+   */
+  whenIdle?(callback: () => void, timeoutMs: number): void;
+}
+
+/** `clock.whenIdle`, or once the current work is done for a clock without idle time. */
+export function whenIdle(clock: Clock, callback: () => void, timeoutMs: number): void {
+  if (clock.whenIdle) clock.whenIdle(callback, timeoutMs);
+  else queueMicrotask(callback);
 }
 
 /** Strictly increasing microseconds from a millisecond reading with sub-millisecond detail. */
@@ -65,6 +76,11 @@ export class SystemClock implements Clock {
 
   clearInterval(handle: TimerHandle | null | undefined): void {
     if (handle != null) globalThis.clearInterval(handle as ReturnType<typeof setInterval>);
+  }
+
+  whenIdle(callback: () => void, timeoutMs: number): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => callback(), { timeout: timeoutMs });
+    else globalThis.setTimeout(callback, 0);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   type FocusEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 
 /** One row of a long list: a card, a heading or a line of text, with a key of its own. */
 export interface ListRow {
@@ -205,6 +206,8 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
   const asked = useRef(shown);
   // The rows and places the screen was last drawn with, to keep its first row where it was.
   const placed = useRef<{ rows: readonly R[]; placement: Placement } | null>(null);
+  // Until the viewport's first size notice, the window has not followed the real offset.
+  const unfollowed = useRef(true);
 
   const follow = useCallback(() => {
     const el = scroller.current;
@@ -271,9 +274,15 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     el.addEventListener('scroll', onScroll, { passive: true });
     const sizes = new ResizeObserver(([entry]) => {
       const height = entry ? blockSize(entry) : 0;
-      if (height <= 0 || height === viewport.current) return;
-      viewport.current = height;
-      follow();
+      const first = unfollowed.current;
+      unfollowed.current = false;
+      if (height <= 0) return;
+      if (height !== viewport.current) viewport.current = height;
+      else if (!first) return;
+      // The first notice comes after the first layout and before its paint: the window
+      // drawn for it is in that paint.
+      if (first) flushSync(follow);
+      else follow();
     });
     sizes.observe(el);
     return () => {
@@ -293,6 +302,9 @@ function VirtualRows<R extends ListRow>({ rows, estimate, render }: ListRowsProp
     const el = scroller.current;
     const before = placed.current;
     placed.current = { rows, placement };
+    // On the first placement nothing is held yet, and reading the offset here would lay the
+    // whole page out inside the commit: the viewport's first notice follows it instead.
+    if (!before && unfollowed.current) return;
     const top = el?.scrollTop ?? 0;
     if (el && before && top > 0) {
       const [first] = rowsAcross(before.placement, top, top + 1);

@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppState } from '../platform/lifecycle';
 import type { OpenEvent } from '../services/torvi_notifications';
+import { afterSpeakersHeard } from '../state/speakers_heard';
 import { useAppModels } from '../widgets/app_models';
 import { BrandNavigation } from '../widgets/brand_widgets';
 import { useTextScale } from '../widgets/layout_metrics';
@@ -142,7 +143,7 @@ export function MainShell() {
 
     const stopOpen = notifications.subscribeOpenEvents((event) => void routeNotification(event).catch(() => {}));
     void (async () => {
-      await notifications.bind(api.token);
+      await notifications.bind(api.token, { inbox: false });
       if (!mounted()) return;
       const pending = notifications.pendingOpenEvent;
       if (pending) {
@@ -151,8 +152,12 @@ export function MainShell() {
       }
       await notifications.offerPermission();
     })().catch(() => {});
+    // The inbox is not on the first screen: it is fetched once the list's speakers were heard
+    // from, off the main thread's busiest stretch of the start.
+    const stopInbox = afterSpeakersHeard(list, platform.clock, () => void notifications.refresh());
 
     return () => {
+      stopInbox();
       stopLifecycle();
       stopOpen();
       playback.dispose();

@@ -246,9 +246,10 @@ export class TorviNotifications extends Observable {
 
   /**
    * Switches the account the service works for: the session whose token is `token`. No
-   * token, or one that is no longer the session's, unbinds it.
+   * token, or one that is no longer the session's, unbinds it. Without `inbox` the caller
+   * loads the inbox itself, when it wants it.
    */
-  async bind(token: string | null): Promise<void> {
+  async bind(token: string | null, { inbox = true }: { inbox?: boolean } = {}): Promise<void> {
     const link = this._link;
     const bound = link.generationOf(token);
     if (bound === link.bound) return;
@@ -263,7 +264,7 @@ export class TorviNotifications extends Observable {
     await this.resumeIncoming();
     if (!this._current() || !link.boundTo(bound)) return;
     if (this._registration.enabled) void this.register();
-    void this.refresh();
+    if (inbox) void this.refresh();
   }
 
   /** Registers the phone for the bound account; does nothing unless it can. Never fails. */

@@ -12,9 +12,11 @@ import type { FleetService } from '../services/fleet_service';
 import type { MqttAuth } from '../services/mqtt_connection';
 import { leafTopicKind, readSpeakerMessage, type RemoteMessage, type StatusMessage } from '../services/protocol/speaker_messages';
 import { cleanText, jsonObject } from '../utils/validate';
+import type { Unsubscribe } from '../utils/emitter';
 import { Observable } from '../utils/observable';
 import { DeviceListFirmware, type SpeakerFirmwareStatus } from './device_list_firmware';
 import { DeviceListLink, type ListLinkOwner } from './device_list_link';
+import { whenHeard } from './speakers_heard';
 
 export type { SpeakerFirmwareStatus } from './device_list_firmware';
 
@@ -74,6 +76,8 @@ export class DeviceListProvider extends Observable {
   private _dirty = false;
   private _holding = 0;
   private _flushTimer: TimerHandle | null = null;
+  /** Stops a load's firmware check held until every listed speaker was heard from (or given up on). */
+  private _firmwareHeld: Unsubscribe | null = null;
 
   /**
    * Nothing is fetched or connected until `load`. The list's link takes its credentials
@@ -124,6 +128,11 @@ export class DeviceListProvider extends Observable {
 
   get nowPlaying(): ReadonlyMap<string, ListNowPlaying> {
     return this._nowPlaying;
+  }
+
+  /** Loaded, and every listed speaker was first heard from or given up on, or the link is lost. */
+  get speakersHeard(): boolean {
+    return !this.loading && this._allHeard();
   }
 
   /** Speakers whose presence was still unknown 10 s after a subscription pass. */
@@ -197,7 +206,7 @@ export class DeviceListProvider extends Observable {
       if (current()) {
         this._setDevices(devices);
         this._syncInBackground();
-        this._checkFirmwareInBackground(true);
+        this._checkFirmwareOnceHeard();
       }
     } catch (e) {
       if (!(e instanceof ApiException)) {
@@ -281,8 +290,10 @@ export class DeviceListProvider extends Observable {
     const clock = this._env.clock;
     clock.clearTimeout(this._noStatusTimer);
     clock.clearTimeout(this._flushTimer);
+    this._firmwareHeld?.();
     this._noStatusTimer = null;
     this._flushTimer = null;
+    this._firmwareHeld = null;
     this._dropLive();
     this._noStatus.clear();
     this._statusError = null;
@@ -412,6 +423,25 @@ export class DeviceListProvider extends Observable {
 
   private _checkFirmwareInBackground(force: boolean): void {
     this.checkFirmwareUpdates({ force }).catch(() => {});
+  }
+
+  // The cloud's firmware records change no card until the speakers report, and their reply
+  // would draw the list again while it comes online: a load's check waits for every speaker's
+  // first word, a lost link, or as long as a speaker is awaited, and then for an idle moment.
+  private _checkFirmwareOnceHeard(): void {
+    if (this._firmwareHeld) return;
+    const check = () => {
+      this._firmwareHeld = null;
+      this._checkFirmwareInBackground(true);
+    };
+    const heard = () => this._allHeard();
+    this._firmwareHeld = whenHeard(heard, (listener) => this.subscribe(listener), this._env.clock, check, NO_STATUS_MS);
+  }
+
+  private _allHeard(): boolean {
+    if (this._statusError !== null) return true;
+    for (const base of this._byBase.keys()) if (!this._online.has(base) && !this._noStatus.has(base)) return false;
+    return true;
   }
 
   private async _syncSubscriptions(refresh = false): Promise<void> {

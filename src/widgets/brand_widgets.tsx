@@ -155,7 +155,9 @@ export function BrandNavigation({ children, selectedIndex, destinationCount, wid
     const prev = lastBar.current;
     if (prev && (prev.selected !== selectedIndex || prev.count !== destinationCount)) wanted = true;
     lastBar.current = { selected: selectedIndex, count: destinationCount };
-    if (wanted) requestReveal();
+    // A bar that fits has nothing to scroll (the browser holds its offset at 0), and reading
+    // the offset in the next frame would lay out the page the commit just changed.
+    if (wanted && layout && layout.maxScroll > 0) requestReveal();
   });
 
   return (

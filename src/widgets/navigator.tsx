@@ -380,15 +380,22 @@ export function useBottomBarRef(): (el: HTMLElement | null) => void {
   useLayoutEffect(() => {
     if (!el) return;
     // A covered page is not laid out and measures 0; it keeps the height it last had.
-    const take = () => {
-      const h = el.getBoundingClientRect().height;
+    const take = (h: number) => {
       if (h > 0) insets.setBar(key, h);
     };
-    take();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(take);
-    observer?.observe(el);
+    // The observer's first notice, after the frame's layout, gives the height without laying
+    // the page out inside the commit; nothing rises above the bar before that paint.
+    if (typeof ResizeObserver === 'undefined') {
+      take(el.getBoundingClientRect().height);
+      return () => insets.clearBar(key);
+    }
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      take(box ? box.blockSize : el.getBoundingClientRect().height);
+    });
+    observer.observe(el);
     return () => {
-      observer?.disconnect();
+      observer.disconnect();
       insets.clearBar(key);
     };
   }, [el, insets, key]);

@@ -474,6 +474,8 @@ describe('firmware offers', () => {
       body: [{ mac: 'AABBCCDDEEFF', known: true, can_update: true, fw: '1.0.0', update: { version: '1.2.0' } }],
     });
     const rendered = await openList();
+    // No speaker of the account is on the broker: the offers come once they are given up on.
+    await act(() => app.platform.clock.advance(10_000));
     await screen.findByText('Có bản cập nhật cho 1 loa');
     screen.getByText('Chọn bản mới trên loa bạn muốn cập nhật.');
     const checks = () => app.cloud.requestsTo('/fleet/api/my/devices').length;

@@ -151,6 +151,26 @@ describe('after the first frame', () => {
     await waitUntil(() => inboxLoads() >= 1 && peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 1);
   });
 
+  it.each([
+    ['when the speakers were heard from', false],
+    ['when the wait for them runs out', true],
+  ])('loads the inbox once, %s, not before', async (_label, silent) => {
+    const view = await shell({}, { holdSpeakers: true });
+    const list = view.models.deviceList;
+    await waitUntil(
+      () => platform.push.permissionRequests === 1 && peers.cloud.requestsTo(`${NOTIFY}/devices`, 'PUT').length === 1,
+    );
+    await list.lastLoad;
+    await act(() => platform.clock.advance(9_999));
+    expect(inboxLoads()).toBe(0);
+    if (silent) await act(() => platform.clock.advance(1));
+    else act(() => list.hearSpeakers());
+    await waitUntil(() => inboxLoads() === 1);
+    act(() => list.hearSpeakers());
+    await act(() => platform.clock.advance(10_000));
+    expect(inboxLoads()).toBe(1);
+  });
+
   it('routes the notification that started the app once, and drops what opens meanwhile unless it is an answered call', async () => {
     notify.addEntry(peers.user, { id: 40, kind: 'announcement', title: 'Bảo trì', body: 'Tối nay', data: {} });
     notify.addEntry(peers.user, { id: 41, kind: 'announcement', title: 'Khác', body: '', data: {} });

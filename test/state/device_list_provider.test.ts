@@ -694,6 +694,43 @@ describe('firmware', () => {
     expect(list.firmwareUpdateFor(list.byPrefix(ESP)!)).toBeNull();
   });
 
+  it('a load asks for firmware once, after every listed speaker was first heard from', async () => {
+    const manifests = () => peers.cloud.requestsTo(R1_MANIFEST).length;
+    holder.holding = true;
+    await list.load();
+    await waitUntil(() => holder.heldOn('/REMOTE').filter((m) => !m.retain).length === 2);
+    expect([manifests(), list.speakersHeard]).toEqual([0, false]);
+    holder.release();
+    await waitUntil(() => manifests() === 1);
+    expect(list.speakersHeard).toBe(true);
+    await speakers[0]!.emit({ ok: true, id: 2, fw: '1.1.0' });
+    await waitUntil(() => list.firmwareStatus.get(ESP)?.version === '1.1.0');
+    await platform.clock.advance(10_000);
+    expect(manifests()).toBe(1);
+  });
+
+  it('a speaker that never answers holds the check only until it is given up on', async () => {
+    const manifests = () => peers.cloud.requestsTo(R1_MANIFEST).length;
+    speakers[0]!.silent = true;
+    await list.load();
+    await waitUntil(() => list.online.get(R1) === true);
+    await platform.clock.advance(9_999);
+    expect(manifests()).toBe(0);
+    await platform.clock.advance(1);
+    await waitUntil(() => manifests() === 1);
+    await platform.clock.advance(10_000);
+    expect(manifests()).toBe(1);
+  });
+
+  it('a list cleared while its check is held makes none', async () => {
+    holder.holding = true;
+    await list.load();
+    list.clear();
+    holder.release();
+    await platform.clock.advance(10_000);
+    expect(peers.cloud.requestsTo(R1_MANIFEST)).toHaveLength(0);
+  });
+
   it('checks at most every 5 minutes unless forced, and a failed query keeps the last result', async () => {
     peers.cloud.on('GET', R1_MANIFEST, { body: release });
     await list.load();

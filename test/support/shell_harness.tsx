@@ -29,15 +29,25 @@ export class SpeakerListStandIn extends Observable {
 
   /** The last load, for waiting until the list is in. */
   lastLoad: Promise<void> = Promise.resolve();
+  /** Set by a load unless `holdSpeakers`; then by `hearSpeakers`. */
+  speakersHeard = false;
+  holdSpeakers = false;
 
   load(): Promise<void> {
     this.loads++;
     this.log.push('load');
     this.lastLoad = this.api.listDevices().then((list) => {
       this.devices = list;
+      if (!this.holdSpeakers) this.speakersHeard = true;
       this.notify();
     });
     return this.lastLoad;
+  }
+
+  /** Every listed speaker was heard from, as the list's broker side would tell. */
+  hearSpeakers(): void {
+    this.speakersHeard = true;
+    this.notify();
   }
 
   clear(): void {
@@ -85,6 +95,8 @@ export interface RenderedShell extends RenderResult {
 export interface ShellOptions {
   /** Replaces the container's own: for a test that watches the shell's playback target. */
   playbackTargets?: AppModels['playbackTargets'];
+  /** The list's speakers are heard from only at `hearSpeakers`, not as the list loads. */
+  holdSpeakers?: boolean;
 }
 
 const _Gate = function Gate() {
@@ -102,6 +114,7 @@ const _Gate = function Gate() {
 export async function renderShell(platform: TestPlatform, options: ShellOptions = {}): Promise<RenderedShell> {
   const built = createTestContainer(platform, options.playbackTargets ? { playbackTargets: options.playbackTargets } : {});
   const deviceList = new SpeakerListStandIn(built.api);
+  deviceList.holdSpeakers = options.holdSpeakers ?? false;
   const provided: TestContainer = { ...built, deviceList: deviceList.asProvider() };
   await provided.notifications.initialize();
   await provided.auth.tryRestoreSession();

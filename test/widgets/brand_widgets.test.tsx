@@ -2,7 +2,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import { BottomNavigation, BottomNavigationAction } from '@mui/material';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrandNavigation } from '../../src/widgets/brand_widgets';
 import { renderApp } from '../support/render_app';
 
@@ -81,6 +81,19 @@ describe('BrandNavigation', () => {
     fireEvent.click(screen.getByText('vẽ lại'));
     await nextFrames();
     expect(scroll.scrollLeft).toBe(3);
+  });
+
+  it('a bar that fits never reads its scroll offset, which would lay the page out', async () => {
+    const reads = vi.spyOn(HTMLElement.prototype, 'scrollLeft', 'get');
+    try {
+      renderApp(<Shell initial={4} width={360} textScale={1} />);
+      await nextFrames();
+      fireEvent.click(screen.getByText('Loa'));
+      await nextFrames();
+      expect(reads.mock.contexts.filter((el) => el === parts().scroll)).toHaveLength(0);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('takes the text scale from the root font size', async () => {

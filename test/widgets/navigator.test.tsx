@@ -136,9 +136,13 @@ describe('page stack', () => {
 describe('message bars and the foot of a page', () => {
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
-  /** Laid out as a phone would: a 100-high navigation bar, and bars 64 high (two lines). */
+  /**
+   * Laid out as a phone would: a 100-high navigation bar, and bars 64 high (two lines). The
+   * bar's height arrives as a browser gives it, in the size observer's first notice.
+   */
   function measure() {
     const original = HTMLElement.prototype.getBoundingClientRect;
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
@@ -146,6 +150,18 @@ describe('message bars and the foot of a page', () => {
       const box = original.call(this);
       return height === null ? box : ({ x: box.x, y: box.y, width: box.width, height } as DOMRect);
     });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly notice: ResizeObserverCallback) {}
+        observe(el: HTMLElement) {
+          const entry = { target: el, borderBoxSize: [{ blockSize: el.getBoundingClientRect().height, inlineSize: 0 }] };
+          this.notice([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
   }
 
   function Shell() {
