@@ -48,7 +48,8 @@ describe('the music tab of the playback hub on the sandbox in Chromium', () => {
       await position.waitFor(WAIT);
       await expect.poll(() => position.isEnabled(), WAIT).toBe(true);
       // The cover's flight to the player takes the page's taps until it lands.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      // A press's ripple that is taken away mid-way is cancelled, which ends it too.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
       const slider = page.getByTestId('player-progress').locator('.MuiSlider-root');
       await slider.scrollIntoViewIfNeeded();
       const rail = (await slider.boundingBox())!;

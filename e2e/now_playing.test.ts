@@ -31,7 +31,8 @@ describe('the now-playing page in Chromium on the sandbox', () => {
       const screen = page.getByTestId('now-playing');
       await screen.waitFor();
       // Until it has risen into place, or the cover has flown in, the bar is not where it will stay.
-      await screen.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      // A press's ripple that is taken away mid-way is cancelled, which ends it too.
+      await screen.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
       await expect.poll(() => page.getByTestId('player-duration').textContent()).toBe('3:20');
       const bar = page.getByTestId('player-progress').locator('.MuiSlider-root');
       const box = (await bar.boundingBox())!;
