@@ -441,8 +441,4 @@ export async function signIn(page: Page, user: DemoUser): Promise<void> {
   await page.getByRole('button', { name: 'Đăng Nhập' }).last().click();
 }
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+export { median } from './loopback';

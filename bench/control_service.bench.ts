@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type { MqttClient as LinkClient } from '../src/platform/mqtt';
 import { ControlService } from '../src/services/control_service';
 import { seedDemo } from '../test/support/demo_cloud';
-import { LoopbackPeers, cpuMicros, percentile, table } from './loopback';
+import { LoopbackPeers, cpuMicros, median, percentile, table } from './loopback';
 import { MemoryLink } from './memory_link';
 
 const WARM_UP = 500;
@@ -228,8 +228,9 @@ async function benchWrapperCpu(): Promise<void> {
       await channelRound(MEMORY_WARM_UP / 4);
       await bareRound(MEMORY_WARM_UP / 4);
     }
-    let channelCpu = 0;
-    let bareCpu = 0;
+    const channelCpu: number[] = [];
+    const bareCpu: number[] = [];
+    const ratios: number[] = [];
     // Short rounds, each side first every other time: what one round leaves for the
     // collector, and bursts of load from elsewhere on the machine, fall on both alike.
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
@@ -239,23 +240,27 @@ async function benchWrapperCpu(): Promise<void> {
       const c1 = cpuMicros();
       await (channelFirst ? bareRound : channelRound)(MEMORY_ROUND);
       const c2 = cpuMicros();
-      channelCpu += channelFirst ? c1 - c0 : c2 - c1;
-      bareCpu += channelFirst ? c2 - c1 : c1 - c0;
+      const channelSpent = channelFirst ? c1 - c0 : c2 - c1;
+      const bareSpent = channelFirst ? c2 - c1 : c1 - c0;
+      channelCpu.push(channelSpent);
+      bareCpu.push(bareSpent);
+      ratios.push(channelSpent / bareSpent);
     }
     if (failures > 0) throw new Error(`${failures} channel commands failed`);
-    const n = MEMORY_ROUNDS * MEMORY_ROUND;
-    const us = (v: number) => (v / n).toFixed(2);
+    // Medians of the rounds: a collection of the old generation, or a burst of load, lands on
+    // one side of one round and moved a ratio of sums by a third between runs.
+    const us = (rounds: number[]) => (median(rounds) / MEMORY_ROUND).toFixed(2);
     console.log(
       table(
         ['CPU per command on an in-process link', 'commands', 'µs'],
         [
-          ['bare publish and parse', String(n), us(bareCpu)],
-          ['ControlService.cmd', String(n), us(channelCpu)],
-          ['ratio channel / bare', '', (channelCpu / bareCpu).toFixed(3)],
+          ['bare publish and parse', String(MEMORY_ROUNDS * MEMORY_ROUND), us(bareCpu)],
+          ['ControlService.cmd', String(MEMORY_ROUNDS * MEMORY_ROUND), us(channelCpu)],
+          ['ratio channel / bare, median of the paired rounds', '', median(ratios).toFixed(3)],
         ],
       ),
     );
-    console.log('aim: ≤ 1.15× bare');
+    console.log(`aim: ≤ 1.15× bare (${MEMORY_ROUNDS} rounds of ${MEMORY_ROUND} commands a side, medians)`);
   } finally {
     channel.dispose();
     await bareClient.disconnect();
