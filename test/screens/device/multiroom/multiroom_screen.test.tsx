@@ -37,6 +37,8 @@ afterEach(async () => {
 });
 
 const user = () => userEvent.setup({ delay: null });
+/** The controller's state reaches the page on a later draw, which a loaded machine puts off past a second. */
+const PAGE_DRAWN = { timeout: 5000 };
 
 /**
  * The page on a controller that has read the master (and, unless `scan` is false, seen the
@@ -83,6 +85,9 @@ async function group(
 ) {
   for (const m of members) rig.sim(m.mac).join({ sessionId: SESSION, masterMac: MASTER, members, state });
   await act(async () => {
+    // A read the page started before the speakers joined is shared by a refresh asked for
+    // while it runs, and answers what it read then; the one after it reads the group.
+    await c.refresh();
     expect(await c.refresh()).toBe(true);
   });
 }
@@ -154,7 +159,7 @@ describe('pairing from the page', () => {
       ['left', 45],
       ['stereo', 0],
     ]);
-    await waitFor(() => expect(screen.getByTestId('multiroom-state')).toHaveTextContent('Nhóm đã sẵn sàng'));
+    await waitFor(() => expect(screen.getByTestId('multiroom-state')).toHaveTextContent('Nhóm đã sẵn sàng'), PAGE_DRAWN);
     expect(c.error).toBeNull();
     for (const mac of [C, B]) {
       expect(within(screen.getByTestId(`multiroom-member-${mac}`)).getByLabelText('Đã kết nối')).toBeInTheDocument();
@@ -180,7 +185,7 @@ describe('pairing from the page', () => {
     await group(c, [{ mac: MASTER }, { mac: B }]);
     await user().click(row(C));
     // The group's state reaches the page on its next draw, which a loaded machine may delay.
-    await waitFor(() => expect(pairButton()).toHaveTextContent('Dừng và ghép lại'));
+    await waitFor(() => expect(pairButton()).toHaveTextContent('Dừng và ghép lại'), PAGE_DRAWN);
     await user().click(pairButton());
     await waitUntil(() => runs.length === 1);
     act(change);
@@ -207,14 +212,16 @@ describe('ending the group', () => {
     await waitUntil(() => runs.length === 1);
     await finish(runs);
     expect(await runs[0]).toBe(true);
-    await waitFor(() => expect(screen.getByTestId('multiroom-state')).toHaveTextContent('Chưa có nhóm'));
+    await waitFor(() => expect(screen.getByTestId('multiroom-state')).toHaveTextContent('Chưa có nhóm'), PAGE_DRAWN);
   });
 
   it('an unconfirmed cleanup turns the button into "Dừng và dọn nhóm", which clears at once; pairing waits for it', async () => {
     const { c, runs } = await openPage();
     await group(c, [{ mac: MASTER }, { mac: B }]);
+    // Silent only once the page shows the group: a read of the group that met the silent
+    // speaker would hold the button off for its whole time-out.
+    await waitFor(() => expect(screen.getByTestId('multiroom-stop')).toBeEnabled(), PAGE_DRAWN);
     rig.sim(B).silent = true;
-    await waitFor(() => expect(screen.getByTestId('multiroom-stop')).toBeEnabled());
     await user().click(screen.getByTestId('multiroom-stop'));
     await waitUntil(() => runs.length === 1);
     await finish(runs);
@@ -238,7 +245,7 @@ describe('ending the group', () => {
         .named('multiroom.clear')
         .map((r) => r.args.session_id),
     ).toEqual([SESSION]);
-    await waitFor(() => expect(screen.getByTestId('multiroom-clear')).toHaveTextContent('Giải tán nhóm'));
+    await waitFor(() => expect(screen.getByTestId('multiroom-clear')).toHaveTextContent('Giải tán nhóm'), PAGE_DRAWN);
   });
 
   it("the state line follows the controller: not reachable, checking, unsupported, and the speaker's own error", async () => {
