@@ -49,7 +49,8 @@ describe('the microphone test in Chromium on the sandbox', () => {
       await link.click();
       const file = await download;
       expect(file.suggestedFilename()).toBe(fileName);
-      expect((await stat((await file.path())!)).size).toBeGreaterThan(44 + 32000 * 1.5);
+      // The label rounds, so "2 s" first shows at 1.5 s of sound: a click then saves exactly that much.
+      expect((await stat((await file.path())!)).size).toBeGreaterThanOrEqual(44 + 32000 * 1.5);
 
       await page.getByRole('button', { name: 'Dừng' }).click();
       await page.getByRole('button', { name: 'Bắt đầu' }).waitFor();
