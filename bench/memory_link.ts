@@ -53,6 +53,7 @@ class MemoryClient implements MqttClient {
   private readonly _topics = new Set<string>();
   private readonly _messages = new Set<(batch: MqttMessage[]) => void>();
   private readonly _lost = new Set<() => void>();
+  private _take: ((message: MqttMessage) => boolean) | null = null;
 
   constructor(
     readonly clientId: string,
@@ -77,6 +78,14 @@ class MemoryClient implements MqttClient {
   onMessages(listener: (batch: MqttMessage[]) => void): () => void {
     this._messages.add(listener);
     return () => this._messages.delete(listener);
+  }
+
+  // Offered each message before any batch, as the app's own clients do: nothing here waits.
+  takeAtOnce(take: (message: MqttMessage) => boolean): () => void {
+    this._take = take;
+    return () => {
+      if (this._take === take) this._take = null;
+    };
   }
 
   subscribe(topic: string): Promise<void> {
@@ -106,6 +115,7 @@ class MemoryClient implements MqttClient {
 
   deliver(message: MqttMessage): void {
     if (!this._topics.has(message.topic)) return;
+    if (this._take?.(message)) return;
     const batch = [message];
     for (const listener of [...this._messages]) listener(batch);
   }

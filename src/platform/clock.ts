@@ -43,6 +43,11 @@ export class MicrosCounter {
   }
 }
 
+// Read once: in Node the global is a getter that runs on every use, and the command path
+// reads the clock twice a command.
+const performanceClock: { now(): number; readonly timeOrigin: number } | undefined =
+  typeof performance !== 'undefined' ? performance : undefined;
+
 export class SystemClock implements Clock {
   private readonly _micros = new MicrosCounter();
 
@@ -52,14 +57,14 @@ export class SystemClock implements Clock {
 
   nowMicros(): number {
     const precise =
-      typeof performance !== 'undefined' && typeof performance.timeOrigin === 'number'
-        ? (performance.timeOrigin + performance.now()) * 1000
+      performanceClock && typeof performanceClock.timeOrigin === 'number'
+        ? (performanceClock.timeOrigin + performanceClock.now()) * 1000
         : Date.now() * 1000;
     return this._micros.next(precise);
   }
 
   monotonicMs(): number {
-    return typeof performance !== 'undefined' ? performance.now() : Date.now();
+    return performanceClock ? performanceClock.now() : Date.now();
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

@@ -119,11 +119,12 @@ class CommandWaiters {
   }
 
   /** Ends a waiting command once; later answers for the same id find nothing. */
-  complete(id: number, reply: ReplyMap): void {
+  complete(id: number, reply: ReplyMap): boolean {
     const entry = this._waiting.get(id);
-    if (!entry) return;
+    if (!entry) return false;
     this._waiting.delete(id);
     entry.resolve(reply);
+    return true;
   }
 
   /** Answers every waiting command and leaves no timer behind. */
@@ -276,7 +277,7 @@ export class ControlService {
       const sent =
         (name === 'music.play' || name === 'sd.download') && typeof url === 'string'
           ? this._sendStreamCommand(id, name, args, url)
-          : this._publishCommand(id, name, args);
+          : this._publishCommand(id, name, args, undefined, true);
       if (sent !== undefined && sent !== PUBLISHED) sent.catch((e: unknown) => this._failCommand(id, e));
     } catch (e) {
       this._failCommand(id, e);
@@ -361,8 +362,11 @@ export class ControlService {
     await this._publishCommand(id, name, args, rewritten);
   }
 
-  /** Publishes the command now, with `url` in place of the argument's when given. */
-  private _publishCommand(id: number, name: string, args: JsonMap, url?: string): Promise<void> | undefined {
+  /**
+   * Publishes the command now, with `url` in place of the argument's when given; `fresh`
+   * when it was registered in this same run, so nothing can have answered it yet.
+   */
+  private _publishCommand(id: number, name: string, args: JsonMap, url?: string, fresh = false): Promise<void> | undefined {
     let envelope: JsonMap;
     if (args === NO_ARGS) {
       envelope = { cmd: name, id };
@@ -379,7 +383,7 @@ export class ControlService {
     const payload = JSON.stringify(envelope);
     const client = this._client;
     // Without a link nothing is published; the request waits for its time-out.
-    if (!client || this._closed || !this._commands.has(id)) return undefined;
+    if (!client || this._closed || (!fresh && !this._commands.has(id))) return undefined;
     return client.publish(this._monitorTopic, payload);
   }
 
@@ -502,9 +506,9 @@ export class ControlService {
     const map = decodeObject(text);
     if (!map) return false;
     const id = commandReplyId(map);
-    if (id === null || !this._commands.has(id)) return false;
+    if (id === null || !this._commands.complete(id, map)) return false;
+    // Presence after the command: its waiter runs later, on a microtask, and sees the same state.
     if (this._speakerBase && isDeviceReply(map)) this._presenceTracker().confirm();
-    this._commands.complete(id, map);
     return true;
   }
 

@@ -94,16 +94,16 @@ export function decodeObject(payload: string | Uint8Array): SpeakerMap | null {
   }
 }
 
-/**
- * Reads one message of a speaker topic; null when it is not a JSON object or, on "/REMOTE",
- * when the broker kept it: an old reply or event must never pass for a new one.
- */
 /** The integer "id" of a command reply on "/REMOTE", or null (text ids included). */
 export function commandReplyId(map: SpeakerMap): number | null {
   const id = map.id;
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
 }
 
+/**
+ * Reads one message of a speaker topic; null when it is not a JSON object or, on "/REMOTE",
+ * when the broker kept it: an old reply or event must never pass for a new one.
+ */
 export function readSpeakerMessage(
   kind: SpeakerTopicKind,
   payload: string | Uint8Array,
