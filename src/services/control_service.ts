@@ -277,7 +277,7 @@ export class ControlService {
       const sent =
         (name === 'music.play' || name === 'sd.download') && typeof url === 'string'
           ? this._sendStreamCommand(id, name, args, url)
-          : this._publishCommand(id, name, args, undefined, true);
+          : this._publishCommand(id, name, args);
       if (sent !== undefined && sent !== PUBLISHED) sent.catch((e: unknown) => this._failCommand(id, e));
     } catch (e) {
       this._failCommand(id, e);
@@ -358,15 +358,13 @@ export class ControlService {
 
   private async _sendStreamCommand(id: number, name: string, args: JsonMap, url: string): Promise<void> {
     const rewritten = await this._streamUrl(id, name, url);
-    if (rewritten === null) return;
+    // Answered while its address was made (a time-out, a closed channel): nothing to send.
+    if (rewritten === null || !this._commands.has(id)) return;
     await this._publishCommand(id, name, args, rewritten);
   }
 
-  /**
-   * Publishes the command now, with `url` in place of the argument's when given; `fresh`
-   * when it was registered in this same run, so nothing can have answered it yet.
-   */
-  private _publishCommand(id: number, name: string, args: JsonMap, url?: string, fresh = false): Promise<void> | undefined {
+  /** Publishes the command now, with `url` in place of the argument's when given. */
+  private _publishCommand(id: number, name: string, args: JsonMap, url?: string): Promise<void> | undefined {
     let envelope: JsonMap;
     if (args === NO_ARGS) {
       envelope = { cmd: name, id };
@@ -383,13 +381,13 @@ export class ControlService {
     const payload = JSON.stringify(envelope);
     const client = this._client;
     // Without a link nothing is published; the request waits for its time-out.
-    if (!client || this._closed || (!fresh && !this._commands.has(id))) return undefined;
+    if (!client || this._closed) return undefined;
     return client.publish(this._monitorTopic, payload);
   }
 
   /**
    * The stream URL with the speaker's playback parameters, the URL unchanged when it is no
-   * stream URL, or null when the request has already been answered.
+   * stream URL, or null when no ticket could be had, which answers the request.
    */
   private async _streamUrl(id: number, name: string, url: string): Promise<string | null> {
     const address = parseAddress(url);
@@ -407,7 +405,6 @@ export class ControlService {
         this._commands.complete(id, { ok: false, error: MEDIA_TICKET_FAILED });
         return null;
       }
-      if (!this._commands.has(id)) return null;
     }
     const query = parsed.searchParams;
     query.set('device', this.topicBase.slice(this.topicBase.lastIndexOf('/') + 1));
